@@ -1,0 +1,181 @@
+// The channels between the page bridge and the shell's registry, as one typed
+// map shared by both sides. Types only: the sandboxed preload may import
+// nothing at run time but 'electron', so it repeats these names as literals
+// and the compiler holds them to this map.
+//
+// Naming rule: a channel is the bridge member's path joined by ':'
+// ("projectsFolder:sync", "updates:getState"); the ready call of an
+// early-queue subscription adds ":ready", the first-value query adds ":get";
+// pushes are named after the member that receives them ("onAuthCallback",
+// "updates:onState").
+
+/** Information record, the bridge's first synchronous query. */
+export interface InfoRecord {
+  version: string;
+  platform: string;
+}
+
+/** Window state of the window that shows a page. */
+export interface WindowStateRecord {
+  fullscreen: boolean;
+  maximized: boolean;
+  focused: boolean;
+}
+
+/** One imported file. */
+export interface ImportedFile {
+  name: string;
+  path: string;
+  data: Uint8Array;
+}
+
+/** Result of an import: the files, and the names skipped or too big. */
+export interface ImportResult {
+  files: ImportedFile[];
+  skipped: string[];
+  tooBig: string[];
+}
+
+export interface SaveFileResult {
+  ok: boolean;
+  path?: string;
+  canceled?: boolean;
+  error?: string;
+}
+
+export interface DownloadDone {
+  state: string;
+  path: string;
+  name: string;
+}
+
+export interface AuthCallback {
+  code: string;
+  state: string;
+}
+
+export type LinkCallback = { code: string; state: string } | { error: string; state: string };
+
+export interface BiometricStatus {
+  available: boolean;
+  saved: boolean;
+}
+
+export type BiometricReadResult = { ok: true; email: string; password: string } | { ok: false; reason: string };
+
+/** State of the projects folder as the page sees it. */
+export interface ProjectsFolderRecord {
+  path: string | null;
+  format: 'md' | 'html';
+  status: string;
+  canceled?: boolean;
+  error?: string;
+}
+
+/** An answer with an error field only ("not-set", "bad-arguments", …). */
+export interface ErrorAnswer {
+  error: string;
+}
+
+export interface RemindersSetResult {
+  supported: boolean;
+  count: number;
+}
+
+export interface SplashReadyResult {
+  active: boolean;
+  timedOut: boolean;
+}
+
+/**
+ * Calls: page → shell with a result. `args` are what the bridge sends; the
+ * registry still treats every one of them as unknown until checked.
+ * Results of later subsystems are refined by the module that serves them.
+ */
+export interface CallChannels {
+  getStoredToken: { args: []; result: string | null };
+  setStoredToken: { args: [token: unknown]; result: void };
+  openBrowserLogin: { args: [state: unknown, provider: unknown]; result: void };
+  openExternal: { args: [url: unknown]; result: void };
+  pickImportFiles: { args: []; result: ImportResult };
+  'onOpenFiles:ready': { args: []; result: void };
+  saveFile: { args: [file: { name: unknown; data: unknown }]; result: SaveFileResult };
+  'biometric:status': { args: []; result: BiometricStatus };
+  'biometric:save': { args: [email: unknown, password: unknown]; result: boolean };
+  'biometric:read': { args: [reason: unknown]; result: BiometricReadResult };
+  'biometric:clear': { args: []; result: void };
+  listSystemFonts: { args: []; result: string[] };
+  readSystemFontFiles: { args: [family: unknown]; result: unknown[] };
+  buildBookPdf: { args: [order: unknown]; result: unknown };
+  'coverFiles:list': { args: [owner: unknown]; result: unknown[] };
+  'coverFiles:read': { args: [owner: unknown, id: unknown]; result: unknown };
+  'coverFiles:write': { args: [owner: unknown, id: unknown, meta: unknown, doc: unknown]; result: boolean };
+  'coverFiles:remove': { args: [owner: unknown, id: unknown]; result: boolean };
+  'projectsFolder:get': { args: []; result: ProjectsFolderRecord };
+  'projectsFolder:choose': { args: []; result: ProjectsFolderRecord };
+  'projectsFolder:clear': { args: []; result: ProjectsFolderRecord };
+  'projectsFolder:setFormat': { args: [format: unknown]; result: ProjectsFolderRecord };
+  'projectsFolder:sync': { args: [project: unknown]; result: unknown };
+  'projectsFolder:scan': { args: []; result: unknown };
+  'projectsFolder:reveal': { args: []; result: boolean };
+  setAppIcon: { args: [name: unknown]; result: boolean };
+  'onShortcut:ready': { args: []; result: string[] };
+  'onMenuNav:ready': { args: []; result: string[] };
+  'reminders:set': { args: [list: unknown]; result: RemindersSetResult };
+  'reminders:showNow': { args: [one: unknown]; result: boolean };
+  'reminders:supported': { args: []; result: boolean };
+  checkForUpdates: { args: []; result: unknown };
+  splashReady: { args: [o: unknown]; result: SplashReadyResult };
+  'updates:getState': { args: []; result: unknown };
+  'updates:check': { args: []; result: unknown };
+  'updates:install': { args: []; result: boolean };
+}
+
+/** Notices: page → shell, one way. */
+export interface NoticeChannels {
+  setShortcutLabels: [labels: unknown];
+  reportPendingSummary: [text: string];
+  setMenuContext: [ctx: unknown];
+  setTimerTray: [state: unknown];
+  'windowChrome:setTitleBar': [spec: unknown];
+  'windowChrome:control': [action: unknown];
+  'windowChrome:drag:start': [];
+  'windowChrome:drag:move': [];
+  'windowChrome:drag:end': [];
+  'windowChrome:drag:doubleClick': [];
+}
+
+/** Synchronous queries: the page waits; the shell answers at once. */
+export interface SyncChannels {
+  info: { args: []; result: InfoRecord | null };
+  pdfEngineAvailable: { args: []; result: boolean | null };
+  'windowChrome:isFullScreen': { args: []; result: boolean | null };
+  'windowChrome:getState': { args: []; result: WindowStateRecord | null };
+  /** First value of `onLowPower`: starts a query and answers the stored state. */
+  'onLowPower:get': { args: []; result: boolean | null };
+}
+
+/** Pushes: shell → the main window's page, each with its payload. */
+export interface PushChannels {
+  onAuthCallback: AuthCallback;
+  onYandexLinkCallback: LinkCallback;
+  /** The sign-in code could not be exchanged; no payload. */
+  onAuthFailed: undefined;
+  onOpenFiles: ImportResult;
+  onDownloadDone: DownloadDone;
+  'windowChrome:onStateChange': WindowStateRecord;
+  'updates:onNativeCrash': string;
+  'updates:onState': unknown;
+  'updates:onError': string;
+  'updates:onInstallRequest': undefined;
+  onTimerAction: 'pause' | 'resume' | 'stop';
+  onLowPower: boolean;
+  onShortcut: string;
+  onMenuNav: string;
+  onMenuCommand: string;
+}
+
+export type CallChannel = keyof CallChannels;
+export type NoticeChannel = keyof NoticeChannels;
+export type SyncChannel = keyof SyncChannels;
+export type PushChannel = keyof PushChannels;

@@ -1,0 +1,111 @@
+// The registry of bridge handlers: the one door through which every request
+// of the page reaches the shell. Every channel is registered through the
+// trusted-sender wrapper below, so no handler can run for a foreign frame.
+// The serving modules own what each request does; this module owns the test,
+// the pushes to the page, and the registry's own small requests.
+import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { APP_ORIGIN } from './constants';
+import type {
+  CallChannel,
+  CallChannels,
+  NoticeChannel,
+  NoticeChannels,
+  PushChannel,
+  PushChannels,
+  SyncChannel,
+  SyncChannels,
+} from './ipc-channels';
+
+export const FORBIDDEN_SENDER = 'forbidden sender';
+
+/** The application's own pages: the origin itself or anything below it. */
+export function isAppUrl(address: unknown): boolean {
+  return typeof address === 'string' && (address === APP_ORIGIN || address.startsWith(`${APP_ORIGIN}/`));
+}
+
+/** The sending frame's address; a message without a frame counts as the empty address. */
+export function senderAddress(event: IpcMainEvent | IpcMainInvokeEvent): string {
+  try {
+    const url = event.senderFrame?.url;
+    return typeof url === 'string' ? url : '';
+  } catch {
+    return '';
+  }
+}
+
+export function isTrustedSender(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+  return isAppUrl(senderAddress(event));
+}
+
+/** Arguments of a page request stay unknown until a checker has typed them. */
+type Unknowns<T extends unknown[]> = { [K in keyof T]: unknown };
+
+export type CallHandler<C extends CallChannel> = (
+  event: IpcMainInvokeEvent,
+  ...args: Unknowns<CallChannels[C]['args']>
+) => CallChannels[C]['result'] | Promise<CallChannels[C]['result']>;
+
+export type NoticeHandler<C extends NoticeChannel> = (event: IpcMainEvent, ...args: Unknowns<NoticeChannels[C]>) => void;
+
+export type SyncHandler<C extends SyncChannel> = (
+  event: IpcMainEvent,
+  ...args: Unknowns<SyncChannels[C]['args']>
+) => SyncChannels[C]['result'];
+
+/** A call: served for trusted senders only; others fail with "forbidden sender". */
+export function handleCall<C extends CallChannel>(channel: C, handler: CallHandler<C>): void {
+  ipcMain.removeHandler(channel);
+  ipcMain.handle(channel, (event, ...args: unknown[]) => {
+    if (!isTrustedSender(event)) throw new Error(FORBIDDEN_SENDER);
+    return (handler as (e: IpcMainInvokeEvent, ...a: unknown[]) => unknown)(event, ...args);
+  });
+}
+
+/** A notice: a foreign sender is released with null and nothing happens. */
+export function handleNotice<C extends NoticeChannel>(channel: C, handler: NoticeHandler<C>): void {
+  ipcMain.removeAllListeners(channel);
+  ipcMain.on(channel, (event, ...args: unknown[]) => {
+    if (!isTrustedSender(event)) {
+      event.returnValue = null;
+      return;
+    }
+    (handler as (e: IpcMainEvent, ...a: unknown[]) => void)(event, ...args);
+  });
+}
+
+/** A synchronous query: answered at once; a foreign sender gets null. */
+export function handleSync<C extends SyncChannel>(channel: C, handler: SyncHandler<C>): void {
+  ipcMain.removeAllListeners(channel);
+  ipcMain.on(channel, (event, ...args: unknown[]) => {
+    if (!isTrustedSender(event)) {
+      event.returnValue = null;
+      return;
+    }
+    try {
+      event.returnValue = (handler as (e: IpcMainEvent, ...a: unknown[]) => unknown)(event, ...args) ?? null;
+    } catch {
+      // The page is blocked until it has an answer: never leave it waiting.
+      event.returnValue = null;
+    }
+  });
+}
+
+type PageAccessor = () => WebContents | null;
+let mainPage: PageAccessor = () => null;
+
+/** Tells the registry where pushes go: the main window's page, or none. */
+export function setPushTarget(accessor: PageAccessor): void {
+  mainPage = accessor;
+}
+
+/** Pushes to the main window's page; dropped when there is none (queues belong to the sending modules). */
+export function pushToPage<C extends PushChannel>(channel: C, ...payload: PushChannels[C] extends undefined ? [] : [PushChannels[C]]): boolean {
+  const page = mainPage();
+  if (!page || page.isDestroyed()) return false;
+  try {
+    page.send(channel, ...payload);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,41 @@
+// Builds the shell: compiles app/ into app/dist, bundles the page bridge as one
+// preload script, and copies the stand-in PDF engine's fonts from their package.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const require = createRequire(import.meta.url);
+
+rmSync(join(root, 'app', 'dist'), { recursive: true, force: true });
+execFileSync(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', join(root, 'tsconfig.json')], {
+  stdio: 'inherit',
+});
+
+// A sandboxed preload may require only 'electron': bundle the bridge into one file.
+const esbuild = require('esbuild');
+esbuild.buildSync({
+  entryPoints: [join(root, 'app', 'bridge.ts')],
+  outfile: join(root, 'app', 'dist', 'bridge.js'),
+  bundle: true,
+  platform: 'browser',
+  format: 'cjs',
+  target: 'es2022',
+  external: ['electron'],
+  logLevel: 'warning',
+});
+
+// Fonts of the stand-in layout engine (OFL), taken from their registry package.
+const fontsPkg = dirname(require.resolve('@expo-google-fonts/spectral/package.json'));
+const fontsOut = join(root, 'app', 'pdf-engine', 'fonts');
+mkdirSync(fontsOut, { recursive: true });
+const walk = (dir) => {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p);
+    else if (name.endsWith('.ttf') && !existsSync(join(fontsOut, name))) cpSync(p, join(fontsOut, name));
+  }
+};
+walk(fontsPkg);

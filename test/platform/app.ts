@@ -1,0 +1,201 @@
+// Simulated `app`: paths in a temporary folder, packaging and version, the
+// single-instance lock with hand-over of the command line, and the lifecycle
+// events, driven by tests through the `simApp` helpers.
+import { EventEmitter } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type * as Electron from 'electron';
+
+type PathName = Parameters<Electron.App['getPath']>[0];
+
+class SimCommandLine {
+  switches = new Map<string, string>();
+  appendSwitch(name: string, value?: string): void {
+    this.switches.set(name, value ?? '');
+  }
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
+  }
+  appendArgument(_value: string): void {}
+  removeSwitch(name: string): void {
+    this.switches.delete(name);
+  }
+}
+
+export class SimApp extends EventEmitter {
+  isPackaged = false;
+  commandLine = new SimCommandLine();
+  name = 'Quenwick';
+  /** What the simulated system reports; tests set these. */
+  version = '1.2.3';
+  locale = 'ru-RU';
+  preferredLanguages = ['ru-RU'];
+  paths = new Map<string, string>();
+  ready = false;
+  private readyWaiters: Array<() => void> = [];
+  /** Another instance already runs: the lock is refused. */
+  otherInstanceRunning = false;
+  lockData: unknown = undefined;
+  hardwareAccelerationDisabled = false;
+  appUserModelId: string | null = null;
+  protocolClients: Array<{ protocol: string; path?: string; args?: string[] }> = [];
+  relaunches: Array<Electron.RelaunchOptions | undefined> = [];
+  exitCode: number | null = null;
+  quitCount = 0;
+
+  getVersion(): string {
+    return this.version;
+  }
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getLocale(): string {
+    return this.locale;
+  }
+  getSystemLocale(): string {
+    return this.locale;
+  }
+  getPreferredSystemLanguages(): string[] {
+    return this.preferredLanguages;
+  }
+  getAppPath(): string {
+    return process.cwd();
+  }
+  getPath(name: PathName): string {
+    const p = this.paths.get(name);
+    if (!p) throw new Error(`Failed to get '${name}' path`);
+    return p;
+  }
+  setPath(name: PathName, path: string): void {
+    this.paths.set(name, path);
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    return this.ready ? Promise.resolve() : new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    this.lockData = additionalData;
+    return !this.otherInstanceRunning;
+  }
+  hasSingleInstanceLock(): boolean {
+    return !this.otherInstanceRunning;
+  }
+  releaseSingleInstanceLock(): void {}
+  quit(): void {
+    this.quitCount += 1;
+    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    this.emit('before-quit', event);
+  }
+  exit(exitCode = 0): void {
+    this.exitCode = exitCode;
+  }
+  relaunch(options?: Electron.RelaunchOptions): void {
+    this.relaunches.push(options);
+  }
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error('disableHardwareAcceleration must be called before the app is ready');
+    this.hardwareAccelerationDisabled = true;
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    this.protocolClients.push({ protocol, path, args });
+    return true;
+  }
+  isDefaultProtocolClient(protocol: string): boolean {
+    return this.protocolClients.some((c) => c.protocol === protocol);
+  }
+  focus(): void {}
+
+  /** The platform becomes ready: 'ready' fires and `whenReady` resolves. */
+  emitReady(): void {
+    this.ready = true;
+    this.emit('ready', {}, {});
+    for (const w of this.readyWaiters.splice(0)) w();
+  }
+  reset(root: string): void {
+    this.removeAllListeners();
+    this.isPackaged = false;
+    this.commandLine = new SimCommandLine();
+    this.version = '1.2.3';
+    this.locale = 'ru-RU';
+    this.ready = false;
+    this.readyWaiters = [];
+    this.otherInstanceRunning = false;
+    this.lockData = undefined;
+    this.hardwareAccelerationDisabled = false;
+    this.appUserModelId = null;
+    this.protocolClients = [];
+    this.relaunches = [];
+    this.exitCode = null;
+    this.quitCount = 0;
+    this.paths = new Map([
+      ['home', join(root, 'home')],
+      ['appData', join(root, 'appData')],
+      ['userData', join(root, 'appData', 'Quenwick')],
+      ['sessionData', join(root, 'appData', 'Quenwick')],
+      ['temp', join(root, 'tmp')],
+      ['exe', join(root, 'bin', 'quenwick')],
+      ['module', join(root, 'bin', 'quenwick')],
+      ['desktop', join(root, 'home', 'Desktop')],
+      ['documents', join(root, 'home', 'Documents')],
+      ['downloads', join(root, 'home', 'Downloads')],
+      ['music', join(root, 'home', 'Music')],
+      ['pictures', join(root, 'home', 'Pictures')],
+      ['videos', join(root, 'home', 'Videos')],
+      ['logs', join(root, 'appData', 'Quenwick', 'logs')],
+      ['crashDumps', join(root, 'appData', 'Quenwick', 'Crashpad')],
+      ['recent', join(root, 'home', 'Recent')],
+    ]);
+  }
+}
+
+export const app = new SimApp();
+app.reset(mkdtempSync(join(tmpdir(), 'quenwick-sim-')));
+
+// Drift from Electron's own declarations fails the typecheck here.
+app satisfies Pick<
+  Electron.App,
+  | 'isPackaged' | 'getVersion' | 'getName' | 'getLocale' | 'getPath' | 'setPath' | 'isReady' | 'whenReady'
+  | 'requestSingleInstanceLock' | 'hasSingleInstanceLock' | 'quit' | 'exit' | 'relaunch' | 'disableHardwareAcceleration'
+  | 'setAppUserModelId' | 'setAsDefaultProtocolClient' | 'getAppPath' | 'getSystemLocale' | 'getPreferredSystemLanguages'
+>;
+app.commandLine satisfies Pick<Electron.CommandLine, 'appendSwitch' | 'hasSwitch' | 'getSwitchValue' | 'removeSwitch'>;
+
+/** Helpers named after what the user or the system does. */
+export const simApp = {
+  /** A second copy was launched with this command line. */
+  secondLaunch(argv: string[], workingDirectory = process.cwd()): void {
+    app.emit('second-instance', { preventDefault() {} }, argv, workingDirectory, {});
+  },
+  /** macOS hands a file to the running application; returns whether default handling was suppressed. */
+  openFile(path: string): boolean {
+    let prevented = false;
+    app.emit('open-file', { preventDefault() { prevented = true; } }, path);
+    return prevented;
+  },
+  openUrl(url: string): boolean {
+    let prevented = false;
+    app.emit('open-url', { preventDefault() { prevented = true; } }, url);
+    return prevented;
+  },
+  childProcessGone(details: { type: string; reason: string; exitCode: number; name?: string; serviceName?: string }): void {
+    app.emit('child-process-gone', {}, details);
+  },
+  activate(hasVisibleWindows = false): void {
+    app.emit('activate', {}, hasVisibleWindows);
+  },
+  allWindowsClosed(): void {
+    app.emit('window-all-closed');
+  },
+};

@@ -1,0 +1,31 @@
+// The simulated Electron platform. In tests every `import … from 'electron'`
+// resolves here (see vitest.config.ts). Tests drive it through the `sim*`
+// helpers and `resetPlatform`.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { app } from './app';
+import { simIpc } from './ipc';
+import { simNet } from './net';
+import { simProtocol } from './protocol';
+import { simSession } from './session';
+import { simWindows } from './windows';
+
+export { app, simApp, SimApp } from './app';
+export { protocol, simProtocol, registeredSchemes } from './protocol';
+export { net, simNet, contentTypeOf } from './net';
+export { session, simSession, SimSession } from './session';
+export { ipcMain, simIpc, APP_PAGE, type SimSender } from './ipc';
+export { BrowserWindow, SimBrowserWindow, SimWebContents, simWindows } from './windows';
+
+/** Resets every simulated service to a fresh machine; returns its temporary root. */
+export function resetPlatform(): string {
+  const root = mkdtempSync(join(tmpdir(), 'quenwick-sim-'));
+  app.reset(root);
+  simProtocol.reset();
+  simNet.reset();
+  simSession.reset();
+  simIpc.reset();
+  simWindows.reset();
+  return root;
+}
