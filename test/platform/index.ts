@@ -10,6 +10,8 @@ import { simNet } from './net';
 import { simProtocol } from './protocol';
 import { simSession } from './session';
 import { simWindows } from './windows';
+import { simShell } from './shell';
+import { simDialog } from './dialog';
 
 export { app, simApp, SimApp } from './app';
 export { protocol, simProtocol, registeredSchemes } from './protocol';
@@ -17,6 +19,8 @@ export { net, simNet, contentTypeOf } from './net';
 export { session, simSession, SimSession } from './session';
 export { ipcMain, simIpc, APP_PAGE, type SimSender } from './ipc';
 export { BrowserWindow, SimBrowserWindow, SimWebContents, simWindows } from './windows';
+export { shell, simShell } from './shell';
+export { dialog, simDialog } from './dialog';
 
 /** Resets every simulated service to a fresh machine; returns its temporary root. */
 export function resetPlatform(): string {
@@ -27,5 +31,7 @@ export function resetPlatform(): string {
   simSession.reset();
   simIpc.reset();
   simWindows.reset();
+  simShell.reset();
+  simDialog.reset();
   return root;
 }
