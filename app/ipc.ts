@@ -3,7 +3,7 @@
 // trusted-sender wrapper below, so no handler can run for a foreign frame.
 // The serving modules own what each request does; this module owns the test,
 // the pushes to the page, and the registry's own small requests.
-import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { app, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import { APP_ORIGIN } from './constants';
 import type {
   CallChannel,
@@ -108,4 +108,13 @@ export function pushToPage<C extends PushChannel>(channel: C, ...payload: PushCh
   } catch {
     return false;
   }
+}
+
+/** Registers every bridge handler; called once in the ready sequence, before the main window exists. */
+export function registerIpc(): void {
+  handleSync('info', () => ({ version: appVersion(), platform: process.platform }));
+}
+
+function appVersion(): string {
+  return app.getVersion();
 }

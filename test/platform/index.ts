@@ -12,6 +12,7 @@ import { simSession } from './session';
 import { simWindows } from './windows';
 import { simShell } from './shell';
 import { simDialog } from './dialog';
+import { simSystemPreferences } from './system-preferences';
 
 export { app, simApp, SimApp } from './app';
 export { protocol, simProtocol, registeredSchemes } from './protocol';
@@ -21,6 +22,7 @@ export { ipcMain, simIpc, APP_PAGE, type SimSender } from './ipc';
 export { BrowserWindow, SimBrowserWindow, SimWebContents, simWindows } from './windows';
 export { shell, simShell } from './shell';
 export { dialog, simDialog } from './dialog';
+export { systemPreferences, simSystemPreferences } from './system-preferences';
 
 /** Resets every simulated service to a fresh machine; returns its temporary root. */
 export function resetPlatform(): string {
@@ -33,5 +35,6 @@ export function resetPlatform(): string {
   simWindows.reset();
   simShell.reset();
   simDialog.reset();
+  simSystemPreferences.reset();
   return root;
 }

@@ -1,0 +1,34 @@
+// Start-up calls into subsystems that are not built yet: each is named here
+// so the order of the ready sequence stays visible in `main`, and each is
+// replaced by its own module when that subsystem lands.
+
+/** The application menu that follows the page. */
+export function buildAppMenu(): void {}
+
+/** Reminders planned by the page; `onTap` receives a tapped reminder's intent. */
+export function initReminders(_hooks: { onTap(intent: string): void }): void {}
+
+/** The writing timer in the tray or menu bar. */
+export function initTimerTray(_hooks: { onAction(action: 'pause' | 'resume' | 'stop'): void; onOpen(): void }): void {}
+export function removeTimerTray(): void {}
+
+/** Background updates. */
+export function configureUpdater(_updateUrl: string, _hooks: { windowAvailable(): boolean; publish(state: unknown): void; pushError(code: string): void }): void {}
+
+/** Menu navigation hooks (the page-ready queue lives in menu-nav). */
+export function initMenuNav(_hooks: { window(): unknown; ensureWindow(): void; focus(): void }): void {}
+
+/** The one-time migration of unsent work from the former local origin. */
+export async function startLegacyMigration(_bundleDir: string, _online: () => Promise<boolean>): Promise<void> {}
+
+/** The splash overlay's readiness handler for the main window. */
+export function registerSplashReady(): void {}
+
+/** A crash of one of the shell's processes, for the journal. */
+export function recordCrash(_kind: string): void {}
+
+/** Downloads of the page turn into native save dialogs. */
+export function wireDownloads(): void {}
+
+/** macOS: holding a key repeats it instead of offering accents. */
+export function writePressAndHoldDefault(): void {}

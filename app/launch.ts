@@ -1,0 +1,55 @@
+// Where the shell finds its parts and what it opens: development or
+// installed run, the bundle and engine directories, the start address.
+// Pure of start-up order: `main` decides when each is used.
+import path from 'node:path';
+import { app } from 'electron';
+import { APP_ORIGIN, ENV, honouredEnv } from './constants';
+
+export function isDev(): boolean {
+  return !app.isPackaged;
+}
+
+/**
+ * The folder that holds the shell's modules' own folder: compiled modules run
+ * from app/dist, so one level up is app/; the sources (tests) run from app/.
+ */
+export function shellRoot(): string {
+  const here = __dirname;
+  return path.basename(here) === 'dist' ? path.dirname(here) : here;
+}
+
+/** The web application's files. */
+export function bundleDir(): string {
+  if (!app.isPackaged) {
+    const fromEnv = process.env[ENV.bundle];
+    if (fromEnv) return path.resolve(fromEnv);
+    return path.join(shellRoot(), 'bundle');
+  }
+  return path.join(process.resourcesPath, 'bundle');
+}
+
+/** The layout engine's directory. */
+export function pdfEngineDir(): string {
+  return app.isPackaged ? path.join(process.resourcesPath, 'pdf-engine') : path.join(shellRoot(), 'pdf-engine');
+}
+
+/** The development page address, honoured only in unpackaged runs. */
+export function devUrl(): string | null {
+  const value = app.isPackaged ? undefined : process.env[ENV.devUrl];
+  return value ? value : null;
+}
+
+/** Every creation of the main window opens this address. */
+export function startAddress(): string {
+  return devUrl() ?? `${APP_ORIGIN}/`;
+}
+
+/** True when the variable is "1" in an unpackaged run. */
+export function devFlag(name: string): boolean {
+  return honouredEnv()[name] === '1';
+}
+
+/** True when the variable is "1" in any run (the automation switches). */
+export function alwaysFlag(name: string): boolean {
+  return process.env[name] === '1';
+}

@@ -1,0 +1,243 @@
+// The shell's entry point: what happens when the process loads, when the
+// platform is ready, on a second launch, on files and links from the
+// system, when a helper process of the web runtime ends, and on quitting.
+// Every step is a named call into the module that owns it.
+import path from 'node:path';
+import { app, BrowserWindow, dialog, session, systemPreferences } from 'electron';
+import { handleAppScheme, registerAppSchemePrivileges } from './app-protocol';
+import { handleAuthDeepLink } from './auth';
+import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
+import { argvFiles, deliverFiles, initFileDelivery } from './files';
+import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
+import { pushToPage, registerIpc, setPushTarget } from './ipc';
+import {
+  buildAppMenu,
+  configureUpdater,
+  initMenuNav,
+  initReminders,
+  initTimerTray,
+  recordCrash,
+  registerSplashReady,
+  startLegacyMigration,
+  wireDownloads,
+} from './later-parts';
+import { bundleDir, devFlag, devUrl, startAddress } from './launch';
+import { createWindow, focusWindow, mainWindow, wirePermissions } from './main-window';
+import { healthProbe } from './service-api';
+import { initShortcuts, runShortcut, shortcutFromArgv } from './shortcuts';
+import { installCorpRelax, installOriginShim } from './staging-shim';
+
+export { argvFiles } from './files';
+export { gpuFailures, gpuFallbackOn } from './gpu-fallback';
+export { bundleDir } from './launch';
+
+const IS_MAC = process.platform === 'darwin';
+
+export function cfg(): DesktopConfig {
+  return desktopConfig(bundleDir());
+}
+
+// ---- When the module loads, before the platform is ready ----------------
+
+function useMockKeychain(): void {
+  if (devFlag(ENV.mockKeychain)) app.commandLine.appendSwitch('use-mock-keychain');
+}
+
+function applyUserDataOverride(): void {
+  const dir = process.env[ENV.userData];
+  if (dir) app.setPath('userData', path.resolve(dir));
+}
+
+function applyGpuFallback(): void {
+  if (!IS_MAC && gpuFallbackOn()) app.disableHardwareAcceleration();
+}
+
+function setWindowsAppId(): void {
+  if (process.platform === 'win32') app.setAppUserModelId(WIN_APP_ID);
+}
+
+function firstDeepLink(argv: readonly string[]): string | undefined {
+  return argv.find((a) => typeof a === 'string' && a.startsWith(DEEP_LINK_PREFIX));
+}
+
+function onSecondLaunch(argv: string[]): void {
+  const link = firstDeepLink(argv);
+  if (link) void handleAuthDeepLink(link);
+  const files = argvFiles(argv);
+  if (files.length > 0) deliverFiles(files);
+  const action = shortcutFromArgv(argv);
+  if (action) runShortcut(action);
+  focusWindow();
+}
+
+function onChildProcessGone(details: ChildGone): void {
+  if (details.reason !== 'clean-exit') recordCrash(`child:${details.type}`);
+  if (countGpuFailure(details)) {
+    app.relaunch({ args: process.argv.slice(1) });
+    app.exit(0);
+  }
+}
+
+function subscribeSystemEvents(): void {
+  app.on('second-instance', (_event, argv) => onSecondLaunch(argv));
+  app.on('open-file', (event, file) => {
+    event.preventDefault();
+    deliverFiles([file]);
+  });
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    void handleAuthDeepLink(url);
+  });
+  app.on('child-process-gone', (_event, details) => onChildProcessGone(details));
+  app.on('before-quit', flushPageStorage);
+  app.on('window-all-closed', () => {
+    if (!IS_MAC) app.quit();
+  });
+  app.on('activate', () => {
+    // Any window of the shell counts, the migration's hidden one included.
+    if (BrowserWindow.getAllWindows().length === 0) createWindow(startAddress());
+  });
+}
+
+
+/** Edit queues kept in the page's storage reach the disk now, not after the host's delay. */
+function flushPageStorage(): void {
+  try {
+    session.defaultSession.flushStorageData();
+  } catch {
+    // the storage is already gone
+  }
+}
+
+// ---- When the platform is ready ------------------------------------------
+
+function writePressAndHoldDefault(): void {
+  if (!IS_MAC) return;
+  try {
+    systemPreferences.setUserDefault('ApplePressAndHoldEnabled', 'boolean', false);
+  } catch {
+    // only a typing comfort
+  }
+}
+
+function installApiAdjustments(): void {
+  const { apiBase, originShim } = cfg();
+  if (originShim) installOriginShim(apiBase);
+  else installCorpRelax(apiBase);
+}
+
+function ensureWindow(): void {
+  if (!mainWindow()) createWindow(startAddress());
+}
+
+/** A tapped reminder or the tray's "open": bring up the main window. */
+function openMainWindow(): void {
+  const win = mainWindow();
+  if (!win) createWindow(startAddress());
+  else if (!win.isVisible()) win.show();
+  focusWindow();
+}
+
+function initSystemIntegration(): void {
+  const windowHooks = { window: mainWindow, ensureWindow, focus: focusWindow };
+  initShortcuts({ ...windowHooks, send: (action) => pushToPage('onShortcut', action) });
+  initMenuNav(windowHooks);
+  initReminders({
+    onTap: (intent) => (intent === 'continue' ? runShortcut('continue') : openMainWindow()),
+  });
+  initTimerTray({
+    onAction: (action) => pushToPage('onTimerAction', action),
+    onOpen: openMainWindow,
+  });
+}
+
+function configureUpdates(): void {
+  configureUpdater(cfg().updateUrl, {
+    windowAvailable: () => {
+      const win = mainWindow();
+      return !!win && !win.webContents.isLoading();
+    },
+    publish: (state) => pushToPage('updates:onState', state),
+    pushError: (code) => {
+      if (mainWindow()) pushToPage('updates:onError', code);
+    },
+  });
+}
+
+/** The development runtime started with the sources' path needs that path to find the shell again. */
+function registerDeepLinkProtocol(): void {
+  if (process.defaultApp && process.argv.length >= 2) {
+    app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, [path.resolve(process.argv[1])]);
+  } else {
+    app.setAsDefaultProtocolClient(PROTOCOL);
+  }
+}
+
+/** Serves the bundle and opens the main window; false when there is nothing to serve. */
+function openTheApplication(): boolean {
+  const dev = devUrl();
+  if (dev) {
+    createWindow(dev);
+    return true;
+  }
+  try {
+    handleAppScheme(bundleDir());
+  } catch (error) {
+    // Without the web application there is nothing to show: say why and leave.
+    const message = error instanceof Error ? error.message : String(error);
+    console.error('[desktop] bundle: the web application has no index.html');
+    dialog.showErrorBox('Quenwick', message);
+    app.quit();
+    return false;
+  }
+  registerSplashReady();
+  createWindow(startAddress());
+  void startLegacyMigration(bundleDir(), () => healthProbe(cfg().apiBase)).catch(() => undefined);
+  return true;
+}
+
+function handleFirstLaunchArguments(): void {
+  const link = firstDeepLink(process.argv);
+  if (link) void handleAuthDeepLink(link);
+  const files = argvFiles(process.argv);
+  if (files.length > 0) deliverFiles(files);
+  const action = shortcutFromArgv(process.argv);
+  if (action) runShortcut(action);
+}
+
+function onReady(): void {
+  writePressAndHoldDefault();
+  installApiAdjustments();
+  setPushTarget(() => mainWindow()?.webContents ?? null);
+  initFileDelivery({
+    hasWindow: () => !!mainWindow(),
+    push: (result) => pushToPage('onOpenFiles', result),
+    focus: focusWindow,
+  });
+  registerIpc();
+  wireDownloads();
+  wirePermissions();
+  buildAppMenu();
+  configureUpdates();
+  initSystemIntegration();
+  registerDeepLinkProtocol();
+  if (openTheApplication()) handleFirstLaunchArguments();
+}
+
+// ---- The load sequence -----------------------------------------------------
+
+function start(): void {
+  useMockKeychain();
+  applyUserDataOverride();
+  registerAppSchemePrivileges();
+  applyGpuFallback();
+  setWindowsAppId();
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return;
+  }
+  subscribeSystemEvents();
+  app.whenReady().then(onReady, () => undefined);
+}
+
+start();

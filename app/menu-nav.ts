@@ -1,0 +1,17 @@
+// Navigation from the application menu into the page. Thin for now: the
+// page-ready flag and queue that the page takes when it subscribes.
+const queue: string[] = [];
+let ready = false;
+
+export function markMenuNavNotReady(): void {
+  ready = false;
+}
+
+export function takeQueuedMenuNav(): string[] {
+  ready = true;
+  return queue.splice(0);
+}
+
+export function menuNavReady(): boolean {
+  return ready;
+}

@@ -1,0 +1,151 @@
+// The few requests the shell itself sends to the service: the health probe
+// (through the web runtime's network stack) and the code exchange and
+// crash and hang reports (through Node's own HTTP client, with the exact
+// headers and body key order the service expects).
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { net } from 'electron';
+import { APP_ORIGIN } from './constants';
+
+export const HEALTH_PATH = '/api/health';
+export const EXCHANGE_PATH = '/api/auth/desktop/exchange';
+export const TRACK_PATH = '/api/track';
+
+/**
+ * HEAD base + "/api/health": reachable when any answer below 500 arrives in
+ * time. Without a time limit it waits as long as the network stack does.
+ */
+export async function healthProbe(base: string, timeoutMs?: number): Promise<boolean> {
+  try {
+    const signal = timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs);
+    const response = await net.fetch(`${base}${HEALTH_PATH}`, { method: 'HEAD', signal, cache: 'no-store' });
+    return response.status < 500;
+  } catch {
+    return false;
+  }
+}
+
+export interface HttpAnswer {
+  status: number;
+  text: string;
+}
+
+/** One POST with a JSON body through Node's client; rejects on network errors. */
+export function postJson(url: string, body: unknown, headers: Record<string, string>): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error('bad address'));
+      return;
+    }
+    const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
+    if (!client) {
+      reject(new Error('unsupported protocol'));
+      return;
+    }
+    const data = Buffer.from(JSON.stringify(body), 'utf8');
+    const req = client.request(
+      target,
+      { method: 'POST', headers: { ...headers, 'Content-Length': String(data.length) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+export interface ExchangeBody {
+  code: string;
+  state: string;
+  code_verifier?: string;
+}
+
+/** Exchanges a sign-in code for a token: the token text, or null when the service gave none. */
+export async function exchangeCodeRequest(base: string, code: string, state: string, verifier?: string): Promise<string | null> {
+  const body: ExchangeBody = { code, state };
+  if (verifier) body.code_verifier = verifier;
+  const answer = await postJson(`${base}${EXCHANGE_PATH}`, body, {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+    Origin: APP_ORIGIN,
+  });
+  if (answer.status < 200 || answer.status > 299) return null;
+  try {
+    const parsed: unknown = JSON.parse(answer.text);
+    const token = (parsed as { token?: unknown } | null)?.token;
+    return typeof token === 'string' && token.length > 0 ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Headers of the crash and hang reports; the bearer only when someone is signed in. */
+export function trackHeaders(token: string | null): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Origin: APP_ORIGIN };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
+export interface CrashReportBody {
+  kind: 'jserror';
+  source: 'app';
+  path: string;
+  message: string;
+}
+
+export function crashReportBody(path: string, message: string): CrashReportBody {
+  return { kind: 'jserror', source: 'app', path, message };
+}
+
+export interface HangReportBody {
+  kind: 'freeze';
+  source: 'app';
+  tag: 'freeze-hang';
+  ms: number;
+  via: 'shell';
+  platform: string;
+  shell: string;
+  crumbs: string[];
+  reason?: 'gpu';
+}
+
+export function hangReportBody(ms: number, platform: NodeJS.Platform, version: string, gpuFallback: boolean): HangReportBody {
+  const body: HangReportBody = {
+    kind: 'freeze',
+    source: 'app',
+    tag: 'freeze-hang',
+    ms,
+    via: 'shell',
+    platform: platform === 'win32' ? 'electron-win' : platform === 'darwin' ? 'electron-mac' : 'electron-linux',
+    shell: version,
+    crumbs: ['shell:electron'],
+  };
+  if (gpuFallback) body.reason = 'gpu';
+  return body;
+}
+
+/** Crash report: true when the service took it (2xx). */
+export async function sendCrashReport(apiBase: string, token: string | null, body: CrashReportBody): Promise<boolean> {
+  try {
+    const answer = await postJson(`${apiBase}${TRACK_PATH}`, body, trackHeaders(token));
+    return answer.status >= 200 && answer.status <= 299;
+  } catch {
+    return false;
+  }
+}
+
+/** Hang report: nothing is relied on of the answer. */
+export async function sendHangReport(apiBase: string, token: string | null, body: HangReportBody): Promise<void> {
+  try {
+    await postJson(`${apiBase}${TRACK_PATH}`, body, trackHeaders(token));
+  } catch {
+    // a lost hang report is not worth a retry
+  }
+}
