@@ -1,13 +1,10 @@
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-// Electron's runtime cannot run here: every `import … from 'electron'` in the
-// shell's sources resolves to the simulated platform instead.
-const platform = fileURLToPath(new URL('./test/platform/index.ts', import.meta.url));
-
+// Electron's runtime cannot run here: test/setup.ts hands every
+// `import … from 'electron'` in the shell's sources the simulated platform.
 export default defineConfig({
-  resolve: { alias: { electron: platform } },
   test: {
+    setupFiles: ['test/setup.ts'],
     include: ['test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,

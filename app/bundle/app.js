@@ -1,0 +1,27 @@
+// The development page: shows what the shell's bridge offers this page.
+(function () {
+  var bridge = window.quenwickDesktop;
+  var byId = function (id) { return document.getElementById(id); };
+  byId('bridge').textContent = bridge ? 'present' : 'absent (not the application\u2019s own page?)';
+  if (!bridge) return;
+  byId('version').textContent = String(bridge.version);
+  byId('platform').textContent = String(bridge.platform);
+  var list = byId('members');
+  var walk = function (obj, prefix) {
+    Object.keys(obj).forEach(function (key) {
+      var value = obj[key];
+      var name = prefix + key;
+      if (value && typeof value === 'object') {
+        walk(value, name + '.');
+        return;
+      }
+      var item = document.createElement('li');
+      item.textContent = name + (typeof value === 'function' ? '()' : ' = ' + JSON.stringify(value));
+      list.appendChild(item);
+    });
+  };
+  walk(bridge, '');
+  if (typeof bridge.splashReady === 'function') {
+    bridge.splashReady({ fast: false }).catch(function () {});
+  }
+})();
