@@ -43,7 +43,7 @@ export function safeResolve(root: string, urlPath: string, paths: PathModule = p
   if (!decoded.startsWith('/')) decoded = `/${decoded}`;
   const absRoot = paths.resolve(root);
   // The leading "." keeps an absolute-looking path inside the root.
-  const resolved = paths.join(absRoot, `.${decoded}`);
+  const resolved = paths.resolve(absRoot, `.${decoded}`);
   if (resolved === absRoot || resolved.startsWith(absRoot.endsWith(paths.sep) ? absRoot : absRoot + paths.sep)) {
     return resolved;
   }

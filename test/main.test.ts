@@ -1,0 +1,241 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { app, resetPlatform, simApp, simDialog, simProtocol, simSession, simWindows } from './platform';
+import { tempBundle, tempDir } from './support/tmp';
+
+const VARS = [
+  'QUENWICK_DESKTOP_USER_DATA',
+  'QUENWICK_DESKTOP_BUNDLE',
+  'QUENWICK_DESKTOP_DEV_URL',
+  'QUENWICK_DESKTOP_MOCK_KEYCHAIN',
+  'QUENWICK_DESKTOP_HIDDEN',
+  'QUENWICK_API_URL',
+];
+const savedArgv = process.argv;
+
+afterEach(() => {
+  for (const k of VARS) delete process.env[k];
+  process.argv = savedArgv;
+});
+
+interface Launch {
+  packaged?: boolean;
+  env?: Record<string, string>;
+  argv?: string[];
+  otherInstance?: boolean;
+  bundle?: string;
+  version?: string;
+  userData?: string;
+}
+
+/** Starts the shell afresh the way the system would load it. */
+async function launch(opts: Launch = {}) {
+  resetPlatform();
+  app.isPackaged = opts.packaged ?? false;
+  app.otherInstanceRunning = opts.otherInstance ?? false;
+  if (opts.version) app.version = opts.version;
+  const userData = opts.userData ?? tempDir();
+  const bundle = opts.bundle ?? tempBundle();
+  process.env.QUENWICK_DESKTOP_USER_DATA = userData;
+  process.env.QUENWICK_DESKTOP_BUNDLE = bundle;
+  process.env.QUENWICK_API_URL = 'http://127.0.0.1:1';
+  for (const [k, v] of Object.entries(opts.env ?? {})) process.env[k] = v;
+  process.argv = [process.execPath, ...(opts.argv ?? [])];
+  vi.resetModules();
+  const main = await import('../app/main');
+  return { main, userData, bundle };
+}
+
+async function ready(): Promise<void> {
+  app.emitReady();
+  await new Promise((r) => setImmediate(r));
+}
+
+function tempBundleAt(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
+}
+
+const gpuFile = (userData: string) => path.join(userData, 'gpu-fallback.json');
+
+describe('loading', () => {
+  it('applies the per-user data folder, the mock key store and the scheme privileges before ready', async () => {
+    const { userData } = await launch({ env: { QUENWICK_DESKTOP_MOCK_KEYCHAIN: '1' } });
+    expect(app.getPath('userData')).toBe(path.resolve(userData));
+    expect(app.commandLine.hasSwitch('use-mock-keychain')).toBe(true);
+    expect(simWindows.all()).toHaveLength(0);
+  });
+
+  it('an installed build ignores the mock key store switch', async () => {
+    await launch({ packaged: true, env: { QUENWICK_DESKTOP_MOCK_KEYCHAIN: '1' } });
+    expect(app.commandLine.hasSwitch('use-mock-keychain')).toBe(false);
+  });
+
+  it('a second instance quits at once and handles nothing', async () => {
+    await launch({ otherInstance: true });
+    expect(app.quitCount).toBe(1);
+    await ready();
+    expect(simWindows.all()).toHaveLength(0);
+    expect(app.listenerCount('second-instance')).toBe(0);
+  });
+});
+
+describe('the ready sequence', () => {
+  it('serves the bundle and opens the main window at the private origin', async () => {
+    await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+    await ready();
+    expect(simProtocol.isHandled('app')).toBe(true);
+    const [win] = simWindows.all();
+    expect(win.webContents.loadedUrls).toEqual(['app://quenwick/']);
+    expect(app.protocolClients.map((c) => c.protocol)).toEqual(['quenwick']);
+  });
+
+  it('a bundle without index.html stops the sequence: no window, the reason shown', async () => {
+    await launch({ bundle: tempDir() });
+    await ready();
+    expect(simWindows.all()).toHaveLength(0);
+    expect(simDialog.shown.at(-1)?.options).toMatchObject({ content: expect.stringMatching(/^Нет веб-сборки \(index\.html\) в /) });
+  });
+
+  it('a development address replaces the bundle in an unpackaged run only', async () => {
+    await launch({ env: { QUENWICK_DESKTOP_DEV_URL: 'http://localhost:5173/' } });
+    await ready();
+    expect(simWindows.all()[0].webContents.loadedUrls).toEqual(['http://localhost:5173/']);
+    expect(simProtocol.isHandled('app')).toBe(false);
+
+    const resources = tempDir();
+    tempBundleAt(path.join(resources, 'bundle'));
+    const saved = process.resourcesPath;
+    process.resourcesPath = resources;
+    try {
+      await launch({ packaged: true, env: { QUENWICK_DESKTOP_DEV_URL: 'http://localhost:5173/' } });
+      await ready();
+      expect(simWindows.all()[0].webContents.loadedUrls).toEqual(['app://quenwick/']);
+    } finally {
+      process.resourcesPath = saved;
+    }
+  });
+});
+
+describe('files and links from the system', () => {
+  it('a second launch with a link and a file: the file waits for the page, the window comes forward', async () => {
+    const { main } = await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+    await ready();
+    const win = simWindows.all()[0];
+    win.minimize();
+    const files = await import('../app/files');
+    simApp.secondLaunch(['quenwick', 'quenwick://auth/callback?code=1&state=2', '/books/Draft.MD', '--flag.md', 'x.pdf']);
+    expect(files.pendingFiles()).toEqual(['/books/Draft.MD']);
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isFocused()).toBe(true);
+    expect(main.argvFiles(['prog', 'quenwick://x.md', '-a.txt', 'a.TXT', 'b.tar'])).toEqual(['a.TXT']);
+  });
+
+  it('macOS open-file before ready is taken, its default handling suppressed', async () => {
+    await launch();
+    expect(simApp.openFile('/books/one.docx')).toBe(true);
+    expect(simApp.openUrl('quenwick://auth/callback')).toBe(true);
+    const files = await import('../app/files');
+    expect(files.pendingFiles()).toEqual(['/books/one.docx']);
+  });
+
+  it('files on the first command line are taken after the window exists', async () => {
+    await launch({ argv: ['/books/a.md', 'quenwick://auth/x', '--quenwick-action=goal'] });
+    const files = await import('../app/files');
+    expect(files.pendingFiles()).toEqual([]);
+    await ready();
+    expect(files.pendingFiles()).toEqual(['/books/a.md']);
+  });
+});
+
+describe('graphics fallback', () => {
+  const gpuCrash = { type: 'GPU', reason: 'crashed', exitCode: 9 };
+
+  it('the first failure in a version is counted, the second relaunches without acceleration', async () => {
+    const { userData } = await launch({ version: '2.0.0' });
+    await ready();
+    simApp.childProcessGone(gpuCrash);
+    expect(JSON.parse(readFileSync(gpuFile(userData), 'utf8'))).toMatchObject({ v: '2.0.0', count: 1, reason: 'crashed', exitCode: 9 });
+    expect(app.relaunches).toHaveLength(0);
+    simApp.childProcessGone(gpuCrash);
+    expect(app.relaunches).toHaveLength(1);
+    expect(app.exitCode).toBe(0);
+
+    // The relaunched process starts in software rendering, and stops counting.
+    await launch({ version: '2.0.0', userData });
+    expect(app.hardwareAccelerationDisabled).toBe(true);
+    await ready();
+    simApp.childProcessGone(gpuCrash);
+    expect(JSON.parse(readFileSync(gpuFile(userData), 'utf8')).count).toBe(2);
+  });
+
+  it.each([
+    ['killed', { type: 'GPU', reason: 'killed', exitCode: 1 }],
+    ['clean-exit', { type: 'GPU', reason: 'clean-exit', exitCode: 0 }],
+    ['another process', { type: 'Utility', reason: 'crashed', exitCode: 1 }],
+  ])('a %s end is not counted', async (_label, details) => {
+    const { userData } = await launch();
+    await ready();
+    simApp.childProcessGone(details);
+    expect(existsSync(gpuFile(userData))).toBe(false);
+  });
+
+  it('a new version tries acceleration again; a broken file counts as none', async () => {
+    const userData = tempDir();
+    writeFileSync(gpuFile(userData), JSON.stringify({ v: '1.0.0', count: 5 }));
+    const { main } = await launch({ version: '1.1.0', userData });
+    expect(app.hardwareAccelerationDisabled).toBe(false);
+    expect(main.gpuFailures()).toBe(0);
+    writeFileSync(gpuFile(userData), '{broken');
+    expect(main.gpuFailures()).toBe(0);
+    writeFileSync(gpuFile(userData), JSON.stringify({ v: '1.1.0', count: null }));
+    expect(main.gpuFailures()).toBe(0);
+  });
+});
+
+describe('lifecycle', () => {
+  it('before quitting, the page storage is flushed; a failing flush is ignored', async () => {
+    await launch();
+    await ready();
+    app.quit();
+    expect(simSession.default.flushCount).toBe(1);
+    simSession.default.flushFails = true;
+    expect(() => app.quit()).not.toThrow();
+  });
+
+  it('closing the last window quits on Linux and Windows', async () => {
+    await launch();
+    await ready();
+    const before = app.quitCount;
+    simApp.allWindowsClosed();
+    expect(app.quitCount).toBe(before + 1);
+  });
+
+  it('activation creates a main window only when the shell has none', async () => {
+    await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+    await ready();
+    simApp.activate();
+    expect(simWindows.all()).toHaveLength(1);
+    simWindows.all()[0].destroy();
+    simApp.activate();
+    expect(simWindows.all()).toHaveLength(1);
+    expect(simWindows.all()[0].webContents.loadedUrls).toEqual(['app://quenwick/']);
+  });
+
+  it('bundleDir: the variable in an unpackaged run, the resources folder when installed', async () => {
+    const { main, bundle } = await launch();
+    expect(main.bundleDir()).toBe(path.resolve(bundle));
+    app.isPackaged = true;
+    const saved = process.resourcesPath;
+    process.resourcesPath = '/opt/Quenwick/resources';
+    try {
+      expect(main.bundleDir()).toBe(path.join('/opt/Quenwick/resources', 'bundle'));
+    } finally {
+      process.resourcesPath = saved;
+    }
+    app.isPackaged = false;
+    delete process.env.QUENWICK_DESKTOP_BUNDLE;
+    expect(main.bundleDir()).toBe(path.resolve(__dirname, '..', 'app', 'bundle'));
+  });
+});
