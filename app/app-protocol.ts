@@ -50,32 +50,23 @@ export function safeResolve(root: string, urlPath: string, paths: PathModule = p
   return null;
 }
 
-const SCRIPT_OPEN = '<script';
-const SCRIPT_CLOSE = '</script>';
-
 /** Hash sources of the page's non-empty inline scripts, in document order. */
 function inlineScriptHashes(html: string): string[] {
-  const lower = html.toLowerCase();
+  // Case-insensitive searches over the page itself: no lower-cased copy of a large page.
+  const open = /<script/gi;
+  const close = /<\/script>/gi;
   const hashes: string[] = [];
-  let at = 0;
-  for (;;) {
-    const open = lower.indexOf(SCRIPT_OPEN, at);
-    if (open < 0) break;
-    const afterOpen = open + SCRIPT_OPEN.length;
-    const tagEnd = lower.indexOf('>', afterOpen);
+  for (let m = open.exec(html); m; m = open.exec(html)) {
+    const afterOpen = m.index + m[0].length;
+    const tagEnd = html.indexOf('>', afterOpen);
     if (tagEnd < 0) break;
-    if (/\ssrc=/.test(lower.slice(afterOpen, tagEnd))) {
-      at = afterOpen;
-      continue;
-    }
-    const close = lower.indexOf(SCRIPT_CLOSE, tagEnd + 1);
-    if (close < 0) {
-      at = afterOpen;
-      continue;
-    }
-    const text = html.slice(tagEnd + 1, close);
+    if (/\ssrc=/i.test(html.slice(afterOpen, tagEnd))) continue; // external: no hash
+    close.lastIndex = tagEnd + 1;
+    const c = close.exec(html);
+    if (!c) continue;
+    const text = html.slice(tagEnd + 1, c.index);
     if (text.length > 0) hashes.push(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
-    at = close + SCRIPT_CLOSE.length;
+    open.lastIndex = c.index + c[0].length;
   }
   return hashes;
 }
