@@ -13,6 +13,8 @@ const VARS = [
   'QUENWICK_API_URL',
 ];
 const savedArgv = process.argv;
+// The platform sets this in a real run; tests play an installed build.
+const proc = process as unknown as { resourcesPath: string | undefined };
 
 afterEach(() => {
   for (const k of VARS) delete process.env[k];
@@ -106,14 +108,14 @@ describe('the ready sequence', () => {
 
     const resources = tempDir();
     tempBundleAt(path.join(resources, 'bundle'));
-    const saved = process.resourcesPath;
-    process.resourcesPath = resources;
+    const saved = proc.resourcesPath;
+    proc.resourcesPath = resources;
     try {
       await launch({ packaged: true, env: { QUENWICK_DESKTOP_DEV_URL: 'http://localhost:5173/' } });
       await ready();
       expect(simWindows.all()[0].webContents.loadedUrls).toEqual(['app://quenwick/']);
     } finally {
-      process.resourcesPath = saved;
+      proc.resourcesPath = saved;
     }
   });
 });
@@ -227,12 +229,12 @@ describe('lifecycle', () => {
     const { main, bundle } = await launch();
     expect(main.bundleDir()).toBe(path.resolve(bundle));
     app.isPackaged = true;
-    const saved = process.resourcesPath;
-    process.resourcesPath = '/opt/Quenwick/resources';
+    const saved = proc.resourcesPath;
+    proc.resourcesPath = '/opt/Quenwick/resources';
     try {
       expect(main.bundleDir()).toBe(path.join('/opt/Quenwick/resources', 'bundle'));
     } finally {
-      process.resourcesPath = saved;
+      proc.resourcesPath = saved;
     }
     app.isPackaged = false;
     delete process.env.QUENWICK_DESKTOP_BUNDLE;
