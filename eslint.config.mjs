@@ -11,7 +11,7 @@ export default tseslint.config(
         process: 'readonly', console: 'readonly', __dirname: 'readonly', require: 'readonly',
         module: 'writable', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly',
         setInterval: 'readonly', clearInterval: 'readonly', setImmediate: 'readonly', URL: 'readonly',
-        document: 'readonly', window: 'readonly', globalThis: 'readonly', fetch: 'readonly',
+        document: 'readonly', window: 'readonly', globalThis: 'readonly', fetch: 'readonly', performance: 'readonly',
       },
     },
     rules: {
