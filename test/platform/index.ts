@@ -13,6 +13,7 @@ import { simWindows } from './windows';
 import { simShell } from './shell';
 import { simDialog } from './dialog';
 import { simSystemPreferences } from './system-preferences';
+import { simSafeStorage } from './safe-storage';
 
 export { app, simApp, SimApp } from './app';
 export { protocol, simProtocol, registeredSchemes } from './protocol';
@@ -23,6 +24,7 @@ export { BrowserWindow, SimBrowserWindow, SimWebContents, simWindows } from './w
 export { shell, simShell } from './shell';
 export { dialog, simDialog } from './dialog';
 export { systemPreferences, simSystemPreferences } from './system-preferences';
+export { safeStorage, simSafeStorage } from './safe-storage';
 
 /** Resets every simulated service to a fresh machine; returns its temporary root. */
 export function resetPlatform(): string {
@@ -36,5 +38,6 @@ export function resetPlatform(): string {
   simShell.reset();
   simDialog.reset();
   simSystemPreferences.reset();
+  simSafeStorage.reset();
   return root;
 }

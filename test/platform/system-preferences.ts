@@ -1,11 +1,21 @@
 // Simulated `systemPreferences`: the application's own user defaults and
-// the macOS media access question, answered as tests script it.
+// the macOS media access question and the fingerprint prompt, answered as
+// tests script them.
 import type * as Electron from 'electron';
+
+/** How the user ends a fingerprint prompt: a finger that matches, the cancel button, or a sensor error. */
+export type FingerprintAnswer = 'pass' | 'cancel' | 'fail';
 
 export const simSystemPreferences = {
   userDefaults: new Map<string, { type: string; value: unknown }>(),
+  /** The fingerprint sensor: whether the system can prompt, and how the next prompts end. */
+  touchId: { canPrompt: true as boolean | 'throws', answer: 'pass' as FingerprintAnswer },
+  /** Reasons shown in fingerprint prompts, in order. */
+  touchIdPrompts: [] as string[],
   reset(): void {
     this.userDefaults = new Map();
+    this.touchId = { canPrompt: true, answer: 'pass' };
+    this.touchIdPrompts = [];
   },
 };
 
@@ -13,6 +23,18 @@ export const systemPreferences = {
   setUserDefault(key: string, type: string, value: unknown): void {
     simSystemPreferences.userDefaults.set(key, { type, value });
   },
+  canPromptTouchID(): boolean {
+    if (simSystemPreferences.touchId.canPrompt === 'throws') throw new Error('LAContext failed');
+    return simSystemPreferences.touchId.canPrompt;
+  },
+  async promptTouchID(reason: string): Promise<void> {
+    simSystemPreferences.touchIdPrompts.push(reason);
+    await new Promise((r) => setImmediate(r));
+    const answer = simSystemPreferences.touchId.answer;
+    if (answer === 'cancel') throw new Error('Canceled by user.');
+    if (answer === 'fail') throw new Error('Biometry is locked out.');
+  },
 };
 
 systemPreferences satisfies Pick<Electron.SystemPreferences, 'setUserDefault'>;
+systemPreferences satisfies Pick<Electron.SystemPreferences, 'canPromptTouchID' | 'promptTouchID'>;
