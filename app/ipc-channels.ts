@@ -87,6 +87,30 @@ export interface SplashReadyResult {
   timedOut: boolean;
 }
 
+/** A built book: the engine's bytes and report, passed through. */
+export interface BookPdfSuccess {
+  ok: true;
+  /** The engine's bytes as it sent them (a Uint8Array from a well-behaved engine). */
+  data: unknown;
+  filename: string;
+  страниц: number;
+  отчёт?: unknown;
+  сообщение?: unknown;
+  архив?: true;
+  заметки?: unknown;
+  geometry?: unknown;
+  trimMm?: unknown;
+}
+
+/** A refused build: "bad-arguments", "engine-missing", "busy", "timeout", "failed", "crashed" or the engine's own code. */
+export interface BookPdfFailure {
+  ok: false;
+  код: string;
+  подробности?: string;
+}
+
+export type BookPdfResult = BookPdfSuccess | BookPdfFailure;
+
 /**
  * Calls: page → shell with a result. `args` are what the bridge sends; the
  * registry still treats every one of them as unknown until checked.
@@ -106,7 +130,7 @@ export interface CallChannels {
   'biometric:clear': { args: []; result: void };
   listSystemFonts: { args: []; result: string[] };
   readSystemFontFiles: { args: [family: unknown]; result: unknown[] };
-  buildBookPdf: { args: [order: unknown]; result: unknown };
+  buildBookPdf: { args: [order: unknown]; result: BookPdfResult };
   'coverFiles:list': { args: [owner: unknown]; result: unknown[] };
   'coverFiles:read': { args: [owner: unknown, id: unknown]; result: unknown };
   'coverFiles:write': { args: [owner: unknown, id: unknown, meta: unknown, doc: unknown]; result: boolean };

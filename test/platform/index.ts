@@ -13,6 +13,7 @@ import { simWindows } from './windows';
 import { simShell } from './shell';
 import { simDialog } from './dialog';
 import { simSystemPreferences } from './system-preferences';
+import { simUtilityProcess } from './utility-process';
 import { simSafeStorage } from './safe-storage';
 
 export { app, simApp, SimApp } from './app';
@@ -24,6 +25,7 @@ export { BrowserWindow, SimBrowserWindow, SimWebContents, simWindows } from './w
 export { shell, simShell } from './shell';
 export { dialog, simDialog } from './dialog';
 export { systemPreferences, simSystemPreferences } from './system-preferences';
+export { utilityProcess, simUtilityProcess, SimUtilityProcess } from './utility-process';
 export { safeStorage, simSafeStorage } from './safe-storage';
 
 /** Resets every simulated service to a fresh machine; returns its temporary root. */
@@ -38,6 +40,7 @@ export function resetPlatform(): string {
   simShell.reset();
   simDialog.reset();
   simSystemPreferences.reset();
+  simUtilityProcess.reset();
   simSafeStorage.reset();
   return root;
 }

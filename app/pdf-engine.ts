@@ -1,0 +1,258 @@
+// The PDF engine supervisor: hands one book order at a time to the layout
+// engine in a fresh helper process, watches it against a time limit and turns
+// whatever comes back into an answer for the page. It lays nothing out itself
+// (that is the engine's work) and needs no platform: the caller passes in the
+// function that starts a helper process. `запускательДвижка` builds that
+// function from the platform's utility processes for the shell.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { utilityProcess } from 'electron';
+import { ENV } from './constants';
+import { handleCall, handleSync } from './ipc';
+import type { BookPdfResult, BookPdfSuccess } from './ipc-channels';
+
+export type { BookPdfFailure, BookPdfResult, BookPdfSuccess } from './ipc-channels';
+
+/** A build that takes longer than this is given up: only a hung engine gets there. */
+export const ПРЕДЕЛ_ВРЕМЕНИ_МС = 900_000;
+/** A `запрос` must be shorter than this, in UTF-16 code units. */
+export const ПРЕДЕЛ_ЗАПРОСА = 20_000;
+export const СКРИПТ_ДВИЖКА = 'engine.js';
+export const ПАПКА_ШРИФТОВ = 'fonts';
+/** Its presence stands for a complete copy of the engine's fonts. */
+export const ОСНОВНОЙ_ШРИФТ = 'Spectral-Regular.ttf';
+export const ИМЯ_ПРОЦЕССА = 'Quenwick PDF';
+
+const ПРЕДЕЛ_ПРИЧИНЫ_ЗАПУСКА = 200;
+const ПРЕДЕЛ_СООБЩЕНИЯ_ДВИЖКА = 500;
+const ИМЯ_ПО_УМОЛЧАНИЮ = 'book.pdf';
+
+/** A running helper process, as the supervisor sees it. */
+export interface РучкаДвижка {
+  /** Sends one structured record to the process. */
+  слать(message: unknown): void;
+  /** Every message the process sends. */
+  наСообщение(callback: (message: unknown) => void): void;
+  /** Once, when the process has ended: its exit code, or nothing. */
+  наВыход(callback: (code?: number | null) => void): void;
+  /** Ends the process; one that is already gone is no error. */
+  убить(): void;
+}
+
+/** Starts a helper process from a script with exactly this environment. */
+export type ЗапускДвижка = (скрипт: string, env: Record<string, string>) => РучкаДвижка;
+
+export interface НастройкиДвижка {
+  каталог: string;
+  запустить: ЗапускДвижка;
+  /** Time limit per build in ms; the shell passes none. */
+  предел?: number;
+}
+
+export interface ДвижокPdf {
+  /** Whether the engine files are there; looked up anew on every call. */
+  доступен(): boolean;
+  /** Builds one order; always resolves with an answer, never rejects. */
+  собрать(order: unknown): Promise<BookPdfResult>;
+}
+
+/** The page's order after `заказГоден`: only the fields it checks are known. */
+export type ЗаказPdf =
+  | { вид: 'экспорт'; запрос: string; главы: unknown[]; [поле: string]: unknown }
+  | { вид: 'печать'; заказ: object; [поле: string]: unknown };
+
+/**
+ * The engine directory: inside the resources of an installed build, else
+ * beside the folder of the shell's modules (app/dist → app/pdf-engine).
+ */
+export function каталогДвижка(o: { упакован: boolean; resourcesPath?: string | null; dirname: string }): string {
+  if (o.упакован && typeof o.resourcesPath === 'string' && o.resourcesPath !== '') {
+    return join(o.resourcesPath, 'pdf-engine');
+  }
+  return resolve(o.dirname, '..', 'pdf-engine');
+}
+
+export function движокЕсть(каталог: string): boolean {
+  try {
+    return existsSync(join(каталог, СКРИПТ_ДВИЖКА)) && existsSync(join(каталог, ПАПКА_ШРИФТОВ, ОСНОВНОЙ_ШРИФТ));
+  } catch {
+    return false;
+  }
+}
+
+/** The shell's only check of an order; everything else is between the page and the engine. */
+export function заказГоден(order: unknown): order is ЗаказPdf {
+  if (typeof order !== 'object' || order === null) return false;
+  try {
+    const o = order as Record<string, unknown>;
+    if (o.вид === 'экспорт') {
+      return typeof o.запрос === 'string' && o.запрос.length < ПРЕДЕЛ_ЗАПРОСА && Array.isArray(o.главы);
+    }
+    if (o.вид === 'печать') return typeof o.заказ === 'object' && o.заказ !== null;
+    return false;
+  } catch {
+    // An order whose fields cannot even be read is no order.
+    return false;
+  }
+}
+
+function отказ(код: string, подробности?: string): BookPdfResult {
+  return подробности === undefined ? { ok: false, код } : { ok: false, код, подробности };
+}
+
+/** Cuts a text to a limit in UTF-16 units without leaving half of a surrogate pair at the end. */
+function обрезать(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const cut = text.slice(0, limit);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+function полеЗаписи(message: unknown, key: string): unknown {
+  if (typeof message !== 'object' || message === null) return undefined;
+  try {
+    return (message as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The success answer from a "done" that carries bytes. */
+export function ответГотово(done: Record<string, unknown>): BookPdfSuccess {
+  const answer: BookPdfSuccess = {
+    ok: true,
+    data: done.bytes,
+    filename: typeof done.filename === 'string' ? done.filename : ИМЯ_ПО_УМОЛЧАНИЮ,
+    страниц: typeof done.страниц === 'number' ? done.страниц : 0,
+  };
+  if (done.отчёт) answer.отчёт = done.отчёт;
+  if (done.сообщение) answer.сообщение = done.сообщение;
+  if (done.архив) answer.архив = true;
+  if (done.заметки && (done.заметки as { length?: unknown }).length) answer.заметки = done.заметки;
+  if (done.geometry) {
+    answer.geometry = done.geometry;
+    if (done.trimMm) answer.trimMm = done.trimMm;
+  }
+  return answer;
+}
+
+/** The refusal from a "failed": the engine's code when it gave one, its message cut short. */
+export function ответОтказ(failed: Record<string, unknown>): BookPdfResult {
+  const код = typeof failed.код === 'string' && failed.код !== '' ? failed.код : 'failed';
+  const message = typeof failed.message === 'string' ? обрезать(failed.message, ПРЕДЕЛ_СООБЩЕНИЯ_ДВИЖКА) : '';
+  return отказ(код, message);
+}
+
+function предупредить(what: string): void {
+  process.stderr.write(`[desktop] pdf engine: ${what}\n`);
+}
+
+export function создатьДвижокPdf(настройки: НастройкиДвижка): ДвижокPdf {
+  const { каталог, запустить } = настройки;
+  const предел = настройки.предел ?? ПРЕДЕЛ_ВРЕМЕНИ_МС;
+  let занят = false;
+
+  function доступен(): boolean {
+    return движокЕсть(каталог);
+  }
+
+  function собрать(order: unknown): Promise<BookPdfResult> {
+    if (!заказГоден(order)) return Promise.resolve(отказ('bad-arguments'));
+    if (!доступен()) return Promise.resolve(отказ('engine-missing'));
+    if (занят) return Promise.resolve(отказ('busy'));
+    занят = true;
+
+    return new Promise<BookPdfResult>((resolveAnswer) => {
+      let закончено = false;
+      let ручка: РучкаДвижка | null = null;
+
+      const закончить = (answer: BookPdfResult): void => {
+        if (закончено) return;
+        закончено = true;
+        clearTimeout(таймер);
+        занят = false;
+        // The engine need not exit by itself, and the book's memory goes with the process.
+        try {
+          ручка?.убить();
+        } catch {
+          // Already gone.
+        }
+        resolveAnswer(answer);
+      };
+
+      const таймер = setTimeout(() => {
+        предупредить('no answer in time');
+        закончить(отказ('timeout'));
+      }, предел);
+
+      try {
+        ручка = запустить(join(каталог, СКРИПТ_ДВИЖКА), {
+          [ENV.pdfAssetsDir]: join(каталог, ПАПКА_ШРИФТОВ),
+        });
+        const р = ручка;
+        р.наСообщение((message) => {
+          if (закончено) return;
+          const t = полеЗаписи(message, 't');
+          if (t === 'ready') {
+            try {
+              р.слать({ t: 'build', id: 1, order });
+            } catch {
+              // The process is on its way out; its exit finishes the build.
+            }
+          } else if (t === 'done') {
+            if (полеЗаписи(message, 'bytes') == null) return;
+            закончить(ответГотово(message as Record<string, unknown>));
+          } else if (t === 'failed') {
+            закончить(ответОтказ(message as Record<string, unknown>));
+          }
+        });
+        р.наВыход((code) => {
+          if (закончено) return;
+          const код = typeof code === 'number' ? String(code) : 'null';
+          предупредить(`exited before answering (exit ${код})`);
+          закончить(отказ('crashed', `exit ${код}`));
+        });
+      } catch (error) {
+        предупредить('could not start');
+        закончить(
+          отказ(
+            'failed',
+            error instanceof Error ? обрезать(String(error.message), ПРЕДЕЛ_ПРИЧИНЫ_ЗАПУСКА) : 'engine-start-failed',
+          ),
+        );
+      }
+    });
+  }
+
+  return { доступен, собрать };
+}
+
+/**
+ * The shell's launcher: the engine runs as a utility process named
+ * "Quenwick PDF" that sees only the assets variable of its environment.
+ */
+export function запускательДвижка(fork: typeof utilityProcess.fork = (...a) => utilityProcess.fork(...a)): ЗапускДвижка {
+  return (скрипт, env) => {
+    const child = fork(скрипт, [], { env, serviceName: ИМЯ_ПРОЦЕССА });
+    // An 'error' without a listener would be thrown in the shell; the exit that follows finishes the build.
+    child.on('error', () => предупредить('fatal error in the helper process'));
+    return {
+      слать: (message) => child.postMessage(message),
+      наСообщение: (callback) => {
+        child.on('message', callback);
+      },
+      наВыход: (callback) => {
+        child.once('exit', (code) => callback(code));
+      },
+      убить: () => {
+        child.kill();
+      },
+    };
+  };
+}
+
+/** The two bridge members of the offline PDF. */
+export function registerPdfBridge(engine: ДвижокPdf): void {
+  handleCall('buildBookPdf', (_event, order) => engine.собрать(order));
+  handleSync('pdfEngineAvailable', () => engine.доступен());
+}

@@ -1,0 +1,147 @@
+// Simulated `utilityProcess`: every fork is a real Node child process with a
+// structured-clone message channel, shaped like a utility process (the script
+// sees `process.parentPort`; the shell sees postMessage, kill, pid, and the
+// 'spawn', 'message' and 'exit' events). Tests see what was started and what
+// still runs through `simUtilityProcess`.
+import { fork as forkChild, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { constants } from 'node:os';
+import { join } from 'node:path';
+import type * as Electron from 'electron';
+
+const CHILD_SHIM = join(__dirname, 'utility-process-child.cjs');
+// Taken before any test fakes the clock: waiting for real processes needs real time.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+export interface SimForkRecord {
+  modulePath: string;
+  args: string[];
+  options: Electron.ForkOptions;
+}
+
+export class SimUtilityProcess extends EventEmitter {
+  pid: number | undefined = undefined;
+  stdout: NodeJS.ReadableStream | null = null;
+  stderr: NodeJS.ReadableStream | null = null;
+  /** Set once the process has ended. */
+  exitCode: number | null = null;
+  readonly child: ChildProcess;
+
+  constructor(modulePath: string, args: string[], options: Electron.ForkOptions) {
+    super();
+    const piped = options.stdio === 'pipe' || (Array.isArray(options.stdio) && options.stdio.includes('pipe'));
+    const out = Array.isArray(options.stdio) ? options.stdio[0] : (options.stdio ?? 'inherit');
+    const err = Array.isArray(options.stdio) ? (options.stdio[1] ?? out) : out;
+    this.child = forkChild(modulePath, args, {
+      env: (options.env as NodeJS.ProcessEnv | undefined) ?? process.env,
+      cwd: options.cwd,
+      execArgv: [...(options.execArgv ?? []), '--require', CHILD_SHIM],
+      serialization: 'advanced',
+      stdio: ['ignore', out as 'pipe' | 'ignore' | 'inherit', err as 'pipe' | 'ignore' | 'inherit', 'ipc'],
+    });
+    if (piped) {
+      this.stdout = this.child.stdout;
+      this.stderr = this.child.stderr;
+    }
+    this.child.on('spawn', () => {
+      this.pid = this.child.pid;
+      this.emit('spawn');
+    });
+    this.child.on('message', (message) => this.emit('message', message));
+    // A start that fails never spawns; the platform reports it as an exit.
+    this.child.on('error', () => {
+      if (this.child.pid === undefined && this.exitCode === null) this.ended(-1);
+    });
+    this.child.on('exit', (code, signal) => {
+      // The platform reports the raw wait status: a signalled process gives the signal's number.
+      this.ended(code ?? (signal ? (constants.signals[signal] ?? -1) : -1));
+    });
+  }
+
+  private ended(code: number): void {
+    if (this.exitCode !== null) return;
+    this.exitCode = code;
+    this.pid = undefined;
+    live.delete(this);
+    this.emit('exit', code);
+  }
+
+  postMessage(message: unknown): void {
+    if (!this.child.connected) return;
+    this.child.send(message as never, () => {
+      // A channel closed while sending: the exit event tells the rest.
+    });
+  }
+
+  kill(): boolean {
+    if (this.exitCode !== null) return false;
+    return this.child.kill();
+  }
+}
+
+// Drift from Electron's own declarations fails the typecheck here.
+const _shape = (p: SimUtilityProcess): Pick<
+  Electron.UtilityProcess,
+  'postMessage' | 'kill' | 'pid' | 'stdout' | 'stderr' | 'on' | 'once' | 'off'
+> => p;
+
+const live = new Set<SimUtilityProcess>();
+let forks: SimForkRecord[] = [];
+let refusal: unknown = undefined;
+
+export const utilityProcess = {
+  fork(modulePath: string, args: string[] = [], options: Electron.ForkOptions = {}): SimUtilityProcess {
+    forks.push({ modulePath, args, options });
+    if (refusal !== undefined) {
+      const thrown = refusal;
+      refusal = undefined;
+      throw thrown;
+    }
+    const p = new SimUtilityProcess(modulePath, args, options);
+    live.add(p);
+    return p;
+  },
+};
+utilityProcess satisfies { fork: (...a: Parameters<typeof Electron.utilityProcess.fork>) => unknown };
+
+export const simUtilityProcess = {
+  /** Every fork the shell asked for, in order (including refused ones). */
+  forks(): SimForkRecord[] {
+    return forks;
+  },
+  /** The utility processes that have not ended yet. */
+  running(): SimUtilityProcess[] {
+    return [...live];
+  },
+  /** The next fork throws this (the platform refusing to start a process). */
+  refuseNextFork(thrown: unknown): void {
+    refusal = thrown;
+  },
+  /** Whether every started process has ended within the wait (killing none); works under fake timers. */
+  allEnded(timeoutMs = 10_000): Promise<boolean> {
+    const waiting = [...live];
+    if (waiting.length === 0) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = realSetTimeout(() => resolve(live.size === 0), timeoutMs);
+      let left = waiting.length;
+      for (const p of waiting) {
+        const done = () => {
+          left -= 1;
+          if (left === 0) {
+            realClearTimeout(timer);
+            resolve(live.size === 0);
+          }
+        };
+        if (p.exitCode !== null) done();
+        else p.once('exit', done);
+      }
+    });
+  },
+  reset(): void {
+    for (const p of live) p.kill();
+    live.clear();
+    forks = [];
+    refusal = undefined;
+  },
+};
