@@ -1,4 +1,145 @@
-// Adjustments of the API's response headers. Thin for now.
+// Adjustments of the API's answer headers for the application's page: the
+// resource-policy relaxation every build installs, or, for test-stand builds,
+// the origin shim. It owns only the shim's memory of preflights; which of the
+// two runs is decided by `main` from the desktop configuration.
+import { session, type OnBeforeSendHeadersListenerDetails, type OnHeadersReceivedListenerDetails } from 'electron';
+import { APP_ORIGIN } from './constants';
+import { запаснойАдрес } from './reserve-server';
 
-export function installCorpRelax(_apiBase: string): void {}
-export function installOriginShim(_apiBase: string): void {}
+type Headers = Record<string, string | string[]>;
+
+export const CORP = 'Cross-Origin-Resource-Policy';
+export const ALLOWED_REQUEST_HEADERS =
+  'authorization, content-type, x-requested-with, x-client-version, x-csrf-token, x-request-id, if-none-match, accept, range, x-quenwick-device, x-quenwick-platform, x-quenwick-device-label, x-quenwick-client-version';
+export const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
+export const EXPOSED_HEADERS = 'content-disposition, etag, x-request-id';
+export const PREFLIGHT_MEMORY = 500;
+
+/** The API base without one trailing slash. */
+export function trimBase(apiBase: string): string {
+  return apiBase.endsWith('/') ? apiBase.slice(0, -1) : apiBase;
+}
+
+/** Header interception only takes http(s) patterns; a base that is not one adjusts nothing. */
+function usableBase(base: string): boolean {
+  try {
+    const url = new URL(base);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function onBase(url: string, bases: readonly string[]): boolean {
+  return bases.some((base) => url.startsWith(`${base}/`));
+}
+
+/** Removes every header of that name, whatever the letter case. */
+function dropHeader(headers: Headers, name: string): void {
+  const lower = name.toLowerCase();
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === lower) delete headers[key];
+}
+
+function setHeader(headers: Headers, name: string, value: string): void {
+  dropHeader(headers, name);
+  headers[name] = [value];
+}
+
+function findHeader(headers: Record<string, string>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === lower);
+  return key === undefined ? undefined : headers[key];
+}
+
+/** Answer headers with the resource policy that lets the page show the API's images. */
+export function relaxedHeaders(headers: Headers | undefined): Headers {
+  const out: Headers = { ...headers };
+  setHeader(out, CORP, 'cross-origin');
+  return out;
+}
+
+export interface OriginShimRules {
+  matches(url: string): boolean;
+  /** How many preflights wait for their answers. */
+  remembered(): number;
+  request(details: Pick<OnBeforeSendHeadersListenerDetails, 'id' | 'method' | 'requestHeaders'>): Record<string, string>;
+  answer(details: Pick<OnHeadersReceivedListenerDetails, 'id' | 'method' | 'responseHeaders'>): { responseHeaders: Headers; statusLine?: string };
+}
+
+/** The rules of the origin shim for one base, with their memory of preflights. */
+export function originShimRules(base: string): OriginShimRules {
+  const preflights = new Map<number, string>();
+  // The stand must see its own site: scheme, host and port, never a path.
+  const origin = new URL(base).origin;
+  return {
+    matches: (url) => onBase(url, [base]),
+    remembered: () => preflights.size,
+    request(details) {
+      const headers = { ...details.requestHeaders };
+      const asked = findHeader(headers, 'Access-Control-Request-Headers');
+      if (asked && details.method.toUpperCase() === 'OPTIONS') {
+        preflights.set(details.id, asked);
+        // Preflights whose answers never came would pile up: start afresh instead.
+        if (preflights.size > PREFLIGHT_MEMORY) preflights.clear();
+      }
+      for (const key of Object.keys(headers)) {
+        if (key.toLowerCase() === 'origin' && headers[key] === APP_ORIGIN) headers[key] = origin;
+      }
+      return headers;
+    },
+    answer(details) {
+      const headers: Headers = {};
+      for (const [key, value] of Object.entries(details.responseHeaders ?? {})) {
+        if (!key.toLowerCase().startsWith('access-control-')) headers[key] = value;
+      }
+      const asked = preflights.get(details.id);
+      preflights.delete(details.id);
+      setHeader(headers, 'Access-Control-Allow-Origin', APP_ORIGIN);
+      setHeader(headers, 'Access-Control-Allow-Credentials', 'true');
+      setHeader(headers, 'Access-Control-Allow-Methods', ALLOWED_METHODS);
+      setHeader(headers, 'Access-Control-Allow-Headers', asked ? `${ALLOWED_REQUEST_HEADERS}, ${asked}` : ALLOWED_REQUEST_HEADERS);
+      setHeader(headers, 'Access-Control-Expose-Headers', EXPOSED_HEADERS);
+      setHeader(headers, 'Vary', 'Origin');
+      setHeader(headers, CORP, 'cross-origin');
+      return details.method.toUpperCase() === 'OPTIONS'
+        ? { responseHeaders: headers, statusLine: 'HTTP/1.1 204 No Content' }
+        : { responseHeaders: headers };
+    },
+  };
+}
+
+/** Every build: the page may show the API's images, from production and its reserve alike. */
+export function installCorpRelax(apiBase: string): void {
+  const base = trimBase(apiBase);
+  if (!usableBase(base)) {
+    console.error('[desktop] api headers: the API address is not http(s); nothing adjusted');
+    return;
+  }
+  const reserve = запаснойАдрес(base);
+  const bases = reserve === base ? [base] : [base, reserve];
+  session.defaultSession.webRequest.onHeadersReceived({ urls: bases.map((b) => `${b}/*`) }, (details, callback) => {
+    if (!onBase(details.url, bases)) {
+      callback({});
+      return;
+    }
+    callback({ responseHeaders: relaxedHeaders(details.responseHeaders) });
+  });
+}
+
+/** Test-stand builds: the stand takes the page's requests for its own and answers with CORS for the app. */
+export function installOriginShim(apiBase: string): void {
+  const base = trimBase(apiBase);
+  if (!usableBase(base)) {
+    console.error('[desktop] api headers: the API address is not http(s); nothing adjusted');
+    return;
+  }
+  const shim = originShimRules(base);
+  const filter = { urls: [`${base}/*`] };
+  const web = session.defaultSession.webRequest;
+  web.onBeforeSendHeaders(filter, (details, callback) => {
+    callback(shim.matches(details.url) ? { requestHeaders: shim.request(details) } : {});
+  });
+  web.onHeadersReceived(filter, (details, callback) => {
+    callback(shim.matches(details.url) ? shim.answer(details) : {});
+  });
+}
