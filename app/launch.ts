@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { app } from 'electron';
 import { APP_ORIGIN, ENV, honouredEnv } from './constants';
+import { каталогДвижка } from './pdf-engine';
 
 export function isDev(): boolean {
   return !app.isPackaged;
@@ -28,9 +29,9 @@ export function bundleDir(): string {
   return path.join(process.resourcesPath, 'bundle');
 }
 
-/** The layout engine's directory. */
+/** The layout engine's directory: beside the modules' folder, or in the installed resources. */
 export function pdfEngineDir(): string {
-  return app.isPackaged ? path.join(process.resourcesPath, 'pdf-engine') : path.join(shellRoot(), 'pdf-engine');
+  return каталогДвижка({ упакован: app.isPackaged, resourcesPath: process.resourcesPath, dirname: path.join(shellRoot(), 'dist') });
 }
 
 /** The development page address, honoured only in unpackaged runs. */

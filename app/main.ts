@@ -21,8 +21,9 @@ import {
   startLegacyMigration,
   wireDownloads,
 } from './later-parts';
-import { bundleDir, devFlag, devUrl, startAddress } from './launch';
+import { bundleDir, devFlag, devUrl, pdfEngineDir, startAddress } from './launch';
 import { createWindow, focusWindow, mainWindow, wirePermissions } from './main-window';
+import { registerPdfBridge, создатьДвижокPdf, запускательДвижка, type ДвижокPdf } from './pdf-engine';
 import { healthProbe } from './service-api';
 import { initShortcuts, runShortcut, shortcutFromArgv } from './shortcuts';
 import { installCorpRelax, installOriginShim } from './staging-shim';
@@ -55,6 +56,13 @@ function applyGpuFallback(): void {
 function setWindowsAppId(): void {
   if (process.platform === 'win32') app.setAppUserModelId(WIN_APP_ID);
 }
+
+/** The offline layout engine's supervisor; no process runs until the first order. */
+function createPdfSupervisor(): ДвижокPdf {
+  return создатьДвижокPdf({ каталог: pdfEngineDir(), запустить: запускательДвижка() });
+}
+
+let pdf: ДвижокPdf | null = null;
 
 function firstDeepLink(argv: readonly string[]): string | undefined {
   return argv.find((a) => typeof a === 'string' && a.startsWith(DEEP_LINK_PREFIX));
@@ -215,6 +223,7 @@ function onReady(): void {
     focus: focusWindow,
   });
   registerIpc();
+  if (pdf) registerPdfBridge(pdf);
   wireDownloads();
   wirePermissions();
   buildAppMenu();
@@ -232,6 +241,7 @@ function start(): void {
   registerAppSchemePrivileges();
   applyGpuFallback();
   setWindowsAppId();
+  pdf = createPdfSupervisor();
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return;

@@ -1,7 +1,7 @@
 // Builds the shell: compiles app/ into app/dist, bundles the page bridge as one
 // preload script, and copies the stand-in PDF engine's fonts from their package.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,15 +27,13 @@ esbuild.buildSync({
   logLevel: 'warning',
 });
 
-// Fonts of the stand-in layout engine (OFL), taken from their registry package.
+// Fonts of the stand-in layout engine (OFL), taken from their registry package
+// under the names the engine and its supervisor look for.
 const fontsPkg = dirname(require.resolve('@expo-google-fonts/spectral/package.json'));
 const fontsOut = join(root, 'app', 'pdf-engine', 'fonts');
 mkdirSync(fontsOut, { recursive: true });
-const walk = (dir) => {
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) walk(p);
-    else if (name.endsWith('.ttf') && !existsSync(join(fontsOut, name))) cpSync(p, join(fontsOut, name));
-  }
-};
-walk(fontsPkg);
+const fonts = { '400Regular': 'Spectral-Regular.ttf', '700Bold': 'Spectral-Bold.ttf', '400Regular_Italic': 'Spectral-Italic.ttf' };
+for (const [folder, name] of Object.entries(fonts)) {
+  const out = join(fontsOut, name);
+  if (!existsSync(out)) cpSync(join(fontsPkg, folder, `Spectral_${folder}.ttf`), out);
+}

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { app, resetPlatform, simApp, simDialog, simProtocol, simSession, simWindows } from './platform';
+import { APP_PAGE, app, resetPlatform, simApp, simDialog, simIpc, simProtocol, simSession, simUtilityProcess, simWindows } from './platform';
 import { tempBundle, tempDir } from './support/tmp';
 
 const VARS = [
@@ -91,6 +91,14 @@ describe('the ready sequence', () => {
     const [win] = simWindows.all();
     expect(win.webContents.loadedUrls).toEqual(['app://quenwick/']);
     expect(app.protocolClients.map((c) => c.protocol)).toEqual(['quenwick']);
+  });
+
+  it('the bridge handlers exist before the window loads its page, the PDF engine among them', async () => {
+    await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+    await ready();
+    expect(simIpc.sendSync(APP_PAGE, 'info')).toEqual({ version: '1.2.3', platform: process.platform });
+    expect(typeof simIpc.sendSync(APP_PAGE, 'pdfEngineAvailable')).toBe('boolean');
+    expect(simUtilityProcess.forks()).toHaveLength(0); // nothing started before the first order
   });
 
   it('a bundle without index.html stops the sequence: no window, the reason shown', async () => {
