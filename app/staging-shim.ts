@@ -14,6 +14,9 @@ export const ALLOWED_REQUEST_HEADERS =
 export const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
 export const EXPOSED_HEADERS = 'content-disposition, etag, x-request-id';
 export const PREFLIGHT_MEMORY = 500;
+const CORP_LOWER = CORP.toLowerCase();
+/** Answer headers the shim writes itself, besides every `access-control-` one. */
+const SHIM_REPLACES = new Set(['vary', CORP_LOWER]);
 
 /** The API base without one trailing slash. */
 export function trimBase(apiBase: string): string {
@@ -30,31 +33,31 @@ function usableBase(base: string): boolean {
   }
 }
 
-function onBase(url: string, bases: readonly string[]): boolean {
-  return bases.some((base) => url.startsWith(`${base}/`));
+function onBase(url: string, prefixes: readonly string[]): boolean {
+  return prefixes.some((prefix) => url.startsWith(prefix));
 }
 
-/** Removes every header of that name, whatever the letter case. */
-function dropHeader(headers: Headers, name: string): void {
-  const lower = name.toLowerCase();
-  for (const key of Object.keys(headers)) if (key.toLowerCase() === lower) delete headers[key];
-}
-
-function setHeader(headers: Headers, name: string, value: string): void {
-  dropHeader(headers, name);
-  headers[name] = [value];
+/**
+ * A copy of the headers without the ones whose lower-cased name the test
+ * drops: one pass, whatever the letter case the server chose.
+ */
+function without(headers: Headers | undefined, drop: (lowerName: string) => boolean): Headers {
+  const out: Headers = {};
+  if (!headers) return out;
+  for (const key in headers) if (!drop(key.toLowerCase())) out[key] = headers[key];
+  return out;
 }
 
 function findHeader(headers: Record<string, string>, name: string): string | undefined {
   const lower = name.toLowerCase();
-  const key = Object.keys(headers).find((k) => k.toLowerCase() === lower);
-  return key === undefined ? undefined : headers[key];
+  for (const key in headers) if (key.toLowerCase() === lower) return headers[key];
+  return undefined;
 }
 
 /** Answer headers with the resource policy that lets the page show the API's images. */
 export function relaxedHeaders(headers: Headers | undefined): Headers {
-  const out: Headers = { ...headers };
-  setHeader(out, CORP, 'cross-origin');
+  const out = without(headers, (name) => name === CORP_LOWER);
+  out[CORP] = ['cross-origin'];
   return out;
 }
 
@@ -71,8 +74,9 @@ export function originShimRules(base: string): OriginShimRules {
   const preflights = new Map<number, string>();
   // The stand must see its own site: scheme, host and port, never a path.
   const origin = new URL(base).origin;
+  const prefix = `${base}/`;
   return {
-    matches: (url) => onBase(url, [base]),
+    matches: (url) => url.startsWith(prefix),
     remembered: () => preflights.size,
     request(details) {
       const headers = { ...details.requestHeaders };
@@ -88,19 +92,16 @@ export function originShimRules(base: string): OriginShimRules {
       return headers;
     },
     answer(details) {
-      const headers: Headers = {};
-      for (const [key, value] of Object.entries(details.responseHeaders ?? {})) {
-        if (!key.toLowerCase().startsWith('access-control-')) headers[key] = value;
-      }
+      const headers = without(details.responseHeaders, (name) => name.startsWith('access-control-') || SHIM_REPLACES.has(name));
       const asked = preflights.get(details.id);
       preflights.delete(details.id);
-      setHeader(headers, 'Access-Control-Allow-Origin', APP_ORIGIN);
-      setHeader(headers, 'Access-Control-Allow-Credentials', 'true');
-      setHeader(headers, 'Access-Control-Allow-Methods', ALLOWED_METHODS);
-      setHeader(headers, 'Access-Control-Allow-Headers', asked ? `${ALLOWED_REQUEST_HEADERS}, ${asked}` : ALLOWED_REQUEST_HEADERS);
-      setHeader(headers, 'Access-Control-Expose-Headers', EXPOSED_HEADERS);
-      setHeader(headers, 'Vary', 'Origin');
-      setHeader(headers, CORP, 'cross-origin');
+      headers['Access-Control-Allow-Origin'] = [APP_ORIGIN];
+      headers['Access-Control-Allow-Credentials'] = ['true'];
+      headers['Access-Control-Allow-Methods'] = [ALLOWED_METHODS];
+      headers['Access-Control-Allow-Headers'] = [asked ? `${ALLOWED_REQUEST_HEADERS}, ${asked}` : ALLOWED_REQUEST_HEADERS];
+      headers['Access-Control-Expose-Headers'] = [EXPOSED_HEADERS];
+      headers.Vary = ['Origin'];
+      headers[CORP] = ['cross-origin'];
       return details.method.toUpperCase() === 'OPTIONS'
         ? { responseHeaders: headers, statusLine: 'HTTP/1.1 204 No Content' }
         : { responseHeaders: headers };
@@ -117,8 +118,9 @@ export function installCorpRelax(apiBase: string): void {
   }
   const reserve = запаснойАдрес(base);
   const bases = reserve === base ? [base] : [base, reserve];
+  const prefixes = bases.map((b) => `${b}/`);
   session.defaultSession.webRequest.onHeadersReceived({ urls: bases.map((b) => `${b}/*`) }, (details, callback) => {
-    if (!onBase(details.url, bases)) {
+    if (!onBase(details.url, prefixes)) {
       callback({});
       return;
     }
