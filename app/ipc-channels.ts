@@ -61,7 +61,10 @@ export interface BiometricStatus {
   saved: boolean;
 }
 
-export type BiometricReadResult = { ok: true; email: string; password: string } | { ok: false; reason: string };
+/** Why a fingerprint read gave nothing: not available, nothing usable saved, or the prompt not passed. */
+export type BiometricFailure = 'failed' | 'missing' | 'cancelled';
+
+export type BiometricReadResult = { ok: true; email: string; password: string } | { ok: false; reason: BiometricFailure };
 
 /** State of the projects folder as the page sees it. */
 export interface ProjectsFolderRecord {
