@@ -221,6 +221,13 @@ describe('starting a sign-in', () => {
     expect(simShell.opened).toEqual([]);
   });
 
+  it('a start replaced while it waited opens no stale tab', async () => {
+    await fresh();
+    await Promise.all([call('openBrowserLogin', STATE), call('openBrowserLogin', OTHER_STATE)]);
+    expect(simShell.opened).toHaveLength(1);
+    expect(opened().searchParams.get('state')).toBe(OTHER_STATE);
+  });
+
   it('a browser that refuses to open is not the page\'s failure', async () => {
     await fresh();
     simShell.openExternalFails = true;
