@@ -5,7 +5,8 @@
 import path from 'node:path';
 import { app, BrowserWindow, dialog, session, systemPreferences } from 'electron';
 import { handleAppScheme, registerAppSchemePrivileges } from './app-protocol';
-import { handleAuthDeepLink } from './auth';
+import { handleAuthDeepLink, registerAuthBridge } from './auth';
+import { registerBiometricBridge } from './biometric';
 import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
 import { argvFiles, deliverFiles, initFileDelivery } from './files';
 import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
@@ -223,6 +224,8 @@ function onReady(): void {
     focus: focusWindow,
   });
   registerIpc();
+  registerAuthBridge();
+  registerBiometricBridge();
   if (pdf) registerPdfBridge(pdf);
   wireDownloads();
   wirePermissions();
