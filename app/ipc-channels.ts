@@ -70,9 +70,12 @@ export type BiometricReadResult = { ok: true; email: string; password: string } 
 export interface ProjectsFolderRecord {
   path: string | null;
   format: 'md' | 'html';
-  status: string;
-  canceled?: boolean;
-  error?: string;
+  /** null: no folder set. */
+  status: 'unsafe' | 'missing' | 'not-writable' | 'ok' | null;
+  /** Only from `choose`: the picker was closed without a folder. */
+  canceled?: true;
+  /** Only from `choose`: the picked folder was refused; the setting is unchanged. */
+  error?: 'unsafe';
 }
 
 /** An answer with an error field only ("not-set", "bad-arguments", …). */

@@ -13,6 +13,7 @@ export interface FsOps {
   realpathSync: typeof fs.realpathSync;
   readdirSync: typeof fs.readdirSync;
   existsSync: typeof fs.existsSync;
+  accessSync: typeof fs.accessSync;
   openSync: typeof fs.openSync;
   writeSync: typeof fs.writeSync;
   fsyncSync: typeof fs.fsyncSync;
@@ -31,6 +32,7 @@ const real: FsOps = {
   realpathSync: fs.realpathSync,
   readdirSync: fs.readdirSync,
   existsSync: fs.existsSync,
+  accessSync: fs.accessSync,
   openSync: fs.openSync,
   writeSync: fs.writeSync,
   fsyncSync: fs.fsyncSync,

@@ -1,0 +1,24 @@
+// The hashes by which the mirror recognises edits: SHA-256 of texts and of
+// raw bytes, and the normalised text that ignores a byte-order mark and line
+// endings. Pure; no file is touched here.
+import { createHash } from 'node:crypto';
+
+/** SHA-256 of a text's UTF-8 bytes, as 64 lower-case hex digits. */
+export function sha(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** SHA-256 of raw bytes, as 64 lower-case hex digits. */
+export function сыройХэш(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The text without one leading byte-order mark and with every CR LF and lone CR as LF. */
+export function нормТекст(text: string): string {
+  return (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).replace(/\r\n?/g, '\n');
+}
+
+/** The normalised-text hash: a file that differs only in line endings or a byte-order mark hashes the same. */
+export function нормХэш(text: string): string {
+  return sha(нормТекст(text));
+}

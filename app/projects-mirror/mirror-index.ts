@@ -1,0 +1,119 @@
+// The mirror index: what the shell last wrote and saw of every book and
+// chapter file in a projects folder. This file reads it and turns its stored
+// paths into trusted ones; only the export pass writes it.
+import path from 'node:path';
+import { fsOps } from './fs-ops';
+import { type Платформа, внутри, путиДля, сравнимо } from './paths';
+
+export const ИМЯ_ИНДЕКСА = '.quenwick-mirror.json';
+export const ПАПКА_МЕТЫ = '.quenwick';
+/** Longest `rel` trusted from the index, in UTF-16 code units. */
+export const ПРЕДЕЛ_REL = 1024;
+
+/** One chapter file as it stood at the last reconciliation. */
+export interface ЗаписьФайла {
+  rel: string;
+  sha: string;
+  app?: string;
+  disk?: string;
+  mt: number;
+  size: number;
+  pull?: string;
+  kept?: true;
+  absent?: true;
+}
+
+/** One book the shell ever exported into this folder. */
+export interface ЗаписьКниги {
+  dir: string;
+  files: Record<string, unknown>;
+  metaSha?: string;
+}
+
+/**
+ * The index as read. The file can be edited by hand, so its entries stay
+ * unknown until `этоЗаписьКниги` / `этоЗаписьФайла` accept them; entries that
+ * fail are kept as they are, so a rewrite of the index loses nothing.
+ */
+export interface ИндексЗеркала {
+  version: 1;
+  projects: Record<string, unknown>;
+}
+
+/**
+ * A map keyed by ids from the page or the disk. Without a prototype, an id
+ * such as "__proto__" or "constructor" is an ordinary key, not an inherited member.
+ */
+export function пустаяКарта<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+export function пустойИндекс(): ИндексЗеркала {
+  return { version: 1, projects: пустаяКарта() };
+}
+
+function простойОбъект(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const безПрототипа = (_key: string, value: unknown): unknown =>
+  простойОбъект(value) ? Object.assign(пустаяКарта<unknown>(), value) : value;
+
+/** The index of a projects folder; a missing, damaged or foreign one reads as empty. Never fails. */
+export function прочестьИндекс(folder: string): ИндексЗеркала {
+  try {
+    const text = fsOps.readFileSync(path.join(folder, ИМЯ_ИНДЕКСА), 'utf8');
+    const value: unknown = JSON.parse(text, безПрототипа);
+    if (простойОбъект(value) && value.version === 1 && простойОбъект(value.projects)) {
+      return { version: 1, projects: value.projects };
+    }
+  } catch {
+    // unreadable or not JSON: an empty index, and the file stays as it is
+  }
+  return пустойИндекс();
+}
+
+const необязательныйТекст = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+const целоеНеОтриц = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+
+/** A book entry with a text `dir` and an object of files; other shapes are no entry. */
+export function этоЗаписьКниги(value: unknown): value is ЗаписьКниги {
+  return (
+    простойОбъект(value) &&
+    typeof value.dir === 'string' &&
+    простойОбъект(value.files) &&
+    необязательныйТекст(value.metaSha)
+  );
+}
+
+/** A file entry whose fields have the stored types; `rel` itself is checked by `путьИзИндекса`. */
+export function этоЗаписьФайла(value: unknown): value is ЗаписьФайла {
+  return (
+    простойОбъект(value) &&
+    typeof value.rel === 'string' &&
+    typeof value.sha === 'string' &&
+    целоеНеОтриц(value.mt) &&
+    целоеНеОтриц(value.size) &&
+    необязательныйТекст(value.app) &&
+    необязательныйТекст(value.disk) &&
+    необязательныйТекст(value.pull)
+  );
+}
+
+/**
+ * The absolute path a stored `rel` names inside the book folder, or null when
+ * the stored text could lead anywhere else.
+ */
+export function путьИзИндекса(bookDir: string, rel: unknown, platform: Платформа = process.platform): string | null {
+  if (typeof rel !== 'string' || rel.length === 0 || rel.length > ПРЕДЕЛ_REL) return null;
+  const parts = rel.split('/');
+  for (const part of parts) {
+    if (part === '' || part === '.' || part === '..') return null;
+    if (part.includes('\\') || part.includes(':') || part.includes('\u0000')) return null;
+  }
+  const p = путиДля(platform);
+  const full = p.join(bookDir, ...parts);
+  if (!внутри(bookDir, full, platform)) return null;
+  if (сравнимо(p.resolve(full), platform) === сравнимо(p.resolve(bookDir), platform)) return null;
+  return full;
+}

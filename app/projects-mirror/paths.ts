@@ -1,0 +1,92 @@
+// Path rules of the projects mirror: comparable forms, containment by name and
+// by real path, existence, and the room a Windows path leaves for names. It
+// decides nothing about which files the mirror writes; the rules that depend
+// on the operating system take it as an argument, so Windows is testable here.
+import path from 'node:path';
+import { fsOps } from './fs-ops';
+
+export type Платформа = NodeJS.Platform;
+
+/** On Windows, the classic full-path limit less a margin. */
+export const ПРЕДЕЛ_ПУТИ_WIN = 240;
+/** Held back for a " (2)" suffix, a set-aside mark and the temporary name of a write. */
+export const ЗАПАС_ПУТИ = 40;
+
+/** The path rules of that operating system (both slashes and drive letters on Windows). */
+export function путиДля(platform: Платформа = process.platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+/** Whether the file system is treated as ignoring letter case. */
+export function безРегистра(platform: Платформа = process.platform): boolean {
+  return platform === 'win32';
+}
+
+/** The form in which two paths are compared: lower case where letter case does not count. */
+export function сравнимо(p: string, platform: Платформа = process.platform): string {
+  return безРегистра(platform) ? p.toLowerCase() : p;
+}
+
+/** Whether `a` equals `root` or lies below it; both already absolute and in comparable form. */
+function подКорнем(root: string, a: string, sep: string): boolean {
+  if (a === root) return true;
+  const prefix = root.endsWith(sep) ? root : root + sep;
+  return a.startsWith(prefix);
+}
+
+/** Containment by name: the target is the root or lies inside it. Links are not looked at. */
+export function внутри(root: string, target: string, platform: Платформа = process.platform): boolean {
+  const p = путиДля(platform);
+  return подКорнем(сравнимо(p.resolve(root), platform), сравнимо(p.resolve(target), platform), p.sep);
+}
+
+/** Whether anything is at the path, a link whose target is missing included. */
+export function существует(p: string): boolean {
+  try {
+    fsOps.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function нетТакого(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/**
+ * Real containment: the folder holding `file` really lies inside the projects
+ * folder once every link is followed. A folder that does not exist yet is
+ * judged by its nearest existing ancestor. The file itself is not resolved:
+ * callers refuse a link at the file's own place.
+ */
+export function реальноВнутри(folder: string, file: string, platform: Платформа = process.platform): boolean {
+  const p = путиДля(platform);
+  let root: string;
+  try {
+    root = сравнимо(fsOps.realpathSync(folder), platform);
+  } catch {
+    return false;
+  }
+  let dir = p.dirname(p.resolve(file));
+  for (;;) {
+    try {
+      return подКорнем(root, сравнимо(fsOps.realpathSync(dir), platform), p.sep);
+    } catch (error) {
+      // Only a folder that is truly not there yet is judged by its parent; a
+      // link whose target is missing is there, and creating folders through
+      // it would land wherever it points.
+      if (!нетТакого(error) || существует(dir)) return false;
+    }
+    const parent = p.dirname(dir);
+    if (parent === dir) return false;
+    dir = parent;
+  }
+}
+
+/** Code units left for a chapter's path inside the book folder: unlimited except on Windows. */
+export function местоПодПуть(folder: string, bookName: string, platform: Платформа = process.platform): number {
+  if (platform !== 'win32') return Infinity;
+  const absolute = path.win32.resolve(folder);
+  return Math.max(ЗАПАС_ПУТИ, ПРЕДЕЛ_ПУТИ_WIN - ЗАПАС_ПУТИ - absolute.length - 1 - bookName.length - 1);
+}

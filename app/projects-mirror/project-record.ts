@@ -1,0 +1,180 @@
+// The project record the page sends for one export pass, and where its files
+// lie: the check of every limit of the record, the book folder's name and the
+// chapter paths (shortened on Windows). It decides names only; apart from
+// testing whether a candidate book folder is taken, it touches no disk.
+import path from 'node:path';
+import { этоЗаписьКниги, type ИндексЗеркала } from './mirror-index';
+import { безопасноеИмя, безРегистраИмя, ЗАРЕЗЕРВИРОВАНО, отрезать, ПРЕДЕЛ_ИМЕНИ } from './names';
+import { существует } from './paths';
+
+/** Book ids and file ids. */
+export const ИД = /^[A-Za-z0-9_-]{1,96}$/;
+export const ПРЕДЕЛ_ФАЙЛОВ = 5000;
+/** Most code units of one chapter text, and most bytes of a file the mirror reads. */
+export const ПРЕДЕЛ_ФАЙЛА = 52_428_800;
+export const ПРЕДЕЛ_МЕТЫ = 2_097_152;
+/** Most folder levels of a chapter inside its book. */
+export const ПРЕДЕЛ_ВЛОЖЕННОСТИ = 12;
+export const ПРЕДЕЛ_ADOPT = 200;
+/** Shortest length a name or folder is cut to. */
+export const МИН_ЧАСТЬ = 6;
+export const КНИГА = 'Книга';
+export const ПАПКА = 'Папка';
+
+export interface ФайлПроекта {
+  id: string;
+  name: string;
+  text: string;
+  dir: string[];
+  index: number;
+  adopt?: string;
+  restore?: true;
+}
+
+export interface ПроектЗеркала {
+  id: string;
+  title: string;
+  meta: string;
+  files: ФайлПроекта[];
+  keep: string[];
+}
+
+function объект(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const это_ид = (v: unknown): v is string => typeof v === 'string' && ИД.test(v);
+
+function разобратьФайл(value: unknown): ФайлПроекта | null {
+  if (!объект(value)) return null;
+  const { id, name, text, dir, index, adopt, restore } = value;
+  if (!это_ид(id) || typeof name !== 'string') return null;
+  if (typeof text !== 'string' || text.length > ПРЕДЕЛ_ФАЙЛА) return null;
+  let folders: string[] = [];
+  if (Array.isArray(dir)) {
+    if (dir.length > ПРЕДЕЛ_ВЛОЖЕННОСТИ || !dir.every((d) => typeof d === 'string')) return null;
+    folders = [...(dir as string[])];
+  }
+  if (adopt !== undefined && adopt !== null && (typeof adopt !== 'string' || adopt.length > ПРЕДЕЛ_ADOPT)) return null;
+  const file: ФайлПроекта = {
+    id,
+    name,
+    text,
+    dir: folders,
+    index: typeof index === 'number' && Number.isFinite(index) && index >= 0 ? Math.floor(index) : 0,
+  };
+  if (typeof adopt === 'string') file.adopt = adopt;
+  if (restore === true) file.restore = true;
+  return file;
+}
+
+/** The page's project record, checked against every limit; null refuses the whole record. */
+export function разобратьПроект(value: unknown): ПроектЗеркала | null {
+  if (!объект(value)) return null;
+  const { id, title, meta, files, keep } = value;
+  if (!это_ид(id) || typeof title !== 'string') return null;
+  if (typeof meta !== 'string' || meta.length > ПРЕДЕЛ_МЕТЫ) return null;
+  try {
+    JSON.parse(meta);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(files) || files.length > ПРЕДЕЛ_ФАЙЛОВ) return null;
+  const seen = new Set<string>();
+  const checked: ФайлПроекта[] = [];
+  for (const raw of files) {
+    const file = разобратьФайл(raw);
+    if (!file || seen.has(file.id)) return null;
+    seen.add(file.id);
+    checked.push(file);
+  }
+  let kept: string[] = [];
+  if (keep !== undefined) {
+    if (!Array.isArray(keep) || keep.length > ПРЕДЕЛ_ФАЙЛОВ || !keep.every(это_ид)) return null;
+    kept = [...(keep as string[])];
+  }
+  return { id, title, meta, files: checked, keep: kept };
+}
+
+/**
+ * The book folder's name: the title's safe name, or the next numbered
+ * variant, so that a folder the user made or another book left is never taken over.
+ */
+export function папкаКниги(folder: string, index: ИндексЗеркала, project: ПроектЗеркала): string {
+  const wanted = безопасноеИмя(project.title, КНИГА);
+  const own = index.projects[project.id];
+  const recorded = этоЗаписьКниги(own) ? own.dir : null;
+  if (recorded === wanted) return wanted;
+  const others = new Set<string>();
+  for (const [id, entry] of Object.entries(index.projects)) {
+    if (id !== project.id && этоЗаписьКниги(entry)) others.add(безРегистраИмя(entry.dir));
+  }
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? wanted : `${wanted} (${n})`;
+    if (others.has(безРегистраИмя(candidate))) continue;
+    if (candidate === recorded || !существует(path.join(folder, candidate))) return candidate;
+  }
+}
+
+/** Number of decimal digits of a whole number not below 0, however large. */
+function цифр(n: number): number {
+  return n < 1e21 ? String(n).length : BigInt(n).toString().length;
+}
+
+function номер(n: number, width: number): string {
+  return (n < 1e21 ? String(n) : BigInt(n).toString()).padStart(width, '0');
+}
+
+const ХВОСТ = /[. ]+$/;
+
+/** Cuts the longest part until the path fits the room, as far as parts may be cut. */
+function укоротить(folders: string[], name: string, ext: string, room: number): { folders: string[]; name: string } {
+  const parts = [...folders];
+  let base = name;
+  const length = () => parts.reduce((sum, part) => sum + part.length + 1, 0) + base.length + ext.length + 1 + 4;
+  for (let round = 0; round < 400 && length() > room; round++) {
+    const excess = length() - room;
+    let longest = -1; // -1: the name
+    let size = base.length;
+    parts.forEach((part, i) => {
+      if (part.length > size) {
+        size = part.length;
+        longest = i;
+      }
+    });
+    if (size <= МИН_ЧАСТЬ) break;
+    const part = longest < 0 ? base : parts[longest];
+    let cut = отрезать(part, Math.max(МИН_ЧАСТЬ, part.length - excess)).replace(ХВОСТ, '');
+    if (!cut) cut = отрезать(part, МИН_ЧАСТЬ);
+    // A cut folder name can come out as a device name ("con.ab…"), which Windows would not create.
+    if (longest >= 0 && ЗАРЕЗЕРВИРОВАНО.test(cut)) cut = `_${cut}`;
+    if (cut.length >= part.length) break; // nothing more to gain from this part
+    if (longest < 0) base = cut;
+    else parts[longest] = cut;
+  }
+  return { folders: parts, name: base };
+}
+
+/**
+ * Each chapter's path relative to the book folder, joined by "/": folders,
+ * then "<number> <title>.<ext>", with " (2)", " (3)" … where two chapters
+ * would share a file (letter case aside). `room` limits the length on Windows.
+ */
+export function путиФайлов(files: readonly ФайлПроекта[], ext: string, room = Infinity): Map<string, string> {
+  let largest = 0;
+  for (const f of files) if (f.index > largest) largest = f.index;
+  const width = Math.max(2, files.length ? цифр(largest) : 0);
+  const taken = new Set<string>();
+  const paths = new Map<string, string>();
+  for (const file of files) {
+    let folders = file.dir.map((d) => безопасноеИмя(d, ПАПКА));
+    let name = отрезать(`${номер(file.index, width)} ${безопасноеИмя(file.name)}`, ПРЕДЕЛ_ИМЕНИ + width + 1);
+    if (Number.isFinite(room)) ({ folders, name } = укоротить(folders, name, ext, room));
+    const prefix = folders.length ? `${folders.join('/')}/` : '';
+    let rel = `${prefix}${name}.${ext}`;
+    for (let n = 2; taken.has(безРегистраИмя(rel)); n++) rel = `${prefix}${name} (${n}).${ext}`;
+    taken.add(безРегистраИмя(rel));
+    paths.set(file.id, rel);
+  }
+  return paths;
+}
