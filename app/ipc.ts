@@ -3,8 +3,14 @@
 // trusted-sender wrapper below, so no handler can run for a foreign frame.
 // The serving modules own what each request does; this module owns the test,
 // the pushes to the page, and the registry's own small requests.
-import { app, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { app, ipcMain, shell, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { registerAuthBridge } from './auth';
+import { registerBiometricBridge } from './biometric';
 import { APP_ORIGIN } from './constants';
+import { pageReadyForFiles } from './files';
+import { lowPowerState, queryLowPower, startLowPowerPoll } from './low-power';
+import { takeQueuedMenuNav } from './menu-nav';
+import { takeQueuedShortcuts } from './shortcuts';
 import type {
   CallChannel,
   CallChannels,
@@ -69,8 +75,18 @@ export function handleNotice<C extends NoticeChannel>(channel: C, handler: Notic
       event.returnValue = null;
       return;
     }
-    (handler as (e: IpcMainEvent, ...a: unknown[]) => void)(event, ...args);
+    // Nobody waits for a notice: a failing handler must not take the shell down with it.
+    try {
+      const done: unknown = (handler as (e: IpcMainEvent, ...a: unknown[]) => unknown)(event, ...args);
+      if (done instanceof Promise) done.catch(() => warnNoticeFailed(channel));
+    } catch {
+      warnNoticeFailed(channel);
+    }
   });
+}
+
+function warnNoticeFailed(channel: string): void {
+  console.error(`[desktop] bridge: the notice ${channel} failed`);
 }
 
 /** A synchronous query: answered at once; a foreign sender gets null. */
@@ -110,11 +126,54 @@ export function pushToPage<C extends PushChannel>(channel: C, ...payload: PushCh
   }
 }
 
-/** Registers every bridge handler; called once in the ready sequence, before the main window exists. */
-export function registerIpc(): void {
-  handleSync('info', () => ({ version: appVersion(), platform: process.platform }));
+// ---- The registry's own small requests ------------------------------------------
+
+/** `openExternal`: only the browser's and the mail program's addresses leave the shell. */
+export async function openExternalUrl(url: unknown): Promise<void> {
+  if (typeof url !== 'string' || !/^(?:https?|mailto):/.test(url)) return;
+  try {
+    await shell.openExternal(url);
+  } catch {
+    // the system had no program for it: nothing the page could do about that
+  }
 }
 
-function appVersion(): string {
-  return app.getVersion();
+function registerOwnRequests(): void {
+  handleSync('info', () => ({ version: app.getVersion(), platform: process.platform }));
+  handleCall('openExternal', (_event, url) => openExternalUrl(url));
+  handleCall('onOpenFiles:ready', () => pageReadyForFiles());
+  handleCall('onShortcut:ready', () => takeQueuedShortcuts());
+  handleCall('onMenuNav:ready', () => takeQueuedMenuNav());
+  handleSync('onLowPower:get', () => {
+    // Answer at once; a change found by this query arrives as a push.
+    void queryLowPower();
+    return lowPowerState();
+  });
+}
+
+/**
+ * The serving modules' bridge members, registered in this order after the
+ * registry's own. A module that serves members adds its `register<Area>Bridge`
+ * here. (The PDF members need the supervisor made at load: `main` registers them.)
+ */
+function bridgeAreas(): ReadonlyArray<() => void> {
+  return [registerAuthBridge, registerBiometricBridge];
+}
+
+export interface RegistryOptions {
+  /** The system whose behaviour to follow; the shell's own by default. */
+  platform?: NodeJS.Platform;
+  /** The low-power query's program; pmset by default. */
+  lowPowerProgram?: string;
+}
+
+/** Registers every bridge handler and starts the low-power poll; once, in the ready sequence, before the main window exists. */
+export function registerIpc(options: RegistryOptions = {}): void {
+  registerOwnRequests();
+  for (const register of bridgeAreas()) register();
+  startLowPowerPoll({
+    platform: options.platform,
+    program: options.lowPowerProgram,
+    onChange: (state) => pushToPage('onLowPower', state),
+  });
 }

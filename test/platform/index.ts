@@ -15,18 +15,22 @@ import { simDialog } from './dialog';
 import { simSystemPreferences } from './system-preferences';
 import { simUtilityProcess } from './utility-process';
 import { simSafeStorage } from './safe-storage';
+import { simScreen } from './screen';
+import { simMenu } from './menu';
 
 export { app, simApp, SimApp } from './app';
 export { protocol, simProtocol, registeredSchemes } from './protocol';
 export { net, simNet, contentTypeOf } from './net';
 export { session, simSession, SimSession } from './session';
 export { ipcMain, simIpc, APP_PAGE, type SimSender } from './ipc';
-export { BrowserWindow, SimBrowserWindow, SimWebContents, simWindows } from './windows';
+export { BrowserWindow, SimBrowserWindow, SimWebContents, simWindows, type SimContextMenu, type SimEvent } from './windows';
 export { shell, simShell } from './shell';
 export { dialog, simDialog } from './dialog';
 export { systemPreferences, simSystemPreferences } from './system-preferences';
 export { utilityProcess, simUtilityProcess, SimUtilityProcess } from './utility-process';
 export { safeStorage, simSafeStorage } from './safe-storage';
+export { screen, simScreen } from './screen';
+export { Menu, SimMenu, simMenu, type SimMenuItem } from './menu';
 
 /** Resets every simulated service to a fresh machine; returns its temporary root. */
 export function resetPlatform(): string {
@@ -42,5 +46,7 @@ export function resetPlatform(): string {
   simSystemPreferences.reset();
   simUtilityProcess.reset();
   simSafeStorage.reset();
+  simScreen.reset();
+  simMenu.reset();
   return root;
 }

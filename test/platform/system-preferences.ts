@@ -12,7 +12,13 @@ export const simSystemPreferences = {
   touchId: { canPrompt: true as boolean | 'throws', answer: 'pass' as FingerprintAnswer },
   /** Reasons shown in fingerprint prompts, in order. */
   touchIdPrompts: [] as string[],
+  /** The user's answers to the macOS camera and microphone questions; 'throws' when asking fails. */
+  mediaAccess: { camera: true, microphone: true } as Record<'camera' | 'microphone', boolean | 'throws'>,
+  /** What was asked, in order. */
+  mediaAsked: [] as string[],
   reset(): void {
+    this.mediaAccess = { camera: true, microphone: true };
+    this.mediaAsked = [];
     this.userDefaults = new Map();
     this.touchId = { canPrompt: true, answer: 'pass' };
     this.touchIdPrompts = [];
@@ -20,6 +26,13 @@ export const simSystemPreferences = {
 };
 
 export const systemPreferences = {
+  async askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
+    simSystemPreferences.mediaAsked.push(mediaType);
+    await new Promise((r) => setImmediate(r));
+    const answer = simSystemPreferences.mediaAccess[mediaType];
+    if (answer === 'throws') throw new Error('TCC is not available');
+    return answer;
+  },
   setUserDefault(key: string, type: string, value: unknown): void {
     simSystemPreferences.userDefaults.set(key, { type, value });
   },
@@ -36,5 +49,5 @@ export const systemPreferences = {
   },
 };
 
-systemPreferences satisfies Pick<Electron.SystemPreferences, 'setUserDefault'>;
+systemPreferences satisfies Pick<Electron.SystemPreferences, 'setUserDefault' | 'askForMediaAccess'>;
 systemPreferences satisfies Pick<Electron.SystemPreferences, 'canPromptTouchID' | 'promptTouchID'>;

@@ -2,6 +2,28 @@
 // events and page loads the shell relies on, and a record of what it sent.
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
+import { simScreen } from './screen';
+
+/** An event the shell may cancel, as the platform hands it to listeners. */
+export interface SimEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+function preventable<T extends object>(fields: T): T & SimEvent {
+  return {
+    ...fields,
+    defaultPrevented: false,
+    preventDefault() {
+      this.defaultPrevented = true;
+    },
+  };
+}
+
+/** What the platform reports about a right click; tests give only what matters to them. */
+export type SimContextMenu = Partial<Pick<Electron.ContextMenuParams, 'isEditable' | 'selectionText' | 'misspelledWord' | 'dictionarySuggestions'>> & {
+  editFlags?: Partial<Electron.EditFlags>;
+};
 
 let nextId = 1;
 
@@ -17,12 +39,25 @@ export class SimWebContents extends EventEmitter {
   constructor(readonly owner: SimBrowserWindow | null) {
     super();
   }
+  /** Words put in place of a misspelt one, in order. */
+  replaced: string[] = [];
+  devTools: Array<Electron.OpenDevToolsOptions | undefined> = [];
   loadURL(url: string): Promise<void> {
-    this.url = url;
     this.loadedUrls.push(url);
-    this.loading = true;
-    this.emit('did-start-loading');
+    this.startNavigation(url, { isMainFrame: true, isSameDocument: false });
     return Promise.resolve();
+  }
+  /** A navigation begins: a new document in the main frame sets the address and loads. */
+  startNavigation(url: string, where: { isMainFrame: boolean; isSameDocument: boolean }): void {
+    if (where.isMainFrame) this.url = url;
+    this.emit('did-start-navigation', preventable({ url, ...where, frame: null, initiator: undefined }), url, where.isSameDocument, where.isMainFrame, 1, 1);
+    if (!where.isSameDocument) {
+      this.loading = true;
+      this.emit('did-start-loading');
+    }
+  }
+  replaceMisspelling(text: string): void {
+    this.replaced.push(text);
   }
   /** The page has finished loading (tests call this when they want the moment). */
   finishLoad(): void {
@@ -42,7 +77,8 @@ export class SimWebContents extends EventEmitter {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, args });
   }
-  openDevTools(_options?: Electron.OpenDevToolsOptions): void {
+  openDevTools(options?: Electron.OpenDevToolsOptions): void {
+    this.devTools.push(options);
     this.emit('devtools-opened');
   }
   setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
@@ -77,7 +113,11 @@ export class SimBrowserWindow extends EventEmitter {
   maximized = false;
   fullScreen = false;
   opacity = 1;
+  /** Setting the opacity throws (the system refuses it). */
+  opacityFails = false;
   bounds: Electron.Rectangle;
+  /** The restored bounds, kept while maximized or in full screen. */
+  normalBounds: Electron.Rectangle;
   title: string;
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
     super();
@@ -85,6 +125,7 @@ export class SimBrowserWindow extends EventEmitter {
     this.id = nextId++;
     this.webContents = new SimWebContents(this);
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.normalBounds = { ...this.bounds };
     this.title = options.title ?? '';
     this.visible = options.show !== false;
     SimBrowserWindow.windows.push(this);
@@ -125,13 +166,24 @@ export class SimBrowserWindow extends EventEmitter {
   isMinimized(): boolean {
     return this.minimized;
   }
+  /** Like the real one, maximizing a hidden window shows it (without focus). */
   maximize(): void {
+    if (this.maximized) return;
     this.maximized = true;
+    this.bounds = { ...simScreen.primary().workArea };
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
     this.emit('maximize');
+    this.emit('resize');
   }
   unmaximize(): void {
+    if (!this.maximized) return;
     this.maximized = false;
+    this.bounds = { ...this.normalBounds };
     this.emit('unmaximize');
+    this.emit('resize');
   }
   isMaximized(): boolean {
     return this.maximized;
@@ -147,14 +199,16 @@ export class SimBrowserWindow extends EventEmitter {
     return { ...this.bounds };
   }
   getNormalBounds(): Electron.Rectangle {
-    return { ...this.bounds };
+    return this.maximized || this.fullScreen ? { ...this.normalBounds } : { ...this.bounds };
   }
   setBounds(bounds: Partial<Electron.Rectangle>): void {
     this.bounds = { ...this.bounds, ...bounds };
+    if (!this.maximized && !this.fullScreen) this.normalBounds = { ...this.bounds };
     this.emit('resize');
     this.emit('move');
   }
   setOpacity(opacity: number): void {
+    if (this.opacityFails) throw new Error('opacity is not supported');
     this.opacity = opacity;
   }
   getOpacity(): number {
@@ -189,12 +243,57 @@ export const BrowserWindow = SimBrowserWindow;
   Electron.BrowserWindow,
   | 'show' | 'hide' | 'isVisible' | 'isDestroyed' | 'focus' | 'isFocused' | 'minimize' | 'restore' | 'isMinimized'
   | 'maximize' | 'unmaximize' | 'isMaximized' | 'setFullScreen' | 'isFullScreen' | 'getBounds' | 'getNormalBounds'
-  | 'setOpacity' | 'getOpacity' | 'close' | 'destroy' | 'loadURL' | 'getTitle' | 'setTitle'
+  | 'setOpacity' | 'getOpacity' | 'close' | 'destroy' | 'loadURL' | 'getTitle' | 'setTitle' | 'setBounds'
+>;
+(new SimWebContents(null) as SimWebContents) satisfies Pick<
+  Electron.WebContents,
+  'loadURL' | 'getURL' | 'isLoading' | 'isDestroyed' | 'send' | 'openDevTools' | 'setWindowOpenHandler' | 'replaceMisspelling'
 >;
 
 export const simWindows = {
   all(): SimBrowserWindow[] {
     return SimBrowserWindow.getAllWindows();
+  },
+  /** The one window the shell made; fails the test when there is not exactly one. */
+  only(): SimBrowserWindow {
+    const all = SimBrowserWindow.getAllWindows();
+    if (all.length !== 1) throw new Error(`expected one window, found ${all.length}`);
+    return all[0];
+  },
+  /** The page has painted: the platform says the window can be shown. */
+  readyToShow(win: SimBrowserWindow): void {
+    win.emit('ready-to-show', {});
+  },
+  /** The user drags or resizes the window to these bounds. */
+  userMoves(win: SimBrowserWindow, bounds: Partial<Electron.Rectangle>): void {
+    win.setBounds(bounds);
+  },
+  /** The page navigates its window (a link, a script, a dropped file); true when the navigation went ahead. */
+  pageNavigates(win: SimBrowserWindow, url: string): boolean {
+    const event = preventable({ url, isSameDocument: false, isMainFrame: true, frame: null, initiator: undefined });
+    win.webContents.emit('will-navigate', event, url, false, true, 1, 1);
+    if (event.defaultPrevented) return false;
+    win.webContents.startNavigation(url, { isMainFrame: true, isSameDocument: false });
+    return true;
+  },
+  /** The page asks for a new window (a link with a target, window.open). */
+  pageOpensWindow(win: SimBrowserWindow, url: string): Electron.WindowOpenHandlerResponse | null {
+    const handler = win.webContents.windowOpenHandler;
+    if (!handler) return null;
+    return handler({ url, frameName: '', features: '', disposition: 'foreground-tab', referrer: { url: '', policy: 'default' } } as Electron.HandlerDetails);
+  },
+  /** A right click in the page. */
+  rightClick(win: SimBrowserWindow, params: SimContextMenu): void {
+    const full = {
+      x: 10, y: 10, isEditable: false, selectionText: '', misspelledWord: '', dictionarySuggestions: [] as string[],
+      ...params,
+      editFlags: { canUndo: true, canRedo: true, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: true, canEditRichly: false, ...params.editFlags },
+    };
+    win.webContents.emit('context-menu', preventable({}), full);
+  },
+  /** The page's process ended. */
+  pageProcessGone(win: SimBrowserWindow, reason: Electron.RenderProcessGoneDetails['reason'], exitCode = 1): void {
+    win.webContents.emit('render-process-gone', preventable({}), { reason, exitCode });
   },
   reset(): void {
     SimBrowserWindow.windows = [];
