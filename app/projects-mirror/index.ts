@@ -9,3 +9,5 @@ export * from './mirror-index';
 export * from './project-record';
 export * from './folder-setting';
 export * from './folder-bridge';
+export * from './export-pass';
+export * from './disk-scan';

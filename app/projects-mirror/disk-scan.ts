@@ -1,0 +1,61 @@
+// The disk scan: a cheap look at the chapter files the index knows, telling
+// the page which books the user changed on disk. It reads a file only when
+// its time or size changed and writes nothing; the export pass does the rest.
+import { join } from 'node:path';
+import { состояниеПапки } from './folder-setting';
+import { годнаяПапкаКниги, состояниеДиска, type КэшВнутри } from './export-pass';
+import { прочестьИндекс, type ЗаписьФайла } from './mirror-index';
+
+/** One book with chapter files edited or vanished since the last reconciliation. */
+export interface КнигаСкана {
+  id: string;
+  edited: string[];
+  gone: string[];
+}
+
+export interface ИтогСкана {
+  books: КнигаСкана[];
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The scan of the projects folder; never raises. */
+export function проверитьДиск(projectsDir: string, userDataDir: string): ИтогСкана | { error: string } {
+  let status: string | null;
+  try {
+    status = состояниеПапки(projectsDir, userDataDir);
+  } catch {
+    status = 'missing';
+  }
+  if (status !== 'ok') return { error: status ?? 'missing' };
+  const books: КнигаСкана[] = [];
+  try {
+    const index = прочестьИндекс(projectsDir);
+    const кэш: КэшВнутри = new Map();
+    for (const [id, book] of Object.entries(index.projects)) {
+      if (!isObject(book) || typeof book.dir !== 'string' || !isObject(book.files)) continue;
+      // A hand-edited index never leads the scan outside the folder.
+      if (!годнаяПапкаКниги(projectsDir, book.dir)) continue;
+      const bookDir = join(projectsDir, book.dir);
+      const edited: string[] = [];
+      const gone: string[] = [];
+      for (const [fid, entry] of Object.entries(book.files)) {
+        if (!isObject(entry) || Object.keys(entry).length === 0 || entry.kept === true || entry.absent === true) continue;
+        let вид: string;
+        try {
+          вид = состояниеДиска(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш).вид;
+        } catch {
+          вид = 'unknown';
+        }
+        if (вид === 'edited') edited.push(fid);
+        else if (вид === 'gone') gone.push(fid);
+      }
+      if (edited.length > 0 || gone.length > 0) books.push({ id, edited, gone });
+    }
+  } catch {
+    // Whatever was found so far is still worth a pass; the scan never fails the page.
+  }
+  return { books };
+}

@@ -1,0 +1,782 @@
+// The export pass: one book of the page reconciled with its folder, chapter by
+// chapter, so that no edit on either side is lost and nothing is deleted. Owns
+// the disk states, the pass result, the book's meta file and the index write;
+// names, paths, hashes, the index format and the atomic write live beside it.
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { fsOps } from './fs-ops';
+import { записатьАтомарно, отложитьРядом } from './atomic';
+import { нормТекст, нормХэш, sha, сыройХэш } from './hashes';
+import { ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, прочестьИндекс, путьИзИндекса, type ЗаписьФайла } from './mirror-index';
+import { безРегистраИмя, декодировать } from './names';
+import { внутри, местоПодПуть, реальноВнутри, сравнимо, существует } from './paths';
+import {
+  ПРЕДЕЛ_ФАЙЛА, папкаКниги, путиФайлов, разобратьПроект, type ПроектЗеркала as Проект,
+} from './project-record';
+import { состояниеПапки, type ФорматЗеркала as Формат } from './folder-setting';
+
+export type ВидДиска = 'unknown' | 'gone' | 'same' | 'edited';
+
+/** A chapter file compared with its entry. */
+export interface СостояниеДиска {
+  вид: ВидДиска;
+  mt?: number;
+  size?: number;
+  raw?: string;
+  hash?: string;
+  text?: string;
+}
+
+export interface ПунктПулла { id: string; name: string; text: string; hash: string }
+export interface ПунктУдаления { id: string; name: string; rel: string }
+export interface ПунктКонфликта { id: string; name: string; rel: string; aside: string }
+
+/** What one pass did, keys in the order the page reads them. */
+export interface ИтогПрохода {
+  written: number;
+  unchanged: number;
+  moved: number;
+  setAside: number;
+  failed: string[];
+  pull: ПунктПулла[];
+  deleted: ПунктУдаления[];
+  conflicts: ПунктКонфликта[];
+  held: number;
+  adopted: number;
+}
+
+export interface ОшибкаПрохода { error: string }
+
+export const ИМЯ_МЕТЫ = 'project.json';
+
+export function пустойИтог(): ИтогПрохода {
+  return {
+    written: 0, unchanged: 0, moved: 0, setAside: 0, failed: [], pull: [], deleted: [], conflicts: [],
+    held: 0, adopted: 0,
+  };
+}
+
+/**
+ * Memo of the real-containment test by folder, for one pass or scan: the test
+ * resolves every link of a folder's path, and a book's chapters share a few
+ * folders, so asking once per folder keeps an unchanged pass near one lstat a file.
+ */
+export type КэшВнутри = Map<string, boolean>;
+
+function реальноВнутриКэш(projectsDir: string, file: string, кэш?: КэшВнутри): boolean {
+  if (!кэш) return реальноВнутри(projectsDir, file);
+  const folder = dirname(file);
+  let answer = кэш.get(folder);
+  if (answer === undefined) {
+    answer = реальноВнутри(projectsDir, file);
+    кэш.set(folder, answer);
+  }
+  return answer;
+}
+
+const целоеМс = (ms: number): number => Math.floor(ms);
+const пробелы = /^\s*$/u;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function кодОшибки(err: unknown): string | undefined {
+  return isObject(err) && typeof err.code === 'string' ? err.code : undefined;
+}
+
+/**
+ * A book folder named by the index is used only when it is one name strictly
+ * inside the projects folder: a hand-edited `dir` such as "../x", "a/b" or "."
+ * must never make the mirror read, move or write anything elsewhere.
+ */
+export function годнаяПапкаКниги(projectsDir: string, dir: unknown): dir is string {
+  if (typeof dir !== 'string' || dir === '' || dir.includes('/') || dir.includes('\\')) return false;
+  const book = join(projectsDir, dir);
+  return внутри(projectsDir, book) && сравнимо(resolve(book)) !== сравнимо(resolve(projectsDir));
+}
+
+/** The state of a chapter file that has an entry, compared with that entry. */
+export function состояниеДиска(
+  projectsDir: string, bookDir: string, entry: Partial<ЗаписьФайла>, кэш?: КэшВнутри,
+): СостояниеДиска {
+  const file = путьИзИндекса(bookDir, entry.rel as string);
+  if (!file) return { вид: 'unknown' };
+  let st;
+  try {
+    st = fsOps.lstatSync(file);
+  } catch (err) {
+    const code = кодОшибки(err);
+    return code === 'ENOENT' || code === 'ENOTDIR' ? { вид: 'gone' } : { вид: 'unknown' };
+  }
+  if (st.isSymbolicLink() || !st.isFile() || !реальноВнутриКэш(projectsDir, file, кэш)) return { вид: 'unknown' };
+  const mt = целоеМс(st.mtimeMs);
+  const size = st.size;
+  if (typeof entry.disk === 'string' && entry.disk !== '' && entry.mt === mt && entry.size === size) {
+    return { вид: 'same', mt, size, raw: typeof entry.sha === 'string' ? entry.sha : '' };
+  }
+  if (size > ПРЕДЕЛ_ФАЙЛА) return { вид: 'edited', mt, size, raw: '', hash: `big:${size}:${mt}` };
+  let bytes: Buffer;
+  try {
+    bytes = fsOps.readFileSync(file);
+  } catch {
+    return { вид: 'unknown' };
+  }
+  const raw = сыройХэш(bytes);
+  const text = декодировать(bytes);
+  if (text === undefined || text === null) return { вид: 'edited', mt, size, raw, hash: `raw:${raw}` };
+  const norm = нормТекст(text);
+  const hash = sha(norm);
+  const hasDisk = typeof entry.disk === 'string' && entry.disk !== '';
+  if (hasDisk ? hash === entry.disk : raw === entry.sha) return { вид: 'same', mt, size, raw };
+  return пробелы.test(norm) ? { вид: 'edited', mt, size, raw, hash } : { вид: 'edited', mt, size, raw, hash, text: norm };
+}
+
+/**
+ * The normalised-text hash of a file that stands at a path without an entry,
+ * or a value that never equals such a hash ("unknown", "big:…", "raw:…").
+ */
+export function состояниеДискаПоПути(projectsDir: string, file: string, кэш?: КэшВнутри): string {
+  try {
+    if (!реальноВнутриКэш(projectsDir, file, кэш)) return 'unknown';
+    const st = fsOps.lstatSync(file);
+    if (st.isSymbolicLink() || !st.isFile()) return 'unknown';
+    if (st.size > ПРЕДЕЛ_ФАЙЛА) return `big:${st.size}`;
+    const bytes = fsOps.readFileSync(file);
+    const text = декодировать(bytes);
+    if (text === undefined || text === null) return `raw:${st.size}:${целоеМс(st.mtimeMs)}`;
+    return нормХэш(text);
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** A new entry for a file that now holds the application's text. Raises when the file cannot be examined. */
+export function записьСверки(rel: string, file: string, text: string, rawHash?: string): ЗаписьФайла {
+  const st = fsOps.statSync(file);
+  const h = нормХэш(text);
+  return { rel, sha: rawHash ?? sha(text), app: h, disk: h, mt: целоеМс(st.mtimeMs), size: st.size };
+}
+
+/** Whether the application's text is the one of the last reconciliation. */
+export function приложениеТоже(entry: Partial<ЗаписьФайла> | undefined, text: string): boolean {
+  if (!entry) return false;
+  return typeof entry.app === 'string' && entry.app !== '' ? нормХэш(text) === entry.app : sha(text) === entry.sha;
+}
+
+// ---------------------------------------------------------------------------
+// The pass
+
+/** One rename a chapter's handling made, so a later failure of that chapter can put it back. */
+interface Перенос {
+  from: string;
+  to: string;
+  /** the entry whose file was moved, if any */
+  owner?: string;
+  kind: 'move' | 'aside';
+  /** the chapter's own file, set aside because both sides changed */
+  conflict?: true;
+  /** the index on disk already records the file at `to`, so it is not put back */
+  recorded?: boolean;
+}
+
+/** What handling one chapter gave, merged into the pass result in the record's order. */
+interface Исход {
+  entry?: ЗаписьФайла;
+  written: number;
+  unchanged: number;
+  moved: number;
+  setAside: number;
+  held: number;
+  adopted: number;
+  failed?: string;
+  pull?: ПунктПулла;
+  deleted?: ПунктУдаления;
+  conflict?: ПунктКонфликта;
+}
+
+const новыйИсход = (entry?: ЗаписьФайла): Исход => ({
+  entry, written: 0, unchanged: 0, moved: 0, setAside: 0, held: 0, adopted: 0,
+});
+
+class ОтказФайла extends Error {}
+/** Raised inside one chapter's handling when it must be held (a link, a folder, an unreadable file at its place). */
+class Удержание extends Error {}
+
+function безКлюча<T extends object, K extends keyof T>(value: T, key: K): Omit<T, K> {
+  const copy = { ...value };
+  delete copy[key];
+  return copy;
+}
+
+function копияЗаписи(raw: Record<string, unknown>): ЗаписьФайла {
+  // Entries come from a file the user may edit: copy only what the mirror knows.
+  const entry: ЗаписьФайла = {
+    rel: typeof raw.rel === 'string' ? raw.rel : '',
+    sha: typeof raw.sha === 'string' ? raw.sha : '',
+    mt: typeof raw.mt === 'number' ? raw.mt : -1,
+    size: typeof raw.size === 'number' ? raw.size : -1,
+  };
+  if (typeof raw.app === 'string' && raw.app !== '') entry.app = raw.app;
+  if (typeof raw.disk === 'string' && raw.disk !== '') entry.disk = raw.disk;
+  if (typeof raw.pull === 'string' && raw.pull !== '') entry.pull = raw.pull;
+  if (raw.kept === true) entry.kept = true;
+  if (raw.absent === true) entry.absent = true;
+  return { rel: entry.rel, sha: entry.sha, ...(entry.app ? { app: entry.app } : {}),
+    ...(entry.disk ? { disk: entry.disk } : {}), mt: entry.mt, size: entry.size,
+    ...(entry.pull ? { pull: entry.pull } : {}), ...(entry.kept ? { kept: true as const } : {}),
+    ...(entry.absent ? { absent: true as const } : {}) };
+}
+
+/** Sets an own property (ids such as "__proto__" are valid) keeping the place of an existing key. */
+function сПоложенным<T>(obj: Record<string, T>, key: string, value: T): Record<string, T> {
+  if (Object.hasOwn(obj, key)) {
+    return Object.fromEntries(Object.entries(obj).map(([k, v]) => [k, k === key ? value : v]));
+  }
+  return Object.fromEntries([...Object.entries(obj), [key, value]]);
+}
+
+function относительно(bookDir: string, file: string): string {
+  return relative(bookDir, file).split(sep).join('/');
+}
+
+function разделить(rel: string): { stem: string; ext: string } {
+  const slash = rel.lastIndexOf('/');
+  const dot = rel.lastIndexOf('.');
+  return dot > slash + 1 ? { stem: rel.slice(0, dot), ext: rel.slice(dot) } : { stem: rel, ext: '' };
+}
+
+/** One export pass of a book; never raises. */
+export function syncProject(
+  projectsDir: string, project: unknown, format: Формат, userDataDir: string,
+): ИтогПрохода | ОшибкаПрохода {
+  const итог = пустойИтог();
+  let status: string | null;
+  try {
+    status = состояниеПапки(projectsDir, userDataDir);
+  } catch {
+    status = 'missing';
+  }
+  if (status !== 'ok') return { error: status ?? 'missing' };
+  let rec: Проект | undefined;
+  try {
+    rec = разобратьПроект(project) ?? undefined;
+  } catch {
+    rec = undefined;
+  }
+  if (!rec) return { error: 'bad-data' };
+  try {
+    return пройти(projectsDir, rec, format, итог);
+  } catch {
+    // Nothing above is meant to raise; if it does, the page still gets an answer.
+    if (!итог.failed.includes(ИМЯ_ИНДЕКСА)) итог.failed.push(ИМЯ_ИНДЕКСА);
+    return итог;
+  }
+}
+
+function пройти(projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода): ИтогПрохода | ОшибкаПрохода {
+  const index = прочестьИндекс(projectsDir);
+  const prevRaw = Object.hasOwn(index.projects, rec.id) ? index.projects[rec.id] : undefined;
+  const prev = isObject(prevRaw) ? prevRaw : {};
+  const prevFiles = isObject(prev.files) ? prev.files : {};
+  const earlier = new Map<string, ЗаписьФайла>();
+  for (const [fid, raw] of Object.entries(prevFiles)) if (isObject(raw)) earlier.set(fid, копияЗаписи(raw));
+  let metaSha = typeof prev.metaSha === 'string' ? prev.metaSha : undefined;
+  const oldDir = годнаяПапкаКниги(projectsDir, prev.dir) ? prev.dir : '';
+
+  const записатьИндекс = (dir: string, files: Record<string, ЗаписьФайла>): void => {
+    const book: Record<string, unknown> = { dir, files };
+    if (metaSha !== undefined) book.metaSha = metaSha;
+    index.projects = сПоложенным(index.projects, rec.id, book);
+    записатьАтомарно(join(projectsDir, ИМЯ_ИНДЕКСА), JSON.stringify(index));
+  };
+
+  // Steps 5-8: the book folder follows the title when it can.
+  const wanted = папкаКниги(projectsDir, index, rec);
+  let dirName = wanted;
+  if (oldDir !== '' && oldDir !== wanted) {
+    const oldPath = join(projectsDir, oldDir);
+    const newPath = join(projectsDir, wanted);
+    if (существует(oldPath)) {
+      dirName = oldDir;
+      if (!существует(newPath)) {
+        try {
+          fsOps.renameSync(oldPath, newPath);
+          dirName = wanted;
+          итог.moved += 1;
+        } catch {
+          dirName = oldDir;
+        }
+        if (dirName === wanted) {
+          // Record the move at once: an index that still named the old folder
+          // would send the next pass to a fresh numbered folder, and every
+          // chapter would look deleted.
+          try {
+            записатьИндекс(wanted, Object.fromEntries(earlier));
+          } catch {
+            try {
+              fsOps.renameSync(newPath, oldPath);
+              dirName = oldDir;
+              итог.moved -= 1;
+            } catch { /* the folder stays under the new name; the final index write records it */ }
+          }
+        }
+      }
+    }
+  }
+  const bookDir = join(projectsDir, dirName);
+  if (!внутри(projectsDir, bookDir) || сравнимо(resolve(bookDir)) === сравнимо(resolve(projectsDir))) {
+    return { error: 'unsafe' };
+  }
+
+  // Step 9: chapters whose vanished file the user chose not to restore.
+  for (const id of rec.keep) {
+    const e = earlier.get(id);
+    if (e) earlier.set(id, { ...безКлюча(e, 'pull'), kept: true });
+  }
+
+  const кэш: КэшВнутри = new Map();
+  const проход = new Проход(projectsDir, bookDir, rec, format, earlier, кэш, записатьИндекс, dirName);
+  проход.выполнить(итог);
+
+  // Step 13: the book's meta text.
+  const metaPath = join(bookDir, ПАПКА_МЕТЫ, ИМЯ_МЕТЫ);
+  const metaHash = sha(rec.meta);
+  if (metaSha !== metaHash || !существует(metaPath)) {
+    try {
+      if (!реальноВнутриКэш(projectsDir, metaPath, кэш)) throw new ОтказФайла();
+      записатьАтомарно(metaPath, rec.meta);
+      metaSha = metaHash;
+    } catch {
+      итог.failed.push(`${ПАПКА_МЕТЫ}/${ИМЯ_МЕТЫ}`);
+    }
+  }
+
+  // Step 14: the index, also when nothing changed.
+  try {
+    записатьИндекс(dirName, проход.записи(false));
+  } catch {
+    итог.failed.push(ИМЯ_ИНДЕКСА);
+  }
+  return итог;
+}
+
+/** The per-chapter part of one pass (step 11 and 12) with its bookkeeping. */
+class Проход {
+  private readonly paths: Map<string, string>;
+  private readonly хэши: string[];
+  private readonly states = new Map<string, СостояниеДиска>();
+  /** where each earlier entry's file is now, relative to the book folder (it follows our renames) */
+  private readonly текущий = new Map<string, string>();
+  /** comparable absolute path → id of the entry whose file stands there */
+  private readonly владелец = new Map<string, string>();
+  /** entries whose file another chapter set aside in this pass */
+  private readonly отложенные = new Set<string>();
+  /** absent entries whose vanished file's path another chapter now uses */
+  private readonly выбывшие = new Set<string>();
+  private readonly исходы = new Map<number, Исход>();
+  private readonly recordIds: Set<string>;
+
+  constructor(
+    private readonly projectsDir: string,
+    private readonly bookDir: string,
+    private readonly rec: Проект,
+    format: Формат,
+    private readonly earlier: Map<string, ЗаписьФайла>,
+    private readonly кэш: КэшВнутри,
+    private readonly записатьИндекс: (dir: string, files: Record<string, ЗаписьФайла>) => void,
+    private readonly dirName: string,
+  ) {
+    this.paths = путиФайлов(rec.files, format, местоПодПуть(projectsDir, dirName));
+    this.хэши = rec.files.map((f) => нормХэш(f.text));
+    this.recordIds = new Set(rec.files.map((f) => f.id));
+  }
+
+  private abs(rel: string): string | undefined {
+    return путьИзИндекса(this.bookDir, rel) ?? undefined;
+  }
+
+  private ключ(file: string): string {
+    return сравнимо(resolve(file));
+  }
+
+  private цель(i: number): { path: string; target: string } {
+    const path = this.paths.get(this.rec.files[i].id) as string;
+    return { path, target: join(this.bookDir, ...path.split('/')) };
+  }
+
+  выполнить(итог: ИтогПрохода): void {
+    const files = this.rec.files;
+    // Every earlier file is judged by the folder as it stood when the pass
+    // began: a chapter written over another's old path must never make that
+    // other chapter see its text as an edit of its own.
+    for (const [id, e] of this.earlier) {
+      if (e.kept) continue;
+      const file = this.abs(e.rel);
+      if (!file) continue;
+      this.текущий.set(id, e.rel);
+      if (e.absent && !this.recordIds.has(id)) this.владелец.set(this.ключ(file), id);
+    }
+    for (const f of files) {
+      const e = this.earlier.get(f.id);
+      if (!e || e.kept) continue;
+      const st = состояниеДиска(this.projectsDir, this.bookDir, e, this.кэш);
+      this.states.set(f.id, st);
+      const file = this.abs(e.rel);
+      if (file && st.вид !== 'gone') this.владелец.set(this.ключ(file), f.id);
+    }
+    files.forEach((f, i) => this.найтиПеренесённый(i));
+    this.обойтиЗанятые();
+    for (const i of this.порядок()) this.исходы.set(i, this.обработатьБезопасно(i));
+
+    files.forEach((_f, i) => {
+      const o = this.исходы.get(i) as Исход;
+      итог.written += o.written;
+      итог.unchanged += o.unchanged;
+      итог.moved += o.moved;
+      итог.setAside += o.setAside;
+      итог.held += o.held;
+      итог.adopted += o.adopted;
+      if (o.failed !== undefined) итог.failed.push(o.failed);
+      if (o.pull) итог.pull.push(o.pull);
+      if (o.deleted) итог.deleted.push(o.deleted);
+      if (o.conflict) итог.conflicts.push(o.conflict);
+    });
+  }
+
+  /**
+   * A chapter whose file is gone from its recorded path but whose text, as last
+   * reconciled, stands at its new path: the mirror moved it and the index write
+   * that would have recorded the move was lost. Follow the file there.
+   */
+  private найтиПеренесённый(i: number): void {
+    const f = this.rec.files[i];
+    const e = this.earlier.get(f.id);
+    const st = this.states.get(f.id);
+    if (!e || e.kept || st?.вид !== 'gone' || f.restore) return;
+    const { path, target } = this.цель(i);
+    if (path === e.rel || this.владелец.has(this.ключ(target))) return;
+    const probe = { ...e, rel: path, mt: -1 };
+    const moved = состояниеДиска(this.projectsDir, this.bookDir, probe, this.кэш);
+    if (moved.вид !== 'same') return;
+    this.текущий.set(f.id, path);
+    this.states.set(f.id, moved);
+    this.владелец.set(this.ключ(target), f.id);
+  }
+
+  /**
+   * A chapter reported as vanished keeps its path until the user answers; a
+   * file of another chapter put there would later pass for it coming back.
+   * Such a chapter takes the next numbered name meanwhile.
+   */
+  private обойтиЗанятые(): void {
+    const reserved = new Map<string, string>();
+    for (const f of this.rec.files) {
+      const e = this.earlier.get(f.id);
+      if (e && !e.kept && this.states.get(f.id)?.вид === 'gone' && !f.restore) {
+        reserved.set(безРегистраИмя(this.текущий.get(f.id) ?? e.rel), f.id);
+      }
+    }
+    if (reserved.size === 0) return;
+    const taken = new Set([...this.paths.values()].map(безРегистраИмя));
+    for (const f of this.rec.files) {
+      const path = this.paths.get(f.id) as string;
+      const owner = reserved.get(безРегистраИмя(path));
+      if (owner === undefined || owner === f.id) continue;
+      const { stem, ext } = разделить(path);
+      for (let n = 2; n < 1000; n += 1) {
+        const candidate = `${stem} (${n})${ext}`;
+        const low = безРегистраИмя(candidate);
+        if (!taken.has(low) && !reserved.has(low)) {
+          taken.add(low);
+          this.paths.set(f.id, candidate);
+          break;
+        }
+      }
+    }
+  }
+
+  /**
+   * The order of handling: a chapter whose new path is another chapter's old
+   * file goes after that chapter has moved its file away, so a shift of many
+   * equally named chapters becomes moves rather than set-aside copies. Results
+   * are still reported in the record's order.
+   */
+  private порядок(): number[] {
+    const files = this.rec.files;
+    const leaves = new Map<string, number>();
+    files.forEach((f, i) => {
+      const e = this.earlier.get(f.id);
+      const st = this.states.get(f.id);
+      const cur = this.текущий.get(f.id);
+      if (!e || e.kept || !st || cur === undefined) return;
+      const changed = !this.приложениеТоже(e, i);
+      if (st.вид === 'same' || (st.вид === 'edited' && changed && st.hash !== this.хэши[i])) {
+        const { target } = this.цель(i);
+        const from = this.abs(cur);
+        if (from && this.ключ(from) !== this.ключ(target)) leaves.set(this.ключ(from), i);
+      }
+    });
+    const order: number[] = [];
+    const state = new Uint8Array(files.length); // 0 new, 1 visiting, 2 done
+    const visit = (start: number): void => {
+      const chain: number[] = [];
+      let i: number | undefined = start;
+      while (i !== undefined && state[i] === 0) {
+        state[i] = 1;
+        chain.push(i);
+        const dep = leaves.get(this.ключ(this.цель(i).target));
+        i = dep !== undefined && dep !== i ? dep : undefined;
+      }
+      for (let k = chain.length - 1; k >= 0; k -= 1) {
+        state[chain[k]] = 2;
+        order.push(chain[k]);
+      }
+    };
+    files.forEach((_f, i) => visit(i));
+    return order;
+  }
+
+  private приложениеТоже(e: ЗаписьФайла, i: number): boolean {
+    return e.app ? this.хэши[i] === e.app : sha(this.rec.files[i].text) === e.sha;
+  }
+
+  private обработатьБезопасно(i: number): Исход {
+    const log: Перенос[] = [];
+    const id = this.rec.files[i].id;
+    const before = this.текущий.get(id);
+    try {
+      const исход = this.обработать(i, log);
+      // The chapter's old file, if it stayed behind, belongs to no chapter now.
+      if (before !== undefined && исход.entry && исход.entry.rel !== before) {
+        const old = this.abs(before);
+        if (old && this.владелец.get(this.ключ(old)) === id) this.владелец.delete(this.ключ(old));
+      }
+      return исход;
+    } catch (err) {
+      return this.откатить(i, log, err instanceof Удержание);
+    }
+  }
+
+  /**
+   * A chapter failed or is held: put back what its handling moved, so its
+   * earlier entry still describes the disk; an entry whose file could not be
+   * put back follows the file instead.
+   */
+  private откатить(i: number, log: Перенос[], held: boolean): Исход {
+    const f = this.rec.files[i];
+    const e = this.earlier.get(f.id);
+    const исход = новыйИсход();
+    if (held) исход.held = 1;
+    else исход.failed = this.цель(i).path;
+    for (const step of [...log].reverse()) {
+      let back = false;
+      if (!step.recorded) {
+        try {
+          fsOps.renameSync(step.to, step.from);
+          back = true;
+        } catch { /* the file stays where the pass put it */ }
+      }
+      const at = back ? step.from : step.to;
+      if (step.owner !== undefined) {
+        this.текущий.set(step.owner, относительно(this.bookDir, at));
+        this.владелец.delete(this.ключ(back ? step.to : step.from));
+        this.владелец.set(this.ключ(at), step.owner);
+        if (back && step.owner !== f.id) this.отложенные.delete(step.owner);
+      }
+      if (back) continue;
+      if (step.kind === 'move') исход.moved += 1;
+      else исход.setAside += 1;
+      if (step.conflict && e) исход.conflict = { id: f.id, name: f.name, rel: e.rel, aside: basename(step.to) };
+    }
+    if (e) {
+      const cur = this.текущий.get(f.id);
+      const kept = { ...e };
+      delete kept.absent;
+      исход.entry = cur !== undefined ? { ...kept, rel: cur } : kept;
+    }
+    return исход;
+  }
+
+  private обработать(i: number, log: Перенос[]): Исход {
+    const f = this.rec.files[i];
+    const id = f.id;
+    const { path, target } = this.цель(i);
+    if (!внутри(this.bookDir, target) || this.ключ(target) === this.ключ(this.bookDir)) throw new ОтказФайла();
+    const base = this.earlier.get(id);
+    if (base?.kept) return новыйИсход(base);
+    const h = this.хэши[i];
+    let e: ЗаписьФайла | undefined;
+    if (base) {
+      e = { ...base, rel: this.текущий.get(id) ?? base.rel };
+      delete e.absent;
+    }
+    const исход = новыйИсход(e);
+    let own = false;
+
+    if (e) {
+      const st = this.states.get(id) as СостояниеДиска;
+      const cur = this.abs(e.rel);
+      const appSame = this.приложениеТоже(e, i);
+      switch (st.вид) {
+        case 'unknown':
+          исход.held += 1;
+          return исход;
+        case 'gone':
+          if (!f.restore) {
+            исход.deleted = { id, name: f.name, rel: e.rel };
+            return исход;
+          }
+          break;
+        case 'edited': {
+          const reference: ЗаписьФайла = {
+            rel: e.rel, sha: st.raw ?? '', app: h, disk: st.hash ?? '', mt: st.mt ?? -1, size: st.size ?? -1,
+          };
+          if (f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash) {
+            исход.adopted += 1;
+            if (h === st.hash) {
+              исход.entry = reference;
+              return исход;
+            }
+            // The page took the file's text and has changed the chapter since:
+            // the file now stands for the pulled text, and the chapter's newer
+            // text is written like any other change of the application.
+            e = { ...reference, app: st.hash ?? '' };
+            исход.entry = e;
+            own = path === e.rel;
+            break;
+          }
+          if (st.text !== undefined && st.hash === h) {
+            исход.entry = reference;
+            исход.unchanged += 1;
+            return исход;
+          }
+          if (appSame) {
+            if (st.text !== undefined && cur) {
+              исход.pull = { id, name: f.name, text: st.text, hash: st.hash as string };
+              исход.entry = { ...e, pull: st.hash as string };
+            } else {
+              исход.held += 1;
+            }
+            return исход;
+          }
+          // Changed on both sides: the disk's version is kept beside the file.
+          if (!cur) throw new ОтказФайла();
+          let aside = cur;
+          if (!this.отложенные.has(id)) {
+            const moved = отложитьРядом(cur);
+            if (!moved) throw new ОтказФайла();
+            aside = moved;
+            log.push({ from: cur, to: aside, owner: id, kind: 'aside', conflict: true });
+            исход.setAside += 1;
+          }
+          this.текущий.set(id, относительно(this.bookDir, aside));
+          this.владелец.delete(this.ключ(cur));
+          исход.conflict = { id, name: f.name, rel: base?.rel ?? e.rel, aside: basename(aside) };
+          break;
+        }
+        case 'same': {
+          if (appSame && path === e.rel) {
+            исход.entry = {
+              rel: e.rel, sha: e.sha, app: e.app ?? h, disk: e.disk ?? h, mt: st.mt as number, size: st.size as number,
+            };
+            исход.unchanged += 1;
+            return исход;
+          }
+          own = path === e.rel;
+          if (!own && cur && !существует(target)) {
+            if (!реальноВнутриКэш(this.projectsDir, target, this.кэш)) throw new ОтказФайла();
+            fsOps.mkdirSync(dirname(target), { recursive: true });
+            fsOps.renameSync(cur, target);
+            log.push({ from: cur, to: target, owner: id, kind: 'move' });
+            this.текущий.set(id, path);
+            this.владелец.delete(this.ключ(cur));
+            this.занять(target, id);
+            исход.moved += 1;
+            own = true;
+            if (appSame) {
+              исход.entry = записьСверки(path, target, f.text, st.raw);
+              return исход;
+            }
+          }
+          break;
+        }
+      }
+    }
+
+    // Step 5: whatever stands at the target.
+    if (существует(target)) {
+      const lst = fsOps.lstatSync(target);
+      if (lst.isSymbolicLink() || !lst.isFile()) throw new Удержание();
+      if (!own) {
+        const owner = this.владелец.get(this.ключ(target));
+        if (owner !== undefined && owner !== id) {
+          // Another chapter's file: never taken over; it is kept beside and its entry follows it.
+          const aside = отложитьРядом(target);
+          if (!aside) throw new ОтказФайла();
+          const step: Перенос = { from: target, to: aside, owner, kind: 'aside' };
+          log.push(step);
+          this.текущий.set(owner, относительно(this.bookDir, aside));
+          this.владелец.delete(this.ключ(target));
+          this.владелец.set(this.ключ(aside), owner);
+          this.отложенные.add(owner);
+          исход.setAside += 1;
+          this.записатьИндекс(this.dirName, this.записи(true));
+          step.recorded = true;
+        } else {
+          const onDisk = состояниеДискаПоПути(this.projectsDir, target, this.кэш);
+          if (onDisk === 'unknown') throw new Удержание();
+          if (onDisk === h) {
+            исход.entry = записьСверки(path, target, f.text);
+            исход.unchanged += 1;
+            this.занять(target, id);
+            return исход;
+          }
+          const aside = отложитьРядом(target);
+          if (!aside) throw new ОтказФайла();
+          log.push({ from: target, to: aside, kind: 'aside' });
+          исход.setAside += 1;
+        }
+      }
+    }
+
+    // Step 6: write the application's text.
+    if (!реальноВнутриКэш(this.projectsDir, target, this.кэш)) throw new ОтказФайла();
+    записатьАтомарно(target, f.text);
+    исход.entry = записьСверки(path, target, f.text, sha(f.text));
+    исход.written += 1;
+    this.текущий.set(id, path);
+    this.занять(target, id);
+    return исход;
+  }
+
+  /** The pass put a chapter's file at a free path: an absent entry that still named it loses it. */
+  private занять(target: string, id: string): void {
+    const key = this.ключ(target);
+    const owner = this.владелец.get(key);
+    if (owner !== undefined && owner !== id && !this.recordIds.has(owner)) this.выбывшие.add(owner);
+    this.владелец.set(key, id);
+  }
+
+  /** The book's file entries: the chapters in the record's order, then the absent ones. */
+  записи(partial: boolean): Record<string, ЗаписьФайла> {
+    const out: [string, ЗаписьФайла][] = [];
+    const follow = (id: string, e: ЗаписьФайла): ЗаписьФайла => {
+      const cur = this.текущий.get(id);
+      return cur !== undefined && cur !== e.rel ? { ...e, rel: cur } : e;
+    };
+    this.rec.files.forEach((f, i) => {
+      const исход = this.исходы.get(i);
+      if (исход) {
+        if (исход.entry) out.push([f.id, исход.entry]);
+        return;
+      }
+      const e = this.earlier.get(f.id);
+      if (partial && e) out.push([f.id, follow(f.id, e)]);
+    });
+    for (const [id, e] of this.earlier) {
+      if (this.recordIds.has(id) || this.выбывшие.has(id)) continue;
+      out.push([id, { ...follow(id, e), absent: true }]);
+    }
+    return Object.fromEntries(out);
+  }
+}
