@@ -1,0 +1,168 @@
+// The page bridge as the page sees it: the real preload in headless Chromium,
+// talking to the real registry in this process through the simulated ipcMain.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetPlatform, simShell } from './platform';
+import { handleNotice, registerIpc, setPushTarget } from '../app/ipc';
+import { deliverFiles, initFileDelivery } from '../app/files';
+import { initShortcuts, markRendererNotReady, runShortcut } from '../app/shortcuts';
+import { pushToPage } from '../app/ipc';
+import { findChromium, startHarness, type Harness } from './support/browser/harness';
+import { tempTree } from './support/tmp';
+
+const CHROMIUM = findChromium();
+if (!CHROMIUM) console.warn('[bridge.browser] skipped: no chromium on PATH or at /usr/bin/chromium');
+
+/** The members of `quenwickDesktop`, in the object's order. */
+const MEMBERS = [
+  'isDesktop', 'version', 'platform', 'getStoredToken', 'setStoredToken', 'openBrowserLogin', 'onAuthCallback',
+  'onYandexLinkCallback', 'openExternal', 'pickImportFiles', 'onOpenFiles', 'saveFile', 'onDownloadDone', 'pathForFile',
+  'biometric', 'listSystemFonts', 'readSystemFontFiles', 'buildBookPdf', 'pdfEngineAvailable', 'windowChrome',
+  'coverFiles', 'projectsFolder', 'setAppIcon', 'onShortcut', 'setShortcutLabels', 'onLowPower', 'reportPendingSummary',
+  'onMenuNav', 'setMenuContext', 'onMenuCommand', 'setTimerTray', 'onTimerAction', 'reminders', 'checkForUpdates',
+  'splashReady', 'updates',
+];
+const GROUPS = {
+  biometric: ['status', 'save', 'read', 'clear'],
+  windowChrome: ['isFullScreen', 'onStateChange', 'setTitleBar', 'controls', 'getState', 'control', 'drag'],
+  coverFiles: ['list', 'read', 'write', 'remove'],
+  projectsFolder: ['get', 'choose', 'clear', 'setFormat', 'sync', 'scan', 'reveal'],
+  reminders: ['set', 'showNow', 'supported'],
+  updates: ['getState', 'onState', 'onError', 'onNativeCrash', 'onInstallRequest', 'check', 'install'],
+};
+
+type Page = Harness['page'];
+/** Runs a script in the page with the bridge as `d`. */
+function inPage<T>(page: Page, script: string): Promise<T> {
+  return page.evaluate(`(async () => { const d = window.quenwickDesktop; ${script} })()`) as Promise<T>;
+}
+
+describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
+  let h: Harness;
+  let summaries: unknown[];
+
+  beforeAll(async () => {
+    h = await startHarness(CHROMIUM as string);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+  beforeEach(async () => {
+    resetPlatform();
+    registerIpc();
+    setPushTarget(() => h.pushTarget);
+    summaries = [];
+    // Stands in for the unsent-work diagnostics, to see what the page's notice carries.
+    handleNotice('reportPendingSummary', (_event, text) => void summaries.push(text));
+    await h.page.goto(h.url('/app/index.html'));
+  });
+
+  it('gives the application\'s page every member, in order, with the shell\'s values', async () => {
+    const seen = await inPage<{ keys: string[]; groups: Record<string, string[]>; drag: string[]; values: unknown[] }>(h.page, `
+      const groups = {};
+      for (const g of ${JSON.stringify(Object.keys(GROUPS))}) groups[g] = Object.keys(d[g]);
+      return { keys: Object.keys(d), groups, drag: Object.keys(d.windowChrome.drag),
+               values: [d.isDesktop, d.version, d.platform, d.pdfEngineAvailable, d.windowChrome.controls] };
+    `);
+    expect(seen.keys).toEqual(MEMBERS);
+    expect(seen.groups).toEqual(GROUPS);
+    expect(seen.drag).toEqual(['start', 'move', 'end', 'doubleClick']);
+    // No PDF engine is registered here: the bridge reads "not available".
+    expect(seen.values).toEqual([true, '1.2.3', process.platform, false, false]);
+  });
+
+  it('a call, a synchronous query and a notice reach the registry and come back', async () => {
+    const answers = await inPage<unknown[]>(h.page, `
+      const opened = await d.openExternal('https://example.com/help');
+      const refused = await d.openExternal('file:///etc/passwd');
+      // Members whose shell side is not registered fail like a missing member, or read neutral.
+      let pdf = 'answered';
+      try { await d.buildBookPdf({}); } catch (e) { pdf = 'failed'; }
+      const late = { state: d.windowChrome.getState(), full: d.windowChrome.isFullScreen() };
+      return [opened, refused, pdf, late];
+    `);
+    expect(answers).toEqual([undefined, undefined, 'failed', { state: { fullscreen: false, maximized: false, focused: true }, full: false }]);
+    expect(simShell.opened).toEqual(['https://example.com/help']);
+  });
+
+  it('reportPendingSummary sends text cut to 300 code units', async () => {
+    await inPage(h.page, `
+      d.reportPendingSummary(42); d.reportPendingSummary(null); d.reportPendingSummary('');
+      d.reportPendingSummary('я'.repeat(301)); d.reportPendingSummary({ toString() { throw new Error('no'); } });
+    `);
+    await expect.poll(() => summaries.length).toBe(5);
+    expect(summaries).toEqual(['42', 'null', '', 'я'.repeat(300), '']);
+  });
+
+  it('a subscription gets the payload alone, and its own unsubscribe removes only it', async () => {
+    await inPage(h.page, `
+      window.got = { a: [], b: [] };
+      window.stopA = d.onMenuCommand((v, ...rest) => window.got.a.push([v, rest.length]));
+      d.onMenuCommand((v) => { window.got.b.push(v); throw new Error('a failing listener'); });
+    `);
+    pushToPage('onMenuCommand', 'new-chapter');
+    await h.page.waitForFunction(() => (window as any).got.b.length === 1);
+    await inPage(h.page, 'window.stopA(); window.stopA();');
+    pushToPage('onMenuCommand', 'export');
+    await h.page.waitForFunction(() => (window as any).got.b.length === 2);
+    expect(await h.page.evaluate(() => (window as any).got)).toEqual({ a: [['new-chapter', 0]], b: ['new-chapter', 'export'] });
+  });
+
+  it('early-queue subscriptions receive what waited, in order, then later pushes', async () => {
+    markRendererNotReady();
+    runShortcut('goal');
+    runShortcut('timer');
+    initShortcuts({ window: () => ({}), ensureWindow: () => undefined, focus: () => undefined, send: (a) => pushToPage('onShortcut', a) });
+    const book = tempTree({ 'Draft.md': '# Draft' });
+    initFileDelivery({ hasWindow: () => true, push: (r) => pushToPage('onOpenFiles', r), focus: () => undefined });
+    deliverFiles([`${book}/Draft.md`]);
+
+    await inPage(h.page, `
+      window.got = { shortcuts: [], files: [], second: [] };
+      d.onShortcut((a) => window.got.shortcuts.push(a));
+      d.onOpenFiles((r) => window.got.files.push(r.files.map((f) => f.name)));
+    `);
+    await h.page.waitForFunction(() => (window as any).got.shortcuts.length === 2 && (window as any).got.files.length === 1);
+    await inPage(h.page, `d.onShortcut((a) => window.got.second.push(a));`);
+    runShortcut('qr');
+    await h.page.waitForFunction(() => (window as any).got.second.length === 1);
+    expect(await h.page.evaluate(() => (window as any).got)).toEqual({
+      shortcuts: ['goal', 'timer', 'qr'],
+      files: [['Draft.md']],
+      second: ['qr'],
+    });
+  });
+
+  it('onLowPower hands the current state at once', async () => {
+    expect(await inPage(h.page, `const got = []; d.onLowPower((v) => got.push(v)); return got;`)).toEqual([false]);
+  });
+
+  it('a site framed in the page gets no bridge and its messages are refused', async () => {
+    await h.page.goto(h.url('/app/with-frame.html'));
+    const frame = h.frame('foreign');
+    await frame.waitForLoadState();
+    expect(await h.page.evaluate(() => typeof (window as any).quenwickDesktop)).toBe('object');
+    expect(await frame.evaluate(() => typeof (window as any).quenwickDesktop)).toBe('undefined');
+    // The frame speaks to the shell directly, as a hostile script would.
+    const refused = await frame.evaluate(async () => {
+      const w = window as any;
+      let call = 'answered';
+      try { await w.__qwIpc('invoke', 'openExternal', ['https://example.com']); } catch (e) { call = String((e as Error).message); }
+      await w.__qwIpc('send', 'reportPendingSummary', ['from the frame']);
+      const request = new XMLHttpRequest();
+      request.open('POST', w.__qwSyncUrl, false);
+      request.send(JSON.stringify({ channel: 'info', args: [], frame: location.href }));
+      return { call, info: JSON.parse(request.responseText).value };
+    });
+    expect(refused).toEqual({ call: expect.stringContaining('forbidden sender'), info: null });
+    expect(simShell.opened).toEqual([]);
+    expect(summaries).toEqual([]);
+  });
+
+  it.each([
+    ['a site', '/foreign/index.html'],
+    ['an address that only looks like the application\'s', '/lookalike/index.html'],
+  ])('%s gets no quenwickDesktop at all', async (_what, pathname) => {
+    await h.page.goto(h.url(pathname));
+    expect(await h.page.evaluate(() => 'quenwickDesktop' in window)).toBe(false);
+  });
+});

@@ -1,0 +1,146 @@
+// Runs the real page bridge in headless Chromium against the registry in the
+// test's own process. Chromium cannot host the private scheme, so pages come
+// from a loopback server and their addresses are reported to the registry in
+// the shell's terms: /app/… is the application's page (app://quenwick/…),
+// /lookalike/… an address that only looks like it, anything else as it is.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import type { WebContents } from 'electron';
+import { simIpc } from '../../platform';
+
+const ROOT = path.resolve(__dirname, '..', '..', '..');
+
+/** Debian's Chromium, from PATH or its usual place; null when the machine has none. */
+export function findChromium(): string | null {
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    // not on PATH
+  }
+  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+const PAGES: Record<string, string> = {
+  '/app/index.html': '<!doctype html><title>application</title><p>app</p>',
+  '/app/with-frame.html': '<!doctype html><title>application with a frame</title><iframe name="foreign" src="FOREIGN/foreign/frame.html"></iframe>',
+  '/foreign/index.html': '<!doctype html><title>a site</title><p>site</p>',
+  '/foreign/frame.html': '<!doctype html><title>a frame of a site</title><p>frame</p>',
+  '/lookalike/index.html': '<!doctype html><title>look-alike</title><p>look-alike</p>',
+};
+
+/** A page's real address as the shell would see it. */
+export function shellAddress(real: string): string {
+  const url = new URL(real);
+  if (url.pathname.startsWith('/app/')) return `app://quenwick/${url.pathname.slice('/app/'.length)}${url.search}`;
+  if (url.pathname.startsWith('/lookalike/')) return `app://quenwick.evil/${url.pathname.slice('/lookalike/'.length)}`;
+  return real;
+}
+
+async function bridgeBundle(): Promise<string> {
+  const shim = path.join(__dirname, 'electron-shim.ts');
+  const out = await build({
+    entryPoints: [path.join(ROOT, 'app', 'bridge.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
+    plugins: [{ name: 'electron-shim', setup: (b) => b.onResolve({ filter: /^electron$/ }, () => ({ path: shim })) }],
+  });
+  return out.outputFiles[0].text;
+}
+
+function body(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (c: Buffer) => chunks.push(c));
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+export interface Harness {
+  page: Page;
+  /** The address of a harness page, e.g. url('/app/index.html'). */
+  url(pathname: string): string;
+  /** Stands in for the main window's page as the registry's push target. */
+  pushTarget: WebContents;
+  /** A frame of the current page by name. */
+  frame(name: string): Frame;
+  close(): Promise<void>;
+}
+
+export async function startHarness(executablePath: string): Promise<Harness> {
+  let port = 0;
+  const server: Server = createServer((request, response) => {
+    void (async () => {
+      const pathname = new URL(request.url ?? '/', 'http://x').pathname;
+      if (pathname === '/__sync' && request.method === 'POST') {
+        const { channel, args, frame } = JSON.parse(await body(request)) as { channel: string; args: unknown[]; frame: string };
+        const value = simIpc.sendSync({ frameUrl: shellAddress(frame) }, channel, ...args);
+        response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+        response.end(JSON.stringify({ value }));
+        return;
+      }
+      const html = PAGES[pathname];
+      if (!html) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      // The framed site sits on another origin than the page around it.
+      response.end(html.replace('FOREIGN', `http://localhost:${port}`));
+    })().catch(() => response.writeHead(500).end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const browser: Browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: !isRoot,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context: BrowserContext = await browser.newContext();
+  await context.exposeBinding('__qwIpc', async (source, kind: 'invoke' | 'send', channel: string, args: unknown[]) => {
+    const from = { frameUrl: shellAddress(source.frame.url()) };
+    if (kind === 'invoke') return simIpc.invoke(from, channel, ...args);
+    simIpc.send(from, channel, ...args);
+    return null;
+  });
+  // The sync address is the harness's own, whatever origin the frame has.
+  await context.addInitScript({ content: `window.__qwSyncUrl = ${JSON.stringify(`${origin}/__sync`)};\n${await bridgeBundle()}` });
+  const page = await context.newPage();
+
+  const pushTarget = {
+    isDestroyed: () => page.isClosed(),
+    send(channel: string, payload?: unknown) {
+      void page.evaluate(([c, p]) => (window as unknown as { __qwPush(c: string, p: unknown): void }).__qwPush(c, p), [channel, payload] as const).catch(() => undefined);
+    },
+  } as unknown as WebContents;
+
+  return {
+    page,
+    url: (pathname) => `${origin}${pathname}`,
+    pushTarget,
+    frame(name) {
+      const found = page.frame({ name });
+      if (!found) throw new Error(`no frame named ${name}`);
+      return found;
+    },
+    async close() {
+      await browser.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
