@@ -1,0 +1,608 @@
+import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fsOps, withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
+import {
+  ИМЯ_ИНДЕКСА,
+  безопасноеИмя,
+  декодировать,
+  записатьАтомарно,
+  местоПодПуть,
+  нормТекст,
+  нормХэш,
+  отложитьРядом,
+  папкаКниги,
+  прочестьИндекс,
+  пустойИндекс,
+  путиФайлов,
+  путьИзИндекса,
+  разобратьПроект,
+  реальноВнутри,
+  свободноеИмя,
+  сравнимо,
+  существует,
+  сыройХэш,
+  sha,
+  штамп,
+  внутри,
+  type ИндексЗеркала,
+  type ПроектЗеркала,
+} from '../app/projects-mirror';
+import { tempDir, tempTree } from './support/tmp';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Titles a page or a user could throw at the mirror. */
+const HOSTILE = [
+  '\u0000\u0001\u001f\u007f',
+  '../../etc/passwd',
+  '..\\..\\Windows\\System32',
+  'C:\\Users\\x',
+  '/',
+  '.',
+  '..',
+  ' . . . ',
+  'CON',
+  'aux.txt',
+  'nul.tar.gz',
+  'com1',
+  'LPT0.',
+  'конец.  ',
+  'x'.repeat(10_000),
+  'я'.repeat(79) + '😀😀',
+  '\ud800 одинокая \udfff',
+  '\u200fשלום\u202eexe.md',
+  '📚 Книга 🧟‍♀️',
+  'a\u2028b\u2029c\u00a0d\ufeff',
+  'tab\there\nnew\rline',
+  'star*quest?"pipe|<less>:',
+  '\u3000\u3000',
+];
+
+/** What Windows and macOS accept as one file or folder name. */
+function validName(name: string, longest = 81): void {
+  expect(name.length).toBeGreaterThan(0);
+  expect(name.length).toBeLessThanOrEqual(longest);
+  // eslint-disable-next-line no-control-regex
+  expect(name).not.toMatch(/[\u0000-\u001f\u007f\\/:*?"<>|]/);
+  expect(name).not.toMatch(/[. ]$/);
+  expect(name).not.toMatch(/^\./);
+  expect(name).not.toMatch(/^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i);
+  expect(name).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
+}
+
+describe('safe names', () => {
+  it.each([
+    ['Глава 1: Начало?', 'Глава 1 Начало'],
+    ['a/b\\c', 'a b c'],
+    ['  ..Скрытое.. ', 'Скрытое'],
+    ['. Пролог', ' Пролог'],
+    ['...', 'Без названия'],
+    [42, 'Без названия'],
+    [null, 'Без названия'],
+    ['CON', '_CON'],
+    ['con.md', '_con.md'],
+    ['Lpt9', '_Lpt9'],
+    ['COM10', 'COM10'],
+    ['console', 'console'],
+    ['a\u00a0\u2028 \tb\ufeff', 'a b'],
+    ['a<<>>b', 'a b'],
+    ['\u200fשלום', '\u200fשלום'],
+  ])('%j becomes %j', (title, name) => {
+    expect(безопасноеИмя(title)).toBe(name);
+  });
+
+  it('uses the fallback given, unchanged', () => {
+    expect(безопасноеИмя('///', 'Книга')).toBe('Книга');
+    expect(безопасноеИмя('', ' свой ')).toBe(' свой ');
+  });
+
+  it('cuts at 80 code units, then drops dots and spaces the cut left at the end, never half an emoji', () => {
+    expect(безопасноеИмя('б'.repeat(100))).toBe('б'.repeat(80));
+    expect(безопасноеИмя('б'.repeat(77) + ' . xyz')).toBe('б'.repeat(77));
+    const emoji = безопасноеИмя('б'.repeat(79) + '😀');
+    expect(emoji).toBe('б'.repeat(79));
+  });
+
+  it('turns every hostile title into a valid name that stays in the book folder on every system', () => {
+    const book = tempDir();
+    for (const title of HOSTILE) {
+      const name = безопасноеИмя(title);
+      validName(name);
+      for (const [p, root] of [[path.posix, '/p/Книга'], [path.win32, 'C:\\p\\Книга']] as const) {
+        const joined = p.join(root, name);
+        expect(p.dirname(joined)).toBe(root);
+      }
+      writeFileSync(path.join(book, name), title);
+    }
+    expect(readdirSync(book)).toHaveLength(new Set(HOSTILE.map((t) => безопасноеИмя(t))).size);
+  });
+});
+
+describe('free names and setting aside', () => {
+  it('finds the first free numbered name beside files and folders', () => {
+    const dir = tempTree({ 'x.md': '1', 'x (2).md': '2', 'Книга/a.md': '', '.hidden': '', 'free.md': '' });
+    expect(свободноеИмя(path.join(dir, 'x.md'))).toBe(path.join(dir, 'x (3).md'));
+    expect(свободноеИмя(path.join(dir, 'Книга'))).toBe(path.join(dir, 'Книга (2)'));
+    expect(свободноеИмя(path.join(dir, '.hidden'))).toBe(path.join(dir, '.hidden (2)'));
+    expect(свободноеИмя(path.join(dir, 'new.md'))).toBe(path.join(dir, 'new.md'));
+  });
+
+  it('counts a link whose target is missing as taken', () => {
+    const dir = tempDir();
+    symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'x.md'));
+    expect(существует(path.join(dir, 'x.md'))).toBe(true);
+    expect(свободноеИмя(path.join(dir, 'x.md'))).toBe(path.join(dir, 'x (2).md'));
+  });
+
+  it('falls back to a time-stamped name when 2 to 999 are taken', () => {
+    vi.useFakeTimers({ now: 1_700_000_000_123 });
+    withFsOps({ lstatSync: (() => ({})) as unknown as FsOps['lstatSync'] }, () => {
+      expect(свободноеИмя('/b/x.md')).toBe(path.join('/b', 'x (1700000000123).md'));
+    });
+  });
+
+  it('stamps the local time with two-digit fields', () => {
+    expect(штамп(new Date(2025, 0, 5, 3, 7))).toBe('2025-01-05 0307');
+    expect(штамп(new Date(2025, 10, 19, 23, 59))).toBe('2025-11-19 2359');
+  });
+
+  it('sets a file aside beside itself under the stamped name, numbered when taken', () => {
+    vi.useFakeTimers({ now: new Date(2025, 10, 19, 14, 32, 10) });
+    const dir = tempTree({ '01 Пролог.md': 'первый', 'b/01 Пролог.md': '' });
+    const first = отложитьРядом(path.join(dir, '01 Пролог.md'));
+    expect(first).toBe(path.join(dir, '01 Пролог (на диске 2025-11-19 1432).md'));
+    expect(readFileSync(first!, 'utf8')).toBe('первый');
+    expect(existsSync(path.join(dir, '01 Пролог.md'))).toBe(false);
+
+    writeFileSync(path.join(dir, '01 Пролог.md'), 'второй');
+    expect(отложитьРядом(path.join(dir, '01 Пролог.md'))).toBe(path.join(dir, '01 Пролог (на диске 2025-11-19 1432) (2).md'));
+    expect(readFileSync(first!, 'utf8')).toBe('первый');
+  });
+
+  it('answers null and leaves the file in place when the rename fails or the file is gone', () => {
+    const dir = tempTree({ 'a.md': 'текст' });
+    const fail = () => {
+      throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+    };
+    expect(withFsOps({ renameSync: fail }, () => отложитьРядом(path.join(dir, 'a.md')))).toBeNull();
+    expect(readdirSync(dir)).toEqual(['a.md']);
+    expect(отложитьРядом(path.join(dir, 'missing.md'))).toBeNull();
+  });
+
+  it('never renames over a file at the untested last-resort name', () => {
+    vi.useFakeTimers({ now: 5 });
+    const dir = tempTree({ 'a.md': 'mine' });
+    const taken = (p: unknown) => {
+      if (String(p).endsWith('a.md')) return fsOps.lstatSync(String(p));
+      return {} as never; // everything else is taken, the last resort included
+    };
+    const renames: unknown[] = [];
+    const result = withFsOps({ lstatSync: taken as FsOps['lstatSync'], renameSync: (...a: unknown[]) => void renames.push(a) }, () =>
+      отложитьРядом(path.join(dir, 'a.md')),
+    );
+    expect(result).toBeNull();
+    expect(renames).toEqual([]);
+  });
+});
+
+describe('containment', () => {
+  it.each([
+    ['linux', '/p/books', '/p/books', true],
+    ['linux', '/p/books', '/p/books/a/b.md', true],
+    ['linux', '/p/books', '/p/booksx/a.md', false],
+    ['linux', '/p/books', '/p/books/../x', false],
+    ['linux', '/p/books/', '/p/books/a', true],
+    ['linux', '/', '/anything', true],
+    ['linux', '/p/Books', '/p/books/a', false],
+    ['win32', 'C:\\Books', 'c:/books/a.md', true],
+    ['win32', 'C:\\Books', 'C:\\Books2\\a.md', false],
+    ['win32', 'C:\\', 'C:\\a', true],
+    ['win32', 'C:\\Books', 'D:\\Books\\a', false],
+    ['win32', 'C:\\Books', 'C:\\Books\\..\\Windows', false],
+  ] as const)('%s: %s holds %s: %s', (platform, root, target, inside) => {
+    expect(внутри(root, target, platform)).toBe(inside);
+  });
+
+  it('compares ignoring case on Windows only', () => {
+    expect(сравнимо('C:\\Users\\Ann', 'win32')).toBe('c:\\users\\ann');
+    expect(сравнимо('/Users/Ann', 'darwin')).toBe('/Users/Ann');
+  });
+
+  it('follows real links: a folder linked to the outside fails, one linked within passes', () => {
+    const outside = tempTree({ 'secret.md': 'не трогать' });
+    const root = tempTree({ 'Книга/a.md': '', 'Другая/b.md': '' });
+    symlinkSync(outside, path.join(root, 'Книга', 'наружу'));
+    symlinkSync(path.join(root, 'Другая'), path.join(root, 'Книга', 'внутрь'));
+    expect(реальноВнутри(root, path.join(root, 'Книга', 'a.md'))).toBe(true);
+    expect(реальноВнутри(root, path.join(root, 'Книга', 'наружу', 'secret.md'))).toBe(false);
+    expect(реальноВнутри(root, path.join(root, 'Книга', 'наружу', 'new', 'deeper', 'x.md'))).toBe(false);
+    expect(реальноВнутри(root, path.join(root, 'Книга', 'внутрь', 'b.md'))).toBe(true);
+    expect(внутри(root, path.join(root, 'Книга', 'наружу', 'secret.md'))).toBe(true); // by name it looks fine
+  });
+
+  it('judges a folder that does not exist yet by its nearest existing ancestor', () => {
+    const root = tempDir();
+    expect(реальноВнутри(root, path.join(root, 'new', 'deeper', 'x.md'))).toBe(true);
+    expect(реальноВнутри(root, path.join(path.dirname(root), 'elsewhere-' + path.basename(root), 'x.md'))).toBe(false);
+    expect(реальноВнутри(path.join(root, 'missing'), path.join(root, 'missing', 'x.md'))).toBe(false);
+  });
+
+  it('refuses folders behind a link whose target is missing', () => {
+    const outside = tempDir();
+    const root = tempTree({ 'plain.md': '' });
+    symlinkSync(path.join(outside, 'later'), path.join(root, 'dangling'));
+    expect(реальноВнутри(root, path.join(root, 'dangling', 'x.md'))).toBe(false);
+    expect(реальноВнутри(root, path.join(root, 'dangling', 'new', 'x.md'))).toBe(false);
+  });
+
+  it('accepts a projects folder that is itself reached through a link', () => {
+    const real = tempTree({ 'Книга/a.md': '' });
+    const via = path.join(tempDir(), 'link');
+    symlinkSync(real, via);
+    expect(реальноВнутри(via, path.join(via, 'Книга', 'a.md'))).toBe(true);
+  });
+});
+
+describe('paths from the index', () => {
+  const book = '/p/Книга';
+
+  it.each([
+    'a/../b.md',
+    '/b.md',
+    'a//b.md',
+    'a\\b.md',
+    'C:b.md',
+    '..',
+    '.',
+    'a/./b.md',
+    'a/',
+    '',
+    'a\u0000.md',
+    'x'.repeat(1025),
+    42,
+    null,
+  ])('refuses %j', (rel) => {
+    expect(путьИзИндекса(book, rel, 'linux')).toBeNull();
+  });
+
+  it('accepts an ordinary path and one of exactly 1024 code units', () => {
+    expect(путьИзИндекса(book, 'Часть первая/01 Пролог.md', 'linux')).toBe('/p/Книга/Часть первая/01 Пролог.md');
+    const long = `${'a'.repeat(200)}/`.repeat(5) + 'b'.repeat(19);
+    expect(long).toHaveLength(1024);
+    expect(путьИзИндекса(book, long, 'linux')).toBe(path.posix.join(book, long));
+  });
+
+  it('builds Windows paths with the Windows separator and refuses drive letters there', () => {
+    expect(путьИзИндекса('C:\\p\\Книга', 'Часть/01 a.md', 'win32')).toBe('C:\\p\\Книга\\Часть\\01 a.md');
+    expect(путьИзИндекса('C:\\p\\Книга', 'D:/x.md', 'win32')).toBeNull();
+  });
+});
+
+describe('decoding', () => {
+  const utf16le = (s: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(s, 'utf16le')]);
+  const utf16be = (s: string) => {
+    const b = Buffer.from(s, 'utf16le');
+    b.swap16();
+    return Buffer.concat([Buffer.from([0xfe, 0xff]), b]);
+  };
+
+  it.each([
+    ['UTF-8 with a byte-order mark', Buffer.from('\ufeffГлава', 'utf8'), 'Глава'],
+    ['plain UTF-8', Buffer.from('Глава\r\n', 'utf8'), 'Глава\r\n'],
+    ['Windows-1251 Cyrillic', Buffer.from([0xc3, 0xeb, 0xe0, 0xe2, 0xe0]), null],
+    ['UTF-8 holding U+0000', Buffer.from('a\u0000b', 'utf8'), null],
+    ['FE FF and an odd number of bytes', Buffer.from([0xfe, 0xff, 0x04, 0x13, 0x04]), null],
+    ['UTF-16 BE', utf16be('Глава'), 'Глава'],
+    ['UTF-16 LE with an odd last byte', Buffer.concat([utf16le('Глава'), Buffer.from([0x41])]), 'Глава'],
+    ['UTF-16 LE holding U+0000', utf16le('a\u0000b'), 'a\u0000b'],
+    ['no bytes at all', Buffer.alloc(0), ''],
+    ['one stray byte', Buffer.from([0xff]), null],
+  ])('%s', (_what, bytes, text) => {
+    expect(декодировать(bytes)).toBe(text);
+  });
+});
+
+describe('hashes', () => {
+  it('hashes UTF-8 bytes as lower-case hex', () => {
+    expect(sha('')).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+    expect(sha('Глава')).toBe(сыройХэш(Buffer.from('Глава', 'utf8')));
+  });
+
+  it('ignores line endings and one byte-order mark, nothing else', () => {
+    const lf = 'Первая\nвторая\n';
+    expect(нормХэш('Первая\r\nвторая\r\n')).toBe(нормХэш(lf));
+    expect(нормХэш('Первая\rвторая\r')).toBe(нормХэш(lf));
+    expect(нормХэш('\ufeffПервая\nвторая\n')).toBe(нормХэш(lf));
+    expect(нормХэш('Первая\nвторая')).not.toBe(нормХэш(lf));
+    expect(нормТекст('\ufeff\ufeffa \r\n\r\r\n')).toBe('\ufeffa \n\n\n');
+    expect(нормТекст('e\u0301')).toBe('e\u0301');
+  });
+});
+
+describe('reading the index', () => {
+  function withIndex(text: string): string {
+    return tempTree({ [ИМЯ_ИНДЕКСА]: text });
+  }
+
+  it.each([
+    ['version 2', '{"version":2,"projects":{}}'],
+    ['a version that is a text', '{"version":"1","projects":{}}'],
+    ['no projects', '{"version":1}'],
+    ['projects as a list', '{"version":1,"projects":[]}'],
+    ['projects null', '{"version":1,"projects":null}'],
+    ['the value null', 'null'],
+    ['text that does not parse', '{"version":1,'],
+  ])('reads %s as empty and leaves the file as it was', (_what, text) => {
+    const folder = withIndex(text);
+    expect(прочестьИндекс(folder)).toEqual(пустойИндекс());
+    expect(readFileSync(path.join(folder, ИМЯ_ИНДЕКСА), 'utf8')).toBe(text);
+  });
+
+  it('reads a missing index as empty without creating it', () => {
+    const folder = tempDir();
+    expect(прочестьИндекс(folder)).toEqual({ version: 1, projects: {} });
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('keeps every stored entry, and ids that name object members stay plain keys', () => {
+    const text =
+      '{"version":1,"projects":{"b1":{"dir":"Книга","files":{"f1":{"rel":"01 a.md","sha":"x","mt":1,"size":2}},"metaSha":"m"},' +
+      '"odd":"hand-edited","__proto__":{"dir":"Proto","files":{}}}}';
+    const index = прочестьИндекс(withIndex(text));
+    expect(Object.keys(index.projects)).toEqual(['b1', 'odd', '__proto__']);
+    expect((index.projects.__proto__ as { dir: string }).dir).toBe('Proto');
+    expect(index.projects.constructor).toBeUndefined();
+    expect(JSON.parse(JSON.stringify(index)).projects.__proto__).toEqual({ dir: 'Proto', files: {} });
+  });
+});
+
+describe('the atomic write', () => {
+  const STEPS = ['mkdirSync', 'openSync', 'writeSync', 'fsyncSync', 'closeSync', 'renameSync'] as const;
+
+  it('creates missing folders and writes UTF-8 without a byte-order mark, leaving no temporary file', () => {
+    const root = tempDir();
+    const file = path.join(root, 'a', 'b', 'Глава.md');
+    записатьАтомарно(file, 'Текст 😀');
+    expect(readFileSync(file)).toEqual(Buffer.from('Текст 😀', 'utf8'));
+    записатьАтомарно(file, '');
+    expect(readFileSync(file, 'utf8')).toBe('');
+    expect(readdirSync(path.dirname(file))).toEqual(['Глава.md']);
+  });
+
+  it('finishes a write that the system takes a few bytes at a time', () => {
+    const file = path.join(tempDir(), 'x.md');
+    const text = 'длинный текст '.repeat(100);
+    const real = fsOps.writeSync;
+    withFsOps({ writeSync: ((fd: number, b: Buffer, off: number, len: number) => real(fd, b, off, Math.min(len, 7))) as FsOps['writeSync'] }, () =>
+      записатьАтомарно(file, text),
+    );
+    expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it.each(STEPS)('a failure in %s raises it, keeps the old file whole and leaves no temporary file', (step) => {
+    const dir = tempTree({ 'Глава.md': 'старый текст' });
+    const failure = Object.assign(new Error(`${step} failed`), { code: 'EIO' });
+    let calls = 0;
+    const real = fsOps[step] as (...a: unknown[]) => unknown;
+    const failing = (...args: unknown[]) => {
+      calls += 1;
+      // Let the first chunk through for writeSync, so a part is really on disk.
+      if (step === 'writeSync' && calls === 1) return real(args[0], args[1], args[2], 3);
+      throw failure;
+    };
+    expect(() => withFsOps({ [step]: failing }, () => записатьАтомарно(path.join(dir, 'Глава.md'), 'новый текст'))).toThrow(failure);
+    expect(readFileSync(path.join(dir, 'Глава.md'), 'utf8')).toBe('старый текст');
+    expect(readdirSync(dir)).toEqual(['Глава.md']);
+  });
+
+  it('never writes through something already standing at the temporary name', () => {
+    vi.useFakeTimers({ now: 77 });
+    const outside = tempTree({ 'victim.md': 'чужое' });
+    const dir = tempTree({ 'a.md': 'old' });
+    symlinkSync(path.join(outside, 'victim.md'), path.join(dir, `a.md.tmp-${process.pid}-77`));
+    expect(() => записатьАтомарно(path.join(dir, 'a.md'), 'new')).toThrow();
+    expect(readFileSync(path.join(outside, 'victim.md'), 'utf8')).toBe('чужое');
+    expect(readFileSync(path.join(dir, 'a.md'), 'utf8')).toBe('old');
+    expect(existsSync(path.join(dir, `a.md.tmp-${process.pid}-77`))).toBe(true); // not ours to remove
+  });
+});
+
+const meta = '{"title":"Книга"}';
+const chapter = (over: Record<string, unknown> = {}) => ({ id: 'c1', name: 'Пролог', text: 'Текст', dir: [], index: 1, ...over });
+const record = (over: Record<string, unknown> = {}) => ({ id: 'book-1', title: 'Книга', meta, files: [chapter()], ...over });
+
+describe('the project record', () => {
+  it('keeps exactly the checked fields, with the lenient ones settled', () => {
+    const parsed = разобратьПроект(
+      record({
+        extra: 'dropped',
+        files: [
+          chapter({ id: 'a', dir: 'not a list', index: 3.9, adopt: 'h1', restore: true, extra: 1 }),
+          chapter({ id: 'b', index: -1, adopt: null, restore: 'yes' }),
+          chapter({ id: 'c', index: Number.NaN, dir: ['Часть', 'Глава'] }),
+          chapter({ id: 'd', index: '5' }),
+        ],
+      }),
+    );
+    expect(parsed).toEqual({
+      id: 'book-1',
+      title: 'Книга',
+      meta,
+      keep: [],
+      files: [
+        { id: 'a', name: 'Пролог', text: 'Текст', dir: [], index: 3, adopt: 'h1', restore: true },
+        { id: 'b', name: 'Пролог', text: 'Текст', dir: [], index: 0 },
+        { id: 'c', name: 'Пролог', text: 'Текст', dir: ['Часть', 'Глава'], index: 0 },
+        { id: 'd', name: 'Пролог', text: 'Текст', dir: [], index: 0 },
+      ],
+    });
+  });
+
+  it('accepts every limit at its edge', () => {
+    const files = Array.from({ length: 5000 }, (_, i) => chapter({ id: `c${i}` }));
+    files[0] = chapter({ id: 'c0', dir: Array(12).fill('п'), adopt: 'h'.repeat(200) });
+    const bigMeta = `"${'м'.repeat(2_097_150)}"`;
+    const parsed = разобратьПроект(record({ id: 'x'.repeat(96), files, keep: files.map((f) => f.id), meta: bigMeta }));
+    expect(parsed?.files).toHaveLength(5000);
+    expect(parsed?.keep).toHaveLength(5000);
+  });
+
+  const many = (n: number) => Array.from({ length: n }, (_, i) => chapter({ id: `c${i}` }));
+  it.each([
+    ['not an object', 'book'],
+    ['a list', [record()]],
+    ['5001 chapters', record({ files: many(5001) })],
+    ['two chapters with one id', record({ files: [chapter(), chapter()] })],
+    ['keep of null', record({ keep: null })],
+    ['keep with a bad id', record({ keep: ['ok', 'no/slash'] })],
+    ['keep of 5001 ids', record({ keep: many(5001).map((c) => c.id) })],
+    ['a chapter 13 folders deep', record({ files: [chapter({ dir: Array(13).fill('п') })] })],
+    ['a folder that is not a text', record({ files: [chapter({ dir: ['a', 1] })] })],
+    ['meta that is not JSON', record({ meta: '{title:' })],
+    ['meta that is not a text', record({ meta: { title: 'x' } })],
+    ['meta over 2 MiB', record({ meta: `"${'м'.repeat(2_097_151)}"` })],
+    ['an adopt of 201 code units', record({ files: [chapter({ adopt: 'h'.repeat(201) })] })],
+    ['an adopt that is a number', record({ files: [chapter({ adopt: 7 })] })],
+    ['a book id with a slash', record({ id: '../book' })],
+    ['a book id of 97 characters', record({ id: 'x'.repeat(97) })],
+    ['an empty file id', record({ files: [chapter({ id: '' })] })],
+    ['a title that is not a text', record({ title: 5 })],
+    ['a chapter name that is not a text', record({ files: [chapter({ name: null })] })],
+    ['a chapter text that is not a text', record({ files: [chapter({ text: ['x'] })] })],
+    ['files that are not a list', record({ files: { 0: chapter() } })],
+  ])('refuses %s', (_what, value) => {
+    expect(разобратьПроект(value)).toBeNull();
+  });
+
+  it('refuses a chapter text one code unit over 50 MiB, and accepts one at the limit', () => {
+    const limit = 'a'.repeat(52_428_800);
+    expect(разобратьПроект(record({ files: [chapter({ text: limit })] }))).not.toBeNull();
+    expect(разобратьПроект(record({ files: [chapter({ text: limit + 'a' })] }))).toBeNull();
+  });
+
+  it('touches no disk when it refuses a record', () => {
+    const calls: string[] = [];
+    const counting = Object.fromEntries(
+      (Object.keys(fsOps) as Array<keyof FsOps>).map((name) => [name, (...a: unknown[]) => (calls.push(name), (fsOps as unknown as Record<string, (...x: unknown[]) => unknown>)[name](...a))]),
+    );
+    withFsOps(counting as Partial<FsOps>, () => {
+      expect(разобратьПроект(record({ files: [chapter(), chapter()] }))).toBeNull();
+    });
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('the book folder', () => {
+  const project = (title: string, id = 'b1') => разобратьПроект(record({ id, title })) as ПроектЗеркала;
+  const index = (projects: Record<string, unknown>): ИндексЗеркала => ({ version: 1, projects });
+
+  it('is named by the title, or "Книга" when the title has nothing usable', () => {
+    const folder = tempDir();
+    expect(папкаКниги(folder, пустойИндекс(), project('Война: и мир?'))).toBe('Война и мир');
+    expect(папкаКниги(folder, пустойИндекс(), project('//??'))).toBe('Книга');
+  });
+
+  it('keeps its own recorded folder, and never takes over one the user made or another book holds', () => {
+    const folder = tempTree({ 'Роман/notes.txt': 'моё', 'Чужая (2)/x': '' });
+    const idx = index({ b1: { dir: 'Роман', files: {} }, b2: { dir: 'чужая', files: {} }, junk: { dir: 5 }, bad: 'x' });
+    expect(папкаКниги(folder, idx, project('Роман'))).toBe('Роман');
+    expect(папкаКниги(folder, idx, project('Роман', 'b9'))).toBe('Роман (2)');
+    // "Чужая" is another book's (letter case aside), "Чужая (2)" stands on disk.
+    expect(папкаКниги(folder, idx, project('Чужая'))).toBe('Чужая (3)');
+  });
+
+  it('keeps a numbered folder it recorded earlier', () => {
+    const folder = tempTree({ 'Роман/x': '', 'Роман (2)/y': '' });
+    const idx = index({ b1: { dir: 'Роман (2)', files: {} } });
+    expect(папкаКниги(folder, idx, project('Роман'))).toBe('Роман (2)');
+  });
+});
+
+describe('chapter paths', () => {
+  const files = (list: Array<Record<string, unknown>>) =>
+    (разобратьПроект(record({ files: list.map((f, i) => chapter({ id: `c${i}`, ...f })) })) as ПроектЗеркала).files;
+
+  it('numbers chapters to the width of the largest index, at least two digits', () => {
+    expect([...путиФайлов(files([{ index: 1, name: 'А' }, { index: 2, name: 'Б' }]), 'md').values()]).toEqual(['01 А.md', '02 Б.md']);
+    expect(путиФайлов(files([{ index: 7 }, { index: 120 }]), 'html').get('c0')).toBe('007 Пролог.html');
+    expect(путиФайлов(files([{ index: 1e21 }]), 'md').get('c0')).toBe('1000000000000000000000 Пролог.md');
+    expect(путиФайлов([], 'md').size).toBe(0);
+  });
+
+  it('names folders and chapters safely, with their fallbacks', () => {
+    const paths = путиФайлов(files([{ index: 12, name: '???', dir: ['Часть: 1', '..', ''] }]), 'md');
+    expect(paths.get('c0')).toBe('Часть 1/Папка/Папка/12 Без названия.md');
+  });
+
+  it('numbers chapters that would share a file, letter case and accent composition aside', () => {
+    const paths = путиФайлов(
+      files([
+        { index: 3, name: 'Глава' },
+        { index: 3, name: 'Глава' },
+        { index: 3, name: 'ГЛАВА' },
+        { index: 3, name: 'Глава', dir: ['Часть'] },
+        { index: 4, name: 'Café' },
+        { index: 4, name: 'Cafe\u0301' },
+      ]),
+      'md',
+    );
+    expect([...paths.values()]).toEqual(['03 Глава.md', '03 Глава (2).md', '03 ГЛАВА (3).md', 'Часть/03 Глава.md', '04 Café.md', '04 Cafe\u0301 (2).md']);
+  });
+
+  it('gives every hostile title a path that the index check trusts and that stays in the book', () => {
+    const list = HOSTILE.map((t, i) => ({ index: i, name: t, dir: [t, t] }));
+    for (const room of [Infinity, 60]) {
+      for (const rel of путиФайлов(files(list), 'md', room).values()) {
+        for (const part of rel.split('/')) validName(part.replace(/\.md$/, ''), 80 + 3 + ' (99)'.length);
+        expect(путьИзИндекса('/p/Книга', rel, 'linux')).not.toBeNull();
+        expect(путьИзИндекса('C:\\p\\Книга', rel, 'win32')).not.toBeNull();
+      }
+    }
+  });
+
+  describe('on Windows', () => {
+    const longFolder = 'C:\\Users\\Анна-Мария\\Documents\\Мои книги и черновики';
+    const book = 'Очень длинное название книги, которое никак не кончается';
+
+    it('leaves room under 240 less 40 for the whole path, never below 40, and nothing elsewhere', () => {
+      expect(местоПодПуть('/Users/ann/Books', 'Книга', 'darwin')).toBe(Infinity);
+      expect(местоПодПуть('C:\\Books', 'Книга', 'win32')).toBe(240 - 40 - 8 - 1 - 5 - 1);
+      expect(местоПодПуть(`C:\\${'x'.repeat(300)}`, 'Книга', 'win32')).toBe(40);
+    });
+
+    it('shortens the longest part first until the full path with a suffix fits, never below 6', () => {
+      const room = местоПодПуть(longFolder, book, 'win32');
+      const chapters = files([
+        { index: 1, name: 'Пролог' },
+        { index: 2, name: 'Глава, в которой герой долго и подробно вспоминает детство у моря'.repeat(2), dir: ['Часть первая: долгое и неспешное начало всей этой истории'] },
+        { index: 3, name: 'Эпилог', dir: ['Часть вторая', 'Раздел с очень длинным названием, который тоже надо бы сократить'] },
+      ]);
+      const paths = путиФайлов(chapters, 'md', room);
+      expect(paths.get('c0')).toBe('01 Пролог.md');
+      for (const rel of paths.values()) {
+        const full = path.win32.join(longFolder, book, rel);
+        expect(full.length + 4).toBeLessThanOrEqual(200);
+        for (const part of rel.split('/')) expect(part.replace(/\.md$/, '').length).toBeGreaterThanOrEqual(6);
+      }
+      expect(paths.get('c2')).toMatch(/^Часть вторая\//); // the longer folder was cut, not the short one
+    });
+
+    it('exceeds the limit rather than cut a part below 6 when the projects folder is very long', () => {
+      const deep = `C:\\${'папка\\'.repeat(40)}книги`;
+      const room = местоПодПуть(deep, book, 'win32');
+      expect(room).toBe(40);
+      const dir = ['Длинное название части', 'Интерлюдия вторая', 'Третья часть', 'Четвёртая часть', 'Пятидесятая часть'];
+      const rel = путиФайлов(files([{ index: 1, name: 'Длинное название главы', dir }]), 'md', room).get('c0')!;
+      expect(rel.split('/').map((p) => p.replace(/\.md$/, '').length).every((n) => n >= 6)).toBe(true);
+      expect(rel.length + 4).toBeGreaterThan(40);
+    });
+
+    it('does not cut a folder into a device name', () => {
+      const rel = путиФайлов(files([{ index: 1, name: 'a', dir: ['con.' + 'x'.repeat(60)] }]), 'md', 40).get('c0')!;
+      validName(rel.split('/')[0]);
+    });
+  });
+});
