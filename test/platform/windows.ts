@@ -134,9 +134,10 @@ export class SimBrowserWindow extends EventEmitter {
     return this.webContents.loadURL(url);
   }
   show(): void {
+    const wasVisible = this.visible;
     this.visible = true;
     this.focused = true;
-    this.emit('show');
+    if (!wasVisible) this.emit('show');
   }
   hide(): void {
     this.visible = false;

@@ -1,0 +1,405 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  app,
+  resetPlatform,
+  simMenu,
+  simScreen,
+  simSession,
+  simShell,
+  simSystemPreferences,
+  simWindows,
+  type SimBrowserWindow,
+} from './platform';
+
+const VARS = ['QUENWICK_DESKTOP_HIDDEN', 'QUENWICK_DESKTOP_DEV_URL', 'QUENWICK_DESKTOP_DEVTOOLS'];
+afterEach(() => {
+  for (const name of VARS) delete process.env[name];
+  vi.useRealTimers();
+  vi.doUnmock('../app/later-parts');
+});
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+interface Load {
+  env?: Record<string, string>;
+  packaged?: boolean;
+  platform?: NodeJS.Platform;
+}
+
+/** A fresh shell whose later subsystems' hooks are recorded; returns the main window module and the hooks it called. */
+async function load(opts: Load = {}) {
+  resetPlatform();
+  app.isPackaged = opts.packaged ?? false;
+  for (const [k, v] of Object.entries(opts.env ?? {})) process.env[k] = v;
+  vi.resetModules();
+  const hooks: Array<{ name: string; args: unknown[] }> = [];
+  vi.doMock('../app/later-parts', async (importOriginal) => {
+    const real = await importOriginal<Record<string, (...a: unknown[]) => unknown>>();
+    return Object.fromEntries(
+      Object.entries(real).map(([name, fn]) => [name, (...args: unknown[]) => (hooks.push({ name, args }), fn(...args))]),
+    );
+  });
+  const mw = await import('../app/main-window');
+  const called = (name: string) => hooks.filter((h) => h.name === name).map((h) => h.args);
+  return {
+    mw,
+    called,
+    shortcuts: await import('../app/shortcuts'),
+    menuNav: await import('../app/menu-nav'),
+    files: await import('../app/files'),
+    open(url = 'app://quenwick/') {
+      const win = mw.createWindow(url, opts.platform) as unknown as SimBrowserWindow;
+      return win;
+    },
+  };
+}
+
+
+describe('creating the main window', () => {
+  it('first run: hidden until painted, then over the whole primary work area, maximized', async () => {
+    vi.useFakeTimers();
+    const shell = await load();
+    simScreen.setDisplays([{ bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 25, width: 2560, height: 1415 } }]);
+    const win = shell.open();
+    expect(win.options).toMatchObject({
+      show: false, x: 0, y: 25, width: 2560, height: 1415, minWidth: 900, minHeight: 600,
+      title: 'Quenwick', backgroundColor: '#0b0b10',
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, spellcheck: true },
+    });
+    expect(win.options.webPreferences?.preload).toBe(path.resolve(__dirname, '..', 'app', 'dist', 'bridge.js'));
+    expect(win.webContents.loadedUrls).toEqual(['app://quenwick/']);
+    expect(shell.mw.mainWindow()).toBe(win);
+    expect(win.isVisible()).toBe(false);
+
+    simWindows.readyToShow(win);
+    expect([win.isVisible(), win.isMaximized()]).toEqual([true, true]);
+    // Remembered about 400 ms after creation, though nothing moved.
+    vi.advanceTimersByTime(400);
+    const saved = JSON.parse(readFileSync(path.join(app.getPath('userData'), 'window-state.json'), 'utf8'));
+    expect(saved).toEqual({ x: 0, y: 25, width: 2560, height: 1415, maximized: true });
+  });
+
+  it('the reveal runs once, whether the page or the splash overlay asks first', async () => {
+    const shell = await load();
+    const win = shell.open();
+    let shows = 0;
+    win.on('show', () => shows++);
+    const [[splashWin, reveal]] = shell.called('attachSplash') as Array<[unknown, () => void]>;
+    expect(splashWin).toBe(win);
+    reveal();
+    simWindows.readyToShow(win);
+    reveal();
+    expect(shows).toBe(1);
+  });
+
+  it('with QUENWICK_DESKTOP_HIDDEN=1 the page loads but the window never shows, maximized placement included', async () => {
+    const shell = await load({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+    const win = shell.open();
+    simWindows.readyToShow(win);
+    expect(win.webContents.loadedUrls).toEqual(['app://quenwick/']);
+    expect(win.isVisible()).toBe(false);
+    expect(shell.called('attachSplash')).toEqual([]);
+  });
+
+  it('a development page gets no splash overlay, and developer tools open detached only when asked in a development run', async () => {
+    const dev = await load({ env: { QUENWICK_DESKTOP_DEV_URL: 'http://localhost:5173/', QUENWICK_DESKTOP_DEVTOOLS: '1' } });
+    const win = dev.open('http://localhost:5173/');
+    expect(dev.called('attachSplash')).toEqual([]);
+    expect(win.webContents.devTools).toEqual([{ mode: 'detach' }]);
+
+    const installed = await load({ packaged: true, env: { QUENWICK_DESKTOP_DEVTOOLS: '1' } });
+    const other = installed.open();
+    expect(other.webContents.devTools).toEqual([]);
+    expect(installed.called('attachSplash')).toHaveLength(1);
+  });
+
+  it('hands the window to the title bar, hang watch and crash journal hooks', async () => {
+    const shell = await load();
+    const win = shell.open();
+    expect(shell.called('wireWindowChrome')).toEqual([[win]]);
+    expect(shell.called('watchHangs')).toEqual([[win]]);
+    win.webContents.finishLoad();
+    expect(shell.called('flushCrashes')).toEqual([[win]]);
+    expect(shell.called('chromeOptions')).toEqual([[null]]);
+  });
+});
+
+describe('the Windows fade-in', () => {
+  it('goes from 0 to 1 in nine 16 ms steps', async () => {
+    vi.useFakeTimers();
+    const shell = await load({ platform: 'win32' });
+    const win = shell.open();
+    const seen: number[] = [];
+    const setOpacity = win.setOpacity.bind(win);
+    win.setOpacity = (o: number) => (seen.push(Math.round(o * 100) / 100), setOpacity(o));
+    simWindows.readyToShow(win);
+    expect([win.isVisible(), win.getOpacity()]).toEqual([true, 0]);
+    vi.advanceTimersByTime(16 * 20);
+    expect(seen).toEqual([0, 0.12, 0.24, 0.36, 0.48, 0.6, 0.72, 0.84, 0.96, 1]);
+    expect(vi.getTimerCount()).toBe(1); // only the placement write is left
+  });
+
+  it('a window whose opacity cannot be set is simply shown', async () => {
+    const shell = await load({ platform: 'win32' });
+    const win = shell.open();
+    win.opacityFails = true;
+    simWindows.readyToShow(win);
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('a window closed during the fade stops it quietly', async () => {
+    vi.useFakeTimers();
+    const shell = await load({ platform: 'win32' });
+    const win = shell.open();
+    simWindows.readyToShow(win);
+    vi.advanceTimersByTime(40);
+    win.destroy();
+    expect(() => vi.advanceTimersByTime(200)).not.toThrow();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a window destroyed before it was revealed is left alone', async () => {
+    const shell = await load({ platform: 'win32' });
+    const win = shell.open();
+    const [[, reveal]] = shell.called('attachSplash') as Array<[unknown, () => void]>;
+    win.destroy();
+    expect(() => reveal()).not.toThrow();
+    expect(win.isVisible()).toBe(false);
+  });
+});
+
+describe('what the page may open', () => {
+  it.each([
+    ['https://example.com/about', true],
+    ['http://example.com/', true],
+    ['mailto:help@example.com', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['app://quenwick/other', false],
+    ['ftp://example.com/', false],
+  ])('a new window for %s: none is created; the system opens it: %s', async (url, opened) => {
+    const shell = await load();
+    const win = shell.open();
+    expect(simWindows.pageOpensWindow(win, url)).toEqual({ action: 'deny' });
+    await flush();
+    expect(simShell.opened).toEqual(opened ? [url] : []);
+    expect(simWindows.all()).toHaveLength(1);
+  });
+
+  it.each([
+    ['app://quenwick/books/1', 'stays', false],
+    ['app://quenwick', 'stays', false],
+    ['https://example.com/', 'stopped', true],
+    ['http://example.com/', 'stopped', true],
+    ['file:///home/user/Draft.md', 'stopped', false],
+    ['javascript:alert(1)', 'stopped', false],
+    ['data:text/html,<script>1</script>', 'stopped', false],
+    ['app://quenwick.evil/', 'stopped', false],
+    ['app://quenwickx', 'stopped', false],
+    ['about:blank', 'stopped', false],
+  ])('navigating the window to %s is %s; to the browser: %s', async (url, outcome, browser) => {
+    const shell = await load();
+    const win = shell.open();
+    expect(simWindows.pageNavigates(win, url)).toBe(outcome === 'stays');
+    await flush();
+    expect(simShell.opened).toEqual(browser ? [url] : []);
+    expect(win.webContents.getURL()).toBe(outcome === 'stays' ? url : 'app://quenwick/');
+  });
+});
+
+describe('the context menu', () => {
+  it('on a misspelt word: five suggestions, a separator, then the editing items as the page allows them', async () => {
+    const shell = await load();
+    const win = shell.open();
+    simWindows.rightClick(win, {
+      isEditable: true,
+      misspelledWord: 'превет',
+      dictionarySuggestions: ['привет', 'привес', 'прорвет', 'приват', 'превей', 'пребыть', 'прямо'],
+      editFlags: { canCut: true, canCopy: true, canPaste: false },
+    });
+    const menu = simMenu.lastPopup();
+    expect(menu?.describe()).toEqual(['привет', 'привес', 'прорвет', 'приват', 'превей', '—', 'undo', 'redo', '—', 'cut', 'copy', 'paste', 'selectAll']);
+    expect(menu?.items.filter((i) => ['cut', 'copy', 'paste'].includes(i.role ?? '')).map((i) => i.enabled)).toEqual([true, true, false]);
+    expect(simMenu.popups[0].window).toBe(win);
+    menu?.items[1].click?.();
+    expect(win.webContents.replaced).toEqual(['привес']);
+  });
+
+  it.each([
+    ['editable text without suggestions', { isEditable: true }, ['undo', 'redo', '—', 'cut', 'copy', 'paste', 'selectAll']],
+    ['a selection in plain text', { selectionText: ' a word ' }, ['copy', 'selectAll']],
+    ['plain text with only white space selected', { selectionText: ' \n\t' }, null],
+    ['plain text with nothing selected', {}, null],
+  ])('on %s', async (_what, params, items) => {
+    const shell = await load();
+    const win = shell.open();
+    simWindows.rightClick(win, params);
+    expect(simMenu.lastPopup()?.describe() ?? null).toEqual(items);
+  });
+
+  it('shows nothing once the window is gone', async () => {
+    const shell = await load();
+    const win = shell.open();
+    win.destroy();
+    simWindows.rightClick(win, { selectionText: 'word' });
+    expect(simMenu.popups).toEqual([]);
+  });
+});
+
+describe('page loads, crashes and closing', () => {
+  it('a new document marks quick actions and menu navigation not ready; an in-page route or a frame does not', async () => {
+    const shell = await load();
+    const win = shell.open();
+    const sent: string[] = [];
+    shell.shortcuts.initShortcuts({ window: () => win, ensureWindow: () => undefined, focus: () => undefined, send: (a) => void sent.push(a) });
+    shell.shortcuts.takeQueuedShortcuts();
+    shell.menuNav.takeQueuedMenuNav();
+    win.webContents.startNavigation('app://quenwick/#/book', { isMainFrame: true, isSameDocument: true });
+    win.webContents.startNavigation('https://video.example/embed', { isMainFrame: false, isSameDocument: false });
+    shell.shortcuts.runShortcut('goal');
+    expect([sent, shell.menuNav.menuNavReady()]).toEqual([['goal'], true]);
+
+    win.webContents.startNavigation('app://quenwick/', { isMainFrame: true, isSameDocument: false });
+    shell.shortcuts.runShortcut('timer');
+    expect([sent, shell.menuNav.menuNavReady()]).toEqual([['goal'], false]);
+    expect(shell.shortcuts.takeQueuedShortcuts()).toEqual(['timer']);
+  });
+
+  it.each([
+    ['crashed', [['renderer']]],
+    ['oom', [['renderer']]],
+    ['killed', [['renderer']]],
+    ['clean-exit', []],
+  ] as const)('the page process ending with %s is recorded as %j', async (reason, recorded) => {
+    const shell = await load();
+    const win = shell.open();
+    simWindows.pageProcessGone(win, reason);
+    expect(shell.called('recordCrash')).toEqual(recorded);
+  });
+
+  it('a close request and a refusal to unload go to the close question', async () => {
+    const shell = await load();
+    const win = shell.open();
+    win.on('close', (e: { preventDefault(): void }) => e.preventDefault()); // the question keeps it open
+    win.close();
+    const refusal = { preventDefault() {} };
+    win.webContents.emit('will-prevent-unload', refusal);
+    expect(shell.called('markClosing')).toEqual([[win]]);
+    expect(shell.called('handleUnloadRefusal')).toEqual([[win, refusal]]);
+  });
+
+  it('once closed: no main window, files wait again, the page is not ready, the tray timer is removed', async () => {
+    const shell = await load();
+    const win = shell.open();
+    shell.shortcuts.takeQueuedShortcuts();
+    shell.menuNav.takeQueuedMenuNav();
+    shell.files.initFileDelivery({ hasWindow: () => true, push: () => undefined, focus: () => undefined });
+    shell.files.pageReadyForFiles();
+    win.close();
+    expect(shell.mw.mainWindow()).toBeNull();
+    shell.files.deliverFiles(['/books/a.md']);
+    expect(shell.files.pendingFiles()).toEqual(['/books/a.md']);
+    expect(shell.menuNav.menuNavReady()).toBe(false);
+    expect(shell.called('removeTimerTray')).toEqual([[]]);
+  });
+
+  it('a window made after the first has closed becomes the main window', async () => {
+    const shell = await load();
+    shell.open().close();
+    const second = shell.open();
+    expect(shell.mw.mainWindow()).toBe(second);
+  });
+});
+
+describe('focusWindow', () => {
+  it('restores a minimized main window and focuses it; without one it does nothing', async () => {
+    const shell = await load();
+    expect(() => shell.mw.focusWindow()).not.toThrow();
+    const win = shell.open();
+    win.minimize();
+    win.focused = false;
+    shell.mw.focusWindow();
+    expect([win.isMinimized(), win.isFocused()]).toEqual([false, true]);
+  });
+});
+
+describe('permissions', () => {
+  const APP = 'app://quenwick/';
+  const pageAt = (url: string) => ({ getURL: () => url }) as unknown as Electron.WebContents;
+
+  async function request(platform: NodeJS.Platform, permission: string, details: Record<string, unknown> = {}, url = APP): Promise<boolean> {
+    const shell = await load();
+    shell.mw.wirePermissions(platform);
+    const handler = simSession.default.permissionRequestHandler;
+    return new Promise((resolve) =>
+      handler?.(pageAt(url), permission as 'media', resolve, { isMainFrame: true, requestingUrl: url, ...details } as Electron.PermissionRequest),
+    );
+  }
+
+  async function check(permission: string, origin: string, details: Record<string, unknown> = {}): Promise<boolean> {
+    const shell = await load();
+    shell.mw.wirePermissions('win32');
+    const handler = simSession.default.permissionCheckHandler;
+    return handler?.(pageAt(APP), permission as 'media', origin, { isMainFrame: true, ...details } as Electron.PermissionCheckHandlerHandlerDetails) ?? false;
+  }
+
+  it.each([
+    ['clipboard-read', {}, true],
+    ['clipboard-sanitized-write', {}, true],
+    ['notifications', {}, true],
+    ['fullscreen', {}, true],
+    ['local-fonts', {}, true],
+    ['media', { mediaTypes: ['video'] }, true],
+    ['media', { mediaTypes: ['video', 'audio'] }, true],
+    ['media', { mediaTypes: [] }, false],
+    ['media', {}, false],
+    ['media', { mediaTypes: ['video', 'screen'] }, false],
+    ['geolocation', {}, false],
+    ['midiSysex', {}, false],
+    ['openExternal', {}, false],
+  ])('a request for %s %j from the application on Windows: %s', async (permission, details, granted) => {
+    expect(await request('win32', permission, details)).toBe(granted);
+    expect(simSystemPreferences.mediaAsked).toEqual([]);
+  });
+
+  it.each([
+    ['https://example.com/'],
+    ['app://quenwick.evil/'],
+    ['file:///tmp/page.html'],
+    [''],
+  ])('every request from a top-level page at %j is refused', async (url) => {
+    for (const permission of ['clipboard-read', 'notifications', 'fullscreen']) expect(await request('win32', permission, {}, url)).toBe(false);
+    expect(await request('darwin', 'media', { mediaTypes: ['video'] }, url)).toBe(false);
+    expect(simSystemPreferences.mediaAsked).toEqual([]);
+  });
+
+  it.each([
+    [['video'], { camera: true, microphone: false }, ['camera'], true],
+    [['audio'], { camera: false, microphone: true }, ['microphone'], true],
+    [['video', 'audio'], { camera: true, microphone: true }, ['camera', 'microphone'], true],
+    [['video', 'audio'], { camera: true, microphone: false }, ['camera', 'microphone'], false],
+    [['video'], { camera: 'throws', microphone: true }, ['camera'], false],
+  ] as const)('on macOS a media request for %j asks the system (%j)', async (mediaTypes, answers, asked, granted) => {
+    const pending = request('darwin', 'media', { mediaTypes });
+    simSystemPreferences.mediaAccess = { ...answers };
+    expect(await pending).toBe(granted);
+    expect(simSystemPreferences.mediaAsked).toEqual(asked);
+  });
+
+  it.each([
+    ['clipboard-read', 'app://quenwick', {}, true],
+    ['local-fonts', 'app://quenwick/', {}, true],
+    ['media', 'app://quenwick', { mediaType: 'video' }, true],
+    ['media', 'app://quenwick', { mediaType: 'audio' }, true],
+    ['media', 'app://quenwick', { mediaType: 'unknown' }, false],
+    ['geolocation', 'app://quenwick', {}, false],
+    ['clipboard-read', 'app://quenwick/books', {}, false],
+    ['clipboard-read', 'app://quenwick.evil', {}, false],
+    ['notifications', 'https://example.com', {}, false],
+    ['notifications', '', {}, false],
+  ])('a check of %s from %j %j: %s', async (permission, origin, details, granted) => {
+    expect(await check(permission, origin, details)).toBe(granted);
+  });
+});
