@@ -1,0 +1,296 @@
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APP_PAGE, ipcMain, resetPlatform, SimBrowserWindow, simIpc, simShell, type SimSender } from './platform';
+import { tempDir, tempTree } from './support/tmp';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** A fresh registry, registered as at start-up, pushing to a page of its own. */
+async function fresh(options: { platform?: NodeJS.Platform; lowPowerProgram?: string } = {}) {
+  resetPlatform();
+  vi.resetModules();
+  const ipc = await import('../app/ipc');
+  const shortcuts = await import('../app/shortcuts');
+  const menuNav = await import('../app/menu-nav');
+  const files = await import('../app/files');
+  const page = new SimBrowserWindow({ show: false }).webContents;
+  ipc.setPushTarget(() => page as unknown as Electron.WebContents);
+  ipc.registerIpc(options);
+  return { ipc, shortcuts, files, menuNav, page };
+}
+
+const from = (frameUrl: string | null): SimSender => ({ frameUrl });
+
+async function until(what: string, test: () => boolean, ms = 6000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  if (!test()) throw new Error(`never happened: ${what}`);
+}
+
+describe('the trusted-sender test', () => {
+  it.each([
+    ['app://quenwick', true],
+    ['app://quenwick/', true],
+    ['app://quenwick/books/7?tab=notes#top', true],
+    ['app://quenwickx/', false],
+    ['app://quenwick.evil/', false],
+    ['app://quenwick:80/', false],
+    ['app://quenwick@evil/', false],
+    ['APP://QUENWICK/', false],
+    ['http://127.0.0.1:17341/', false],
+    ['https://example.com/app://quenwick/', false],
+    ['file:///index.html', false],
+    ['', false],
+    [null, false],
+  ])('a frame at %j is served: %s', async (address, served) => {
+    const { ipc } = await fresh();
+    const notices: unknown[] = [];
+    ipc.handleNotice('setMenuContext', (_event, ctx) => void notices.push(ctx));
+    const sender = from(address);
+
+    const call = simIpc.invoke(sender, 'openExternal', 'https://example.com/');
+    if (served) await expect(call).resolves.toBeUndefined();
+    else await expect(call).rejects.toThrow('forbidden sender');
+    expect(simShell.opened).toEqual(served ? ['https://example.com/'] : []);
+
+    expect(simIpc.sendSync(sender, 'info')).toEqual(served ? { version: '1.2.3', platform: process.platform } : null);
+    expect(simIpc.sendSync(sender, 'setMenuContext', { path: '/' })).toBe(served ? undefined : null);
+    expect(notices).toEqual(served ? [{ path: '/' }] : []);
+  });
+
+  it('every channel the registry serves refuses a foreign frame before its handler runs', async () => {
+    await fresh();
+    const calls = [...ipcMain.handlers.keys()];
+    const listeners = ipcMain.eventNames().map(String);
+    expect(calls).toEqual(expect.arrayContaining(['openExternal', 'onOpenFiles:ready', 'onShortcut:ready', 'onMenuNav:ready', 'getStoredToken', 'biometric:save']));
+    expect(listeners).toEqual(expect.arrayContaining(['info', 'onLowPower:get']));
+    const site = from('https://example.com/');
+    for (const channel of calls) await expect(simIpc.invoke(site, channel, 'https://example.com/'), channel).rejects.toThrow('forbidden sender');
+    for (const channel of listeners) expect(simIpc.sendSync(site, channel), channel).toBeNull();
+    expect(simShell.opened).toEqual([]);
+  });
+});
+
+describe('the wrapper', () => {
+  it('a synchronous query whose handler fails or answers nothing releases the page with null', async () => {
+    const { ipc } = await fresh();
+    ipc.handleSync('windowChrome:isFullScreen', () => {
+      throw new Error('no window');
+    });
+    ipc.handleSync('windowChrome:getState', () => undefined as unknown as null);
+    expect(simIpc.sendSync(APP_PAGE, 'windowChrome:isFullScreen')).toBeNull();
+    expect(simIpc.sendSync(APP_PAGE, 'windowChrome:getState')).toBeNull();
+  });
+
+  it('a notice whose handler fails is swallowed with one warning naming only the channel', async () => {
+    const { ipc } = await fresh();
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    ipc.handleNotice('setTimerTray', () => {
+      throw new Error('secret details');
+    });
+    ipc.handleNotice('setShortcutLabels', async () => {
+      throw new Error('secret details');
+    });
+    expect(() => simIpc.send(APP_PAGE, 'setTimerTray', {})).not.toThrow();
+    simIpc.send(APP_PAGE, 'setShortcutLabels', {});
+    await new Promise((r) => setImmediate(r));
+    expect(warn.mock.calls.map((c) => c.join(' '))).toEqual([
+      '[desktop] bridge: the notice setTimerTray failed',
+      '[desktop] bridge: the notice setShortcutLabels failed',
+    ]);
+  });
+
+  it('registering a channel again replaces its handler; a handler\'s error reaches the page', async () => {
+    const { ipc } = await fresh();
+    ipc.handleCall('setAppIcon', () => false);
+    ipc.handleCall('setAppIcon', () => {
+      throw new Error('icon file is missing');
+    });
+    await expect(simIpc.invoke(APP_PAGE, 'setAppIcon', 'dark')).rejects.toThrow('icon file is missing');
+  });
+});
+
+describe('pushes', () => {
+  it('go to the main window\'s page and are dropped when there is none', async () => {
+    const { ipc, page } = await fresh();
+    expect(ipc.pushToPage('onMenuCommand', 'export')).toBe(true);
+    expect(page.pushes('onMenuCommand')).toEqual(['export']);
+    page.destroyed = true;
+    expect(ipc.pushToPage('onMenuCommand', 'again')).toBe(false);
+    ipc.setPushTarget(() => null);
+    expect(ipc.pushToPage('onMenuCommand', 'again')).toBe(false);
+    expect(page.pushes('onMenuCommand')).toEqual(['export']);
+  });
+});
+
+describe('openExternal', () => {
+  it.each([
+    ['https://example.com/help', true],
+    ['http://example.com/', true],
+    ['mailto:help@example.com?subject=Hi', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['data:text/html,hi', false],
+    ['quenwick://auth/callback', false],
+    [' https://example.com/', false],
+    [42, false],
+    [null, false],
+    [['https://example.com/'], false],
+    [{ toString: () => 'https://example.com/' }, false],
+  ])('%j is opened by the system: %s', async (url, opened) => {
+    await fresh();
+    await expect(simIpc.invoke(APP_PAGE, 'openExternal', url)).resolves.toBeUndefined();
+    expect(simShell.opened).toEqual(opened ? [url] : []);
+  });
+
+  it('completes quietly when the system has no program for the address', async () => {
+    await fresh();
+    simShell.openExternalFails = true;
+    await expect(simIpc.invoke(APP_PAGE, 'openExternal', 'mailto:a@b.c')).resolves.toBeUndefined();
+  });
+});
+
+describe('the ready calls of early-queue subscriptions', () => {
+  it('quick actions chosen while the page loaded come in order, once; later ones are pushed', async () => {
+    const { shortcuts, page } = await fresh();
+    const win = {};
+    shortcuts.initShortcuts({ window: () => win, ensureWindow: () => undefined, focus: () => undefined, send: (a) => void page.send('onShortcut', a) });
+    shortcuts.runShortcut('new-book');
+    shortcuts.runShortcut('timer');
+    expect(await simIpc.invoke(APP_PAGE, 'onShortcut:ready')).toEqual(['new-book', 'timer']);
+    expect(await simIpc.invoke(APP_PAGE, 'onShortcut:ready')).toEqual([]);
+    shortcuts.runShortcut('goal');
+    expect(page.pushes('onShortcut')).toEqual(['goal']);
+  });
+
+  it('menu navigation answers its queue (empty here)', async () => {
+    const { menuNav } = await fresh();
+    expect(menuNav.menuNavReady()).toBe(false);
+    expect(await simIpc.invoke(APP_PAGE, 'onMenuNav:ready')).toEqual([]);
+    expect(menuNav.menuNavReady()).toBe(true);
+  });
+
+  it('a file opened during start-up reaches the page once, as one push', async () => {
+    const { ipc, files, page } = await fresh();
+    files.initFileDelivery({ hasWindow: () => true, push: (r) => ipc.pushToPage('onOpenFiles', r), focus: () => undefined });
+    const dir = tempTree({ 'Draft.md': '# Draft' });
+    files.deliverFiles([path.join(dir, 'Draft.md')]);
+    await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
+    await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
+    const pushed = page.pushes('onOpenFiles') as Array<{ files: Array<{ name: string }> }>;
+    expect(pushed.map((r) => r.files.map((f) => f.name))).toEqual([['Draft.md']]);
+  });
+});
+
+describe('the low-power state', () => {
+  /** A stand-in for pmset that prints what the test puts in its output file. */
+  function fakePmset(output: string, script = 'cat "$(dirname "$0")/out"') {
+    const dir = tempDir();
+    const program = path.join(dir, 'pmset');
+    writeFileSync(program, `#!/bin/sh\ntouch "$(dirname "$0")/ran"\n${script}\n`);
+    chmodSync(program, 0o755);
+    writeFileSync(path.join(dir, 'out'), output);
+    return { program, say: (text: string) => writeFileSync(path.join(dir, 'out'), text), ran: () => existsSync(path.join(dir, 'ran')) };
+  }
+  const MAC_ON = 'System-wide power settings:\nCurrently in use:\n standby              1\n lowpowermode         1\n';
+
+  it('the first value is the stored state at once; a change found by that query is pushed', async () => {
+    const pmset = fakePmset(MAC_ON);
+    const { page } = await fresh({ platform: 'darwin', lowPowerProgram: pmset.program });
+    expect(simIpc.sendSync(APP_PAGE, 'onLowPower:get')).toBe(false);
+    await until('the change is pushed', () => page.pushes('onLowPower').length === 1);
+    expect(page.pushes('onLowPower')).toEqual([true]);
+    expect(simIpc.sendSync(APP_PAGE, 'onLowPower:get')).toBe(true);
+  });
+
+  it.each([
+    ['"lowpowermode 0"', ' lowpowermode 0\n', false],
+    ['a tab before the 1', 'lowpowermode\t1', true],
+    ['no space before the 1', 'lowpowermode1', false],
+    ['another setting', ' powermode 1\n', false],
+  ])('output with %s reads as %s', async (_what, output, state) => {
+    const pmset = fakePmset(output);
+    const { ipc } = await fresh({ platform: 'darwin', lowPowerProgram: pmset.program });
+    const lowPower = await import('../app/low-power');
+    expect(await lowPower.queryLowPower()).toBe(state);
+    expect(ipc).toBeDefined();
+  });
+
+  it('polls every 20 s; a program that fails reads as false, and the change from true is pushed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const pmset = fakePmset(MAC_ON);
+    const { page } = await fresh({ platform: 'darwin', lowPowerProgram: pmset.program });
+    vi.advanceTimersByTime(19_999);
+    expect(pmset.ran()).toBe(false);
+    vi.advanceTimersByTime(1);
+    await until('on', () => page.pushes('onLowPower').length === 1);
+    pmset.say('');
+    writeFileSync(pmset.program, '#!/bin/sh\nexit 3\n');
+    vi.advanceTimersByTime(20_000);
+    await until('off', () => page.pushes('onLowPower').length === 2);
+    expect(page.pushes('onLowPower')).toEqual([true, false]);
+  });
+
+  it('a program that hangs is stopped after 4 s and read from what it printed', async () => {
+    const pmset = fakePmset('', 'echo " lowpowermode 1"\nexec sleep 30');
+    await fresh({ platform: 'darwin', lowPowerProgram: pmset.program });
+    const lowPower = await import('../app/low-power');
+    const started = Date.now();
+    expect(await lowPower.queryLowPower()).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
+  }, 10_000);
+
+  it.each(['win32', 'linux'] as const)('on %s it is false once and never asks the system', async (platform) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const pmset = fakePmset(MAC_ON);
+    const { page } = await fresh({ platform, lowPowerProgram: pmset.program });
+    expect(simIpc.sendSync(APP_PAGE, 'onLowPower:get')).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pmset.ran()).toBe(false);
+    expect(page.pushes('onLowPower')).toEqual([]);
+  });
+});
+
+describe('bad input', () => {
+  const HOSTILE: Array<[string, unknown[]]> = [
+    ['nothing', []],
+    ['null', [null, null, null]],
+    ['numbers', [42, -1, Number.NaN]],
+    ['a huge text', ['x'.repeat(5_000_000)]],
+    ['nested objects', [{ a: { b: { c: [1, { d: null }] } } }]],
+    ['arrays', [[1, 'two', [3]], []]],
+    ['an object without a prototype', [Object.assign(Object.create(null), { path: '/' })]],
+    ['an object with a hostile prototype', [Object.create({ toString: () => 'https://example.com/', then: 1 })]],
+  ];
+  /** The registry's neutral answers; members served elsewhere have their own tests. */
+  const NEUTRAL: Record<string, unknown> = {
+    openExternal: undefined,
+    'onOpenFiles:ready': undefined,
+    'onShortcut:ready': [],
+    'onMenuNav:ready': [],
+    getStoredToken: null,
+    'biometric:save': false,
+  };
+  /** The token store refuses a token that is not text, as a failed call. */
+  const MAY_FAIL = new Set(['setStoredToken']);
+
+  it.each(HOSTILE)('every call given %s answers without failing', async (_what, args) => {
+    await fresh();
+    for (const channel of ipcMain.handlers.keys()) {
+      const answer = simIpc.invoke(APP_PAGE, channel, ...args);
+      if (MAY_FAIL.has(channel)) {
+        await answer.catch(() => undefined);
+        continue;
+      }
+      const value = await answer;
+      if (channel in NEUTRAL) expect(value, channel).toEqual(NEUTRAL[channel]);
+    }
+    for (const channel of ipcMain.eventNames().map(String)) expect(() => simIpc.sendSync(APP_PAGE, channel, ...args)).not.toThrow();
+    expect(simShell.opened).toEqual([]);
+  });
+});
