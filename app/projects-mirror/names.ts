@@ -12,14 +12,42 @@ export const ПРЕДЕЛ_ИМЕНИ = 80;
 export const ЗАРЕЗЕРВИРОВАНО = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:\.[\s\S]*)?$/i;
 export const БЕЗ_НАЗВАНИЯ = 'Без названия';
 
-// eslint-disable-next-line no-control-regex -- control characters are exactly what it replaces
-const ЗАПРЕЩЁННЫЕ = /[\u0000-\u001f\u007f\\/:*?"<>|]+/g;
-const ПРОБЕЛЫ = /\s+/g;
-const ТОЧКИ_В_НАЧАЛЕ = /^\.+/;
-const ТОЧКИ_И_ПРОБЕЛЫ_В_КОНЦЕ = /[. ]+$/;
-// A half of a surrogate pair cannot be spelled in UTF-8: the file systems
-// would store U+FFFD instead, so the name says so from the start.
-const ОДИНОКАЯ_ПОЛОВИНА = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+/**
+ * Code units that end up as a separating space: the characters no file name
+ * may hold (controls, \\ / : * ? " < > |) and the Unicode white space, the
+ * no-break space, the line and paragraph separators and U+FEFF among it.
+ */
+function разделитель(c: number): boolean {
+  if (c <= 0x20) return true;
+  if (c < 0x7f) return c === 0x5c || c === 0x2f || c === 0x3a || c === 0x2a || c === 0x3f || c === 0x22 || c === 0x3c || c === 0x3e || c === 0x7c;
+  if (c === 0x7f || c === 0x85 || c === 0xa0) return true;
+  if (c < 0x1680) return false;
+  return c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+/** Every run of separators as one space, none at either end: one pass, no regular expressions. */
+function сжатьРазделители(text: string): string {
+  let out = '';
+  let start = -1; // start of the current run of ordinary characters
+  let pending = false;
+  for (let i = 0; i < text.length; i++) {
+    if (разделитель(text.charCodeAt(i))) {
+      if (start >= 0) {
+        out += text.slice(start, i);
+        start = -1;
+        pending = true;
+      }
+    } else if (start < 0) {
+      if (pending && out) out += ' ';
+      pending = false;
+      start = i;
+    }
+  }
+  if (start === 0) return text;
+  return start > 0 ? out + text.slice(start) : out;
+}
+
+type СтрокаES2024 = string & { toWellFormed(): string };
 
 /** The first `limit` code units, without leaving the first half of a pair at the end. */
 export function отрезать(text: string, limit: number): string {
@@ -28,12 +56,26 @@ export function отрезать(text: string, limit: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
 }
 
+/** The text without the run of dots and spaces at its end. */
+export function безТочекВКонце(text: string): string {
+  let end = text.length;
+  while (end > 0 && (text.charCodeAt(end - 1) === 0x2e || text.charCodeAt(end - 1) === 0x20)) end--;
+  return end === text.length ? text : text.slice(0, end);
+}
+
+function безТочекВНачале(text: string): string {
+  let start = 0;
+  while (text.charCodeAt(start) === 0x2e) start++;
+  return start ? text.slice(start) : text;
+}
+
 /** A title as a file or folder name valid on Windows and macOS; never a path. */
 export function безопасноеИмя(text: unknown, fallback: string = БЕЗ_НАЗВАНИЯ): string {
-  let name = typeof text === 'string' ? text : '';
-  name = name.replace(ОДИНОКАЯ_ПОЛОВИНА, '\ufffd').replace(ЗАПРЕЩЁННЫЕ, ' ').replace(ПРОБЕЛЫ, ' ').trim();
-  name = name.replace(ТОЧКИ_В_НАЧАЛЕ, '').replace(ТОЧКИ_И_ПРОБЕЛЫ_В_КОНЦЕ, '');
-  if (name.length > ПРЕДЕЛ_ИМЕНИ) name = отрезать(name, ПРЕДЕЛ_ИМЕНИ).replace(ТОЧКИ_И_ПРОБЕЛЫ_В_КОНЦЕ, '');
+  // A half of a surrogate pair cannot be spelled in UTF-8: the file systems
+  // would store U+FFFD instead, so the name says so from the start.
+  let name = typeof text === 'string' ? (text as СтрокаES2024).toWellFormed() : '';
+  name = безТочекВКонце(безТочекВНачале(сжатьРазделители(name)));
+  if (name.length > ПРЕДЕЛ_ИМЕНИ) name = безТочекВКонце(отрезать(name, ПРЕДЕЛ_ИМЕНИ));
   if (!name) return fallback;
   return ЗАРЕЗЕРВИРОВАНО.test(name) ? `_${name}` : name;
 }

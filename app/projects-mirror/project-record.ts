@@ -4,7 +4,7 @@
 // testing whether a candidate book folder is taken, it touches no disk.
 import path from 'node:path';
 import { этоЗаписьКниги, type ИндексЗеркала } from './mirror-index';
-import { безопасноеИмя, безРегистраИмя, ЗАРЕЗЕРВИРОВАНО, отрезать, ПРЕДЕЛ_ИМЕНИ } from './names';
+import { безопасноеИмя, безРегистраИмя, безТочекВКонце, ЗАРЕЗЕРВИРОВАНО, отрезать, ПРЕДЕЛ_ИМЕНИ } from './names';
 import { существует } from './paths';
 
 /** Book ids and file ids. */
@@ -125,8 +125,6 @@ function номер(n: number, width: number): string {
   return (n < 1e21 ? String(n) : BigInt(n).toString()).padStart(width, '0');
 }
 
-const ХВОСТ = /[. ]+$/;
-
 /** Cuts the longest part until the path fits the room, as far as parts may be cut. */
 function укоротить(folders: string[], name: string, ext: string, room: number): { folders: string[]; name: string } {
   const parts = [...folders];
@@ -144,7 +142,7 @@ function укоротить(folders: string[], name: string, ext: string, room: 
     });
     if (size <= МИН_ЧАСТЬ) break;
     const part = longest < 0 ? base : parts[longest];
-    let cut = отрезать(part, Math.max(МИН_ЧАСТЬ, part.length - excess)).replace(ХВОСТ, '');
+    let cut = безТочекВКонце(отрезать(part, Math.max(МИН_ЧАСТЬ, part.length - excess)));
     if (!cut) cut = отрезать(part, МИН_ЧАСТЬ);
     // A cut folder name can come out as a device name ("con.ab…"), which Windows would not create.
     if (longest >= 0 && ЗАРЕЗЕРВИРОВАНО.test(cut)) cut = `_${cut}`;
@@ -166,14 +164,22 @@ export function путиФайлов(files: readonly ФайлПроекта[], e
   const width = Math.max(2, files.length ? цифр(largest) : 0);
   const taken = new Set<string>();
   const paths = new Map<string, string>();
+  // Chapters of one part share their folders: name each folder once.
+  const folderNames = new Map<string, string>();
+  const folderName = (d: string) => {
+    let name = folderNames.get(d);
+    if (name === undefined) folderNames.set(d, (name = безопасноеИмя(d, ПАПКА)));
+    return name;
+  };
   for (const file of files) {
-    let folders = file.dir.map((d) => безопасноеИмя(d, ПАПКА));
+    let folders = file.dir.map(folderName);
     let name = отрезать(`${номер(file.index, width)} ${безопасноеИмя(file.name)}`, ПРЕДЕЛ_ИМЕНИ + width + 1);
     if (Number.isFinite(room)) ({ folders, name } = укоротить(folders, name, ext, room));
     const prefix = folders.length ? `${folders.join('/')}/` : '';
     let rel = `${prefix}${name}.${ext}`;
-    for (let n = 2; taken.has(безРегистраИмя(rel)); n++) rel = `${prefix}${name} (${n}).${ext}`;
-    taken.add(безРегистраИмя(rel));
+    let key = безРегистраИмя(rel);
+    for (let n = 2; taken.has(key); n++) key = безРегистраИмя((rel = `${prefix}${name} (${n}).${ext}`));
+    taken.add(key);
     paths.set(file.id, rel);
   }
   return paths;
