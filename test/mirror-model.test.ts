@@ -72,6 +72,8 @@ class World {
   counter = 0;
   clock = 1_000_000_000;
   log: string[] = [];
+  indexBefore: unknown;
+  history: unknown[] = [];
 
   constructor(readonly seed: number) {
     this.random = rng(seed);
@@ -343,9 +345,18 @@ class World {
   pass(faults?: Partial<FsOps>): ИтогПрохода {
     for (const c of this.chapters) this.appTexts.add(norm(c.text));
     const before = this.contents();
+    this.indexBefore = this.index();
     const run = () => syncProject(this.projects, this.record(), 'md', this.userData);
+    const trace = process.env.MIRROR_TRACE?.split(',');
+    if (trace) {
+      const listing = this.walk().map((f) => `${relative(this.projects, f)} = ${contentOf(fs.readFileSync(f)).slice(0, 14).replace(/\n/g, ' ')}`);
+      const files = this.index()?.files ?? {};
+      console.log(`--- ${this.log.slice(-3).join(' | ')}\n${listing.join('\n')}\n${trace.map((id) => `${id}: ${JSON.stringify(files[id])?.slice(0, 120)}`).join('\n')}\nrecord: ${this.chapters.map((c) => c.id).join(' ')}`);
+    }
     const result = faults ? withFsOps(faults, run) : run();
+    if (trace) console.log(JSON.stringify(result).slice(0, 400));
     if ('error' in result) throw new Error(`pass answered ${result.error}`);
+    this.history = [...this.history.slice(-3), { faults: !!faults, result, index: this.index()?.files }];
     this.check(result, before, !!faults);
     this.answer(result);
     return result;
@@ -364,7 +375,10 @@ class World {
     }
     // Every pull offers text the user wrote into that chapter's own file.
     for (const p of result.pull) {
-      if (!this.userTexts.get(p.id)?.has(p.text)) throw new Error(`pull of ${p.id} offers a text not written into its file: ${JSON.stringify(p.text.slice(0, 60))}`);
+      if (!this.userTexts.get(p.id)?.has(p.text)) {
+        const was = this.indexBefore as { dir: string; files: Record<string, unknown> } | undefined;
+        throw new Error(`pull of ${p.id} offers a text not written into its file: ${JSON.stringify(p.text.slice(0, 60))} ${JSON.stringify({ before: was?.files[p.id], history: (this.history as { faults: boolean; result: ИтогПрохода; index?: Record<string, unknown> }[]).map((h) => ({ f: h.faults, r: h.result, e: h.index?.[p.id] })) })}`);
+      }
     }
     // No half-written or temporary file.
     for (const f of this.walk()) if (/\.tmp-\d+-\d+$/.test(f)) throw new Error(`temporary file left: ${f}`);
@@ -381,7 +395,12 @@ class World {
     for (const [id, e] of Object.entries(book.files)) {
       if (e.kept) continue;
       const key = e.rel.toLowerCase();
-      if (named.has(key)) throw new Error(`entries ${named.get(key)} and ${id} both name ${e.rel}`);
+      if (named.has(key)) {
+        const was = this.indexBefore as { dir: string; files: Record<string, unknown> } | undefined;
+        const detail = JSON.stringify({ before: [was?.dir, was?.files[named.get(key) as string], was?.files[id]],
+          after: [book.files[named.get(key) as string], e], result });
+        throw new Error(`entries ${named.get(key)} and ${id} both name ${e.rel}: ${detail}`);
+      }
       named.set(key, id);
       const file = join(this.projects, book.dir, ...e.rel.split('/'));
       let st: fs.Stats;

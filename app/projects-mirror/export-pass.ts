@@ -375,6 +375,9 @@ class Проход {
   private readonly выбывшие = new Set<string>();
   private readonly исходы = new Map<number, Исход>();
   private readonly recordIds: Set<string>;
+  private readonly номер = new Map<string, number>();
+  /** where the files set aside to make room were put */
+  private readonly отложенныеПути = new Map<string, string>();
 
   constructor(
     private readonly projectsDir: string,
@@ -389,6 +392,7 @@ class Проход {
     this.paths = путиФайлов(rec.files, format, местоПодПуть(projectsDir, dirName));
     this.хэши = rec.files.map((f) => нормХэш(f.text));
     this.recordIds = new Set(rec.files.map((f) => f.id));
+    rec.files.forEach((f, i) => this.номер.set(f.id, i));
   }
 
   private abs(rel: string): string | undefined {
@@ -414,7 +418,7 @@ class Проход {
       const file = this.abs(e.rel);
       if (!file) continue;
       this.текущий.set(id, e.rel);
-      if (e.absent && !this.recordIds.has(id)) this.владелец.set(this.ключ(file), id);
+      if (!this.recordIds.has(id)) this.владелец.set(this.ключ(file), id);
     }
     for (const f of files) {
       const e = this.earlier.get(f.id);
@@ -426,7 +430,18 @@ class Проход {
     }
     files.forEach((f, i) => this.найтиПеренесённый(i));
     this.обойтиЗанятые();
-    for (const i of this.порядок()) this.исходы.set(i, this.обработатьБезопасно(i));
+    const безМеста = this.освободитьЦели();
+    files.forEach((f, i) => {
+      if (безМеста.has(f.id)) {
+        const исход = новыйИсход(this.earlier.get(f.id));
+        исход.failed = this.цель(i).path;
+        this.исходы.set(i, исход);
+      } else {
+        this.исходы.set(i, this.обработатьБезопасно(i));
+      }
+    });
+    // Files set aside to make room count as set aside unless their chapter moved them on.
+    for (const aside of this.отложенныеПути.values()) if (существует(aside)) итог.setAside += 1;
 
     files.forEach((_f, i) => {
       const o = this.исходы.get(i) as Исход;
@@ -464,15 +479,15 @@ class Проход {
   }
 
   /**
-   * A chapter reported as vanished keeps its path until the user answers; a
-   * file of another chapter put there would later pass for it coming back.
-   * Such a chapter takes the next numbered name meanwhile.
+   * A chapter whose file vanished keeps its path until it is settled; a file
+   * of another chapter put there would later pass for it coming back. Such a
+   * chapter takes the next numbered name meanwhile.
    */
   private обойтиЗанятые(): void {
     const reserved = new Map<string, string>();
     for (const f of this.rec.files) {
       const e = this.earlier.get(f.id);
-      if (e && !e.kept && this.states.get(f.id)?.вид === 'gone' && !f.restore) {
+      if (e && !e.kept && this.states.get(f.id)?.вид === 'gone') {
         reserved.set(безРегистраИмя(this.текущий.get(f.id) ?? e.rel), f.id);
       }
     }
@@ -495,45 +510,88 @@ class Проход {
     }
   }
 
+  /** Whether handling this chapter will put a file at its target. */
+  private размещает(i: number): boolean {
+    const f = this.rec.files[i];
+    const e = this.earlier.get(f.id);
+    if (!e) return true;
+    if (e.kept) return false;
+    const st = this.states.get(f.id);
+    const h = this.хэши[i];
+    switch (st?.вид) {
+      case 'gone': return f.restore === true;
+      case 'same': return !(this.приложениеТоже(e, i) && this.paths.get(f.id) === (this.текущий.get(f.id) ?? e.rel));
+      case 'edited':
+        if (f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash) return h !== st.hash;
+        if (st.text !== undefined && st.hash === h) return false;
+        return !this.приложениеТоже(e, i);
+      default: return false;
+    }
+  }
+
   /**
-   * The order of handling: a chapter whose new path is another chapter's old
-   * file goes after that chapter has moved its file away, so a shift of many
-   * equally named chapters becomes moves rather than set-aside copies. Results
-   * are still reported in the record's order.
+   * Makes room before any chapter is handled: a file of another entry that
+   * stands where a chapter goes is set aside beside itself, its entry follows
+   * it, and the index is written once. From then on no chapter lands on a path
+   * that the index on disk gives to another, so even a lost final index write
+   * can never make a chapter take another's text for its own; a chapter whose
+   * file was set aside here moves on to its own new path like any other.
+   * Returns the chapters that found no room.
    */
-  private порядок(): number[] {
-    const files = this.rec.files;
-    const leaves = new Map<string, number>();
-    files.forEach((f, i) => {
-      const e = this.earlier.get(f.id);
-      const st = this.states.get(f.id);
-      const cur = this.текущий.get(f.id);
-      if (!e || e.kept || !st || cur === undefined) return;
-      const changed = !this.приложениеТоже(e, i);
-      if (st.вид === 'same' || (st.вид === 'edited' && changed && st.hash !== this.хэши[i])) {
-        const { target } = this.цель(i);
-        const from = this.abs(cur);
-        if (from && this.ключ(from) !== this.ключ(target)) leaves.set(this.ключ(from), i);
+  private освободитьЦели(): Set<string> {
+    const log: { from: string; to: string; owner: string; from_rel: string }[] = [];
+    const dropped: string[] = [];
+    const needing: string[] = [];
+    this.rec.files.forEach((f, i) => {
+      if (!this.размещает(i)) return;
+      const { target } = this.цель(i);
+      const owner = this.владелец.get(this.ключ(target));
+      if (owner === undefined || owner === f.id) return;
+      if (this.recordIds.has(owner) && this.states.get(owner)?.вид === 'unknown') return;
+      let lst;
+      try {
+        lst = fsOps.lstatSync(target);
+      } catch {
+        // The owner's file is gone: an absent chapter simply loses the path.
+        if (!this.recordIds.has(owner)) {
+          dropped.push(owner);
+          this.выбывшие.add(owner);
+          this.владелец.delete(this.ключ(target));
+        }
+        return;
       }
+      if (lst.isSymbolicLink() || !lst.isFile()) return;
+      needing.push(f.id);
+      const aside = отложитьРядом(target);
+      if (!aside) return;
+      const fromRel = относительно(this.bookDir, target);
+      log.push({ from: target, to: aside, owner, from_rel: fromRel });
+      this.перенестиЗапись(owner, fromRel, относительно(this.bookDir, aside));
+      this.владелец.delete(this.ключ(target));
+      this.владелец.set(this.ключ(aside), owner);
+      this.отложенные.add(owner);
+      this.отложенныеПути.set(owner, aside);
     });
-    const order: number[] = [];
-    const state = new Uint8Array(files.length); // 0 new, 1 visiting, 2 done
-    const visit = (start: number): void => {
-      const chain: number[] = [];
-      let i: number | undefined = start;
-      while (i !== undefined && state[i] === 0) {
-        state[i] = 1;
-        chain.push(i);
-        const dep = leaves.get(this.ключ(this.цель(i).target));
-        i = dep !== undefined && dep !== i ? dep : undefined;
+    if (log.length === 0 && dropped.length === 0) return new Set();
+    try {
+      this.записатьИндекс(this.dirName, this.записи(true));
+      return new Set();
+    } catch {
+      for (const step of log.reverse()) {
+        try {
+          fsOps.renameSync(step.to, step.from);
+        } catch {
+          continue; // the entry keeps following the file where it is
+        }
+        this.перенестиЗапись(step.owner, относительно(this.bookDir, step.to), step.from_rel);
+        this.владелец.delete(this.ключ(step.to));
+        this.владелец.set(this.ключ(step.from), step.owner);
+        this.отложенные.delete(step.owner);
+        this.отложенныеПути.delete(step.owner);
       }
-      for (let k = chain.length - 1; k >= 0; k -= 1) {
-        state[chain[k]] = 2;
-        order.push(chain[k]);
-      }
-    };
-    files.forEach((_f, i) => visit(i));
-    return order;
+      for (const id of dropped) this.выбывшие.delete(id);
+      return new Set(needing);
+    }
   }
 
   private приложениеТоже(e: ЗаписьФайла, i: number): boolean {
@@ -578,7 +636,7 @@ class Проход {
       }
       const at = back ? step.from : step.to;
       if (step.owner !== undefined) {
-        this.текущий.set(step.owner, относительно(this.bookDir, at));
+        this.перенестиЗапись(step.owner, относительно(this.bookDir, back ? step.to : step.from), относительно(this.bookDir, at));
         this.владелец.delete(this.ключ(back ? step.to : step.from));
         this.владелец.set(this.ключ(at), step.owner);
         if (back && step.owner !== f.id) this.отложенные.delete(step.owner);
@@ -715,7 +773,7 @@ class Проход {
           if (!aside) throw new ОтказФайла();
           const step: Перенос = { from: target, to: aside, owner, kind: 'aside' };
           log.push(step);
-          this.текущий.set(owner, относительно(this.bookDir, aside));
+          this.перенестиЗапись(owner, относительно(this.bookDir, target), относительно(this.bookDir, aside));
           this.владелец.delete(this.ключ(target));
           this.владелец.set(this.ключ(aside), owner);
           this.отложенные.add(owner);
@@ -747,6 +805,14 @@ class Проход {
     this.текущий.set(id, path);
     this.занять(target, id);
     return исход;
+  }
+
+  /** An entry's file was moved by another chapter: the entry follows it, also one already handled in this pass. */
+  private перенестиЗапись(owner: string, from: string, to: string): void {
+    this.текущий.set(owner, to);
+    const handled = this.номер.get(owner);
+    const исход = handled === undefined ? undefined : this.исходы.get(handled);
+    if (исход?.entry && исход.entry.rel === from) исход.entry = { ...исход.entry, rel: to };
   }
 
   /** The pass put a chapter's file at a free path: an absent entry that still named it loses it. */
