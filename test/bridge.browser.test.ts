@@ -2,7 +2,7 @@
 // talking to the real registry in this process through the simulated ipcMain.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatform, simShell } from './platform';
-import { handleNotice, registerIpc, setPushTarget } from '../app/ipc';
+import { handleCall, handleNotice, registerIpc, setPushTarget } from '../app/ipc';
 import { deliverFiles, initFileDelivery } from '../app/files';
 import { initShortcuts, markRendererNotReady, runShortcut } from '../app/shortcuts';
 import { pushToPage } from '../app/ipc';
@@ -134,6 +134,31 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
 
   it('onLowPower hands the current state at once', async () => {
     expect(await inPage(h.page, `const got = []; d.onLowPower((v) => got.push(v)); return got;`)).toEqual([false]);
+  });
+
+  it('members given what is not theirs answer neutrally in the page, without throwing', async () => {
+    // Stands in for the save dialog's module, to see how the bridge packs its arguments.
+    handleCall('saveFile', (_event, file) => file as never);
+    const seen = await inPage<Record<string, unknown>>(h.page, `
+      const odd = Object.create({ then: 1 });
+      const subscriptions = ['onAuthCallback', 'onOpenFiles', 'onShortcut', 'onLowPower', 'onMenuNav', 'onMenuCommand']
+        .map((m) => typeof d[m](42)).concat([typeof d.updates.onState(null), typeof d.windowChrome.onStateChange(odd)]);
+      const notices = [d.setMenuContext(odd), d.setTimerTray(null), d.windowChrome.control([1, [2]]), d.windowChrome.drag.start('x')];
+      return {
+        subscriptions: [...new Set(subscriptions)],
+        notices: [...new Set(notices)],
+        external: await d.openExternal(odd),
+        paths: [d.pathForFile(42), d.pathForFile(odd), d.pathForFile(new File(['# Draft'], 'Draft.md'))],
+        saved: await d.saveFile('notes.txt', 'text'),
+      };
+    `);
+    expect(seen).toEqual({
+      subscriptions: ['function'],
+      notices: [undefined],
+      external: undefined,
+      paths: ['', '', '/dropped/Draft.md'],
+      saved: { name: 'notes.txt', data: 'text' },
+    });
   });
 
   it('a site framed in the page gets no bridge and its messages are refused', async () => {
