@@ -88,6 +88,7 @@ describe('safe names', () => {
     ['COM10', 'COM10'],
     ['console', 'console'],
     ['a\u00a0\u2028 \tb\ufeff', 'a b'],
+    ['a\u0085\u3000b', 'a b'],
     ['a<<>>b', 'a b'],
     ['\u200fשלום', '\u200fשלום'],
   ])('%j becomes %j', (title, name) => {
@@ -360,7 +361,7 @@ describe('reading the index', () => {
 });
 
 describe('the atomic write', () => {
-  const STEPS = ['mkdirSync', 'openSync', 'writeSync', 'fsyncSync', 'closeSync', 'renameSync'] as const;
+  const STEPS = ['mkdirSync', 'openSync', 'writeSync', 'closeSync', 'renameSync'] as const;
 
   it('creates missing folders and writes UTF-8 without a byte-order mark, leaving no temporary file', () => {
     const root = tempDir();

@@ -22,9 +22,8 @@ export function записатьАтомарно(file: string, text: string): vo
     created = true;
     const bytes = Buffer.from(text, 'utf8');
     for (let done = 0; done < bytes.length; ) done += fsOps.writeSync(fd, bytes, done, bytes.length - done);
-    // On disk before the rename, so a power cut cannot leave an empty file
-    // under the target's name.
-    fsOps.fsyncSync(fd);
+    // No fsync: a pass writes up to 5000 files on the one thread, and what it
+    // replaces is either the application's own text or was set aside first.
     const open = fd;
     fd = null;
     fsOps.closeSync(open);
