@@ -540,7 +540,7 @@ class Проход {
    */
   private освободитьЦели(): Set<string> {
     const log: { from: string; to: string; owner: string; from_rel: string }[] = [];
-    const dropped: string[] = [];
+    const dropped: { owner: string; key: string }[] = [];
     const needing: string[] = [];
     this.rec.files.forEach((f, i) => {
       if (!this.размещает(i)) return;
@@ -554,7 +554,8 @@ class Проход {
       } catch {
         // The owner's file is gone: an absent chapter simply loses the path.
         if (!this.recordIds.has(owner)) {
-          dropped.push(owner);
+          dropped.push({ owner, key: this.ключ(target) });
+          needing.push(f.id);
           this.выбывшие.add(owner);
           this.владелец.delete(this.ключ(target));
         }
@@ -589,7 +590,10 @@ class Проход {
         this.отложенные.delete(step.owner);
         this.отложенныеПути.delete(step.owner);
       }
-      for (const id of dropped) this.выбывшие.delete(id);
+      for (const { owner, key } of dropped) {
+        this.выбывшие.delete(owner);
+        this.владелец.set(key, owner);
+      }
       return new Set(needing);
     }
   }
