@@ -136,6 +136,8 @@ function build(info: InfoRecord, pdfEngineAvailable: boolean) {
     openBrowserLogin: call('openBrowserLogin'),
     onAuthCallback: subscription('onAuthCallback'),
     onYandexLinkCallback: subscription('onYandexLinkCallback'),
+    // Not in the first bridge: tells the page a sign-in code brought no token.
+    onAuthFailed: subscription('onAuthFailed'),
     openExternal: call('openExternal'),
     pickImportFiles: call('pickImportFiles'),
     onOpenFiles,

@@ -3,7 +3,7 @@
 // trusted-sender wrapper below, so no handler can run for a foreign frame.
 // The serving modules own what each request does; this module owns the test,
 // the pushes to the page, and the registry's own small requests.
-import { app, ipcMain, shell, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { app, BrowserWindow, ipcMain, shell, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import { registerAuthBridge } from './auth';
 import { registerBiometricBridge } from './biometric';
 import { APP_ORIGIN } from './constants';
@@ -11,6 +11,7 @@ import { pageReadyForFiles } from './files';
 import { lowPowerState, queryLowPower, startLowPowerPoll } from './low-power';
 import { takeQueuedMenuNav } from './menu-nav';
 import { takeQueuedShortcuts } from './shortcuts';
+import { registerProjectsFolderBridge } from './projects-mirror';
 import type {
   CallChannel,
   CallChannels,
@@ -128,6 +129,16 @@ export function pushToPage<C extends PushChannel>(channel: C, ...payload: PushCh
 
 // ---- The registry's own small requests ------------------------------------------
 
+/** The window that shows the sending page, if it still exists. */
+function windowOf(event: IpcMainEvent): BrowserWindow | null {
+  try {
+    const win = BrowserWindow.fromWebContents(event.sender);
+    return win && !win.isDestroyed() ? win : null;
+  } catch {
+    return null;
+  }
+}
+
 /** `openExternal`: only the browser's and the mail program's addresses leave the shell. */
 export async function openExternalUrl(url: unknown): Promise<void> {
   if (typeof url !== 'string' || !/^(?:https?|mailto):/.test(url)) return;
@@ -144,6 +155,15 @@ function registerOwnRequests(): void {
   handleCall('onOpenFiles:ready', () => pageReadyForFiles());
   handleCall('onShortcut:ready', () => takeQueuedShortcuts());
   handleCall('onMenuNav:ready', () => takeQueuedMenuNav());
+  // The title bar's queries arrive while the bridge is built: a synchronous
+  // query without an answer would freeze the page, so they are answered here.
+  handleSync('windowChrome:isFullScreen', (event) => windowOf(event)?.isFullScreen() ?? false);
+  handleSync('windowChrome:getState', (event) => {
+    const win = windowOf(event);
+    return win
+      ? { fullscreen: win.isFullScreen(), maximized: win.isMaximized(), focused: win.isFocused() }
+      : { fullscreen: false, maximized: false, focused: true };
+  });
   handleSync('onLowPower:get', () => {
     // Answer at once; a change found by this query arrives as a push.
     void queryLowPower();
@@ -157,7 +177,7 @@ function registerOwnRequests(): void {
  * here. (The PDF members need the supervisor made at load: `main` registers them.)
  */
 function bridgeAreas(): ReadonlyArray<() => void> {
-  return [registerAuthBridge, registerBiometricBridge];
+  return [registerAuthBridge, registerBiometricBridge, registerProjectsFolderBridge];
 }
 
 export interface RegistryOptions {

@@ -5,8 +5,7 @@
 import path from 'node:path';
 import { app, BrowserWindow, dialog, session, systemPreferences } from 'electron';
 import { handleAppScheme, registerAppSchemePrivileges } from './app-protocol';
-import { handleAuthDeepLink, registerAuthBridge } from './auth';
-import { registerBiometricBridge } from './biometric';
+import { handleAuthDeepLink } from './auth';
 import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
 import { argvFiles, deliverFiles, initFileDelivery } from './files';
 import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
@@ -224,8 +223,6 @@ function onReady(): void {
     focus: focusWindow,
   });
   registerIpc();
-  registerAuthBridge();
-  registerBiometricBridge();
   if (pdf) registerPdfBridge(pdf);
   wireDownloads();
   wirePermissions();

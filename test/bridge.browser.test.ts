@@ -15,7 +15,7 @@ if (!CHROMIUM) console.warn('[bridge.browser] skipped: no chromium on PATH or at
 /** The members of `quenwickDesktop`, in the object's order. */
 const MEMBERS = [
   'isDesktop', 'version', 'platform', 'getStoredToken', 'setStoredToken', 'openBrowserLogin', 'onAuthCallback',
-  'onYandexLinkCallback', 'openExternal', 'pickImportFiles', 'onOpenFiles', 'saveFile', 'onDownloadDone', 'pathForFile',
+  'onYandexLinkCallback', 'onAuthFailed', 'openExternal', 'pickImportFiles', 'onOpenFiles', 'saveFile', 'onDownloadDone', 'pathForFile',
   'biometric', 'listSystemFonts', 'readSystemFontFiles', 'buildBookPdf', 'pdfEngineAvailable', 'windowChrome',
   'coverFiles', 'projectsFolder', 'setAppIcon', 'onShortcut', 'setShortcutLabels', 'onLowPower', 'reportPendingSummary',
   'onMenuNav', 'setMenuContext', 'onMenuCommand', 'setTimerTray', 'onTimerAction', 'reminders', 'checkForUpdates',

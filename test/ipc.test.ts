@@ -186,6 +186,20 @@ describe('the ready calls of early-queue subscriptions', () => {
   });
 });
 
+describe('the title bar queries', () => {
+  it('answer the state of the window that shows the sending page, or the neutral state without one', async () => {
+    const { page } = await fresh();
+    const win = SimBrowserWindow.fromWebContents(page) as SimBrowserWindow;
+    win.maximize();
+    win.setFullScreen(true);
+    const sender = { frameUrl: 'app://quenwick/', sender: page };
+    expect(simIpc.sendSync(sender, 'windowChrome:isFullScreen')).toBe(true);
+    expect(simIpc.sendSync(sender, 'windowChrome:getState')).toEqual({ fullscreen: true, maximized: true, focused: win.isFocused() });
+    expect(simIpc.sendSync(APP_PAGE, 'windowChrome:isFullScreen')).toBe(false);
+    expect(simIpc.sendSync(APP_PAGE, 'windowChrome:getState')).toEqual({ fullscreen: false, maximized: false, focused: true });
+  });
+});
+
 describe('the low-power state', () => {
   /** A stand-in for pmset that prints what the test puts in its output file. */
   function fakePmset(output: string, script = 'cat "$(dirname "$0")/out"') {
