@@ -323,6 +323,14 @@ function пройти(projectsDir: string, rec: Проект, format: Форма
       }
     }
   }
+  if (oldDir === '' && !Object.hasOwn(index.projects, rec.id)) {
+    // A new book: its folder is recorded before anything is made in it, so a
+    // lost index write at the end cannot leave a folder that the next pass
+    // takes for a stranger's and mirrors the book beside it a second time.
+    try {
+      записатьИндекс(dirName, Object.fromEntries(earlier));
+    } catch { /* the final write tries again */ }
+  }
   const bookDir = join(projectsDir, dirName);
   if (!внутри(projectsDir, bookDir) || сравнимо(resolve(bookDir)) === сравнимо(resolve(projectsDir))) {
     return { error: 'unsafe' };

@@ -1,0 +1,326 @@
+// The export pass, one behaviour at a time: what lands in the folder, what the
+// page is told, and what the pass leaves alone.
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
+import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
+import { нормХэш } from '../app/projects-mirror/hashes';
+import { tempDir } from './support/tmp';
+
+interface Ch { id: string; name: string; text: string; dir?: string[]; index?: number; adopt?: string; restore?: boolean }
+
+let projects: string;
+let userData: string;
+beforeEach(() => {
+  projects = tempDir('quenwick-export-');
+  userData = tempDir('quenwick-export-data-');
+});
+
+function record(chapters: Ch[], extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 'b1', title: 'Книга', meta: '{"title":"Книга"}',
+    files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })), ...extra,
+  };
+}
+
+function pass(chapters: Ch[], extra: Record<string, unknown> = {}): ИтогПрохода {
+  const result = syncProject(projects, record(chapters, extra), 'md', userData);
+  if ('error' in result) throw new Error(`pass refused: ${result.error}`);
+  return result;
+}
+
+const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
+const read = (...parts: string[]) => fs.readFileSync(at(...parts), 'utf8');
+const index = () => JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8'));
+/** The user saves a file; the time moves on as it would between two saves. */
+function userSaves(file: string, content: string | Uint8Array): void {
+  fs.writeFileSync(file, content);
+  const t = fs.statSync(file).mtimeMs / 1000 + 5;
+  fs.utimesSync(file, t, t);
+}
+const asideOf = (dir: string, stem: string) => fs.readdirSync(dir).filter((n) => n.startsWith(`${stem} (на диске `));
+
+const two: Ch[] = [{ id: 'a', name: 'Пролог', text: 'Начало.\n' }, { id: 'b', name: 'Глава', text: 'Дальше.\n' }];
+const quiet = { written: 0, unchanged: 0, moved: 0, setAside: 0, failed: [], pull: [], deleted: [], conflicts: [], held: 0, adopted: 0 };
+
+describe('first pass and an unchanged pass', () => {
+  it('creates the book folder, the chapter files, the meta file and the index', () => {
+    const result = pass(two);
+    expect(Object.keys(result)).toEqual(Object.keys(quiet));
+    expect(result).toEqual({ ...quiet, written: 2 });
+    expect(read('01 Пролог.md')).toBe('Начало.\n');
+    expect(read('02 Глава.md')).toBe('Дальше.\n');
+    expect(read('.quenwick', 'project.json')).toBe('{"title":"Книга"}');
+    const book = index().projects.b1;
+    expect(book.dir).toBe('Книга');
+    expect(Object.keys(book.files)).toEqual(['a', 'b']);
+    expect(book.files.a).toMatchObject({ rel: '01 Пролог.md', app: нормХэш('Начало.\n'), disk: нормХэш('Начало.\n') });
+  });
+
+  it('reads no chapter file the second time and answers unchanged', () => {
+    pass(two);
+    const reads: string[] = [];
+    const writes: string[] = [];
+    const result = withFsOps({
+      readFileSync: ((p: fs.PathOrFileDescriptor, o?: never) => { reads.push(String(p)); return fs.readFileSync(p, o); }) as FsOps['readFileSync'],
+      openSync: ((p: fs.PathLike, f?: fs.OpenMode) => { writes.push(String(p)); return fs.openSync(p, f); }) as FsOps['openSync'],
+    }, () => pass(two));
+    expect(result).toEqual({ ...quiet, unchanged: 2 });
+    expect(reads.map((p) => p.slice(projects.length))).toEqual(['/.quenwick-mirror.json']);
+    // Only the index is rewritten; the meta file stays as it is.
+    expect(writes.every((p) => p.includes('.quenwick-mirror.json.tmp-'))).toBe(true);
+  });
+
+  it.each([
+    ['a missing projects folder', () => fs.rmSync(projects, { recursive: true }), 'missing'],
+    ['a refused record', () => undefined, 'bad-data'],
+  ])('answers an error for %s and writes nothing', (_what, prepare, error) => {
+    prepare();
+    const project = error === 'bad-data' ? { ...record(two), keep: null } : record(two);
+    expect(syncProject(projects, project, 'md', userData)).toEqual({ error });
+    expect(fs.existsSync(join(projects, '.quenwick-mirror.json'))).toBe(false);
+  });
+});
+
+describe('edits on disk', () => {
+  it('offers a pull until the page adopts it, and leaves the file untouched', () => {
+    pass(two);
+    userSaves(at('01 Пролог.md'), 'Начало, правленное.\r\n');
+    const first = pass(two);
+    const hash = нормХэш('Начало, правленное.\n');
+    expect(first.pull).toEqual([{ id: 'a', name: 'Пролог', text: 'Начало, правленное.\n', hash }]);
+    expect(first.written).toBe(0);
+    expect(pass(two).pull).toEqual(first.pull);
+    const adopted = [{ ...two[0], text: 'Начало, правленное.\n', adopt: hash }, two[1]];
+    expect(pass(adopted)).toEqual({ ...quiet, unchanged: 1, adopted: 1 });
+    expect(read('01 Пролог.md')).toBe('Начало, правленное.\r\n');
+    expect(pass([{ ...two[0], text: 'Начало, правленное.\n' }, two[1]])).toEqual({ ...quiet, unchanged: 2 });
+  });
+
+  it('writes the chapter when the page changed it again after taking a pull', () => {
+    pass(two);
+    userSaves(at('01 Пролог.md'), 'С диска.\n');
+    const { hash } = pass(two).pull[0];
+    const result = pass([{ ...two[0], text: 'С диска, и ещё.\n', adopt: hash }, two[1]]);
+    expect(result).toMatchObject({ adopted: 1, written: 1, pull: [], conflicts: [] });
+    expect(read('01 Пролог.md')).toBe('С диска, и ещё.\n');
+  });
+
+  it('sets the disk version aside when both sides changed', () => {
+    pass(two);
+    userSaves(at('01 Пролог.md'), 'Правка на диске.\n');
+    const result = pass([{ ...two[0], text: 'Правка в приложении.\n' }, two[1]]);
+    const [aside] = asideOf(at(), '01 Пролог');
+    expect(aside).toMatch(/^01 Пролог \(на диске \d{4}-\d\d-\d\d \d{4}\)\.md$/);
+    expect(result).toEqual({ ...quiet, written: 1, unchanged: 1, setAside: 1,
+      conflicts: [{ id: 'a', name: 'Пролог', rel: '01 Пролог.md', aside }] });
+    expect(read(aside)).toBe('Правка на диске.\n');
+    expect(read('01 Пролог.md')).toBe('Правка в приложении.\n');
+  });
+
+  it.each([
+    ['CR LF line ends', Buffer.from('Начало.\r\n')],
+    ['lone CR line ends', Buffer.from('Начало.\r')],
+    ['a byte-order mark', Buffer.from('\ufeffНачало.\n')],
+    ['UTF-16 with its mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Начало.\n', 'utf16le')])],
+  ])('takes a save with %s as unchanged', (_what, bytes) => {
+    pass(two);
+    userSaves(at('01 Пролог.md'), bytes);
+    expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
+    expect(fs.readFileSync(at('01 Пролог.md'))).toEqual(bytes);
+  });
+
+  it.each([
+    ['emptied', ''],
+    ['left with white space only', ' \n\t\n'],
+    ['replaced by bytes that are no text', Buffer.from([0xc3, 0x28, 0xff, 0x00])],
+    ['saved in an 8-bit code page', Buffer.from([0xcd, 0xe0, 0xf7, 0xe0, 0xeb, 0xee])],
+  ])('holds a file %s and offers nothing', (_what, content) => {
+    pass(two);
+    userSaves(at('01 Пролог.md'), content);
+    expect(pass(two)).toEqual({ ...quiet, unchanged: 1, held: 1 });
+    expect(fs.readFileSync(at('01 Пролог.md'))).toEqual(Buffer.from(content));
+  });
+});
+
+describe('vanished files', () => {
+  it('reports a deleted file in every pass until restored, and never recreates it unasked', () => {
+    pass(two);
+    fs.rmSync(at('02 Глава.md'));
+    const gone = { ...quiet, unchanged: 1, deleted: [{ id: 'b', name: 'Глава', rel: '02 Глава.md' }] };
+    expect(pass(two)).toEqual(gone);
+    expect(pass([two[0], { ...two[1], text: 'Новое.\n' }])).toEqual(gone);
+    expect(fs.existsSync(at('02 Глава.md'))).toBe(false);
+    expect(pass([two[0], { ...two[1], restore: true }])).toEqual({ ...quiet, unchanged: 1, written: 1 });
+    expect(read('02 Глава.md')).toBe('Дальше.\n');
+  });
+
+  it('stops asking for ever once the page keeps the chapter away', () => {
+    pass(two);
+    fs.rmSync(at('02 Глава.md'));
+    expect(pass(two, { keep: ['b'] })).toEqual({ ...quiet, unchanged: 1 });
+    expect(pass([two[0], { ...two[1], text: 'Изменено.\n' }], { keep: ['b'] })).toEqual({ ...quiet, unchanged: 1 });
+    expect(fs.existsSync(at('02 Глава.md'))).toBe(false);
+    expect(index().projects.b1.files.b.kept).toBe(true);
+  });
+
+  it('keeps the file and the entry of a chapter the page removed, and takes it back unchanged', () => {
+    pass(two);
+    expect(pass([two[0]])).toEqual({ ...quiet, unchanged: 1 });
+    expect(index().projects.b1.files.b.absent).toBe(true);
+    expect(read('02 Глава.md')).toBe('Дальше.\n');
+    expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
+  });
+});
+
+describe('renames follow the application', () => {
+  it.each([
+    ['a new title', [{ ...two[0], name: 'Вступление' }, two[1]], '01 Вступление.md'],
+    ['a new position', [two[1], two[0]], '02 Пролог.md'],
+    ['a new folder', [{ ...two[0], dir: ['Часть 1'] }, two[1]], 'Часть 1/01 Пролог.md'],
+  ])('moves the file of a chapter with %s without rewriting it', (_what, chapters, rel) => {
+    pass(two);
+    const inode = fs.statSync(at('01 Пролог.md')).ino;
+    const result = pass(chapters as Ch[]);
+    expect(result.moved).toBeGreaterThanOrEqual(1);
+    expect(result.written).toBe(0);
+    expect(fs.statSync(at(...rel.split('/'))).ino).toBe(inode);
+    expect(index().projects.b1.files.a.rel).toBe(rel);
+  });
+
+  it('swaps the files of two equally named chapters without offering either the other\'s text', () => {
+    const same: Ch[] = [{ id: 'a', name: 'Глава', text: 'Первая.\n' }, { id: 'b', name: 'Глава', text: 'Вторая.\n' }];
+    pass(same);
+    userSaves(at('02 Глава.md'), 'Вторая, правленная на диске.\n');
+    const result = pass([same[1], same[0]]);
+    // b's own edit is offered, a's text never is.
+    expect(result.pull).toEqual([{ id: 'b', name: 'Глава', text: 'Вторая, правленная на диске.\n', hash: нормХэш('Вторая, правленная на диске.\n') }]);
+    expect(read('02 Глава.md')).toBe('Первая.\n');
+    const files = index().projects.b1.files;
+    expect(files.a.rel).toBe('02 Глава.md');
+    expect(read(...files.b.rel.split('/'))).toBe('Вторая, правленная на диске.\n');
+    // Settled, the next passes are quiet and every text is in its place.
+    const hash = result.pull[0].hash;
+    pass([{ ...same[1], text: 'Вторая, правленная на диске.\n', adopt: hash }, same[0]]);
+    expect(pass([{ ...same[1], text: 'Вторая, правленная на диске.\n' }, same[0]])).toMatchObject({ pull: [], deleted: [], conflicts: [] });
+    expect(read('01 Глава.md')).toBe('Вторая, правленная на диске.\n');
+  });
+
+  it('moves the book folder with its title, or to the next free name when one is taken', () => {
+    pass(two);
+    const result = syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData) as ИтогПрохода;
+    expect(result).toEqual({ ...quiet, unchanged: 2, moved: 1 });
+    expect(fs.readFileSync(join(projects, 'Роман', '01 Пролог.md'), 'utf8')).toBe('Начало.\n');
+    fs.mkdirSync(join(projects, 'Повесть'));
+    syncProject(projects, { ...record(two), title: 'Повесть' }, 'md', userData);
+    expect(fs.readdirSync(join(projects, 'Повесть'))).toEqual([]);
+    expect(fs.existsSync(join(projects, 'Повесть (2)', '01 Пролог.md'))).toBe(true);
+  });
+
+  it.each(['../x', 'a/b', '.'])('never moves a folder named by a hand-edited dir %j', (dir) => {
+    const outside = tempDir('quenwick-outside-');
+    fs.writeFileSync(join(outside, 'keep.md'), 'чужое');
+    fs.mkdirSync(join(projects, 'a', 'b'), { recursive: true });
+    const fake = { version: 1, projects: { b1: { dir: dir === '../x' ? `../${outside.split('/').pop()}` : dir, files: {} } } };
+    fs.writeFileSync(join(projects, '.quenwick-mirror.json'), JSON.stringify(fake));
+    expect(pass(two)).toMatchObject({ written: 2, moved: 0 });
+    expect(fs.readdirSync(outside)).toEqual(['keep.md']);
+    expect(fs.existsSync(join(projects, 'a', 'b'))).toBe(true);
+    expect(index().projects.b1.dir).toBe('Книга');
+  });
+});
+
+describe('what stands in the way', () => {
+  it.each([
+    ['other text: sets it aside and writes the chapter', 'Моё.\n', { written: 1, unchanged: 1, setAside: 1 }, 1],
+    ['the same text with other line ends: takes it as the chapter\'s file', 'Дальше.\r\n', { unchanged: 2 }, 0],
+  ])('a file the user made at a new chapter\'s place with %s', (_what, content, counts, asides) => {
+    pass([two[0]]);
+    fs.writeFileSync(at('02 Глава.md'), content);
+    expect(pass(two)).toEqual({ ...quiet, ...counts });
+    expect(asideOf(at(), '02 Глава').map((n) => read(n))).toEqual(asides ? [content] : []);
+    expect(read('02 Глава.md').replace(/\r/g, '')).toBe('Дальше.\n');
+  });
+
+  it('holds a chapter whose file became a link to a file outside, reading and writing nothing there', () => {
+    pass(two);
+    const outside = join(tempDir('quenwick-outside-'), 'secret.md');
+    fs.writeFileSync(outside, 'не трогать');
+    fs.rmSync(at('01 Пролог.md'));
+    fs.symlinkSync(outside, at('01 Пролог.md'));
+    const reads: string[] = [];
+    const result = withFsOps({
+      readFileSync: ((p: fs.PathOrFileDescriptor, o?: never) => { reads.push(String(p)); return fs.readFileSync(p, o); }) as FsOps['readFileSync'],
+    }, () => pass([{ ...two[0], text: 'Новое.\n' }, two[1]]));
+    expect(result).toEqual({ ...quiet, unchanged: 1, held: 1 });
+    expect(reads.filter((p) => p.includes('Пролог'))).toEqual([]);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('не трогать');
+    expect(fs.lstatSync(at('01 Пролог.md')).isSymbolicLink()).toBe(true);
+  });
+
+  it('holds a new chapter whose place is taken by a folder, and gives it no entry', () => {
+    pass([two[0]]);
+    fs.mkdirSync(at('02 Глава.md'));
+    expect(pass(two)).toEqual({ ...quiet, unchanged: 1, held: 1 });
+    expect(index().projects.b1.files.b).toBeUndefined();
+  });
+});
+
+describe('failures', () => {
+  const failing = (match: string, op: 'renameSync' | 'mkdirSync' = 'renameSync'): Partial<FsOps> => ({
+    [op]: ((a: fs.PathLike, b: never) => {
+      if (String(op === 'renameSync' ? b : a).includes(match)) throw Object.assign(new Error('refused'), { code: 'EACCES' });
+      return (fs[op] as (x: fs.PathLike, y: never) => void)(a, b);
+    }),
+  });
+
+  it('reports a chapter that cannot be written, keeps its earlier entry, and repairs on the next pass', () => {
+    pass(two);
+    const before = index().projects.b1.files.a;
+    const changed = [{ ...two[0], text: 'Новое.\n' }, { ...two[1], text: 'Тоже новое.\n' }];
+    const result = withFsOps(failing('01 Пролог.md'), () => pass(changed));
+    expect(result).toEqual({ ...quiet, written: 1, failed: ['01 Пролог.md'] });
+    expect(read('01 Пролог.md')).toBe('Начало.\n');
+    expect(fs.readdirSync(at()).some((n) => n.includes('.tmp-'))).toBe(false);
+    expect(index().projects.b1.files.a).toEqual(before);
+    expect(pass(changed)).toEqual({ ...quiet, written: 1, unchanged: 1 });
+    expect(read('01 Пролог.md')).toBe('Новое.\n');
+  });
+
+  it('names the index and the meta file when they cannot be written, and a later pass records the files again', () => {
+    pass(two);
+    const changed = [{ ...two[0], text: 'Новое.\n' }, { ...two[1], text: 'Тоже новое.\n' }];
+    const result = withFsOps(failing('.quenwick'), () => pass(changed, { meta: '{"title":"Другая"}' }));
+    expect(result).toEqual({ ...quiet, written: 2, failed: ['.quenwick/project.json', '.quenwick-mirror.json'] });
+    expect(pass(changed, { meta: '{"title":"Другая"}' })).toEqual({ ...quiet, unchanged: 2 });
+    expect(read('.quenwick', 'project.json')).toBe('{"title":"Другая"}');
+  });
+
+  it('keeps mirroring into the same folder after the first pass lost its final index write', () => {
+    let writes = 0;
+    const lastFails: Partial<FsOps> = {
+      renameSync: ((a: fs.PathLike, b: fs.PathLike) => {
+        if (String(b).endsWith('.quenwick-mirror.json') && ++writes > 1) throw new Error('refused');
+        return fs.renameSync(a, b);
+      }) as FsOps['renameSync'],
+    };
+    expect(withFsOps(lastFails, () => pass(two)).failed).toEqual(['.quenwick-mirror.json']);
+    expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Книга']);
+  });
+
+  it('finds a moved chapter again after the index write that recorded the move was lost', () => {
+    pass(two);
+    withFsOps(failing('.quenwick-mirror.json'), () => pass([{ ...two[0], name: 'Вступление' }, two[1]]));
+    expect(fs.existsSync(at('01 Вступление.md'))).toBe(true);
+    expect(pass([{ ...two[0], name: 'Вступление' }, two[1]])).toEqual({ ...quiet, unchanged: 2 });
+  });
+
+  it('keeps the old folder name when the book folder cannot be moved', () => {
+    pass(two);
+    const result = withFsOps(failing('Роман'), () => syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData));
+    expect(result).toEqual({ ...quiet, unchanged: 2 });
+    expect(index().projects.b1.dir).toBe('Книга');
+  });
+});
