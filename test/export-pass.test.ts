@@ -64,12 +64,21 @@ describe('first pass and an unchanged pass', () => {
     const writes: string[] = [];
     const result = withFsOps({
       readFileSync: ((p: fs.PathOrFileDescriptor, o?: never) => { reads.push(String(p)); return fs.readFileSync(p, o); }) as FsOps['readFileSync'],
-      openSync: ((p: fs.PathLike, f?: fs.OpenMode) => { writes.push(String(p)); return fs.openSync(p, f); }) as FsOps['openSync'],
+      openSync: ((p: fs.PathLike, f: fs.OpenMode) => { writes.push(String(p)); return fs.openSync(p, f); }) as FsOps['openSync'],
     }, () => pass(two));
     expect(result).toEqual({ ...quiet, unchanged: 2 });
     expect(reads.map((p) => p.slice(projects.length))).toEqual(['/.quenwick-mirror.json']);
     // Only the index is rewritten; the meta file stays as it is.
     expect(writes.every((p) => p.includes('.quenwick-mirror.json.tmp-'))).toBe(true);
+  });
+
+  it('gives an entry written before app and disk existed both hashes at its next reconciliation', () => {
+    pass(two);
+    const old = index();
+    for (const e of Object.values(old.projects.b1.files) as Record<string, unknown>[]) { delete e.app; delete e.disk; }
+    fs.writeFileSync(join(projects, '.quenwick-mirror.json'), JSON.stringify(old));
+    expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
+    expect(index().projects.b1.files.b).toMatchObject({ app: нормХэш('Дальше.\n'), disk: нормХэш('Дальше.\n') });
   });
 
   it.each([
