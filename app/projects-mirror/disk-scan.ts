@@ -3,7 +3,7 @@
 // its time or size changed and writes nothing; the export pass does the rest.
 import { join } from 'node:path';
 import { состояниеПапки } from './folder-setting';
-import { годнаяПапкаКниги, состояниеДиска, type КэшВнутри } from './export-pass';
+import { годнаяПапкаКниги, новыйКэш, состояниеДиска } from './export-pass';
 import { прочестьИндекс, type ЗаписьФайла } from './mirror-index';
 
 /** One book with chapter files edited or vanished since the last reconciliation. */
@@ -33,7 +33,7 @@ export function проверитьДиск(projectsDir: string, userDataDir: str
   const books: КнигаСкана[] = [];
   try {
     const index = прочестьИндекс(projectsDir);
-    const кэш: КэшВнутри = new Map();
+    const кэш = новыйКэш();
     for (const [id, book] of Object.entries(index.projects)) {
       if (!isObject(book) || typeof book.dir !== 'string' || !isObject(book.files)) continue;
       // A hand-edited index never leads the scan outside the folder.

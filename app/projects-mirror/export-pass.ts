@@ -56,21 +56,48 @@ export function пустойИтог(): ИтогПрохода {
 }
 
 /**
- * Memo of the real-containment test by folder, for one pass or scan: the test
- * resolves every link of a folder's path, and a book's chapters share a few
- * folders, so asking once per folder keeps an unchanged pass near one lstat a file.
+ * What one pass or scan remembers while it runs: the real-containment answer
+ * per folder. The test resolves every link of a folder's path, and a book's
+ * chapters share a few folders, so an unchanged pass stays near one lstat a
+ * chapter file. Links can change between passes, so nothing is kept longer.
  */
-export type КэшВнутри = Map<string, boolean>;
+export interface КэшПрохода {
+  внутри: Map<string, boolean>;
+}
 
-function реальноВнутриКэш(projectsDir: string, file: string, кэш?: КэшВнутри): boolean {
+export function новыйКэш(): КэшПрохода {
+  return { внутри: new Map() };
+}
+
+function реальноВнутриКэш(projectsDir: string, file: string, кэш?: КэшПрохода): boolean {
   if (!кэш) return реальноВнутри(projectsDir, file);
   const folder = dirname(file);
-  let answer = кэш.get(folder);
+  let answer = кэш.внутри.get(folder);
   if (answer === undefined) {
     answer = реальноВнутри(projectsDir, file);
-    кэш.set(folder, answer);
+    кэш.внутри.set(folder, answer);
   }
   return answer;
+}
+
+/**
+ * Trusted paths of stored `rel`s. The answer depends on nothing but the two
+ * texts, so it is kept across passes (within a bound): testing thousands of
+ * paths anew on every pass would cost as much as examining the files.
+ */
+const путиЗаписей = new Map<string, string | null>();
+const ПРЕДЕЛ_ПУТЕЙ = 100_000;
+
+function путьЗаписи(bookDir: string, rel: unknown): string | null {
+  if (typeof rel !== 'string') return путьИзИндекса(bookDir, rel);
+  const key = `${bookDir}\u0000${rel}`;
+  let file = путиЗаписей.get(key);
+  if (file === undefined) {
+    file = путьИзИндекса(bookDir, rel);
+    if (путиЗаписей.size >= ПРЕДЕЛ_ПУТЕЙ) путиЗаписей.clear();
+    путиЗаписей.set(key, file);
+  }
+  return file;
 }
 
 const целоеМс = (ms: number): number => Math.floor(ms);
@@ -97,9 +124,9 @@ export function годнаяПапкаКниги(projectsDir: string, dir: unkno
 
 /** The state of a chapter file that has an entry, compared with that entry. */
 export function состояниеДиска(
-  projectsDir: string, bookDir: string, entry: Partial<ЗаписьФайла>, кэш?: КэшВнутри,
+  projectsDir: string, bookDir: string, entry: Partial<ЗаписьФайла>, кэш?: КэшПрохода,
 ): СостояниеДиска {
-  const file = путьИзИндекса(bookDir, entry.rel as string);
+  const file = путьЗаписи(bookDir, entry.rel);
   if (!file) return { вид: 'unknown' };
   let st;
   try {
@@ -135,7 +162,7 @@ export function состояниеДиска(
  * The normalised-text hash of a file that stands at a path without an entry,
  * or a value that never equals such a hash ("unknown", "big:…", "raw:…").
  */
-export function состояниеДискаПоПути(projectsDir: string, file: string, кэш?: КэшВнутри): string {
+export function состояниеДискаПоПути(projectsDir: string, file: string, кэш?: КэшПрохода): string {
   try {
     if (!реальноВнутриКэш(projectsDir, file, кэш)) return 'unknown';
     const st = fsOps.lstatSync(file);
@@ -198,6 +225,33 @@ const новыйИсход = (entry?: ЗаписьФайла): Исход => ({
   entry, written: 0, unchanged: 0, moved: 0, setAside: 0, held: 0, adopted: 0,
 });
 
+/**
+ * The normalised hashes of the chapters of the last few books passed, by
+ * chapter id: the page sends the same texts pass after pass, and comparing a
+ * text with the one kept is much cheaper than hashing it again.
+ */
+const памятьХэшей = new Map<string, Map<string, { text: string; hash: string }>>();
+const КНИГ_В_ПАМЯТИ = 4;
+const ПРЕДЕЛ_ПАМЯТИ_ГЛАВЫ = 200_000;
+
+function хэшиГлав(rec: Проект): string[] {
+  const before = памятьХэшей.get(rec.id);
+  const now = new Map<string, { text: string; hash: string }>();
+  const hashes = rec.files.map((f) => {
+    const known = before?.get(f.id);
+    const hash = known && known.text === f.text ? known.hash : нормХэш(f.text);
+    if (f.text.length <= ПРЕДЕЛ_ПАМЯТИ_ГЛАВЫ) now.set(f.id, { text: f.text, hash });
+    return hash;
+  });
+  памятьХэшей.delete(rec.id);
+  памятьХэшей.set(rec.id, now);
+  for (const id of памятьХэшей.keys()) {
+    if (памятьХэшей.size <= КНИГ_В_ПАМЯТИ) break;
+    памятьХэшей.delete(id);
+  }
+  return hashes;
+}
+
 class ОтказФайла extends Error {}
 /** Raised inside one chapter's handling when it must be held (a link, a folder, an unreadable file at its place). */
 class Удержание extends Error {}
@@ -209,22 +263,16 @@ function безКлюча<T extends object, K extends keyof T>(value: T, key: K)
 }
 
 function копияЗаписи(raw: Record<string, unknown>): ЗаписьФайла {
-  // Entries come from a file the user may edit: copy only what the mirror knows.
-  const entry: ЗаписьФайла = {
-    rel: typeof raw.rel === 'string' ? raw.rel : '',
-    sha: typeof raw.sha === 'string' ? raw.sha : '',
-    mt: typeof raw.mt === 'number' ? raw.mt : -1,
-    size: typeof raw.size === 'number' ? raw.size : -1,
-  };
+  // Entries come from a file the user may edit: copy only what the mirror knows, in the stored order.
+  const entry: ЗаписьФайла = { rel: typeof raw.rel === 'string' ? raw.rel : '', sha: typeof raw.sha === 'string' ? raw.sha : '', mt: -1, size: -1 };
   if (typeof raw.app === 'string' && raw.app !== '') entry.app = raw.app;
   if (typeof raw.disk === 'string' && raw.disk !== '') entry.disk = raw.disk;
+  entry.mt = typeof raw.mt === 'number' ? raw.mt : -1;
+  entry.size = typeof raw.size === 'number' ? raw.size : -1;
   if (typeof raw.pull === 'string' && raw.pull !== '') entry.pull = raw.pull;
   if (raw.kept === true) entry.kept = true;
   if (raw.absent === true) entry.absent = true;
-  return { rel: entry.rel, sha: entry.sha, ...(entry.app ? { app: entry.app } : {}),
-    ...(entry.disk ? { disk: entry.disk } : {}), mt: entry.mt, size: entry.size,
-    ...(entry.pull ? { pull: entry.pull } : {}), ...(entry.kept ? { kept: true as const } : {}),
-    ...(entry.absent ? { absent: true as const } : {}) };
+  return entry;
 }
 
 /** Sets an own property (ids such as "__proto__" are valid) keeping the place of an existing key. */
@@ -342,7 +390,7 @@ function пройти(projectsDir: string, rec: Проект, format: Форма
     if (e) earlier.set(id, { ...безКлюча(e, 'pull'), kept: true });
   }
 
-  const кэш: КэшВнутри = new Map();
+  const кэш = новыйКэш();
   const проход = new Проход(projectsDir, bookDir, rec, format, earlier, кэш, записатьИндекс, dirName);
   проход.выполнить(итог);
 
@@ -384,6 +432,7 @@ class Проход {
   private readonly исходы = new Map<number, Исход>();
   private readonly recordIds: Set<string>;
   private readonly номер = new Map<string, number>();
+  private readonly цели: ({ path: string; target: string } | undefined)[] = [];
   /** where the files set aside to make room were put */
   private readonly отложенныеПути = new Map<string, string>();
 
@@ -393,27 +442,32 @@ class Проход {
     private readonly rec: Проект,
     format: Формат,
     private readonly earlier: Map<string, ЗаписьФайла>,
-    private readonly кэш: КэшВнутри,
+    private readonly кэш: КэшПрохода,
     private readonly записатьИндекс: (dir: string, files: Record<string, ЗаписьФайла>) => void,
     private readonly dirName: string,
   ) {
     this.paths = путиФайлов(rec.files, format, местоПодПуть(projectsDir, dirName));
-    this.хэши = rec.files.map((f) => нормХэш(f.text));
+    this.хэши = хэшиГлав(rec);
     this.recordIds = new Set(rec.files.map((f) => f.id));
     rec.files.forEach((f, i) => this.номер.set(f.id, i));
   }
 
   private abs(rel: string): string | undefined {
-    return путьИзИндекса(this.bookDir, rel) ?? undefined;
+    return путьЗаписи(this.bookDir, rel) ?? undefined;
   }
 
+  /** Paths here are all joined onto the absolute book folder, hence already normalised. */
   private ключ(file: string): string {
-    return сравнимо(resolve(file));
+    return сравнимо(file);
   }
 
   private цель(i: number): { path: string; target: string } {
     const path = this.paths.get(this.rec.files[i].id) as string;
-    return { path, target: join(this.bookDir, ...path.split('/')) };
+    const known = this.цели[i];
+    if (known && known.path === path) return known;
+    const made = { path, target: join(this.bookDir, ...path.split('/')) };
+    this.цели[i] = made;
+    return made;
   }
 
   выполнить(итог: ИтогПрохода): void {
