@@ -63,6 +63,7 @@ it('the first export of 1.5 million characters in 300 chapters, against the same
     const projects = tempDir('quenwick-bench-first-');
     syncProject(projects, project, 'md', data);
   });
+  // By hand as the atomic write does it: a temporary file in the same folder, renamed over the target.
   const byHand = best(runs, () => {
     const projects = tempDir('quenwick-bench-hand-');
     const dir = join(projects, 'Книга');
@@ -70,9 +71,11 @@ it('the first export of 1.5 million characters in 300 chapters, against the same
     project.files.forEach((f, i) => {
       const file = join(dir, ...f.dir, `${String(i + 1).padStart(3, '0')} ${f.name}.md`);
       const tmp = `${file}.tmp-${process.pid}-${i}`;
-      fs.writeFileSync(tmp, f.text);
+      const fd = fs.openSync(tmp, 'wx');
+      fs.writeSync(fd, Buffer.from(f.text, 'utf8'));
+      fs.closeSync(fd);
       fs.renameSync(tmp, file);
     });
   });
-  console.log(`first export / writes by hand, 300 chapters of 5000 characters: ${(pass / byHand).toFixed(2)} (target < 1.5)`);
+  console.log(`first export / the same atomic writes by hand, 300 chapters of 5000 characters: ${(pass / byHand).toFixed(2)} (target < 1.5)`);
 });

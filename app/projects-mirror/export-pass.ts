@@ -179,9 +179,17 @@ export function состояниеДискаПоПути(projectsDir: string, fi
 
 /** A new entry for a file that now holds the application's text. Raises when the file cannot be examined. */
 export function записьСверки(rel: string, file: string, text: string, rawHash?: string): ЗаписьФайла {
+  return записьПоХэшу(rel, file, нормХэш(text), rawHash ?? sha(text));
+}
+
+function записьПоХэшу(rel: string, file: string, h: string, raw: string): ЗаписьФайла {
   const st = fsOps.statSync(file);
-  const h = нормХэш(text);
-  return { rel, sha: rawHash ?? sha(text), app: h, disk: h, mt: целоеМс(st.mtimeMs), size: st.size };
+  return { rel, sha: raw, app: h, disk: h, mt: целоеМс(st.mtimeMs), size: st.size };
+}
+
+/** `sha` of a text, reusing its normalised hash when normalising changes nothing (the usual case). */
+function shaПри(text: string, h: string): string {
+  return text.charCodeAt(0) !== 0xfeff && !text.includes('\r') ? h : sha(text);
 }
 
 /** Whether the application's text is the one of the last reconciliation. */
@@ -260,6 +268,12 @@ function безКлюча<T extends object, K extends keyof T>(value: T, key: K)
   const copy = { ...value };
   delete copy[key];
   return copy;
+}
+
+/** The entry at `rel`, without the absent mark. */
+function безОтметки(e: ЗаписьФайла, rel: string): ЗаписьФайла {
+  return { rel, sha: e.sha, ...(e.app ? { app: e.app } : {}), ...(e.disk ? { disk: e.disk } : {}), mt: e.mt, size: e.size,
+    ...(e.pull ? { pull: e.pull } : {}), ...(e.kept ? { kept: true as const } : {}) };
 }
 
 function копияЗаписи(raw: Record<string, unknown>): ЗаписьФайла {
@@ -433,6 +447,7 @@ class Проход {
   private readonly recordIds: Set<string>;
   private readonly номер = new Map<string, number>();
   private readonly цели: ({ path: string; target: string } | undefined)[] = [];
+  private readonly префикс: string;
   /** where the files set aside to make room were put */
   private readonly отложенныеПути = new Map<string, string>();
 
@@ -450,6 +465,7 @@ class Проход {
     this.хэши = хэшиГлав(rec);
     this.recordIds = new Set(rec.files.map((f) => f.id));
     rec.files.forEach((f, i) => this.номер.set(f.id, i));
+    this.префикс = сравнимо(bookDir.endsWith(sep) ? bookDir : bookDir + sep);
   }
 
   private abs(rel: string): string | undefined {
@@ -725,22 +741,30 @@ class Проход {
     const f = this.rec.files[i];
     const id = f.id;
     const { path, target } = this.цель(i);
-    if (!внутри(this.bookDir, target) || this.ключ(target) === this.ключ(this.bookDir)) throw new ОтказФайла();
+    // The target is joined onto the normalised book folder, so a prefix test is containment by name.
+    if (!this.ключ(target).startsWith(this.префикс)) throw new ОтказФайла();
     const base = this.earlier.get(id);
     if (base?.kept) return новыйИсход(base);
     const h = this.хэши[i];
     let e: ЗаписьФайла | undefined;
     if (base) {
-      e = { ...base, rel: this.текущий.get(id) ?? base.rel };
-      delete e.absent;
+      const rel = this.текущий.get(id) ?? base.rel;
+      e = base.absent || rel !== base.rel ? безОтметки(base, rel) : base;
     }
     const исход = новыйИсход(e);
     let own = false;
 
     if (e) {
       const st = this.states.get(id) as СостояниеДиска;
-      const cur = this.abs(e.rel);
       const appSame = this.приложениеТоже(e, i);
+      if (st.вид === 'same' && appSame && path === e.rel) {
+        исход.entry = e.app && e.disk && e.mt === st.mt && e.size === st.size && !e.pull ? e : {
+          rel: e.rel, sha: e.sha, app: e.app ?? h, disk: e.disk ?? h, mt: st.mt as number, size: st.size as number,
+        };
+        исход.unchanged += 1;
+        return исход;
+      }
+      const cur = this.abs(e.rel);
       switch (st.вид) {
         case 'unknown':
           исход.held += 1;
@@ -818,7 +842,7 @@ class Проход {
             исход.moved += 1;
             own = true;
             if (appSame) {
-              исход.entry = записьСверки(path, target, f.text, st.raw);
+              исход.entry = записьПоХэшу(path, target, h, st.raw ?? shaПри(f.text, h));
               return исход;
             }
           }
@@ -850,7 +874,7 @@ class Проход {
           const onDisk = состояниеДискаПоПути(this.projectsDir, target, this.кэш);
           if (onDisk === 'unknown') throw new Удержание();
           if (onDisk === h) {
-            исход.entry = записьСверки(path, target, f.text);
+            исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h));
             исход.unchanged += 1;
             this.занять(target, id);
             return исход;
@@ -866,7 +890,7 @@ class Проход {
     // Step 6: write the application's text.
     if (!реальноВнутриКэш(this.projectsDir, target, this.кэш)) throw new ОтказФайла();
     записатьАтомарно(target, f.text);
-    исход.entry = записьСверки(path, target, f.text, sha(f.text));
+    исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h));
     исход.written += 1;
     this.текущий.set(id, path);
     this.занять(target, id);
