@@ -56,16 +56,28 @@ function простойОбъект(value: unknown): value is Record<string, unk
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const безПрототипа = (_key: string, value: unknown): unknown =>
-  простойОбъект(value) ? Object.assign(пустаяКарта<unknown>(), value) : value;
+/** The same map without a prototype (JSON.parse already keeps "__proto__" as an own key). */
+function безПрототипа(map: Record<string, unknown>): Record<string, unknown> {
+  return Object.assign(пустаяКарта<unknown>(), map);
+}
+
+/** Only the maps keyed by ids need it: the books, and each book's files. */
+function картыБезПрототипа(projects: Record<string, unknown>): Record<string, unknown> {
+  const books = безПрототипа(projects);
+  for (const id of Object.keys(books)) {
+    const book = books[id];
+    if (простойОбъект(book) && простойОбъект(book.files)) books[id] = { ...book, files: безПрототипа(book.files) };
+  }
+  return books;
+}
 
 /** The index of a projects folder; a missing, damaged or foreign one reads as empty. Never fails. */
 export function прочестьИндекс(folder: string): ИндексЗеркала {
   try {
     const text = fsOps.readFileSync(path.join(folder, ИМЯ_ИНДЕКСА), 'utf8');
-    const value: unknown = JSON.parse(text, безПрототипа);
+    const value: unknown = JSON.parse(text);
     if (простойОбъект(value) && value.version === 1 && простойОбъект(value.projects)) {
-      return { version: 1, projects: value.projects };
+      return { version: 1, projects: картыБезПрототипа(value.projects) };
     }
   } catch {
     // unreadable or not JSON: an empty index, and the file stays as it is
