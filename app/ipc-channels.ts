@@ -9,6 +9,10 @@
 // pushes are named after the member that receives them ("onAuthCallback",
 // "updates:onState").
 
+import type { ИтогПрохода } from './projects-mirror/export-pass';
+import type { ИтогСкана } from './projects-mirror/disk-scan';
+import type { UpdateState } from './update-manager';
+
 /** Information record, the bridge's first synchronous query. */
 export interface InfoRecord {
   version: string;
@@ -145,8 +149,8 @@ export interface CallChannels {
   'projectsFolder:choose': { args: []; result: ProjectsFolderRecord };
   'projectsFolder:clear': { args: []; result: ProjectsFolderRecord };
   'projectsFolder:setFormat': { args: [format: unknown]; result: ProjectsFolderRecord };
-  'projectsFolder:sync': { args: [project: unknown]; result: unknown };
-  'projectsFolder:scan': { args: []; result: unknown };
+  'projectsFolder:sync': { args: [project: unknown]; result: ИтогПрохода | ErrorAnswer };
+  'projectsFolder:scan': { args: []; result: ИтогСкана | ErrorAnswer };
   'projectsFolder:reveal': { args: []; result: boolean };
   setAppIcon: { args: [name: unknown]; result: boolean };
   'onShortcut:ready': { args: []; result: string[] };
@@ -156,7 +160,7 @@ export interface CallChannels {
   'reminders:supported': { args: []; result: boolean };
   checkForUpdates: { args: []; result: unknown };
   splashReady: { args: [o: unknown]; result: SplashReadyResult };
-  'updates:getState': { args: []; result: unknown };
+  'updates:getState': { args: []; result: UpdateState };
   'updates:check': { args: []; result: unknown };
   'updates:install': { args: []; result: boolean };
 }
@@ -195,7 +199,7 @@ export interface PushChannels {
   onDownloadDone: DownloadDone;
   'windowChrome:onStateChange': WindowStateRecord;
   'updates:onNativeCrash': string;
-  'updates:onState': unknown;
+  'updates:onState': UpdateState;
   'updates:onError': string;
   'updates:onInstallRequest': undefined;
   onTimerAction: 'pause' | 'resume' | 'stop';

@@ -1,6 +1,7 @@
 // Start-up calls into subsystems that are not built yet: each is named here
 // so the order of the ready sequence stays visible in `main`, and each is
 // replaced by its own module when that subsystem lands.
+import type { UpdateState } from './update-manager';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Event } from 'electron';
 
 /** The application menu that follows the page. */
@@ -14,7 +15,7 @@ export function initTimerTray(_hooks: { onAction(action: 'pause' | 'resume' | 's
 export function removeTimerTray(): void {}
 
 /** Background updates. */
-export function configureUpdater(_updateUrl: string, _hooks: { windowAvailable(): boolean; publish(state: unknown): void; pushError(code: string): void }): void {}
+export function configureUpdater(_updateUrl: string, _hooks: { hasWindow(): boolean; onState(state: UpdateState): void; onError(code: string): void }): void {}
 
 /** Menu navigation hooks (the page-ready queue lives in menu-nav). */
 export function initMenuNav(_hooks: { window(): unknown; ensureWindow(): void; focus(): void }): void {}

@@ -161,12 +161,12 @@ function initSystemIntegration(): void {
 
 function configureUpdates(): void {
   configureUpdater(cfg().updateUrl, {
-    windowAvailable: () => {
+    hasWindow: () => {
       const win = mainWindow();
       return !!win && !win.webContents.isLoading();
     },
-    publish: (state) => pushToPage('updates:onState', state),
-    pushError: (code) => {
+    onState: (state) => pushToPage('updates:onState', state),
+    onError: (code) => {
       if (mainWindow()) pushToPage('updates:onError', code);
     },
   });
