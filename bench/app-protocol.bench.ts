@@ -7,26 +7,9 @@ import { it } from 'vitest';
 import { handleAppScheme, политикаКонтента } from '../app/app-protocol';
 import { resetPlatform, simProtocol } from '../test/platform';
 import { tempTree } from '../test/support/tmp';
+import { best, bestAsync } from './timing';
 
-function best(runs: number, body: () => void): number {
-  let min = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    body();
-    min = Math.min(min, performance.now() - t);
-  }
-  return min;
-}
 
-async function bestAsync(runs: number, body: () => Promise<void>): Promise<number> {
-  let min = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await body();
-    min = Math.min(min, performance.now() - t);
-  }
-  return min;
-}
 
 it('content policy of a 2 MB page with 50 inline scripts, against SHA-256 of its bytes', () => {
   const filler = '<p>' + 'Глава и текст книги. '.repeat(1000) + '</p>\n';

@@ -5,6 +5,7 @@ import type * as Electron from 'electron';
 import { it } from 'vitest';
 import { installCorpRelax, installOriginShim } from '../app/staging-shim';
 import { resetPlatform, simSession } from '../test/platform';
+import { best } from './timing';
 
 const BASE = 'https://stand.quenwick.example';
 const N = 100_000;
@@ -26,15 +27,6 @@ function typicalAnswer(): Record<string, string[]> {
   };
 }
 
-function best(runs: number, body: () => void): number {
-  let min = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    body();
-    min = Math.min(min, performance.now() - t);
-  }
-  return min;
-}
 
 function runAnswers(): void {
   const installed = simSession.default.webRequest.headersReceived;
