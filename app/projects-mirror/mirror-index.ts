@@ -56,9 +56,13 @@ function простойОбъект(value: unknown): value is Record<string, unk
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The same map without a prototype (JSON.parse already keeps "__proto__" as an own key). */
+/**
+ * The same map without a prototype (JSON.parse already keeps "__proto__" as an
+ * own key). The map is fresh from JSON.parse and ours alone, so its prototype
+ * is dropped in place: copying a book of 5000 chapters cost a tenth of a pass.
+ */
 function безПрототипа(map: Record<string, unknown>): Record<string, unknown> {
-  return Object.assign(пустаяКарта<unknown>(), map);
+  return Object.setPrototypeOf(map, null) as Record<string, unknown>;
 }
 
 /** Only the maps keyed by ids need it: the books, and each book's files. */
@@ -66,7 +70,7 @@ function картыБезПрототипа(projects: Record<string, unknown>): 
   const books = безПрототипа(projects);
   for (const id of Object.keys(books)) {
     const book = books[id];
-    if (простойОбъект(book) && простойОбъект(book.files)) books[id] = { ...book, files: безПрототипа(book.files) };
+    if (простойОбъект(book) && простойОбъект(book.files)) безПрототипа(book.files);
   }
   return books;
 }
