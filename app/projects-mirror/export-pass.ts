@@ -130,11 +130,12 @@ export function состояниеДиска(
   if (!file) return { вид: 'unknown' };
   let st;
   try {
-    st = fsOps.lstatSync(file);
+    st = fsOps.lstatSync(file, { throwIfNoEntry: false });
   } catch (err) {
     const code = кодОшибки(err);
     return code === 'ENOENT' || code === 'ENOTDIR' ? { вид: 'gone' } : { вид: 'unknown' };
   }
+  if (st === undefined) return { вид: 'gone' };
   if (st.isSymbolicLink() || !st.isFile() || !реальноВнутриКэш(projectsDir, file, кэш)) return { вид: 'unknown' };
   const mt = целоеМс(st.mtimeMs);
   const size = st.size;

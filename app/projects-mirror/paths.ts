@@ -43,8 +43,8 @@ export function внутри(root: string, target: string, platform: Платф�
 /** Whether anything is at the path, a link whose target is missing included. */
 export function существует(p: string): boolean {
   try {
-    fsOps.lstatSync(p);
-    return true;
+    // Told not to raise for a missing entry: building the error costs more than the lstat.
+    return fsOps.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }
