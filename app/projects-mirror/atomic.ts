@@ -7,21 +7,57 @@ import { основаИРасширение, свободноеИмя, штам�
 import { существует } from './paths';
 
 /**
+ * One buffer the writes encode into: the thread does one write at a time, and
+ * encoding into a buffer at hand is about twice as fast as making a new one for
+ * every chapter. Longer texts get a buffer of their own.
+ */
+let черновик: Buffer | null = null;
+const РАЗМЕР_ЧЕРНОВИКА = 1 << 20;
+
+function байты(text: string): { bytes: Buffer; length: number } {
+  // A UTF-16 code unit never takes more than three bytes in UTF-8.
+  if (text.length * 3 > РАЗМЕР_ЧЕРНОВИКА) {
+    const bytes = Buffer.from(text, 'utf8');
+    return { bytes, length: bytes.length };
+  }
+  черновик ??= Buffer.allocUnsafe(РАЗМЕР_ЧЕРНОВИКА);
+  return { bytes: черновик, length: черновик.write(text, 0, 'utf8') };
+}
+
+function кодОшибки(error: unknown): unknown {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
  * Writes `text` as UTF-8 to `file` through a temporary file in the same
  * folder and a rename over the target. On any failure the temporary file is
  * removed and the failure raised; the old target stays as it was.
+ *
+ * `готовые`, when given, holds the folders this caller already made in its
+ * run: they are not made again unless they vanished meanwhile. A pass writes
+ * hundreds of chapters into a few folders.
  */
-export function записатьАтомарно(file: string, text: string): void {
+export function записатьАтомарно(file: string, text: string, готовые?: Set<string>): void {
   const temporary = `${file}.tmp-${process.pid}-${Date.now()}`;
+  const folder = path.dirname(file);
   let created = false;
   let fd: number | null = null;
   try {
-    fsOps.mkdirSync(path.dirname(file), { recursive: true });
-    // 'wx': never write through something that already stands at the name.
-    fd = fsOps.openSync(temporary, 'wx');
+    const known = готовые?.has(folder) === true;
+    if (!known) fsOps.mkdirSync(folder, { recursive: true });
+    try {
+      // 'wx': never write through something that already stands at the name.
+      fd = fsOps.openSync(temporary, 'wx');
+    } catch (error) {
+      if (!known || кодОшибки(error) !== 'ENOENT') throw error;
+      // The folder went away since the caller made it: make it again, as any write would.
+      fsOps.mkdirSync(folder, { recursive: true });
+      fd = fsOps.openSync(temporary, 'wx');
+    }
     created = true;
-    const bytes = Buffer.from(text, 'utf8');
-    for (let done = 0; done < bytes.length; ) done += fsOps.writeSync(fd, bytes, done, bytes.length - done);
+    готовые?.add(folder);
+    const { bytes, length } = байты(text);
+    for (let done = 0; done < length; ) done += fsOps.writeSync(fd, bytes, done, length - done);
     // No fsync: a pass writes up to 5000 files on the one thread, and what it
     // replaces is either the application's own text or was set aside first.
     const open = fd;

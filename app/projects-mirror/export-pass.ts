@@ -63,10 +63,12 @@ export function пустойИтог(): ИтогПрохода {
  */
 export interface КэшПрохода {
   внутри: Map<string, boolean>;
+  /** folders the pass's writes have made or found; a write makes its folder again only if it vanished */
+  папки: Set<string>;
 }
 
 export function новыйКэш(): КэшПрохода {
-  return { внутри: new Map() };
+  return { внутри: new Map(), папки: new Set() };
 }
 
 function реальноВнутриКэш(projectsDir: string, file: string, кэш?: КэшПрохода): boolean {
@@ -890,7 +892,7 @@ class Проход {
 
     // Step 6: write the application's text.
     if (!реальноВнутриКэш(this.projectsDir, target, this.кэш)) throw new ОтказФайла();
-    записатьАтомарно(target, f.text);
+    записатьАтомарно(target, f.text, this.кэш.папки);
     исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h));
     исход.written += 1;
     this.текущий.set(id, path);
