@@ -83,21 +83,29 @@ function реальноВнутриКэш(projectsDir: string, file: string, к�
 }
 
 /**
- * Trusted paths of stored `rel`s. The answer depends on nothing but the two
- * texts, so it is kept across passes (within a bound): testing thousands of
- * paths anew on every pass would cost as much as examining the files.
+ * Trusted paths of stored `rel`s, by book folder. The answer depends on
+ * nothing but the two texts, so it is kept across passes (within a bound):
+ * testing thousands of paths anew on every pass would cost as much as
+ * examining the files.
  */
-const путиЗаписей = new Map<string, string | null>();
+const путиЗаписей = new Map<string, Map<string, string | null>>();
+let путейЗаписей = 0;
 const ПРЕДЕЛ_ПУТЕЙ = 100_000;
 
 function путьЗаписи(bookDir: string, rel: unknown): string | null {
   if (typeof rel !== 'string') return путьИзИндекса(bookDir, rel);
-  const key = `${bookDir}\u0000${rel}`;
-  let file = путиЗаписей.get(key);
+  let book = путиЗаписей.get(bookDir);
+  let file = book?.get(rel);
   if (file === undefined) {
     file = путьИзИндекса(bookDir, rel);
-    if (путиЗаписей.size >= ПРЕДЕЛ_ПУТЕЙ) путиЗаписей.clear();
-    путиЗаписей.set(key, file);
+    if (путейЗаписей >= ПРЕДЕЛ_ПУТЕЙ) {
+      путиЗаписей.clear();
+      путейЗаписей = 0;
+      book = undefined;
+    }
+    if (!book) путиЗаписей.set(bookDir, (book = new Map()));
+    book.set(rel, file);
+    путейЗаписей += 1;
   }
   return file;
 }
@@ -261,6 +269,49 @@ function хэшиГлав(rec: Проект): string[] {
     памятьХэшей.delete(id);
   }
   return hashes;
+}
+
+/**
+ * The chapter paths of the last few books passed, with what they were
+ * computed from: the page sends the same titles and positions pass after
+ * pass, and comparing them is much cheaper than naming every file again.
+ */
+interface ПамятьПутей {
+  ext: string;
+  room: number;
+  files: { id: string; name: string; index: number; dir: string[] }[];
+  paths: Map<string, string>;
+}
+const памятьПутей = new Map<string, ПамятьПутей>();
+
+function тотЖеСостав(before: ПамятьПутей['files'], files: readonly Проект['files'][number][]): boolean {
+  if (before.length !== files.length) return false;
+  for (let i = 0; i < files.length; i++) {
+    const a = before[i];
+    const b = files[i];
+    if (a.id !== b.id || a.name !== b.name || a.index !== b.index || a.dir.length !== b.dir.length) return false;
+    for (let k = 0; k < a.dir.length; k++) if (a.dir[k] !== b.dir[k]) return false;
+  }
+  return true;
+}
+
+/** `путиФайлов` of the record, remembered per book; the caller gets its own copy to change. */
+function путиГлав(rec: Проект, ext: string, room: number): Map<string, string> {
+  const before = памятьПутей.get(rec.id);
+  let paths: Map<string, string>;
+  if (before && before.ext === ext && before.room === room && тотЖеСостав(before.files, rec.files)) {
+    paths = before.paths;
+  } else {
+    paths = путиФайлов(rec.files, ext, room);
+    const files = rec.files.map((f) => ({ id: f.id, name: f.name, index: f.index, dir: [...f.dir] }));
+    памятьПутей.delete(rec.id);
+    памятьПутей.set(rec.id, { ext, room, files, paths });
+    for (const id of памятьПутей.keys()) {
+      if (памятьПутей.size <= КНИГ_В_ПАМЯТИ) break;
+      памятьПутей.delete(id);
+    }
+  }
+  return new Map(paths);
 }
 
 class ОтказФайла extends Error {}
@@ -464,7 +515,7 @@ class Проход {
     private readonly записатьИндекс: (dir: string, files: Record<string, ЗаписьФайла>) => void,
     private readonly dirName: string,
   ) {
-    this.paths = путиФайлов(rec.files, format, местоПодПуть(projectsDir, dirName));
+    this.paths = путиГлав(rec, format, местоПодПуть(projectsDir, dirName));
     this.хэши = хэшиГлав(rec);
     this.recordIds = new Set(rec.files.map((f) => f.id));
     rec.files.forEach((f, i) => this.номер.set(f.id, i));
@@ -484,7 +535,8 @@ class Проход {
     const path = this.paths.get(this.rec.files[i].id) as string;
     const known = this.цели[i];
     if (known && known.path === path) return known;
-    const made = { path, target: join(this.bookDir, ...path.split('/')) };
+    // A computed path is a trusted one, so the remembered join of a stored `rel` serves it too.
+    const made = { path, target: путьЗаписи(this.bookDir, path) ?? join(this.bookDir, ...path.split('/')) };
     this.цели[i] = made;
     return made;
   }
