@@ -8,12 +8,20 @@ import { проверитьДиск } from '../app/projects-mirror/disk-scan';
 import { syncProject } from '../app/projects-mirror/export-pass';
 import { tempDir } from '../test/support/tmp';
 
-function best(runs: number, body: () => void): number {
-  let min = Infinity;
+/**
+ * The best time of each body, the bodies taking turns after one warm-up run
+ * each: a burst of load on the machine then slows every side of a ratio alike,
+ * instead of only whichever was being timed at that moment.
+ */
+function bestOfEach(runs: number, bodies: (() => void)[]): number[] {
+  for (const body of bodies) body();
+  const min = bodies.map(() => Infinity);
   for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    body();
-    min = Math.min(min, performance.now() - t);
+    bodies.forEach((body, k) => {
+      const t = performance.now();
+      body();
+      min[k] = Math.min(min[k], performance.now() - t);
+    });
   }
   return min;
 }
@@ -47,10 +55,11 @@ it('an unchanged pass over 5,000 chapters, and a scan of them, against one lstat
   const project = book(5000, 300);
   syncProject(projects, project, 'md', data);
   const base = floor(projects);
-  const runs = 7;
-  const pass = best(runs, () => void syncProject(projects, project, 'md', data));
-  const scan = best(runs, () => void проверитьДиск(projects, data));
-  const minimum = best(runs, base);
+  const [pass, scan, minimum] = bestOfEach(15, [
+    () => void syncProject(projects, project, 'md', data),
+    () => void проверитьДиск(projects, data),
+    base,
+  ]);
   console.log(`unchanged pass / floor, 5000 chapters: ${(pass / minimum).toFixed(2)} (target < 2)`);
   console.log(`scan / floor, 5000 chapters: ${(scan / minimum).toFixed(2)} (target < 2)`);
 });
@@ -58,13 +67,12 @@ it('an unchanged pass over 5,000 chapters, and a scan of them, against one lstat
 it('the first export of 1.5 million characters in 300 chapters, against the same atomic writes by hand', () => {
   const project = book(300, 5000);
   const data = tempDir('quenwick-bench-data-');
-  const runs = 7;
-  const pass = best(runs, () => {
+  const first = () => {
     const projects = tempDir('quenwick-bench-first-');
     syncProject(projects, project, 'md', data);
-  });
+  };
   // By hand as the atomic write does it: a temporary file in the same folder, renamed over the target.
-  const byHand = best(runs, () => {
+  const byHand = () => {
     const projects = tempDir('quenwick-bench-hand-');
     const dir = join(projects, 'Книга');
     fs.mkdirSync(join(dir, 'Часть 1'), { recursive: true });
@@ -76,6 +84,7 @@ it('the first export of 1.5 million characters in 300 chapters, against the same
       fs.closeSync(fd);
       fs.renameSync(tmp, file);
     });
-  });
-  console.log(`first export / the same atomic writes by hand, 300 chapters of 5000 characters: ${(pass / byHand).toFixed(2)} (target < 1.5)`);
+  };
+  const [pass, hand] = bestOfEach(15, [first, byHand]);
+  console.log(`first export / the same atomic writes by hand, 300 chapters of 5000 characters: ${(pass / hand).toFixed(2)} (target < 1.5)`);
 });
