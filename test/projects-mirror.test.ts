@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fsOps, withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
@@ -371,6 +371,25 @@ describe('the atomic write', () => {
     записатьАтомарно(file, '');
     expect(readFileSync(file, 'utf8')).toBe('');
     expect(readdirSync(path.dirname(file))).toEqual(['Глава.md']);
+  });
+
+  it('a folder remembered as made but since removed is made again', () => {
+    const root = tempDir();
+    const made = new Set<string>();
+    const file = path.join(root, 'Книга', 'Глава.md');
+    записатьАтомарно(file, 'раз', made);
+    rmSync(path.join(root, 'Книга'), { recursive: true });
+    записатьАтомарно(file, 'два', made);
+    expect(readFileSync(file, 'utf8')).toBe('два');
+  });
+
+  it('a text larger than the shared encoding buffer is written whole', () => {
+    const file = path.join(tempDir(), 'big.md');
+    const text = 'ё'.repeat(700_000);
+    записатьАтомарно(file, text);
+    записатьАтомарно(path.join(path.dirname(file), 'small.md'), 'мало');
+    expect(readFileSync(file, 'utf8')).toBe(text);
+    expect(readFileSync(path.join(path.dirname(file), 'small.md'), 'utf8')).toBe('мало');
   });
 
   it('finishes a write that the system takes a few bytes at a time', () => {
