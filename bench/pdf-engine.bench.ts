@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { describe, it } from 'vitest';
 import { создатьДвижокPdf, type ЗапускДвижка } from '../app/pdf-engine';
+import { nodeEngineLauncher } from '../test/support/node-engine-launcher';
 import { tempDir } from '../test/support/tmp';
 
 const require = createRequire(import.meta.url);
@@ -22,23 +23,7 @@ function engineDir(script: string, fonts: (dir: string) => void): string {
 
 /** A plain Node child with a structured-clone channel; `seen` sees every message first. */
 function nodeLauncher(seen: (m: unknown) => void = () => {}, execArgv: string[] = []): ЗапускДвижка {
-  return (script, env) => {
-    const child = fork(script, [], { env, execArgv, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    child.on('error', () => {});
-    child.on('message', seen);
-    return {
-      слать: (m) => child.send(m as never, () => {}),
-      наСообщение: (cb) => {
-        child.on('message', cb);
-      },
-      наВыход: (cb) => {
-        child.once('exit', (code) => cb(code));
-      },
-      убить: () => {
-        child.kill();
-      },
-    };
-  };
+  return nodeEngineLauncher({ seen, execArgv, inheritOutput: true }).launch;
 }
 
 const BIG_ENGINE = `

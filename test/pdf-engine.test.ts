@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -15,6 +15,7 @@ import {
 } from '../app/pdf-engine';
 import type { BookPdfResult } from '../app/ipc-channels';
 import { APP_PAGE, resetPlatform, simIpc, simUtilityProcess } from './platform';
+import { nodeEngineLauncher } from './support/node-engine-launcher';
 import { tempDir } from './support/tmp';
 
 const require = createRequire(import.meta.url);
@@ -90,24 +91,7 @@ async function settled<T>(p: Promise<T>): Promise<T | typeof PENDING> {
 // ——— Real helper processes: a plain Node child with a message channel ———
 
 function nodeLauncher() {
-  const children: ChildProcess[] = [];
-  const launch: ЗапускДвижка = (script, env) => {
-    const child = fork(script, [], { env, serialization: 'advanced', stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
-    child.on('error', () => {});
-    children.push(child);
-    return {
-      слать: (m) => child.send(m as never, () => {}),
-      наСообщение: (cb) => {
-        child.on('message', cb);
-      },
-      наВыход: (cb) => {
-        child.once('exit', (code) => cb(code));
-      },
-      убить: () => {
-        child.kill();
-      },
-    };
-  };
+  const { launch, children } = nodeEngineLauncher();
   /** Whether every child has ended within a few seconds. */
   const allGone = async (): Promise<boolean> => {
     const ended = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;

@@ -2,7 +2,7 @@
 // the page which books the user changed on disk. It reads a file only when
 // its time or size changed and writes nothing; the export pass does the rest.
 import { join } from 'node:path';
-import { состояниеПапки } from './folder-setting';
+import { папкаНеГодна } from './folder-setting';
 import { годнаяПапкаКниги, новыйКэш, состояниеДиска } from './export-pass';
 import { прочестьИндекс, type ЗаписьФайла } from './mirror-index';
 
@@ -23,13 +23,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** The scan of the projects folder; never raises. */
 export function проверитьДиск(projectsDir: string, userDataDir: string): ИтогСкана | { error: string } {
-  let status: string | null;
-  try {
-    status = состояниеПапки(projectsDir, userDataDir);
-  } catch {
-    status = 'missing';
-  }
-  if (status !== 'ok') return { error: status ?? 'missing' };
+  const refused = папкаНеГодна(projectsDir, userDataDir);
+  if (refused) return { error: refused };
   const books: КнигаСкана[] = [];
   try {
     const index = прочестьИндекс(projectsDir);

@@ -12,7 +12,7 @@ import { внутри, местоПодПуть, реальноВнутри, с�
 import {
   ПРЕДЕЛ_ФАЙЛА, папкаКниги, путиФайлов, разобратьПроект, type ПроектЗеркала as Проект,
 } from './project-record';
-import { состояниеПапки, type ФорматЗеркала as Формат } from './folder-setting';
+import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
 
 export type ВидДиска = 'unknown' | 'gone' | 'same' | 'edited';
 
@@ -366,13 +366,8 @@ export function syncProject(
   projectsDir: string, project: unknown, format: Формат, userDataDir: string,
 ): ИтогПрохода | ОшибкаПрохода {
   const итог = пустойИтог();
-  let status: string | null;
-  try {
-    status = состояниеПапки(projectsDir, userDataDir);
-  } catch {
-    status = 'missing';
-  }
-  if (status !== 'ok') return { error: status ?? 'missing' };
+  const refused = папкаНеГодна(projectsDir, userDataDir);
+  if (refused) return { error: refused };
   let rec: Проект | undefined;
   try {
     rec = разобратьПроект(project) ?? undefined;

@@ -106,6 +106,20 @@ export function небезопаснаяПапка(folder: string, userData: str
   return небезопасноПоИмени(real, реальный(userData) ?? userData, реальный(s.home) ?? s.home, s);
 }
 
+/**
+ * Why a pass or a scan may not start in this folder ("unsafe", "missing",
+ * "not-writable"), or null when it may. Never raises.
+ */
+export function папкаНеГодна(folder: string, userData: string): string | null {
+  let status: string | null;
+  try {
+    status = состояниеПапки(folder, userData);
+  } catch {
+    status = 'missing';
+  }
+  return status === 'ok' ? null : (status ?? 'missing');
+}
+
 /** The folder's status for the page and for the mirror passes; null when no folder is set. */
 export function состояниеПапки(folder: string | null, userData: string, given: Partial<СредаПапки> = {}): СтатусПапки | null {
   if (!folder) return null;
