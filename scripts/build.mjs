@@ -21,7 +21,7 @@ esbuild.buildSync({
   outfile: join(root, 'app', 'dist', 'bridge.js'),
   bundle: true,
   platform: 'browser',
-  format: 'cjs',
+  format: 'iife', // no module or exports needed in the sandboxed preload's scope
   target: 'es2022',
   external: ['electron'],
   logLevel: 'warning',

@@ -1,6 +1,7 @@
 // Launches the real shell with the development bundle. The 'electron' package
-// only carries the runtime when its install step could download it.
-import { spawn } from 'node:child_process';
+// fetches its runtime on first use rather than at install time; fetch it here
+// once, and say plainly when it cannot be had.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -8,16 +9,26 @@ import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const require = createRequire(import.meta.url);
-
-// Read the runtime's location the way the package does, without its
-// download-on-demand fallback, which would hang on a closed network.
 const pkgDir = dirname(require.resolve('electron/package.json'));
-const pathFile = join(pkgDir, 'path.txt');
-const binary = existsSync(pathFile) ? join(pkgDir, 'dist', readFileSync(pathFile, 'utf8').trim()) : null;
-if (!binary || !existsSync(binary)) {
+
+/** The runtime's path as the package records it, or null when it is not there. */
+function runtime() {
+  const pathFile = join(pkgDir, 'path.txt');
+  if (!existsSync(pathFile)) return null;
+  const binary = join(pkgDir, 'dist', readFileSync(pathFile, 'utf8').trim());
+  return existsSync(binary) ? binary : null;
+}
+
+let binary = runtime();
+if (!binary && !process.env.ELECTRON_SKIP_BINARY_DOWNLOAD) {
+  console.log('Fetching the Electron runtime (once)…');
+  spawnSync(process.execPath, [join(pkgDir, 'install.js')], { stdio: ['ignore', 'inherit', 'ignore'], timeout: 15 * 60_000 });
+  binary = runtime();
+}
+if (!binary) {
   console.error(
-    'The Electron runtime is not installed here, so the shell cannot start: run "npm install" on a machine ' +
-      'that can download it (without ELECTRON_SKIP_BINARY_DOWNLOAD), or "node node_modules/electron/install.js", then "npm start" again.',
+    'The Electron runtime is not installed here, so the shell cannot start: on a machine that can reach the ' +
+      'runtime\'s download site, run "npm start" again (without ELECTRON_SKIP_BINARY_DOWNLOAD) and it is fetched once.',
   );
   process.exit(1);
 }
