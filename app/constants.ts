@@ -13,7 +13,6 @@ export const LEGACY_PORT = 17341;
 export const LEGACY_ORIGIN = `http://127.0.0.1:${LEGACY_PORT}`;
 export const PROTOCOL = 'quenwick';
 export const DEEP_LINK_PREFIX = `${PROTOCOL}://`;
-export const PRODUCT_NAME = 'Quenwick';
 
 /**
  * Build settings: written here once so a release build changes them in one

@@ -109,13 +109,18 @@ export function originShimRules(base: string): OriginShimRules {
   };
 }
 
+/** The base without its trailing slash, or null (with one warning) when it is not http(s). */
+function usableBaseOrWarn(apiBase: string): string | null {
+  const base = trimBase(apiBase);
+  if (usableBase(base)) return base;
+  console.error('[desktop] api headers: the API address is not http(s); nothing adjusted');
+  return null;
+}
+
 /** Every build: the page may show the API's images, from production and its reserve alike. */
 export function installCorpRelax(apiBase: string): void {
-  const base = trimBase(apiBase);
-  if (!usableBase(base)) {
-    console.error('[desktop] api headers: the API address is not http(s); nothing adjusted');
-    return;
-  }
+  const base = usableBaseOrWarn(apiBase);
+  if (!base) return;
   const reserve = запаснойАдрес(base);
   const bases = reserve === base ? [base] : [base, reserve];
   const prefixes = bases.map((b) => `${b}/`);
@@ -130,11 +135,8 @@ export function installCorpRelax(apiBase: string): void {
 
 /** Test-stand builds: the stand takes the page's requests for its own and answers with CORS for the app. */
 export function installOriginShim(apiBase: string): void {
-  const base = trimBase(apiBase);
-  if (!usableBase(base)) {
-    console.error('[desktop] api headers: the API address is not http(s); nothing adjusted');
-    return;
-  }
+  const base = usableBaseOrWarn(apiBase);
+  if (!base) return;
   const shim = originShimRules(base);
   const filter = { urls: [`${base}/*`] };
   const web = session.defaultSession.webRequest;

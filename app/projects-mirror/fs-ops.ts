@@ -54,8 +54,3 @@ export function withFsOps<T>(overrides: Partial<FsOps>, body: () => T): T {
     Object.assign(fsOps, saved);
   }
 }
-
-/** Puts every real operation back (for tests that replaced members by hand). */
-export function restoreFsOps(): void {
-  Object.assign(fsOps, real);
-}
