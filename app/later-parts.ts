@@ -32,9 +32,6 @@ export function recordCrash(_kind: string): void {}
 /** Downloads of the page turn into native save dialogs. */
 export function wireDownloads(): void {}
 
-/** macOS: holding a key repeats it instead of offering accents. */
-export function writePressAndHoldDefault(): void {}
-
 // ---- Hooks of the main window, thin until their subsystems land ------------
 
 /** Saved title bar colours, read before the window is made. */
