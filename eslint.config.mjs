@@ -1,6 +1,18 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+/** Modules of pure rules: names and paths of the mirror, the content policy, the update schedule, menu, drag and crash-report rules. */
+const PURE_RULES = [
+  'app/projects-mirror/names.ts',
+  'app/projects-mirror/paths.ts',
+  'app/projects-mirror/hashes.ts',
+  'app/content-policy.ts',
+  'app/update-manager.ts',
+  'app/menu-context.ts',
+  'app/drag-rules.ts',
+  'app/crash-report.ts',
+];
+
 export default tseslint.config(
   { ignores: ['app/dist/**', 'node_modules/**', 'app/pdf-engine/fonts/**', 'test/.tmp/**'] },
   js.configs.recommended,
@@ -17,6 +29,26 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  // Layering: only the registry may touch ipcMain, so no handler escapes the trusted-sender wrapper.
+  {
+    files: ['app/**/*.ts'],
+    ignores: ['app/ipc.ts', ...PURE_RULES],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'electron', importNames: ['ipcMain'], message: 'Register bridge channels through handleCall, handleNotice or handleSync in app/ipc.ts.' }],
+      }],
+    },
+  },
+  // Pure rules take plain values and import no platform at all, so they run and are tested anywhere.
+  {
+    files: PURE_RULES,
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'electron', message: 'A module of pure rules imports no platform module; pass what it needs as arguments.' }],
+        patterns: [{ group: ['electron/*'], message: 'A module of pure rules imports no platform module.' }],
+      }],
     },
   },
   {

@@ -3,11 +3,12 @@
 // the pending sign-in; the reserve server choice lives in `reserve-server`, the
 // requests themselves in `service-api`.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { app, safeStorage, shell } from 'electron';
 import { desktopConfig, PROTOCOL, type DesktopConfig } from './constants';
 import { handleCall, pushToPage } from './ipc';
+import { removeQuietly, writePrivateFile } from './private-file';
 import type { AuthCallback, LinkCallback } from './ipc-channels';
 import { bundleDir } from './launch';
 import { focusWindow } from './main-window';
@@ -22,37 +23,6 @@ export const YANDEX_START_PATH = '/api/auth/yandex/start';
 /** Callback links are short; anything longer is not one the service sent. */
 export const MAX_LINK_LENGTH = 4096;
 export const UNMATCHED_CALLBACK_WARNING = '[desktop] auth callback without matching state — ignoring';
-
-// ---- Files only their owner may read ---------------------------------------
-
-/**
- * Writes credential bytes whole, readable by the owner alone. A temporary
- * file and a rename mean an interrupted write never leaves half a file, and
- * the mode holds even when an older file had looser permissions.
- */
-export function writePrivateFile(file: string, bytes: Uint8Array): void {
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  let failure: string | null = null;
-  try {
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(temp, bytes, { mode: 0o600, flag: 'wx' });
-    renameSync(temp, file);
-  } catch (error) {
-    removeQuietly(temp);
-    failure = (error as NodeJS.ErrnoException | null)?.code ?? 'error';
-  }
-  // The page and the logs get the kind of failure, never the path (it names the user).
-  if (failure !== null) throw new Error(`the credentials file could not be written (${failure})`);
-}
-
-/** Deletes a file; a missing file or a failed deletion changes nothing for the caller. */
-export function removeQuietly(file: string): void {
-  try {
-    rmSync(file, { force: true });
-  } catch {
-    // the next write replaces it
-  }
-}
 
 // ---- Token store -------------------------------------------------------------
 

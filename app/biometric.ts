@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { app, safeStorage, systemPreferences } from 'electron';
-import { removeQuietly, writePrivateFile } from './auth';
+import { removeQuietly, writePrivateFile } from './private-file';
 import { ENV } from './constants';
 import { handleCall } from './ipc';
 import type { BiometricReadResult, BiometricStatus } from './ipc-channels';

@@ -3,7 +3,7 @@
 // It owns no state files; the bundle directory rule lives in `main`.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import * as electron from 'electron';
+import { app } from 'electron';
 
 export const APP_SCHEME = 'app';
 export const APP_HOST = 'quenwick';
@@ -65,7 +65,7 @@ export const DESKTOP_CONFIG_FILE = 'desktop-config.json';
  */
 export function packagedState(): boolean | null {
   try {
-    const packaged = (electron as { app?: { isPackaged?: unknown } }).app?.isPackaged;
+    const packaged: unknown = (app as { isPackaged?: unknown } | undefined)?.isPackaged;
     return typeof packaged === 'boolean' ? packaged : null;
   } catch {
     return null;

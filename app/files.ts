@@ -4,6 +4,7 @@
 import { statSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { DEEP_LINK_PREFIX } from './constants';
+import { handleCall } from './ipc';
 import type { ImportResult } from './ipc-channels';
 
 export const IMPORT_EXTENSIONS = ['docx', 'md', 'markdown', 'txt', 'html', 'htm', 'fb2', 'epub', 'zip'] as const;
@@ -89,4 +90,9 @@ export function windowClosedForFiles(): void {
 
 export function pendingFiles(): readonly string[] {
   return pendingOpen;
+}
+
+/** The ready call of `onOpenFiles`: the page listens now. */
+export function registerFilesBridge(): void {
+  handleCall('onOpenFiles:ready', () => pageReadyForFiles());
 }

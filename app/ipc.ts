@@ -1,17 +1,11 @@
 // The registry of bridge handlers: the one door through which every request
 // of the page reaches the shell. Every channel is registered through the
 // trusted-sender wrapper below, so no handler can run for a foreign frame.
-// The serving modules own what each request does; this module owns the test,
-// the pushes to the page, and the registry's own small requests.
+// The serving modules own what each request does and register themselves
+// (the list is in bridge-areas); this module owns the test, the pushes to the
+// page, and its own two requests. It imports no serving module.
 import { app, BrowserWindow, ipcMain, shell, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
-import { registerAuthBridge } from './auth';
-import { registerBiometricBridge } from './biometric';
 import { APP_ORIGIN } from './constants';
-import { pageReadyForFiles } from './files';
-import { lowPowerState, queryLowPower, startLowPowerPoll } from './low-power';
-import { takeQueuedMenuNav } from './menu-nav';
-import { takeQueuedShortcuts } from './shortcuts';
-import { registerProjectsFolderBridge } from './projects-mirror';
 import type {
   CallChannel,
   CallChannels,
@@ -130,7 +124,7 @@ export function pushToPage<C extends PushChannel>(channel: C, ...payload: PushCh
 // ---- The registry's own small requests ------------------------------------------
 
 /** The window that shows the sending page, if it still exists. */
-function windowOf(event: IpcMainEvent): BrowserWindow | null {
+export function windowOf(event: IpcMainEvent | IpcMainInvokeEvent): BrowserWindow | null {
   try {
     const win = BrowserWindow.fromWebContents(event.sender);
     return win && !win.isDestroyed() ? win : null;
@@ -149,51 +143,8 @@ export async function openExternalUrl(url: unknown): Promise<void> {
   }
 }
 
-function registerOwnRequests(): void {
+/** The information record and `openExternal`; once, in the ready sequence, before any area. */
+export function registerIpc(): void {
   handleSync('info', () => ({ version: app.getVersion(), platform: process.platform }));
   handleCall('openExternal', (_event, url) => openExternalUrl(url));
-  handleCall('onOpenFiles:ready', () => pageReadyForFiles());
-  handleCall('onShortcut:ready', () => takeQueuedShortcuts());
-  handleCall('onMenuNav:ready', () => takeQueuedMenuNav());
-  // The title bar's queries arrive while the bridge is built: a synchronous
-  // query without an answer would freeze the page, so they are answered here.
-  handleSync('windowChrome:isFullScreen', (event) => windowOf(event)?.isFullScreen() ?? false);
-  handleSync('windowChrome:getState', (event) => {
-    const win = windowOf(event);
-    return win
-      ? { fullscreen: win.isFullScreen(), maximized: win.isMaximized(), focused: win.isFocused() }
-      : { fullscreen: false, maximized: false, focused: true };
-  });
-  handleSync('onLowPower:get', () => {
-    // Answer at once; a change found by this query arrives as a push.
-    void queryLowPower();
-    return lowPowerState();
-  });
-}
-
-/**
- * The serving modules' bridge members, registered in this order after the
- * registry's own. A module that serves members adds its `register<Area>Bridge`
- * here. (The PDF members need the supervisor made at load: `main` registers them.)
- */
-function bridgeAreas(): ReadonlyArray<() => void> {
-  return [registerAuthBridge, registerBiometricBridge, registerProjectsFolderBridge];
-}
-
-export interface RegistryOptions {
-  /** The system whose behaviour to follow; the shell's own by default. */
-  platform?: NodeJS.Platform;
-  /** The low-power query's program; pmset by default. */
-  lowPowerProgram?: string;
-}
-
-/** Registers every bridge handler and starts the low-power poll; once, in the ready sequence, before the main window exists. */
-export function registerIpc(options: RegistryOptions = {}): void {
-  registerOwnRequests();
-  for (const register of bridgeAreas()) register();
-  startLowPowerPoll({
-    platform: options.platform,
-    program: options.lowPowerProgram,
-    onChange: (state) => pushToPage('onLowPower', state),
-  });
 }

@@ -2,6 +2,7 @@
 // and pushed to the page when it changes; always false elsewhere. The page
 // uses it to tone down its animations. Not the bridge member itself.
 import { execFile } from 'node:child_process';
+import { handleSync, pushToPage } from './ipc';
 
 export const PMSET = '/usr/bin/pmset';
 export const PMSET_LIMIT_MS = 4000;
@@ -68,4 +69,14 @@ export function stopLowPowerPoll(): void {
   if (poll) clearInterval(poll);
   poll = null;
   options = null;
+}
+
+/** `onLowPower`'s first value, and the poll whose changes are pushed. */
+export function registerLowPowerBridge(o: { platform?: NodeJS.Platform; program?: string } = {}): void {
+  handleSync('onLowPower:get', () => {
+    // Answer at once; a change found by this query arrives as a push.
+    void queryLowPower();
+    return lowPowerState();
+  });
+  startLowPowerPoll({ platform: o.platform, program: o.program, onChange: (next) => pushToPage('onLowPower', next) });
 }

@@ -9,7 +9,8 @@ import { handleAuthDeepLink } from './auth';
 import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
 import { argvFiles, deliverFiles, initFileDelivery } from './files';
 import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
-import { pushToPage, registerIpc, setPushTarget } from './ipc';
+import { registerBridge } from './bridge-areas';
+import { pushToPage, setPushTarget } from './ipc';
 import {
   buildAppMenu,
   configureUpdater,
@@ -23,7 +24,7 @@ import {
 } from './later-parts';
 import { bundleDir, devFlag, devUrl, pdfEngineDir, startAddress } from './launch';
 import { createWindow, focusWindow, mainWindow, wirePermissions } from './main-window';
-import { registerPdfBridge, создатьДвижокPdf, запускательДвижка, type ДвижокPdf } from './pdf-engine';
+import { создатьДвижокPdf, запускательДвижка, type ДвижокPdf } from './pdf-engine';
 import { healthProbe } from './service-api';
 import { initShortcuts, runShortcut, shortcutFromArgv } from './shortcuts';
 import { installCorpRelax, installOriginShim } from './staging-shim';
@@ -222,8 +223,7 @@ function onReady(): void {
     push: (result) => pushToPage('onOpenFiles', result),
     focus: focusWindow,
   });
-  registerIpc();
-  if (pdf) registerPdfBridge(pdf);
+  registerBridge({ pdf });
   wireDownloads();
   wirePermissions();
   buildAppMenu();

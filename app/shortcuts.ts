@@ -1,6 +1,8 @@
 // Quick actions from the dock menu and the jump list. For now only the
 // command-line switch and the queue the page takes when it subscribes;
 // the dock and jump-list entries come with their own work.
+import { handleCall } from './ipc';
+
 export const SHORTCUT_ACTIONS = ['continue', 'new-book', 'goal', 'timer', 'qr'] as const;
 export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];
 export const ARG = '--quenwick-action=';
@@ -57,4 +59,9 @@ export function markRendererNotReady(): void {
 export function takeQueuedShortcuts(): ShortcutAction[] {
   ready = true;
   return queue.splice(0);
+}
+
+/** The ready call of `onShortcut`: the page listens now and takes what waited. */
+export function registerShortcutsBridge(): void {
+  handleCall('onShortcut:ready', () => takeQueuedShortcuts());
 }

@@ -2,7 +2,8 @@
 // talking to the real registry in this process through the simulated ipcMain.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatform, simShell } from './platform';
-import { handleCall, handleNotice, registerIpc, setPushTarget } from '../app/ipc';
+import { registerBridge } from '../app/bridge-areas';
+import { handleCall, handleNotice, setPushTarget } from '../app/ipc';
 import { deliverFiles, initFileDelivery } from '../app/files';
 import { initShortcuts, markRendererNotReady, runShortcut } from '../app/shortcuts';
 import { pushToPage } from '../app/ipc';
@@ -48,7 +49,7 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
   });
   beforeEach(async () => {
     resetPlatform();
-    registerIpc();
+    registerBridge();
     setPushTarget(() => h.pushTarget);
     summaries = [];
     // Stands in for the unsent-work diagnostics, to see what the page's notice carries.

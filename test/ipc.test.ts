@@ -17,9 +17,10 @@ async function fresh(options: { platform?: NodeJS.Platform; lowPowerProgram?: st
   const shortcuts = await import('../app/shortcuts');
   const menuNav = await import('../app/menu-nav');
   const files = await import('../app/files');
+  const { registerBridge } = await import('../app/bridge-areas');
   const page = new SimBrowserWindow({ show: false }).webContents;
   ipc.setPushTarget(() => page as unknown as Electron.WebContents);
-  ipc.registerIpc(options);
+  registerBridge(options);
   return { ipc, shortcuts, files, menuNav, page };
 }
 

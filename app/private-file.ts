@@ -1,0 +1,69 @@
+// Small file helpers that several modules share: a state file written whole
+// through a temporary file and a rename, a credentials file readable by its
+// owner alone, a quiet removal, and a JSON read that counts damage as absence.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** A temporary name beside the file, unique to this process and call. */
+function tempBeside(file: string): string {
+  return `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+}
+
+/**
+ * Writes bytes whole: a temporary file in the same folder, then a rename, so
+ * an interrupted write leaves the previous file in place. Throws an error
+ * whose text names the failure's code only, never the path.
+ */
+export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o644): void {
+  const temp = tempBeside(file);
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(temp, data, { mode, flag: 'wx' });
+    renameSync(temp, file);
+  } catch (error) {
+    removeQuietly(temp);
+    // eslint-disable-next-line preserve-caught-error -- the cause's text names the path; only its code travels
+    throw new Error(`the file could not be written (${errorCode(error)})`);
+  }
+}
+
+/**
+ * Writes credential bytes whole, readable by the owner alone; the mode holds
+ * even when an older file had looser permissions, since the file is new.
+ */
+export function writePrivateFile(file: string, bytes: Uint8Array): void {
+  try {
+    writeFileAtomic(file, bytes, 0o600);
+  } catch (error) {
+    // The page and the logs get the kind of failure, never the path (it names the user).
+    // eslint-disable-next-line preserve-caught-error -- as above
+    throw new Error(`the credentials file could not be written (${errorCode(error)})`);
+  }
+}
+
+/** A state file's JSON, or undefined when it is missing or does not parse. */
+export function readJsonFile(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Deletes a file; a missing file or a failed deletion changes nothing for the caller. */
+export function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // the next write replaces it
+  }
+}
+
+/** The system error's code alone ("EACCES"), or "error": never its message, which may hold a path. */
+export function errorCode(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string' && /^[A-Z0-9_]{1,32}$/.test(code)) return code;
+  const inner = /\(([A-Z0-9_]{1,32})\)$/.exec(error instanceof Error ? error.message : '');
+  return inner ? inner[1] : 'error';
+}
