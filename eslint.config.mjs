@@ -14,7 +14,7 @@ const PURE_RULES = [
 ];
 
 export default tseslint.config(
-  { ignores: ['app/dist/**', 'node_modules/**', 'app/pdf-engine/fonts/**', 'test/.tmp/**'] },
+  { ignores: ['app/dist/**', 'node_modules/**', 'build/**', 'release/**', 'app/pdf-engine/fonts/**', 'test/.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

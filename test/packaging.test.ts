@@ -1,0 +1,111 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, resetPlatform } from './platform';
+import { tempDir } from './support/tmp';
+
+const ROOT = resolve(__dirname, '..');
+
+interface BuilderConfig {
+  appId: string;
+  asar: boolean;
+  files: string[];
+  extraResources: Array<{ from: string; to: string }>;
+  protocols: Array<{ schemes: string[] }>;
+  fileAssociations: Array<{ ext: string[] }>;
+  publish: Array<{ provider: string; url: string }>;
+  electronFuses: Record<string, boolean>;
+  win: { target: string[] };
+  mac: { target: string[] };
+  linux: { target: string[] };
+}
+
+const config = JSON.parse(readFileSync(join(ROOT, 'electron-builder.json'), 'utf8')) as BuilderConfig;
+
+describe('the packaging configuration agrees with the shell', () => {
+  beforeEach(() => {
+    resetPlatform();
+    vi.resetModules();
+    for (const name of ['QUENWICK_API_URL', 'QUENWICK_UPDATE_URL', 'QUENWICK_DESKTOP_BUNDLE']) delete process.env[name];
+  });
+
+  it('registers the deep-link protocol the shell listens for, under the Windows application id', async () => {
+    const constants = await import('../app/constants');
+    expect(config.protocols.flatMap((p) => p.schemes)).toEqual([constants.PROTOCOL]);
+    expect(config.appId).toBe(constants.WIN_APP_ID);
+  });
+
+  it('associates exactly the importable extensions', async () => {
+    const { IMPORT_EXTENSIONS } = await import('../app/files');
+    expect(config.fileAssociations.flatMap((a) => a.ext).sort()).toEqual([...IMPORT_EXTENSIONS].sort());
+  });
+
+  it('places the bundle and the layout engine where an installed shell looks for them', async () => {
+    app.isPackaged = true;
+    const resources = tempDir();
+    const saved = process.resourcesPath;
+    Object.defineProperty(process, 'resourcesPath', { value: resources, configurable: true });
+    try {
+      const launch = await import('../app/launch');
+      const placed = Object.fromEntries(config.extraResources.map((r) => [r.to, join(resources, r.to)]));
+      expect(launch.bundleDir()).toBe(placed.bundle);
+      expect(launch.pdfEngineDir()).toBe(placed['pdf-engine']);
+    } finally {
+      Object.defineProperty(process, 'resourcesPath', { value: saved, configurable: true });
+    }
+  });
+
+  it('publishes to the generic feed an installed build checks by default', async () => {
+    app.isPackaged = true;
+    const { desktopConfig } = await import('../app/constants');
+    expect(config.publish).toEqual([{ provider: 'generic', url: desktopConfig(tempDir()).updateUrl }]);
+  });
+
+  it('ships the compiled shell in the app archive and builds every installer', () => {
+    expect(config.asar).toBe(true);
+    expect(config.files).toContain('app/dist/**/*');
+    expect(config.win.target).toEqual(['nsis']);
+    expect(config.mac.target).toEqual(['dmg', 'zip']);
+    expect(config.linux.target).toEqual(['AppImage', 'deb']);
+  });
+
+  it('is a configuration the packager accepts', async () => {
+    const { validateConfiguration } = (await import('app-builder-lib/out/util/config/config')) as {
+      validateConfiguration(config: unknown, logger: unknown): Promise<void>;
+    };
+    const { DebugLogger } = (await import('builder-util')) as { DebugLogger: new (enabled: boolean) => unknown };
+    await expect(validateConfiguration(structuredClone(config), new DebugLogger(false))).resolves.toBeUndefined();
+    await expect(validateConfiguration({ ...structuredClone(config), unknownField: 1 }, new DebugLogger(false))).rejects.toThrow();
+  });
+
+  it('sets every fuse the security guidance recommends', () => {
+    expect(config.electronFuses).toEqual({
+      runAsNode: false,
+      enableCookieEncryption: true,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+      loadBrowserProcessSpecificV8Snapshot: false,
+      grantFileProtocolExtraPrivileges: false,
+    });
+  });
+});
+
+describe('staging the resources', () => {
+  it('gives the layout engine its fonts and every package it requires, outside the app archive', () => {
+    // `npm test` builds first, which copies the engine's fonts in.
+    const out = tempDir();
+    execFileSync(process.execPath, ['scripts/stage-resources.mjs', '--out', out], { cwd: ROOT, stdio: 'ignore' });
+    expect(existsSync(join(out, 'bundle', 'index.html'))).toBe(true);
+    expect(existsSync(join(out, 'pdf-engine', 'fonts', 'Spectral-Regular.ttf'))).toBe(true);
+    // From the staged folder alone, as the installed engine runs: no search path leads back here.
+    const found = execFileSync(process.execPath, ['-e', "const P = require('pdfkit'); new P(); process.stdout.write(require.resolve('pdfkit'))"], {
+      cwd: join(out, 'pdf-engine'),
+      env: { PATH: process.env.PATH ?? '' },
+      encoding: 'utf8',
+    });
+    expect(found.startsWith(join(out, 'pdf-engine', 'node_modules'))).toBe(true);
+  });
+});
