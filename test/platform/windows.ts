@@ -27,6 +27,13 @@ export type SimContextMenu = Partial<Pick<Electron.ContextMenuParams, 'isEditabl
 
 let nextId = 1;
 
+/** Something that shows pages for real: the end-to-end harness renders them in a browser. */
+export interface SimRenderer {
+  load(contents: SimWebContents, url: string): void;
+  send(contents: SimWebContents, channel: string, args: unknown[]): void;
+}
+let renderer: SimRenderer | null = null;
+
 export class SimWebContents extends EventEmitter {
   id = nextId++;
   url = '';
@@ -45,6 +52,7 @@ export class SimWebContents extends EventEmitter {
   loadURL(url: string): Promise<void> {
     this.loadedUrls.push(url);
     this.startNavigation(url, { isMainFrame: true, isSameDocument: false });
+    renderer?.load(this, url);
     return Promise.resolve();
   }
   /** A navigation begins: a new document in the main frame sets the address and loads. */
@@ -76,6 +84,7 @@ export class SimWebContents extends EventEmitter {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, args });
+    renderer?.send(this, channel, args);
   }
   openDevTools(options?: Electron.OpenDevToolsOptions): void {
     this.devTools.push(options);
@@ -296,8 +305,13 @@ export const simWindows = {
   pageProcessGone(win: SimBrowserWindow, reason: Electron.RenderProcessGoneDetails['reason'], exitCode = 1): void {
     win.webContents.emit('render-process-gone', preventable({}), { reason, exitCode });
   },
+  /** Pages are shown by this renderer from now on (null: by nobody, as in unit tests). */
+  attachRenderer(next: SimRenderer | null): void {
+    renderer = next;
+  },
   reset(): void {
     SimBrowserWindow.windows = [];
+    renderer = null;
   },
 };
 simWindows.reset();

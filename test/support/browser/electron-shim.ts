@@ -2,6 +2,8 @@
 // tab: messages go to the test's Node process through a page binding (calls
 // and notices) and a synchronous request to the harness (synchronous
 // queries); pushes arrive through `__qwPush`. Bundled into the page only.
+import { fromWire, toWire } from './wire';
+
 type Listener = (event: unknown, ...args: unknown[]) => void;
 
 interface HarnessWindow {
@@ -16,16 +18,16 @@ const listeners = new Map<string, Listener[]>();
 
 export const ipcRenderer = {
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    return page.__qwIpc('invoke', channel, args);
+    return page.__qwIpc('invoke', channel, toWire(args) as unknown[]).then(fromWire);
   },
   send(channel: string, ...args: unknown[]): void {
-    void page.__qwIpc('send', channel, args);
+    void page.__qwIpc('send', channel, toWire(args) as unknown[]);
   },
   sendSync(channel: string, ...args: unknown[]): unknown {
     const request = new XMLHttpRequest();
     request.open('POST', page.__qwSyncUrl, false);
-    request.send(JSON.stringify({ channel, args, frame: location.href }));
-    return (JSON.parse(request.responseText) as { value: unknown }).value;
+    request.send(JSON.stringify({ channel, args: toWire(args), frame: location.href }));
+    return fromWire((JSON.parse(request.responseText) as { value: unknown }).value);
   },
   on(channel: string, listener: Listener): void {
     listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
@@ -38,7 +40,7 @@ export const ipcRenderer = {
 };
 
 page.__qwPush = (channel, payload) => {
-  for (const listener of listeners.get(channel) ?? []) listener({ sender: null }, payload);
+  for (const listener of listeners.get(channel) ?? []) listener({ sender: null }, fromWire(payload));
 };
 
 export const contextBridge = {

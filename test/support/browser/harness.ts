@@ -12,6 +12,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import type { WebContents } from 'electron';
 import { simIpc } from '../../platform';
+import { fromWire, toWire } from './wire';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 
@@ -42,7 +43,7 @@ export function shellAddress(real: string): string {
   return real;
 }
 
-async function bridgeBundle(): Promise<string> {
+export async function bridgeBundle(): Promise<string> {
   const shim = path.join(__dirname, 'electron-shim.ts');
   const out = await build({
     entryPoints: [path.join(ROOT, 'app', 'bridge.ts')],
@@ -84,7 +85,7 @@ export async function startHarness(executablePath: string): Promise<Harness> {
       const pathname = new URL(request.url ?? '/', 'http://x').pathname;
       if (pathname === '/__sync' && request.method === 'POST') {
         const { channel, args, frame } = JSON.parse(await body(request)) as { channel: string; args: unknown[]; frame: string };
-        const value = simIpc.sendSync({ frameUrl: shellAddress(frame) }, channel, ...args);
+        const value = toWire(simIpc.sendSync({ frameUrl: shellAddress(frame) }, channel, ...(fromWire(args) as unknown[])));
         response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
         response.end(JSON.stringify({ value }));
         return;
@@ -113,8 +114,9 @@ export async function startHarness(executablePath: string): Promise<Harness> {
   const context: BrowserContext = await browser.newContext();
   await context.exposeBinding('__qwIpc', async (source, kind: 'invoke' | 'send', channel: string, args: unknown[]) => {
     const from = { frameUrl: shellAddress(source.frame.url()) };
-    if (kind === 'invoke') return simIpc.invoke(from, channel, ...args);
-    simIpc.send(from, channel, ...args);
+    const plain = fromWire(args) as unknown[];
+    if (kind === 'invoke') return toWire(await simIpc.invoke(from, channel, ...plain));
+    simIpc.send(from, channel, ...plain);
     return null;
   });
   // The sync address is the harness's own, whatever origin the frame has.
@@ -124,7 +126,7 @@ export async function startHarness(executablePath: string): Promise<Harness> {
   const pushTarget = {
     isDestroyed: () => page.isClosed(),
     send(channel: string, payload?: unknown) {
-      void page.evaluate(([c, p]) => (window as unknown as { __qwPush(c: string, p: unknown): void }).__qwPush(c, p), [channel, payload] as const).catch(() => undefined);
+      void page.evaluate(([c, p]) => (window as unknown as { __qwPush(c: string, p: unknown): void }).__qwPush(c, p), [channel, toWire(payload)] as const).catch(() => undefined);
     },
   } as unknown as WebContents;
 

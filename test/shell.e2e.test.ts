@@ -1,0 +1,154 @@
+// The whole shell as a user meets it: the compiled shell on the simulated
+// platform, its pages rendered in headless Chromium, driven only as a user
+// and the system would, checked by what the page and the disk show.
+import { createHash } from 'node:crypto';
+import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { resetPlatform, simApp, simDialog, simScreen, simShell, simWindows } from './platform';
+import { EXCHANGE, startServiceStub, type ServiceStub } from './support/service-stub';
+import { findChromium } from './support/browser/harness';
+import { runShell, startBrowser, type ShellRun } from './support/e2e/shell-run';
+import { tempDir, tempTree } from './support/tmp';
+
+const CHROMIUM = findChromium();
+if (!CHROMIUM && process.env.CI) throw new Error('Chromium is missing: the end-to-end run needs it in CI');
+const BUNDLE = path.resolve(__dirname, '..', 'app', 'bundle');
+const VARS = ['QUENWICK_DESKTOP_USER_DATA', 'QUENWICK_DESKTOP_BUNDLE', 'QUENWICK_API_URL', 'QUENWICK_WEB_LOGIN_URL', 'QUENWICK_DESKTOP_HIDDEN'];
+const savedArgv = process.argv;
+
+let browser: Browser;
+let run: ShellRun | null = null;
+let service: ServiceStub;
+
+beforeAll(async () => {
+  if (CHROMIUM) browser = await startBrowser(CHROMIUM);
+  service = await startServiceStub();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service.close();
+});
+afterEach(async () => {
+  await run?.close();
+  run = null;
+  for (const name of VARS) delete process.env[name];
+  process.argv = savedArgv;
+});
+
+/** A fresh machine and one start of the shell on it. */
+async function start(userData = tempDir(), extra: Record<string, string> = {}, argv: string[] = []): Promise<ShellRun> {
+  resetPlatform();
+  run = await runShell(browser, {
+    env: { QUENWICK_DESKTOP_USER_DATA: userData, QUENWICK_DESKTOP_BUNDLE: BUNDLE, QUENWICK_API_URL: service.url, ...extra },
+    argv,
+  });
+  return run;
+}
+
+describe.skipIf(!CHROMIUM)('the whole shell', () => {
+  it('first start: the window fills the primary display, maximised, and the page has its bridge', async () => {
+    const userData = tempDir();
+    const shell = await start(userData);
+    const page = await shell.loaded();
+    await expect.poll(() => page.textContent('#bridge')).toBe('present');
+    const win = shell.mainWindow();
+    expect(win.isVisible()).toBe(true);
+    expect(win.isMaximized()).toBe(true);
+    expect(win.getBounds()).toEqual(simScreen.primary().workArea);
+    await shell.screenshot('first-start');
+
+    // The user puts the window somewhere else and closes it; the next start opens it there.
+    win.unmaximize();
+    simWindows.userMoves(win, { x: 120, y: 90, width: 1000, height: 700 });
+    win.close();
+    await shell.close();
+    expect(JSON.parse(readFileSync(path.join(userData, 'window-state.json'), 'utf8'))).toMatchObject({ x: 120, y: 90, width: 1000, height: 700 });
+    const again = await start(userData);
+    await again.loaded();
+    expect(again.mainWindow().getBounds()).toEqual({ x: 120, y: 90, width: 1000, height: 700 });
+    expect(again.mainWindow().isMaximized()).toBe(false);
+  });
+
+  it('signs in through the browser and comes back through a link from a second launch', async () => {
+    service.reset();
+    service.answer(EXCHANGE, { status: 200, body: { token: 'token-of-the-author' } });
+    const userData = tempDir();
+    const page = await (await start(userData)).loaded();
+    const state = 'state-chosen-by-the-page-0123';
+    await page.evaluate((s) => {
+      const w = window as unknown as { signedIn?: unknown; quenwickDesktop: { onAuthCallback(cb: (v: unknown) => void): void; openBrowserLogin(s: string, p: string): Promise<void> } };
+      w.quenwickDesktop.onAuthCallback((v) => (w.signedIn = v));
+      return w.quenwickDesktop.openBrowserLogin(s, 'email');
+    }, state);
+
+    // The "browser" got the login page with the page's state and a PKCE challenge.
+    const login = new URL(simShell.opened.at(-1) ?? '');
+    expect(login.searchParams.get('state')).toBe(state);
+    const challenge = login.searchParams.get('cc');
+    expect(challenge).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    simApp.secondLaunch([process.execPath, `quenwick://auth/callback?code=one-time&state=${state}`]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { signedIn?: unknown }).signedIn)).toEqual({ code: 'one-time', state });
+    const [exchange] = service.received(EXCHANGE);
+    const verifier = (exchange.json as { code_verifier: string }).code_verifier;
+    expect(createHash('sha256').update(verifier).digest('base64url')).toBe(challenge);
+    const token = await page.evaluate(() => (window as unknown as { quenwickDesktop: { getStoredToken(): Promise<string | null> } }).quenwickDesktop.getStoredToken());
+    expect(token).toBe('token-of-the-author');
+    expect(readFileSync(path.join(userData, 'auth.dat')).includes('token-of-the-author')).toBe(false);
+  });
+
+  it('mirrors a book into the chosen folder and offers an edit made on disk back to the page', async () => {
+    const page = await (await start()).loaded();
+    const folder = tempDir('quenwick-books-');
+    simDialog.answerOpen([folder]);
+    const chosen = await page.evaluate(() => (window as unknown as { quenwickDesktop: { projectsFolder: { choose(): Promise<unknown> } } }).quenwickDesktop.projectsFolder.choose());
+    expect(chosen).toMatchObject({ path: folder, status: 'ok' });
+
+    const book = { id: 'b1', title: 'Зимняя книга', meta: '{"title":"Зимняя книга"}', files: [{ id: 'c1', name: 'Начало', text: 'Было холодно.', dir: [], index: 1 }] };
+    const sync = (record: unknown) =>
+      page.evaluate((r) => (window as unknown as { quenwickDesktop: { projectsFolder: { sync(r: unknown): Promise<unknown> } } }).quenwickDesktop.projectsFolder.sync(r), record);
+    expect(await sync(book)).toMatchObject({ written: 1, failed: [] });
+    const chapter = path.join(folder, 'Зимняя книга', '01 Начало.md');
+    expect(readFileSync(chapter, 'utf8')).toContain('Было холодно.');
+
+    // The author edits the chapter in another program.
+    writeFileSync(chapter, 'Было очень холодно.');
+    const later = new Date(Date.now() + 5000);
+    utimesSync(chapter, later, later);
+    const again = (await sync(book)) as { pull: Array<{ id: string; text: string }> };
+    expect(again.pull).toEqual([expect.objectContaining({ id: 'c1', text: 'Было очень холодно.' })]);
+  });
+
+  it('hands a file opened with the application before the page loaded to the page once it listens', async () => {
+    const dir = tempTree({ 'Черновик.md': '# Глава\n\nТекст.' });
+    const page = await (await start(tempDir(), {}, [path.join(dir, 'Черновик.md')])).loaded();
+    const received = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          const w = window as unknown as { quenwickDesktop: { onOpenFiles(cb: (v: unknown) => void): void } };
+          w.quenwickDesktop.onOpenFiles(resolve);
+        }),
+    );
+    const result = received as { files: Array<{ name: string; data: unknown }>; skipped: string[]; tooBig: string[] };
+    expect(result.files.map((f) => f.name)).toEqual(['Черновик.md']);
+    expect(result.skipped).toEqual([]);
+  });
+
+  it('builds a book\'s PDF offline with the layout engine', async () => {
+    const page = await (await start()).loaded();
+    const built = (await page.evaluate(async () => {
+      const w = window as unknown as { quenwickDesktop: { buildBookPdf(o: unknown): Promise<{ ok: boolean; filename?: string; data?: Uint8Array }> } };
+      const r = await w.quenwickDesktop.buildBookPdf({ вид: 'экспорт', запрос: 'Зимняя книга', название: 'Зимняя книга', главы: [{ title: 'Начало', html: '<p>Было холодно.</p>' }] });
+      return { ...r, data: undefined, bytes: r.data ? Array.from(new Uint8Array(r.data)) : [] };
+    })) as { ok: boolean; filename: string; bytes: number[] };
+    expect(built).toMatchObject({ ok: true, filename: 'Зимняя книга.pdf' });
+    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const doc = await pdfjs.getDocument({ data: new Uint8Array(built.bytes), disableFontFace: true, isEvalSupported: false }).promise;
+    const words: string[] = [];
+    for (let i = 1; i <= doc.numPages; i += 1) for (const item of (await (await doc.getPage(i)).getTextContent()).items) if ('str' in item) words.push(item.str);
+    await doc.destroy();
+    expect(words.join(' ')).toContain('Было холодно.');
+  });
+});

@@ -1,0 +1,171 @@
+// One run of the real, compiled shell on the simulated platform, with every
+// page it opens rendered in headless Chromium: the page bridge is the real
+// preload (over the browser shim), the private scheme is answered by the
+// shell's own handler behind a loopback address, frame addresses reach the
+// registry in the shell's terms, and pushes are delivered into the page.
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { app, simIpc, simProtocol, simWindows, type SimBrowserWindow, type SimWebContents } from '../../platform';
+import { bridgeBundle } from '../browser/harness';
+import { fromWire, toWire } from '../browser/wire';
+import { loadCompiledMain } from '../compiled-shell';
+
+const APP = 'app://quenwick';
+export const ARTIFACTS = path.resolve(__dirname, '..', '..', '.artifacts');
+
+function body(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (c: Buffer) => chunks.push(c));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+export interface ShellRun {
+  /** The browser page that shows a window's page (the main window's by default). */
+  page(win?: SimBrowserWindow): Page;
+  /** The shell's window that shows its application page. */
+  mainWindow(): SimBrowserWindow;
+  /** Waits until the window's page has loaded in the browser and the shell was told. */
+  loaded(win?: SimBrowserWindow): Promise<Page>;
+  /** Writes a screenshot of the main window's page under test/.artifacts/. */
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ShellLaunch {
+  env: Record<string, string>;
+  argv?: string[];
+}
+
+/** Starts the browser once for a test file. */
+export async function startBrowser(executablePath: string): Promise<Browser> {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: !isRoot,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/**
+ * Loads app/dist/main.js as the system would start the shell (the platform
+ * must have been reset and the environment set by the caller), makes the
+ * platform ready, and renders what the shell opens.
+ */
+export async function runShell(browser: Browser, launch: ShellLaunch): Promise<ShellRun> {
+  let origin = '';
+  const toShell = (real: string): string => (real.startsWith(`${origin}/`) ? `${APP}/${real.slice(origin.length + 1)}` : real);
+  const toBrowser = (address: string): string => (address === APP || address.startsWith(`${APP}/`) ? `${origin}/${address.slice(APP.length + 1)}` : address);
+
+  const server: Server = createServer((request, response) => {
+    void serve(request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = request.url ?? '/';
+    if (url === '/__sync' && request.method === 'POST') {
+      const { channel, args, frame } = JSON.parse((await body(request)).toString('utf8')) as { channel: string; args: unknown[]; frame: string };
+      const value = toWire(simIpc.sendSync({ frameUrl: toShell(frame) }, channel, ...(fromWire(args) as unknown[])));
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ value }));
+      return;
+    }
+    // Everything else is the private scheme, answered by the shell's own handler.
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(request.headers)) if (typeof value === 'string' && name !== 'host') headers.set(name, value);
+    const answer = await simProtocol.request(`${APP}${url}`, { method: request.method, headers });
+    const out: Record<string, string> = {};
+    // The policy names the application's origin; in the browser that origin is the loopback one.
+    answer.headers.forEach((value, name) => (out[name] = name === 'content-security-policy' ? value.split(APP).join(origin) : value));
+    response.writeHead(answer.status, out);
+    response.end(Buffer.from(await answer.arrayBuffer()));
+  }
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const context: BrowserContext = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  await context.exposeBinding('__qwIpc', async (source, kind: 'invoke' | 'send', channel: string, args: unknown[]) => {
+    const from = { frameUrl: toShell(source.frame.url()) };
+    const plain = fromWire(args) as unknown[];
+    if (kind === 'invoke') return toWire(await simIpc.invoke(from, channel, ...plain));
+    simIpc.send(from, channel, ...plain);
+    return null;
+  });
+  await context.addInitScript({ content: `window.__qwSyncUrl = ${JSON.stringify(`${origin}/__sync`)};\n${await bridgeBundle()}` });
+
+  const pages = new Map<SimWebContents, Page>();
+  const loads = new Map<SimWebContents, Promise<void>>();
+  simWindows.attachRenderer({
+    load(contents, url) {
+      const page = pages.get(contents);
+      const opened = page ? Promise.resolve(page) : context.newPage();
+      loads.set(
+        contents,
+        opened.then(async (p) => {
+          pages.set(contents, p);
+          await p.goto(toBrowser(url));
+          // The page painted and finished loading: the platform tells the shell in that order.
+          if (contents.owner) simWindows.readyToShow(contents.owner);
+          contents.finishLoad();
+        }),
+      );
+    },
+    send(contents, channel, args) {
+      const page = pages.get(contents);
+      if (!page) return;
+      void page
+        .evaluate(([c, p]) => (window as unknown as { __qwPush(c: string, p: unknown): void }).__qwPush(c, p), [channel, toWire(args[0])] as const)
+        .catch(() => undefined);
+    },
+  });
+
+  process.argv = [process.execPath, ...(launch.argv ?? [])];
+  for (const [name, value] of Object.entries(launch.env)) process.env[name] = value;
+  loadCompiledMain();
+  app.emitReady();
+
+  const mainWindow = (): SimBrowserWindow => {
+    const found = simWindows.all().find((w) => w.webContents.loadedUrls.some((u) => u.startsWith(`${APP}/`)));
+    if (!found) throw new Error('the shell opened no application window');
+    return found;
+  };
+  const run: ShellRun = {
+    page(win = mainWindow()) {
+      const page = pages.get(win.webContents);
+      if (!page) throw new Error('that window shows no page');
+      return page;
+    },
+    mainWindow,
+    async loaded(win) {
+      for (let i = 0; i < 500; i++) {
+        const target = win ?? simWindows.all().find((w) => w.webContents.loadedUrls.some((u) => u.startsWith(`${APP}/`)));
+        const pending = target && loads.get(target.webContents);
+        if (pending) {
+          await pending;
+          return run.page(target);
+        }
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error('no page was loaded');
+    },
+    async screenshot(name) {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await run.page().screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+    },
+    async close() {
+      simWindows.attachRenderer(null);
+      await context.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+  return run;
+}
