@@ -5,7 +5,7 @@
 // /lookalike/… an address that only looks like it, anything else as it is.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -67,6 +67,35 @@ function body(request: IncomingMessage): Promise<string> {
   });
 }
 
+/** The address where the preload's synchronous queries go, on the harness's own server. */
+export const SYNC_PATH = '/__sync';
+
+/** Answers one synchronous query of a page, with its frame address in the shell's terms. */
+export async function answerSyncQuery(request: IncomingMessage, response: ServerResponse, toShell: (real: string) => string): Promise<void> {
+  const { channel, args, frame } = JSON.parse(await body(request)) as { channel: string; args: unknown[]; frame: string };
+  const value = toWire(simIpc.sendSync({ frameUrl: toShell(frame) }, channel, ...(fromWire(args) as unknown[])));
+  response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+  response.end(JSON.stringify({ value }));
+}
+
+/** Gives every page of the context the real preload, its calls and notices reaching the registry. */
+export async function installBridge(context: BrowserContext, origin: string, toShell: (real: string) => string): Promise<void> {
+  await context.exposeBinding('__qwIpc', async (source, kind: 'invoke' | 'send', channel: string, args: unknown[]) => {
+    const from = { frameUrl: toShell(source.frame.url()) };
+    const plain = fromWire(args) as unknown[];
+    if (kind === 'invoke') return toWire(await simIpc.invoke(from, channel, ...plain));
+    simIpc.send(from, channel, ...plain);
+    return null;
+  });
+  // The sync address is the harness's own, whatever origin the frame has.
+  await context.addInitScript({ content: `window.__qwSyncUrl = ${JSON.stringify(`${origin}${SYNC_PATH}`)};\n${await bridgeBundle()}` });
+}
+
+/** Delivers a push of the shell into a page, as the platform does to the bridge's listeners. */
+export function pushInto(page: Page, channel: string, payload: unknown): void {
+  void page.evaluate(([c, p]) => (window as unknown as { __qwPush(c: string, p: unknown): void }).__qwPush(c, p), [channel, toWire(payload)] as const).catch(() => undefined);
+}
+
 export interface Harness {
   page: Page;
   /** The address of a harness page, e.g. url('/app/index.html'). */
@@ -83,11 +112,8 @@ export async function startHarness(executablePath: string): Promise<Harness> {
   const server: Server = createServer((request, response) => {
     void (async () => {
       const pathname = new URL(request.url ?? '/', 'http://x').pathname;
-      if (pathname === '/__sync' && request.method === 'POST') {
-        const { channel, args, frame } = JSON.parse(await body(request)) as { channel: string; args: unknown[]; frame: string };
-        const value = toWire(simIpc.sendSync({ frameUrl: shellAddress(frame) }, channel, ...(fromWire(args) as unknown[])));
-        response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
-        response.end(JSON.stringify({ value }));
+      if (pathname === SYNC_PATH && request.method === 'POST') {
+        await answerSyncQuery(request, response, shellAddress);
         return;
       }
       const html = PAGES[pathname];
@@ -112,21 +138,13 @@ export async function startHarness(executablePath: string): Promise<Harness> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const context: BrowserContext = await browser.newContext();
-  await context.exposeBinding('__qwIpc', async (source, kind: 'invoke' | 'send', channel: string, args: unknown[]) => {
-    const from = { frameUrl: shellAddress(source.frame.url()) };
-    const plain = fromWire(args) as unknown[];
-    if (kind === 'invoke') return toWire(await simIpc.invoke(from, channel, ...plain));
-    simIpc.send(from, channel, ...plain);
-    return null;
-  });
-  // The sync address is the harness's own, whatever origin the frame has.
-  await context.addInitScript({ content: `window.__qwSyncUrl = ${JSON.stringify(`${origin}/__sync`)};\n${await bridgeBundle()}` });
+  await installBridge(context, origin, shellAddress);
   const page = await context.newPage();
 
   const pushTarget = {
     isDestroyed: () => page.isClosed(),
     send(channel: string, payload?: unknown) {
-      void page.evaluate(([c, p]) => (window as unknown as { __qwPush(c: string, p: unknown): void }).__qwPush(c, p), [channel, toWire(payload)] as const).catch(() => undefined);
+      pushInto(page, channel, payload);
     },
   } as unknown as WebContents;
 

@@ -8,22 +8,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { app, simIpc, simProtocol, simWindows, type SimBrowserWindow, type SimWebContents } from '../../platform';
-import { bridgeBundle } from '../browser/harness';
-import { fromWire, toWire } from '../browser/wire';
+import { app, simProtocol, simWindows, type SimBrowserWindow, type SimWebContents } from '../../platform';
+import { answerSyncQuery, installBridge, pushInto, SYNC_PATH } from '../browser/harness';
 import { loadCompiledMain } from '../compiled-shell';
 
 const APP = 'app://quenwick';
 export const ARTIFACTS = path.resolve(__dirname, '..', '..', '.artifacts');
-
-function body(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (c: Buffer) => chunks.push(c));
-    request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', reject);
-  });
-}
 
 export interface ShellRun {
   /** The browser page that shows a window's page (the main window's by default). */
@@ -71,11 +61,8 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
   });
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = request.url ?? '/';
-    if (url === '/__sync' && request.method === 'POST') {
-      const { channel, args, frame } = JSON.parse((await body(request)).toString('utf8')) as { channel: string; args: unknown[]; frame: string };
-      const value = toWire(simIpc.sendSync({ frameUrl: toShell(frame) }, channel, ...(fromWire(args) as unknown[])));
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ value }));
+    if (url === SYNC_PATH && request.method === 'POST') {
+      await answerSyncQuery(request, response, toShell);
       return;
     }
     // Everything else is the private scheme, answered by the shell's own handler.
@@ -92,14 +79,7 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const context: BrowserContext = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-  await context.exposeBinding('__qwIpc', async (source, kind: 'invoke' | 'send', channel: string, args: unknown[]) => {
-    const from = { frameUrl: toShell(source.frame.url()) };
-    const plain = fromWire(args) as unknown[];
-    if (kind === 'invoke') return toWire(await simIpc.invoke(from, channel, ...plain));
-    simIpc.send(from, channel, ...plain);
-    return null;
-  });
-  await context.addInitScript({ content: `window.__qwSyncUrl = ${JSON.stringify(`${origin}/__sync`)};\n${await bridgeBundle()}` });
+  await installBridge(context, origin, toShell);
 
   const pages = new Map<SimWebContents, Page>();
   const loads = new Map<SimWebContents, Promise<void>>();
@@ -120,10 +100,7 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
     },
     send(contents, channel, args) {
       const page = pages.get(contents);
-      if (!page) return;
-      void page
-        .evaluate(([c, p]) => (window as unknown as { __qwPush(c: string, p: unknown): void }).__qwPush(c, p), [channel, toWire(args[0])] as const)
-        .catch(() => undefined);
+      if (page) pushInto(page, channel, args[0]);
     },
   });
 
