@@ -38,15 +38,12 @@ export class SimMenu {
   }
   /** The item reached through these labels (a top-level menu, then its entries); fails the test when absent. */
   item(...labels: string[]): SimMenuItem {
-    let menu: SimMenu | null = this;
-    let found: SimMenuItem | undefined;
-    for (const label of labels) {
-      found = menu?.items.find((i) => i.label === label);
-      if (!found) throw new Error(`no menu item "${labels.join(' › ')}"`);
-      menu = found.submenu;
-    }
-    if (!found) throw new Error('no labels given');
-    return found;
+    const [first, ...rest] = labels;
+    const found = this.items.find((i) => i.label === first);
+    if (!found) throw new Error(`no menu item "${first}"`);
+    if (rest.length === 0) return found;
+    if (!found.submenu) throw new Error(`"${first}" has no submenu`);
+    return found.submenu.item(...rest);
   }
   /** The user chooses the item; a grey one does nothing, as on screen. A role's own action is the system's. */
   click(...labels: string[]): void {
