@@ -238,6 +238,19 @@ export function buildMenu(): void {
   }
 }
 
+/**
+ * At load: the platform puts in its own menu, developer tools included, just
+ * before ready unless the application has set one. Setting none keeps it away
+ * until ours is built in the ready sequence.
+ */
+export function keepDefaultMenuAway(): void {
+  try {
+    Menu.setApplicationMenu(null);
+  } catch {
+    // ours replaces whatever is in force at ready
+  }
+}
+
 /** Start-up: the updater and import entries, the system whose frame to build; then the first menu. */
 export function initAppMenu(given: Partial<AppMenuDeps> = {}, system: NodeJS.Platform = process.platform): void {
   deps = { ...IDLE, ...given };

@@ -11,7 +11,7 @@ import { argvFiles, deliverFiles, initFileDelivery } from './files';
 import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
 import { registerBridge } from './bridge-areas';
 import { pushToPage, setPushTarget } from './ipc';
-import { initAppMenu } from './app-menu';
+import { initAppMenu, keepDefaultMenuAway } from './app-menu';
 import {
   configureUpdater,
   initReminders,
@@ -248,6 +248,7 @@ function start(): void {
     return;
   }
   subscribeSystemEvents();
+  keepDefaultMenuAway();
   app.whenReady().then(onReady, () => undefined);
 }
 
