@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { APP_PAGE, resetPlatform, SimBrowserWindow, simIpc } from './platform';
+import { APP_PAGE, resetPlatform, simIpc } from './platform';
+import { windowOnDemand } from './support/window-hooks';
 
 /** A fresh module with a main window the hooks hand out, made on demand like the shell does. */
 async function load() {
@@ -8,30 +9,15 @@ async function load() {
   const nav = await import('../app/menu-nav');
   const ipc = await import('../app/ipc');
   const { registerBridge } = await import('../app/bridge-areas');
-  let win: SimBrowserWindow | null = null;
-  const made: SimBrowserWindow[] = [];
-  ipc.setPushTarget(() => (win?.webContents ?? null) as unknown as Electron.WebContents | null);
+  const main = windowOnDemand();
+  ipc.setPushTarget(() => (main.current()?.webContents ?? null) as unknown as Electron.WebContents | null);
   registerBridge();
-  const hooks = {
-    window: () => (win && !win.isDestroyed() ? win : null),
-    ensureWindow: () => {
-      win = new SimBrowserWindow({ show: false });
-      made.push(win);
-    },
-    focus: () => {
-      if (win?.isMinimized()) win.restore();
-      win?.focus();
-    },
-  };
   return {
     nav,
-    made,
-    init: () => nav.initMenuNav(hooks),
-    open(show = true) {
-      win = new SimBrowserWindow({ show });
-      return win;
-    },
-    page: () => win?.webContents,
+    made: main.made,
+    init: () => nav.initMenuNav(main.hooks),
+    open: main.open,
+    page: () => main.current()?.webContents,
     /** The page registers its listener and takes the queue, as the bridge does. */
     subscribe: () => simIpc.invoke(APP_PAGE, 'onMenuNav:ready'),
   };

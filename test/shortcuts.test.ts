@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_PAGE, app, resetPlatform, SimBrowserWindow, simApp, simIpc, type SimMenu } from './platform';
+import { APP_PAGE, app, resetPlatform, type SimBrowserWindow, simApp, simIpc, type SimMenu } from './platform';
+import { windowOnDemand } from './support/window-hooks';
 
 const proc = process as unknown as { defaultApp?: boolean };
 const savedArgv = process.argv;
@@ -20,27 +21,17 @@ async function load(opts: { platform?: NodeJS.Platform; locale?: string; init?: 
   const shortcuts = await import('../app/shortcuts');
   const ipc = await import('../app/ipc');
   const { registerBridge } = await import('../app/bridge-areas');
-  let win: SimBrowserWindow | null = null;
-  ipc.setPushTarget(() => (win?.webContents ?? null) as unknown as Electron.WebContents | null);
+  const main = windowOnDemand();
+  ipc.setPushTarget(() => (main.current()?.webContents ?? null) as unknown as Electron.WebContents | null);
   registerBridge();
-  const hooks = {
-    window: () => (win && !win.isDestroyed() ? win : null),
-    ensureWindow: () => {
-      win = new SimBrowserWindow({ show: false });
-    },
-    focus: () => {
-      if (win?.isMinimized()) win.restore();
-      win?.focus();
-    },
-  };
-  const init = () => shortcuts.initShortcuts(hooks, opts.platform ?? 'linux');
+  const init = () => shortcuts.initShortcuts(main.hooks, opts.platform ?? 'linux');
   if (opts.init !== false) init();
   return {
     shortcuts,
     init,
     dockItems: () => (dock?.menu as unknown as SimMenu | null)?.items.map((i) => i.label) ?? null,
     dock: () => dock?.menu as unknown as SimMenu,
-    window: () => win,
+    window: main.current,
     subscribe: () => simIpc.invoke(APP_PAGE, 'onShortcut:ready'),
   };
 }
