@@ -240,8 +240,8 @@ export function buildMenu(): void {
 
 /**
  * At load: the platform puts in its own menu, developer tools included, just
- * before ready unless the application has set one. Setting none keeps it away
- * until ours is built in the ready sequence.
+ * before ready unless the application has set one. Setting none before ready
+ * keeps it away (Electron's performance guide) until ours is built at ready.
  */
 export function keepDefaultMenuAway(): void {
   try {
