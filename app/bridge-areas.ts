@@ -2,6 +2,7 @@
 // registry's own requests. The start-up side calls this once in the ready
 // sequence, before the main window exists; a module that serves members adds
 // its `register<Area>Bridge` here (the registry itself knows none of them).
+import { registerAppMenuBridge } from './app-menu';
 import { registerAuthBridge } from './auth';
 import { registerBiometricBridge } from './biometric';
 import { registerFilesBridge } from './files';
@@ -27,6 +28,7 @@ export function registerBridge(options: BridgeOptions = {}): void {
   registerFilesBridge();
   registerShortcutsBridge();
   registerMenuNavBridge();
+  registerAppMenuBridge();
   registerWindowChromeBridge();
   registerLowPowerBridge({ platform: options.platform, program: options.lowPowerProgram });
   registerAuthBridge();

@@ -4,9 +4,6 @@
 import type { UpdateState } from './update-manager';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Event } from 'electron';
 
-/** The application menu that follows the page. */
-export function buildAppMenu(): void {}
-
 /** Reminders planned by the page; `onTap` receives a tapped reminder's intent. */
 export function initReminders(_hooks: { onTap(intent: string): void }): void {}
 
@@ -16,9 +13,6 @@ export function removeTimerTray(): void {}
 
 /** Background updates. */
 export function configureUpdater(_updateUrl: string, _hooks: { hasWindow(): boolean; onState(state: UpdateState): void; onError(code: string): void }): void {}
-
-/** Menu navigation hooks (the page-ready queue lives in menu-nav). */
-export function initMenuNav(_hooks: { window(): unknown; ensureWindow(): void; focus(): void }): void {}
 
 /** The one-time migration of unsent work from the former local origin. */
 export async function startLegacyMigration(_bundleDir: string, _online: () => Promise<boolean>): Promise<void> {}

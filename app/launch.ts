@@ -54,3 +54,12 @@ export function devFlag(name: string): boolean {
 export function alwaysFlag(name: string): boolean {
   return process.env[name] === '1';
 }
+
+/**
+ * The shell's folder made absolute, when the development runtime was started
+ * with it as its first argument: whatever the system starts again (a link, a
+ * jump-list entry) must name it too. None for an installed build.
+ */
+export function devRuntimeAppFolder(): string | null {
+  return process.defaultApp && process.argv.length >= 2 ? path.resolve(process.argv[1]) : null;
+}

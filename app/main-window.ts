@@ -29,7 +29,7 @@ import {
   wireWindowChrome,
 } from './later-parts';
 import { alwaysFlag, devFlag, devUrl, shellRoot } from './launch';
-import { markMenuNavNotReady } from './menu-nav';
+import { markMenuRendererNotReady } from './menu-nav';
 import { markRendererNotReady } from './shortcuts';
 import { MIN_HEIGHT, MIN_WIDTH, rememberWindow, startWindow } from './window-state';
 
@@ -221,7 +221,7 @@ export function createWindow(loadUrl: string, platform: NodeJS.Platform = proces
   page.on('did-start-navigation', (details) => {
     if (details.isMainFrame && !details.isSameDocument) {
       markRendererNotReady();
-      markMenuNavNotReady();
+      markMenuRendererNotReady();
     }
   });
 
@@ -239,7 +239,7 @@ export function createWindow(loadUrl: string, platform: NodeJS.Platform = proces
     if (main === win) main = null;
     windowClosedForFiles();
     markRendererNotReady();
-    markMenuNavNotReady();
+    markMenuRendererNotReady();
     removeTimerTray();
   });
   return win;

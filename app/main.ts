@@ -11,10 +11,9 @@ import { argvFiles, deliverFiles, initFileDelivery } from './files';
 import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
 import { registerBridge } from './bridge-areas';
 import { pushToPage, setPushTarget } from './ipc';
+import { initAppMenu, keepDefaultMenuAway } from './app-menu';
 import {
-  buildAppMenu,
   configureUpdater,
-  initMenuNav,
   initReminders,
   initTimerTray,
   recordCrash,
@@ -22,9 +21,10 @@ import {
   startLegacyMigration,
   wireDownloads,
 } from './later-parts';
-import { bundleDir, devFlag, devUrl, pdfEngineDir, startAddress } from './launch';
+import { bundleDir, devFlag, devRuntimeAppFolder, devUrl, pdfEngineDir, startAddress } from './launch';
 import { createWindow, focusWindow, mainWindow, wirePermissions } from './main-window';
 import { создатьДвижокPdf, запускательДвижка, type ДвижокPdf } from './pdf-engine';
+import { initMenuNav } from './menu-nav';
 import { healthProbe } from './service-api';
 import { initShortcuts, runShortcut, shortcutFromArgv } from './shortcuts';
 import { installCorpRelax, installOriginShim } from './staging-shim';
@@ -149,7 +149,7 @@ function openMainWindow(): void {
 
 function initSystemIntegration(): void {
   const windowHooks = { window: mainWindow, ensureWindow, focus: focusWindow };
-  initShortcuts({ ...windowHooks, send: (action) => pushToPage('onShortcut', action) });
+  initShortcuts(windowHooks);
   initMenuNav(windowHooks);
   initReminders({
     onTap: (intent) => (intent === 'continue' ? runShortcut('continue') : openMainWindow()),
@@ -175,8 +175,9 @@ function configureUpdates(): void {
 
 /** The development runtime started with the sources' path needs that path to find the shell again. */
 function registerDeepLinkProtocol(): void {
-  if (process.defaultApp && process.argv.length >= 2) {
-    app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, [path.resolve(process.argv[1])]);
+  const folder = devRuntimeAppFolder();
+  if (folder) {
+    app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, [folder]);
   } else {
     app.setAsDefaultProtocolClient(PROTOCOL);
   }
@@ -226,7 +227,7 @@ function onReady(): void {
   registerBridge({ pdf });
   wireDownloads();
   wirePermissions();
-  buildAppMenu();
+  initAppMenu();
   configureUpdates();
   initSystemIntegration();
   registerDeepLinkProtocol();
@@ -247,6 +248,7 @@ function start(): void {
     return;
   }
   subscribeSystemEvents();
+  keepDefaultMenuAway();
   app.whenReady().then(onReady, () => undefined);
 }
 

@@ -112,7 +112,7 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
     markRendererNotReady();
     runShortcut('goal');
     runShortcut('timer');
-    initShortcuts({ window: () => ({}), ensureWindow: () => undefined, focus: () => undefined, send: (a) => pushToPage('onShortcut', a) });
+    initShortcuts({ window: () => ({ isVisible: () => true, show: () => undefined, isDestroyed: () => false }), ensureWindow: () => undefined, focus: () => undefined, send: (a) => pushToPage('onShortcut', a) });
     const book = tempTree({ 'Draft.md': '# Draft' });
     initFileDelivery({ hasWindow: () => true, push: (r) => pushToPage('onOpenFiles', r), focus: () => undefined });
     deliverFiles([`${book}/Draft.md`]);

@@ -158,8 +158,9 @@ describe('openExternal', () => {
 describe('the ready calls of early-queue subscriptions', () => {
   it('quick actions chosen while the page loaded come in order, once; later ones are pushed', async () => {
     const { shortcuts, page } = await fresh();
-    const win = {};
-    shortcuts.initShortcuts({ window: () => win, ensureWindow: () => undefined, focus: () => undefined, send: (a) => void page.send('onShortcut', a) });
+    const win = page.owner as SimBrowserWindow;
+    win.show();
+    shortcuts.initShortcuts({ window: () => win, ensureWindow: () => undefined, focus: () => undefined });
     shortcuts.runShortcut('new-book');
     shortcuts.runShortcut('timer');
     expect(await simIpc.invoke(APP_PAGE, 'onShortcut:ready')).toEqual(['new-book', 'timer']);

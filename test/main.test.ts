@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_PAGE, app, resetPlatform, simApp, simDialog, simIpc, simProtocol, simSession, simUtilityProcess, simWindows } from './platform';
+import { APP_PAGE, app, resetPlatform, simApp, simDialog, simIpc, simMenu, simProtocol, simSession, simUtilityProcess, simWindows } from './platform';
 import { tempBundle, tempDir } from './support/tmp';
 
 const VARS = [
@@ -125,6 +125,49 @@ describe('the ready sequence', () => {
     } finally {
       proc.resourcesPath = saved;
     }
+  });
+});
+
+describe('the application menu', () => {
+  it('is the shell\'s own from the ready sequence on, installed before any window; the platform\'s default never is', async () => {
+    await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+    await ready();
+    expect(simMenu.defaultInstalled).toBe(false);
+    expect(simMenu.installs.map((i) => [i.menu?.describe() ?? null, i.windows])).toEqual([
+      [null, 0],
+      [['Файл', 'Правка', 'Вид', 'Окно', 'Справка'], 0],
+    ]);
+    expect(simWindows.all()).toHaveLength(1);
+    expect(simMenu.applicationMenu()).toBe(simMenu.installs[1].menu);
+  });
+
+  it('"Главная" while the page loads brings the window forward at once and reaches the page when it subscribes', async () => {
+    await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+    await ready();
+    const win = simWindows.only();
+    win.minimize();
+    simMenu.applicationMenu()?.click('Вид', 'Главная');
+    expect([win.isVisible(), win.isMinimized(), win.isFocused()]).toEqual([true, false, true]);
+    expect(await simIpc.invoke(APP_PAGE, 'onMenuNav:ready')).toEqual(['/']);
+  });
+
+  it('with every window closed, a navigation makes a new main window and waits for its page', async () => {
+    await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+    await ready();
+    await simIpc.invoke(APP_PAGE, 'onMenuNav:ready');
+    simWindows.only().close();
+    simMenu.applicationMenu()?.click('Вид', 'Статистика');
+    const win = simWindows.only();
+    expect(win.webContents.loadedUrls).toEqual(['app://quenwick/']);
+    expect(win.webContents.pushes('onMenuNav')).toEqual([]);
+    expect(await simIpc.invoke(APP_PAGE, 'onMenuNav:ready')).toEqual(['/stats']);
+  });
+
+  it('a quick action on the first command line waits for the page\'s first subscription', async () => {
+    await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' }, argv: ['--quenwick-action=timer'] });
+    await ready();
+    expect(simWindows.only().webContents.pushes('onShortcut')).toEqual([]);
+    expect(await simIpc.invoke(APP_PAGE, 'onShortcut:ready')).toEqual(['timer']);
   });
 });
 

@@ -26,6 +26,18 @@ class SimCommandLine {
   }
 }
 
+/** The dock icon's menu (macOS). */
+export class SimDock {
+  menu: Electron.Menu | null = null;
+  setMenu(menu: Electron.Menu): void {
+    this.menu = menu;
+  }
+  getMenu(): Electron.Menu | null {
+    return this.menu;
+  }
+}
+new SimDock() satisfies Pick<Electron.Dock, 'setMenu' | 'getMenu'>;
+
 export class SimApp extends EventEmitter {
   isPackaged = false;
   commandLine = new SimCommandLine();
@@ -46,6 +58,11 @@ export class SimApp extends EventEmitter {
   relaunches: Array<Electron.RelaunchOptions | undefined> = [];
   exitCode: number | null = null;
   quitCount = 0;
+  /** `Dock` on macOS, undefined elsewhere: tests playing macOS give it with `simApp.hasDock()`. */
+  dock: SimDock | undefined = undefined;
+  /** The Windows jump list last set, and what the system answers the next time. */
+  jumpList: Electron.JumpListCategory[] | null = null;
+  jumpListAnswer: ReturnType<Electron.App['setJumpList']> = 'ok';
 
   getVersion(): string {
     return this.version;
@@ -116,10 +133,15 @@ export class SimApp extends EventEmitter {
     return this.protocolClients.some((c) => c.protocol === protocol);
   }
   focus(): void {}
+  setJumpList(categories: Electron.JumpListCategory[] | null): ReturnType<Electron.App['setJumpList']> {
+    if (this.jumpListAnswer === 'ok') this.jumpList = categories;
+    return this.jumpListAnswer;
+  }
 
   /** The platform becomes ready: 'ready' fires and `whenReady` resolves. */
   emitReady(): void {
     this.ready = true;
+    this.emit('will-finish-launching');
     this.emit('ready', {}, {});
     for (const w of this.readyWaiters.splice(0)) w();
   }
@@ -129,6 +151,10 @@ export class SimApp extends EventEmitter {
     this.commandLine = new SimCommandLine();
     this.version = '1.2.3';
     this.locale = 'ru-RU';
+    this.preferredLanguages = ['ru-RU'];
+    this.dock = undefined;
+    this.jumpList = null;
+    this.jumpListAnswer = 'ok';
     this.ready = false;
     this.readyWaiters = [];
     this.otherInstanceRunning = false;
@@ -169,6 +195,7 @@ app satisfies Pick<
   | 'isPackaged' | 'getVersion' | 'getName' | 'getLocale' | 'getPath' | 'setPath' | 'isReady' | 'whenReady'
   | 'requestSingleInstanceLock' | 'hasSingleInstanceLock' | 'quit' | 'exit' | 'relaunch' | 'disableHardwareAcceleration'
   | 'setAppUserModelId' | 'setAsDefaultProtocolClient' | 'getAppPath' | 'getSystemLocale' | 'getPreferredSystemLanguages'
+  | 'setJumpList'
 >;
 app.commandLine satisfies Pick<Electron.CommandLine, 'appendSwitch' | 'hasSwitch' | 'getSwitchValue' | 'removeSwitch'>;
 
@@ -197,5 +224,10 @@ export const simApp = {
   },
   allWindowsClosed(): void {
     app.emit('window-all-closed');
+  },
+  /** The system is macOS: the application has a dock icon with a menu. */
+  hasDock(): SimDock {
+    app.dock = new SimDock();
+    return app.dock;
   },
 };

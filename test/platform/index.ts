@@ -18,7 +18,7 @@ import { simSafeStorage } from './safe-storage';
 import { simScreen } from './screen';
 import { simMenu } from './menu';
 
-export { app, simApp, SimApp } from './app';
+export { app, simApp, SimApp, SimDock } from './app';
 export { protocol, simProtocol, registeredSchemes } from './protocol';
 export { net, simNet, contentTypeOf } from './net';
 export { session, simSession, SimSession } from './session';
@@ -30,7 +30,7 @@ export { systemPreferences, simSystemPreferences } from './system-preferences';
 export { utilityProcess, simUtilityProcess, SimUtilityProcess } from './utility-process';
 export { safeStorage, simSafeStorage } from './safe-storage';
 export { screen, simScreen } from './screen';
-export { Menu, SimMenu, simMenu, type SimMenuItem } from './menu';
+export { Menu, SimMenu, simMenu, DEFAULT_MENU_LABELS, type SimMenuItem } from './menu';
 
 /** Resets every simulated service to a fresh machine; returns its temporary root. */
 export function resetPlatform(): string {
