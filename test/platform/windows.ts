@@ -192,6 +192,11 @@ export class SimBrowserWindow extends EventEmitter {
     this.focused = true;
     this.emit('focus');
   }
+  /** Another window or program takes the focus. */
+  blur(): void {
+    this.focused = false;
+    this.emit('blur');
+  }
   isFocused(): boolean {
     return this.focused;
   }
@@ -311,7 +316,7 @@ export const BrowserWindow = SimBrowserWindow;
 
 (new SimBrowserWindow({ show: false }) as SimBrowserWindow) satisfies Pick<
   Electron.BrowserWindow,
-  | 'show' | 'hide' | 'isVisible' | 'isDestroyed' | 'focus' | 'isFocused' | 'minimize' | 'restore' | 'isMinimized'
+  | 'show' | 'hide' | 'isVisible' | 'isDestroyed' | 'focus' | 'blur' | 'isFocused' | 'minimize' | 'restore' | 'isMinimized'
   | 'maximize' | 'unmaximize' | 'isMaximized' | 'setFullScreen' | 'isFullScreen' | 'getBounds' | 'getNormalBounds'
   | 'setOpacity' | 'getOpacity' | 'close' | 'destroy' | 'loadURL' | 'getTitle' | 'setTitle' | 'setBounds'
   | 'getContentBounds' | 'getPosition' | 'setPosition' | 'setBackgroundColor' | 'getBackgroundColor'
