@@ -237,6 +237,13 @@ describe('who may ask, and closing the window', () => {
     expect(dissolves).toEqual([]);
   });
 
+  it('the main window\'s page is answered whatever its frame reports: this one call is outside the trusted-sender test', async () => {
+    const { overlay, ready, win, dissolves } = await fresh();
+    overlay.loads();
+    await expect(ready({ fast: true }, { frameUrl: null, sender: win.webContents })).resolves.toEqual({ active: true, timedOut: false });
+    expect(dissolves).toEqual(['fast']);
+  });
+
   it('closing the window during the splash stops its timers; a dissolve that would have come due does nothing', async () => {
     const { overlay, ready, win, view, dissolves, answers } = await fresh();
     overlay.loads({ elapsed: 500 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { resetPlatform, SimBrowserWindow, simIpc, simScreen, simWindows, type SimSender } from './platform';
+import { resetPlatform, screen, SimBrowserWindow, simIpc, simScreen, simWindows, type SimSender } from './platform';
 
 /** A fresh shell with the drag notices registered for one system, and the main window at 100, 100 sized 1000 by 700. */
 async function fresh(platform: NodeJS.Platform = 'linux') {
@@ -120,6 +120,25 @@ describe('on Windows', () => {
     win.setBounds({ x: 100, y: 100, width: 1000, height: 700 });
     win.setPosition(2000, 120);
     expect(place()).toMatchObject({ width: 1500, height: 1050 });
+  });
+});
+
+describe('the pace of the pointer', () => {
+  it.each(['win32', 'darwin'] as const)('on %s each move costs one cursor query and at most one change of the bounds', async (platform) => {
+    const { win, at, drag } = await fresh(platform);
+    const cursor = vi.spyOn(screen, 'getCursorScreenPoint');
+    const changes = vi.fn();
+    win.on('move', changes);
+    at(600, 110);
+    drag.start();
+    cursor.mockClear();
+    for (let i = 0; i < 50; i += 1) {
+      at(600 + i * 5, 110);
+      drag.move();
+    }
+    expect(cursor).toHaveBeenCalledTimes(50);
+    expect(changes).toHaveBeenCalledTimes(49); // the first move is within the threshold
+    cursor.mockRestore();
   });
 });
 
