@@ -12,7 +12,9 @@ import { registerMenuNavBridge } from './menu-nav';
 import { registerPdfBridge, type ДвижокPdf } from './pdf-engine';
 import { registerProjectsFolderBridge } from './projects-mirror';
 import { registerShortcutsBridge } from './shortcuts';
+import { registerUnloadDialogBridge } from './unload-dialog';
 import { registerWindowChromeBridge } from './window-chrome';
+import { registerWindowDragBridge } from './window-drag';
 
 export interface BridgeOptions {
   /** The PDF supervisor made at load; without one the PDF members are not served. */
@@ -29,7 +31,9 @@ export function registerBridge(options: BridgeOptions = {}): void {
   registerShortcutsBridge();
   registerMenuNavBridge();
   registerAppMenuBridge();
-  registerWindowChromeBridge();
+  registerWindowChromeBridge({ platform: options.platform });
+  registerWindowDragBridge({ platform: options.platform });
+  registerUnloadDialogBridge({ platform: options.platform });
   registerLowPowerBridge({ platform: options.platform, program: options.lowPowerProgram });
   registerAuthBridge();
   registerBiometricBridge();

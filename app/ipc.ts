@@ -101,12 +101,28 @@ export function handleSync<C extends SyncChannel>(channel: C, handler: SyncHandl
   });
 }
 
+/**
+ * The one request served outside the trusted-sender test: the splash's
+ * readiness call. Its handler itself answers only the main window's page,
+ * and with nothing but whether the overlay is going.
+ */
+export function handleSplashReady(handler: CallHandler<'splashReady'>): void {
+  ipcMain.removeHandler('splashReady');
+  ipcMain.handle('splashReady', (event, o: unknown) => handler(event, o));
+}
+
 type PageAccessor = () => WebContents | null;
 let mainPage: PageAccessor = () => null;
 
 /** Tells the registry where pushes go: the main window's page, or none. */
 export function setPushTarget(accessor: PageAccessor): void {
   mainPage = accessor;
+}
+
+/** The request comes from the main window's own page (not another window, not a page gone since). */
+export function fromMainPage(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+  const page = mainPage();
+  return !!page && !page.isDestroyed() && event.sender === page;
 }
 
 /** Pushes to the main window's page; dropped when there is none (queues belong to the sending modules). */

@@ -16,21 +16,13 @@ import {
 import { APP_ORIGIN, ENV } from './constants';
 import { windowClosedForFiles } from './files';
 import { isAppUrl } from './ipc';
-import {
-  attachSplash,
-  chromeOptions,
-  flushCrashes,
-  handleUnloadRefusal,
-  markClosing,
-  readSavedChrome,
-  recordCrash,
-  removeTimerTray,
-  watchHangs,
-  wireWindowChrome,
-} from './later-parts';
+import { flushCrashes, recordCrash, removeTimerTray, watchHangs } from './later-parts';
 import { alwaysFlag, devFlag, devUrl, shellRoot } from './launch';
 import { markMenuRendererNotReady } from './menu-nav';
 import { markRendererNotReady } from './shortcuts';
+import { attachSplash } from './splash-overlay';
+import { handleUnloadRefusal, markClosing } from './unload-dialog';
+import { chromeOptions, readSavedChrome, wireWindowChrome } from './window-chrome';
 import { MIN_HEIGHT, MIN_WIDTH, rememberWindow, startWindow } from './window-state';
 
 export { isAppUrl } from './ipc';
@@ -171,7 +163,7 @@ export function createWindow(loadUrl: string, platform: NodeJS.Platform = proces
   const chrome = readSavedChrome();
   const placement = startWindow();
   const win = new BrowserWindow({
-    ...chromeOptions(chrome),
+    ...chromeOptions(chrome, platform),
     show: false,
     x: placement.x,
     y: placement.y,

@@ -17,7 +17,6 @@ import {
   initReminders,
   initTimerTray,
   recordCrash,
-  registerSplashReady,
   startLegacyMigration,
   wireDownloads,
 } from './later-parts';
@@ -27,6 +26,7 @@ import { создатьДвижокPdf, запускательДвижка, type
 import { initMenuNav } from './menu-nav';
 import { healthProbe } from './service-api';
 import { initShortcuts, runShortcut, shortcutFromArgv } from './shortcuts';
+import { registerSplashIpc } from './splash-overlay';
 import { installCorpRelax, installOriginShim } from './staging-shim';
 
 export { argvFiles } from './files';
@@ -200,7 +200,7 @@ function openTheApplication(): boolean {
     app.quit();
     return false;
   }
-  registerSplashReady();
+  registerSplashIpc(mainWindow);
   createWindow(startAddress());
   void startLegacyMigration(bundleDir(), () => healthProbe(cfg().apiBase)).catch(() => undefined);
   return true;

@@ -13,11 +13,13 @@ import {
   type SimBrowserWindow,
 } from './platform';
 
+/** The modules whose hooks the main window calls, recorded as they pass. */
+const HOOKED = ['../app/later-parts', '../app/splash-overlay', '../app/unload-dialog', '../app/window-chrome'];
 const VARS = ['QUENWICK_DESKTOP_HIDDEN', 'QUENWICK_DESKTOP_DEV_URL', 'QUENWICK_DESKTOP_DEVTOOLS'];
 afterEach(() => {
   for (const name of VARS) delete process.env[name];
   vi.useRealTimers();
-  vi.doUnmock('../app/later-parts');
+  for (const hooked of HOOKED) vi.doUnmock(hooked);
 });
 
 const flush = () => new Promise((r) => setImmediate(r));
@@ -35,12 +37,17 @@ async function load(opts: Load = {}) {
   for (const [k, v] of Object.entries(opts.env ?? {})) process.env[k] = v;
   vi.resetModules();
   const hooks: Array<{ name: string; args: unknown[] }> = [];
-  vi.doMock('../app/later-parts', async (importOriginal) => {
-    const real = await importOriginal<Record<string, (...a: unknown[]) => unknown>>();
-    return Object.fromEntries(
-      Object.entries(real).map(([name, fn]) => [name, (...args: unknown[]) => (hooks.push({ name, args }), fn(...args))]),
-    );
-  });
+  for (const hooked of HOOKED) {
+    vi.doMock(hooked, async (importOriginal) => {
+      const real = await importOriginal<Record<string, unknown>>();
+      return Object.fromEntries(
+        Object.entries(real).map(([name, fn]) => [
+          name,
+          typeof fn === 'function' ? (...args: unknown[]) => (hooks.push({ name, args }), (fn as (...a: unknown[]) => unknown)(...args)) : fn,
+        ]),
+      );
+    });
+  }
   const mw = await import('../app/main-window');
   const called = (name: string) => hooks.filter((h) => h.name === name).map((h) => h.args);
   return {
@@ -122,7 +129,7 @@ describe('creating the main window', () => {
     expect(shell.called('watchHangs')).toEqual([[win]]);
     win.webContents.finishLoad();
     expect(shell.called('flushCrashes')).toEqual([[win]]);
-    expect(shell.called('chromeOptions')).toEqual([[null]]);
+    expect(shell.called('chromeOptions')).toEqual([[{ bg: '#fafbfd', symbol: '#111114', dark: false }, process.platform]]);
   });
 });
 

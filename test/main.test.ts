@@ -101,6 +101,21 @@ describe('the ready sequence', () => {
     expect(simUtilityProcess.forks()).toHaveLength(0); // nothing started before the first order
   });
 
+  it('the splash overlay covers the new window and its readiness call is served, but not with a development server', async () => {
+    await launch();
+    await ready();
+    const [win] = simWindows.all();
+    expect(win.contentView.children).toHaveLength(1);
+    const page = { frameUrl: 'app://quenwick/', sender: win.webContents };
+    await expect(simIpc.invoke(page, 'splashReady', { fast: true })).resolves.toEqual({ active: true, timedOut: false });
+
+    await launch({ env: { QUENWICK_DESKTOP_DEV_URL: 'http://localhost:5173/' } });
+    await ready();
+    const [dev] = simWindows.all();
+    expect(dev.contentView.children).toHaveLength(0);
+    await expect(simIpc.invoke({ frameUrl: 'http://localhost:5173/', sender: dev.webContents }, 'splashReady', {})).rejects.toThrow(/No handler/);
+  });
+
   it('a bundle without index.html stops the sequence: no window, the reason shown', async () => {
     await launch({ bundle: tempDir() });
     await ready();

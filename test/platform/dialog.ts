@@ -36,6 +36,10 @@ export const simDialog = {
   answerMessage(response: number, checkboxChecked = false): void {
     queued.message.push({ response, checkboxChecked });
   },
+  /** The user presses Escape at the next message box (or closes it): the box's cancel answer. */
+  escapeMessage(): void {
+    queued.message.push((options) => ({ response: (options as Electron.MessageBoxOptions).cancelId ?? 0, checkboxChecked: false }));
+  },
   reset(): void {
     this.shown = [];
     queued.open = [];

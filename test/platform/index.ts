@@ -17,6 +17,8 @@ import { simUtilityProcess } from './utility-process';
 import { simSafeStorage } from './safe-storage';
 import { simScreen } from './screen';
 import { simMenu } from './menu';
+import { simViews } from './views';
+import { simNativeTheme } from './native-theme';
 
 export { app, simApp, SimApp, SimDock } from './app';
 export { protocol, simProtocol, registeredSchemes } from './protocol';
@@ -31,6 +33,9 @@ export { utilityProcess, simUtilityProcess, SimUtilityProcess } from './utility-
 export { safeStorage, simSafeStorage } from './safe-storage';
 export { screen, simScreen } from './screen';
 export { Menu, SimMenu, simMenu, DEFAULT_MENU_LABELS, type SimMenuItem } from './menu';
+export { View, SimView } from './view';
+export { WebContentsView, SimWebContentsView, simViews } from './views';
+export { nativeTheme, simNativeTheme } from './native-theme';
 
 /** Resets every simulated service to a fresh machine; returns its temporary root. */
 export function resetPlatform(): string {
@@ -48,5 +53,7 @@ export function resetPlatform(): string {
   simSafeStorage.reset();
   simScreen.reset();
   simMenu.reset();
+  simViews.reset();
+  simNativeTheme.reset();
   return root;
 }

@@ -5,7 +5,7 @@ import type * as Electron from 'electron';
 
 let nextDisplayId = 1;
 
-function display(bounds: Electron.Rectangle, workArea: Electron.Rectangle): Electron.Display {
+function display(bounds: Electron.Rectangle, workArea: Electron.Rectangle, scaleFactor = 1): Electron.Display {
   return {
     id: nextDisplayId++,
     label: `Display ${nextDisplayId}`,
@@ -13,7 +13,7 @@ function display(bounds: Electron.Rectangle, workArea: Electron.Rectangle): Elec
     workArea: { ...workArea },
     size: { width: bounds.width, height: bounds.height },
     workAreaSize: { width: workArea.width, height: workArea.height },
-    scaleFactor: 1,
+    scaleFactor,
     rotation: 0,
     internal: false,
     detected: true,
@@ -55,9 +55,13 @@ screen satisfies Pick<Electron.Screen, 'getAllDisplays' | 'getPrimaryDisplay' | 
 
 export const simScreen = {
   /** Replaces the attached displays; the first is the primary one. */
-  setDisplays(list: Array<{ bounds: Electron.Rectangle; workArea?: Electron.Rectangle }>): void {
+  setDisplays(list: Array<{ bounds: Electron.Rectangle; workArea?: Electron.Rectangle; scaleFactor?: number }>): void {
     if (list.length === 0) throw new Error('a machine has at least one display');
-    displays = list.map((d) => display(d.bounds, d.workArea ?? d.bounds));
+    displays = list.map((d) => display(d.bounds, d.workArea ?? d.bounds, d.scaleFactor));
+  },
+  /** The display that holds the rectangle's top-left corner, or the primary one. */
+  displayAt(rect: Electron.Point): Electron.Display {
+    return screen.getDisplayNearestPoint({ x: rect.x, y: rect.y });
   },
   primary(): Electron.Display {
     return displays[0];

@@ -16,7 +16,10 @@ export const simSystemPreferences = {
   mediaAccess: { camera: true, microphone: true } as Record<'camera' | 'microphone', boolean | 'throws'>,
   /** What was asked, in order. */
   mediaAsked: [] as string[],
+  /** Reading the user's defaults fails (the defaults system does not answer). */
+  userDefaultsFail: false,
   reset(): void {
+    this.userDefaultsFail = false;
     this.mediaAccess = { camera: true, microphone: true };
     this.mediaAsked = [];
     this.userDefaults = new Map();
@@ -36,6 +39,14 @@ export const systemPreferences = {
   setUserDefault(key: string, type: string, value: unknown): void {
     simSystemPreferences.userDefaults.set(key, { type, value });
   },
+  /** A missing key reads as the type's empty value, as NSUserDefaults gives it. */
+  getUserDefault<Type extends keyof Electron.UserDefaultTypes>(key: string, type: Type): Electron.UserDefaultTypes[Type] {
+    if (simSystemPreferences.userDefaultsFail) throw new Error('the defaults system did not answer');
+    const stored = simSystemPreferences.userDefaults.get(key);
+    if (stored && stored.type === type) return stored.value as Electron.UserDefaultTypes[Type];
+    const empty: Partial<Record<keyof Electron.UserDefaultTypes, unknown>> = { string: '', boolean: false, integer: 0, float: 0, double: 0, url: '', array: [], dictionary: {} };
+    return empty[type] as Electron.UserDefaultTypes[Type];
+  },
   canPromptTouchID(): boolean {
     if (simSystemPreferences.touchId.canPrompt === 'throws') throw new Error('LAContext failed');
     return simSystemPreferences.touchId.canPrompt;
@@ -49,5 +60,5 @@ export const systemPreferences = {
   },
 };
 
-systemPreferences satisfies Pick<Electron.SystemPreferences, 'setUserDefault' | 'askForMediaAccess'>;
+systemPreferences satisfies Pick<Electron.SystemPreferences, 'setUserDefault' | 'getUserDefault' | 'askForMediaAccess'>;
 systemPreferences satisfies Pick<Electron.SystemPreferences, 'canPromptTouchID' | 'promptTouchID'>;

@@ -1,8 +1,10 @@
 // Simulated `BrowserWindow` and its `webContents`: no screen, but the states,
 // events and page loads the shell relies on, and a record of what it sent.
 import { EventEmitter } from 'node:events';
+import { createContext, runInContext } from 'node:vm';
 import type * as Electron from 'electron';
 import { simScreen } from './screen';
+import { SimView } from './view';
 
 /** An event the shell may cancel, as the platform hands it to listeners. */
 export interface SimEvent {
@@ -67,6 +69,37 @@ export class SimWebContents extends EventEmitter {
   replaceMisspelling(text: string): void {
     this.replaced.push(text);
   }
+  /** The page's own global functions and values, which `executeJavaScript` runs against. */
+  pageGlobals: Record<string, unknown> = {};
+  /** Scripts the shell ran in the page, in order. */
+  scripts: string[] = [];
+  /** Runs the script in the page and settles with its value, a promise's value included; a throw rejects. */
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.scripts.push(code);
+    const page = createContext({ ...this.pageGlobals });
+    (page as { window?: unknown }).window = page;
+    return await (runInContext(code, page) as unknown);
+  }
+  /** The page has a before-unload handler that refuses (unsent work). */
+  refusesUnload = false;
+  /**
+   * A close or reload meets the page's before-unload refusal: the platform
+   * asks the shell, whose `preventDefault` overrides the refusal
+   * (docs/api/web-contents.md, 'will-prevent-unload'). True when the page may go.
+   */
+  mayUnload(): boolean {
+    if (!this.refusesUnload) return true;
+    const event = preventable({});
+    this.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
+  }
+  /** Closes the page of a view; a window's page closes with its window. */
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
   /** The page has finished loading (tests call this when they want the moment). */
   finishLoad(): void {
     this.loading = false;
@@ -125,6 +158,10 @@ export class SimBrowserWindow extends EventEmitter {
   /** Setting the opacity throws (the system refuses it). */
   opacityFails = false;
   bounds: Electron.Rectangle;
+  /** The window's content, where child views are laid. */
+  contentView = new SimView();
+  backgroundColor: string;
+  windowButtonPosition: Electron.Point | null = null;
   /** The restored bounds, kept while maximized or in full screen. */
   normalBounds: Electron.Rectangle;
   title: string;
@@ -136,6 +173,8 @@ export class SimBrowserWindow extends EventEmitter {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.normalBounds = { ...this.bounds };
     this.title = options.title ?? '';
+    this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
+    this.windowButtonPosition = options.trafficLightPosition ? { ...options.trafficLightPosition } : null;
     this.visible = options.show !== false;
     SimBrowserWindow.windows.push(this);
   }
@@ -161,6 +200,11 @@ export class SimBrowserWindow extends EventEmitter {
   focus(): void {
     this.focused = true;
     this.emit('focus');
+  }
+  /** Another window or program takes the focus. */
+  blur(): void {
+    this.focused = false;
+    this.emit('blur');
   }
   isFocused(): boolean {
     return this.focused;
@@ -217,6 +261,35 @@ export class SimBrowserWindow extends EventEmitter {
     this.emit('resize');
     this.emit('move');
   }
+  /** The windows the shell makes have no system frame around the page, so the content fills the window. */
+  getContentBounds(): Electron.Rectangle {
+    return { ...this.bounds };
+  }
+  getPosition(): number[] {
+    return [this.bounds.x, this.bounds.y];
+  }
+  /**
+   * With per-monitor scaling (Windows), a window moved by its position alone
+   * onto a display of another scale factor is resized by the system.
+   */
+  setPosition(x: number, y: number): void {
+    const from = simScreen.displayAt(this.bounds).scaleFactor;
+    const to = simScreen.displayAt({ ...this.bounds, x, y }).scaleFactor;
+    const ratio = simWindows.perMonitorScaling ? to / from : 1;
+    this.setBounds({ x, y, width: Math.round(this.bounds.width * ratio), height: Math.round(this.bounds.height * ratio) });
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+  setWindowButtonPosition(position: Electron.Point | null): void {
+    this.windowButtonPosition = position ? { ...position } : null;
+  }
+  getWindowButtonPosition(): Electron.Point | null {
+    return this.windowButtonPosition ? { ...this.windowButtonPosition } : null;
+  }
   setOpacity(opacity: number): void {
     if (this.opacityFails) throw new Error('opacity is not supported');
     this.opacity = opacity;
@@ -230,12 +303,13 @@ export class SimBrowserWindow extends EventEmitter {
   setTitle(title: string): void {
     this.title = title;
   }
-  /** The user or the shell closes the window: 'close', then 'closed'. */
+  /** The user or the shell closes the window: 'close', then the page's before-unload, then 'closed'. */
   close(): void {
     if (this.destroyed) return;
     let prevented = false;
     this.emit('close', { preventDefault() { prevented = true; } });
     if (prevented) return;
+    if (!this.webContents.mayUnload()) return;
     this.destroy();
   }
   destroy(): void {
@@ -251,16 +325,21 @@ export const BrowserWindow = SimBrowserWindow;
 
 (new SimBrowserWindow({ show: false }) as SimBrowserWindow) satisfies Pick<
   Electron.BrowserWindow,
-  | 'show' | 'hide' | 'isVisible' | 'isDestroyed' | 'focus' | 'isFocused' | 'minimize' | 'restore' | 'isMinimized'
+  | 'show' | 'hide' | 'isVisible' | 'isDestroyed' | 'focus' | 'blur' | 'isFocused' | 'minimize' | 'restore' | 'isMinimized'
   | 'maximize' | 'unmaximize' | 'isMaximized' | 'setFullScreen' | 'isFullScreen' | 'getBounds' | 'getNormalBounds'
   | 'setOpacity' | 'getOpacity' | 'close' | 'destroy' | 'loadURL' | 'getTitle' | 'setTitle' | 'setBounds'
+  | 'getContentBounds' | 'getPosition' | 'setPosition' | 'setBackgroundColor' | 'getBackgroundColor'
+  | 'setWindowButtonPosition' | 'getWindowButtonPosition'
 >;
 (new SimWebContents(null) as SimWebContents) satisfies Pick<
   Electron.WebContents,
   'loadURL' | 'getURL' | 'isLoading' | 'isDestroyed' | 'send' | 'openDevTools' | 'setWindowOpenHandler' | 'replaceMisspelling'
+  | 'executeJavaScript' | 'close'
 >;
 
 export const simWindows = {
+  /** The system rescales windows moved onto a display of another scale factor (Windows). */
+  perMonitorScaling: false,
   all(): SimBrowserWindow[] {
     return SimBrowserWindow.getAllWindows();
   },
@@ -309,9 +388,26 @@ export const simWindows = {
   attachRenderer(next: SimRenderer | null): void {
     renderer = next;
   },
+  /** A page's address answered with this status, and the page (or the error page) finished loading. */
+  pageAnswers(contents: SimWebContents, status = 200): void {
+    contents.emit('did-navigate', preventable({}), contents.url, status, status >= 400 ? 'Not Found' : 'OK');
+    contents.finishLoad();
+  },
+  /** A page's address could not be loaded at all. */
+  pageFailsToLoad(contents: SimWebContents, errorCode = -6, description = 'ERR_FILE_NOT_FOUND'): void {
+    contents.loading = false;
+    contents.emit('did-fail-load', preventable({}), errorCode, description, contents.url, true, 1, 1);
+  },
+  /** The user presses the reload keys: the page may refuse to unload; true when it reloaded. */
+  userReloads(win: SimBrowserWindow): boolean {
+    if (!win.webContents.mayUnload()) return false;
+    win.webContents.startNavigation(win.webContents.url, { isMainFrame: true, isSameDocument: false });
+    return true;
+  },
   reset(): void {
     SimBrowserWindow.windows = [];
     renderer = null;
+    this.perMonitorScaling = false;
   },
 };
 simWindows.reset();
