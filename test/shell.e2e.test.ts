@@ -6,7 +6,7 @@ import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resetPlatform, simApp, simDialog, simMenu, simScreen, simShell, simWindows } from './platform';
+import { resetPlatform, simApp, simDialog, simMenu, simScreen, simShell, simViews, simWindows } from './platform';
 import { EXCHANGE, startServiceStub, type ServiceStub } from './support/service-stub';
 import { findChromium } from './support/browser/harness';
 import { runShell, startBrowser, type ShellRun } from './support/e2e/shell-run';
@@ -57,6 +57,12 @@ describe.skipIf(!CHROMIUM)('the whole shell', () => {
     expect(win.isVisible()).toBe(true);
     expect(win.isMaximized()).toBe(true);
     expect(win.getBounds()).toEqual(simScreen.primary().workArea);
+    // The splash covered the start and dissolved once the page said it showed its first screen.
+    const [splash] = simViews.made();
+    expect(splash.webContents.loadedUrls).toEqual(['app://quenwick/__splash.html']);
+    await expect.poll(() => win.contentView.children.includes(splash), { timeout: 5000 }).toBe(false);
+    expect(splash.webContents.scripts.some((s) => s.includes('__splashDissolve'))).toBe(true);
+
     // The menu follows the page, in Russian until the page says otherwise.
     const menu = simMenu.applicationMenu();
     expect(menu?.items.map((i) => i.label)).toEqual(['Файл', 'Правка', 'Вид', 'Окно', 'Справка']);

@@ -33,6 +33,8 @@ let nextId = 1;
 export interface SimRenderer {
   load(contents: SimWebContents, url: string): void;
   send(contents: SimWebContents, channel: string, args: unknown[]): void;
+  /** Runs a script in the real page that shows these contents; null when it shows none. */
+  execute(contents: SimWebContents, code: string): Promise<unknown> | null;
 }
 let renderer: SimRenderer | null = null;
 
@@ -77,6 +79,8 @@ export class SimWebContents extends EventEmitter {
   async executeJavaScript(code: string): Promise<unknown> {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.scripts.push(code);
+    const shown = renderer?.execute(this, code);
+    if (shown) return await shown;
     const page = createContext({ ...this.pageGlobals });
     (page as { window?: unknown }).window = page;
     return await (runInContext(code, page) as unknown);

@@ -71,17 +71,28 @@ function body(request: IncomingMessage): Promise<string> {
 export const SYNC_PATH = '/__sync';
 
 /** Answers one synchronous query of a page, with its frame address in the shell's terms. */
-export async function answerSyncQuery(request: IncomingMessage, response: ServerResponse, toShell: (real: string) => string): Promise<void> {
+export async function answerSyncQuery(
+  request: IncomingMessage,
+  response: ServerResponse,
+  toShell: (real: string) => string,
+  senderOf: (frameUrl: string) => unknown = () => undefined,
+): Promise<void> {
   const { channel, args, frame } = JSON.parse(await body(request)) as { channel: string; args: unknown[]; frame: string };
-  const value = toWire(simIpc.sendSync({ frameUrl: toShell(frame) }, channel, ...(fromWire(args) as unknown[])));
+  const value = toWire(simIpc.sendSync({ frameUrl: toShell(frame), sender: senderOf(frame) }, channel, ...(fromWire(args) as unknown[])));
   response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
   response.end(JSON.stringify({ value }));
 }
 
 /** Gives every page of the context the real preload, its calls and notices reaching the registry. */
-export async function installBridge(context: BrowserContext, origin: string, toShell: (real: string) => string): Promise<void> {
+export async function installBridge(
+  context: BrowserContext,
+  origin: string,
+  toShell: (real: string) => string,
+  /** The shell's contents that show a browser page, when the harness knows them. */
+  senderOf: (page: Page) => unknown = () => undefined,
+): Promise<void> {
   await context.exposeBinding('__qwIpc', async (source, kind: 'invoke' | 'send', channel: string, args: unknown[]) => {
-    const from = { frameUrl: toShell(source.frame.url()) };
+    const from = { frameUrl: toShell(source.frame.url()), sender: senderOf(source.page) };
     const plain = fromWire(args) as unknown[];
     if (kind === 'invoke') return toWire(await simIpc.invoke(from, channel, ...plain));
     simIpc.send(from, channel, ...plain);

@@ -62,7 +62,8 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = request.url ?? '/';
     if (url === SYNC_PATH && request.method === 'POST') {
-      await answerSyncQuery(request, response, toShell);
+      // A synchronous request names only its frame: the page whose address it is.
+      await answerSyncQuery(request, response, toShell, (frame) => [...pages].find(([, p]) => p.url() === frame)?.[0]);
       return;
     }
     // Everything else is the private scheme, answered by the shell's own handler.
@@ -79,7 +80,7 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const context: BrowserContext = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-  await installBridge(context, origin, toShell);
+  await installBridge(context, origin, toShell, (page) => [...pages].find(([, p]) => p === page)?.[0]);
 
   const pages = new Map<SimWebContents, Page>();
   const loads = new Map<SimWebContents, Promise<void>>();
@@ -91,12 +92,17 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
         contents,
         opened.then(async (p) => {
           pages.set(contents, p);
-          await p.goto(toBrowser(url));
+          const answer = await p.goto(toBrowser(url));
           // The page painted and finished loading: the platform tells the shell in that order.
           if (contents.owner) simWindows.readyToShow(contents.owner);
-          contents.finishLoad();
+          simWindows.pageAnswers(contents, answer?.status() ?? 200);
         }),
       );
+    },
+    execute(contents, code) {
+      // Like the platform, a script for a page still loading runs once it has loaded.
+      const loading = loads.get(contents);
+      return loading ? loading.then(() => (pages.get(contents) as Page).evaluate(code)) : null;
     },
     send(contents, channel, args) {
       const page = pages.get(contents);
