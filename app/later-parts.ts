@@ -1,7 +1,6 @@
 // Start-up calls into subsystems that are not built yet: each is named here
 // so the order of the ready sequence stays visible in `main`, and each is
 // replaced by its own module when that subsystem lands.
-import type { UpdateState } from './update-manager';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Event } from 'electron';
 
 /** The application menu that follows the page. */
@@ -14,9 +13,6 @@ export function initReminders(_hooks: { onTap(intent: string): void }): void {}
 export function initTimerTray(_hooks: { onAction(action: 'pause' | 'resume' | 'stop'): void; onOpen(): void }): void {}
 export function removeTimerTray(): void {}
 
-/** Background updates. */
-export function configureUpdater(_updateUrl: string, _hooks: { hasWindow(): boolean; onState(state: UpdateState): void; onError(code: string): void }): void {}
-
 /** Menu navigation hooks (the page-ready queue lives in menu-nav). */
 export function initMenuNav(_hooks: { window(): unknown; ensureWindow(): void; focus(): void }): void {}
 
@@ -25,9 +21,6 @@ export async function startLegacyMigration(_bundleDir: string, _online: () => Pr
 
 /** The splash overlay's readiness handler for the main window. */
 export function registerSplashReady(): void {}
-
-/** A crash of one of the shell's processes, for the journal. */
-export function recordCrash(_kind: string): void {}
 
 /** Downloads of the page turn into native save dialogs. */
 export function wireDownloads(): void {}
@@ -46,7 +39,3 @@ export function attachSplash(_win: BrowserWindow, _reveal: () => void): void {}
 export function markClosing(_win: BrowserWindow): void {}
 /** The page refuses to unload: ask whether to wait or leave. */
 export function handleUnloadRefusal(_win: BrowserWindow, _event: Event): void {}
-/** Watches the window for hangs, for the journal. */
-export function watchHangs(_win: BrowserWindow): void {}
-/** Hands the journal's lines to the page once it has loaded. */
-export function flushCrashes(_win: BrowserWindow): void {}

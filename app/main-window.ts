@@ -14,18 +14,16 @@ import {
   type WebContents,
 } from 'electron';
 import { APP_ORIGIN, ENV } from './constants';
+import { flushCrashes, recordCrash, watchHangs } from './crash-journal';
 import { windowClosedForFiles } from './files';
 import { isAppUrl } from './ipc';
 import {
   attachSplash,
   chromeOptions,
-  flushCrashes,
   handleUnloadRefusal,
   markClosing,
   readSavedChrome,
-  recordCrash,
   removeTimerTray,
-  watchHangs,
   wireWindowChrome,
 } from './later-parts';
 import { alwaysFlag, devFlag, devUrl, shellRoot } from './launch';
@@ -228,7 +226,7 @@ export function createWindow(loadUrl: string, platform: NodeJS.Platform = proces
   page.loadURL(loadUrl).catch(() => undefined);
 
   page.on('render-process-gone', (_event, details) => {
-    if (details.reason !== 'clean-exit') recordCrash('renderer');
+    if (details.reason !== 'clean-exit') recordCrash('renderer', details.reason, details.exitCode);
   });
   watchHangs(win);
   page.on('did-finish-load', () => flushCrashes(win));

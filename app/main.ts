@@ -7,17 +7,16 @@ import { app, BrowserWindow, dialog, session, systemPreferences } from 'electron
 import { handleAppScheme, registerAppSchemePrivileges } from './app-protocol';
 import { handleAuthDeepLink } from './auth';
 import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
+import { recordCrash } from './crash-journal';
 import { argvFiles, deliverFiles, initFileDelivery } from './files';
 import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
 import { registerBridge } from './bridge-areas';
 import { pushToPage, setPushTarget } from './ipc';
 import {
   buildAppMenu,
-  configureUpdater,
   initMenuNav,
   initReminders,
   initTimerTray,
-  recordCrash,
   registerSplashReady,
   startLegacyMigration,
   wireDownloads,
@@ -28,6 +27,7 @@ import { создатьДвижокPdf, запускательДвижка, type
 import { healthProbe } from './service-api';
 import { initShortcuts, runShortcut, shortcutFromArgv } from './shortcuts';
 import { installCorpRelax, installOriginShim } from './staging-shim';
+import { configureUpdates } from './update-wiring';
 
 export { argvFiles } from './files';
 export { gpuFailures, gpuFallbackOn } from './gpu-fallback';
@@ -80,7 +80,7 @@ function onSecondLaunch(argv: string[]): void {
 }
 
 function onChildProcessGone(details: ChildGone): void {
-  if (details.reason !== 'clean-exit') recordCrash(`child:${details.type}`);
+  if (details.reason !== 'clean-exit') recordCrash(`child:${details.type}`, details.reason, details.exitCode);
   if (countGpuFailure(details)) {
     app.relaunch({ args: process.argv.slice(1) });
     app.exit(0);
@@ -157,19 +157,6 @@ function initSystemIntegration(): void {
   initTimerTray({
     onAction: (action) => pushToPage('onTimerAction', action),
     onOpen: openMainWindow,
-  });
-}
-
-function configureUpdates(): void {
-  configureUpdater(cfg().updateUrl, {
-    hasWindow: () => {
-      const win = mainWindow();
-      return !!win && !win.webContents.isLoading();
-    },
-    onState: (state) => pushToPage('updates:onState', state),
-    onError: (code) => {
-      if (mainWindow()) pushToPage('updates:onError', code);
-    },
   });
 }
 
