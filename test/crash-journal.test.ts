@@ -47,8 +47,9 @@ async function run(opts: { token?: string; journal?: string; gpuOff?: boolean } 
 const reports = () => service.received(TRACK);
 const settled = () => new Promise((r) => setTimeout(r, 150));
 /** Lets real I/O run while the shell's clock is fake (setImmediate stays real). */
-async function untilReports(count: number): Promise<void> {
-  for (let turn = 0; turn < 5000; turn++) {
+async function untilReports(count: number, waitMs = 5_000): Promise<void> {
+  const start = performance.now();
+  while (performance.now() - start < waitMs) {
     if (reports().length >= count) return;
     await new Promise((r) => setImmediate(r));
   }
@@ -218,7 +219,7 @@ describe('the hang watch', () => {
     vi.advanceTimersByTime(10_000);
     simWindows.answersAgain(win);
     expect(win.webContents.pushes('updates:onNativeCrash')).toEqual([expect.stringMatching(/^hang dur=30000 /)]);
-    await untilReports(2).catch(() => undefined);
+    await untilReports(2, 150).catch(() => undefined);
     expect(reports()).toHaveLength(1);
   });
 
