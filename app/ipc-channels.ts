@@ -11,7 +11,7 @@
 
 import type { ИтогПрохода } from './projects-mirror/export-pass';
 import type { ИтогСкана } from './projects-mirror/disk-scan';
-import type { UpdateState } from './update-manager';
+import type { UpdateErrorCode, UpdateState } from './update-manager';
 import type { UpdateCheckResult } from './updater';
 
 /** Information record, the bridge's first synchronous query. */
@@ -201,7 +201,7 @@ export interface PushChannels {
   'windowChrome:onStateChange': WindowStateRecord;
   'updates:onNativeCrash': string;
   'updates:onState': UpdateState;
-  'updates:onError': string;
+  'updates:onError': UpdateErrorCode;
   'updates:onInstallRequest': undefined;
   onTimerAction: 'pause' | 'resume' | 'stop';
   onLowPower: boolean;

@@ -333,6 +333,19 @@ describe('what the page and the menu are told', () => {
     expect(simAutoUpdater.emitted).toEqual(['before-quit-for-update']);
   });
 
+  it('quitting with a downloaded update installs it on the way out; a cancelled quit does not', async () => {
+    const { shell } = await readyUpdate();
+    await shell.updater.checkForUpdates();
+    await until(() => shell.updater.updateState().status === 'ready', 'the download');
+    const win = await shell.mainWindow();
+    win.on('close', (event: { preventDefault(): void }) => event.preventDefault()); // unsent work: the window stays
+    app.quit();
+    expect(readFileSync(shell.appImage, 'utf8')).toBe('#!/bin/sh\nexit 0\n');
+    win.removeAllListeners('close');
+    app.quit();
+    expect(readFileSync(shell.appImage)).toEqual(NEW_BUILD);
+  });
+
   it('the page\'s members: state, checks, and install only when ready', async () => {
     const releases = await feed();
     publish(releases, '1.0.0', NEW_BUILD);
