@@ -13,6 +13,7 @@ import { registerPdfBridge, type ДвижокPdf } from './pdf-engine';
 import { registerProjectsFolderBridge } from './projects-mirror';
 import { registerShortcutsBridge } from './shortcuts';
 import { registerUnloadDialogBridge } from './unload-dialog';
+import { registerUpdatesBridge } from './updater';
 import { registerWindowChromeBridge } from './window-chrome';
 import { registerWindowDragBridge } from './window-drag';
 
@@ -38,5 +39,6 @@ export function registerBridge(options: BridgeOptions = {}): void {
   registerAuthBridge();
   registerBiometricBridge();
   registerProjectsFolderBridge();
+  registerUpdatesBridge();
   if (options.pdf) registerPdfBridge(options.pdf);
 }

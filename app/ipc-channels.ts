@@ -11,7 +11,8 @@
 
 import type { ИтогПрохода } from './projects-mirror/export-pass';
 import type { ИтогСкана } from './projects-mirror/disk-scan';
-import type { UpdateState } from './update-manager';
+import type { UpdateErrorCode, UpdateState } from './update-manager';
+import type { UpdateCheckResult } from './updater';
 
 /** Information record, the bridge's first synchronous query. */
 export interface InfoRecord {
@@ -158,10 +159,10 @@ export interface CallChannels {
   'reminders:set': { args: [list: unknown]; result: RemindersSetResult };
   'reminders:showNow': { args: [one: unknown]; result: boolean };
   'reminders:supported': { args: []; result: boolean };
-  checkForUpdates: { args: []; result: unknown };
+  checkForUpdates: { args: []; result: UpdateCheckResult };
   splashReady: { args: [o: unknown]; result: SplashReadyResult };
   'updates:getState': { args: []; result: UpdateState };
-  'updates:check': { args: []; result: unknown };
+  'updates:check': { args: []; result: UpdateCheckResult };
   'updates:install': { args: []; result: boolean };
 }
 
@@ -200,7 +201,7 @@ export interface PushChannels {
   'windowChrome:onStateChange': WindowStateRecord;
   'updates:onNativeCrash': string;
   'updates:onState': UpdateState;
-  'updates:onError': string;
+  'updates:onError': UpdateErrorCode;
   'updates:onInstallRequest': undefined;
   onTimerAction: 'pause' | 'resume' | 'stop';
   onLowPower: boolean;

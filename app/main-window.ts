@@ -14,9 +14,10 @@ import {
   type WebContents,
 } from 'electron';
 import { APP_ORIGIN, ENV } from './constants';
+import { flushCrashes, recordCrash, watchHangs } from './crash-journal';
 import { windowClosedForFiles } from './files';
 import { isAppUrl } from './ipc';
-import { flushCrashes, recordCrash, removeTimerTray, watchHangs } from './later-parts';
+import { removeTimerTray } from './later-parts';
 import { alwaysFlag, devFlag, devUrl, shellRoot } from './launch';
 import { markMenuRendererNotReady } from './menu-nav';
 import { markRendererNotReady } from './shortcuts';
@@ -220,7 +221,7 @@ export function createWindow(loadUrl: string, platform: NodeJS.Platform = proces
   page.loadURL(loadUrl).catch(() => undefined);
 
   page.on('render-process-gone', (_event, details) => {
-    if (details.reason !== 'clean-exit') recordCrash('renderer');
+    if (details.reason !== 'clean-exit') recordCrash('renderer', details.reason, details.exitCode);
   });
   watchHangs(win);
   page.on('did-finish-load', () => flushCrashes(win));

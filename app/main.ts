@@ -7,16 +7,15 @@ import { app, BrowserWindow, dialog, session, systemPreferences } from 'electron
 import { handleAppScheme, registerAppSchemePrivileges } from './app-protocol';
 import { handleAuthDeepLink } from './auth';
 import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
+import { recordCrash } from './crash-journal';
 import { argvFiles, deliverFiles, initFileDelivery } from './files';
 import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
 import { registerBridge } from './bridge-areas';
 import { pushToPage, setPushTarget } from './ipc';
-import { initAppMenu, keepDefaultMenuAway } from './app-menu';
+import { buildMenu, initAppMenu, keepDefaultMenuAway } from './app-menu';
 import {
-  configureUpdater,
   initReminders,
   initTimerTray,
-  recordCrash,
   startLegacyMigration,
   wireDownloads,
 } from './later-parts';
@@ -28,6 +27,8 @@ import { healthProbe } from './service-api';
 import { initShortcuts, runShortcut, shortcutFromArgv } from './shortcuts';
 import { registerSplashIpc } from './splash-overlay';
 import { installCorpRelax, installOriginShim } from './staging-shim';
+import { configureUpdates } from './update-wiring';
+import { menuCheckUpdates, onUpdateMenuChange, restartForUpdateItem, updateState } from './updater';
 
 export { argvFiles } from './files';
 export { gpuFailures, gpuFallbackOn } from './gpu-fallback';
@@ -80,7 +81,7 @@ function onSecondLaunch(argv: string[]): void {
 }
 
 function onChildProcessGone(details: ChildGone): void {
-  if (details.reason !== 'clean-exit') recordCrash(`child:${details.type}`);
+  if (details.reason !== 'clean-exit') recordCrash(`child:${details.type}`, details.reason, details.exitCode);
   if (countGpuFailure(details)) {
     app.relaunch({ args: process.argv.slice(1) });
     app.exit(0);
@@ -160,19 +161,6 @@ function initSystemIntegration(): void {
   });
 }
 
-function configureUpdates(): void {
-  configureUpdater(cfg().updateUrl, {
-    hasWindow: () => {
-      const win = mainWindow();
-      return !!win && !win.webContents.isLoading();
-    },
-    onState: (state) => pushToPage('updates:onState', state),
-    onError: (code) => {
-      if (mainWindow()) pushToPage('updates:onError', code);
-    },
-  });
-}
-
 /** The development runtime started with the sources' path needs that path to find the shell again. */
 function registerDeepLinkProtocol(): void {
   const folder = devRuntimeAppFolder();
@@ -215,6 +203,12 @@ function handleFirstLaunchArguments(): void {
   if (action) runShortcut(action);
 }
 
+/** The menu that follows the page; its update entries read the updater and follow its changes. */
+function buildApplicationMenu(): void {
+  initAppMenu({ updateState, restartForUpdateItem, menuCheckUpdates });
+  onUpdateMenuChange(buildMenu);
+}
+
 function onReady(): void {
   writePressAndHoldDefault();
   installApiAdjustments();
@@ -227,7 +221,7 @@ function onReady(): void {
   registerBridge({ pdf });
   wireDownloads();
   wirePermissions();
-  initAppMenu();
+  buildApplicationMenu();
   configureUpdates();
   initSystemIntegration();
   registerDeepLinkProtocol();

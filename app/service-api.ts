@@ -1,6 +1,6 @@
-// The few requests the shell itself sends to the service: the health probe
-// (through the web runtime's network stack) and the code exchange and
-// crash and hang reports (through Node's own HTTP client, with the exact
+// The few requests the shell itself sends to the service: the health and
+// feed probes (through the web runtime's network stack) and the code exchange
+// and crash and hang reports (through Node's own HTTP client, with the exact
 // headers and body key order the service expects).
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -10,15 +10,31 @@ import { APP_ORIGIN } from './constants';
 export const HEALTH_PATH = '/api/health';
 export const EXCHANGE_PATH = '/api/auth/desktop/exchange';
 export const TRACK_PATH = '/api/track';
+/** The release feed's metadata file that the feed probe asks for. */
+export const FEED_PROBE_FILE = '/latest.yml';
+export const FEED_PROBE_TIMEOUT_MS = 8_000;
 
 /**
  * HEAD base + "/api/health": reachable when any answer below 500 arrives in
  * time. Without a time limit it waits as long as the network stack does.
  */
-export async function healthProbe(base: string, timeoutMs?: number): Promise<boolean> {
+export function healthProbe(base: string, timeoutMs?: number): Promise<boolean> {
+  return answersHead(`${base}${HEALTH_PATH}`, timeoutMs);
+}
+
+/**
+ * HEAD feed + "/latest.yml?_=<now>" within 8 s: the feed answers when any
+ * status below 500 arrives (a 404 still proves the server is reachable).
+ * The query keeps caches between us and the feed out of the answer.
+ */
+export function feedProbe(feedUrl: string, now: number = Date.now()): Promise<boolean> {
+  return answersHead(`${feedUrl}${FEED_PROBE_FILE}?_=${now}`, FEED_PROBE_TIMEOUT_MS);
+}
+
+async function answersHead(url: string, timeoutMs?: number): Promise<boolean> {
   try {
     const signal = timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs);
-    const response = await net.fetch(`${base}${HEALTH_PATH}`, { method: 'HEAD', signal, cache: 'no-store' });
+    const response = await net.fetch(url, { method: 'HEAD', signal, cache: 'no-store' });
     return response.status < 500;
   } catch {
     return false;
@@ -32,6 +48,11 @@ export interface HttpAnswer {
 
 /** One POST with a JSON body through Node's client; rejects on network errors. */
 export function postJson(url: string, body: unknown, headers: Record<string, string>): Promise<HttpAnswer> {
+  return postJsonText(url, JSON.stringify(body), headers);
+}
+
+/** As `postJson`, for a body already written as JSON text. */
+export function postJsonText(url: string, json: string, headers: Record<string, string>): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     let target: URL;
     try {
@@ -45,7 +66,7 @@ export function postJson(url: string, body: unknown, headers: Record<string, str
       reject(new Error('unsupported protocol'));
       return;
     }
-    const data = Buffer.from(JSON.stringify(body), 'utf8');
+    const data = Buffer.from(json, 'utf8');
     const req = client.request(
       target,
       { method: 'POST', headers: { ...headers, 'Content-Length': String(data.length) } },
@@ -93,17 +114,6 @@ export function trackHeaders(token: string | null): Record<string, string> {
   return headers;
 }
 
-export interface CrashReportBody {
-  kind: 'jserror';
-  source: 'app';
-  path: string;
-  message: string;
-}
-
-export function crashReportBody(path: string, message: string): CrashReportBody {
-  return { kind: 'jserror', source: 'app', path, message };
-}
-
 export interface HangReportBody {
   kind: 'freeze';
   source: 'app';
@@ -131,10 +141,10 @@ export function hangReportBody(ms: number, platform: NodeJS.Platform, version: s
   return body;
 }
 
-/** Crash report: true when the service took it (2xx). */
-export async function sendCrashReport(apiBase: string, token: string | null, body: CrashReportBody): Promise<boolean> {
+/** Crash report, its body as JSON text (`crashReportBody`): true when the service took it (2xx). */
+export async function sendCrashReport(apiBase: string, token: string | null, body: string): Promise<boolean> {
   try {
-    const answer = await postJson(`${apiBase}${TRACK_PATH}`, body, trackHeaders(token));
+    const answer = await postJsonText(`${apiBase}${TRACK_PATH}`, body, trackHeaders(token));
     return answer.status >= 200 && answer.status <= 299;
   } catch {
     return false;

@@ -300,7 +300,20 @@ function errorText(error: unknown): string {
   const fields = typeof error === 'object' ? (error as { code?: unknown; message?: unknown }) : {};
   const code = typeof fields.code === 'string' || typeof fields.code === 'number' ? String(fields.code) : '';
   const message = typeof fields.message === 'string' && fields.message !== '' ? fields.message : safeString(error);
-  return `${code} ${message}`;
+  return `${code} ${withoutStackFrames(message)}`;
+}
+
+/**
+ * The client puts the stack of the error it wraps into its own message (a
+ * missing feed file carries its 404's stack), and frames such as
+ * "at Socket.socketOnData" or "at listOnTimeout" would read as a network
+ * failure: only the lines that describe the failure are tested.
+ */
+function withoutStackFrames(message: string): string {
+  return message
+    .split('\n')
+    .filter((line) => !/^\s+at\s/.test(line))
+    .join('\n');
 }
 
 function safeString(value: unknown): string {

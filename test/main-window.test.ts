@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -15,7 +15,7 @@ import {
 
 /** The modules whose hooks the main window calls, recorded as they pass. */
 const HOOKED = ['../app/later-parts', '../app/splash-overlay', '../app/unload-dialog', '../app/window-chrome'];
-const VARS = ['QUENWICK_DESKTOP_HIDDEN', 'QUENWICK_DESKTOP_DEV_URL', 'QUENWICK_DESKTOP_DEVTOOLS'];
+const VARS = ['QUENWICK_DESKTOP_HIDDEN', 'QUENWICK_DESKTOP_DEV_URL', 'QUENWICK_DESKTOP_DEVTOOLS', 'QUENWICK_API_URL'];
 afterEach(() => {
   for (const name of VARS) delete process.env[name];
   vi.useRealTimers();
@@ -122,14 +122,19 @@ describe('creating the main window', () => {
     expect(installed.called('attachSplash')).toHaveLength(1);
   });
 
-  it('hands the window to the title bar, hang watch and crash journal hooks', async () => {
+  it('hands the window to the title bar hook, the hang watch and the crash journal', async () => {
     const shell = await load();
+    const journal = path.join(app.getPath('userData'), 'native-crash.json');
+    mkdirSync(path.dirname(journal), { recursive: true });
+    writeFileSync(journal, JSON.stringify(['child:Utility reason=crashed exit=1 v=1.2.3 os=linux 6 hw=on']));
     const win = shell.open();
     expect(shell.called('wireWindowChrome')).toEqual([[win]]);
-    expect(shell.called('watchHangs')).toEqual([[win]]);
-    win.webContents.finishLoad();
-    expect(shell.called('flushCrashes')).toEqual([[win]]);
     expect(shell.called('chromeOptions')).toEqual([[{ bg: '#fafbfd', symbol: '#111114', dark: false }, process.platform]]);
+    win.webContents.finishLoad();
+    expect(win.webContents.pushes('updates:onNativeCrash')).toEqual(['child:Utility reason=crashed exit=1 v=1.2.3 os=linux 6 hw=on']);
+    expect(existsSync(journal)).toBe(false);
+    simWindows.stopsAnswering(win);
+    expect(JSON.parse(readFileSync(journal, 'utf8'))).toEqual([expect.stringMatching(/^hang-open dur=0 /)]);
   });
 });
 
@@ -275,15 +280,17 @@ describe('page loads, crashes and closing', () => {
   });
 
   it.each([
-    ['crashed', [['renderer']]],
-    ['oom', [['renderer']]],
-    ['killed', [['renderer']]],
-    ['clean-exit', []],
-  ] as const)('the page process ending with %s is recorded as %j', async (reason, recorded) => {
-    const shell = await load();
+    ['crashed', 1, ['renderer reason=crashed exit=1 ']],
+    ['oom', 9, ['renderer reason=oom exit=9 ']],
+    ['killed', 15, ['renderer reason=killed exit=15 ']],
+    ['clean-exit', 0, []],
+  ] as const)('the page process ending with %s writes the journal lines %j', async (reason, exitCode, lines) => {
+    const shell = await load({ env: { QUENWICK_API_URL: 'http://127.0.0.1:1' } });
     const win = shell.open();
-    simWindows.pageProcessGone(win, reason);
-    expect(shell.called('recordCrash')).toEqual(recorded);
+    simWindows.pageProcessGone(win, reason, exitCode);
+    const journal = path.join(app.getPath('userData'), 'native-crash.json');
+    const written: string[] = existsSync(journal) ? JSON.parse(readFileSync(journal, 'utf8')) : [];
+    expect(written.map((l) => l.slice(0, lines[0]?.length ?? 0))).toEqual(lines);
   });
 
   it('a close request and a refusal to unload go to the close question', async () => {

@@ -217,6 +217,25 @@ describe('files and links from the system', () => {
   });
 });
 
+describe('the journal and the updater in the running shell', () => {
+  it('another process that crashes writes a "child:<type>" line for the page; a clean exit writes none', async () => {
+    const { userData } = await launch();
+    await ready();
+    const journal = path.join(userData, 'native-crash.json');
+    simApp.childProcessGone({ type: 'Utility', reason: 'clean-exit', exitCode: 0 });
+    expect(existsSync(journal)).toBe(false);
+    simApp.childProcessGone({ type: 'Utility', reason: 'crashed', exitCode: 3 });
+    expect(JSON.parse(readFileSync(journal, 'utf8'))).toEqual([expect.stringMatching(/^child:Utility reason=crashed exit=3 v=1\.2\.3 /)]);
+  });
+
+  it('the page\'s update members answer once the shell is ready', async () => {
+    await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+    await ready();
+    expect(await simIpc.invoke(APP_PAGE, 'updates:getState')).toEqual({ status: 'idle', current: '1.2.3', enabled: false });
+    expect(await simIpc.invoke(APP_PAGE, 'checkForUpdates')).toEqual({ available: false, current: '1.2.3', reason: 'dev' });
+  });
+});
+
 describe('graphics fallback', () => {
   const gpuCrash = { type: 'GPU', reason: 'crashed', exitCode: 9 };
 

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { crashReportBody } from '../app/crash-report';
 import {
-  crashReportBody,
   exchangeCodeRequest,
   hangReportBody,
   healthProbe,
@@ -100,14 +100,14 @@ describe('code exchange', () => {
 
 describe('reports', () => {
   it('a crash report carries the bearer and its keys in order', async () => {
-    expect(await sendCrashReport(base, 'tok', crashReportBody('/x', 'boom'))).toBe(true);
-    expect(seen[0].body).toBe('{"kind":"jserror","source":"app","path":"/x","message":"boom"}');
+    expect(await sendCrashReport(base, 'tok', crashReportBody('boom', 'app://quenwick/x'))).toBe(true);
+    expect(seen[0].body).toBe('{"kind":"jserror","source":"app","path":"/x","message":"[desktop-native] desktop native crash: boom"}');
     expect(seen[0].headers).toMatchObject({ authorization: 'Bearer tok', origin: 'app://quenwick', 'content-type': 'application/json' });
   });
 
   it('without a token there is no Authorization header; a 500 is not taken', async () => {
     answer = { status: 500, body: '' };
-    expect(await sendCrashReport(base, null, crashReportBody('/', 'm'))).toBe(false);
+    expect(await sendCrashReport(base, null, crashReportBody('m', ''))).toBe(false);
     expect(seen[0].headers.authorization).toBeUndefined();
   });
 
@@ -124,7 +124,7 @@ describe('reports', () => {
   });
 
   it('a report to an unreachable service fails quietly', async () => {
-    expect(await sendCrashReport('http://127.0.0.1:1', null, crashReportBody('/', 'm'))).toBe(false);
+    expect(await sendCrashReport('http://127.0.0.1:1', null, crashReportBody('m', ''))).toBe(false);
     await expect(sendHangReport('http://127.0.0.1:1', null, hangReportBody(1, 'linux', '1', false))).resolves.toBeUndefined();
   });
 });

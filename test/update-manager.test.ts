@@ -448,6 +448,7 @@ describe('errorCode', () => {
     ['disk full, no message', { code: 'ENOSPC' }, 'disk'],
     // HTTP statuses
     ['HttpError in a wrapped stack', err('Cannot find channel "latest.yml" update info: HttpError: 404 Not Found\nHeaders: {}', 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND'), 'http-404'],
+    ['a 404 whose wrapped stack passes through a socket and a timer', err('Cannot find channel "latest-linux.yml" update info: HttpError: 404 Not Found\n"method: GET url: http://127.0.0.1:1/latest-linux.yml"\n    at createHttpError (httpExecutor.js:53:12)\n    at Socket.socketOnData (node:_http_client:542:22)\n    at listOnTimeout (node:internal/timers:581:17)', 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND'), 'http-404'],
     ['status code phrase', err('Status code: 503'), 'http-503'],
     ['status with colons', err('bad response, status:: 429'), 'http-429'],
     ['the client\'s own HTTP error', err('502 Bad Gateway\nHeaders: {\n  "server": "nginx"\n}', 'HTTP_ERROR_502'), 'http-502'],

@@ -6,8 +6,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as Electron from 'electron';
+import { SimBrowserWindow } from './windows';
 
 type PathName = Parameters<Electron.App['getPath']>[0];
+
+function preventableEvent(): { defaultPrevented: boolean; preventDefault(): void } {
+  return { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+}
 
 class SimCommandLine {
   switches = new Map<string, string>();
@@ -107,10 +112,22 @@ export class SimApp extends EventEmitter {
     return !this.otherInstanceRunning;
   }
   releaseSingleInstanceLock(): void {}
+  /**
+   * As Electron quits (docs: api/app.md): 'before-quit', then every window is
+   * asked to close (one that stays open cancels the quit), then 'will-quit',
+   * then 'quit' with exit code 0. Each of the first two events can stop it.
+   */
   quit(): void {
     this.quitCount += 1;
-    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
-    this.emit('before-quit', event);
+    const before = preventableEvent();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    for (const win of SimBrowserWindow.getAllWindows()) win.close();
+    if (SimBrowserWindow.getAllWindows().length > 0) return;
+    const will = preventableEvent();
+    this.emit('will-quit', will);
+    if (will.defaultPrevented) return;
+    this.emit('quit', preventableEvent(), 0);
   }
   exit(exitCode = 0): void {
     this.exitCode = exitCode;

@@ -19,6 +19,7 @@ import { simScreen } from './screen';
 import { simMenu } from './menu';
 import { simViews } from './views';
 import { simNativeTheme } from './native-theme';
+import { simAutoUpdater } from './auto-updater';
 
 export { app, simApp, SimApp, SimDock } from './app';
 export { protocol, simProtocol, registeredSchemes } from './protocol';
@@ -36,6 +37,7 @@ export { Menu, SimMenu, simMenu, DEFAULT_MENU_LABELS, type SimMenuItem } from '.
 export { View, SimView } from './view';
 export { WebContentsView, SimWebContentsView, simViews } from './views';
 export { nativeTheme, simNativeTheme } from './native-theme';
+export { autoUpdater, simAutoUpdater } from './auto-updater';
 
 /** Resets every simulated service to a fresh machine; returns its temporary root. */
 export function resetPlatform(): string {
@@ -55,5 +57,6 @@ export function resetPlatform(): string {
   simMenu.reset();
   simViews.reset();
   simNativeTheme.reset();
+  simAutoUpdater.reset();
   return root;
 }

@@ -1,11 +1,13 @@
 // Simulated `net`: file: addresses are read from disk like the web-view
 // host's local file reader (content types by extension, byte ranges as 206);
-// http(s) goes to loopback through Node's real fetch.
+// http(s) goes to loopback through Node's real fetch, and `request` through
+// Node's real HTTP client.
 import { createReadStream, promises as fsp } from 'node:fs';
 import { Readable } from 'node:stream';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
+import { SimClientRequest } from './net-request';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html', '.htm': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript',
@@ -85,6 +87,10 @@ export const net = {
     if (simNet.offline) throw new TypeError('net::ERR_INTERNET_DISCONNECTED');
     return fetch(input, init);
   },
+  /** Electron's request object over the real loopback network (see net-request). */
+  request(options: Electron.ClientRequestConstructorOptions | string): Electron.ClientRequest {
+    return new SimClientRequest(options, simNet) as unknown as Electron.ClientRequest;
+  },
   isOnline(): boolean {
     return !simNet.offline;
   },
@@ -93,4 +99,4 @@ export const net = {
   },
 };
 
-net satisfies Pick<Electron.Net, 'fetch' | 'isOnline' | 'online'>;
+net satisfies Pick<Electron.Net, 'fetch' | 'request' | 'isOnline' | 'online'>;

@@ -54,10 +54,21 @@ export class SimSession extends EventEmitter {
 }
 
 const defaultSession = new SimSession();
+/** Sessions by partition name; the same name gives the same session. */
+const partitions = new Map<string, SimSession>();
 
 export const session = {
   get defaultSession(): SimSession {
     return defaultSession;
+  },
+  fromPartition(partition: string, _options?: Electron.FromPartitionOptions): SimSession {
+    if (partition === '') return defaultSession;
+    let found = partitions.get(partition);
+    if (!found) {
+      found = new SimSession();
+      partitions.set(partition, found);
+    }
+    return found;
   },
 };
 
@@ -75,5 +86,6 @@ export const simSession = {
     defaultSession.flushFails = false;
     defaultSession.permissionRequestHandler = null;
     defaultSession.permissionCheckHandler = null;
+    partitions.clear();
   },
 };

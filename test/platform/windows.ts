@@ -384,6 +384,14 @@ export const simWindows = {
     };
     win.webContents.emit('context-menu', preventable({}), full);
   },
+  /** The window stops answering input (the page is busy or its process hangs). */
+  stopsAnswering(win: SimBrowserWindow): void {
+    win.emit('unresponsive');
+  },
+  /** The window answers input again. */
+  answersAgain(win: SimBrowserWindow): void {
+    win.emit('responsive');
+  },
   /** The page's process ended. */
   pageProcessGone(win: SimBrowserWindow, reason: Electron.RenderProcessGoneDetails['reason'], exitCode = 1): void {
     win.webContents.emit('render-process-gone', preventable({}), { reason, exitCode });
