@@ -293,7 +293,9 @@ export function wirePermissions(platform: NodeJS.Platform = process.platform): v
       callback(granted);
     };
     try {
-      if (!isAppUrl(pageAddress(contents))) return answer(false);
+      // A frame inside the page asks with the page's webContents: the frame itself must be the application's too.
+      const frame = (details as { requestingUrl?: unknown }).requestingUrl;
+      if (!isAppUrl(pageAddress(contents)) || !isAppUrl(frame)) return answer(false);
       if (GRANTED_PERMISSIONS.includes(permission)) return answer(true);
       if (permission !== 'media') return answer(false);
       const mediaTypes = (details as { mediaTypes?: unknown }).mediaTypes;
@@ -304,8 +306,11 @@ export function wirePermissions(platform: NodeJS.Platform = process.platform): v
       answer(false);
     }
   });
-  ses.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) => {
+  ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
     if (requestingOrigin !== APP_ORIGIN && requestingOrigin !== `${APP_ORIGIN}/`) return false;
+    if (contents && !isAppUrl(pageAddress(contents))) return false;
+    // Checks made for no document (a worker) carry no frame address.
+    if (details.requestingUrl !== undefined && !isAppUrl(details.requestingUrl)) return false;
     if (GRANTED_PERMISSIONS.includes(permission)) return true;
     if (permission === 'media') return details.mediaType === 'video' || details.mediaType === 'audio';
     return false;

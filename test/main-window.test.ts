@@ -388,6 +388,57 @@ describe('permissions', () => {
     expect(simSystemPreferences.mediaAsked).toEqual(asked);
   });
 
+  const GRANTED: Array<[string, Record<string, unknown>]> = [
+    ['clipboard-read', {}],
+    ['clipboard-sanitized-write', {}],
+    ['notifications', {}],
+    ['fullscreen', {}],
+    ['local-fonts', {}],
+    ['media', { mediaTypes: ['video'] }],
+    ['media', { mediaTypes: ['audio'] }],
+  ];
+  const FOREIGN_FRAMES = ['https://example.com/embed', 'https://quenwick.example/app', 'app://quenwick.evil/x', 'about:blank', ''];
+
+  /** The application's page in a real window of the simulated platform, its rules wired. */
+  async function appWindow(platform: NodeJS.Platform = 'win32'): Promise<SimBrowserWindow> {
+    const shell = await load();
+    shell.mw.wirePermissions(platform);
+    return shell.open(APP);
+  }
+
+  it.each(GRANTED)('a sub-frame of the application asking for %s %j: a site is refused, the application\'s own frame is granted', async (permission, details) => {
+    const win = await appWindow();
+    for (const frame of FOREIGN_FRAMES) {
+      expect(await simWindows.frameRequestsPermission(win, permission, frame, details), frame).toBe(false);
+    }
+    expect(await simWindows.frameRequestsPermission(win, permission, 'app://quenwick/frame.html', details)).toBe(true);
+    expect(await simWindows.frameRequestsPermission(win, permission, undefined, details)).toBe(true);
+    expect(simSystemPreferences.mediaAsked).toEqual([]);
+  });
+
+  it('on macOS a site\'s frame asking for the camera never reaches the system prompt', async () => {
+    const win = await appWindow('darwin');
+    expect(await simWindows.frameRequestsPermission(win, 'media', 'https://example.com/embed', { mediaTypes: ['video'] })).toBe(false);
+    expect(simSystemPreferences.mediaAsked).toEqual([]);
+  });
+
+  it.each(GRANTED.filter(([p]) => p !== 'media'))('a check of %s from a sub-frame: a site is refused, the application\'s frame allowed', async (permission) => {
+    const win = await appWindow();
+    for (const frame of FOREIGN_FRAMES) expect(simWindows.frameChecksPermission(win, permission, frame), frame).toBe(false);
+    expect(simWindows.frameChecksPermission(win, permission, 'app://quenwick/frame.html')).toBe(true);
+    expect(simWindows.frameChecksPermission(win, permission)).toBe(true);
+  });
+
+  it('a check for a page that is not the application\'s is refused, whatever origin it names', async () => {
+    const shell = await load();
+    shell.mw.wirePermissions('win32');
+    const handler = simSession.default.permissionCheckHandler;
+    const details = { isMainFrame: false, requestingUrl: 'app://quenwick/frame.html' };
+    expect(handler?.(pageAt('https://example.com/'), 'clipboard-read', 'app://quenwick', details)).toBe(false);
+    expect(handler?.(pageAt(APP), 'clipboard-read', 'app://quenwick', { isMainFrame: false, requestingUrl: 'https://example.com/' })).toBe(false);
+    expect(handler?.(null, 'clipboard-read', 'app://quenwick', { isMainFrame: false })).toBe(true);
+  });
+
   it.each([
     ['clipboard-read', 'app://quenwick', {}, true],
     ['local-fonts', 'app://quenwick/', {}, true],

@@ -51,6 +51,17 @@ export class SimSession extends EventEmitter {
   setPermissionCheckHandler(handler: PermissionCheckHandler): void {
     this.permissionCheckHandler = handler;
   }
+  /** The runtime asks the request rule; without one, Electron grants every request. */
+  askPermission(contents: unknown, permission: string, details: Electron.PermissionRequest & Record<string, unknown>): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(contents as Electron.WebContents, permission as 'media', resolve, details));
+  }
+  /** The runtime asks the check rule; without one, Electron allows every check. */
+  checkPermission(contents: unknown, permission: string, origin: string, details: Electron.PermissionCheckHandlerHandlerDetails): boolean {
+    const handler = this.permissionCheckHandler;
+    return handler ? handler(contents as Electron.WebContents, permission as 'media', origin, details) : true;
+  }
 }
 
 const defaultSession = new SimSession();
