@@ -15,7 +15,7 @@ import {
 } from 'electron';
 import { APP_ORIGIN, ENV } from './constants';
 import { windowClosedForFiles } from './files';
-import { isAppUrl } from './ipc';
+import { isAppUrl, mailProgramAddress } from './ipc';
 import {
   attachSplash,
   chromeOptions,
@@ -57,7 +57,7 @@ export function opensOutside(address: unknown): address is string {
 }
 
 function openOutside(address: string): void {
-  shell.openExternal(address).catch(() => undefined);
+  shell.openExternal(mailProgramAddress(address)).catch(() => undefined);
 }
 
 /** Restore when minimized, then focus; nothing without a main window. */

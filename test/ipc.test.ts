@@ -148,10 +148,48 @@ describe('openExternal', () => {
     expect(simShell.opened).toEqual(opened ? [url] : []);
   });
 
+  it.each([
+    ['the recipient alone', 'mailto:help@example.com', 'mailto:help@example.com'],
+    ['every field a message has, in their order', 'mailto:a@example.com?subject=Hi&body=Text%20here&cc=b@example.com&bcc=c@example.com',
+      'mailto:a@example.com?subject=Hi&body=Text%20here&cc=b@example.com&bcc=c@example.com'],
+    ['field names in capitals', 'mailto:a@example.com?Subject=Hi&BODY=x&Cc=b@example.com&bcC=c@example.com',
+      'mailto:a@example.com?Subject=Hi&BODY=x&Cc=b@example.com&bcC=c@example.com'],
+    ['an attachment between the fields', 'mailto:a@example.com?subject=Hi&attach=/etc/passwd&body=x', 'mailto:a@example.com?subject=Hi&body=x'],
+    ['every other field', 'mailto:a@example.com?to=b@example.com&attachment=C:%5Ckey&in-reply-to=x&reply-to=e@example.com&from=f@example.com&x=1',
+      'mailto:a@example.com'],
+    ['an attachment with an escaped name', 'mailto:a@example.com?%61ttach=~/.ssh/id_rsa&subject=Hi', 'mailto:a@example.com?subject=Hi'],
+    ['a name that does not decode', 'mailto:a@example.com?%E0%A4%A=1&cc=b@example.com', 'mailto:a@example.com?cc=b@example.com'],
+    ['a fragment', 'mailto:a@example.com?subject=Hi#attach=/etc/passwd', 'mailto:a@example.com?subject=Hi'],
+    ['an empty query', 'mailto:a@example.com?', 'mailto:a@example.com'],
+  ])('a mail address with %s reaches the mail program as %s', async (_what, url, handed) => {
+    await fresh();
+    await simIpc.invoke(APP_PAGE, 'openExternal', url);
+    expect(simShell.opened).toEqual([handed]);
+  });
+
   it('completes quietly when the system has no program for the address', async () => {
     await fresh();
     simShell.openExternalFails = true;
     await expect(simIpc.invoke(APP_PAGE, 'openExternal', 'mailto:a@b.c')).resolves.toBeUndefined();
+  });
+});
+
+describe('errors that reach the page', () => {
+  it('a system error reaches the page as its code alone; the shell\'s own texts pass as they are', async () => {
+    const { ipc } = await fresh();
+    const file = path.join(tempDir(), 'Книги', 'secret.md');
+    ipc.handleCall('coverFiles:write', () => {
+      throw Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES', syscall: 'open', path: file });
+    });
+    ipc.handleCall('coverFiles:remove', async () => {
+      throw Object.assign(new Error(`ENOENT: no such file or directory, unlink '${file}'`), { code: 'ENOENT', path: file });
+    });
+    ipc.handleCall('coverFiles:read', () => {
+      throw new Error('the token is not text');
+    });
+    await expect(simIpc.invoke(APP_PAGE, 'coverFiles:write')).rejects.toThrow(/the operation failed \(EACCES\)$/);
+    await expect(simIpc.invoke(APP_PAGE, 'coverFiles:remove')).rejects.toThrow(/the operation failed \(ENOENT\)$/);
+    await expect(simIpc.invoke(APP_PAGE, 'coverFiles:read')).rejects.toThrow('the token is not text');
   });
 });
 

@@ -188,6 +188,14 @@ describe('what the page may open', () => {
     expect(simWindows.all()).toHaveLength(1);
   });
 
+  it('a mail link opened in a new window reaches the mail program without an attachment', async () => {
+    const shell = await load();
+    const win = shell.open();
+    simWindows.pageOpensWindow(win, 'mailto:a@example.com?subject=Hi&attach=/etc/passwd&body=x');
+    await flush();
+    expect(simShell.opened).toEqual(['mailto:a@example.com?subject=Hi&body=x']);
+  });
+
   it.each([
     ['app://quenwick/books/1', 'stays', false],
     ['app://quenwick', 'stays', false],
