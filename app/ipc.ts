@@ -75,7 +75,6 @@ export function handleCall<C extends CallChannel>(channel: C, handler: CallHandl
 export function forThePage(error: unknown): unknown {
   const system = error as Partial<NodeJS.ErrnoException> | null;
   if (system && typeof system.code === 'string' && (system.syscall !== undefined || system.path !== undefined)) {
-    // eslint-disable-next-line preserve-caught-error -- the cause's text names the path; only its code travels
     return new Error(`the operation failed (${errorCode(error)})`);
   }
   return error;
