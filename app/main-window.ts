@@ -198,7 +198,7 @@ export function createWindow(loadUrl: string, platform: NodeJS.Platform = proces
     // A development server has no overlay page.
     if (!devUrl()) attachSplash(win, reveal);
   }
-  rememberWindow(win);
+  rememberWindow(win, placement.maximized);
   wireWindowChrome(win);
 
   page.setWindowOpenHandler(({ url }) => {

@@ -58,6 +58,17 @@ async function load(opts: Load = {}) {
 
 
 describe('creating the main window', () => {
+  it('first run: a window still hidden behind the splash at 400 ms is remembered maximized', async () => {
+    vi.useFakeTimers();
+    const shell = await load();
+    simScreen.setDisplays([{ bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 25, width: 2560, height: 1415 } }]);
+    const win = shell.open();
+    vi.advanceTimersByTime(400);
+    expect(win.isVisible()).toBe(false);
+    const saved = JSON.parse(readFileSync(path.join(app.getPath('userData'), 'window-state.json'), 'utf8'));
+    expect(saved).toEqual({ x: 0, y: 25, width: 2560, height: 1415, maximized: true });
+  });
+
   it('first run: hidden until painted, then over the whole primary work area, maximized', async () => {
     vi.useFakeTimers();
     const shell = await load();
