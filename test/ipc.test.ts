@@ -319,6 +319,13 @@ describe('bad input', () => {
     ['arrays', [[1, 'two', [3]], []]],
     ['an object without a prototype', [Object.assign(Object.create(null), { path: '/' })]],
     ['an object with a hostile prototype', [Object.create({ toString: () => 'https://example.com/', then: 1 })]],
+    ['bundle page names in other letter cases and Windows forms', ['app://quenwick/INDEX.HTML', '/__Splash.Html', 'index.html::$DATA', 'index.html. ']],
+    ['a mail address with every field', ['mailto:a@example.com?subject=s&body=b&cc=c@example.com&bcc=d@example.com&to=e@example.com&attach=/etc/passwd&attachment=x']],
+    ['sign-in links with extra, repeated and overlong fields', [
+      'quenwick://auth/callback?code=a&state=0123456789abcdef0123&iss=https://id.example.com',
+      'quenwick://auth/callback?code=a&code=b&state=0123456789abcdef0123&state=x',
+      `quenwick://auth/callback?code=a&state=0123456789abcdef0123&pad=${'p'.repeat(5000)}`,
+    ]],
   ];
   /** The registry's neutral answers; members served elsewhere have their own tests. */
   const NEUTRAL: Record<string, unknown> = {
@@ -344,6 +351,11 @@ describe('bad input', () => {
       if (channel in NEUTRAL) expect(value, channel).toEqual(NEUTRAL[channel]);
     }
     for (const channel of ipcMain.eventNames().map(String)) expect(() => simIpc.sendSync(APP_PAGE, channel, ...args)).not.toThrow();
-    expect(simShell.opened).toEqual([]);
+    // Only a mail address as such may leave the shell, and only with the fields of a message.
+    expect(simShell.opened).toEqual(
+      args[0] === 'mailto:a@example.com?subject=s&body=b&cc=c@example.com&bcc=d@example.com&to=e@example.com&attach=/etc/passwd&attachment=x'
+        ? ['mailto:a@example.com?subject=s&body=b&cc=c@example.com&bcc=d@example.com']
+        : [],
+    );
   });
 });
