@@ -90,7 +90,11 @@ export async function startHarness(executablePath: string): Promise<Harness> {
       const pathname = new URL(request.url ?? '/', 'http://x').pathname;
       if (pathname.startsWith('/scheme/') && bundleRoot) {
         const answer = await answerAppRequest(bundleRoot, new Request(`app://quenwick/${pathname.slice('/scheme/'.length)}`));
-        response.writeHead(answer.status, Object.fromEntries(answer.headers));
+        const headers: Record<string, string> = {};
+        answer.headers.forEach((value, name) => {
+          headers[name] = value;
+        });
+        response.writeHead(answer.status, headers);
         response.end(Buffer.from(await answer.arrayBuffer()));
         return;
       }
