@@ -1,12 +1,14 @@
 // The private scheme that serves the web application's bundle: its
-// privileges, the request handler with its path containment, and the
-// content policy that lets only the bundle's own scripts run in the page.
-import { createHash } from 'node:crypto';
+// privileges, the request handler with its path containment, and which
+// answers carry the content policy (its rules live in content-policy).
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { net, protocol } from 'electron';
-import { APP_HOST, APP_ORIGIN, APP_SCHEME } from './constants';
+import { APP_HOST, APP_SCHEME } from './constants';
+import { isPageAnswer, политикаКонтента } from './content-policy';
+
+export { isPageAnswer, политикаКонтента } from './content-policy';
 
 export function registerAppSchemePrivileges(): void {
   protocol.registerSchemesAsPrivileged([
@@ -28,6 +30,16 @@ export function registerAppSchemePrivileges(): void {
 type PathModule = typeof path.posix;
 
 /**
+ * NTFS maps "index.html." and "index.html " onto index.html and reads
+ * "index.html:x" as a stream of it: such names would step around the
+ * decisions taken on the name. The dot segments are resolved below.
+ */
+function windowsAlias(segment: string): boolean {
+  if (segment === '.' || segment === '..') return false;
+  return segment.includes(':') || segment.endsWith('.') || segment.endsWith(' ');
+}
+
+/**
  * The file a URL path names inside `root`, or null when the path is refused.
  * `paths` is the platform's path module (win32 rules can be tested anywhere).
  */
@@ -41,6 +53,7 @@ export function safeResolve(root: string, urlPath: string, paths: PathModule = p
   // A NUL would be cut off by the file system below the check.
   if (decoded.includes('\0')) return null;
   if (!decoded.startsWith('/')) decoded = `/${decoded}`;
+  if (paths.sep === '\\' && decoded.split(/[\\/]/).some(windowsAlias)) return null;
   const absRoot = paths.resolve(root);
   // The leading "." keeps an absolute-looking path inside the root.
   const resolved = paths.resolve(absRoot, `.${decoded}`);
@@ -48,47 +61,6 @@ export function safeResolve(root: string, urlPath: string, paths: PathModule = p
     return resolved;
   }
   return null;
-}
-
-/** Hash sources of the page's non-empty inline scripts, in document order. */
-function inlineScriptHashes(html: string): string[] {
-  // Case-insensitive searches over the page itself: no lower-cased copy of a large page.
-  const open = /<script/gi;
-  const close = /<\/script>/gi;
-  const hashes: string[] = [];
-  for (let m = open.exec(html); m; m = open.exec(html)) {
-    const afterOpen = m.index + m[0].length;
-    const tagEnd = html.indexOf('>', afterOpen);
-    if (tagEnd < 0) break;
-    if (/\ssrc=/i.test(html.slice(afterOpen, tagEnd))) continue; // external: no hash
-    close.lastIndex = tagEnd + 1;
-    const c = close.exec(html);
-    if (!c) continue;
-    const text = html.slice(tagEnd + 1, c.index);
-    if (text.length > 0) hashes.push(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
-    open.lastIndex = c.index + c[0].length;
-  }
-  return hashes;
-}
-
-/** The content security policy for one page of the bundle. */
-export function политикаКонтента(html: string): string {
-  const hashes = inlineScriptHashes(html);
-  const scripts = [`script-src ${APP_ORIGIN} 'wasm-unsafe-eval'`, ...hashes].join(' ');
-  return [
-    "default-src 'none'",
-    scripts,
-    `style-src ${APP_ORIGIN} 'unsafe-inline'`,
-    `img-src ${APP_ORIGIN} blob: data: https:`,
-    `font-src ${APP_ORIGIN} data:`,
-    `media-src ${APP_ORIGIN} blob: data: https:`,
-    `connect-src ${APP_ORIGIN} blob: data: https: wss:`,
-    `worker-src ${APP_ORIGIN} blob:`,
-    'frame-src https:',
-    "object-src 'none'",
-    "base-uri 'none'",
-    `form-action ${APP_ORIGIN}`,
-  ].join('; ');
 }
 
 function isRegularFile(p: string): boolean {
@@ -120,8 +92,12 @@ export async function answerAppRequest(root: string, request: Request): Promise<
 
   const range = request.headers.get('range');
   const read = await net.fetch(pathToFileURL(chosen).toString(), range ? { headers: { Range: range } } : undefined);
-  if (!chosen.endsWith('.html')) {
-    return new Response(read.body, { status: read.status, headers: read.headers });
+  if (!isPageAnswer(chosen, read.headers.get('content-type'))) {
+    // Anything else opened as a document (an SVG, an answer without a type) runs under the policy too;
+    // on scripts, styles, images and fonts the runtime ignores it.
+    const headers = new Headers(read.headers);
+    headers.set('Content-Security-Policy', политикаКонтента(''));
+    return new Response(read.body, { status: read.status, headers });
   }
   const text = await read.text();
   const headers = new Headers(read.headers);

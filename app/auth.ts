@@ -9,6 +9,7 @@ import { app, safeStorage, shell } from 'electron';
 import { desktopConfig, PROTOCOL, type DesktopConfig } from './constants';
 import { handleCall, pushToPage } from './ipc';
 import { removeQuietly, writePrivateFile } from './private-file';
+import { protectedStorageUsable } from './protected-storage';
 import type { AuthCallback, LinkCallback } from './ipc-channels';
 import { bundleDir } from './launch';
 import { focusWindow } from './main-window';
@@ -33,7 +34,7 @@ function authFile(): string {
 /** The stored token, or null: signed out, storage unavailable, or a file that does not decrypt here. */
 export function readToken(): string | null {
   try {
-    if (!safeStorage.isEncryptionAvailable()) return null;
+    if (!protectedStorageUsable()) return null;
     const file = authFile();
     if (!existsSync(file)) return null;
     return safeStorage.decryptString(readFileSync(file));
@@ -48,7 +49,7 @@ export function writeToken(token: string | null | undefined): void {
     removeQuietly(authFile());
     return;
   }
-  if (!safeStorage.isEncryptionAvailable()) throw new Error(STORAGE_UNAVAILABLE);
+  if (!protectedStorageUsable()) throw new Error(STORAGE_UNAVAILABLE);
   let bytes: Buffer | null = null;
   try {
     bytes = safeStorage.encryptString(token);
@@ -156,12 +157,22 @@ export async function openBrowserLogin(state: unknown, provider: unknown): Promi
 
 // ---- Callback links ----------------------------------------------------------------
 
-const SIGN_IN_PARAMS = new Set(['code', 'state']);
-const LINKING_PARAMS = new Set(['state', 'yandex_link', 'yandex_link_error']);
+/** Fields read from a link; each may appear once. Other fields (an issuer, session fields) are the server's own. */
+const SIGN_IN_FIELDS = ['code', 'state'];
+const LINKING_FIELDS = ['state', 'yandex_link', 'yandex_link_error'];
 
-/** The query of a "quenwick" callback link, or null for anything else. */
-function callbackQuery(raw: unknown): URLSearchParams | null {
-  if (typeof raw !== 'string' || raw.length > MAX_LINK_LENGTH) return null;
+/** Why a link is refused; the warning says this and never a value from the link. */
+type Refusal = 'too-long' | 'repeated' | 'mixed';
+const REFUSAL_WARNINGS: Record<Refusal, string> = {
+  'too-long': `[desktop] auth callback link longer than ${MAX_LINK_LENGTH} characters — ignoring`,
+  repeated: '[desktop] auth callback with a repeated field — ignoring',
+  mixed: '[desktop] auth callback with both a sign-in and a linking result — ignoring',
+};
+
+/** The query of a "quenwick" callback link, a refusal, or null for anything else. */
+function callbackQuery(raw: unknown): URLSearchParams | Refusal | null {
+  if (typeof raw !== 'string') return null;
+  if (raw.length > MAX_LINK_LENGTH) return 'too-long';
   let url: URL;
   try {
     url = new URL(raw);
@@ -173,35 +184,46 @@ function callbackQuery(raw: unknown): URLSearchParams | null {
   return named ? url.searchParams : null;
 }
 
-/** Only the expected parameters, each at most once: a link that was tampered with is no callback. */
-function onlyExpected(query: URLSearchParams, expected: ReadonlySet<string>): boolean {
-  const seen = new Set<string>();
-  for (const [name] of query) {
-    if (!expected.has(name) || seen.has(name)) return false;
-    seen.add(name);
-  }
-  return true;
+function repeats(query: URLSearchParams, fields: readonly string[]): boolean {
+  return fields.some((name) => query.getAll(name).length > 1);
 }
 
-/** A sign-in callback: `code` and `state`, both non-empty. */
-export function parseAuthUrl(raw: unknown): AuthCallback | null {
+const isLinking = (query: URLSearchParams) => query.has('yandex_link') || query.has('yandex_link_error');
+
+function signInResult(raw: unknown): AuthCallback | Refusal | null {
   const query = callbackQuery(raw);
-  if (!query || !onlyExpected(query, SIGN_IN_PARAMS)) return null;
+  if (query === null || typeof query === 'string') return query;
+  if (isLinking(query)) return query.has('code') ? 'mixed' : null;
+  if (repeats(query, SIGN_IN_FIELDS)) return 'repeated';
   const code = query.get('code');
   const state = query.get('state');
   return code && state ? { code, state } : null;
 }
 
-/** The result of linking a Yandex ID: the code when there is one, else the error. */
-export function parseYandexLinkUrl(raw: unknown): LinkCallback | null {
+function linkingResult(raw: unknown): LinkCallback | Refusal | null {
   const query = callbackQuery(raw);
-  if (!query || !onlyExpected(query, LINKING_PARAMS)) return null;
+  if (query === null || typeof query === 'string') return query;
+  if (!isLinking(query)) return null;
+  if (query.has('code')) return 'mixed';
+  if (repeats(query, LINKING_FIELDS)) return 'repeated';
   const state = query.get('state');
   if (!state) return null;
   const code = query.get('yandex_link');
   if (code) return { code, state };
   const error = query.get('yandex_link_error');
   return error ? { error, state } : null;
+}
+
+/** A sign-in callback: `code` and `state`, both non-empty, each once; other fields are allowed. */
+export function parseAuthUrl(raw: unknown): AuthCallback | null {
+  const result = signInResult(raw);
+  return typeof result === 'string' ? null : result;
+}
+
+/** The result of linking a Yandex ID: the code when there is one, else the error. */
+export function parseYandexLinkUrl(raw: unknown): LinkCallback | null {
+  const result = linkingResult(raw);
+  return typeof result === 'string' ? null : result;
 }
 
 function sameState(a: string, b: string): boolean {
@@ -221,14 +243,22 @@ export async function exchangeCode(apiBase: string, code: string, state: string,
 
 /** One "quenwick://" link from the system. Only the sign-in the shell started can end in a token. */
 export async function handleAuthDeepLink(url: string): Promise<void> {
-  const linked = parseYandexLinkUrl(url);
+  const linked = linkingResult(url);
+  if (typeof linked === 'string') {
+    console.error(REFUSAL_WARNINGS[linked]);
+    return;
+  }
   if (linked) {
     // The page finishes the linking itself and checks its own state.
     pushToPage('onYandexLinkCallback', linked);
     focusWindow();
     return;
   }
-  const signIn = parseAuthUrl(url);
+  const signIn = signInResult(url);
+  if (typeof signIn === 'string') {
+    console.error(REFUSAL_WARNINGS[signIn]);
+    return;
+  }
   if (!signIn) return;
   if (pendingAuthState === null || !sameState(signIn.state, pendingAuthState)) {
     console.error(UNMATCHED_CALLBACK_WARNING);

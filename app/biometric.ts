@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { app, safeStorage, systemPreferences } from 'electron';
 import { removeQuietly, writePrivateFile } from './private-file';
+import { protectedStorageUsable } from './protected-storage';
 import { ENV } from './constants';
 import { handleCall } from './ipc';
 import type { BiometricReadResult, BiometricStatus } from './ipc-channels';
@@ -36,7 +37,7 @@ export function biometricAvailable(): boolean {
   try {
     if (process.platform !== 'darwin') return false;
     if (!systemPreferences.canPromptTouchID()) return false;
-    return safeStorage.isEncryptionAvailable() || devFlag(ENV.mockKeychain);
+    return protectedStorageUsable() || devFlag(ENV.mockKeychain);
   } catch {
     return false;
   }
@@ -73,7 +74,7 @@ export async function biometricStatus(): Promise<BiometricStatus> {
 /** Saves both texts, replacing what was saved; a failed write fails the page's call. */
 export async function biometricSave(email: string, password: string): Promise<boolean> {
   if (!biometricAvailable() || !email || !password) return false;
-  if (!safeStorage.isEncryptionAvailable()) return false;
+  if (!protectedStorageUsable()) return false;
   writePrivateFile(bioFile(), safeStorage.encryptString(JSON.stringify({ email, password })));
   return true;
 }
@@ -89,7 +90,7 @@ export async function biometricRead(reason: string): Promise<BiometricReadResult
   const file = bioFile();
   if (!existsSync(file)) return MISSING;
   if (!(await fingerprintPassed(promptText(reason)))) return CANCELLED;
-  if (!safeStorage.isEncryptionAvailable()) return FAILED;
+  if (!protectedStorageUsable()) return FAILED;
   let saved: unknown;
   try {
     saved = JSON.parse(safeStorage.decryptString(readFileSync(file)));

@@ -101,12 +101,14 @@ export interface SplashReadyResult {
 /** A built book: the engine's bytes and report, passed through. */
 export interface BookPdfSuccess {
   ok: true;
-  /** The engine's bytes as it sent them (a Uint8Array from a well-behaved engine). */
-  data: unknown;
+  /** The engine's PDF bytes. */
+  data: Uint8Array;
+  /** A plain base name ending in ".pdf". */
   filename: string;
   страниц: number;
-  отчёт?: unknown;
-  сообщение?: unknown;
+  /** The engine's report, a plain record of bounded size. */
+  отчёт?: Record<string, unknown>;
+  сообщение?: string;
   архив?: true;
   заметки?: unknown;
   geometry?: unknown;

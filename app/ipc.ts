@@ -6,6 +6,7 @@
 // page, and its own two requests. It imports no serving module.
 import { app, BrowserWindow, ipcMain, shell, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import { APP_ORIGIN } from './constants';
+import { errorCode } from './private-file';
 import type {
   CallChannel,
   CallChannels,
@@ -56,10 +57,27 @@ export type SyncHandler<C extends SyncChannel> = (
 /** A call: served for trusted senders only; others fail with "forbidden sender". */
 export function handleCall<C extends CallChannel>(channel: C, handler: CallHandler<C>): void {
   ipcMain.removeHandler(channel);
-  ipcMain.handle(channel, (event, ...args: unknown[]) => {
+  ipcMain.handle(channel, async (event, ...args: unknown[]) => {
     if (!isTrustedSender(event)) throw new Error(FORBIDDEN_SENDER);
-    return (handler as (e: IpcMainInvokeEvent, ...a: unknown[]) => unknown)(event, ...args);
+    try {
+      return await (handler as (e: IpcMainInvokeEvent, ...a: unknown[]) => unknown)(event, ...args);
+    } catch (error) {
+      throw forThePage(error);
+    }
   });
+}
+
+/**
+ * The error the page may see. A system error's text names the file it was
+ * about, and so the user's folders: only its code travels. The shell's own
+ * error texts carry no path and pass as they are.
+ */
+export function forThePage(error: unknown): unknown {
+  const system = error as Partial<NodeJS.ErrnoException> | null;
+  if (system && typeof system.code === 'string' && (system.syscall !== undefined || system.path !== undefined)) {
+    return new Error(`the operation failed (${errorCode(error)})`);
+  }
+  return error;
 }
 
 /** A notice: a foreign sender is released with null and nothing happens. */
@@ -149,11 +167,38 @@ export function windowOf(event: IpcMainEvent | IpcMainInvokeEvent): BrowserWindo
   }
 }
 
+/** The fields of a mail address that only fill in a message; others (attach=, …) are the mail program's own. */
+const MAIL_FIELDS = new Set(['subject', 'body', 'cc', 'bcc']);
+
+function mailFieldName(field: string): string | null {
+  try {
+    return decodeURIComponent(field.split('=')[0]).toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What the mail program is handed for a mailto: address: the recipient and
+ * only the subject, body, cc and bcc fields (some mail programs honour
+ * attach= and the like, which would send the user's files). Any other
+ * address is returned unchanged.
+ */
+export function mailProgramAddress(address: string): string {
+  if (!address.startsWith('mailto:')) return address;
+  const withoutFragment = address.split('#')[0];
+  const at = withoutFragment.indexOf('?');
+  if (at < 0) return withoutFragment;
+  const fields = withoutFragment.slice(at + 1).split('&').filter((field) => MAIL_FIELDS.has(mailFieldName(field) ?? ''));
+  const recipient = withoutFragment.slice(0, at);
+  return fields.length > 0 ? `${recipient}?${fields.join('&')}` : recipient;
+}
+
 /** `openExternal`: only the browser's and the mail program's addresses leave the shell. */
 export async function openExternalUrl(url: unknown): Promise<void> {
   if (typeof url !== 'string' || !/^(?:https?|mailto):/.test(url)) return;
   try {
-    await shell.openExternal(url);
+    await shell.openExternal(mailProgramAddress(url));
   } catch {
     // the system had no program for it: nothing the page could do about that
   }

@@ -16,7 +16,7 @@ import {
 import { APP_ORIGIN, ENV } from './constants';
 import { flushCrashes, recordCrash, watchHangs } from './crash-journal';
 import { windowClosedForFiles } from './files';
-import { isAppUrl } from './ipc';
+import { isAppUrl, mailProgramAddress } from './ipc';
 import { removeTimerTray } from './later-parts';
 import { alwaysFlag, devFlag, devUrl, shellRoot } from './launch';
 import { markMenuRendererNotReady } from './menu-nav';
@@ -50,7 +50,7 @@ export function opensOutside(address: unknown): address is string {
 }
 
 function openOutside(address: string): void {
-  shell.openExternal(address).catch(() => undefined);
+  shell.openExternal(mailProgramAddress(address)).catch(() => undefined);
 }
 
 /** Restore when minimized, then focus; nothing without a main window. */
@@ -191,7 +191,7 @@ export function createWindow(loadUrl: string, platform: NodeJS.Platform = proces
     // A development server has no overlay page.
     if (!devUrl()) attachSplash(win, reveal);
   }
-  rememberWindow(win);
+  rememberWindow(win, placement.maximized);
   wireWindowChrome(win);
 
   page.setWindowOpenHandler(({ url }) => {
@@ -286,7 +286,9 @@ export function wirePermissions(platform: NodeJS.Platform = process.platform): v
       callback(granted);
     };
     try {
-      if (!isAppUrl(pageAddress(contents))) return answer(false);
+      // A frame inside the page asks with the page's webContents: the frame itself must be the application's too.
+      const frame = (details as { requestingUrl?: unknown }).requestingUrl;
+      if (!isAppUrl(pageAddress(contents)) || !isAppUrl(frame)) return answer(false);
       if (GRANTED_PERMISSIONS.includes(permission)) return answer(true);
       if (permission !== 'media') return answer(false);
       const mediaTypes = (details as { mediaTypes?: unknown }).mediaTypes;
@@ -297,8 +299,11 @@ export function wirePermissions(platform: NodeJS.Platform = process.platform): v
       answer(false);
     }
   });
-  ses.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) => {
+  ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
     if (requestingOrigin !== APP_ORIGIN && requestingOrigin !== `${APP_ORIGIN}/`) return false;
+    if (contents && !isAppUrl(pageAddress(contents))) return false;
+    // Checks made for no document (a worker) carry no frame address.
+    if (details.requestingUrl !== undefined && !isAppUrl(details.requestingUrl)) return false;
     if (GRANTED_PERMISSIONS.includes(permission)) return true;
     if (permission === 'media') return details.mediaType === 'video' || details.mediaType === 'audio';
     return false;

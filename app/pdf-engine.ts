@@ -25,7 +25,12 @@ export const ИМЯ_ПРОЦЕССА = 'Quenwick PDF';
 
 const ПРЕДЕЛ_ПРИЧИНЫ_ЗАПУСКА = 200;
 const ПРЕДЕЛ_СООБЩЕНИЯ_ДВИЖКА = 500;
+const ПРЕДЕЛ_КОДА = 100;
+const ПРЕДЕЛ_ИМЕНИ = 120;
+/** The report is a few numbers and names; a larger one is not passed to the page. */
+const ПРЕДЕЛ_ОТЧЁТА = 64 * 1024;
 const ИМЯ_ПО_УМОЛЧАНИЮ = 'book.pdf';
+const БЕЗ_БАЙТОВ = 'the engine sent no PDF';
 
 /** A running helper process, as the supervisor sees it. */
 export interface РучкаДвижка {
@@ -117,16 +122,59 @@ function полеЗаписи(message: unknown, key: string): unknown {
   }
 }
 
-/** The success answer from a "done" that carries bytes. */
-export function ответГотово(done: Record<string, unknown>): BookPdfSuccess {
+/** The PDF bytes of a "done" as plain bytes the bridge can pass, or null when there are none. */
+function байтыPdf(bytes: unknown): Uint8Array | null {
+  let view: Uint8Array | null = null;
+  if (bytes instanceof Uint8Array) view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  else if (bytes instanceof ArrayBuffer) view = new Uint8Array(bytes);
+  return view && view.byteLength > 0 ? view : null;
+}
+
+/**
+ * The engine's file name as a plain base name ending in ".pdf": no folders,
+ * no leading dots (so no ".."), none of the characters Windows refuses, no
+ * trailing dots or spaces, and cut short. The save dialog proposes it.
+ */
+export function имяPdf(name: unknown): string {
+  if (typeof name !== 'string') return ИМЯ_ПО_УМОЛЧАНИЮ;
+  const base = (name.split(/[\\/]/).pop() ?? '')
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_')
+    .replace(/[\s.]+$/, '');
+  const given = /\.pdf$/i.exec(base);
+  const ending = given ? given[0] : '.pdf';
+  const stem = base.slice(0, base.length - (given ? ending.length : 0)).replace(/^[\s.]+/, '');
+  if (stem === '') return ИМЯ_ПО_УМОЛЧАНИЮ;
+  return `${обрезать(stem, ПРЕДЕЛ_ИМЕНИ - ending.length).replace(/[\s.]+$/, '')}${ending}`;
+}
+
+/** The report only as a plain record of plain data within its size limit. */
+function простойОтчёт(report: unknown): Record<string, unknown> | undefined {
+  if (typeof report !== 'object' || report === null || Array.isArray(report)) return undefined;
+  const proto: unknown = Object.getPrototypeOf(report);
+  if (proto !== Object.prototype && proto !== null) return undefined;
+  try {
+    const text = JSON.stringify(report);
+    return text.length <= ПРЕДЕЛ_ОТЧЁТА ? (JSON.parse(text) as Record<string, unknown>) : undefined;
+  } catch {
+    // a cycle, a big number: no record the page could use
+    return undefined;
+  }
+}
+
+/** The success answer from a "done"; one without PDF bytes is a failed build. */
+export function ответГотово(done: Record<string, unknown>): BookPdfResult {
+  const data = байтыPdf(done.bytes);
+  if (!data) return отказ('failed', БЕЗ_БАЙТОВ);
   const answer: BookPdfSuccess = {
     ok: true,
-    data: done.bytes,
-    filename: typeof done.filename === 'string' ? done.filename : ИМЯ_ПО_УМОЛЧАНИЮ,
+    data,
+    filename: имяPdf(done.filename),
     страниц: typeof done.страниц === 'number' ? done.страниц : 0,
   };
-  if (done.отчёт) answer.отчёт = done.отчёт;
-  if (done.сообщение) answer.сообщение = done.сообщение;
+  const отчёт = done.отчёт ? простойОтчёт(done.отчёт) : undefined;
+  if (отчёт) answer.отчёт = отчёт;
+  if (typeof done.сообщение === 'string' && done.сообщение) answer.сообщение = обрезать(done.сообщение, ПРЕДЕЛ_СООБЩЕНИЯ_ДВИЖКА);
   if (done.архив) answer.архив = true;
   if (done.заметки && (done.заметки as { length?: unknown }).length) answer.заметки = done.заметки;
   if (done.geometry) {
@@ -136,9 +184,9 @@ export function ответГотово(done: Record<string, unknown>): BookPdfSu
   return answer;
 }
 
-/** The refusal from a "failed": the engine's code when it gave one, its message cut short. */
+/** The refusal from a "failed": the engine's code when it gave one, both texts cut short. */
 export function ответОтказ(failed: Record<string, unknown>): BookPdfResult {
-  const код = typeof failed.код === 'string' && failed.код !== '' ? failed.код : 'failed';
+  const код = typeof failed.код === 'string' && failed.код !== '' ? обрезать(failed.код, ПРЕДЕЛ_КОДА) : 'failed';
   const message = typeof failed.message === 'string' ? обрезать(failed.message, ПРЕДЕЛ_СООБЩЕНИЯ_ДВИЖКА) : '';
   return отказ(код, message);
 }
@@ -200,7 +248,6 @@ export function создатьДвижокPdf(настройки: Настрой
               // The process is on its way out; its exit finishes the build.
             }
           } else if (t === 'done') {
-            if (полеЗаписи(message, 'bytes') == null) return;
             закончить(ответГотово(message as Record<string, unknown>));
           } else if (t === 'failed') {
             закончить(ответОтказ(message as Record<string, unknown>));

@@ -13,6 +13,10 @@ export const TRACK_PATH = '/api/track';
 /** The release feed's metadata file that the feed probe asks for. */
 export const FEED_PROBE_FILE = '/latest.yml';
 export const FEED_PROBE_TIMEOUT_MS = 8_000;
+/** A service that holds the exchange longer has lost it; the user can follow the link again. */
+export const EXCHANGE_TIME_LIMIT_MS = 30_000;
+/** A token answer is a few kilobytes; nothing larger is read into memory. */
+export const EXCHANGE_ANSWER_LIMIT = 1024 * 1024;
 
 /**
  * HEAD base + "/api/health": reachable when any answer below 500 arrives in
@@ -46,13 +50,20 @@ export interface HttpAnswer {
   text: string;
 }
 
-/** One POST with a JSON body through Node's client; rejects on network errors. */
-export function postJson(url: string, body: unknown, headers: Record<string, string>): Promise<HttpAnswer> {
-  return postJsonText(url, JSON.stringify(body), headers);
+export interface PostLimits {
+  /** The whole answer must have arrived within this many ms. */
+  timeoutMs?: number;
+  /** An answer body longer than this many bytes is given up. */
+  maxBytes?: number;
+}
+
+/** One POST with a JSON body through Node's client; rejects on network errors and on a limit hit. */
+export function postJson(url: string, body: unknown, headers: Record<string, string>, limits: PostLimits = {}): Promise<HttpAnswer> {
+  return postJsonText(url, JSON.stringify(body), headers, limits);
 }
 
 /** As `postJson`, for a body already written as JSON text. */
-export function postJsonText(url: string, json: string, headers: Record<string, string>): Promise<HttpAnswer> {
+export function postJsonText(url: string, json: string, headers: Record<string, string>, limits: PostLimits = {}): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     let target: URL;
     try {
@@ -66,18 +77,41 @@ export function postJsonText(url: string, json: string, headers: Record<string, 
       reject(new Error('unsupported protocol'));
       return;
     }
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let settled = false;
+    const settle = (done: () => void): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      done();
+    };
     const data = Buffer.from(json, 'utf8');
     const req = client.request(
       target,
       { method: 'POST', headers: { ...headers, 'Content-Length': String(data.length) } },
       (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (limits.maxBytes !== undefined && size > limits.maxBytes) {
+            req.destroy();
+            settle(() => reject(new Error('the answer is too large')));
+            return;
+          }
+          chunks.push(c);
+        });
+        res.on('end', () => settle(() => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') })));
+        res.on('error', (e) => settle(() => reject(e)));
       },
     );
-    req.on('error', reject);
+    req.on('error', (e) => settle(() => reject(e)));
+    if (limits.timeoutMs !== undefined) {
+      timer = setTimeout(() => {
+        req.destroy();
+        settle(() => reject(new Error('no answer in time')));
+      }, limits.timeoutMs);
+    }
     req.end(data);
   });
 }
@@ -96,7 +130,7 @@ export async function exchangeCodeRequest(base: string, code: string, state: str
     'Content-Type': 'application/json',
     Accept: 'application/json',
     Origin: APP_ORIGIN,
-  });
+  }, { timeoutMs: EXCHANGE_TIME_LIMIT_MS, maxBytes: EXCHANGE_ANSWER_LIMIT });
   if (answer.status < 200 || answer.status > 299) return null;
   try {
     const parsed: unknown = JSON.parse(answer.text);

@@ -124,13 +124,36 @@ export function installCorpRelax(apiBase: string): void {
   const reserve = запаснойАдрес(base);
   const bases = reserve === base ? [base] : [base, reserve];
   const prefixes = bases.map((b) => `${b}/`);
-  session.defaultSession.webRequest.onHeadersReceived({ urls: bases.map((b) => `${b}/*`) }, (details, callback) => {
-    if (!onBase(details.url, prefixes)) {
-      callback({});
-      return;
+  const web = session.defaultSession.webRequest;
+  installOrWarn(
+    () =>
+      web.onHeadersReceived({ urls: bases.map((b) => `${b}/*`) }, (details, callback) => {
+        if (!onBase(details.url, prefixes)) {
+          callback({});
+          return;
+        }
+        callback({ responseHeaders: relaxedHeaders(details.responseHeaders) });
+      }),
+    () => web.onHeadersReceived(null),
+  );
+}
+
+/**
+ * Installs the listeners; an address the runtime refuses as a filter pattern
+ * (credentials in it, say) throws there. Then nothing stays installed and the
+ * start goes on without the adjustment.
+ */
+function installOrWarn(install: () => void, remove: () => void): void {
+  try {
+    install();
+  } catch {
+    try {
+      remove();
+    } catch {
+      // nothing was installed
     }
-    callback({ responseHeaders: relaxedHeaders(details.responseHeaders) });
-  });
+    console.error('[desktop] api headers: the API address is no request filter pattern; nothing adjusted');
+  }
 }
 
 /** Test-stand builds: the stand takes the page's requests for its own and answers with CORS for the app. */
@@ -140,10 +163,18 @@ export function installOriginShim(apiBase: string): void {
   const shim = originShimRules(base);
   const filter = { urls: [`${base}/*`] };
   const web = session.defaultSession.webRequest;
-  web.onBeforeSendHeaders(filter, (details, callback) => {
-    callback(shim.matches(details.url) ? { requestHeaders: shim.request(details) } : {});
-  });
-  web.onHeadersReceived(filter, (details, callback) => {
-    callback(shim.matches(details.url) ? shim.answer(details) : {});
-  });
+  installOrWarn(
+    () => {
+      web.onBeforeSendHeaders(filter, (details, callback) => {
+        callback(shim.matches(details.url) ? { requestHeaders: shim.request(details) } : {});
+      });
+      web.onHeadersReceived(filter, (details, callback) => {
+        callback(shim.matches(details.url) ? shim.answer(details) : {});
+      });
+    },
+    () => {
+      web.onBeforeSendHeaders(null);
+      web.onHeadersReceived(null);
+    },
+  );
 }

@@ -92,21 +92,29 @@ function writePlacement(placement: WindowPlacement): void {
   }
 }
 
-function placementOf(win: BrowserWindow): WindowPlacement | null {
+function placementOf(win: BrowserWindow, maximizedUntilShown: boolean): WindowPlacement | null {
   // Full screen and minimized bounds say nothing about where the user wants the window.
   if (win.isDestroyed() || win.isFullScreen() || win.isMinimized()) return null;
   const { x, y, width, height } = win.getNormalBounds();
-  return { x, y, width, height, maximized: win.isMaximized() };
+  return { x, y, width, height, maximized: win.isMaximized() || maximizedUntilShown };
 }
 
-/** Keeps window-state.json up to date for this window until it is gone. */
-export function rememberWindow(win: BrowserWindow): void {
+/**
+ * Keeps window-state.json up to date for this window until it is gone.
+ * `opensMaximized`: the window is maximized when it is shown; until then it
+ * is hidden and not yet maximized, and the file records what the user will see.
+ */
+export function rememberWindow(win: BrowserWindow, opensMaximized = false): void {
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let shown = win.isVisible();
+  win.once('show', () => {
+    shown = true;
+  });
   const write = (): void => {
     if (timer) clearTimeout(timer);
     timer = null;
     try {
-      const placement = placementOf(win);
+      const placement = placementOf(win, opensMaximized && !shown);
       if (placement) writePlacement(placement);
     } catch {
       // a window that went away mid-read: nothing to remember

@@ -79,6 +79,27 @@ describe('safeResolve', () => {
     expect(safeResolve(winRoot, '/a%5Cb.js', path.win32)).toBe('C:\\app\\bundle\\a\\b.js');
     expect(safeResolve(winRoot, '/../bundle2/x', path.win32)).toBeNull();
   });
+
+  const PAGES = ['index.html', '__splash.html'];
+  it.each(
+    PAGES.flatMap((page) => [
+      [`${page}.`], [`${page} `], [`${page}%20`], [`${page}%2E`], [`${page}...`], [`${page}::$DATA`], [`${page}:stream`],
+      [`assets./${page}`], [`assets%20/${page}`], [`C:${page}`], [`${page.toUpperCase()}.`],
+    ]),
+  )('under the Windows rules %j, a name NTFS maps onto another file, is refused', (urlPath) => {
+    expect(safeResolve('C:\\app\\bundle', `/${urlPath}`, path.win32)).toBeNull();
+  });
+
+  it('under the Windows rules dot segments, inner dots and spaces stay allowed', () => {
+    const winRoot = 'C:\\app\\bundle';
+    expect(safeResolve(winRoot, '/a/./b/../index.html', path.win32)).toBe('C:\\app\\bundle\\a\\index.html');
+    expect(safeResolve(winRoot, '/my book/v1.2.js', path.win32)).toBe('C:\\app\\bundle\\my book\\v1.2.js');
+  });
+
+  it('under the POSIX rules those names are ordinary files', () => {
+    expect(safeResolve(root, '/index.html.')).toBe(path.join(root, 'index.html.'));
+    expect(safeResolve(root, '/a:b')).toBe(path.join(root, 'a:b'));
+  });
 });
 
 describe('the app scheme', () => {
@@ -91,8 +112,15 @@ describe('the app scheme', () => {
       'index.html': '<!doctype html><script>boot()</script><script src="app.js"></script>',
       'app.js': 'boot = () => 1;',
       'assets/video.mp4': Buffer.alloc(1000, 7),
-      'other.htm': '<script>x</script>',
-      'UPPER.HTML': '<script>x</script>',
+      '__splash.html': '<!doctype html><script>splash()</script>',
+      // A file system that ignores letter case finds the pages under these names too.
+      'INDEX.HTML': '<!doctype html><script>boot()</script>',
+      'Index.Html': '<!doctype html><script>boot()</script>',
+      'index.htm': '<!doctype html><script>boot()</script>',
+      '__SPLASH.HTML': '<!doctype html><script>splash()</script>',
+      '__Splash.Htm': '<!doctype html><script>splash()</script>',
+      'page.xhtml': '<html xmlns="http://www.w3.org/1999/xhtml"><script>x()</script></html>',
+      'icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
       'assets/font.woff2': Buffer.from([1, 2, 3]),
     });
     handleAppScheme(bundle);
@@ -136,17 +164,51 @@ describe('the app scheme', () => {
     },
   );
 
-  it('serves other files unchanged, with their type and no policy', async () => {
+  it.each([
+    ['INDEX.HTML', 'boot()'], ['Index.Html', 'boot()'], ['index.htm', 'boot()'],
+    ['__splash.html', 'splash()'], ['__SPLASH.HTML', 'splash()'], ['__Splash.Htm', 'splash()'], ['page.xhtml', 'x()'],
+  ])('%s is served as a page: its own policy, no caching', async (name, script) => {
+    const res = await get(`app://quenwick/${name}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('content-security-policy')).toContain(`${BASE} ${hash(script)};`);
+    expect(await res.text()).toContain(script);
+  });
+
+  it('serves other files unchanged, with their type, without caching rules, under the policy without hashes', async () => {
     const res = await get('app://quenwick/app.js');
     expect(res.headers.get('content-type')).toBe('text/javascript');
-    expect(res.headers.get('content-security-policy')).toBeNull();
+    expect(res.headers.get('content-security-policy')).toBe(политикаКонтента(''));
+    expect(res.headers.get('content-security-policy')).toContain(`${BASE};`);
     expect(res.headers.get('cache-control')).toBeNull();
     expect(await res.text()).toBe('boot = () => 1;');
   });
 
-  it.each(['other.htm', 'UPPER.HTML'])('%s is not a page of the policy', async (name) => {
-    const res = await get(`app://quenwick/${name}`);
-    expect(res.headers.get('content-security-policy')).toBeNull();
+  it('an SVG opened as a document cannot run its script: it carries the policy without hashes', async () => {
+    const res = await get('app://quenwick/icon.svg');
+    expect(res.headers.get('content-type')).toBe('image/svg+xml');
+    expect(res.headers.get('content-security-policy')).toContain(`${BASE};`);
+    expect(await res.text()).toContain('<script>');
+  });
+
+  it('a byte range keeps the policy on what it answers', async () => {
+    const res = await get('app://quenwick/assets/video.mp4', { headers: { Range: 'bytes=990-' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-security-policy')).toContain(`${BASE};`);
+    expect((await res.arrayBuffer()).byteLength).toBe(10);
+  });
+
+  it.each([
+    ['the last byte', 'bytes=999-', 206, 'bytes 999-999/1000', 1],
+    ['a range running past the end', 'bytes=999-5000', 206, 'bytes 999-999/1000', 1],
+    ['the last ten bytes', 'bytes=-10', 206, 'bytes 990-999/1000', 10],
+    ['a range starting at the end', 'bytes=1000-', 416, 'bytes */1000', 0],
+    ['a range wholly beyond the end', 'bytes=5000-6000', 416, 'bytes */1000', 0],
+  ])('%s (%s) answers %i', async (_what, range, status, contentRange, length) => {
+    const res = await get('app://quenwick/assets/video.mp4', { headers: { Range: range } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    expect((await res.arrayBuffer()).byteLength).toBe(length);
   });
 
   it('answers a byte range as partial content', async () => {
@@ -198,4 +260,31 @@ describe('handleAppScheme', () => {
     mkdirSync(path.join(dir, 'index.html'));
     expect(() => handleAppScheme(dir)).toThrow(/Нет веб-сборки/);
   });
+});
+
+describe('the development bundle', () => {
+  const BUNDLE = path.resolve(__dirname, '..', 'app', 'bundle');
+  beforeEach(() => {
+    resetPlatform();
+    handleAppScheme(BUNDLE);
+  });
+
+  /** The addresses of a page's scripts and styles, resolved as the runtime resolves them against the page. */
+  async function assetsOf(pageUrl: string): Promise<string[]> {
+    const html = await (await simProtocol.request(pageUrl)).text();
+    const refs = [...html.matchAll(/<(?:script|link)\b[^>]*\s(?:src|href)="([^"]+)"/gi)].map((m) => m[1]);
+    return refs.map((ref) => new URL(ref, pageUrl).toString());
+  }
+
+  it.each(['app://quenwick/', 'app://quenwick/books/42/chapters/7', 'app://quenwick/__splash.html'])(
+    'a page at %s loads the bundle\'s own scripts and styles, never the index page in their place',
+    async (pageUrl) => {
+      const assets = await assetsOf(pageUrl);
+      expect(assets.length).toBeGreaterThanOrEqual(2);
+      for (const asset of assets) {
+        const res = await simProtocol.request(asset);
+        expect(res.headers.get('content-type'), asset).toMatch(/^text\/(?:javascript|css)/);
+      }
+    },
+  );
 });

@@ -97,6 +97,20 @@ describe('token store', () => {
     expect(existsSync(authFile)).toBe(false);
   });
 
+  it('on Linux the basic_text backend counts as no protected storage, with one warning line naming it', async () => {
+    const { authFile } = await fresh();
+    if (process.platform !== 'linux') return;
+    await call('setStoredToken', 'kept');
+    simSafeStorage.backend = 'basic_text';
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await call('getStoredToken')).toBeNull();
+    await expect(call('setStoredToken', 'another')).rejects.toThrow('protected storage is unavailable');
+    expect(existsSync(authFile)).toBe(true);
+    expect(warn.mock.calls).toEqual([[expect.stringMatching(/^\[desktop\] protected storage: .*basic_text/)]]);
+    simSafeStorage.backend = 'kwallet6';
+    expect(await call('getStoredToken')).toBe('kept');
+  });
+
   it.each([
     ['arbitrary bytes', () => Buffer.from([0, 1, 2, 250, 251])],
     ['another computer', () => simSafeStorage.encryptedElsewhere('their-token')],
@@ -244,6 +258,9 @@ describe('callback links', () => {
     ['the scheme in capitals', 'QUENWICK://auth/callback?code=c1&state=s1'],
     ['the host in capitals', 'quenwick://AUTH/callback?code=c1&state=s1'],
     ['escaped values', 'quenwick://auth/callback?code=c%31&state=s%31'],
+    ['the issuer beside them (RFC 9207)', 'quenwick://auth/callback?code=c1&state=s1&iss=https%3A%2F%2Fid.example.com'],
+    ['session fields of the server', 'quenwick://auth/callback?session_state=abc.def&code=c1&state=s1&scope=&scope=profile'],
+    ['a link of exactly 4096 characters', `quenwick://auth/callback?code=c1&state=s1&pad=${'p'.repeat(4096 - 46)}`],
   ])('a sign-in link with %s is recognised', async (_what, raw) => {
     const { auth } = await fresh();
     expect(auth.parseAuthUrl(raw)).toEqual({ code: 'c1', state: 's1' });
@@ -257,10 +274,11 @@ describe('callback links', () => {
     ['the short path on another host', 'quenwick://app/callback?code=c&state=s'],
     ['an empty code', link('code=&state=s')],
     ['no state', link('code=c')],
-    ['an extra parameter', link('code=c&state=s&next=https://evil.example')],
     ['a repeated state', link('code=c&state=s&state=t')],
     ['a repeated code', link('code=c&code=d&state=s')],
+    ['a code repeated empty', link('code=c&state=s&code=')],
     ['a very long link', link(`code=${'c'.repeat(5000)}&state=s`)],
+    ['a link of 4097 characters', `quenwick://auth/callback?code=c1&state=s1&pad=${'p'.repeat(4097 - 46)}`],
     ['text that is no address', 'quenwick auth callback'],
     ['a value that is not text', 42],
   ])('%s is no sign-in link', async (_what, raw) => {
@@ -275,6 +293,9 @@ describe('callback links', () => {
     ['a code without state', 'yandex_link=y1', null],
     ['a sign-in code beside the link', 'yandex_link=y1&state=s&code=c', null],
     ['a repeated link code', 'yandex_link=y1&yandex_link=y2&state=s', null],
+    ['a repeated state', 'yandex_link=y1&state=s&state=t', null],
+    ['a repeated error', 'yandex_link_error=a&yandex_link_error=b&state=s', null],
+    ['the issuer beside it', 'yandex_link=y1&state=s&iss=https://id.example.com', { code: 'y1', state: 's' }],
   ])('linking result with %s', async (_what, query, expected) => {
     const { auth } = await fresh();
     expect(auth.parseYandexLinkUrl(link(query))).toEqual(expected);
@@ -387,14 +408,84 @@ describe('handling a link', () => {
     expect(auth.readToken()).toBe('stub-token');
   });
 
+  it('a link with the issuer and session fields of the server signs in', async () => {
+    const { auth, win } = await started();
+    await auth.handleAuthDeepLink(link(`code=abc&state=${STATE}&iss=https%3A%2F%2Fid.example.com&session_state=x.y`));
+    expect(auth.readToken()).toBe('stub-token');
+    expect(win.webContents.pushes('onAuthCallback')).toEqual([{ code: 'abc', state: STATE }]);
+    expect(stub.received(EXCHANGE)[0].json).toMatchObject({ code: 'abc', state: STATE });
+  });
+
+  it.each([
+    ['a repeated state', `code=abc&state=${STATE}&state=${OTHER_STATE}`, '[desktop] auth callback with a repeated field — ignoring'],
+    ['a repeated state, the same twice', `code=abc&state=${STATE}&state=${STATE}`, '[desktop] auth callback with a repeated field — ignoring'],
+    ['a repeated code', `code=abc&code=evil&state=${STATE}`, '[desktop] auth callback with a repeated field — ignoring'],
+    ['a linking result beside the code', `code=abc&state=${STATE}&yandex_link=y1`, '[desktop] auth callback with both a sign-in and a linking result — ignoring'],
+    ['a repeated linking state', `yandex_link=y1&state=${STATE}&state=x`, '[desktop] auth callback with a repeated field — ignoring'],
+    ['a link longer than the limit', `code=abc&state=${STATE}&pad=${'secretpad'.repeat(500)}`, '[desktop] auth callback link longer than 4096 characters — ignoring'],
+  ])('a link with %s is refused with one warning line that holds no value of the link', async (_what, query, line) => {
+    const { auth, win, authFile } = await started();
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await auth.handleAuthDeepLink(link(query));
+    expect(warn.mock.calls).toEqual([[line]]);
+    for (const value of ['abc', 'evil', STATE, 'secretpad', 'y1']) expect(line).not.toContain(value);
+    expect(stub.received(EXCHANGE)).toHaveLength(0);
+    expect(existsSync(authFile)).toBe(false);
+    expect(win.webContents.sent).toEqual([]);
+    // The sign-in is still pending: the right link signs in.
+    await auth.handleAuthDeepLink(link(`code=abc&state=${STATE}`));
+    expect(win.webContents.pushes('onAuthCallback')).toEqual([{ code: 'abc', state: STATE }]);
+  });
+
   it('a link that is neither form is ignored quietly', async () => {
     const { auth, win } = await started();
     const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await auth.handleAuthDeepLink('quenwick://open?file=x');
-    await auth.handleAuthDeepLink(link(`code=abc&state=${STATE}&extra=1`));
+    await auth.handleAuthDeepLink(link(`state=${STATE}&extra=1`));
     expect(win.webContents.sent).toEqual([]);
     expect(stub.log.filter((r) => `${r.method} ${r.path}` !== HEALTH)).toEqual([]);
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  /** Lets the loopback exchange make progress while the shell's timers stand still. */
+  async function until(what: string, test: () => boolean): Promise<void> {
+    for (let i = 0; i < 5000 && !test(); i++) await new Promise((r) => setImmediate(r));
+    if (!test()) throw new Error(`never happened: ${what}`);
+  }
+
+  it('a silent service: after 30 s the page is told, and a later link with the same state signs in', async () => {
+    const { auth, win } = await started();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      stub.answer(EXCHANGE, 'hang');
+      const first = auth.handleAuthDeepLink(link(`code=abc&state=${STATE}`));
+      await until('the exchange reached the service', () => stub.received(EXCHANGE).length === 1);
+      // While it waits, a copy of the link makes no second exchange.
+      await auth.handleAuthDeepLink(link(`code=abc&state=${STATE}`));
+      vi.advanceTimersByTime(29_999);
+      await new Promise((r) => setImmediate(r));
+      expect(win.webContents.sent).toEqual([]);
+      vi.advanceTimersByTime(1);
+      await first;
+      expect(win.webContents.sent.map((s) => s.channel)).toEqual(['onAuthFailed']);
+    } finally {
+      vi.useRealTimers();
+    }
+    stub.answer(EXCHANGE, { status: 200, body: { token: 'tok-late' } });
+    await auth.handleAuthDeepLink(link(`code=abc&state=${STATE}`));
+    expect(auth.readToken()).toBe('tok-late');
+    expect(win.webContents.pushes('onAuthCallback')).toEqual([{ code: 'abc', state: STATE }]);
+  });
+
+  it('an answer over 1 MiB is given up: the page is told, and a later link signs in', async () => {
+    const { auth, win } = await started();
+    stub.answer(EXCHANGE, { status: 200, body: JSON.stringify({ token: 't'.repeat(1024 * 1024) }) });
+    await auth.handleAuthDeepLink(link(`code=abc&state=${STATE}`));
+    expect(auth.readToken()).toBeNull();
+    expect(win.webContents.sent.map((s) => s.channel)).toEqual(['onAuthFailed']);
+    stub.answer(EXCHANGE, { status: 200, body: { token: 'tok-small' } });
+    await auth.handleAuthDeepLink(link(`code=abc&state=${STATE}`));
+    expect(auth.readToken()).toBe('tok-small');
   });
 
   it('without a page to tell, the token is stored all the same', async () => {

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerBiometricBridge } from '../app/biometric';
 import { APP_PAGE, app, resetPlatform, safeStorage, simIpc, simSafeStorage, simSystemPreferences } from './platform';
 import { tempDir } from './support/tmp';
@@ -213,6 +213,20 @@ describe('simulated mode', () => {
     expect(await call('save', 'a@example.com', 'p')).toBe(true);
     expect(await call('read', 'x')).toEqual(expected);
     expect(simSystemPreferences.touchIdPrompts).toEqual([]);
+  });
+
+  it('on Linux the basic_text backend keeps nothing in bio.dat, with one warning line naming it', async () => {
+    if (REAL_PLATFORM !== 'linux') return;
+    const bio = machine('linux', SIMULATED);
+    vi.resetModules();
+    (await import('../app/biometric')).registerBiometricBridge();
+    simSafeStorage.backend = 'basic_text';
+    plant(bio, simSafeStorage.encryptedHere('{"email":"a@b","password":"p"}'));
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await call('save', 'a@example.com', 'p')).toBe(false);
+    expect(await call('read', 'x')).toEqual({ ok: false, reason: 'failed' });
+    expect(warn.mock.calls).toEqual([[expect.stringMatching(/^\[desktop\] protected storage: .*basic_text/)]]);
+    warn.mockRestore();
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { deliverFiles, initFileDelivery } from '../app/files';
 import { initShortcuts, markRendererNotReady, runShortcut } from '../app/shortcuts';
 import { pushToPage } from '../app/ipc';
 import { findChromium, startHarness, type Harness } from './support/browser/harness';
-import { tempTree } from './support/tmp';
+import { tempBundle, tempTree } from './support/tmp';
 
 const CHROMIUM = findChromium();
 if (!CHROMIUM) console.warn('[bridge.browser] skipped: no chromium on PATH or at /usr/bin/chromium');
@@ -183,6 +183,31 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
     expect(simShell.opened).toEqual([]);
     expect(summaries).toEqual([]);
   });
+
+  it.each(['INDEX.HTML', 'Index.Html', 'index.htm', '__SPLASH.HTML'])(
+    'a page of the bundle under the name %s runs under the policy: its own script runs, nothing injected does',
+    async (name) => {
+      // A file system that ignores letter case finds index.html under these names; this bundle holds them as such.
+      const page = [
+        '<!doctype html><title>start</title>',
+        "<script>document.title = 'own script ran'; window.blocked = [];",
+        "document.addEventListener('securitypolicyviolation', (e) => window.blocked.push(e.violatedDirective));</script>",
+        '<img src="data:," onerror="window.injected = \'handler\'">',
+      ].join('');
+      h.serveBundle(tempBundle({ 'index.html': page, [name]: page }));
+      await h.page.goto(h.url(`/scheme/${name}`));
+      await h.page.waitForFunction(() => (window as any).blocked?.length >= 1, undefined, { timeout: 5000 });
+      const seen = await h.page.evaluate(async () => {
+        const w = window as any;
+        const late = document.createElement('script');
+        late.textContent = "window.injected = 'script'";
+        document.body.append(late);
+        await new Promise((r) => setTimeout(r, 50));
+        return { title: document.title, injected: w.injected ?? null, blocked: [...new Set(w.blocked as string[])] };
+      });
+      expect(seen).toEqual({ title: 'own script ran', injected: null, blocked: expect.arrayContaining(['script-src-attr']) });
+    },
+  );
 
   it.each([
     ['a site', '/foreign/index.html'],

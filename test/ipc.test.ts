@@ -148,10 +148,48 @@ describe('openExternal', () => {
     expect(simShell.opened).toEqual(opened ? [url] : []);
   });
 
+  it.each([
+    ['the recipient alone', 'mailto:help@example.com', 'mailto:help@example.com'],
+    ['every field a message has, in their order', 'mailto:a@example.com?subject=Hi&body=Text%20here&cc=b@example.com&bcc=c@example.com',
+      'mailto:a@example.com?subject=Hi&body=Text%20here&cc=b@example.com&bcc=c@example.com'],
+    ['field names in capitals', 'mailto:a@example.com?Subject=Hi&BODY=x&Cc=b@example.com&bcC=c@example.com',
+      'mailto:a@example.com?Subject=Hi&BODY=x&Cc=b@example.com&bcC=c@example.com'],
+    ['an attachment between the fields', 'mailto:a@example.com?subject=Hi&attach=/etc/passwd&body=x', 'mailto:a@example.com?subject=Hi&body=x'],
+    ['every other field', 'mailto:a@example.com?to=b@example.com&attachment=C:%5Ckey&in-reply-to=x&reply-to=e@example.com&from=f@example.com&x=1',
+      'mailto:a@example.com'],
+    ['an attachment with an escaped name', 'mailto:a@example.com?%61ttach=~/.ssh/id_rsa&subject=Hi', 'mailto:a@example.com?subject=Hi'],
+    ['a name that does not decode', 'mailto:a@example.com?%E0%A4%A=1&cc=b@example.com', 'mailto:a@example.com?cc=b@example.com'],
+    ['a fragment', 'mailto:a@example.com?subject=Hi#attach=/etc/passwd', 'mailto:a@example.com?subject=Hi'],
+    ['an empty query', 'mailto:a@example.com?', 'mailto:a@example.com'],
+  ])('a mail address with %s reaches the mail program as %s', async (_what, url, handed) => {
+    await fresh();
+    await simIpc.invoke(APP_PAGE, 'openExternal', url);
+    expect(simShell.opened).toEqual([handed]);
+  });
+
   it('completes quietly when the system has no program for the address', async () => {
     await fresh();
     simShell.openExternalFails = true;
     await expect(simIpc.invoke(APP_PAGE, 'openExternal', 'mailto:a@b.c')).resolves.toBeUndefined();
+  });
+});
+
+describe('errors that reach the page', () => {
+  it('a system error reaches the page as its code alone; the shell\'s own texts pass as they are', async () => {
+    const { ipc } = await fresh();
+    const file = path.join(tempDir(), 'Книги', 'secret.md');
+    ipc.handleCall('coverFiles:write', () => {
+      throw Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES', syscall: 'open', path: file });
+    });
+    ipc.handleCall('coverFiles:remove', async () => {
+      throw Object.assign(new Error(`ENOENT: no such file or directory, unlink '${file}'`), { code: 'ENOENT', path: file });
+    });
+    ipc.handleCall('coverFiles:read', () => {
+      throw new Error('the token is not text');
+    });
+    await expect(simIpc.invoke(APP_PAGE, 'coverFiles:write')).rejects.toThrow(/the operation failed \(EACCES\)$/);
+    await expect(simIpc.invoke(APP_PAGE, 'coverFiles:remove')).rejects.toThrow(/the operation failed \(ENOENT\)$/);
+    await expect(simIpc.invoke(APP_PAGE, 'coverFiles:read')).rejects.toThrow('the token is not text');
   });
 });
 
@@ -282,6 +320,13 @@ describe('bad input', () => {
     ['arrays', [[1, 'two', [3]], []]],
     ['an object without a prototype', [Object.assign(Object.create(null), { path: '/' })]],
     ['an object with a hostile prototype', [Object.create({ toString: () => 'https://example.com/', then: 1 })]],
+    ['bundle page names in other letter cases and Windows forms', ['app://quenwick/INDEX.HTML', '/__Splash.Html', 'index.html::$DATA', 'index.html. ']],
+    ['a mail address with every field', ['mailto:a@example.com?subject=s&body=b&cc=c@example.com&bcc=d@example.com&to=e@example.com&attach=/etc/passwd&attachment=x']],
+    ['sign-in links with extra, repeated and overlong fields', [
+      'quenwick://auth/callback?code=a&state=0123456789abcdef0123&iss=https://id.example.com',
+      'quenwick://auth/callback?code=a&code=b&state=0123456789abcdef0123&state=x',
+      `quenwick://auth/callback?code=a&state=0123456789abcdef0123&pad=${'p'.repeat(5000)}`,
+    ]],
   ];
   /** The registry's neutral answers; members served elsewhere have their own tests. */
   const NEUTRAL: Record<string, unknown> = {
@@ -307,6 +352,11 @@ describe('bad input', () => {
       if (channel in NEUTRAL) expect(value, channel).toEqual(NEUTRAL[channel]);
     }
     for (const channel of ipcMain.eventNames().map(String)) expect(() => simIpc.sendSync(APP_PAGE, channel, ...args)).not.toThrow();
-    expect(simShell.opened).toEqual([]);
+    // Only a mail address as such may leave the shell, and only with the fields of a message.
+    expect(simShell.opened).toEqual(
+      args[0] === 'mailto:a@example.com?subject=s&body=b&cc=c@example.com&bcc=d@example.com&to=e@example.com&attach=/etc/passwd&attachment=x'
+        ? ['mailto:a@example.com?subject=s&body=b&cc=c@example.com&bcc=d@example.com']
+        : [],
+    );
   });
 });

@@ -65,6 +65,17 @@ async function load(opts: Load = {}) {
 
 
 describe('creating the main window', () => {
+  it('first run: a window still hidden behind the splash at 400 ms is remembered maximized', async () => {
+    vi.useFakeTimers();
+    const shell = await load();
+    simScreen.setDisplays([{ bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 25, width: 2560, height: 1415 } }]);
+    const win = shell.open();
+    vi.advanceTimersByTime(400);
+    expect(win.isVisible()).toBe(false);
+    const saved = JSON.parse(readFileSync(path.join(app.getPath('userData'), 'window-state.json'), 'utf8'));
+    expect(saved).toEqual({ x: 0, y: 25, width: 2560, height: 1415, maximized: true });
+  });
+
   it('first run: hidden until painted, then over the whole primary work area, maximized', async () => {
     vi.useFakeTimers();
     const shell = await load();
@@ -198,6 +209,14 @@ describe('what the page may open', () => {
     await flush();
     expect(simShell.opened).toEqual(opened ? [url] : []);
     expect(simWindows.all()).toHaveLength(1);
+  });
+
+  it('a mail link opened in a new window reaches the mail program without an attachment', async () => {
+    const shell = await load();
+    const win = shell.open();
+    simWindows.pageOpensWindow(win, 'mailto:a@example.com?subject=Hi&attach=/etc/passwd&body=x');
+    await flush();
+    expect(simShell.opened).toEqual(['mailto:a@example.com?subject=Hi&body=x']);
   });
 
   it.each([
@@ -400,6 +419,57 @@ describe('permissions', () => {
     simSystemPreferences.mediaAccess = { ...answers };
     expect(await pending).toBe(granted);
     expect(simSystemPreferences.mediaAsked).toEqual(asked);
+  });
+
+  const GRANTED: Array<[string, Record<string, unknown>]> = [
+    ['clipboard-read', {}],
+    ['clipboard-sanitized-write', {}],
+    ['notifications', {}],
+    ['fullscreen', {}],
+    ['local-fonts', {}],
+    ['media', { mediaTypes: ['video'] }],
+    ['media', { mediaTypes: ['audio'] }],
+  ];
+  const FOREIGN_FRAMES = ['https://example.com/embed', 'https://quenwick.example/app', 'app://quenwick.evil/x', 'about:blank', ''];
+
+  /** The application's page in a real window of the simulated platform, its rules wired. */
+  async function appWindow(platform: NodeJS.Platform = 'win32'): Promise<SimBrowserWindow> {
+    const shell = await load();
+    shell.mw.wirePermissions(platform);
+    return shell.open(APP);
+  }
+
+  it.each(GRANTED)('a sub-frame of the application asking for %s %j: a site is refused, the application\'s own frame is granted', async (permission, details) => {
+    const win = await appWindow();
+    for (const frame of FOREIGN_FRAMES) {
+      expect(await simWindows.frameRequestsPermission(win, permission, frame, details), frame).toBe(false);
+    }
+    expect(await simWindows.frameRequestsPermission(win, permission, 'app://quenwick/frame.html', details)).toBe(true);
+    expect(await simWindows.frameRequestsPermission(win, permission, undefined, details)).toBe(true);
+    expect(simSystemPreferences.mediaAsked).toEqual([]);
+  });
+
+  it('on macOS a site\'s frame asking for the camera never reaches the system prompt', async () => {
+    const win = await appWindow('darwin');
+    expect(await simWindows.frameRequestsPermission(win, 'media', 'https://example.com/embed', { mediaTypes: ['video'] })).toBe(false);
+    expect(simSystemPreferences.mediaAsked).toEqual([]);
+  });
+
+  it.each(GRANTED.filter(([p]) => p !== 'media'))('a check of %s from a sub-frame: a site is refused, the application\'s frame allowed', async (permission) => {
+    const win = await appWindow();
+    for (const frame of FOREIGN_FRAMES) expect(simWindows.frameChecksPermission(win, permission, frame), frame).toBe(false);
+    expect(simWindows.frameChecksPermission(win, permission, 'app://quenwick/frame.html')).toBe(true);
+    expect(simWindows.frameChecksPermission(win, permission)).toBe(true);
+  });
+
+  it('a check for a page that is not the application\'s is refused, whatever origin it names', async () => {
+    const shell = await load();
+    shell.mw.wirePermissions('win32');
+    const handler = simSession.default.permissionCheckHandler;
+    const details = { isMainFrame: false, requestingUrl: 'app://quenwick/frame.html' };
+    expect(handler?.(pageAt('https://example.com/'), 'clipboard-read', 'app://quenwick', details)).toBe(false);
+    expect(handler?.(pageAt(APP), 'clipboard-read', 'app://quenwick', { isMainFrame: false, requestingUrl: 'https://example.com/' })).toBe(false);
+    expect(handler?.(null, 'clipboard-read', 'app://quenwick', { isMainFrame: false })).toBe(true);
   });
 
   it.each([

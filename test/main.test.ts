@@ -116,6 +116,16 @@ describe('the ready sequence', () => {
     await expect(simIpc.invoke({ frameUrl: 'http://localhost:5173/', sender: dev.webContents }, 'splashReady', {})).rejects.toThrow(/No handler/);
   });
 
+  it('an API address with credentials adjusts no headers but opens the window all the same', async () => {
+    await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1', QUENWICK_API_URL: 'https://user:pw@stand.quenwick.example' } });
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await ready();
+    warn.mockRestore();
+    expect(simWindows.all()).toHaveLength(1);
+    expect(simSession.default.webRequest.headersReceived).toBeNull();
+    expect(warn.mock.calls.flat().join('\n')).not.toContain('pw@');
+  });
+
   it('a bundle without index.html stops the sequence: no window, the reason shown', async () => {
     await launch({ bundle: tempDir() });
     await ready();

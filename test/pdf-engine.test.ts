@@ -42,6 +42,8 @@ function standInDir(): string {
 }
 
 const ORDER = { вид: 'экспорт', запрос: '{}', главы: [] };
+/** Bytes of a PDF as the engine sends them. */
+const B = new Uint8Array([37, 80, 68, 70]);
 
 // ——— A helper process played by the test ———
 
@@ -224,20 +226,29 @@ describe('a build, with the helper process played by the test', () => {
   });
 
   it.each<[string, Record<string, unknown>, BookPdfResult]>([
-    ['bytes alone', { bytes: 'B' }, { ok: true, data: 'B', filename: 'book.pdf', страниц: 0 }],
-    ['null filename and page count', { bytes: 'B', filename: null, страниц: null }, { ok: true, data: 'B', filename: 'book.pdf', страниц: 0 }],
+    ['bytes alone', { bytes: B }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
+    ['null filename and page count', { bytes: B, filename: null, страниц: null }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
     [
       'every field',
-      { bytes: 'B', filename: 'Книга.pdf', страниц: 12, отчёт: { шрифты: 2 }, сообщение: 'Готово', архив: 1, заметки: ['a'], geometry: { w: 1 }, trimMm: 3 },
-      { ok: true, data: 'B', filename: 'Книга.pdf', страниц: 12, отчёт: { шрифты: 2 }, сообщение: 'Готово', архив: true, заметки: ['a'], geometry: { w: 1 }, trimMm: 3 },
+      { bytes: B, filename: 'Книга.pdf', страниц: 12, отчёт: { шрифты: 2 }, сообщение: 'Готово', архив: 1, заметки: ['a'], geometry: { w: 1 }, trimMm: 3 },
+      { ok: true, data: B, filename: 'Книга.pdf', страниц: 12, отчёт: { шрифты: 2 }, сообщение: 'Готово', архив: true, заметки: ['a'], geometry: { w: 1 }, trimMm: 3 },
     ],
     [
       'optional fields that count as false',
-      { bytes: 'B', отчёт: null, сообщение: '', архив: false, заметки: [], geometry: 0, trimMm: 0 },
-      { ok: true, data: 'B', filename: 'book.pdf', страниц: 0 },
+      { bytes: B, отчёт: null, сообщение: '', архив: false, заметки: [], geometry: 0, trimMm: 0 },
+      { ok: true, data: B, filename: 'book.pdf', страниц: 0 },
     ],
-    ['trimMm without geometry', { bytes: 'B', trimMm: 5 }, { ok: true, data: 'B', filename: 'book.pdf', страниц: 0 }],
-    ['notes without a length', { bytes: 'B', заметки: { a: 1 } }, { ok: true, data: 'B', filename: 'book.pdf', страниц: 0 }],
+    ['trimMm without geometry', { bytes: B, trimMm: 5 }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
+    ['notes without a length', { bytes: B, заметки: { a: 1 } }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
+    ['a plain report', { bytes: B, отчёт: { шрифты: ['Spectral'], страницы: { всего: 3 } } }, { ok: true, data: B, filename: 'book.pdf', страниц: 0, отчёт: { шрифты: ['Spectral'], страницы: { всего: 3 } } }],
+    ['a report that is a list', { bytes: B, отчёт: [1, 2] }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
+    ['a report that is text', { bytes: B, отчёт: 'отчёт' }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
+    ['a report of a class', { bytes: B, отчёт: new Date(0) }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
+    ['a report over 64 KiB', { bytes: B, отчёт: { x: 'x'.repeat(65_536) } }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
+    ['a report with a big number', { bytes: B, отчёт: { n: 1n } }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
+    ['a message of 600 characters', { bytes: B, сообщение: 'ю'.repeat(600) }, { ok: true, data: B, filename: 'book.pdf', страниц: 0, сообщение: 'ю'.repeat(500) }],
+    ['a message that is no text', { bytes: B, сообщение: { html: '<b>' } }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
+    ['bytes as an ArrayBuffer', { bytes: B.slice().buffer }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
   ])('"done" with %s', async (_name, fields, expected) => {
     const f = fakeLauncher();
     const pdf = создатьДвижокPdf({ каталог: dir, запустить: f.launch });
@@ -252,6 +263,8 @@ describe('a build, with the helper process played by the test', () => {
     ['a 600-character message', { message: 'ж'.repeat(600) }, { ok: false, код: 'failed', подробности: 'ж'.repeat(500) }],
     ['a pair cut in half at 500', { message: 'a'.repeat(499) + '😀' }, { ok: false, код: 'failed', подробности: 'a'.repeat(499) }],
     ['an empty code', { код: '', message: 'x' }, { ok: false, код: 'failed', подробности: 'x' }],
+    ['a code of 300 characters', { код: 'e'.repeat(300) }, { ok: false, код: 'e'.repeat(100), подробности: '' }],
+    ['a code that is no text', { код: { x: 1 }, message: 7 }, { ok: false, код: 'failed', подробности: '' }],
   ])('"failed" with %s', async (_name, fields, expected) => {
     const f = fakeLauncher();
     const pdf = создатьДвижокPdf({ каталог: dir, запустить: f.launch });
@@ -265,16 +278,70 @@ describe('a build, with the helper process played by the test', () => {
     const pdf = создатьДвижокPdf({ каталог: dir, запустить: f.launch });
     const answer = pdf.собрать(ORDER);
     const proc = f.last();
-    for (const m of [null, undefined, 'done', 7, ['done'], { t: 'progress' }, { t: 'done' }, { t: 'done', bytes: null }, { t: 'DONE', bytes: 'x' }]) {
+    for (const m of [null, undefined, 'done', 7, ['done'], { t: 'progress' }, { t: 'DONE', bytes: B }]) {
       proc.says(m);
     }
     expect(await settled(answer)).toBe(PENDING);
-    proc.says({ t: 'done', bytes: 'first' });
-    proc.says({ t: 'done', bytes: 'second' });
+    proc.says({ t: 'done', bytes: new Uint8Array([1]) });
+    proc.says({ t: 'done', bytes: new Uint8Array([2]) });
     proc.says({ t: 'failed', код: 'late' });
     proc.exits(0);
-    expect(await answer).toMatchObject({ ok: true, data: 'first' });
+    expect(await answer).toMatchObject({ ok: true, data: new Uint8Array([1]) });
     expect(proc.kills).toBe(1);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no bytes', {}],
+    ['null bytes', { bytes: null }],
+    ['text for bytes', { bytes: '%PDF' }],
+    ['a list of numbers', { bytes: [37, 80] }],
+    ['no bytes at all', { bytes: new Uint8Array(0) }],
+  ])('"done" with %s is a failed build, and the next order is not "busy"', async (_name, fields) => {
+    const f = fakeLauncher();
+    const pdf = создатьДвижокPdf({ каталог: dir, запустить: f.launch });
+    const answer = pdf.собрать(ORDER);
+    f.last().says({ t: 'done', filename: 'x.pdf', ...fields });
+    expect(await answer).toEqual({ ok: false, код: 'failed', подробности: 'the engine sent no PDF' });
+    expect(f.last().kills).toBe(1);
+    const next = pdf.собрать(ORDER);
+    expect(f.started).toHaveLength(2);
+    f.last().says({ t: 'done', bytes: B });
+    expect(await next).toMatchObject({ ok: true });
+  });
+
+  it('hands the page the bytes as plain bytes, not the engine\'s own buffer type', async () => {
+    const f = fakeLauncher();
+    const pdf = создатьДвижокPdf({ каталог: dir, запустить: f.launch });
+    const answer = pdf.собрать(ORDER);
+    f.last().says({ t: 'done', bytes: Buffer.from('%PDF-1.7') });
+    const got = await answer;
+    expect(got.ok && Object.getPrototypeOf(got.data)).toBe(Uint8Array.prototype);
+    expect(got.ok && Buffer.from(got.data).toString()).toBe('%PDF-1.7');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a plain name', 'Книга.pdf', 'Книга.pdf'],
+    ['no name', undefined, 'book.pdf'],
+    ['a name that is no text', { name: 'a.pdf' }, 'book.pdf'],
+    ['a name without the extension', 'Книга', 'Книга.pdf'],
+    ['another extension', 'Книга.exe', 'Книга.exe.pdf'],
+    ['the extension in capitals', 'BOOK.PDF', 'BOOK.PDF'],
+    ['a folder in front', '/home/user/.ssh/authorized_keys', 'authorized_keys.pdf'],
+    ['climbing folders', '../../../../Startup/run.bat', 'run.bat.pdf'],
+    ['Windows folders', 'C:\\Users\\Public\\x.pdf', 'x.pdf'],
+    ['dots alone', '..', 'book.pdf'],
+    ['a hidden name', '.bashrc', 'bashrc.pdf'],
+    ['the extension alone', '.pdf', 'book.pdf'],
+    ['dots and spaces at the end', 'Книга.pdf. . ', 'Книга.pdf'],
+    ['characters Windows refuses', 'a<b>:c"d|e?f*g\u0000.pdf', 'a_b__c_d_e_f_g_.pdf'],
+    ['a name of 300 characters', 'я'.repeat(300) + '.pdf', 'я'.repeat(116) + '.pdf'],
+    ['an empty name', '', 'book.pdf'],
+  ])('the file name: %s', async (_name, filename, expected) => {
+    const f = fakeLauncher();
+    const pdf = создатьДвижокPdf({ каталог: dir, запустить: f.launch });
+    const answer = pdf.собрать(ORDER);
+    f.last().says({ t: 'done', bytes: B, filename });
+    expect(await answer).toMatchObject({ ok: true, filename: expected });
   });
 
   it.each<[string, number | null | undefined, string]>([
@@ -308,7 +375,7 @@ describe('a build, with the helper process played by the test', () => {
     });
     expect(await pdf.собрать(ORDER)).toEqual({ ok: false, код: 'failed', подробности: details });
     const next = pdf.собрать(ORDER);
-    f.last().says({ t: 'done', bytes: 'B' });
+    f.last().says({ t: 'done', bytes: B });
     expect(await next).toMatchObject({ ok: true });
   });
 
@@ -335,7 +402,7 @@ describe('a build, with the helper process played by the test', () => {
     const first = pdf.собрать(ORDER);
     expect(await pdf.собрать(ORDER)).toEqual({ ok: false, код: 'busy' });
     expect(f.started).toHaveLength(1);
-    f.last().says({ t: 'done', bytes: 'B' });
+    f.last().says({ t: 'done', bytes: B });
     expect(await first).toMatchObject({ ok: true });
     const second = pdf.собрать(ORDER);
     expect(f.started).toHaveLength(2);
@@ -356,12 +423,12 @@ describe('a build, with the helper process played by the test', () => {
     expect(await answer).toEqual({ ok: false, код: 'timeout' });
     expect(hung.kills).toBe(1);
     hung.exits(143);
-    hung.says({ t: 'done', bytes: 'late' });
+    hung.says({ t: 'done', bytes: new Uint8Array([9]) });
 
     const next = pdf.собрать(ORDER);
     f.last().says({ t: 'ready' });
-    f.last().says({ t: 'done', bytes: 'B' });
-    expect(await next).toMatchObject({ ok: true, data: 'B' });
+    f.last().says({ t: 'done', bytes: B });
+    expect(await next).toMatchObject({ ok: true, data: B });
   });
 
   it("an earlier build's late exit and expired limit do not touch the next build", async () => {
@@ -371,7 +438,7 @@ describe('a build, with the helper process played by the test', () => {
     const first = pdf.собрать(ORDER);
     const one = f.last();
     await vi.advanceTimersByTimeAsync(600);
-    one.says({ t: 'done', bytes: 'one' });
+    one.says({ t: 'done', bytes: new Uint8Array([1]) });
     expect(await first).toMatchObject({ ok: true });
 
     const second = pdf.собрать(ORDER);
@@ -406,8 +473,13 @@ describe('misbehaving engines in real processes', () => {
     ],
     [
       'sends messages that are not records first',
-      onBuild("for (const m of [null, 'done', 42, [1], { t: 'done' }]) process.send(m); process.send({ t: 'done', bytes: new Uint8Array([7]), 'страниц': 1 });"),
+      onBuild("for (const m of [null, 'done', 42, [1], { t: 'DONE' }]) process.send(m); process.send({ t: 'done', bytes: new Uint8Array([7]), 'страниц': 1 });"),
       { ok: true, data: new Uint8Array([7]), filename: 'book.pdf', страниц: 1 },
+    ],
+    [
+      'answers "done" without bytes and stays running',
+      onBuild("process.send({ t: 'done', filename: 'a.pdf' }); setInterval(() => {}, 1000);"),
+      { ok: false, код: 'failed', подробности: 'the engine sent no PDF' },
     ],
     [
       'answers "done" twice',
@@ -503,8 +575,8 @@ describe('bridge members', () => {
     expect(f.started).toHaveLength(0);
     expect(await simIpc.invoke(APP_PAGE, 'buildBookPdf', 'not an order')).toEqual({ ok: false, код: 'bad-arguments' });
     const answer = simIpc.invoke(APP_PAGE, 'buildBookPdf', ORDER);
-    f.last().says({ t: 'done', bytes: 'B', страниц: 3 });
-    expect(await answer).toEqual({ ok: true, data: 'B', filename: 'book.pdf', страниц: 3 });
+    f.last().says({ t: 'done', bytes: B, страниц: 3 });
+    expect(await answer).toEqual({ ok: true, data: B, filename: 'book.pdf', страниц: 3 });
   });
 
   it('pdfEngineAvailable tells the page whether the engine files are there; a foreign frame gets null', () => {

@@ -49,7 +49,7 @@ describe('reading and writing the setting', () => {
     const full = () => {
       throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
     };
-    expect(() => withFsOps({ renameSync: full }, () => writeSetting(data, null, 'md'))).toThrow('no space');
+    expect(() => withFsOps({ renameSync: full }, () => writeSetting(data, null, 'md'))).toThrow('(ENOSPC)');
     expect(readSetting(data)).toEqual({ path: '/srv/books', format: 'html' });
     expect(readdirSync(data)).toEqual([ИМЯ_НАСТРОЙКИ]);
   });
@@ -243,23 +243,30 @@ describe('the projectsFolder members', () => {
     expect(await call('setFormat', given)).toEqual({ path: books, format: stored, status: 'ok' });
   });
 
-  it('fails the call when the setting cannot be written, and the old setting stays', async () => {
+  it('fails the call when the setting cannot be written, naming the kind of failure and no path; the old setting stays', async () => {
     simDialog.answerOpen([books]);
     await call('choose');
+    // What the system says about a refused write names the file, and so the user's folders.
+    const denied = (file: unknown) => {
+      throw Object.assign(new Error(`EACCES: permission denied, open '${String(file)}'`), { code: 'EACCES', path: String(file) });
+    };
+    const failure = await withFsOps({ openSync: denied }, () => call('setFormat', 'html')).then(() => null, (e: Error) => e.message);
+    expect(failure).toContain('(EACCES)');
+    expect(failure).not.toContain(data);
+    expect(failure).not.toContain(path.sep + 'home');
+    expect(readSetting(data)).toEqual({ path: books, format: 'md' });
+  });
+
+  it('a chosen folder that cannot be recorded fails without the chosen path in the text', async () => {
     chmodSync(data, 0o555);
     try {
-      if (process.getuid?.() === 0) {
-        const denied = () => {
-          throw Object.assign(new Error('denied'), { code: 'EACCES' });
-        };
-        await expect(withFsOps({ openSync: denied }, () => call('setFormat', 'html'))).rejects.toThrow('denied');
-      } else {
-        await expect(call('setFormat', 'html')).rejects.toThrow();
-      }
+      simDialog.answerOpen([books]);
+      const failure = await call('choose').then(() => null, (e: Error) => e.message);
+      if (process.getuid?.() !== 0) expect(failure).toMatch(/the projects folder setting could not be written \([A-Z]+\)$/);
+      expect(failure ?? '').not.toContain(books);
     } finally {
       chmodSync(data, 0o755);
     }
-    expect(readSetting(data)).toEqual({ path: books, format: 'md' });
   });
 
   it('reveals a set folder in the file manager, but not a missing one or none', async () => {
@@ -273,10 +280,37 @@ describe('the projectsFolder members', () => {
     expect(simShell.openedPaths).toEqual([books]);
   });
 
-  it('reveals a folder that became unsafe all the same', async () => {
-    writeSetting(data, home, 'md');
-    expect(await call('reveal')).toBe(true);
-    expect(simShell.openedPaths).toEqual([home]);
+  it.each([
+    ['the home folder itself', () => home],
+    ['a folder inside the data folder', () => path.join(data, 'books')],
+    ['a folder since replaced by a link to a program', () => {
+      const program = path.join(home, 'setup.exe');
+      writeFileSync(program, 'MZ');
+      rmSync(books, { recursive: true });
+      symlinkSync(program, books);
+      return books;
+    }],
+    ['a folder since replaced by a link to the home folder', () => {
+      rmSync(books, { recursive: true });
+      symlinkSync(home, books);
+      return books;
+    }],
+  ])('never hands %s to the system\'s opener', async (_what, folder) => {
+    const target = folder();
+    mkdirSync(path.join(data, 'books'), { recursive: true });
+    writeSetting(data, target, 'md');
+    expect(await call('reveal')).toBe(false);
+    expect(simShell.openedPaths).toEqual([]);
+  });
+
+  it('reveals a folder it may not write into: the user can look', async () => {
+    simDialog.answerOpen([books]);
+    await call('choose');
+    const denied = () => {
+      throw Object.assign(new Error('denied'), { code: 'EACCES' });
+    };
+    expect(await withFsOps({ accessSync: denied }, () => call('reveal'))).toBe(true);
+    expect(simShell.openedPaths).toEqual([books]);
   });
 
   it('answers sync and scan with not-set without a folder, and with the status once it is gone', async () => {

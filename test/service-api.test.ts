@@ -98,6 +98,18 @@ describe('code exchange', () => {
   });
 });
 
+describe('the exchange answer\'s size', () => {
+  /** A token answer of exactly `bytes` bytes. */
+  const answerOf = (bytes: number) => JSON.stringify({ token: 't'.repeat(bytes - '{"token":""}'.length) });
+
+  it('an answer of exactly 1 MiB is read; one byte more gives no token', async () => {
+    answer = { status: 200, body: answerOf(1_048_576) };
+    expect((await exchangeCodeRequest(base, 'c', 's', 'v'))?.length).toBe(1_048_576 - 12);
+    answer = { status: 200, body: answerOf(1_048_577) };
+    await expect(exchangeCodeRequest(base, 'c', 's', 'v')).rejects.toThrow('the answer is too large');
+  });
+});
+
 describe('reports', () => {
   it('a crash report carries the bearer and its keys in order', async () => {
     expect(await sendCrashReport(base, 'tok', crashReportBody('boom', 'app://quenwick/x'))).toBe(true);

@@ -90,6 +90,46 @@ describe('resource-policy relaxation', () => {
   });
 });
 
+describe('an address the runtime takes for no filter pattern', () => {
+  it.each([
+    ['credentials', 'https://user:pw@stand.quenwick.example'],
+    ['a user name', 'https://user@stand.quenwick.example/'],
+    ['credentials before a port', 'http://admin:secret@127.0.0.1:8080'],
+  ])('a base with %s adjusts nothing and writes one warning line without the address', (_what, base) => {
+    for (const install of [installCorpRelax, installOriginShim]) {
+      resetPlatform();
+      const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      expect(() => install(base)).not.toThrow();
+      expect(simSession.default.webRequest.headersReceived).toBeNull();
+      expect(simSession.default.webRequest.beforeSendHeaders).toBeNull();
+      expect(warn.mock.calls).toEqual([['[desktop] api headers: the API address is no request filter pattern; nothing adjusted']]);
+      warn.mockRestore();
+    }
+  });
+
+  it.each([
+    ['https://user:pw@stand.example/*', 'Invalid port.'],
+    ['https://user@stand.example/*', 'Invalid host.'],
+    ['*://stand.example', 'Empty path.'],
+    ['https:///x', 'Host can not be empty.'],
+    ['https://st*nd.example/*', 'Invalid host wildcard.'],
+    ['stand.example/*', 'Missing scheme separator.'],
+  ])('the runtime refuses the filter %s: %s', (pattern, reason) => {
+    resetPlatform();
+    expect(() => simSession.default.webRequest.onHeadersReceived({ urls: [pattern] }, () => undefined)).toThrow(
+      new TypeError(`Invalid url pattern ${pattern}: ${reason}`),
+    );
+  });
+
+  it.each(['https://*.quenwick.example/*', 'http://127.0.0.1:8080/api/*', 'https://[::1]:8443/*', '*://*/*', '<all_urls>'])(
+    'the runtime takes the filter %s',
+    (pattern) => {
+      resetPlatform();
+      expect(() => simSession.default.webRequest.onHeadersReceived({ urls: [pattern] }, () => undefined)).not.toThrow();
+    },
+  );
+});
+
 describe('origin shim', () => {
   function shim(base = STAND) {
     resetPlatform();

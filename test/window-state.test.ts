@@ -142,6 +142,18 @@ describe('rememberWindow', () => {
     expect(existsSync(stateFile())).toBe(false);
   });
 
+  it('a first-run window still hidden is recorded as it will be seen: maximized; once shown, as it is', () => {
+    const hidden = new BrowserWindow({ show: false, ...LAPTOP }) as unknown as SimBrowserWindow;
+    win.destroy();
+    rememberWindow(hidden as unknown as Electron.BrowserWindow, true);
+    vi.advanceTimersByTime(400);
+    expect(saved()).toEqual({ ...LAPTOP, maximized: true });
+    hidden.maximize();
+    hidden.unmaximize();
+    vi.advanceTimersByTime(400);
+    expect(saved()).toEqual({ ...LAPTOP, maximized: false });
+  });
+
   it('a failed write is ignored', () => {
     // The per-user data folder cannot be made: a file stands where it should be.
     mkdirSync(path.dirname(app.getPath('userData')), { recursive: true });

@@ -60,7 +60,10 @@ export function задатьФормат(format: unknown): СостояниеЗ�
 export async function показатьПапку(): Promise<boolean> {
   const data = userData();
   const folder = readSetting(data).path;
-  if (!folder || состояниеПапки(folder, data) === 'missing') return false;
+  // An unsafe path (a folder since replaced by a link to a program, say) is never
+  // handed to the system's opener, which would run it.
+  const status = folder ? состояниеПапки(folder, data) : null;
+  if (!folder || (status !== 'ok' && status !== 'not-writable')) return false;
   try {
     return (await shell.openPath(folder)) === '';
   } catch {

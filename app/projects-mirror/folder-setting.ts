@@ -6,6 +6,7 @@ import { constants } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app } from 'electron';
+import { errorCode } from '../private-file';
 import { записатьАтомарно } from './atomic';
 import { fsOps } from './fs-ops';
 import { type Платформа, внутри, путиДля, сравнимо } from './paths';
@@ -48,7 +49,13 @@ export function readSetting(userData: string): НастройкаПапки {
 
 /** Replaces the whole setting through the atomic write; a failure is raised, the old file stays whole. */
 export function writeSetting(userData: string, folder: string | null, format: ФорматЗеркала): void {
-  записатьАтомарно(path.join(userData, ИМЯ_НАСТРОЙКИ), JSON.stringify({ path: folder, format }));
+  try {
+    записатьАтомарно(path.join(userData, ИМЯ_НАСТРОЙКИ), JSON.stringify({ path: folder, format }));
+  } catch (error) {
+    // The page sees this text: the kind of failure, never the system's text with the user's path in it.
+    // eslint-disable-next-line preserve-caught-error -- the cause's text names the path; only its code travels
+    throw new Error(`the projects folder setting could not be written (${errorCode(error)})`);
+  }
 }
 
 function домашняя(): string {

@@ -21,6 +21,8 @@ function seal(withKey: Buffer, plainText: string): Buffer {
 export const simSafeStorage = {
   /** The system has no usable key store (Linux without a keyring, say). */
   unavailable: false,
+  /** The Linux backend the runtime chose; basic_text is what it falls back to without a keyring. */
+  backend: 'gnome_libsecret' as ReturnType<Electron.SafeStorage['getSelectedStorageBackend']>,
   /** How many decryptions the shell asked for, successful or not. */
   decryptions: 0,
   /** The account's key store was reset: what was encrypted before no longer decrypts. */
@@ -37,6 +39,7 @@ export const simSafeStorage = {
   },
   reset(): void {
     this.unavailable = false;
+    this.backend = 'gnome_libsecret';
     this.decryptions = 0;
     key = randomBytes(32);
   },
@@ -45,6 +48,9 @@ export const simSafeStorage = {
 export const safeStorage = {
   isEncryptionAvailable(): boolean {
     return !simSafeStorage.unavailable;
+  },
+  getSelectedStorageBackend(): ReturnType<Electron.SafeStorage['getSelectedStorageBackend']> {
+    return simSafeStorage.backend;
   },
   encryptString(plainText: string): Buffer {
     if (simSafeStorage.unavailable) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
@@ -71,4 +77,4 @@ export const safeStorage = {
   },
 };
 
-safeStorage satisfies Pick<Electron.SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
+safeStorage satisfies Pick<Electron.SafeStorage, 'isEncryptionAvailable' | 'getSelectedStorageBackend' | 'encryptString' | 'decryptString'>;

@@ -15,6 +15,46 @@ type BeforeSendFn = NonNullable<BeforeSendListener>;
 type PermissionRequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 type PermissionCheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
 
+/**
+ * Why Chromium's URL pattern parser refuses a filter address, or null:
+ * "<scheme>://<host><path>", the host "*", "*.<name>" or a name, an optional
+ * port of digits or "*", no credentials. Electron throws
+ * `TypeError: Invalid url pattern <pattern>: <reason>` (docs: web-request-filter).
+ */
+function urlPatternError(pattern: string): string | null {
+  if (pattern === '<all_urls>') return null;
+  const at = pattern.indexOf('://');
+  if (at < 0) return 'Missing scheme separator.';
+  const scheme = pattern.slice(0, at);
+  if (scheme !== '*' && !/^[a-z][a-z0-9+.-]*$/.test(scheme)) return 'Invalid scheme.';
+  const rest = pattern.slice(at + 3);
+  const slash = rest.indexOf('/');
+  if (scheme === 'file') return slash < 0 ? 'Empty path.' : null;
+  if (slash === 0) return 'Host can not be empty.';
+  if (slash < 0) return 'Empty path.';
+  const hostAndPort = rest.slice(0, slash);
+  const close = hostAndPort.startsWith('[') ? hostAndPort.indexOf(']') : -1;
+  const colon = hostAndPort.indexOf(':', close + 1);
+  const host = colon < 0 ? hostAndPort : hostAndPort.slice(0, colon);
+  if (colon >= 0) {
+    const port = hostAndPort.slice(colon + 1);
+    if (port !== '*' && !(/^\d{1,5}$/.test(port) && Number(port) <= 65535)) return 'Invalid port.';
+  }
+  const name = host === '*' ? '' : host.startsWith('*.') ? host.slice(2) : host;
+  if (host === '') return 'Host can not be empty.';
+  if (name.includes('*')) return 'Invalid host wildcard.';
+  // The host is canonicalised like a URL's: credentials and forbidden characters fail.
+  if (/[\s#/<>?@\\^|%]/.test(name.replace(/^\[[^\]]*\]$/, ''))) return 'Invalid host.';
+  return null;
+}
+
+function checkFilter(filter: Electron.WebRequestFilter): void {
+  for (const pattern of filter.urls) {
+    const error = urlPatternError(pattern);
+    if (error) throw new TypeError(`Invalid url pattern ${pattern}: ${error}`);
+  }
+}
+
 export class SimWebRequest {
   headersReceived: { filter: Electron.WebRequestFilter; listener: HeadersFn } | null = null;
   beforeSendHeaders: { filter: Electron.WebRequestFilter; listener: BeforeSendFn } | null = null;
@@ -23,6 +63,7 @@ export class SimWebRequest {
       this.headersReceived = filter ? { filter: { urls: ['<all_urls>'] }, listener: filter } : null;
       return;
     }
+    if (filter) checkFilter(filter);
     this.headersReceived = listener ? { filter, listener } : null;
   }
   onBeforeSendHeaders(filter: Electron.WebRequestFilter | BeforeSendListener | null, listener?: BeforeSendListener): void {
@@ -30,6 +71,7 @@ export class SimWebRequest {
       this.beforeSendHeaders = filter ? { filter: { urls: ['<all_urls>'] }, listener: filter } : null;
       return;
     }
+    if (filter) checkFilter(filter);
     this.beforeSendHeaders = listener ? { filter, listener } : null;
   }
 }
@@ -50,6 +92,17 @@ export class SimSession extends EventEmitter {
   }
   setPermissionCheckHandler(handler: PermissionCheckHandler): void {
     this.permissionCheckHandler = handler;
+  }
+  /** The runtime asks the request rule; without one, Electron grants every request. */
+  askPermission(contents: unknown, permission: string, details: Electron.PermissionRequest & Record<string, unknown>): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(contents as Electron.WebContents, permission as 'media', resolve, details));
+  }
+  /** The runtime asks the check rule; without one, Electron allows every check. */
+  checkPermission(contents: unknown, permission: string, origin: string, details: Electron.PermissionCheckHandlerHandlerDetails): boolean {
+    const handler = this.permissionCheckHandler;
+    return handler ? handler(contents as Electron.WebContents, permission as 'media', origin, details) : true;
   }
 }
 

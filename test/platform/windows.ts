@@ -5,6 +5,7 @@ import { createContext, runInContext } from 'node:vm';
 import type * as Electron from 'electron';
 import { simScreen } from './screen';
 import { SimView } from './view';
+import { simSession } from './session';
 
 /** An event the shell may cancel, as the platform hands it to listeners. */
 export interface SimEvent {
@@ -37,6 +38,15 @@ export interface SimRenderer {
   execute(contents: SimWebContents, code: string): Promise<unknown> | null;
 }
 let renderer: SimRenderer | null = null;
+/** scheme://host[:port] of an address; `URL.origin` is "null" for the private scheme. */
+function originOf(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}`;
+  } catch {
+    return '';
+  }
+}
 
 export class SimWebContents extends EventEmitter {
   id = nextId++;
@@ -391,6 +401,24 @@ export const simWindows = {
   /** The window answers input again. */
   answersAgain(win: SimBrowserWindow): void {
     win.emit('responsive');
+  },
+  /**
+   * A frame of the page asks for a permission: the main frame, or a sub-frame
+   * at `frameUrl`. Like Electron, a sub-frame's request arrives with the top
+   * page's webContents; only `details` (isMainFrame, requestingUrl) names the frame.
+   */
+  frameRequestsPermission(win: SimBrowserWindow, permission: string, frameUrl?: string, extra: Record<string, unknown> = {}): Promise<boolean> {
+    const requestingUrl = frameUrl ?? win.webContents.url;
+    return simSession.default.askPermission(win.webContents, permission, { ...extra, isMainFrame: frameUrl === undefined, requestingUrl });
+  },
+  /** A frame of the page checks a permission; the origin is the frame's, `embeddingOrigin` the top page's for a foreign frame. */
+  frameChecksPermission(win: SimBrowserWindow, permission: string, frameUrl?: string, extra: Partial<Electron.PermissionCheckHandlerHandlerDetails> = {}): boolean {
+    const requestingUrl = frameUrl ?? win.webContents.url;
+    const origin = originOf(requestingUrl);
+    const top = originOf(win.webContents.url);
+    const details: Electron.PermissionCheckHandlerHandlerDetails = { ...extra, isMainFrame: frameUrl === undefined, requestingUrl };
+    if (origin !== top) details.embeddingOrigin = top;
+    return simSession.default.checkPermission(win.webContents, permission, origin, details);
   },
   /** The page's process ended. */
   pageProcessGone(win: SimBrowserWindow, reason: Electron.RenderProcessGoneDetails['reason'], exitCode = 1): void {

@@ -3,6 +3,8 @@
 // from a loopback server and their addresses are reported to the registry in
 // the shell's terms: /app/… is the application's page (app://quenwick/…),
 // /lookalike/… an address that only looks like it, anything else as it is.
+// /scheme/… is answered by the private scheme's own handler from a bundle
+// the test names, headers and all, so the browser applies its policy.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -11,6 +13,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import type { WebContents } from 'electron';
+import { answerAppRequest } from '../../../app/app-protocol';
 import { simIpc } from '../../platform';
 import { fromWire, toWire } from './wire';
 
@@ -115,14 +118,27 @@ export interface Harness {
   pushTarget: WebContents;
   /** A frame of the current page by name. */
   frame(name: string): Frame;
+  /** Answers /scheme/<path> as the private scheme answers app://quenwick/<path> from this bundle. */
+  serveBundle(root: string): void;
   close(): Promise<void>;
 }
 
 export async function startHarness(executablePath: string): Promise<Harness> {
   let port = 0;
+  let bundleRoot: string | null = null;
   const server: Server = createServer((request, response) => {
     void (async () => {
       const pathname = new URL(request.url ?? '/', 'http://x').pathname;
+      if (pathname.startsWith('/scheme/') && bundleRoot) {
+        const answer = await answerAppRequest(bundleRoot, new Request(`app://quenwick/${pathname.slice('/scheme/'.length)}`));
+        const headers: Record<string, string> = {};
+        answer.headers.forEach((value, name) => {
+          headers[name] = value;
+        });
+        response.writeHead(answer.status, headers);
+        response.end(Buffer.from(await answer.arrayBuffer()));
+        return;
+      }
       if (pathname === SYNC_PATH && request.method === 'POST') {
         await answerSyncQuery(request, response, shellAddress);
         return;
@@ -167,6 +183,9 @@ export async function startHarness(executablePath: string): Promise<Harness> {
       const found = page.frame({ name });
       if (!found) throw new Error(`no frame named ${name}`);
       return found;
+    },
+    serveBundle(root) {
+      bundleRoot = root;
     },
     async close() {
       await browser.close();
