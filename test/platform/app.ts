@@ -46,6 +46,8 @@ export class SimApp extends EventEmitter {
   relaunches: Array<Electron.RelaunchOptions | undefined> = [];
   exitCode: number | null = null;
   quitCount = 0;
+  /** The macOS Dock item (present on every system here; the shell asks for it on macOS only). */
+  dock = { icon: null as unknown, setIcon(image: Electron.NativeImage | string): void { this.icon = image; } };
 
   getVersion(): string {
     return this.version;
@@ -139,6 +141,7 @@ export class SimApp extends EventEmitter {
     this.relaunches = [];
     this.exitCode = null;
     this.quitCount = 0;
+    this.dock.icon = null;
     this.paths = new Map([
       ['home', join(root, 'home')],
       ['appData', join(root, 'appData')],

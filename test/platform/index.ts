@@ -17,6 +17,9 @@ import { simUtilityProcess } from './utility-process';
 import { simSafeStorage } from './safe-storage';
 import { simScreen } from './screen';
 import { simMenu } from './menu';
+import { simTray } from './tray';
+import { simNotifications } from './notification';
+import { simPower } from './power-monitor';
 
 export { app, simApp, SimApp } from './app';
 export { protocol, simProtocol, registeredSchemes } from './protocol';
@@ -31,6 +34,10 @@ export { utilityProcess, simUtilityProcess, SimUtilityProcess } from './utility-
 export { safeStorage, simSafeStorage } from './safe-storage';
 export { screen, simScreen } from './screen';
 export { Menu, SimMenu, simMenu, type SimMenuItem } from './menu';
+export { nativeImage, SimNativeImage } from './native-image';
+export { Tray, SimTray, simTray } from './tray';
+export { Notification, SimNotification, simNotifications } from './notification';
+export { powerMonitor, simPower } from './power-monitor';
 
 /** Resets every simulated service to a fresh machine; returns its temporary root. */
 export function resetPlatform(): string {
@@ -48,5 +55,8 @@ export function resetPlatform(): string {
   simSafeStorage.reset();
   simScreen.reset();
   simMenu.reset();
+  simTray.reset();
+  simNotifications.reset();
+  simPower.reset();
   return root;
 }
