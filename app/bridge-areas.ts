@@ -11,6 +11,7 @@ import { registerMenuNavBridge } from './menu-nav';
 import { registerPdfBridge, type ДвижокPdf } from './pdf-engine';
 import { registerProjectsFolderBridge } from './projects-mirror';
 import { registerShortcutsBridge } from './shortcuts';
+import { registerTimerTrayBridge } from './timer-tray';
 import { registerWindowChromeBridge } from './window-chrome';
 
 export interface BridgeOptions {
@@ -32,5 +33,6 @@ export function registerBridge(options: BridgeOptions = {}): void {
   registerAuthBridge();
   registerBiometricBridge();
   registerProjectsFolderBridge();
+  registerTimerTrayBridge();
   if (options.pdf) registerPdfBridge(options.pdf);
 }

@@ -10,10 +10,6 @@ export function buildAppMenu(): void {}
 /** Reminders planned by the page; `onTap` receives a tapped reminder's intent. */
 export function initReminders(_hooks: { onTap(intent: string): void }): void {}
 
-/** The writing timer in the tray or menu bar. */
-export function initTimerTray(_hooks: { onAction(action: 'pause' | 'resume' | 'stop'): void; onOpen(): void }): void {}
-export function removeTimerTray(): void {}
-
 /** Background updates. */
 export function configureUpdater(_updateUrl: string, _hooks: { hasWindow(): boolean; onState(state: UpdateState): void; onError(code: string): void }): void {}
 

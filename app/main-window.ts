@@ -24,13 +24,13 @@ import {
   markClosing,
   readSavedChrome,
   recordCrash,
-  removeTimerTray,
   watchHangs,
   wireWindowChrome,
 } from './later-parts';
 import { alwaysFlag, devFlag, devUrl, shellRoot } from './launch';
 import { markMenuNavNotReady } from './menu-nav';
 import { markRendererNotReady } from './shortcuts';
+import { removeTimerTray } from './timer-tray';
 import { MIN_HEIGHT, MIN_WIDTH, rememberWindow, startWindow } from './window-state';
 
 export { isAppUrl } from './ipc';

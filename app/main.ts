@@ -16,7 +16,6 @@ import {
   configureUpdater,
   initMenuNav,
   initReminders,
-  initTimerTray,
   recordCrash,
   registerSplashReady,
   startLegacyMigration,
@@ -28,6 +27,7 @@ import { создатьДвижокPdf, запускательДвижка, type
 import { healthProbe } from './service-api';
 import { initShortcuts, runShortcut, shortcutFromArgv } from './shortcuts';
 import { installCorpRelax, installOriginShim } from './staging-shim';
+import { initTimerTray } from './timer-tray';
 
 export { argvFiles } from './files';
 export { gpuFailures, gpuFallbackOn } from './gpu-fallback';
