@@ -10,6 +10,7 @@ import { registerLowPowerBridge } from './low-power';
 import { registerMenuNavBridge } from './menu-nav';
 import { registerPdfBridge, type ДвижокPdf } from './pdf-engine';
 import { registerProjectsFolderBridge } from './projects-mirror';
+import { registerRemindersBridge } from './reminders';
 import { registerShortcutsBridge } from './shortcuts';
 import { registerTimerTrayBridge } from './timer-tray';
 import { registerWindowChromeBridge } from './window-chrome';
@@ -34,5 +35,6 @@ export function registerBridge(options: BridgeOptions = {}): void {
   registerBiometricBridge();
   registerProjectsFolderBridge();
   registerTimerTrayBridge();
+  registerRemindersBridge();
   if (options.pdf) registerPdfBridge(options.pdf);
 }

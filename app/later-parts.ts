@@ -7,9 +7,6 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, Event } from 'elec
 /** The application menu that follows the page. */
 export function buildAppMenu(): void {}
 
-/** Reminders planned by the page; `onTap` receives a tapped reminder's intent. */
-export function initReminders(_hooks: { onTap(intent: string): void }): void {}
-
 /** Background updates. */
 export function configureUpdater(_updateUrl: string, _hooks: { hasWindow(): boolean; onState(state: UpdateState): void; onError(code: string): void }): void {}
 

@@ -15,7 +15,6 @@ import {
   buildAppMenu,
   configureUpdater,
   initMenuNav,
-  initReminders,
   recordCrash,
   registerSplashReady,
   startLegacyMigration,
@@ -24,6 +23,7 @@ import {
 import { bundleDir, devFlag, devUrl, pdfEngineDir, startAddress } from './launch';
 import { createWindow, focusWindow, mainWindow, wirePermissions } from './main-window';
 import { создатьДвижокPdf, запускательДвижка, type ДвижокPdf } from './pdf-engine';
+import { initReminders } from './reminders';
 import { healthProbe } from './service-api';
 import { initShortcuts, runShortcut, shortcutFromArgv } from './shortcuts';
 import { installCorpRelax, installOriginShim } from './staging-shim';
