@@ -13,9 +13,6 @@ export function configureUpdater(_updateUrl: string, _hooks: { hasWindow(): bool
 /** Menu navigation hooks (the page-ready queue lives in menu-nav). */
 export function initMenuNav(_hooks: { window(): unknown; ensureWindow(): void; focus(): void }): void {}
 
-/** The one-time migration of unsent work from the former local origin. */
-export async function startLegacyMigration(_bundleDir: string, _online: () => Promise<boolean>): Promise<void> {}
-
 /** The splash overlay's readiness handler for the main window. */
 export function registerSplashReady(): void {}
 

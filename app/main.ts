@@ -17,9 +17,9 @@ import {
   initMenuNav,
   recordCrash,
   registerSplashReady,
-  startLegacyMigration,
   wireDownloads,
 } from './later-parts';
+import { migrateLegacyOriginOnce } from './legacy';
 import { bundleDir, devFlag, devUrl, pdfEngineDir, startAddress } from './launch';
 import { createWindow, focusWindow, mainWindow, wirePermissions } from './main-window';
 import { создатьДвижокPdf, запускательДвижка, type ДвижокPdf } from './pdf-engine';
@@ -201,7 +201,7 @@ function openTheApplication(): boolean {
   }
   registerSplashReady();
   createWindow(startAddress());
-  void startLegacyMigration(bundleDir(), () => healthProbe(cfg().apiBase)).catch(() => undefined);
+  void migrateLegacyOriginOnce(bundleDir(), () => healthProbe(cfg().apiBase));
   return true;
 }
 
