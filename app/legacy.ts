@@ -71,12 +71,7 @@ function reason(error: unknown): string {
 /** Runs one attempt unless the marker exists or there is nothing to catch up; never throws. */
 export async function migrateLegacyOriginOnce(bundleDir: string, online: () => Promise<boolean>, options: MigrationOptions = {}): Promise<void> {
   if (existsSync(markerFile()) || !oldStoragePresent()) return;
-  let reachable = false;
-  try {
-    reachable = await online();
-  } catch {
-    reachable = false;
-  }
+  const reachable = await online().catch(() => false);
   if (!reachable) return;
   let server: StaticServer | null = null;
   let win: BrowserWindow | null = null;
