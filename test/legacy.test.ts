@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { registerBridge } from '../app/bridge-areas';
 import { migrateLegacyOriginOnce, oldStoragePresent } from '../app/legacy';
 import { app, resetPlatform, simIpc, SimWebContents, simWindows, type SimBrowserWindow } from './platform';
@@ -11,7 +11,7 @@ import { tempBundle, tempDir } from './support/tmp';
 const T0 = Date.UTC(2026, 4, 5, 6, 7, 8, 9);
 let userData: string;
 let port: number;
-let warn: ReturnType<typeof vi.spyOn<Console, 'error'>>;
+let warn: MockInstance<typeof console.error>;
 const held: Server[] = [];
 
 const marker = (): string => path.join(userData, 'migrated-from-127.0.0.1.json');
@@ -216,7 +216,7 @@ describe('a failed attempt', () => {
     }
     expect(existsSync(marker())).toBe(false);
     expect(simWindows.all()).toHaveLength(0);
-    expect(warn.mock.calls.map((c: unknown[]) => String(c[0]))).toEqual(['[desktop] досинхронизация старого адреса не удалась: the file could not be written (ENOSPC)']);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(['[desktop] досинхронизация старого адреса не удалась: the file could not be written (ENOSPC)']);
     expect(await pageGets('/')).toBe('ECONNREFUSED');
   });
 });
