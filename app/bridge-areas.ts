@@ -2,6 +2,7 @@
 // registry's own requests. The start-up side calls this once in the ready
 // sequence, before the main window exists; a module that serves members adds
 // its `register<Area>Bridge` here (the registry itself knows none of them).
+import { registerAppIconBridge } from './app-icon';
 import { registerAuthBridge } from './auth';
 import { registerBiometricBridge } from './biometric';
 import { registerFilesBridge } from './files';
@@ -36,5 +37,6 @@ export function registerBridge(options: BridgeOptions = {}): void {
   registerProjectsFolderBridge();
   registerTimerTrayBridge();
   registerRemindersBridge();
+  registerAppIconBridge();
   if (options.pdf) registerPdfBridge(options.pdf);
 }

@@ -4,8 +4,8 @@
 // down from the page's snapshot and sends the menu's choices back.
 import path from 'node:path';
 import { Menu, nativeImage, Tray, type NativeImage } from 'electron';
+import { iconDir } from './app-icon';
 import { handleNotice } from './ipc';
-import { shellRoot } from './launch';
 
 export type TimerAction = 'pause' | 'resume' | 'stop';
 
@@ -124,11 +124,6 @@ export function drawClock(n: number): Buffer {
     }
   }
   return out;
-}
-
-/** The icon directory beside the modules (shared with the icon variants). */
-export function iconDir(): string {
-  return path.join(shellRoot(), 'assets', 'icons');
 }
 
 /** The tray's picture: a template clock on macOS, the main icon at 16 × 16 elsewhere. */
