@@ -88,13 +88,17 @@ export function secondsLeft(state: TrayState, now: number): number {
   return state.remaining;
 }
 
-/** Distance from (px, py) to the segment (ax, ay)–(bx, by). */
-function segmentDistance(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
-  const qx = ax + t * dx - px;
-  const qy = ay + t * dy - py;
+/** A hand from the centre (c, c) to (c + dx, c + dy), with what every pixel's projection needs. */
+function hand(dx: number, dy: number): { dx: number; dy: number; inv: number; reach: number } {
+  const sq = dx * dx + dy * dy;
+  return { dx, dy, inv: 1 / sq, reach: Math.sqrt(sq) };
+}
+
+/** Distance from a pixel at (rx, ry), relative to the centre, to the hand's segment. */
+function handDistance(h: ReturnType<typeof hand>, rx: number, ry: number): number {
+  const t = Math.max(0, Math.min(1, (rx * h.dx + ry * h.dy) * h.inv));
+  const qx = t * h.dx - rx;
+  const qy = t * h.dy - ry;
   return Math.sqrt(qx * qx + qy * qy);
 }
 
@@ -107,19 +111,18 @@ export function drawClock(n: number): Buffer {
   const c = n / 2;
   const r = 0.36 * n;
   const w = 0.07 * n;
-  const longY = c - 0.62 * r;
-  const shortX = c + 0.45 * r;
-  const shortY = c - 0.26 * r;
+  const long = hand(0, -0.62 * r);
+  const short = hand(0.45 * r, -0.26 * r);
+  const reach = Math.max(long.reach, short.reach);
   for (let y = 0; y < n; y++) {
-    const py = y + 0.5;
-    const ry = py - c;
+    const ry = y + 0.5 - c;
     for (let x = 0; x < n; x++) {
-      const px = x + 0.5;
-      const rx = px - c;
-      const ring = Math.abs(Math.sqrt(rx * rx + ry * ry) - r);
-      const hands = Math.min(segmentDistance(px, py, c, c, c, longY), segmentDistance(px, py, c, c, shortX, shortY));
-      const d = Math.min(ring, hands) - w;
-      const opacity = Math.max(0, Math.min(1, 0.5 - d));
+      const rx = x + 0.5 - c;
+      const fromCentre = Math.sqrt(rx * rx + ry * ry);
+      let d = Math.abs(fromCentre - r);
+      // No hand comes nearer than the distance beyond its reach: skip them when the ring is nearer anyway.
+      if (fromCentre - reach < d) d = Math.min(d, handDistance(long, rx, ry), handDistance(short, rx, ry));
+      const opacity = Math.max(0, Math.min(1, 0.5 - (d - w)));
       out[(y * n + x) * 4 + 3] = Math.round(opacity * 255);
     }
   }
