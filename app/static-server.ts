@@ -65,7 +65,7 @@ export function resolveTarget(root: string, realRoot: string, target: string): s
   const file = path.resolve(root, decoded.replace(/^[/\\]+/, ''));
   if (!within(root, file)) return null;
   try {
-    const real = realpathSync(file);
+    const real = realpathSync.native(file);
     if (!within(realRoot, real) || !statSync(real).isFile()) return null;
     return real;
   } catch {
@@ -114,7 +114,7 @@ export async function startStaticServer(bundleDir: string, port: number = LEGACY
   const root = path.resolve(bundleDir);
   let realRoot: string;
   try {
-    realRoot = realpathSync(root);
+    realRoot = realpathSync.native(root);
     if (!statSync(path.join(realRoot, 'index.html')).isFile()) throw new Error('not a file');
   } catch {
     throw new Error(`Desktop bundle missing index.html at ${root}`);

@@ -56,8 +56,13 @@ it('1,000 requests for bundle files, against a bare Node server streaming the sa
   try {
     await fetchAll(ours.port, files, agent);
     await fetchAll(barePort, files, agent);
-    const oursMs = await bestAsync(7, () => fetchAll(ours.port, files, agent));
-    const bareMs = await bestAsync(7, () => fetchAll(barePort, files, agent));
+    // Interleaved rounds, so a busy moment of the machine falls on both sides alike.
+    let oursMs = Infinity;
+    let bareMs = Infinity;
+    for (let round = 0; round < 9; round++) {
+      oursMs = Math.min(oursMs, await bestAsync(1, () => fetchAll(ours.port, files, agent)));
+      bareMs = Math.min(bareMs, await bestAsync(1, () => fetchAll(barePort, files, agent)));
+    }
     console.log(`static server / bare streaming server, ${REQUESTS} requests: ${(oursMs / bareMs).toFixed(2)} (target < 1.3)`);
   } finally {
     agent.destroy();
