@@ -5,6 +5,7 @@
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
+import { safeResolve } from './app-protocol';
 import { LEGACY_PORT } from './constants';
 
 export const LOOPBACK = '127.0.0.1';
@@ -53,18 +54,12 @@ function within(root: string, candidate: string): boolean {
  * missing, or not a regular file.
  */
 export function resolveTarget(root: string, realRoot: string, target: string): string | null {
-  let rel = target === '/' || target === '' ? '/index.html' : target;
-  rel = rel.split('?')[0].split('#')[0];
-  let decoded: string;
+  const rel = target === '/' || target === '' ? '/index.html' : target;
+  // The scheme's own test by the path's text: decoding, NUL, leading slashes kept inside.
+  const file = safeResolve(root, rel.split('?')[0].split('#')[0]);
+  if (!file) return null;
   try {
-    decoded = decodeURIComponent(rel);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const file = path.resolve(root, decoded.replace(/^[/\\]+/, ''));
-  if (!within(root, file)) return null;
-  try {
+    // A link inside the bundle must not lead out of it.
     const real = realpathSync.native(file);
     if (!within(realRoot, real) || !statSync(real).isFile()) return null;
     return real;

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { registerBridge } from '../app/bridge-areas';
 import { migrateLegacyOriginOnce, oldStoragePresent } from '../app/legacy';
 import { app, resetPlatform, simIpc, SimWebContents, simWindows, type SimBrowserWindow } from './platform';
+import { freePort } from './support/ports';
 import { tempBundle, tempDir } from './support/tmp';
 
 const T0 = Date.UTC(2026, 4, 5, 6, 7, 8, 9);
@@ -18,14 +19,6 @@ const marker = (): string => path.join(userData, 'migrated-from-127.0.0.1.json')
 
 function plantOldStorage(name = 'http_127.0.0.1_17341.indexeddb.leveldb'): void {
   mkdirSync(path.join(userData, 'IndexedDB', name), { recursive: true });
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const p = (probe.address() as { port: number }).port;
-  await new Promise((r) => probe.close(r));
-  return p;
 }
 
 /** What the hidden page gets from the server, or the connection's error code. */

@@ -366,13 +366,18 @@ describe('a tap, as the started shell handles it', () => {
     simNotifications.click(simNotifications.shown().at(-1) as SimNotification);
   }
 
-  it('"continue" brings the window forward and hands the quick action to the page once it listens', async () => {
+  it.each([
+    ['continue', 'minimized', ['continue']],
+    ['home', 'hidden', []],
+  ])('"%s" with the window %s brings it forward; the page then gets %o', async (intent, state, queued) => {
     await startedShell();
     const win = simWindows.only();
-    win.minimize();
-    await tapReminder('continue');
-    expect(win.isMinimized()).toBe(false);
-    expect(await simIpc.invoke(APP_PAGE, 'onShortcut:ready')).toEqual(['continue']);
+    win.show();
+    if (state === 'minimized') win.minimize();
+    else win.hide();
+    await tapReminder(intent);
+    expect([win.isVisible(), win.isMinimized(), win.isFocused()]).toEqual([true, false, true]);
+    expect(await simIpc.invoke(APP_PAGE, 'onShortcut:ready')).toEqual(queued);
   });
 
   it('"home" with the window closed opens a new one; the page gets no action', async () => {
@@ -383,14 +388,6 @@ describe('a tap, as the started shell handles it', () => {
     expect(win.webContents.loadedUrls).toEqual(['app://quenwick/']);
     expect(win.isFocused()).toBe(true);
     expect(await simIpc.invoke(APP_PAGE, 'onShortcut:ready')).toEqual([]);
-  });
-
-  it('"home" shows a hidden window', async () => {
-    await startedShell();
-    const win = simWindows.only();
-    win.hide();
-    await tapReminder('home');
-    expect(win.isVisible()).toBe(true);
   });
 });
 

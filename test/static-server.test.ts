@@ -1,9 +1,9 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStaticServer, type StaticServer } from '../app/static-server';
+import { freePort } from './support/ports';
 import { tempDir } from './support/tmp';
 
 const INDEX = '<!doctype html><title>app</title>';
@@ -36,15 +36,6 @@ function get(port: number, target: string, method = 'GET'): Promise<Answer> {
     req.on('error', reject);
     req.end();
   });
-}
-
-/** A port nobody listens on right now. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((r) => probe.close(r));
-  return port;
 }
 
 // The bundle sits beside a folder whose name begins with the bundle's, and one outside with a secret.
