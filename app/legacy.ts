@@ -36,7 +36,7 @@ export function oldStoragePresent(userData: string = app.getPath('userData')): b
 function hiddenWindow(): BrowserWindow {
   // The same bridge script and storage partition as the main window; the
   // bridge serves this origin nothing, since it fails the trusted-sender test.
-  return new BrowserWindow({
+  const win = new BrowserWindow({
     show: false,
     webPreferences: {
       preload: path.join(shellRoot(), 'dist', 'bridge.js'),
@@ -45,6 +45,9 @@ function hiddenWindow(): BrowserWindow {
       nodeIntegration: false,
     },
   });
+  // Never shown means no pop-up windows either.
+  win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  return win;
 }
 
 /** Waits `ms`, or fails as soon as the window is gone (the user quitting). */

@@ -90,7 +90,7 @@ function sendFile(res: ServerResponse, file: string): void {
 function answer(root: string, realRoot: string, req: IncomingMessage, res: ServerResponse): void {
   const target = req.url || '/';
   if (target.startsWith('/auth/callback')) {
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(LANDING_PAGE);
     return;
   }

@@ -88,6 +88,13 @@ describe('with the switch on', () => {
     expect(existsSync(path.join(app.getPath('userData'), 'icons'))).toBe(false);
   });
 
+  it('the page\'s choice through the bridge member', async () => {
+    registerAppIconBridge({ switchEnabled: true, platform: 'linux' });
+    expect(await simIpc.invoke(APP_PAGE, 'setAppIcon', 'paper')).toBe(true);
+    expect(await simIpc.invoke(APP_PAGE, 'setAppIcon', 'paper.png')).toBe(false);
+    expect(pixelsOf(win.icon)).toEqual(nativeImage.createFromPath(path.join(ICONS, 'paper.png')).toBitmap());
+  });
+
   it('elsewhere every open window gets the picture', () => {
     const other = new BrowserWindow({ show: true });
     expect(setAppIcon('neon', on('linux'))).toBe(true);

@@ -113,8 +113,9 @@ describe('an attempt', () => {
     // Same storage partition as the main window: the default one.
     expect(win.options.webPreferences?.partition).toBeUndefined();
     expect(win.options.webPreferences?.session).toBeUndefined();
-    // The page there loads the application.
+    // The page there loads the application, and may open no window of its own.
     expect(await pageGets('/app.js')).toBe('sync()');
+    expect(simWindows.pageOpensWindow(win, `http://127.0.0.1:${port}/popup`)).toEqual({ action: 'deny' });
 
     vi.advanceTimersByTime(44_999);
     await settle();
