@@ -1,6 +1,7 @@
 // Simulated `nativeImage`: images as plain BGRA pixels with a size and a
 // scale factor. PNG files are really decoded (and ICO files by their largest
-// PNG entry), so a test sees the picture the shell would show.
+// PNG entry; Electron reads ICO on Windows only, and the shell loads .ico
+// files only there), so a test sees the picture the shell would show.
 import { readFileSync } from 'node:fs';
 import type * as Electron from 'electron';
 import icoEndec from 'ico-endec';
