@@ -3,6 +3,7 @@
 // sequence, before the main window exists; a module that serves members adds
 // its `register<Area>Bridge` here (the registry itself knows none of them).
 import { registerAppMenuBridge } from './app-menu';
+import { registerAppIconBridge } from './app-icon';
 import { registerAuthBridge } from './auth';
 import { registerBiometricBridge } from './biometric';
 import { registerFilesBridge } from './files';
@@ -11,9 +12,11 @@ import { registerLowPowerBridge } from './low-power';
 import { registerMenuNavBridge } from './menu-nav';
 import { registerPdfBridge, type ДвижокPdf } from './pdf-engine';
 import { registerProjectsFolderBridge } from './projects-mirror';
+import { registerRemindersBridge } from './reminders';
 import { registerShortcutsBridge } from './shortcuts';
 import { registerUnloadDialogBridge } from './unload-dialog';
 import { registerUpdatesBridge } from './updater';
+import { registerTimerTrayBridge } from './timer-tray';
 import { registerWindowChromeBridge } from './window-chrome';
 import { registerWindowDragBridge } from './window-drag';
 
@@ -40,5 +43,8 @@ export function registerBridge(options: BridgeOptions = {}): void {
   registerBiometricBridge();
   registerProjectsFolderBridge();
   registerUpdatesBridge();
+  registerTimerTrayBridge();
+  registerRemindersBridge();
+  registerAppIconBridge();
   if (options.pdf) registerPdfBridge(options.pdf);
 }

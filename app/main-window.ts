@@ -17,13 +17,13 @@ import { APP_ORIGIN, ENV } from './constants';
 import { flushCrashes, recordCrash, watchHangs } from './crash-journal';
 import { windowClosedForFiles } from './files';
 import { isAppUrl, mailProgramAddress } from './ipc';
-import { removeTimerTray } from './later-parts';
 import { alwaysFlag, devFlag, devUrl, shellRoot } from './launch';
 import { markMenuRendererNotReady } from './menu-nav';
 import { markRendererNotReady } from './shortcuts';
 import { attachSplash } from './splash-overlay';
 import { handleUnloadRefusal, markClosing } from './unload-dialog';
 import { chromeOptions, readSavedChrome, wireWindowChrome } from './window-chrome';
+import { removeTimerTray } from './timer-tray';
 import { MIN_HEIGHT, MIN_WIDTH, rememberWindow, startWindow } from './window-state';
 
 export { isAppUrl } from './ipc';

@@ -14,21 +14,21 @@ import { registerBridge } from './bridge-areas';
 import { pushToPage, setPushTarget } from './ipc';
 import { buildMenu, initAppMenu, keepDefaultMenuAway } from './app-menu';
 import {
-  initReminders,
-  initTimerTray,
-  startLegacyMigration,
   wireDownloads,
 } from './later-parts';
+import { migrateLegacyOriginOnce } from './legacy';
 import { bundleDir, devFlag, devRuntimeAppFolder, devUrl, pdfEngineDir, startAddress } from './launch';
 import { createWindow, focusWindow, mainWindow, wirePermissions } from './main-window';
 import { создатьДвижокPdf, запускательДвижка, type ДвижокPdf } from './pdf-engine';
 import { initMenuNav } from './menu-nav';
+import { initReminders } from './reminders';
 import { healthProbe } from './service-api';
 import { initShortcuts, runShortcut, shortcutFromArgv } from './shortcuts';
 import { registerSplashIpc } from './splash-overlay';
 import { installCorpRelax, installOriginShim } from './staging-shim';
 import { configureUpdates } from './update-wiring';
 import { menuCheckUpdates, onUpdateMenuChange, restartForUpdateItem, updateState } from './updater';
+import { initTimerTray } from './timer-tray';
 
 export { argvFiles } from './files';
 export { gpuFailures, gpuFallbackOn } from './gpu-fallback';
@@ -190,7 +190,7 @@ function openTheApplication(): boolean {
   }
   registerSplashIpc(mainWindow);
   createWindow(startAddress());
-  void startLegacyMigration(bundleDir(), () => healthProbe(cfg().apiBase)).catch(() => undefined);
+  void migrateLegacyOriginOnce(bundleDir(), () => healthProbe(cfg().apiBase));
   return true;
 }
 

@@ -9,6 +9,7 @@ import {
   simSession,
   simShell,
   simSystemPreferences,
+  simTray,
   simWindows,
   type SimBrowserWindow,
 } from './platform';
@@ -330,12 +331,15 @@ describe('page loads, crashes and closing', () => {
     shell.menuNav.takeQueuedMenuNav();
     shell.files.initFileDelivery({ hasWindow: () => true, push: () => undefined, focus: () => undefined });
     shell.files.pageReadyForFiles();
+    const tray = await import('../app/timer-tray');
+    tray.setTimerTray({ running: true, endsAt: Date.now() + 60_000 });
+    expect(simTray.current()).not.toBeNull();
     win.close();
     expect(shell.mw.mainWindow()).toBeNull();
     shell.files.deliverFiles(['/books/a.md']);
     expect(shell.files.pendingFiles()).toEqual(['/books/a.md']);
     expect(shell.menuNav.menuNavReady()).toBe(false);
-    expect(shell.called('removeTimerTray')).toEqual([[]]);
+    expect(simTray.current()).toBeNull();
   });
 
   it('a window made after the first has closed becomes the main window', async () => {

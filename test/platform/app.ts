@@ -34,6 +34,10 @@ class SimCommandLine {
 /** The dock icon's menu (macOS). */
 export class SimDock {
   menu: Electron.Menu | null = null;
+  icon: Electron.NativeImage | string | null = null;
+  setIcon(image: Electron.NativeImage | string): void {
+    this.icon = image;
+  }
   setMenu(menu: Electron.Menu): void {
     this.menu = menu;
   }
@@ -41,7 +45,7 @@ export class SimDock {
     return this.menu;
   }
 }
-new SimDock() satisfies Pick<Electron.Dock, 'setMenu' | 'getMenu'>;
+new SimDock() satisfies Pick<Electron.Dock, 'setMenu' | 'getMenu' | 'setIcon'>;
 
 export class SimApp extends EventEmitter {
   isPackaged = false;

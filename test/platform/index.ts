@@ -20,6 +20,9 @@ import { simMenu } from './menu';
 import { simViews } from './views';
 import { simNativeTheme } from './native-theme';
 import { simAutoUpdater } from './auto-updater';
+import { simTray } from './tray';
+import { simNotifications } from './notification';
+import { simPower } from './power-monitor';
 
 export { app, simApp, SimApp, SimDock } from './app';
 export { protocol, simProtocol, registeredSchemes } from './protocol';
@@ -38,6 +41,10 @@ export { View, SimView } from './view';
 export { WebContentsView, SimWebContentsView, simViews } from './views';
 export { nativeTheme, simNativeTheme } from './native-theme';
 export { autoUpdater, simAutoUpdater } from './auto-updater';
+export { nativeImage, SimNativeImage } from './native-image';
+export { Tray, SimTray, simTray } from './tray';
+export { Notification, SimNotification, simNotifications } from './notification';
+export { powerMonitor, simPower } from './power-monitor';
 
 /** Resets every simulated service to a fresh machine; returns its temporary root. */
 export function resetPlatform(): string {
@@ -58,5 +65,8 @@ export function resetPlatform(): string {
   simViews.reset();
   simNativeTheme.reset();
   simAutoUpdater.reset();
+  simTray.reset();
+  simNotifications.reset();
+  simPower.reset();
   return root;
 }

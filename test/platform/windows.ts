@@ -179,6 +179,9 @@ export class SimBrowserWindow extends EventEmitter {
   /** The restored bounds, kept while maximized or in full screen. */
   normalBounds: Electron.Rectangle;
   title: string;
+  /** The window's icon and Windows taskbar details, as the shell last set them. */
+  icon: unknown = null;
+  appDetails: Electron.AppDetailsOptions | null = null;
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
     super();
     this.options = options;
@@ -317,6 +320,12 @@ export class SimBrowserWindow extends EventEmitter {
   setTitle(title: string): void {
     this.title = title;
   }
+  setIcon(icon: Electron.NativeImage | string): void {
+    this.icon = icon;
+  }
+  setAppDetails(options: Electron.AppDetailsOptions): void {
+    this.appDetails = { ...options };
+  }
   /** The user or the shell closes the window: 'close', then the page's before-unload, then 'closed'. */
   close(): void {
     if (this.destroyed) return;
@@ -343,7 +352,7 @@ export const BrowserWindow = SimBrowserWindow;
   | 'maximize' | 'unmaximize' | 'isMaximized' | 'setFullScreen' | 'isFullScreen' | 'getBounds' | 'getNormalBounds'
   | 'setOpacity' | 'getOpacity' | 'close' | 'destroy' | 'loadURL' | 'getTitle' | 'setTitle' | 'setBounds'
   | 'getContentBounds' | 'getPosition' | 'setPosition' | 'setBackgroundColor' | 'getBackgroundColor'
-  | 'setWindowButtonPosition' | 'getWindowButtonPosition'
+  | 'setWindowButtonPosition' | 'getWindowButtonPosition' | 'setIcon' | 'setAppDetails'
 >;
 (new SimWebContents(null) as SimWebContents) satisfies Pick<
   Electron.WebContents,

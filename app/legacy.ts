@@ -1,0 +1,93 @@
+// The one-time catch-up of unsent work from the former local origin: once the
+// service is reachable, the old origin opens again in a hidden window, served
+// by the static server, and the web application sends what its storage there
+// still holds. The shell reads none of that storage and sends nothing itself.
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { app, BrowserWindow } from 'electron';
+import { LEGACY_PORT } from './constants';
+import { shellRoot } from './launch';
+import { writeFileAtomic } from './private-file';
+import { startStaticServer, LOOPBACK, type StaticServer } from './static-server';
+
+export const MARKER_FILE = 'migrated-from-127.0.0.1.json';
+/** How long the hidden page is given after it has loaded. */
+export const FLUSH_MS = 45_000;
+const OLD_STORAGE_PREFIX = `http_127.0.0.1_${LEGACY_PORT}`;
+
+export interface MigrationOptions {
+  /** The static server's port; the former origin's own unless a test needs a free one. */
+  port?: number;
+}
+
+function markerFile(): string {
+  return path.join(app.getPath('userData'), MARKER_FILE);
+}
+
+/** The page's web runtime keeps each origin's databases in IndexedDB/<origin>…; a folder that cannot be listed is none. */
+export function oldStoragePresent(userData: string = app.getPath('userData')): boolean {
+  try {
+    return readdirSync(path.join(userData, 'IndexedDB')).some((name) => name.startsWith(OLD_STORAGE_PREFIX));
+  } catch {
+    return false;
+  }
+}
+
+function hiddenWindow(): BrowserWindow {
+  // The same bridge script and storage partition as the main window; the
+  // bridge serves this origin nothing, since it fails the trusted-sender test.
+  const win = new BrowserWindow({
+    show: false,
+    webPreferences: {
+      preload: path.join(shellRoot(), 'dist', 'bridge.js'),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+    },
+  });
+  // Never shown means no pop-up windows either.
+  win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  return win;
+}
+
+/** Waits `ms`, or fails as soon as the window is gone (the user quitting). */
+function giveTime(win: BrowserWindow, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const closed = (): void => {
+      clearTimeout(timer);
+      reject(new Error('the window closed before the time was up'));
+    };
+    const timer = setTimeout(() => {
+      win.removeListener('closed', closed);
+      resolve();
+    }, ms);
+    win.once('closed', closed);
+  });
+}
+
+/** The warning carries no path: the bundle's missing page is named without its folder. */
+function reason(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^(Desktop bundle missing index\.html) at .*$/s, '$1');
+}
+
+/** Runs one attempt unless the marker exists or there is nothing to catch up; never throws. */
+export async function migrateLegacyOriginOnce(bundleDir: string, online: () => Promise<boolean>, options: MigrationOptions = {}): Promise<void> {
+  if (existsSync(markerFile()) || !oldStoragePresent()) return;
+  const reachable = await online().catch(() => false);
+  if (!reachable) return;
+  let server: StaticServer | null = null;
+  let win: BrowserWindow | null = null;
+  try {
+    server = await startStaticServer(bundleDir, options.port ?? LEGACY_PORT);
+    win = hiddenWindow();
+    await win.loadURL(`http://${LOOPBACK}:${server.port}/`);
+    await giveTime(win, FLUSH_MS);
+    writeFileAtomic(markerFile(), JSON.stringify({ at: new Date().toISOString() }));
+  } catch (error) {
+    console.error(`[desktop] досинхронизация старого адреса не удалась: ${reason(error)}`);
+  } finally {
+    if (win && !win.isDestroyed()) win.destroy();
+    await server?.close();
+  }
+}
