@@ -29,9 +29,6 @@ export function registerSplashReady(): void {}
 /** A crash of one of the shell's processes, for the journal. */
 export function recordCrash(_kind: string): void {}
 
-/** Downloads of the page turn into native save dialogs. */
-export function wireDownloads(): void {}
-
 // ---- Hooks of the main window, thin until their subsystems land ------------
 
 /** Saved title bar colours, read before the window is made. */

@@ -7,7 +7,7 @@ import { app, BrowserWindow, dialog, session, systemPreferences } from 'electron
 import { handleAppScheme, registerAppSchemePrivileges } from './app-protocol';
 import { handleAuthDeepLink } from './auth';
 import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
-import { argvFiles, deliverFiles, initFileDelivery } from './files';
+import { argvFiles, deliverFiles, initFileDelivery, wireDownloads } from './files';
 import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
 import { registerBridge } from './bridge-areas';
 import { pushToPage, setPushTarget } from './ipc';
@@ -20,7 +20,6 @@ import {
   recordCrash,
   registerSplashReady,
   startLegacyMigration,
-  wireDownloads,
 } from './later-parts';
 import { bundleDir, devFlag, devUrl, pdfEngineDir, startAddress } from './launch';
 import { createWindow, focusWindow, mainWindow, wirePermissions } from './main-window';
@@ -73,7 +72,7 @@ function onSecondLaunch(argv: string[]): void {
   const link = firstDeepLink(argv);
   if (link) void handleAuthDeepLink(link);
   const files = argvFiles(argv);
-  if (files.length > 0) deliverFiles(files);
+  if (files.length > 0) void deliverFiles(files);
   const action = shortcutFromArgv(argv);
   if (action) runShortcut(action);
   focusWindow();
@@ -91,7 +90,7 @@ function subscribeSystemEvents(): void {
   app.on('second-instance', (_event, argv) => onSecondLaunch(argv));
   app.on('open-file', (event, file) => {
     event.preventDefault();
-    deliverFiles([file]);
+    void deliverFiles([file]);
   });
   app.on('open-url', (event, url) => {
     event.preventDefault();
@@ -209,7 +208,7 @@ function handleFirstLaunchArguments(): void {
   const link = firstDeepLink(process.argv);
   if (link) void handleAuthDeepLink(link);
   const files = argvFiles(process.argv);
-  if (files.length > 0) deliverFiles(files);
+  if (files.length > 0) void deliverFiles(files);
   const action = shortcutFromArgv(process.argv);
   if (action) runShortcut(action);
 }
@@ -220,6 +219,7 @@ function onReady(): void {
   setPushTarget(() => mainWindow()?.webContents ?? null);
   initFileDelivery({
     hasWindow: () => !!mainWindow(),
+    window: mainWindow,
     push: (result) => pushToPage('onOpenFiles', result),
     focus: focusWindow,
   });

@@ -17,6 +17,7 @@ import { simUtilityProcess } from './utility-process';
 import { simSafeStorage } from './safe-storage';
 import { simScreen } from './screen';
 import { simMenu } from './menu';
+import { simDownloads } from './download';
 
 export { app, simApp, SimApp } from './app';
 export { protocol, simProtocol, registeredSchemes } from './protocol';
@@ -31,6 +32,7 @@ export { utilityProcess, simUtilityProcess, SimUtilityProcess } from './utility-
 export { safeStorage, simSafeStorage } from './safe-storage';
 export { screen, simScreen } from './screen';
 export { Menu, SimMenu, simMenu, type SimMenuItem } from './menu';
+export { simDownloads, SimDownloadItem } from './download';
 
 /** Resets every simulated service to a fresh machine; returns its temporary root. */
 export function resetPlatform(): string {
@@ -48,5 +50,6 @@ export function resetPlatform(): string {
   simSafeStorage.reset();
   simScreen.reset();
   simMenu.reset();
+  simDownloads.reset();
   return root;
 }
