@@ -4,6 +4,7 @@
 // its `register<Area>Bridge` here (the registry itself knows none of them).
 import { registerAuthBridge } from './auth';
 import { registerBiometricBridge } from './biometric';
+import { registerCoverFilesBridge } from './cover-files';
 import { registerFilesBridge } from './files';
 import { registerIpc } from './ipc';
 import { registerLowPowerBridge } from './low-power';
@@ -32,5 +33,6 @@ export function registerBridge(options: BridgeOptions = {}): void {
   registerAuthBridge();
   registerBiometricBridge();
   registerProjectsFolderBridge();
+  registerCoverFilesBridge();
   if (options.pdf) registerPdfBridge(options.pdf);
 }
