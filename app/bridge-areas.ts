@@ -6,6 +6,7 @@ import { registerAuthBridge } from './auth';
 import { registerBiometricBridge } from './biometric';
 import { registerCoverFilesBridge } from './cover-files';
 import { registerFilesBridge } from './files';
+import { registerFontsBridge } from './fonts';
 import { registerIpc } from './ipc';
 import { registerLowPowerBridge } from './low-power';
 import { registerMenuNavBridge } from './menu-nav';
@@ -34,5 +35,6 @@ export function registerBridge(options: BridgeOptions = {}): void {
   registerBiometricBridge();
   registerProjectsFolderBridge();
   registerCoverFilesBridge();
+  registerFontsBridge();
   if (options.pdf) registerPdfBridge(options.pdf);
 }
