@@ -17,7 +17,7 @@ export const RUN_MAX_OUTPUT = 64 * 1024 * 1024;
 const FONT_FILE = /\.(?:ttf|otf|ttc)$/i;
 const WIN_FONTS_KEY = 'SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion\\Fonts';
 const WIN_HIVES = ['HKLM', 'HKCU'] as const;
-const WIN_KIND = /\s*\((?:TrueType|OpenType|All res)\)$/i;
+const WIN_KINDS = new Set(['truetype', 'opentype', 'all res']);
 const WIN_STYLE_TAIL = /\s+(?=(?:Bold|Italic|Light|Regular|Medium|Semibold|Black))/i;
 const WIN_FACE_STYLES = ['Regular', 'Bold', 'Italic', 'Bold Italic', 'Oblique', 'Bold Oblique'];
 const LINUX_FACE_FORMAT = '%{file}|%{style[0]}|%{postscriptname}|%{fullname[0]}\n';
@@ -63,7 +63,14 @@ function nonEmpty(value: unknown): string | undefined {
 
 /** Unique (first occurrence kept), then in the order of the default locale. */
 export function uniqueSorted(names: Iterable<string>): string[] {
-  return [...new Set(names)].sort(new Intl.Collator().compare);
+  return [...new Set(names)].sort(collator().compare);
+}
+
+let defaultCollator: Intl.Collator | null = null;
+
+function collator(): Intl.Collator {
+  defaultCollator ??= new Intl.Collator();
+  return defaultCollator;
 }
 
 function macList(json: string): unknown[] {
@@ -103,21 +110,42 @@ export function macFaces(json: string): MacFace[] {
   return faces;
 }
 
-/** The value lines of `reg query …\Fonts`: value name and data. */
-function regValues(output: string): Array<{ name: string; data: string }> {
+function isSpace(code: number): boolean {
+  return code === 32 || code === 9 || code === 11 || code === 12 || code === 13 || code === 0xa0;
+}
+
+/**
+ * The value lines of `reg query …\Fonts`: a line that begins with white
+ * space, then the value name, white space, REG_SZ, white space and the data.
+ * Searched by hand: the regular expression costs more than the listing's
+ * every other step together.
+ */
+function regValues(output: string, withData = true): Array<{ name: string; data: string }> {
   const values: Array<{ name: string; data: string }> = [];
   for (const line of lines(output)) {
-    const m = /^\s+(.+?)\s+REG_SZ\s(.*)$/.exec(line);
-    if (m) values.push({ name: m[1], data: m[2].trim() });
+    if (!isSpace(line.charCodeAt(0))) continue;
+    for (let at = line.indexOf('REG_SZ'); at > 0; at = line.indexOf('REG_SZ', at + 1)) {
+      if (!isSpace(line.charCodeAt(at - 1)) || !isSpace(line.charCodeAt(at + 6))) continue;
+      const name = line.slice(0, at).trim();
+      if (name) values.push({ name, data: withData ? line.slice(at + 7).trim() : '' });
+      break;
+    }
   }
   return values;
+}
+
+/** The name without a trailing "(TrueType)", "(OpenType)" or "(All res)" and the white space before it. */
+function withoutKind(name: string): string {
+  if (!name.endsWith(')')) return name;
+  const open = name.lastIndexOf('(');
+  return open >= 0 && WIN_KINDS.has(name.slice(open + 1, -1).toLowerCase()) ? name.slice(0, open).trimEnd() : name;
 }
 
 /** Families in the registry's font list: "Arial Bold (TrueType)" lists as Arial. */
 export function winFamilies(output: string): string[] {
   const names: string[] = [];
-  for (const { name } of regValues(output)) {
-    const base = name.replace(WIN_KIND, '');
+  for (const { name } of regValues(output, false)) {
+    const base = withoutKind(name);
     const cut = base.search(WIN_STYLE_TAIL);
     const family = cut >= 0 ? base.slice(0, cut) : base;
     if (family) names.push(family);
@@ -131,7 +159,7 @@ export function winFaces(output: string, family: string, windowsDir: string): Fo
   const wanted = family.toLowerCase();
   for (const { name, data } of regValues(output)) {
     if (!data) continue;
-    const base = name.replace(WIN_KIND, '');
+    const base = withoutKind(name);
     const lower = base.toLowerCase();
     const style = lower === wanted ? 'Regular' : WIN_FACE_STYLES.find((s) => lower === `${wanted} ${s.toLowerCase()}`);
     if (!style) continue;
