@@ -10,7 +10,7 @@ import { app, dialog, session, type BrowserWindow, type DownloadItem, type OpenD
 import { DEEP_LINK_PREFIX } from './constants';
 import { handleCall, pushToPage } from './ipc';
 import type { DownloadDone, ImportedFile, ImportResult, SaveFileResult } from './ipc-channels';
-import { errorCode } from './private-file';
+import { errorCode, ownBytes } from './private-file';
 
 export const IMPORT_EXTENSIONS = ['docx', 'md', 'markdown', 'txt', 'html', 'htm', 'fb2', 'epub', 'zip'] as const;
 export const IMPORT_MAX_BYTES = 10 * 1024 * 1024;
@@ -71,22 +71,19 @@ type Outcome = { file: ImportedFile } | { skipped: string } | { tooBig: string }
 async function readWhole(file: string, size: number): Promise<Uint8Array | null> {
   const handle = await open(file, 'r');
   try {
-    // One byte more than expected tells a file that grew from one that did not.
-    // Unfilled memory: every byte handed on is one the read wrote.
-    const buffer = Buffer.allocUnsafeSlow(Math.min(size, IMPORT_MAX_BYTES) + 1);
-    const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    // Unfilled memory of exactly the file's size: every byte handed on is one the read wrote.
+    const bytes = ownBytes(Buffer.allocUnsafeSlow(size));
     let got = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(bytes, got, bytes.byteLength - got, got);
-      if (bytesRead === 0) break;
+    while (got < size) {
+      const { bytesRead } = await handle.read(bytes, got, size - got, got);
+      if (bytesRead === 0) return ownBytes(bytes.subarray(0, got)); // it shrank meanwhile
       got += bytesRead;
-      if (got === bytes.byteLength) {
-        if (got > IMPORT_MAX_BYTES) return null;
-        break;
-      }
     }
-    // A plain byte view of the same memory: it crosses to the page as a Uint8Array, not as a Buffer.
-    return got === bytes.byteLength ? bytes : bytes.subarray(0, got);
+    const { bytesRead: more } = await handle.read(new Uint8Array(1), 0, 1, size);
+    if (more === 0) return bytes;
+    // It grew meanwhile: read it as it is now.
+    const now = await handle.readFile();
+    return now.byteLength > IMPORT_MAX_BYTES ? null : ownBytes(now);
   } finally {
     await handle.close();
   }

@@ -6,6 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { handleCall } from './ipc';
 import type { FontFileRecord } from './ipc-channels';
+import { ownBytes } from './private-file';
 
 /** A family name the page may ask for: letters, marks and digits of any script, space, ".", "(", ")", "-". */
 export const ЧИСТОЕ_ИМЯ = /^[\p{L}\p{M}\p{Nd} .()-]{1,100}$/u;
@@ -268,7 +269,7 @@ async function readFontFile(file: string): Promise<Uint8Array | null> {
     if (!st.isFile() || st.size > МАКС_ФАЙЛ_БАЙТ) return null;
     const bytes = await readFile(file);
     if (bytes.byteLength > МАКС_ФАЙЛ_БАЙТ) return null;
-    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return ownBytes(bytes);
   } catch {
     return null;
   }

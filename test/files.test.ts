@@ -75,7 +75,9 @@ describe('reading files for import', () => {
       tooBig: ['big.docx'],
     });
     expect(result.files[0]).toEqual({ name: 'a.md', path: order[0], data: new Uint8Array(Buffer.from('# A')) });
+    // A clone carries a view's whole buffer: it must hold the file and nothing else.
     expect(Object.getPrototypeOf(result.files[0].data)).toBe(Uint8Array.prototype);
+    expect(result.files.map((f) => f.data.buffer.byteLength)).toEqual([3, 10_485_760, 3]);
     expect(result.files[1].data.byteLength).toBe(10_485_760);
     expect(text(result.files[2].data)).toBe('# A');
   });

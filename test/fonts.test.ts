@@ -241,6 +241,7 @@ describe('macOS', () => {
       { байты: bytesOf(path.join(dir, 'Helvetica.ttc')), postscript: 'Helvetica-Bold', полноеИмя: 'Helvetica Bold', начертание: 'Bold' },
     ]);
     expect(entries[0].байты).toBe(entries[1].байты);
+    expect(entries[0].байты.buffer.byteLength).toBe('font:Helvetica.ttc'.length);
     await читатьФайлыШрифта('Arial');
     await listSystemFonts();
     await listSystemFonts();
