@@ -174,7 +174,9 @@ export function winFaces(output: string, family: string, windowsDir: string): Fo
 export function linuxFamilies(output: string): string[] {
   const names: string[] = [];
   for (const line of lines(output)) {
-    for (const piece of line.split(',')) {
+    // Most lines name one family: no list to build for them.
+    const pieces = line.includes(',') ? line.split(',') : [line];
+    for (const piece of pieces) {
       const name = piece.trim();
       if (name) names.push(name);
     }

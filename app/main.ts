@@ -91,6 +91,8 @@ function subscribeSystemEvents(): void {
   app.on('open-file', (event, file) => {
     event.preventDefault();
     void deliverFiles([file]);
+    // A running shell without a window (macOS) opens one; its page takes the file when it subscribes.
+    if (app.isReady()) ensureWindow();
   });
   app.on('open-url', (event, url) => {
     event.preventDefault();

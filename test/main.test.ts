@@ -167,6 +167,19 @@ describe('files and links from the system', () => {
     expect(pushed.map((r) => r.files.map((f) => f.name))).toEqual([['dock.txt', 'first.md'], ['second.docx'], ['dropped.md']]);
   });
 
+  it('on macOS a file opened while no window is open brings up a window, whose page gets the file', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'late.md'), '# late');
+    await launch();
+    await ready();
+    simWindows.all()[0].close();
+    expect(simWindows.all()).toHaveLength(0);
+    simApp.openFile(path.join(dir, 'late.md'));
+    const win = simWindows.only();
+    await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
+    expect((win.webContents.pushes('onOpenFiles') as Array<{ files: Array<{ name: string }> }>).map((r) => r.files.map((f) => f.name))).toEqual([['late.md']]);
+  });
+
   it('files on the first command line are taken after the window exists', async () => {
     await launch({ argv: ['/books/a.md', 'quenwick://auth/x', '--quenwick-action=goal'] });
     const files = await import('../app/files');
