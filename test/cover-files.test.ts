@@ -238,6 +238,11 @@ describe('the bridge members', () => {
     vi.spyOn(coverFileOps, 'rmSync').mockImplementation(() => {
       throw Object.assign(new Error("EACCES: permission denied, rmdir '/home/ann/covers'"), { code: 'EACCES' });
     });
-    await expect(simIpc.invoke(APP_PAGE, 'coverFiles:remove', OWNER, ID)).rejects.toThrow(/^the cover could not be removed \(EACCES\)$/);
+    const failure = await simIpc.invoke(APP_PAGE, 'coverFiles:remove', OWNER, ID).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(/the cover could not be removed \(EACCES\)$/);
+    expect(failure).not.toContain('/home/ann');
   });
 });
