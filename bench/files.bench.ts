@@ -29,10 +29,10 @@ it('20 files of 10 MB: the longest stall of the shell, and the time against read
   const dir = tempDir();
   const paths = Array.from({ length: FILES }, (_v, i) => join(dir, `chapter-${i}.docx`));
   for (const p of paths) writeFileSync(p, Buffer.alloc(SIZE, 0x41 + (paths.indexOf(p) % 26)));
+  // Both sides hold all the bytes at the end, as the page's one result must.
   const direct = async () => {
-    let sink = 0;
-    for (const p of paths) sink += readFileSync(p).byteLength;
-    if (sink !== FILES * SIZE) throw new Error('short read');
+    const all = paths.map((p) => readFileSync(p));
+    if (all.reduce((n, b) => n + b.byteLength, 0) !== FILES * SIZE) throw new Error('short read');
   };
   const shell = async () => {
     const result = await readImportFiles(paths);
