@@ -6,7 +6,9 @@ import { registerAppMenuBridge } from './app-menu';
 import { registerAppIconBridge } from './app-icon';
 import { registerAuthBridge } from './auth';
 import { registerBiometricBridge } from './biometric';
+import { registerCoverFilesBridge } from './cover-files';
 import { registerFilesBridge } from './files';
+import { registerFontsBridge } from './fonts';
 import { registerIpc } from './ipc';
 import { registerLowPowerBridge } from './low-power';
 import { registerMenuNavBridge } from './menu-nav';
@@ -46,5 +48,7 @@ export function registerBridge(options: BridgeOptions = {}): void {
   registerTimerTrayBridge();
   registerRemindersBridge();
   registerAppIconBridge();
+  registerCoverFilesBridge();
+  registerFontsBridge();
   if (options.pdf) registerPdfBridge(options.pdf);
 }

@@ -1,25 +1,59 @@
-// Files handed to the page: what counts as importable, reading files for
-// import, and the queue of files the operating system opened with the shell
-// before the page could take them. Dialogs, saving and downloads come later.
-import { statSync, readFileSync } from 'node:fs';
-import { basename } from 'node:path';
+// Files handed to the page and taken from it: what counts as importable,
+// reading files for import, the queue of files the operating system opened
+// with the shell before the page could take them, the pick and save dialogs,
+// and downloads turned into save dialogs. The page gets bytes, never a way
+// to name a path it may read.
+import { statSync } from 'node:fs';
+import { open, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { app, dialog, session, type BrowserWindow, type DownloadItem, type OpenDialogOptions, type SaveDialogOptions } from 'electron';
 import { DEEP_LINK_PREFIX } from './constants';
-import { handleCall } from './ipc';
-import type { ImportResult } from './ipc-channels';
+import { handleCall, pushToPage } from './ipc';
+import type { DownloadDone, ImportedFile, ImportResult, SaveFileResult } from './ipc-channels';
+import { errorCode, ownBytes } from './private-file';
 
 export const IMPORT_EXTENSIONS = ['docx', 'md', 'markdown', 'txt', 'html', 'htm', 'fb2', 'epub', 'zip'] as const;
 export const IMPORT_MAX_BYTES = 10 * 1024 * 1024;
+export const SAVE_MAX_BYTES = 512 * 1024 * 1024;
+export const SAVE_NAME_MAX = 255;
+
+export const PICK_TITLE = 'Импортировать в Quenwick';
+export const PICK_BUTTON = 'Импортировать';
+export const SAVE_TITLE = 'Сохранить как…';
+export const SAVE_BUTTON = 'Сохранить';
+
+/** Save filters by the suggested name's extension; jpeg has no row of its own. */
+const SAVE_FILTERS: Record<string, { name: string; extensions: string[] }> = {
+  docx: { name: 'Документ Word', extensions: ['docx'] },
+  pdf: { name: 'PDF', extensions: ['pdf'] },
+  epub: { name: 'EPUB', extensions: ['epub'] },
+  fb2: { name: 'FictionBook', extensions: ['fb2'] },
+  md: { name: 'Markdown', extensions: ['md'] },
+  txt: { name: 'Текст', extensions: ['txt'] },
+  html: { name: 'HTML', extensions: ['html'] },
+  png: { name: 'Картинка PNG', extensions: ['png'] },
+  jpg: { name: 'Картинка JPEG', extensions: ['jpg', 'jpeg'] },
+  zip: { name: 'Архив ZIP', extensions: ['zip'] },
+};
+
+/** Reads of one batch in flight at once: enough to keep the disk busy, few enough to bound memory spikes. */
+const READS_AT_ONCE = 4;
+
+/** The file name without folders, whichever separator the system used. */
+function fileName(file: string): string {
+  return path.basename(file.replace(/\\/g, '/'));
+}
 
 /** The part of the file name after its last dot, lower-cased; none for ".md" or "name.". */
-export function extensionOf(path: string): string {
-  const name = basename(path.replace(/\\/g, '/'));
+export function extensionOf(file: string): string {
+  const name = fileName(file);
   const dot = name.lastIndexOf('.');
   if (dot <= 0 || dot === name.length - 1) return '';
   return name.slice(dot + 1).toLowerCase();
 }
 
-export function isImportable(path: string): boolean {
-  return (IMPORT_EXTENSIONS as readonly string[]).includes(extensionOf(path));
+export function isImportable(file: string): boolean {
+  return (IMPORT_EXTENSIONS as readonly string[]).includes(extensionOf(file));
 }
 
 /** Candidate files of a command line: never the program, a switch or a deep link. */
@@ -27,31 +61,136 @@ export function argvFiles(argv: readonly string[]): string[] {
   return argv.slice(1).filter((a) => typeof a === 'string' && !a.startsWith('-') && !a.startsWith(DEEP_LINK_PREFIX) && isImportable(a));
 }
 
-export function readImportFiles(paths: readonly string[]): ImportResult {
-  const result: ImportResult = { files: [], skipped: [], tooBig: [] };
-  for (const path of paths) {
-    const name = basename(path);
-    try {
-      const st = statSync(path);
-      if (!st.isFile() || !isImportable(path)) {
-        result.skipped.push(name);
-        continue;
-      }
-      if (st.size > IMPORT_MAX_BYTES) {
-        result.tooBig.push(name);
-        continue;
-      }
-      result.files.push({ name, path, data: new Uint8Array(readFileSync(path)) });
-    } catch {
-      result.skipped.push(name);
+type Outcome = { file: ImportedFile } | { skipped: string } | { tooBig: string };
+
+/**
+ * The whole file in one read off the shell's thread (a chunked read costs a
+ * round trip per half megabyte); null when it has grown past the limit since
+ * it was examined.
+ */
+async function readWhole(file: string, size: number): Promise<Uint8Array | null> {
+  const handle = await open(file, 'r');
+  try {
+    // Unfilled memory of exactly the file's size: every byte handed on is one the read wrote.
+    const bytes = ownBytes(Buffer.allocUnsafeSlow(size));
+    let got = 0;
+    while (got < size) {
+      const { bytesRead } = await handle.read(bytes, got, size - got, got);
+      if (bytesRead === 0) return ownBytes(bytes.subarray(0, got)); // it shrank meanwhile
+      got += bytesRead;
     }
+    const { bytesRead: more } = await handle.read(new Uint8Array(1), 0, 1, size);
+    if (more === 0) return bytes;
+    // It grew meanwhile: read it as it is now.
+    const now = await handle.readFile();
+    return now.byteLength > IMPORT_MAX_BYTES ? null : ownBytes(now);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readOne(file: string): Promise<Outcome> {
+  const name = fileName(file);
+  try {
+    // Examined first: opening a pipe or a device could wait for ever.
+    const st = await stat(file);
+    if (!st.isFile() || !isImportable(file)) return { skipped: name };
+    if (st.size > IMPORT_MAX_BYTES) return { tooBig: name };
+    const data = await readWhole(file, st.size);
+    return data ? { file: { name, path: file, data } } : { tooBig: name };
+  } catch {
+    return { skipped: name };
+  }
+}
+
+/**
+ * The import result for the paths, in their order. The reads run off the
+ * shell's thread, so a batch of large files never freezes the window.
+ */
+export async function readImportFiles(paths: readonly string[]): Promise<ImportResult> {
+  const outcomes: Outcome[] = new Array<Outcome>(paths.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < paths.length) {
+      const i = next++;
+      outcomes[i] = await readOne(paths[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, paths.length) }, worker));
+  const result: ImportResult = { files: [], skipped: [], tooBig: [] };
+  for (const o of outcomes) {
+    if ('file' in o) result.files.push(o.file);
+    else if ('skipped' in o) result.skipped.push(o.skipped);
+    else result.tooBig.push(o.tooBig);
   }
   return result;
 }
 
+// ---- Dialogs ------------------------------------------------------------------
+
+function pickOptions(): OpenDialogOptions {
+  return {
+    title: PICK_TITLE,
+    buttonLabel: PICK_BUTTON,
+    properties: ['openFile', 'multiSelections'],
+    filters: [
+      { name: 'Тексты', extensions: [...IMPORT_EXTENSIONS] },
+      { name: 'Все файлы', extensions: ['*'] },
+    ],
+  };
+}
+
+/** The user's chosen files, or none when the dialog was cancelled. */
+export async function pickImportFiles(window: BrowserWindow | null): Promise<string[]> {
+  const options = pickOptions();
+  const answer = window ? await dialog.showOpenDialog(window, options) : await dialog.showOpenDialog(options);
+  return answer.canceled ? [] : answer.filePaths.filter((p) => typeof p === 'string' && p !== '');
+}
+
+export function saveDialogOptions(folder: string, name: string): SaveDialogOptions {
+  const filter = SAVE_FILTERS[extensionOf(name)];
+  return {
+    title: SAVE_TITLE,
+    buttonLabel: SAVE_BUTTON,
+    defaultPath: path.join(folder, name),
+    ...(filter ? { filters: [{ name: filter.name, extensions: [...filter.extensions] }] } : {}),
+  };
+}
+
+let rememberedDir: string | null = null;
+
+/** The folder of the last successful save or finished download, for the next dialog. */
+export function rememberSaveDir(file: string): void {
+  rememberedDir = path.dirname(file);
+}
+
+/** The remembered folder while it still exists, otherwise the fallback (the Documents folder). */
+export function saveDir(fallback: string): string {
+  if (rememberedDir) {
+    try {
+      if (statSync(rememberedDir).isDirectory()) return rememberedDir;
+    } catch {
+      // gone since: back to the fallback
+    }
+  }
+  return fallback;
+}
+
+function documents(): string {
+  try {
+    return app.getPath('documents');
+  } catch {
+    return app.getPath('home');
+  }
+}
+
+// ---- Handing files to the page -----------------------------------------------------
+
 export interface FileDeliveryHooks {
   /** Whether a main window exists. */
   hasWindow(): boolean;
+  /** The main window, for dialogs modal to it. */
+  window?(): BrowserWindow | null;
   push(result: ImportResult): void;
   focus(): void;
 }
@@ -59,28 +198,48 @@ export interface FileDeliveryHooks {
 const pendingOpen: string[] = [];
 let rendererReadyForFiles = false;
 let hooks: FileDeliveryHooks | null = null;
+/** Deliveries push in the order they were asked for, however long each batch takes to read. */
+let deliveries: Promise<void> = Promise.resolve();
 
 export function initFileDelivery(h: FileDeliveryHooks): void {
   hooks = h;
 }
 
-/** Hands files from the operating system to the page, or queues them until it takes files. */
-export function deliverFiles(paths: readonly string[]): void {
+function windowForDialog(): BrowserWindow | null {
+  try {
+    return hooks?.window?.() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Hands files from the operating system to the page, or queues them until it
+ * takes files. The files are read now, so the page gets what is on disk at
+ * the moment it can take them; the promise settles once they were pushed.
+ */
+export function deliverFiles(paths: readonly string[]): Promise<void> {
   const importable = paths.filter((p) => typeof p === 'string' && isImportable(p));
-  if (importable.length === 0) return;
+  if (importable.length === 0) return deliveries;
   if (!hooks || !hooks.hasWindow() || !rendererReadyForFiles) {
     pendingOpen.push(...importable);
-    return;
+    return deliveries;
   }
-  hooks.push(readImportFiles(importable));
-  hooks.focus();
+  const to = hooks;
+  const reading = readImportFiles(importable);
+  deliveries = deliveries.then(async () => {
+    const result = await reading;
+    to.push(result);
+    to.focus();
+  }).catch(() => console.error('[desktop] files: a delivery to the page failed'));
+  return deliveries;
 }
 
 /** The page subscribed to files: deliver what waited, read now rather than when it arrived. */
-export function pageReadyForFiles(): void {
+export function pageReadyForFiles(): Promise<void> {
   rendererReadyForFiles = true;
   const queued = pendingOpen.splice(0);
-  if (queued.length > 0) deliverFiles(queued);
+  return queued.length > 0 ? deliverFiles(queued) : deliveries;
 }
 
 /** The main window closed; a reload keeps the flag. */
@@ -92,7 +251,67 @@ export function pendingFiles(): readonly string[] {
   return pendingOpen;
 }
 
-/** The ready call of `onOpenFiles`: the page listens now. */
+/** The menu's import item: the chosen files take the same road as files opened with the shell. */
+export async function importViaDialog(): Promise<void> {
+  const chosen = await pickImportFiles(windowForDialog()).catch(() => []);
+  if (chosen.length > 0) await deliverFiles(chosen);
+}
+
+// ---- Saving bytes from the page ------------------------------------------------------
+
+/** The page's `{ name, data }`, or null when it breaks the limits. */
+export function checkSaveFile(file: unknown): { name: string; data: Uint8Array } | null {
+  if (typeof file !== 'object' || file === null) return null;
+  const { name, data } = file as { name?: unknown; data?: unknown };
+  if (typeof name !== 'string' || name.length === 0 || name.length > SAVE_NAME_MAX) return null;
+  if (!(data instanceof Uint8Array) || data.byteLength > SAVE_MAX_BYTES) return null;
+  return { name, data };
+}
+
+export async function saveFile(file: unknown): Promise<SaveFileResult> {
+  const checked = checkSaveFile(file);
+  if (!checked) return { ok: false, canceled: false, error: 'bad-arguments' };
+  const options = saveDialogOptions(saveDir(documents()), checked.name);
+  const win = windowForDialog();
+  const answer = win ? await dialog.showSaveDialog(win, options) : await dialog.showSaveDialog(options);
+  if (answer.canceled || !answer.filePath) return { ok: false, canceled: true };
+  try {
+    await writeFile(answer.filePath, checked.data);
+  } catch (error) {
+    // The page hears what went wrong, never where (the path names the user).
+    // eslint-disable-next-line preserve-caught-error -- the cause's text names the path; only its code travels
+    throw new Error(`the file could not be saved (${errorCode(error)})`);
+  }
+  rememberSaveDir(answer.filePath);
+  return { ok: true, path: answer.filePath };
+}
+
+// ---- Downloads ------------------------------------------------------------------
+
+function onDownload(item: DownloadItem): void {
+  // The platform shows this dialog itself when it asks where to save.
+  item.setSaveDialogOptions(saveDialogOptions(saveDir(documents()), item.getFilename()));
+  item.once('done', (_event, state) => {
+    const saved = item.getSavePath();
+    if (!saved) return; // the dialog was cancelled: nothing was downloaded
+    if (state === 'completed') rememberSaveDir(saved);
+    const done: DownloadDone = { state, path: saved, name: fileName(saved) };
+    pushToPage('onDownloadDone', done);
+  });
+}
+
+/** Every download of the page's storage partition becomes a save dialog and an end notice; once, at start-up. */
+export function wireDownloads(): void {
+  session.defaultSession.on('will-download', (_event, item) => onDownload(item));
+}
+
+// ---- The bridge ---------------------------------------------------------------
+
 export function registerFilesBridge(): void {
+  handleCall('pickImportFiles', async () => {
+    const chosen = await pickImportFiles(windowForDialog()).catch(() => []);
+    return readImportFiles(chosen);
+  });
   handleCall('onOpenFiles:ready', () => pageReadyForFiles());
+  handleCall('saveFile', (_event, file) => saveFile(file));
 }

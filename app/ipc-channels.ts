@@ -54,6 +54,27 @@ export interface DownloadDone {
   name: string;
 }
 
+/** A local cover in the list: its meta text and the size of its two files. */
+export interface LocalCoverEntry {
+  meta: string;
+  bytes: number;
+}
+
+/** A local cover opened for editing; `doc` is null when its layers are missing or unreadable. */
+export interface LocalCover {
+  meta: string;
+  doc: string | null;
+  bytes: number;
+}
+
+/** One font file of a family, with the names the system knows for the face. */
+export interface FontFileRecord {
+  байты: Uint8Array;
+  postscript?: string;
+  полноеИмя?: string;
+  начертание?: string;
+}
+
 export interface AuthCallback {
   code: string;
   state: string;
@@ -142,10 +163,10 @@ export interface CallChannels {
   'biometric:read': { args: [reason: unknown]; result: BiometricReadResult };
   'biometric:clear': { args: []; result: void };
   listSystemFonts: { args: []; result: string[] };
-  readSystemFontFiles: { args: [family: unknown]; result: unknown[] };
+  readSystemFontFiles: { args: [family: unknown]; result: FontFileRecord[] };
   buildBookPdf: { args: [order: unknown]; result: BookPdfResult };
-  'coverFiles:list': { args: [owner: unknown]; result: unknown[] };
-  'coverFiles:read': { args: [owner: unknown, id: unknown]; result: unknown };
+  'coverFiles:list': { args: [owner: unknown]; result: LocalCoverEntry[] };
+  'coverFiles:read': { args: [owner: unknown, id: unknown]; result: LocalCover | null };
   'coverFiles:write': { args: [owner: unknown, id: unknown, meta: unknown, doc: unknown]; result: boolean };
   'coverFiles:remove': { args: [owner: unknown, id: unknown]; result: boolean };
   'projectsFolder:get': { args: []; result: ProjectsFolderRecord };

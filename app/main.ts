@@ -8,14 +8,11 @@ import { handleAppScheme, registerAppSchemePrivileges } from './app-protocol';
 import { handleAuthDeepLink } from './auth';
 import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
 import { recordCrash } from './crash-journal';
-import { argvFiles, deliverFiles, initFileDelivery } from './files';
+import { argvFiles, deliverFiles, importViaDialog, initFileDelivery, wireDownloads } from './files';
 import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
 import { registerBridge } from './bridge-areas';
 import { pushToPage, setPushTarget } from './ipc';
 import { buildMenu, initAppMenu, keepDefaultMenuAway } from './app-menu';
-import {
-  wireDownloads,
-} from './later-parts';
 import { migrateLegacyOriginOnce } from './legacy';
 import { bundleDir, devFlag, devRuntimeAppFolder, devUrl, pdfEngineDir, startAddress } from './launch';
 import { createWindow, focusWindow, mainWindow, wirePermissions } from './main-window';
@@ -74,7 +71,7 @@ function onSecondLaunch(argv: string[]): void {
   const link = firstDeepLink(argv);
   if (link) void handleAuthDeepLink(link);
   const files = argvFiles(argv);
-  if (files.length > 0) deliverFiles(files);
+  if (files.length > 0) void deliverFiles(files);
   const action = shortcutFromArgv(argv);
   if (action) runShortcut(action);
   focusWindow();
@@ -92,7 +89,9 @@ function subscribeSystemEvents(): void {
   app.on('second-instance', (_event, argv) => onSecondLaunch(argv));
   app.on('open-file', (event, file) => {
     event.preventDefault();
-    deliverFiles([file]);
+    void deliverFiles([file]);
+    // A running shell without a window (macOS) opens one; its page takes the file when it subscribes.
+    if (app.isReady()) ensureWindow();
   });
   app.on('open-url', (event, url) => {
     event.preventDefault();
@@ -198,14 +197,14 @@ function handleFirstLaunchArguments(): void {
   const link = firstDeepLink(process.argv);
   if (link) void handleAuthDeepLink(link);
   const files = argvFiles(process.argv);
-  if (files.length > 0) deliverFiles(files);
+  if (files.length > 0) void deliverFiles(files);
   const action = shortcutFromArgv(process.argv);
   if (action) runShortcut(action);
 }
 
-/** The menu that follows the page; its update entries read the updater and follow its changes. */
+/** The menu that follows the page; its update entries read the updater and follow its changes, its import opens the dialog. */
 function buildApplicationMenu(): void {
-  initAppMenu({ updateState, restartForUpdateItem, menuCheckUpdates });
+  initAppMenu({ updateState, restartForUpdateItem, menuCheckUpdates, importViaDialog });
   onUpdateMenuChange(buildMenu);
 }
 
@@ -215,6 +214,7 @@ function onReady(): void {
   setPushTarget(() => mainWindow()?.webContents ?? null);
   initFileDelivery({
     hasWindow: () => !!mainWindow(),
+    window: mainWindow,
     push: (result) => pushToPage('onOpenFiles', result),
     focus: focusWindow,
   });

@@ -67,3 +67,15 @@ export function errorCode(error: unknown): string {
   const inner = /\(([A-Z0-9_]{1,32})\)$/.exec(error instanceof Error ? error.message : '');
   return inner ? inner[1] : 'error';
 }
+
+/**
+ * Bytes for the page as a plain Uint8Array that owns its whole memory: a
+ * structured clone carries a view's entire buffer, so a view into a shared
+ * or larger buffer would hand the page bytes that are not the file's.
+ */
+export function ownBytes(bytes: Uint8Array): Uint8Array {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.byteLength && bytes.buffer instanceof ArrayBuffer) {
+    return new Uint8Array(bytes.buffer, 0, bytes.byteLength);
+  }
+  return new Uint8Array(bytes);
+}

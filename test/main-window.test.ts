@@ -15,7 +15,7 @@ import {
 } from './platform';
 
 /** The modules whose hooks the main window calls, recorded as they pass. */
-const HOOKED = ['../app/later-parts', '../app/splash-overlay', '../app/unload-dialog', '../app/window-chrome'];
+const HOOKED = ['../app/splash-overlay', '../app/unload-dialog', '../app/window-chrome'];
 const VARS = ['QUENWICK_DESKTOP_HIDDEN', 'QUENWICK_DESKTOP_DEV_URL', 'QUENWICK_DESKTOP_DEVTOOLS', 'QUENWICK_API_URL'];
 afterEach(() => {
   for (const name of VARS) delete process.env[name];

@@ -218,6 +218,36 @@ describe('files and links from the system', () => {
     expect(files.pendingFiles()).toEqual(['/books/one.docx']);
   });
 
+  it('every road a file takes reaches the page: queued ones as one result, later ones pushed each', async () => {
+    const dir = tempDir();
+    for (const name of ['first.md', 'dock.txt', 'second.docx', 'dropped.md']) writeFileSync(path.join(dir, name), name);
+    const at = (name: string) => path.join(dir, name);
+    await launch({ argv: [at('first.md')] });
+    simApp.openFile(at('dock.txt')); // macOS, before ready
+    await ready();
+    const page = simWindows.all()[0].webContents;
+    await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
+    simApp.secondLaunch(['quenwick', at('second.docx')]);
+    simApp.openFile(at('dropped.md')); // the dock, after ready
+    const files = await import('../app/files');
+    await files.deliverFiles([]);
+    const pushed = page.pushes('onOpenFiles') as Array<{ files: Array<{ name: string }> }>;
+    expect(pushed.map((r) => r.files.map((f) => f.name))).toEqual([['dock.txt', 'first.md'], ['second.docx'], ['dropped.md']]);
+  });
+
+  it('on macOS a file opened while no window is open brings up a window, whose page gets the file', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'late.md'), '# late');
+    await launch();
+    await ready();
+    simWindows.all()[0].close();
+    expect(simWindows.all()).toHaveLength(0);
+    simApp.openFile(path.join(dir, 'late.md'));
+    const win = simWindows.only();
+    await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
+    expect((win.webContents.pushes('onOpenFiles') as Array<{ files: Array<{ name: string }> }>).map((r) => r.files.map((f) => f.name))).toEqual([['late.md']]);
+  });
+
   it('files on the first command line are taken after the window exists', async () => {
     await launch({ argv: ['/books/a.md', 'quenwick://auth/x', '--quenwick-action=goal'] });
     const files = await import('../app/files');

@@ -23,6 +23,7 @@ import { simAutoUpdater } from './auto-updater';
 import { simTray } from './tray';
 import { simNotifications } from './notification';
 import { simPower } from './power-monitor';
+import { simDownloads } from './download';
 
 export { app, simApp, SimApp, SimDock } from './app';
 export { protocol, simProtocol, registeredSchemes } from './protocol';
@@ -45,6 +46,7 @@ export { nativeImage, SimNativeImage } from './native-image';
 export { Tray, SimTray, simTray } from './tray';
 export { Notification, SimNotification, simNotifications } from './notification';
 export { powerMonitor, simPower } from './power-monitor';
+export { simDownloads, SimDownloadItem } from './download';
 
 /** Resets every simulated service to a fresh machine; returns its temporary root. */
 export function resetPlatform(): string {
@@ -68,5 +70,6 @@ export function resetPlatform(): string {
   simTray.reset();
   simNotifications.reset();
   simPower.reset();
+  simDownloads.reset();
   return root;
 }

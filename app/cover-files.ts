@@ -1,0 +1,211 @@
+// Cover drafts kept on this computer, one folder per account under the
+// per-user data folder: for such a cover this is the only store. The shell
+// checks names, sizes and JSON and writes safely; it never reads the contents.
+import * as fs from 'node:fs';
+import path from 'node:path';
+import { app } from 'electron';
+import { handleCall } from './ipc';
+import type { LocalCover, LocalCoverEntry } from './ipc-channels';
+import { errorCode } from './private-file';
+
+export const ПРЕДЕЛ_МЕТЫ = 8 * 1024 * 1024;
+export const ПРЕДЕЛ_ДОКУМЕНТА = 512 * 1024 * 1024;
+export const ВЛАДЕЛЕЦ = /^[A-Za-z0-9_-]{1,96}$/;
+export const ID = /^local-[a-z0-9]{4,48}$/;
+
+const META = 'meta.json';
+const DOC = 'doc.json';
+
+/**
+ * The file operations in use, one record so a test can make any single step
+ * fail; the shell always calls through it.
+ */
+export const coverFileOps = {
+  mkdirSync: fs.mkdirSync,
+  writeFileSync: fs.writeFileSync,
+  renameSync: fs.renameSync,
+  linkSync: fs.linkSync,
+  copyFileSync: fs.copyFileSync,
+  unlinkSync: fs.unlinkSync,
+  rmSync: fs.rmSync,
+  readFileSync: fs.readFileSync,
+  statSync: fs.statSync,
+  readdirSync: fs.readdirSync,
+};
+
+/** The covers root in the per-user data folder. */
+export function coverFilesRoot(): string {
+  return path.join(app.getPath('userData'), 'covers');
+}
+
+function validOwner(owner: unknown): owner is string {
+  return typeof owner === 'string' && ВЛАДЕЛЕЦ.test(owner);
+}
+
+function validId(id: unknown): id is string {
+  return typeof id === 'string' && ID.test(id);
+}
+
+/** Text of at most `limit` UTF-8 bytes that parses as JSON. */
+function jsonText(value: unknown, limit: number): value is string {
+  if (typeof value !== 'string' || Buffer.byteLength(value, 'utf8') > limit) return false;
+  try {
+    JSON.parse(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sizeOf(file: string): number {
+  try {
+    return coverFileOps.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+function readText(file: string): string | null {
+  try {
+    return coverFileOps.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+export function listLocalCovers(root: string, owner: unknown): LocalCoverEntry[] {
+  if (!validOwner(owner)) return [];
+  const ownerDir = path.join(root, owner);
+  let names: string[];
+  try {
+    names = coverFileOps.readdirSync(ownerDir);
+  } catch {
+    return [];
+  }
+  const entries: LocalCoverEntry[] = [];
+  for (const id of names) {
+    if (!validId(id)) continue;
+    const dir = path.join(ownerDir, id);
+    const meta = readText(path.join(dir, META));
+    // No meta, or meta that no longer parses: an unfinished or damaged write, left as it is.
+    if (meta === null || !jsonText(meta, Infinity)) continue;
+    entries.push({ meta, bytes: sizeOf(path.join(dir, META)) + sizeOf(path.join(dir, DOC)) });
+  }
+  return entries;
+}
+
+export function readLocalCover(root: string, owner: unknown, id: unknown): LocalCover | null {
+  if (!validOwner(owner) || !validId(id)) return null;
+  const dir = path.join(root, owner, id);
+  const meta = readText(path.join(dir, META));
+  if (meta === null) return null;
+  return { meta, doc: readText(path.join(dir, DOC)), bytes: sizeOf(path.join(dir, META)) + sizeOf(path.join(dir, DOC)) };
+}
+
+/** This cover's own temporary form: `<file name>.<process id>.<time in ms>.tmp`, never a name that is listed. */
+function tempFor(file: string): string {
+  return `${file}.${process.pid}.${Date.now()}.tmp`;
+}
+
+function removeQuietly(file: string | null): void {
+  if (!file) return;
+  try {
+    coverFileOps.unlinkSync(file);
+  } catch {
+    // already gone, or the next write replaces it
+  }
+}
+
+/** What a file system without hard links answers to making one. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'EMLINK', 'ENOSYS']);
+
+/** A copy of the current layers beside them, to put back if the meta cannot follow; null when there are none. */
+function keepPrevious(docFile: string): string | null {
+  const kept = `${docFile}.${process.pid}.${Date.now()}.prev`;
+  try {
+    coverFileOps.linkSync(docFile, kept);
+    return kept;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT') return null;
+    if (!NO_HARD_LINKS.has(code)) throw error;
+  }
+  // A file system without hard links: a copy does the same job.
+  coverFileOps.copyFileSync(docFile, kept);
+  return kept;
+}
+
+/**
+ * Layers first, meta last, each through a temporary file and a rename, so a
+ * listing never shows a cover whose layers are not in place; a failure at
+ * any step leaves the earlier cover whole.
+ */
+function writeCover(dir: string, meta: string, doc: string | null): void {
+  const metaFile = path.join(dir, META);
+  const docFile = path.join(dir, DOC);
+  let metaTemp: string | null = null;
+  let docTemp: string | null = null;
+  let previousDoc: string | null = null;
+  let docReplaced = false;
+  try {
+    coverFileOps.mkdirSync(dir, { recursive: true });
+    if (doc !== null) {
+      docTemp = tempFor(docFile);
+      coverFileOps.writeFileSync(docTemp, doc, 'utf8');
+    }
+    metaTemp = tempFor(metaFile);
+    coverFileOps.writeFileSync(metaTemp, meta, 'utf8');
+    if (docTemp) {
+      previousDoc = keepPrevious(docFile);
+      coverFileOps.renameSync(docTemp, docFile);
+      docTemp = null;
+      docReplaced = true;
+    }
+    coverFileOps.renameSync(metaTemp, metaFile);
+    metaTemp = null;
+    removeQuietly(previousDoc);
+  } catch (error) {
+    if (docReplaced) {
+      try {
+        if (previousDoc) coverFileOps.renameSync(previousDoc, docFile);
+        else coverFileOps.unlinkSync(docFile);
+        previousDoc = null;
+      } catch {
+        // the layers stay new; the previous ones remain beside them
+      }
+    }
+    removeQuietly(docTemp);
+    removeQuietly(metaTemp);
+    removeQuietly(previousDoc);
+    // The page hears the kind of failure, never the path (it names the account).
+    // eslint-disable-next-line preserve-caught-error -- the cause's text names the path; only its code travels
+    throw new Error(`the cover could not be written (${errorCode(error)})`);
+  }
+}
+
+export function writeLocalCover(root: string, owner: unknown, id: unknown, meta: unknown, doc?: unknown): boolean {
+  if (!validOwner(owner) || !validId(id)) return false;
+  if (!jsonText(meta, ПРЕДЕЛ_МЕТЫ)) return false;
+  const keepsLayers = doc === undefined || doc === null;
+  if (!keepsLayers && !jsonText(doc, ПРЕДЕЛ_ДОКУМЕНТА)) return false;
+  writeCover(path.join(root, owner, id), meta, keepsLayers ? null : (doc as string));
+  return true;
+}
+
+export function removeLocalCover(root: string, owner: unknown, id: unknown): boolean {
+  if (!validOwner(owner) || !validId(id)) return false;
+  try {
+    coverFileOps.rmSync(path.join(root, owner, id), { recursive: true, force: true });
+  } catch (error) {
+    // eslint-disable-next-line preserve-caught-error -- as above
+    throw new Error(`the cover could not be removed (${errorCode(error)})`);
+  }
+  return true;
+}
+
+export function registerCoverFilesBridge(): void {
+  handleCall('coverFiles:list', (_event, owner) => listLocalCovers(coverFilesRoot(), owner));
+  handleCall('coverFiles:read', (_event, owner, id) => readLocalCover(coverFilesRoot(), owner, id));
+  handleCall('coverFiles:write', (_event, owner, id, meta, doc) => writeLocalCover(coverFilesRoot(), owner, id, meta, doc));
+  handleCall('coverFiles:remove', (_event, owner, id) => removeLocalCover(coverFilesRoot(), owner, id));
+}

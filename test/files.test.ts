@@ -1,0 +1,310 @@
+import { existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserWindow, WebContents } from 'electron';
+import { describe, expect, it, vi } from 'vitest';
+import { APP_PAGE, app, resetPlatform, SimBrowserWindow, simDialog, simDownloads, simIpc } from './platform';
+import { tempDir, tempTree } from './support/tmp';
+
+const MiB = 1024 * 1024;
+
+/** A shell with the files area registered, pushing to a main window of its own. */
+async function fresh() {
+  resetPlatform();
+  vi.resetModules();
+  const ipc = await import('../app/ipc');
+  const files = await import('../app/files');
+  const win = new SimBrowserWindow({ show: false });
+  ipc.setPushTarget(() => (win.isDestroyed() ? null : (win.webContents as unknown as WebContents)));
+  files.initFileDelivery({
+    hasWindow: () => !win.isDestroyed(),
+    window: () => (win.isDestroyed() ? null : (win as unknown as BrowserWindow)),
+    push: (result) => ipc.pushToPage('onOpenFiles', result),
+    focus: () => {
+      if (win.isMinimized()) win.restore();
+      win.focus();
+    },
+  });
+  files.registerFilesBridge();
+  files.wireDownloads();
+  const documents = app.getPath('documents');
+  return { files, win, documents, opened: () => win.webContents.pushes('onOpenFiles') as ImportResultSeen[] };
+}
+
+interface ImportResultSeen {
+  files: Array<{ name: string; path: string; data: Uint8Array }>;
+  skipped: string[];
+  tooBig: string[];
+}
+
+const names = (r: ImportResultSeen) => ({ files: r.files.map((f) => f.name), skipped: r.skipped, tooBig: r.tooBig });
+const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
+
+describe('what counts as importable', () => {
+  it.each([
+    ['Book.DOCX', true],
+    ['/books/notes.Markdown', true],
+    ['C:\\Books\\draft.fb2', true],
+    ['archive.tar', false],
+    ['.md', false],
+    ['draft.', false],
+    ['draft.md.pdf', false],
+    ['no-extension', false],
+  ])('%s: %s', async (name, importable) => {
+    const { files } = await fresh();
+    expect(files.isImportable(name)).toBe(importable);
+  });
+});
+
+describe('reading files for import', () => {
+  it('sorts every path into files, skipped or too big, by name, in order, with plain bytes', async () => {
+    const { files } = await fresh();
+    const dir = tempTree({
+      'a.md': '# A',
+      'limit.txt': new Uint8Array(10 * MiB),
+      'big.docx': new Uint8Array(10 * MiB + 1),
+      'manual.pdf': '%PDF',
+      'folder.md/inside.md': 'x',
+    });
+    symlinkSync(path.join(dir, 'folder.md'), path.join(dir, 'link.md'));
+    symlinkSync(path.join(dir, 'a.md'), path.join(dir, 'alias.md'));
+    const order = ['a.md', 'limit.txt', 'big.docx', 'manual.pdf', 'folder.md', 'link.md', 'gone.md', 'alias.md'].map((n) => path.join(dir, n));
+    const result = (await files.readImportFiles(order)) as ImportResultSeen;
+    expect(names(result)).toEqual({
+      files: ['a.md', 'limit.txt', 'alias.md'],
+      skipped: ['manual.pdf', 'folder.md', 'link.md', 'gone.md'],
+      tooBig: ['big.docx'],
+    });
+    expect(result.files[0]).toEqual({ name: 'a.md', path: order[0], data: new Uint8Array(Buffer.from('# A')) });
+    // A clone carries a view's whole buffer: it must hold the file and nothing else.
+    expect(Object.getPrototypeOf(result.files[0].data)).toBe(Uint8Array.prototype);
+    expect(result.files.map((f) => f.data.buffer.byteLength)).toEqual([3, 10_485_760, 3]);
+    expect(result.files[1].data.byteLength).toBe(10_485_760);
+    expect(text(result.files[2].data)).toBe('# A');
+  });
+});
+
+describe('the pick dialog of the page', () => {
+  it('shows the import dialog and answers the chosen files read, not queued or pushed', async () => {
+    const { opened } = await fresh();
+    const dir = tempTree({ 'Book.docx': new Uint8Array(12 * 1000 * 1000), 'manual.pdf': '%PDF', 'ch1.md': '# 1', 'gone.md': 'soon' });
+    const chosen = ['ch1.md', 'Book.docx', 'manual.pdf', 'gone.md'].map((n) => path.join(dir, n));
+    simDialog.answerOpen(chosen);
+    rmSync(chosen[3]); // vanished between the dialog and the read
+    const result = (await simIpc.invoke(APP_PAGE, 'pickImportFiles')) as ImportResultSeen;
+    expect(names(result)).toEqual({ files: ['ch1.md'], skipped: ['manual.pdf', 'gone.md'], tooBig: ['Book.docx'] });
+    expect(simDialog.shown[0].options).toEqual({
+      title: 'Импортировать в Quenwick',
+      buttonLabel: 'Импортировать',
+      properties: ['openFile', 'multiSelections'],
+      filters: [
+        { name: 'Тексты', extensions: ['docx', 'md', 'markdown', 'txt', 'html', 'htm', 'fb2', 'epub', 'zip'] },
+        { name: 'Все файлы', extensions: ['*'] },
+      ],
+    });
+    expect(opened()).toEqual([]);
+  });
+
+  it('a cancelled dialog answers an empty result', async () => {
+    await fresh();
+    simDialog.cancelOpen();
+    expect(await simIpc.invoke(APP_PAGE, 'pickImportFiles')).toEqual({ files: [], skipped: [], tooBig: [] });
+  });
+});
+
+describe('files handed over by the system', () => {
+  it('wait for the page and arrive as one result in arrival order, read when the page takes them', async () => {
+    const { files, opened } = await fresh();
+    const dir = tempTree({ 'one.md': 'first', 'two.txt': 'second' });
+    await files.deliverFiles([path.join(dir, 'one.md'), path.join(dir, 'manual.pdf')]);
+    await files.deliverFiles([path.join(dir, 'two.txt')]);
+    writeFileSync(path.join(dir, 'one.md'), 'edited since');
+    expect(opened()).toEqual([]);
+
+    await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
+    await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
+    const pushed = opened();
+    expect(pushed.map(names)).toEqual([{ files: ['one.md', 'two.txt'], skipped: [], tooBig: [] }]);
+    expect(text(pushed[0].files[0].data)).toBe('edited since');
+    expect(files.pendingFiles()).toEqual([]);
+  });
+
+  it('once the page takes files, each batch is pushed in order and the window comes forward', async () => {
+    const { files, win, opened } = await fresh();
+    await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
+    win.minimize();
+    const dir = tempTree({ 'big.txt': new Uint8Array(8 * MiB), 'small.md': 's' });
+    const first = files.deliverFiles([path.join(dir, 'big.txt')]);
+    const second = files.deliverFiles([path.join(dir, 'small.md')]);
+    await Promise.all([first, second]);
+    expect(opened().map((r) => r.files.map((f) => f.name))).toEqual([['big.txt'], ['small.md']]);
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isFocused()).toBe(true);
+  });
+
+  it('drops files that are not importable by name without a trace', async () => {
+    const { files, opened } = await fresh();
+    await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
+    const dir = tempTree({ 'manual.pdf': '%PDF' });
+    await files.deliverFiles([path.join(dir, 'manual.pdf')]);
+    simDialog.answerOpen([path.join(dir, 'manual.pdf')]);
+    await files.importViaDialog();
+    expect(opened()).toEqual([]);
+    expect(files.pendingFiles()).toEqual([]);
+  });
+
+  it("the menu's import item sends the chosen files down the same road", async () => {
+    const { files, opened } = await fresh();
+    const dir = tempTree({ 'ch.md': '# ch' });
+    simDialog.answerOpen([path.join(dir, 'ch.md')]);
+    await files.importViaDialog();
+    expect(files.pendingFiles()).toEqual([path.join(dir, 'ch.md')]);
+    await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
+    expect(opened().map(names)).toEqual([{ files: ['ch.md'], skipped: [], tooBig: [] }]);
+  });
+
+  it('after the main window closed, files wait again', async () => {
+    const { files, win, opened } = await fresh();
+    await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
+    win.close();
+    files.windowClosedForFiles();
+    await files.deliverFiles(['/books/later.md']);
+    expect(files.pendingFiles()).toEqual(['/books/later.md']);
+    expect(opened()).toEqual([]);
+  });
+});
+
+describe('save dialog options', () => {
+  it.each([
+    ['Book.docx', [{ name: 'Документ Word', extensions: ['docx'] }]],
+    ['Book.PDF', [{ name: 'PDF', extensions: ['pdf'] }]],
+    ['Book.epub', [{ name: 'EPUB', extensions: ['epub'] }]],
+    ['Book.fb2', [{ name: 'FictionBook', extensions: ['fb2'] }]],
+    ['Book.md', [{ name: 'Markdown', extensions: ['md'] }]],
+    ['Book.txt', [{ name: 'Текст', extensions: ['txt'] }]],
+    ['Book.html', [{ name: 'HTML', extensions: ['html'] }]],
+    ['cover.png', [{ name: 'Картинка PNG', extensions: ['png'] }]],
+    ['cover.jpg', [{ name: 'Картинка JPEG', extensions: ['jpg', 'jpeg'] }]],
+    ['all.zip', [{ name: 'Архив ZIP', extensions: ['zip'] }]],
+    ['cover.jpeg', undefined],
+    ['notes', undefined],
+  ])('%s', async (name, filters) => {
+    const { files } = await fresh();
+    const options = files.saveDialogOptions('/home/ann/Documents', name);
+    expect(options).toEqual({
+      title: 'Сохранить как…',
+      buttonLabel: 'Сохранить',
+      defaultPath: path.join('/home/ann/Documents', name),
+      ...(filters ? { filters } : {}),
+    });
+  });
+});
+
+describe('saving bytes from the page', () => {
+  it.each([
+    ['an empty name', { name: '', data: new Uint8Array(1) }],
+    ['a name of 256 code units', { name: `${'я'.repeat(252)}.txt`, data: new Uint8Array(1) }],
+    ['a plain array', { name: 'a.txt', data: [1, 2, 3] }],
+    ['text as data', { name: 'a.txt', data: 'text' }],
+    ['no record', 'a.txt'],
+  ])('%s answers "bad-arguments" without a dialog', async (_what, file) => {
+    await fresh();
+    expect(await simIpc.invoke(APP_PAGE, 'saveFile', file)).toEqual({ ok: false, canceled: false, error: 'bad-arguments' });
+    expect(simDialog.shown).toEqual([]);
+  });
+
+  it('bytes over 512 MiB answer "bad-arguments" without a dialog', async () => {
+    const { files } = await fresh();
+    const answer = await files.saveFile({ name: 'huge.zip', data: new Uint8Array(536_870_913) });
+    expect(answer).toEqual({ ok: false, canceled: false, error: 'bad-arguments' });
+    expect(simDialog.shown).toEqual([]);
+  });
+
+  it('writes the bytes to the chosen path, replacing a file, and opens the next dialog there', async () => {
+    const { documents } = await fresh();
+    const dir = tempTree({ 'Book.pdf': 'old' });
+    const name = `${'к'.repeat(251)}.pdf`; // 255 code units
+    simDialog.answerSave(path.join(dir, 'Book.pdf'));
+    const answer = await simIpc.invoke(APP_PAGE, 'saveFile', { name, data: new Uint8Array(Buffer.from('%PDF-new')) });
+    expect(answer).toEqual({ ok: true, path: path.join(dir, 'Book.pdf') });
+    expect(readFileSync(path.join(dir, 'Book.pdf'), 'utf8')).toBe('%PDF-new');
+    expect(simDialog.shown[0]).toMatchObject({ kind: 'save', options: { defaultPath: path.join(documents, name), filters: [{ name: 'PDF' }] } });
+
+    simDialog.cancelSave();
+    expect(await simIpc.invoke(APP_PAGE, 'saveFile', { name: 'again.txt', data: new Uint8Array(1) })).toEqual({ ok: false, canceled: true });
+    expect(simDialog.shown[1].options).toMatchObject({ defaultPath: path.join(dir, 'again.txt') });
+
+    rmSync(dir, { recursive: true });
+    await simIpc.invoke(APP_PAGE, 'saveFile', { name: 'third.txt', data: new Uint8Array(1) });
+    expect(simDialog.shown[2].options).toMatchObject({ defaultPath: path.join(documents, 'third.txt') });
+  });
+
+  it('a failed write fails the call without naming the path, and the folder is not remembered', async () => {
+    const { documents } = await fresh();
+    const missing = path.join(tempDir(), 'no-such-folder', 'Book.txt');
+    simDialog.answerSave(missing);
+    const call = simIpc.invoke(APP_PAGE, 'saveFile', { name: 'Book.txt', data: new Uint8Array(1) });
+    await expect(call).rejects.toThrow('the file could not be saved (ENOENT)');
+    await call.catch((error: Error) => expect(error.message).not.toContain('no-such-folder'));
+    await simIpc.invoke(APP_PAGE, 'saveFile', { name: 'next.txt', data: new Uint8Array(1) });
+    expect(simDialog.shown[1].options).toMatchObject({ defaultPath: path.join(documents, 'next.txt') });
+  });
+});
+
+describe('downloads', () => {
+  it('the platform asks with the shell options; a finished download is reported and its folder remembered', async () => {
+    const { win, documents } = await fresh();
+    const dir = tempDir();
+    const item = simDownloads.start('app://quenwick/export/1', 'Book.epub', new Uint8Array([7, 8]));
+    expect(item.getSaveDialogOptions()).toEqual({
+      title: 'Сохранить как…',
+      buttonLabel: 'Сохранить',
+      defaultPath: path.join(documents, 'Book.epub'),
+      filters: [{ name: 'EPUB', extensions: ['epub'] }],
+    });
+    item.userChoosesPath(path.join(dir, 'Моя книга.epub'));
+    item.finishes();
+    expect(win.webContents.pushes('onDownloadDone')).toEqual([{ state: 'completed', path: path.join(dir, 'Моя книга.epub'), name: 'Моя книга.epub' }]);
+    expect([...readFileSync(path.join(dir, 'Моя книга.epub'))]).toEqual([7, 8]);
+    expect(simDownloads.start('app://quenwick/c', 'cover.png').getSaveDialogOptions().defaultPath).toBe(path.join(dir, 'cover.png'));
+  });
+
+  it('a cancelled dialog is not reported; a download cancelled after a path was chosen is, and its folder is not remembered', async () => {
+    const { win, documents } = await fresh();
+    simDownloads.start('app://quenwick/a', 'a.pdf').userCancelsDialog();
+    expect(win.webContents.pushes('onDownloadDone')).toEqual([]);
+
+    const dir = tempDir();
+    const item = simDownloads.start('app://quenwick/b', 'b.pdf');
+    item.userChoosesPath(path.join(dir, 'b.pdf'));
+    item.cancel();
+    const broken = simDownloads.start('app://quenwick/c', 'c.pdf');
+    broken.userChoosesPath(path.join(dir, 'c.pdf'));
+    broken.breaksOff();
+    expect(win.webContents.pushes('onDownloadDone')).toEqual([
+      { state: 'cancelled', path: path.join(dir, 'b.pdf'), name: 'b.pdf' },
+      { state: 'interrupted', path: path.join(dir, 'c.pdf'), name: 'c.pdf' },
+    ]);
+    expect(simDownloads.start('app://quenwick/d', 'd.pdf').getSaveDialogOptions().defaultPath).toBe(path.join(documents, 'd.pdf'));
+  });
+
+  it('two downloads at once each get their own dialog and their own notice', async () => {
+    const { win } = await fresh();
+    const [here, there] = [tempDir(), tempDir()];
+    const first = simDownloads.start('app://quenwick/1', 'one.txt');
+    const second = simDownloads.start('app://quenwick/2', 'two.docx');
+    second.userChoosesPath(path.join(there, 'two.docx'));
+    first.userChoosesPath(path.join(here, 'one.txt'));
+    expect([first.dialogShown?.defaultPath, second.dialogShown?.filters]).toEqual([
+      expect.stringMatching(/one\.txt$/),
+      [{ name: 'Документ Word', extensions: ['docx'] }],
+    ]);
+    second.finishes();
+    first.finishes();
+    expect(win.webContents.pushes('onDownloadDone')).toEqual([
+      { state: 'completed', path: path.join(there, 'two.docx'), name: 'two.docx' },
+      { state: 'completed', path: path.join(here, 'one.txt'), name: 'one.txt' },
+    ]);
+    expect(existsSync(path.join(here, 'one.txt'))).toBe(true);
+  });
+});
+
