@@ -5,8 +5,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resetPlatform, simApp, simDialog, simMenu, simScreen, simShell, simViews, simWindows } from './platform';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { resetPlatform, simApp, simDialog, simMenu, simNotifications, simPower, simScreen, simShell, simTray, simViews, simWindows, type SimTray } from './platform';
 import { EXCHANGE, startServiceStub, type ServiceStub } from './support/service-stub';
 import { findChromium } from './support/browser/harness';
 import { runShell, startBrowser, type ShellRun } from './support/e2e/shell-run';
@@ -159,5 +159,62 @@ describe.skipIf(!CHROMIUM)('the whole shell', () => {
     for (let i = 1; i <= doc.numPages; i += 1) for (const item of (await (await doc.getPage(i)).getTextContent()).items) if ('str' in item) words.push(item.str);
     await doc.destroy();
     expect(words.join(' ')).toContain('Было холодно.');
+  });
+
+  it('shows the writing timer in the tray counting down, and its pause reaches the page', async () => {
+    const page = await (await start()).loaded();
+    await page.evaluate(() => {
+      const w = window as unknown as { actions: unknown[]; quenwickDesktop: { onTimerAction(cb: (a: unknown) => void): void; setTimerTray(s: unknown): void } };
+      w.actions = [];
+      w.quenwickDesktop.onTimerAction((a) => w.actions.push(a));
+      w.quenwickDesktop.setTimerTray({ running: true, endsAt: Date.now() + 25 * 60_000 + 500, title: 'Глава 3', labels: { pause: 'Пауза', resume: 'Дальше', stop: 'Стоп', open: 'Открыть' } });
+    });
+    await expect.poll(() => simTray.current()?.toolTip ?? '').toContain('25:00');
+    // A second later the clock has moved on by itself.
+    await expect.poll(() => simTray.current()?.toolTip ?? '', { timeout: 3000 }).toContain('24:59');
+    simTray.choose(simTray.current() as SimTray, 'Пауза');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { actions: unknown[] }).actions)).toEqual(['pause']);
+  });
+
+  it('fires a reminder the page planned once its time has come, after the computer slept, and its tap opens the page where it points', async () => {
+    const page = await (await start()).loaded();
+    const at = Date.now() + 10 * 60_000;
+    const answer = await page.evaluate(
+      (when) =>
+        (window as unknown as { quenwickDesktop: { reminders: { set(l: unknown): Promise<unknown> } } }).quenwickDesktop.reminders.set([
+          { id: 1, at: when, title: 'Пора писать', body: 'Глава ждёт', intent: 'continue' },
+        ]),
+      at,
+    );
+    expect(answer).toEqual({ supported: true, count: 1 });
+    expect(simNotifications.shown()).toEqual([]);
+    await page.evaluate(() => {
+      const w = window as unknown as { shortcuts: unknown[]; quenwickDesktop: { onShortcut(cb: (a: unknown) => void): void } };
+      w.shortcuts = [];
+      w.quenwickDesktop.onShortcut((a) => w.shortcuts.push(a));
+    });
+
+    // The computer sleeps past the reminder's time and wakes up.
+    vi.useFakeTimers({ toFake: ['Date'], now: at + 60_000 });
+    try {
+      simPower.resume();
+    } finally {
+      vi.useRealTimers();
+    }
+    const [shown] = simNotifications.shown();
+    expect(shown.title).toBe('Пора писать');
+    simNotifications.click(shown);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shortcuts: unknown[] }).shortcuts)).toEqual(['continue']);
+  });
+
+  it('runs a quick action of the jump list that arrives as a second launch', async () => {
+    const page = await (await start()).loaded();
+    await page.evaluate(() => {
+      const w = window as unknown as { shortcuts: unknown[]; quenwickDesktop: { onShortcut(cb: (a: unknown) => void): void } };
+      w.shortcuts = [];
+      w.quenwickDesktop.onShortcut((a) => w.shortcuts.push(a));
+    });
+    simApp.secondLaunch([process.execPath, '--quenwick-action=new-book']);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shortcuts: unknown[] }).shortcuts)).toEqual(['new-book']);
   });
 });
