@@ -2,11 +2,12 @@
 // platform, its pages rendered in headless Chromium, driven only as a user
 // and the system would, checked by what the page and the disk show.
 import { createHash } from 'node:crypto';
-import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { resetPlatform, simApp, simDialog, simMenu, simNotifications, simPower, simScreen, simShell, simTray, simViews, simWindows, type SimTray } from './platform';
+import { app, resetPlatform, simApp, simDialog, simMenu, simNotifications, simPower, simScreen, simShell, simTray, simViews, simWindows, type SimTray } from './platform';
+import { publish, startReleaseFeed } from './support/release-feed';
 import { EXCHANGE, startServiceStub, type ServiceStub } from './support/service-stub';
 import { findChromium } from './support/browser/harness';
 import { runShell, startBrowser, type ShellRun } from './support/e2e/shell-run';
@@ -15,7 +16,9 @@ import { tempDir, tempTree } from './support/tmp';
 const CHROMIUM = findChromium();
 if (!CHROMIUM && process.env.CI) throw new Error('Chromium is missing: the end-to-end run needs it in CI');
 const BUNDLE = path.resolve(__dirname, '..', 'app', 'bundle');
-const VARS = ['QUENWICK_DESKTOP_USER_DATA', 'QUENWICK_DESKTOP_BUNDLE', 'QUENWICK_API_URL', 'QUENWICK_WEB_LOGIN_URL', 'QUENWICK_DESKTOP_HIDDEN'];
+const VARS = ['QUENWICK_DESKTOP_USER_DATA', 'QUENWICK_DESKTOP_BUNDLE', 'QUENWICK_API_URL', 'QUENWICK_WEB_LOGIN_URL', 'QUENWICK_DESKTOP_HIDDEN', 'APPIMAGE', 'XDG_CACHE_HOME'];
+const proc = process as unknown as { resourcesPath: string | undefined };
+const savedResources = proc.resourcesPath;
 const savedArgv = process.argv;
 
 let browser: Browser;
@@ -35,11 +38,13 @@ afterEach(async () => {
   run = null;
   for (const name of VARS) delete process.env[name];
   process.argv = savedArgv;
+  proc.resourcesPath = savedResources;
 });
 
-/** A fresh machine and one start of the shell on it. */
-async function start(userData = tempDir(), extra: Record<string, string> = {}, argv: string[] = []): Promise<ShellRun> {
+/** A fresh machine and one start of the shell on it; `machine` sets it up before the shell loads. */
+async function start(userData = tempDir(), extra: Record<string, string> = {}, argv: string[] = [], machine: () => void = () => undefined): Promise<ShellRun> {
   resetPlatform();
+  machine();
   run = await runShell(browser, {
     env: { QUENWICK_DESKTOP_USER_DATA: userData, QUENWICK_DESKTOP_BUNDLE: BUNDLE, QUENWICK_API_URL: service.url, ...extra },
     argv,
@@ -216,5 +221,43 @@ describe.skipIf(!CHROMIUM)('the whole shell', () => {
     });
     simApp.secondLaunch([process.execPath, '--quenwick-action=new-book']);
     await expect.poll(() => page.evaluate(() => (window as unknown as { shortcuts: unknown[] }).shortcuts)).toEqual(['new-book']);
+  });
+
+  it('finds an update on the release feed, downloads it in the background and installs it when the page asks', async () => {
+    const feed = await startReleaseFeed();
+    try {
+      const build = Buffer.from(`#!/bin/sh\n# Quenwick 2.0.0\nexit 0\n${'#'.repeat(100_000)}\n`);
+      publish(feed, '2.0.0', build);
+      // An installed AppImage of version 1.0.0: its resources hold the bundle, built for this feed, and the packager's file.
+      const resources = tempDir();
+      cpSync(BUNDLE, path.join(resources, 'bundle'), { recursive: true });
+      writeFileSync(path.join(resources, 'bundle', 'desktop-config.json'), JSON.stringify({ apiBase: service.url, updateUrl: feed.url }));
+      writeFileSync(path.join(resources, 'app-update.yml'), 'provider: generic\nurl: http://127.0.0.1:1\nupdaterCacheDirName: quenwick-updater\n');
+      const appImage = path.join(tempDir(), 'Quenwick.AppImage');
+      writeFileSync(appImage, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+      const page = await (
+        await start(tempDir(), { APPIMAGE: appImage, XDG_CACHE_HOME: tempDir() }, [], () => {
+          app.isPackaged = true;
+          app.version = '1.0.0';
+          proc.resourcesPath = resources;
+        })
+      ).loaded();
+      await page.evaluate(() => {
+        const w = window as unknown as { states: Array<{ status: string }>; quenwickDesktop: { updates: { onState(cb: (s: { status: string }) => void): void } } };
+        w.states = [];
+        w.quenwickDesktop.updates.onState((s) => w.states.push(s));
+      });
+      const found = await page.evaluate(() => (window as unknown as { quenwickDesktop: { updates: { check(): Promise<unknown> } } }).quenwickDesktop.updates.check());
+      expect(found).toMatchObject({ available: true, version: '2.0.0' });
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { states: Array<{ status: string }> }).states.map((s) => s.status).at(-1)), { timeout: 10_000 })
+        .toBe('ready');
+      const installing = await page.evaluate(() => (window as unknown as { quenwickDesktop: { updates: { install(): Promise<boolean> } } }).quenwickDesktop.updates.install());
+      expect(installing).toBe(true);
+      await expect.poll(() => app.quitCount, { timeout: 5000 }).toBeGreaterThan(0);
+      expect(readFileSync(appImage)).toEqual(build);
+    } finally {
+      await feed.close();
+    }
   });
 });
