@@ -2,8 +2,9 @@
 // privileges, the request handler with its path containment, and the
 // content policy that lets only the bundle's own scripts run in the page.
 import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { net, protocol } from 'electron';
 import { APP_HOST, APP_ORIGIN, APP_SCHEME } from './constants';
@@ -91,16 +92,55 @@ export function политикаКонтента(html: string): string {
   ].join('; ');
 }
 
-function isRegularFile(p: string): boolean {
+/** The size of a regular file; null for anything else or a path that cannot be examined. */
+function fileSize(p: string): number | null {
   try {
-    return statSync(p).isFile();
+    const st = statSync(p);
+    return st.isFile() ? st.size : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
 function plain(status: number, text: string): Response {
   return new Response(text, { status, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+}
+
+/** One satisfiable byte range, both ends included; 'unsatisfiable' for 416; null: answer the whole file. */
+export function byteRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  // Several ranges, another unit or a malformed header: the whole file, as the header may be ignored.
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Number(m[2]);
+  if (end < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(end, size - 1) };
+}
+
+/**
+ * A byte range of a file the host's reader has typed: the platform's file
+ * reader ignores Range, so the slice is read here, and only the slice.
+ */
+async function rangeAnswer(file: string, size: number, range: string): Promise<Response | null> {
+  const wanted = byteRange(range, size);
+  if (wanted === null) return null;
+  if (wanted === 'unsatisfiable') {
+    return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+  }
+  const typed = await net.fetch(pathToFileURL(file).toString());
+  await typed.body?.cancel();
+  const headers = new Headers(typed.headers);
+  headers.set('Content-Range', `bytes ${wanted.start}-${wanted.end}/${size}`);
+  headers.set('Content-Length', String(wanted.end - wanted.start + 1));
+  headers.set('Accept-Ranges', 'bytes');
+  const body = Readable.toWeb(createReadStream(file, { start: wanted.start, end: wanted.end })) as ReadableStream<Uint8Array>;
+  return new Response(body, { status: 206, headers });
 }
 
 /** Answers one request of the scheme from `root` (absolute). */
@@ -116,13 +156,18 @@ export async function answerAppRequest(root: string, request: Request): Promise<
   const pathname = url.pathname === '/' ? '/index.html' : url.pathname;
   const resolved = safeResolve(root, pathname);
   if (resolved === null) return plain(403, 'Forbidden');
-  const chosen = isRegularFile(resolved) ? resolved : path.join(root, 'index.html');
+  const size = fileSize(resolved);
+  const chosen = size === null ? path.join(root, 'index.html') : resolved;
 
-  const range = request.headers.get('range');
-  const read = await net.fetch(pathToFileURL(chosen).toString(), range ? { headers: { Range: range } } : undefined);
   if (!chosen.endsWith('.html')) {
+    const range = request.headers.get('range');
+    const partial = range && size !== null ? await rangeAnswer(chosen, size, range) : null;
+    if (partial) return partial;
+    const read = await net.fetch(pathToFileURL(chosen).toString());
     return new Response(read.body, { status: read.status, headers: read.headers });
   }
+  // A page is always sent whole: its policy hashes the whole text.
+  const read = await net.fetch(pathToFileURL(chosen).toString());
   const text = await read.text();
   const headers = new Headers(read.headers);
   headers.set('Cache-Control', 'no-store');
@@ -134,7 +179,7 @@ export async function answerAppRequest(root: string, request: Request): Promise<
 /** Serves the bundle on the private scheme; fails when the bundle has no index page. */
 export function handleAppScheme(bundleDir: string): void {
   const root = path.resolve(bundleDir);
-  if (!isRegularFile(path.join(root, 'index.html'))) {
+  if (fileSize(path.join(root, 'index.html')) === null) {
     throw new Error(`Нет веб-сборки (index.html) в ${root}`);
   }
   protocol.handle(APP_SCHEME, (request) => answerAppRequest(root, request));

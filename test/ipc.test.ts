@@ -141,7 +141,7 @@ describe('openExternal', () => {
     [42, false],
     [null, false],
     [['https://example.com/'], false],
-    [{ toString: () => 'https://example.com/' }, false],
+    [{ href: 'https://example.com/' }, false],
   ])('%j is opened by the system: %s', async (url, opened) => {
     await fresh();
     await expect(simIpc.invoke(APP_PAGE, 'openExternal', url)).resolves.toBeUndefined();

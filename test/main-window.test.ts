@@ -249,22 +249,46 @@ describe('the context menu', () => {
 });
 
 describe('page loads, crashes and closing', () => {
-  it('a new document marks quick actions and menu navigation not ready; an in-page route or a frame does not', async () => {
+  /** A main window whose page has subscribed to quick actions and menu navigation; `sent` holds the actions it got. */
+  async function subscribed() {
     const shell = await load();
     const win = shell.open();
     const sent: string[] = [];
     shell.shortcuts.initShortcuts({ window: () => win, ensureWindow: () => undefined, focus: () => undefined, send: (a) => void sent.push(a) });
     shell.shortcuts.takeQueuedShortcuts();
     shell.menuNav.takeQueuedMenuNav();
-    win.webContents.startNavigation('app://quenwick/#/book', { isMainFrame: true, isSameDocument: true });
-    win.webContents.startNavigation('https://video.example/embed', { isMainFrame: false, isSameDocument: false });
+    return { shell, win, sent };
+  }
+
+  it('a new document marks quick actions and menu navigation not ready; an in-page route or a frame does not', async () => {
+    const { shell, win, sent } = await subscribed();
+    win.webContents.startNavigation('app://quenwick/#/book', { isMainFrame: true, isSameDocument: true, byPage: true });
+    win.webContents.startNavigation('https://video.example/embed', { isMainFrame: false, isSameDocument: false, byPage: true });
     shell.shortcuts.runShortcut('goal');
     expect([sent, shell.menuNav.menuNavReady()]).toEqual([['goal'], true]);
 
-    win.webContents.startNavigation('app://quenwick/', { isMainFrame: true, isSameDocument: false });
+    expect(simWindows.pageNavigates(win, 'app://quenwick/books')).toBe(true);
     shell.shortcuts.runShortcut('timer');
     expect([sent, shell.menuNav.menuNavReady()]).toEqual([['goal'], false]);
     expect(shell.shortcuts.takeQueuedShortcuts()).toEqual(['timer']);
+  });
+
+  it('a reload makes a new document too', async () => {
+    const { shell, win, sent } = await subscribed();
+    win.webContents.startNavigation('app://quenwick/', { isMainFrame: true, isSameDocument: false });
+    shell.shortcuts.runShortcut('qr');
+    expect([sent, shell.menuNav.menuNavReady()]).toEqual([[], false]);
+  });
+
+  it.each([
+    ['a link to a site', 'https://example.com/'],
+    ['a file dropped on the page', 'file:///home/user/Draft.md'],
+    ['a mail link', 'mailto:help@example.com'],
+  ])('%s is refused and the page keeps its subscriptions: quick actions still flow', async (_what, url) => {
+    const { shell, win, sent } = await subscribed();
+    expect(simWindows.pageNavigates(win, url)).toBe(false);
+    shell.shortcuts.runShortcut('new-book');
+    expect([sent, shell.menuNav.menuNavReady()]).toEqual([['new-book'], true]);
   });
 
   it.each([
@@ -283,7 +307,8 @@ describe('page loads, crashes and closing', () => {
     const shell = await load();
     const win = shell.open();
     win.on('close', (e: { preventDefault(): void }) => e.preventDefault()); // the question keeps it open
-    win.close();
+    await simWindows.userCloses(win);
+    expect(win.isDestroyed()).toBe(false);
     const refusal = { preventDefault() {} };
     win.webContents.emit('will-prevent-unload', refusal);
     expect(shell.called('markClosing')).toEqual([[win]]);
@@ -297,7 +322,7 @@ describe('page loads, crashes and closing', () => {
     shell.menuNav.takeQueuedMenuNav();
     shell.files.initFileDelivery({ hasWindow: () => true, push: () => undefined, focus: () => undefined });
     shell.files.pageReadyForFiles();
-    win.close();
+    await simWindows.userCloses(win);
     expect(shell.mw.mainWindow()).toBeNull();
     shell.files.deliverFiles(['/books/a.md']);
     expect(shell.files.pendingFiles()).toEqual(['/books/a.md']);
@@ -307,7 +332,7 @@ describe('page loads, crashes and closing', () => {
 
   it('a window made after the first has closed becomes the main window', async () => {
     const shell = await load();
-    shell.open().close();
+    await simWindows.userCloses(shell.open());
     const second = shell.open();
     expect(shell.mw.mainWindow()).toBe(second);
   });

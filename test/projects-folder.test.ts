@@ -236,7 +236,7 @@ describe('the projectsFolder members', () => {
     ['pdf', 'md'],
     ['', 'md'],
     [undefined, 'md'],
-    [{ toString: (): string => 'html' }, 'md'],
+    [{ format: 'html' }, 'md'],
   ])('setFormat(%j) stores %s and keeps the path', async (given, stored) => {
     simDialog.answerOpen([books]);
     await call('choose');
