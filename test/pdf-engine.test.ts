@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -14,7 +15,8 @@ import {
   type РучкаДвижка,
 } from '../app/pdf-engine';
 import type { BookPdfResult } from '../app/ipc-channels';
-import { APP_PAGE, resetPlatform, simIpc, simUtilityProcess } from './platform';
+import { APP_PAGE, app, resetPlatform, simIpc, simUtilityProcess } from './platform';
+import { endedByShell } from '../app/child-exits';
 import { nodeEngineLauncher } from './support/node-engine-launcher';
 import { tempDir } from './support/tmp';
 
@@ -90,8 +92,16 @@ async function settled<T>(p: Promise<T>): Promise<T | typeof PENDING> {
 
 // ——— Real helper processes: a plain Node child with a message channel ———
 
+/** Every real child any test started, so none outlives its test, failed or not. */
+const startedChildren: ChildProcess[] = [];
+
 function nodeLauncher() {
   const { launch, children } = nodeEngineLauncher();
+  const tracked: ЗапускДвижка = (script, env) => {
+    const handle = launch(script, env);
+    startedChildren.push(children[children.length - 1]);
+    return handle;
+  };
   /** Whether every child has ended within a few seconds. */
   const allGone = async (): Promise<boolean> => {
     const ended = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
@@ -99,7 +109,7 @@ function nodeLauncher() {
     while (children.some((c) => !ended(c)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     return children.every(ended);
   };
-  return { launch, children, allGone };
+  return { launch: tracked, children, allGone };
 }
 
 async function pdfText(bytes: unknown): Promise<{ pages: number; text: string }> {
@@ -117,6 +127,9 @@ async function pdfText(bytes: unknown): Promise<{ pages: number; text: string }>
 
 afterEach(() => {
   vi.useRealTimers();
+  for (const child of startedChildren.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  // Utility processes the platform started for a test end with it too.
+  simUtilityProcess.reset();
 });
 
 describe('engine directory', () => {
@@ -479,6 +492,33 @@ describe('the stand-in engine', () => {
     expect((await pdfText((plain as { data: unknown }).data)).text).toContain('Один Текст');
     expect(await pdf.собрать({ вид: 'печать', заказ: {} })).toMatchObject({ ok: false, код: 'unsupported' });
     expect(await node.allGone()).toBe(true);
+  });
+
+  it('the engine ended after its answer reaches the app as "killed", and as the shell\'s own end, not a crash', async () => {
+    // Builds of earlier tests had no start-up hook to hear their ends: take their notes first.
+    const outside = { type: 'Utility', reason: 'killed', exitCode: 9, name: 'Quenwick PDF' } as const;
+    while (endedByShell(outside));
+    const gone: Electron.Details[] = [];
+    app.on('child-process-gone', (_event: unknown, details: Electron.Details) => void gone.push(details));
+    const pdf = создатьДвижокPdf({ каталог: standInDir(), запустить: запускательДвижка() });
+    expect(await pdf.собрать({ вид: 'экспорт', запрос: '', главы: [] })).toMatchObject({ ok: true });
+    expect(await simUtilityProcess.allEnded()).toBe(true);
+    expect(gone).toMatchObject([{ type: 'Utility', reason: 'killed', name: 'Quenwick PDF' }]);
+    expect(endedByShell(gone[0])).toBe(true);
+    expect(endedByShell(gone[0])).toBe(false);
+  });
+
+  it('the launcher notes its own end right before the kill, and none for a process already gone', () => {
+    const order: string[] = [];
+    const proc = Object.assign(new EventEmitter(), { postMessage() {}, kill: () => (order.push('kill'), true) });
+    const launch = запускательДвижка((() => proc) as never, (name) => void order.push(`note ${name}`));
+    launch('engine.js', {}).убить();
+    expect(order).toEqual(['note Quenwick PDF', 'kill']);
+    const gone = Object.assign(new EventEmitter(), { postMessage() {}, kill: () => (order.push('kill again'), false) });
+    const handle = запускательДвижка((() => gone) as never, (name) => void order.push(`note ${name}`))('engine.js', {});
+    gone.emit('exit', 3);
+    handle.убить();
+    expect(order).toEqual(['note Quenwick PDF', 'kill']);
   });
 
   it('a start the platform refuses answers "failed" with its reason', async () => {
