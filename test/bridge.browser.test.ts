@@ -11,7 +11,15 @@ import { findChromium, startHarness, type Harness } from './support/browser/harn
 import { tempTree } from './support/tmp';
 
 const CHROMIUM = findChromium();
-if (!CHROMIUM) console.warn('[bridge.browser] skipped: no chromium on PATH or at /usr/bin/chromium');
+// On a developer's machine without a browser the run says so and goes on; CI must have one.
+const IN_CI = process.env.CI !== undefined && process.env.CI !== '' && process.env.CI !== 'false';
+if (!CHROMIUM && !IN_CI) console.warn('[bridge.browser] skipped: no chromium on PATH or at /usr/bin/chromium');
+
+describe.runIf(IN_CI)('the browser in CI', () => {
+  it('is there: a missing Chromium fails the run instead of skipping the bridge', () => {
+    expect(CHROMIUM, 'no chromium on PATH or at /usr/bin/chromium').not.toBeNull();
+  });
+});
 
 /** The members of `quenwickDesktop`, in the object's order. */
 const MEMBERS = [
@@ -83,6 +91,16 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
     `);
     expect(answers).toEqual([undefined, undefined, 'failed', { state: { fullscreen: false, maximized: false, focused: true }, full: false }]);
     expect(simShell.opened).toEqual(['https://example.com/help']);
+  });
+
+  it('a failing call reaches the page with the shell\'s own words', async () => {
+    handleCall('saveFile', () => {
+      throw new Error('the file could not be written (EACCES)');
+    });
+    const message = await inPage<string>(h.page, `
+      try { await d.saveFile('notes.txt', 'text'); return 'saved'; } catch (e) { return e.message; }
+    `);
+    expect(message).toBe('the file could not be written (EACCES)');
   });
 
   it('reportPendingSummary sends text cut to 300 code units', async () => {
