@@ -132,7 +132,7 @@ describe('the app scheme', () => {
       const res = await get(url);
       expect(res.status).toBe(200);
       expect(await res.text()).toContain('boot()');
-      expect(res.headers.get('content-security-policy')).not.toBeNull();
+      expect(res.headers.get('content-security-policy')).toContain(`${BASE} ${hash('boot()')};`);
     },
   );
 

@@ -113,17 +113,18 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
   });
 
   it('a subscription gets the payload alone, and its own unsubscribe removes only it', async () => {
+    // The failing listener comes first: the one after it must still get every push.
     await inPage(h.page, `
       window.got = { a: [], b: [] };
-      window.stopA = d.onMenuCommand((v, ...rest) => window.got.a.push([v, rest.length]));
-      d.onMenuCommand((v) => { window.got.b.push(v); throw new Error('a failing listener'); });
+      d.onMenuCommand((v) => { window.got.a.push(v); throw new Error('a failing listener'); });
+      window.stopB = d.onMenuCommand((v, ...rest) => window.got.b.push([v, rest.length]));
     `);
     pushToPage('onMenuCommand', 'new-chapter');
     await h.page.waitForFunction(() => (window as any).got.b.length === 1);
-    await inPage(h.page, 'window.stopA(); window.stopA();');
+    await inPage(h.page, 'window.stopB(); window.stopB();');
     pushToPage('onMenuCommand', 'export');
-    await h.page.waitForFunction(() => (window as any).got.b.length === 2);
-    expect(await h.page.evaluate(() => (window as any).got)).toEqual({ a: [['new-chapter', 0]], b: ['new-chapter', 'export'] });
+    await h.page.waitForFunction(() => (window as any).got.a.length === 2);
+    expect(await h.page.evaluate(() => (window as any).got)).toEqual({ a: ['new-chapter', 'export'], b: [['new-chapter', 0]] });
   });
 
   it('early-queue subscriptions receive what waited, in order, then later pushes', async () => {

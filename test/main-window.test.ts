@@ -194,6 +194,8 @@ describe('what the page may open', () => {
     ['https://example.com/', 'stopped', true],
     ['http://example.com/', 'stopped', true],
     ['file:///home/user/Draft.md', 'stopped', false],
+    // Only http and https go to the browser from a navigation; a mail link that navigates is simply refused.
+    ['mailto:help@example.com', 'stopped', false],
     ['javascript:alert(1)', 'stopped', false],
     ['data:text/html,<script>1</script>', 'stopped', false],
     ['app://quenwick.evil/', 'stopped', false],
@@ -386,6 +388,23 @@ describe('permissions', () => {
     ['openExternal', {}, false],
   ])('a request for %s %j from the application on Windows: %s', async (permission, details, granted) => {
     expect(await request('win32', permission, details)).toBe(granted);
+    expect(simSystemPreferences.mediaAsked).toEqual([]);
+  });
+
+  // Every permission name Electron 45 declares for setPermissionRequestHandler, but the five granted ones and media.
+  const OTHER_PERMISSIONS = [
+    'ar', 'automatic-fullscreen', 'background-fetch', 'background-sync', 'captured-surface-control',
+    'deprecated-sync-clipboard-read', 'display-capture', 'fileSystem', 'geolocation', 'geolocation-approximate',
+    'hand-tracking', 'hid', 'idle-detection', 'keyboardLock', 'local-network', 'local-network-access',
+    'loopback-network', 'mediaKeySystem', 'midi', 'midiSysex', 'nfc', 'openExternal', 'payment-handler',
+    'periodic-background-sync', 'persistent-storage', 'pointerLock', 'screen-wake-lock', 'sensors', 'serial',
+    'smart-card', 'speaker-selection', 'storage-access', 'system-wake-lock', 'top-level-storage-access', 'usb', 'vr',
+    'web-app-installation', 'web-printing', 'window-management', 'unknown',
+  ];
+
+  it.each(OTHER_PERMISSIONS)('any other permission is refused to the application itself: %s, on request and on check', async (permission) => {
+    expect(await request('darwin', permission, { mediaTypes: ['video'] })).toBe(false);
+    expect(await check(permission, 'app://quenwick', { mediaType: 'video' })).toBe(false);
     expect(simSystemPreferences.mediaAsked).toEqual([]);
   });
 

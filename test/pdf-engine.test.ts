@@ -5,7 +5,6 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  ПРЕДЕЛ_ВРЕМЕНИ_МС,
   каталогДвижка,
   заказГоден,
   запускательДвижка,
@@ -362,7 +361,7 @@ describe('a build, with the helper process played by the test', () => {
     const pdf = создатьДвижокPdf({ каталог: dir, запустить: f.launch });
     const answer = pdf.собрать(ORDER);
     const hung = f.last();
-    await vi.advanceTimersByTimeAsync(ПРЕДЕЛ_ВРЕМЕНИ_МС - 1);
+    await vi.advanceTimersByTimeAsync(900_000 - 1); // the 15-minute build limit
     expect(hung.kills).toBe(0);
     expect(await pdf.собрать(ORDER)).toEqual({ ok: false, код: 'busy' });
     await vi.advanceTimersByTimeAsync(1);

@@ -2,7 +2,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, resetPlatform, simScreen, simWindows, type SimBrowserWindow } from './platform';
-import { firstLaunchWindow, parseSavedWindow, rememberWindow, startWindow, WINDOW_STATE_FILE } from '../app/window-state';
+import { firstLaunchWindow, parseSavedWindow, rememberWindow, startWindow } from '../app/window-state';
+
+const WINDOW_STATE_FILE = 'window-state.json';
 
 // A full disk: every write stops half way with ENOSPC, as root too (permissions would not stop root).
 const disk = vi.hoisted(() => ({ full: false }));
