@@ -107,7 +107,7 @@ function plain(status: number, text: string): Response {
 }
 
 /** One satisfiable byte range, both ends included; 'unsatisfiable' for 416; null: answer the whole file. */
-export function byteRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+function byteRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
   // Several ranges, another unit or a malformed header: the whole file, as the header may be ignored.
   const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
   if (!m || (m[1] === '' && m[2] === '')) return null;
@@ -117,10 +117,9 @@ export function byteRange(header: string, size: number): { start: number; end: n
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(m[1]);
-  const end = m[2] === '' ? size - 1 : Number(m[2]);
-  if (end < start) return null;
+  if (m[2] !== '' && Number(m[2]) < start) return null;
   if (start >= size) return 'unsatisfiable';
-  return { start, end: Math.min(end, size - 1) };
+  return { start, end: m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1) };
 }
 
 /**
@@ -163,8 +162,8 @@ export async function answerAppRequest(root: string, request: Request): Promise<
     const range = request.headers.get('range');
     const partial = range && size !== null ? await rangeAnswer(chosen, size, range) : null;
     if (partial) return partial;
-    const read = await net.fetch(pathToFileURL(chosen).toString());
-    return new Response(read.body, { status: read.status, headers: read.headers });
+    // The read's own answer: its body streamed, its status and headers unchanged.
+    return net.fetch(pathToFileURL(chosen).toString());
   }
   // A page is always sent whole: its policy hashes the whole text.
   const read = await net.fetch(pathToFileURL(chosen).toString());
