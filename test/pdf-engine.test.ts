@@ -460,6 +460,7 @@ describe('the stand-in engine', () => {
 
   beforeEach(() => {
     resetPlatform();
+    app.emitReady(); // orders come from the page, long after ready
   });
 
   it('builds a real PDF holding the chapters as a utility process named "Quenwick PDF"', async () => {

@@ -119,6 +119,8 @@ let refusal: unknown = undefined;
 export const utilityProcess = {
   fork(modulePath: string, args: string[] = [], options: Electron.ForkOptions = {}): SimUtilityProcess {
     forks.push({ modulePath, args, options });
+    // utilityProcess docs: "This method can only be called after app is ready."
+    if (!app.isReady()) throw new Error('utilityProcess cannot be created before app is ready.');
     if (refusal !== undefined) {
       const thrown = refusal;
       refusal = undefined;
