@@ -167,12 +167,13 @@ export async function answerAppRequest(root: string, request: Request): Promise<
   }
   // A page is always sent whole: its policy hashes the whole text.
   const read = await net.fetch(pathToFileURL(chosen).toString());
-  const text = await read.text();
+  // The bytes go out as they came; only the policy needs them as text.
+  const bytes = Buffer.from(await read.arrayBuffer());
   const headers = new Headers(read.headers);
   headers.set('Cache-Control', 'no-store');
-  headers.set('Content-Security-Policy', политикаКонтента(text));
+  headers.set('Content-Security-Policy', политикаКонтента(bytes.toString('utf8')));
   headers.delete('content-length');
-  return new Response(text, { status: read.status, headers });
+  return new Response(bytes, { status: read.status, headers });
 }
 
 /** Serves the bundle on the private scheme; fails when the bundle has no index page. */

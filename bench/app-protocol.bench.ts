@@ -3,11 +3,12 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { it } from 'vitest';
 import { handleAppScheme, registerAppSchemePrivileges, политикаКонтента } from '../app/app-protocol';
-import { resetPlatform, simProtocol } from '../test/platform';
+import { net, resetPlatform, simProtocol } from '../test/platform';
 import { tempTree } from '../test/support/tmp';
-import { best, bestAsync } from './timing';
+import { best, bestInTurnsAsync } from './timing';
 
 it('content policy of a 2 MB page with 50 inline scripts, against SHA-256 of its bytes', () => {
   const filler = '<p>' + 'Глава и текст книги. '.repeat(1000) + '</p>\n';
@@ -47,22 +48,22 @@ it('1,000 bundle requests through the scheme, against reading the same files dir
     for await (const chunk of chunks) bytes += chunk.length;
     return bytes;
   };
-  const scheme = await bestAsync(5, async () => {
+  const throughScheme = async (): Promise<void> => {
     for (const r of requests) {
       const res = await simProtocol.request(r.url, r.range ? { headers: { Range: r.range } } : undefined);
       if (res.body) await drain(res.body as unknown as AsyncIterable<Uint8Array>);
     }
-  });
+  };
   // The floor: Node reading the same files, and the same slices, itself.
   const slice = (range: string) => range.slice('bytes='.length).split('-').map(Number);
-  const streamed = await bestAsync(5, async () => {
+  const nodeStreams = async (): Promise<void> => {
     for (const r of requests) {
       const file = path.join(bundle, r.file);
       const [start, end] = r.range ? slice(r.range) : [0, Infinity];
       await drain(createReadStream(file, { start, end }));
     }
-  });
-  const whole = await bestAsync(5, async () => {
+  };
+  const nodeReads = async (): Promise<void> => {
     for (const r of requests) {
       const file = path.join(bundle, r.file);
       if (!r.range) {
@@ -77,9 +78,24 @@ it('1,000 bundle requests through the scheme, against reading the same files dir
         await handle.close();
       }
     }
-  });
+  };
+  // For scale: the simulated host reader alone (Electron's is native) on the same files, slices by Node.
+  const hostReader = async (): Promise<void> => {
+    for (const r of requests) {
+      const file = path.join(bundle, r.file);
+      if (r.range) {
+        const [start, end] = slice(r.range);
+        await drain(createReadStream(file, { start, end }));
+      } else {
+        const res = await net.fetch(pathToFileURL(file).toString());
+        await drain(res.body as unknown as AsyncIterable<Uint8Array>);
+      }
+    }
+  };
+  const [scheme, streamed, whole, host] = await bestInTurnsAsync(9, [throughScheme, nodeStreams, nodeReads, hostReader]);
   console.log(
     `scheme / Node streaming the same files and slices, 1,000 requests: ${(scheme / streamed).toFixed(2)} (target < 2); ` +
-      `against Node reading each whole into memory: ${(scheme / whole).toFixed(2)}`,
+      `against Node reading each whole into memory: ${(scheme / whole).toFixed(2)}; ` +
+      `the simulated host reader alone / Node streaming: ${(host / streamed).toFixed(2)}`,
   );
 });

@@ -2,8 +2,8 @@
 // host's local file reader (content types by extension, sniffed when the
 // extension says nothing; a Range header is ignored); http(s) goes to
 // loopback through Node's real fetch.
-import { createReadStream, promises as fsp } from 'node:fs';
-import { Readable } from 'node:stream';
+import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
@@ -19,6 +19,36 @@ const TYPES: Record<string, string> = {
 
 export function contentTypeOf(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+const CHUNK = 256 * 1024;
+
+/** The file's bytes as a byte stream read in large chunks, as the host's reader delivers them. */
+function fileBytes(path: string): ReadableStream<Uint8Array> {
+  let handle: FileHandle | null = null;
+  let position = 0;
+  const done = async (): Promise<void> => {
+    await handle?.close();
+    handle = null;
+  };
+  return new ReadableStream({
+    type: 'bytes',
+    async start() {
+      handle = await fsp.open(path, 'r');
+    },
+    async pull(controller) {
+      const chunk = Buffer.allocUnsafeSlow(CHUNK);
+      const { bytesRead } = await (handle as FileHandle).read(chunk, 0, CHUNK, position);
+      position += bytesRead;
+      if (bytesRead === 0) {
+        await done();
+        controller.close();
+        return;
+      }
+      controller.enqueue(chunk.subarray(0, bytesRead));
+    },
+    cancel: done,
+  });
 }
 
 /** What the reader says of a file whose extension names no type: text unless its first bytes look binary. */
@@ -56,8 +86,7 @@ async function readFileUrl(url: string): Promise<Response> {
     throw new TypeError('net::ERR_FILE_NOT_FOUND');
   }
   const type = TYPES[extname(path).toLowerCase()] ?? (await sniffedType(path));
-  const body = Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
-  return new Response(body, { status: 200, headers: { 'content-type': type, 'content-length': String(size) } });
+  return new Response(fileBytes(path), { status: 200, headers: { 'content-type': type, 'content-length': String(size) } });
 }
 
 export const simNet = {
