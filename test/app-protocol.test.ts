@@ -214,8 +214,8 @@ describe('the app scheme', () => {
     expect(await res.text()).toContain('boot()');
   });
 
-  it('another host answers 404 "Not found"', async () => {
-    const res = await get('app://other/index.html');
+  it.each(['app://other/index.html', 'app://quenwick.evil/index.html', 'app://quenwick:80/index.html'])('another host, %s, answers 404 "Not found"', async (url) => {
+    const res = await get(url);
     expect(res.status).toBe(404);
     expect(await res.text()).toBe('Not found');
   });

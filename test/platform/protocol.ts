@@ -35,10 +35,13 @@ export function canonicalAddress(url: string): string {
   const colon = url.indexOf(':');
   const scheme = url.slice(0, colon).toLowerCase();
   if (!registeredSchemes.some((s) => s.scheme === scheme && s.privileges?.standard)) return url;
-  // http's parser is Chromium's standard-URL parser as far as these rules go.
-  const parsed = new URL(`http:${url.slice(colon + 1)}`);
-  parsed.hash = '';
-  return `${scheme}:${parsed.href.slice('http:'.length)}`;
+  // http's parser is Chromium's standard-URL parser as far as these rules go, but
+  // for the default port: a custom scheme has none, so an explicit :80 or :443 stays.
+  const rest = url.slice(colon + 1);
+  const http = new URL(`http:${rest}`);
+  const port = http.port || new URL(`https:${rest}`).port;
+  const user = http.username ? `${http.username}${http.password ? `:${http.password}` : ''}@` : '';
+  return `${scheme}://${user}${http.hostname}${port ? `:${port}` : ''}${http.pathname}${http.search}`;
 }
 
 export const simProtocol = {
