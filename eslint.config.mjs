@@ -11,6 +11,7 @@ const PURE_RULES = [
   'app/menu-context.ts',
   'app/drag-rules.ts',
   'app/crash-report.ts',
+  'app/child-exits.ts',
 ];
 
 export default tseslint.config(

@@ -1,8 +1,9 @@
 // The private scheme that serves the web application's bundle: its
 // privileges, the request handler with its path containment, and which
 // answers carry the content policy (its rules live in content-policy).
-import { statSync } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { net, protocol } from 'electron';
 import { APP_HOST, APP_SCHEME } from './constants';
@@ -63,16 +64,54 @@ export function safeResolve(root: string, urlPath: string, paths: PathModule = p
   return null;
 }
 
-function isRegularFile(p: string): boolean {
+/** The size of a regular file; null for anything else or a path that cannot be examined. */
+function fileSize(p: string): number | null {
   try {
-    return statSync(p).isFile();
+    const st = statSync(p);
+    return st.isFile() ? st.size : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
 function plain(status: number, text: string): Response {
   return new Response(text, { status, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+}
+
+/** One satisfiable byte range, both ends included; 'unsatisfiable' for 416; null: answer the whole file. */
+function byteRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  // Several ranges, another unit or a malformed header: the whole file, as the header may be ignored.
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  if (m[2] !== '' && Number(m[2]) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1) };
+}
+
+/**
+ * A byte range of a file the host's reader has typed: the platform's file
+ * reader ignores Range, so the slice is read here, and only the slice.
+ */
+async function rangeAnswer(file: string, size: number, range: string, typed: Response): Promise<Response | null> {
+  const wanted = byteRange(range, size);
+  if (wanted === null) return null;
+  // Only the slice is read: the whole file's stream is let go.
+  await typed.body?.cancel();
+  if (wanted === 'unsatisfiable') {
+    return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+  }
+  const headers = new Headers(typed.headers);
+  headers.set('Content-Range', `bytes ${wanted.start}-${wanted.end}/${size}`);
+  headers.set('Content-Length', String(wanted.end - wanted.start + 1));
+  headers.set('Accept-Ranges', 'bytes');
+  const body = Readable.toWeb(createReadStream(file, { start: wanted.start, end: wanted.end })) as ReadableStream<Uint8Array>;
+  return new Response(body, { status: 206, headers });
 }
 
 /** Answers one request of the scheme from `root` (absolute). */
@@ -88,29 +127,34 @@ export async function answerAppRequest(root: string, request: Request): Promise<
   const pathname = url.pathname === '/' ? '/index.html' : url.pathname;
   const resolved = safeResolve(root, pathname);
   if (resolved === null) return plain(403, 'Forbidden');
-  const chosen = isRegularFile(resolved) ? resolved : path.join(root, 'index.html');
+  const size = fileSize(resolved);
+  const chosen = size === null ? path.join(root, 'index.html') : resolved;
 
-  const range = request.headers.get('range');
-  const read = await net.fetch(pathToFileURL(chosen).toString(), range ? { headers: { Range: range } } : undefined);
+  // The host's reader types the file (and streams it whole: it ignores Range).
+  const read = await net.fetch(pathToFileURL(chosen).toString());
   if (!isPageAnswer(chosen, read.headers.get('content-type'))) {
+    const range = request.headers.get('range');
+    const answer = (range && size !== null ? await rangeAnswer(chosen, size, range, read) : null) ?? read;
     // Anything else opened as a document (an SVG, an answer without a type) runs under the policy too;
     // on scripts, styles, images and fonts the runtime ignores it.
-    const headers = new Headers(read.headers);
+    const headers = new Headers(answer.headers);
     headers.set('Content-Security-Policy', политикаКонтента(''));
-    return new Response(read.body, { status: read.status, headers });
+    return new Response(answer.body, { status: answer.status, headers });
   }
-  const text = await read.text();
+  // A page is always sent whole: its policy hashes the whole text.
+  // The bytes go out as they came; only the policy needs them as text.
+  const bytes = Buffer.from(await read.arrayBuffer());
   const headers = new Headers(read.headers);
   headers.set('Cache-Control', 'no-store');
-  headers.set('Content-Security-Policy', политикаКонтента(text));
+  headers.set('Content-Security-Policy', политикаКонтента(bytes.toString('utf8')));
   headers.delete('content-length');
-  return new Response(text, { status: read.status, headers });
+  return new Response(bytes, { status: read.status, headers });
 }
 
 /** Serves the bundle on the private scheme; fails when the bundle has no index page. */
 export function handleAppScheme(bundleDir: string): void {
   const root = path.resolve(bundleDir);
-  if (!isRegularFile(path.join(root, 'index.html'))) {
+  if (fileSize(path.join(root, 'index.html')) === null) {
     throw new Error(`Нет веб-сборки (index.html) в ${root}`);
   }
   protocol.handle(APP_SCHEME, (request) => answerAppRequest(root, request));

@@ -37,7 +37,8 @@ export function readToken(): string | null {
     if (!protectedStorageUsable()) return null;
     const file = authFile();
     if (!existsSync(file)) return null;
-    return safeStorage.decryptString(readFileSync(file));
+    // Empty bytes decrypt to the empty text, and an empty token is no token.
+    return safeStorage.decryptString(readFileSync(file)) || null;
   } catch {
     return null;
   }

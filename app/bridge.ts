@@ -10,10 +10,19 @@ const NO_WINDOW_STATE: WindowStateRecord = { fullscreen: false, maximized: false
 
 type Unsubscribe = () => void;
 
+/** The platform wraps a handler's failure as "Error invoking remote method '<channel>': Error: <text>". */
+const REMOTE_ERROR = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
+
+/** The shell's own words reach the page as the error's message, without the platform's wrapping. */
+function shellError(error: unknown): unknown {
+  if (!(error instanceof Error) || !REMOTE_ERROR.test(error.message)) return error;
+  return new Error(error.message.replace(REMOTE_ERROR, ''));
+}
+
 function call(channel: CallChannel) {
   return (...args: unknown[]): Promise<unknown> => {
     try {
-      return ipcRenderer.invoke(channel, ...args);
+      return ipcRenderer.invoke(channel, ...args).catch((error: unknown) => Promise.reject(shellError(error)));
     } catch (error) {
       return Promise.reject(error);
     }

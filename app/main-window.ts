@@ -210,12 +210,12 @@ export function createWindow(loadUrl: string, platform: NodeJS.Platform = proces
   win.on('close', () => markClosing(win));
   page.on('will-prevent-unload', (event) => handleUnloadRefusal(win, event));
   // A new document means a new bridge that has not subscribed yet; frames
-  // inside the page and in-page route changes keep the old one.
-  page.on('did-start-navigation', (details) => {
-    if (details.isMainFrame && !details.isSameDocument) {
-      markRendererNotReady();
-      markMenuRendererNotReady();
-    }
+  // inside the page and in-page route changes keep the old one. Only a
+  // navigation that commits counts: one refused above leaves the page, and
+  // its subscriptions, in place ('did-navigate' is the main frame's commit).
+  page.on('did-navigate', () => {
+    markRendererNotReady();
+    markMenuRendererNotReady();
   });
 
   page.loadURL(loadUrl).catch(() => undefined);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { app, BrowserWindow, dialog, session, systemPreferences } from 'electron';
 import { handleAppScheme, registerAppSchemePrivileges } from './app-protocol';
 import { handleAuthDeepLink } from './auth';
+import { endedByShell } from './child-exits';
 import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
 import { recordCrash } from './crash-journal';
 import { argvFiles, deliverFiles, importViaDialog, initFileDelivery, wireDownloads } from './files';
@@ -77,8 +78,9 @@ function onSecondLaunch(argv: string[]): void {
   focusWindow();
 }
 
-function onChildProcessGone(details: ChildGone): void {
-  if (details.reason !== 'clean-exit') recordCrash(`child:${details.type}`, details.reason, details.exitCode);
+function onChildProcessGone(details: ChildGone & { name?: string; serviceName?: string }): void {
+  // The PDF engine is ended by the shell after every answer: no crash.
+  if (details.reason !== 'clean-exit' && !endedByShell(details)) recordCrash(`child:${details.type}`, details.reason, details.exitCode);
   if (countGpuFailure(details)) {
     app.relaunch({ args: process.argv.slice(1) });
     app.exit(0);

@@ -7,6 +7,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { utilityProcess } from 'electron';
+import { noteShellEnded } from './child-exits';
 import { ENV } from './constants';
 import { handleCall, handleSync } from './ipc';
 import type { BookPdfResult, BookPdfSuccess } from './ipc-channels';
@@ -277,10 +278,19 @@ export function создатьДвижокPdf(настройки: Настрой
 /**
  * The shell's launcher: the engine runs as a utility process named
  * "Quenwick PDF" that sees only the assets variable of its environment.
+ * `shellEnds` hears the name of a running engine right before the shell ends
+ * it, so that end is not taken for a crash.
  */
-export function запускательДвижка(fork: typeof utilityProcess.fork = (...a) => utilityProcess.fork(...a)): ЗапускДвижка {
+export function запускательДвижка(
+  fork: typeof utilityProcess.fork = (...a) => utilityProcess.fork(...a),
+  shellEnds: (serviceName: string) => void = noteShellEnded,
+): ЗапускДвижка {
   return (скрипт, env) => {
     const child = fork(скрипт, [], { env, serviceName: ИМЯ_ПРОЦЕССА });
+    let running = true;
+    child.once('exit', () => {
+      running = false;
+    });
     // An 'error' without a listener would be thrown in the shell; the exit that follows finishes the build.
     child.on('error', () => предупредить('fatal error in the helper process'));
     return {
@@ -292,6 +302,9 @@ export function запускательДвижка(fork: typeof utilityProcess.f
         child.once('exit', (code) => callback(code));
       },
       убить: () => {
+        // One that has ended already is no end of the shell's.
+        if (!running) return;
+        shellEnds(ИМЯ_ПРОЦЕССА);
         child.kill();
       },
     };

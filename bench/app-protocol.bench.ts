@@ -1,15 +1,14 @@
 // The private scheme's costs, each against a floor measured in the same run.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { it } from 'vitest';
-import { handleAppScheme, политикаКонтента } from '../app/app-protocol';
-import { resetPlatform, simProtocol } from '../test/platform';
+import { handleAppScheme, registerAppSchemePrivileges, политикаКонтента } from '../app/app-protocol';
+import { net, resetPlatform, simProtocol } from '../test/platform';
 import { tempTree } from '../test/support/tmp';
-import { best, bestAsync } from './timing';
-
-
+import { best, bestInTurnsAsync } from './timing';
 
 it('content policy of a 2 MB page with 50 inline scripts, against SHA-256 of its bytes', () => {
   const filler = '<p>' + 'Глава и текст книги. '.repeat(1000) + '</p>\n';
@@ -24,6 +23,7 @@ it('content policy of a 2 MB page with 50 inline scripts, against SHA-256 of its
 
 it('1,000 bundle requests through the scheme, against reading the same files directly', async () => {
   resetPlatform();
+  registerAppSchemePrivileges();
   const files: Record<string, string | Uint8Array> = {
     'index.html': `<!doctype html><script>boot()</script><script src="app.js"></script>${'<div></div>'.repeat(2000)}`,
     'app.js': 'x'.repeat(300_000),
@@ -42,25 +42,60 @@ it('1,000 bundle requests through the scheme, against reading the same files dir
       requests.push({ url: `app://quenwick/${name}`, file: name === 'book/42' ? 'index.html' : name });
     }
   }
-  const scheme = await bestAsync(3, async () => {
+  // Both sides take the bytes as they come, the way the page's loader does.
+  const drain = async (chunks: AsyncIterable<Uint8Array>): Promise<number> => {
+    let bytes = 0;
+    for await (const chunk of chunks) bytes += chunk.length;
+    return bytes;
+  };
+  const throughScheme = async (): Promise<void> => {
     for (const r of requests) {
       const res = await simProtocol.request(r.url, r.range ? { headers: { Range: r.range } } : undefined);
-      await res.arrayBuffer();
+      if (res.body) await drain(res.body as unknown as AsyncIterable<Uint8Array>);
     }
-  });
-  // The floor: the host's file reader on the same files, without the scheme's work.
-  const { net } = await import('../test/platform');
-  const direct = await bestAsync(3, async () => {
+  };
+  // The floor: Node reading the same files, and the same slices, itself.
+  const slice = (range: string) => range.slice('bytes='.length).split('-').map(Number);
+  const nodeStreams = async (): Promise<void> => {
     for (const r of requests) {
-      const res = await net.fetch(pathToFileURL(path.join(bundle, r.file)).toString(), r.range ? { headers: { Range: r.range } } : undefined);
-      await res.arrayBuffer();
+      const file = path.join(bundle, r.file);
+      const [start, end] = r.range ? slice(r.range) : [0, Infinity];
+      await drain(createReadStream(file, { start, end }));
     }
-  });
-  const plainRead = best(3, () => {
-    for (const r of requests) readFileSync(path.join(bundle, r.file));
-  });
+  };
+  const nodeReads = async (): Promise<void> => {
+    for (const r of requests) {
+      const file = path.join(bundle, r.file);
+      if (!r.range) {
+        await readFile(file);
+        continue;
+      }
+      const [start, end] = slice(r.range);
+      const handle = await open(file, 'r');
+      try {
+        await handle.read(Buffer.alloc(end - start + 1), 0, end - start + 1, start);
+      } finally {
+        await handle.close();
+      }
+    }
+  };
+  // For scale: the simulated host reader alone (Electron's is native) on the same files, slices by Node.
+  const hostReader = async (): Promise<void> => {
+    for (const r of requests) {
+      const file = path.join(bundle, r.file);
+      if (r.range) {
+        const [start, end] = slice(r.range);
+        await drain(createReadStream(file, { start, end }));
+      } else {
+        const res = await net.fetch(pathToFileURL(file).toString());
+        await drain(res.body as unknown as AsyncIterable<Uint8Array>);
+      }
+    }
+  };
+  const [scheme, streamed, whole, host] = await bestInTurnsAsync(9, [throughScheme, nodeStreams, nodeReads, hostReader]);
   console.log(
-    `scheme / direct file reads for 1,000 requests: ${(scheme / direct).toFixed(2)} (target < 2); ` +
-      `against plain readFileSync: ${(scheme / plainRead).toFixed(2)}`,
+    `scheme / Node streaming the same files and slices, 1,000 requests: ${(scheme / streamed).toFixed(2)} (target < 2); ` +
+      `against Node reading each whole into memory: ${(scheme / whole).toFixed(2)}; ` +
+      `the simulated host reader alone / Node streaming: ${(host / streamed).toFixed(2)}`,
   );
 });

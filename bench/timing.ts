@@ -20,3 +20,20 @@ export async function bestAsync(runs: number, body: () => Promise<void>): Promis
   }
   return min;
 }
+
+/**
+ * The best of several runs of each body, the bodies taking turns after one
+ * warm-up each, so a burst of load on the machine skews no single side.
+ */
+export async function bestInTurnsAsync(runs: number, bodies: Array<() => Promise<void>>): Promise<number[]> {
+  for (const body of bodies) await body();
+  const mins = bodies.map(() => Infinity);
+  for (let i = 0; i < runs; i++) {
+    for (const [k, body] of bodies.entries()) {
+      const t = performance.now();
+      await body();
+      mins[k] = Math.min(mins[k], performance.now() - t);
+    }
+  }
+  return mins;
+}

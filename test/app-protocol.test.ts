@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { handleAppScheme, registerAppSchemePrivileges, safeResolve, политикаКонтента } from '../app/app-protocol';
@@ -8,6 +8,8 @@ import { tempBundle, tempDir } from './support/tmp';
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 const BASE = "script-src app://quenwick 'wasm-unsafe-eval'";
+/** A thousand bytes, each its own position modulo 256, so a wrong slice shows. */
+const VIDEO = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 
 describe('политикаКонтента', () => {
   it('lists every directive in order, with the inline hashes in document order', () => {
@@ -108,10 +110,11 @@ describe('the app scheme', () => {
 
   beforeEach(() => {
     resetPlatform();
+    registerAppSchemePrivileges(); // at load, as start-up does
     bundle = tempBundle({
       'index.html': '<!doctype html><script>boot()</script><script src="app.js"></script>',
       'app.js': 'boot = () => 1;',
-      'assets/video.mp4': Buffer.alloc(1000, 7),
+      'assets/video.mp4': VIDEO,
       '__splash.html': '<!doctype html><script>splash()</script>',
       // A file system that ignores letter case finds the pages under these names too.
       'INDEX.HTML': '<!doctype html><script>boot()</script>',
@@ -127,7 +130,6 @@ describe('the app scheme', () => {
   });
 
   it('registers its privileges before the platform is ready', () => {
-    registerAppSchemePrivileges();
     expect(registeredSchemes).toEqual([
       {
         scheme: 'app',
@@ -160,7 +162,7 @@ describe('the app scheme', () => {
       const res = await get(url);
       expect(res.status).toBe(200);
       expect(await res.text()).toContain('boot()');
-      expect(res.headers.get('content-security-policy')).not.toBeNull();
+      expect(res.headers.get('content-security-policy')).toContain(`${BASE} ${hash('boot()')};`);
     },
   );
 
@@ -199,30 +201,70 @@ describe('the app scheme', () => {
   });
 
   it.each([
-    ['the last byte', 'bytes=999-', 206, 'bytes 999-999/1000', 1],
-    ['a range running past the end', 'bytes=999-5000', 206, 'bytes 999-999/1000', 1],
-    ['the last ten bytes', 'bytes=-10', 206, 'bytes 990-999/1000', 10],
-    ['a range starting at the end', 'bytes=1000-', 416, 'bytes */1000', 0],
-    ['a range wholly beyond the end', 'bytes=5000-6000', 416, 'bytes */1000', 0],
-  ])('%s (%s) answers %i', async (_what, range, status, contentRange, length) => {
+    ['from 0 to the end', 'bytes=0-', 'bytes 0-999/1000', 0, 1000],
+    ['a slice', 'bytes=10-19', 'bytes 10-19/1000', 10, 10],
+    ['the last bytes', 'bytes=-100', 'bytes 900-999/1000', 900, 100],
+    ['more last bytes than there are', 'bytes=-5000', 'bytes 0-999/1000', 0, 1000],
+    ['an end past the file', 'bytes=990-5000', 'bytes 990-999/1000', 990, 10],
+    ['one byte, with spaces', ' bytes = 999 - 999 ', 'bytes 999-999/1000', 999, 1],
+  ])('answers %s as partial content with only those bytes', async (_what, range, contentRange, start, length) => {
     const res = await get('app://quenwick/assets/video.mp4', { headers: { Range: range } });
-    expect(res.status).toBe(status);
-    expect(res.headers.get('content-range')).toBe(contentRange);
-    expect((await res.arrayBuffer()).byteLength).toBe(length);
-  });
-
-  it('answers a byte range as partial content', async () => {
-    const res = await get('app://quenwick/assets/video.mp4', { headers: { Range: 'bytes=0-' } });
     expect(res.status).toBe(206);
-    expect(res.headers.get('content-range')).toBe('bytes 0-999/1000');
-    expect((await res.arrayBuffer()).byteLength).toBe(1000);
-    const part = await get('app://quenwick/assets/video.mp4', { headers: { Range: 'bytes=10-19' } });
-    expect(part.status).toBe(206);
-    expect((await part.arrayBuffer()).byteLength).toBe(10);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(res.headers.get('content-type')).toBe('video/mp4');
+    expect(res.headers.get('content-length')).toBe(String(length));
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(VIDEO.subarray(start, start + length));
   });
 
-  it('another host answers 404 "Not found"', async () => {
-    const res = await get('app://other/index.html');
+  it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])('an unsatisfiable range %s answers 416 with the size', async (range) => {
+    const res = await get('app://quenwick/assets/video.mp4', { headers: { Range: range } });
+    expect(res.status).toBe(416);
+    expect(res.headers.get('content-range')).toBe('bytes */1000');
+    expect((await res.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it.each(['bytes=0-1,5-6', 'bytes=20-10', 'items=0-1', 'bytes=x-y', 'bytes=-'])('%s is answered with the whole file', async (range) => {
+    const res = await get('app://quenwick/assets/video.mp4', { headers: { Range: range } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-range')).toBeNull();
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(VIDEO);
+  });
+
+  it('reads only the slice asked for, even of a file far larger than memory', async () => {
+    const huge = path.join(bundle, 'assets', 'huge.webm');
+    writeFileSync(huge, '');
+    truncateSync(huge, 64 * 1024 ** 3); // sparse: 64 GiB that take no room on disk
+    const res = await get('app://quenwick/assets/huge.webm', { headers: { Range: 'bytes=-16' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe(`bytes ${64 * 1024 ** 3 - 16}-${64 * 1024 ** 3 - 1}/${64 * 1024 ** 3}`);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.alloc(16));
+  });
+
+  it('a page is sent whole with its policy, whatever range is asked', async () => {
+    const res = await get('app://quenwick/', { headers: { Range: 'bytes=0-3' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toContain(hash('boot()'));
+    expect(await res.text()).toContain('boot()');
+  });
+
+  it.each([
+    ['a host in capitals', 'app://QUENWICK/app.js'],
+    ['backslashes', 'app://quenwick\\assets\\..\\app.js'],
+    ['dot segments', 'app://quenwick/assets/./../app.js'],
+    ['escaped dot segments', 'app://quenwick/assets/%2e%2e/app.js'],
+  ])('an address with %s reaches the handler in the host\'s canonical form', async (_what, url) => {
+    expect(await (await get(url)).text()).toBe('boot = () => 1;');
+  });
+
+  it('dot segments that climb out are resolved by the host before the handler sees them: a route', async () => {
+    const res = await get('app://quenwick/../../etc/passwd');
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('boot()');
+  });
+
+  it.each(['app://other/index.html', 'app://quenwick.evil/index.html', 'app://quenwick:80/index.html'])('another host, %s, answers 404 "Not found"', async (url) => {
+    const res = await get(url);
     expect(res.status).toBe(404);
     expect(await res.text()).toBe('Not found');
   });

@@ -26,6 +26,7 @@ type Auth = typeof import('../app/auth');
 /** A fresh shell: nothing pending, the stand-in as a test stand's API, a page to push to. */
 async function fresh(env: Record<string, string> = {}): Promise<{ auth: Auth; win: SimBrowserWindow; authFile: string }> {
   resetPlatform();
+  app.emitReady(); // the bridge is registered once the platform is ready
   stub.reset();
   process.env.QUENWICK_DESKTOP_BUNDLE = tempDir();
   process.env.QUENWICK_API_URL = stub.url;

@@ -21,6 +21,7 @@ afterEach(() => {
 /** A fresh machine of this kind, with the bridge registered; returns the path of bio.dat. */
 function machine(platform: NodeJS.Platform = 'darwin', env: Record<string, string> = {}): string {
   resetPlatform();
+  app.emitReady(); // the bridge is registered once the platform is ready
   onPlatform(platform);
   for (const [k, v] of Object.entries(env)) process.env[k] = v;
   registerBiometricBridge();

@@ -11,7 +11,15 @@ import { findChromium, startHarness, type Harness } from './support/browser/harn
 import { tempBundle, tempTree } from './support/tmp';
 
 const CHROMIUM = findChromium();
-if (!CHROMIUM) console.warn('[bridge.browser] skipped: no chromium on PATH or at /usr/bin/chromium');
+// On a developer's machine without a browser the run says so and goes on; CI must have one.
+const IN_CI = process.env.CI !== undefined && process.env.CI !== '' && process.env.CI !== 'false';
+if (!CHROMIUM && !IN_CI) console.warn('[bridge.browser] skipped: no chromium on PATH or at /usr/bin/chromium');
+
+describe.runIf(IN_CI)('the browser in CI', () => {
+  it('is there: a missing Chromium fails the run instead of skipping the bridge', () => {
+    expect(CHROMIUM, 'no chromium on PATH or at /usr/bin/chromium').not.toBeNull();
+  });
+});
 
 /** The members of `quenwickDesktop`, in the object's order. */
 const MEMBERS = [
@@ -85,6 +93,16 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
     expect(simShell.opened).toEqual(['https://example.com/help']);
   });
 
+  it('a failing call reaches the page with the shell\'s own words', async () => {
+    handleCall('saveFile', () => {
+      throw new Error('the file could not be written (EACCES)');
+    });
+    const message = await inPage<string>(h.page, `
+      try { await d.saveFile('notes.txt', 'text'); return 'saved'; } catch (e) { return e.message; }
+    `);
+    expect(message).toBe('the file could not be written (EACCES)');
+  });
+
   it('reportPendingSummary sends text cut to 300 code units', async () => {
     await inPage(h.page, `
       d.reportPendingSummary(42); d.reportPendingSummary(null); d.reportPendingSummary('');
@@ -95,17 +113,18 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
   });
 
   it('a subscription gets the payload alone, and its own unsubscribe removes only it', async () => {
+    // The failing listener comes first: the one after it must still get every push.
     await inPage(h.page, `
       window.got = { a: [], b: [] };
-      window.stopA = d.onMenuCommand((v, ...rest) => window.got.a.push([v, rest.length]));
-      d.onMenuCommand((v) => { window.got.b.push(v); throw new Error('a failing listener'); });
+      d.onMenuCommand((v) => { window.got.a.push(v); throw new Error('a failing listener'); });
+      window.stopB = d.onMenuCommand((v, ...rest) => window.got.b.push([v, rest.length]));
     `);
     pushToPage('onMenuCommand', 'new-chapter');
     await h.page.waitForFunction(() => (window as any).got.b.length === 1);
-    await inPage(h.page, 'window.stopA(); window.stopA();');
+    await inPage(h.page, 'window.stopB(); window.stopB();');
     pushToPage('onMenuCommand', 'export');
-    await h.page.waitForFunction(() => (window as any).got.b.length === 2);
-    expect(await h.page.evaluate(() => (window as any).got)).toEqual({ a: [['new-chapter', 0]], b: ['new-chapter', 'export'] });
+    await h.page.waitForFunction(() => (window as any).got.a.length === 2);
+    expect(await h.page.evaluate(() => (window as any).got)).toEqual({ a: ['new-chapter', 'export'], b: [['new-chapter', 0]] });
   });
 
   it('early-queue subscriptions receive what waited, in order, then later pushes', async () => {

@@ -141,7 +141,7 @@ describe('openExternal', () => {
     [42, false],
     [null, false],
     [['https://example.com/'], false],
-    [{ toString: () => 'https://example.com/' }, false],
+    [{ href: 'https://example.com/' }, false],
   ])('%j is opened by the system: %s', async (url, opened) => {
     await fresh();
     await expect(simIpc.invoke(APP_PAGE, 'openExternal', url)).resolves.toBeUndefined();
@@ -268,10 +268,11 @@ describe('the low-power state', () => {
     ['another setting', ' powermode 1\n', false],
   ])('output with %s reads as %s', async (_what, output, state) => {
     const pmset = fakePmset(output);
-    const { ipc } = await fresh({ platform: 'darwin', lowPowerProgram: pmset.program });
+    await fresh({ platform: 'darwin', lowPowerProgram: pmset.program });
     const lowPower = await import('../app/low-power');
     expect(await lowPower.queryLowPower()).toBe(state);
-    expect(ipc).toBeDefined();
+    // What the page's bridge reads at once is that state too.
+    expect(simIpc.sendSync(APP_PAGE, 'onLowPower:get')).toBe(state);
   });
 
   it('polls every 20 s; a program that fails reads as false, and the change from true is pushed', async () => {

@@ -226,6 +226,8 @@ describe('what the page may open', () => {
     ['https://example.com/', 'stopped', true],
     ['http://example.com/', 'stopped', true],
     ['file:///home/user/Draft.md', 'stopped', false],
+    // Only http and https go to the browser from a navigation; a mail link that navigates is simply refused.
+    ['mailto:help@example.com', 'stopped', false],
     ['javascript:alert(1)', 'stopped', false],
     ['data:text/html,<script>1</script>', 'stopped', false],
     ['app://quenwick.evil/', 'stopped', false],
@@ -281,22 +283,46 @@ describe('the context menu', () => {
 });
 
 describe('page loads, crashes and closing', () => {
-  it('a new document marks quick actions and menu navigation not ready; an in-page route or a frame does not', async () => {
+  /** A main window whose page has subscribed to quick actions and menu navigation; `sent` holds the actions it got. */
+  async function subscribed() {
     const shell = await load();
     const win = shell.open();
     const sent: string[] = [];
     shell.shortcuts.initShortcuts({ window: () => win, ensureWindow: () => undefined, focus: () => undefined, send: (a) => void sent.push(a) });
     shell.shortcuts.takeQueuedShortcuts();
     shell.menuNav.takeQueuedMenuNav();
-    win.webContents.startNavigation('app://quenwick/#/book', { isMainFrame: true, isSameDocument: true });
-    win.webContents.startNavigation('https://video.example/embed', { isMainFrame: false, isSameDocument: false });
+    return { shell, win, sent };
+  }
+
+  it('a new document marks quick actions and menu navigation not ready; an in-page route or a frame does not', async () => {
+    const { shell, win, sent } = await subscribed();
+    win.webContents.startNavigation('app://quenwick/#/book', { isMainFrame: true, isSameDocument: true, byPage: true });
+    win.webContents.startNavigation('https://video.example/embed', { isMainFrame: false, isSameDocument: false, byPage: true });
     shell.shortcuts.runShortcut('goal');
     expect([sent, shell.menuNav.menuNavReady()]).toEqual([['goal'], true]);
 
-    win.webContents.startNavigation('app://quenwick/', { isMainFrame: true, isSameDocument: false });
+    expect(simWindows.pageNavigates(win, 'app://quenwick/books')).toBe(true);
     shell.shortcuts.runShortcut('timer');
     expect([sent, shell.menuNav.menuNavReady()]).toEqual([['goal'], false]);
     expect(shell.shortcuts.takeQueuedShortcuts()).toEqual(['timer']);
+  });
+
+  it('a reload makes a new document too', async () => {
+    const { shell, win, sent } = await subscribed();
+    win.webContents.startNavigation('app://quenwick/', { isMainFrame: true, isSameDocument: false });
+    shell.shortcuts.runShortcut('qr');
+    expect([sent, shell.menuNav.menuNavReady()]).toEqual([[], false]);
+  });
+
+  it.each([
+    ['a link to a site', 'https://example.com/'],
+    ['a file dropped on the page', 'file:///home/user/Draft.md'],
+    ['a mail link', 'mailto:help@example.com'],
+  ])('%s is refused and the page keeps its subscriptions: quick actions still flow', async (_what, url) => {
+    const { shell, win, sent } = await subscribed();
+    expect(simWindows.pageNavigates(win, url)).toBe(false);
+    shell.shortcuts.runShortcut('new-book');
+    expect([sent, shell.menuNav.menuNavReady()]).toEqual([['new-book'], true]);
   });
 
   it.each([
@@ -317,7 +343,8 @@ describe('page loads, crashes and closing', () => {
     const shell = await load();
     const win = shell.open();
     win.on('close', (e: { preventDefault(): void }) => e.preventDefault()); // the question keeps it open
-    win.close();
+    await simWindows.userCloses(win);
+    expect(win.isDestroyed()).toBe(false);
     const refusal = { preventDefault() {} };
     win.webContents.emit('will-prevent-unload', refusal);
     expect(shell.called('markClosing')).toEqual([[win]]);
@@ -334,7 +361,7 @@ describe('page loads, crashes and closing', () => {
     const tray = await import('../app/timer-tray');
     tray.setTimerTray({ running: true, endsAt: Date.now() + 60_000 });
     expect(simTray.current()).not.toBeNull();
-    win.close();
+    await simWindows.userCloses(win);
     expect(shell.mw.mainWindow()).toBeNull();
     shell.files.deliverFiles(['/books/a.md']);
     expect(shell.files.pendingFiles()).toEqual(['/books/a.md']);
@@ -344,7 +371,7 @@ describe('page loads, crashes and closing', () => {
 
   it('a window made after the first has closed becomes the main window', async () => {
     const shell = await load();
-    shell.open().close();
+    await simWindows.userCloses(shell.open());
     const second = shell.open();
     expect(shell.mw.mainWindow()).toBe(second);
   });
@@ -398,6 +425,23 @@ describe('permissions', () => {
     ['openExternal', {}, false],
   ])('a request for %s %j from the application on Windows: %s', async (permission, details, granted) => {
     expect(await request('win32', permission, details)).toBe(granted);
+    expect(simSystemPreferences.mediaAsked).toEqual([]);
+  });
+
+  // Every permission name Electron 45 declares for setPermissionRequestHandler, but the five granted ones and media.
+  const OTHER_PERMISSIONS = [
+    'ar', 'automatic-fullscreen', 'background-fetch', 'background-sync', 'captured-surface-control',
+    'deprecated-sync-clipboard-read', 'display-capture', 'fileSystem', 'geolocation', 'geolocation-approximate',
+    'hand-tracking', 'hid', 'idle-detection', 'keyboardLock', 'local-network', 'local-network-access',
+    'loopback-network', 'mediaKeySystem', 'midi', 'midiSysex', 'nfc', 'openExternal', 'payment-handler',
+    'periodic-background-sync', 'persistent-storage', 'pointerLock', 'screen-wake-lock', 'sensors', 'serial',
+    'smart-card', 'speaker-selection', 'storage-access', 'system-wake-lock', 'top-level-storage-access', 'usb', 'vr',
+    'web-app-installation', 'web-printing', 'window-management', 'unknown',
+  ];
+
+  it.each(OTHER_PERMISSIONS)('any other permission is refused to the application itself: %s, on request and on check', async (permission) => {
+    expect(await request('darwin', permission, { mediaTypes: ['video'] })).toBe(false);
+    expect(await check(permission, 'app://quenwick', { mediaType: 'video' })).toBe(false);
     expect(simSystemPreferences.mediaAsked).toEqual([]);
   });
 

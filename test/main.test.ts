@@ -19,6 +19,7 @@ const proc = process as unknown as { resourcesPath: string | undefined };
 afterEach(() => {
   for (const k of VARS) delete process.env[k];
   process.argv = savedArgv;
+  vi.doUnmock('../app/later-parts');
 });
 
 interface Launch {
@@ -31,9 +32,13 @@ interface Launch {
   userData?: string;
 }
 
+/** Crashes the shell handed to the journal, in order. */
+let crashes: string[] = [];
+
 /** Starts the shell afresh the way the system would load it. */
 async function launch(opts: Launch = {}) {
   resetPlatform();
+  crashes = [];
   app.isPackaged = opts.packaged ?? false;
   app.otherInstanceRunning = opts.otherInstance ?? false;
   if (opts.version) app.version = opts.version;
@@ -45,6 +50,10 @@ async function launch(opts: Launch = {}) {
   for (const [k, v] of Object.entries(opts.env ?? {})) process.env[k] = v;
   process.argv = [process.execPath, ...(opts.argv ?? [])];
   vi.resetModules();
+  vi.doMock('../app/later-parts', async (importOriginal) => ({
+    ...(await importOriginal<object>()),
+    recordCrash: (kind: string) => void crashes.push(kind),
+  }));
   const main = await import('../app/main');
   return { main, userData, bundle };
 }
@@ -318,6 +327,24 @@ describe('graphics fallback', () => {
     expect(main.gpuFailures()).toBe(0);
     writeFileSync(gpuFile(userData), JSON.stringify({ v: '1.1.0', count: null }));
     expect(main.gpuFailures()).toBe(0);
+  });
+});
+
+describe('helper processes that end', () => {
+  const pdfEnd = (reason: string, exitCode: number) => ({ type: 'Utility', reason, exitCode, name: 'Quenwick PDF', serviceName: 'node.mojom.NodeService' });
+
+  it.each([
+    ['the PDF engine the shell ended after its answer', true, pdfEnd('killed', 15), []],
+    ['the PDF engine killed from outside', false, pdfEnd('killed', 9), ['child:Utility']],
+    ['the PDF engine crashing on its own', true, pdfEnd('crashed', 11), ['child:Utility']],
+    ['a page process that finished cleanly', false, { type: 'Utility', reason: 'clean-exit', exitCode: 0 }, []],
+    ['the graphics process crashing', false, { type: 'GPU', reason: 'crashed', exitCode: 9 }, ['child:GPU']],
+  ])('%s (noted by the shell: %s) is recorded as %j', async (_what, noted, details, recorded) => {
+    await launch();
+    await ready();
+    if (noted) (await import('../app/child-exits')).noteShellEnded('Quenwick PDF');
+    simApp.childProcessGone(details);
+    expect(crashes).toEqual(recorded);
   });
 });
 

@@ -1,10 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  ПРЕДЕЛ_ВРЕМЕНИ_МС,
   каталогДвижка,
   заказГоден,
   запускательДвижка,
@@ -14,7 +14,8 @@ import {
   type РучкаДвижка,
 } from '../app/pdf-engine';
 import type { BookPdfResult } from '../app/ipc-channels';
-import { APP_PAGE, resetPlatform, simIpc, simUtilityProcess } from './platform';
+import { APP_PAGE, app, resetPlatform, simIpc, simUtilityProcess } from './platform';
+import { endedByShell } from '../app/child-exits';
 import { nodeEngineLauncher } from './support/node-engine-launcher';
 import { tempDir } from './support/tmp';
 
@@ -92,8 +93,16 @@ async function settled<T>(p: Promise<T>): Promise<T | typeof PENDING> {
 
 // ——— Real helper processes: a plain Node child with a message channel ———
 
+/** Every real child any test started, so none outlives its test, failed or not. */
+const startedChildren: ChildProcess[] = [];
+
 function nodeLauncher() {
   const { launch, children } = nodeEngineLauncher();
+  const tracked: ЗапускДвижка = (script, env) => {
+    const handle = launch(script, env);
+    startedChildren.push(children[children.length - 1]);
+    return handle;
+  };
   /** Whether every child has ended within a few seconds. */
   const allGone = async (): Promise<boolean> => {
     const ended = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
@@ -101,7 +110,7 @@ function nodeLauncher() {
     while (children.some((c) => !ended(c)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     return children.every(ended);
   };
-  return { launch, children, allGone };
+  return { launch: tracked, children, allGone };
 }
 
 async function pdfText(bytes: unknown): Promise<{ pages: number; text: string }> {
@@ -119,6 +128,9 @@ async function pdfText(bytes: unknown): Promise<{ pages: number; text: string }>
 
 afterEach(() => {
   vi.useRealTimers();
+  for (const child of startedChildren.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  // Utility processes the platform started for a test end with it too.
+  simUtilityProcess.reset();
 });
 
 describe('engine directory', () => {
@@ -416,7 +428,7 @@ describe('a build, with the helper process played by the test', () => {
     const pdf = создатьДвижокPdf({ каталог: dir, запустить: f.launch });
     const answer = pdf.собрать(ORDER);
     const hung = f.last();
-    await vi.advanceTimersByTimeAsync(ПРЕДЕЛ_ВРЕМЕНИ_МС - 1);
+    await vi.advanceTimersByTimeAsync(900_000 - 1); // the 15-minute build limit
     expect(hung.kills).toBe(0);
     expect(await pdf.собрать(ORDER)).toEqual({ ok: false, код: 'busy' });
     await vi.advanceTimersByTimeAsync(1);
@@ -520,6 +532,7 @@ describe('the stand-in engine', () => {
 
   beforeEach(() => {
     resetPlatform();
+    app.emitReady(); // orders come from the page, long after ready
   });
 
   it('builds a real PDF holding the chapters as a utility process named "Quenwick PDF"', async () => {
@@ -551,6 +564,33 @@ describe('the stand-in engine', () => {
     expect((await pdfText((plain as { data: unknown }).data)).text).toContain('Один Текст');
     expect(await pdf.собрать({ вид: 'печать', заказ: {} })).toMatchObject({ ok: false, код: 'unsupported' });
     expect(await node.allGone()).toBe(true);
+  });
+
+  it('the engine ended after its answer reaches the app as "killed", and as the shell\'s own end, not a crash', async () => {
+    // Builds of earlier tests had no start-up hook to hear their ends: take their notes first.
+    const outside = { type: 'Utility', reason: 'killed', exitCode: 9, name: 'Quenwick PDF' } as const;
+    while (endedByShell(outside));
+    const gone: Electron.Details[] = [];
+    app.on('child-process-gone', (_event: unknown, details: Electron.Details) => void gone.push(details));
+    const pdf = создатьДвижокPdf({ каталог: standInDir(), запустить: запускательДвижка() });
+    expect(await pdf.собрать({ вид: 'экспорт', запрос: '', главы: [] })).toMatchObject({ ok: true });
+    expect(await simUtilityProcess.allEnded()).toBe(true);
+    expect(gone).toMatchObject([{ type: 'Utility', reason: 'killed', name: 'Quenwick PDF' }]);
+    expect(endedByShell(gone[0])).toBe(true);
+    expect(endedByShell(gone[0])).toBe(false);
+  });
+
+  it('the launcher notes its own end right before the kill, and none for a process already gone', () => {
+    const order: string[] = [];
+    const proc = Object.assign(new EventEmitter(), { postMessage() {}, kill: () => (order.push('kill'), true) });
+    const launch = запускательДвижка((() => proc) as never, (name) => void order.push(`note ${name}`));
+    launch('engine.js', {}).убить();
+    expect(order).toEqual(['note Quenwick PDF', 'kill']);
+    const gone = Object.assign(new EventEmitter(), { postMessage() {}, kill: () => (order.push('kill again'), false) });
+    const handle = запускательДвижка((() => gone) as never, (name) => void order.push(`note ${name}`))('engine.js', {});
+    gone.emit('exit', 3);
+    handle.убить();
+    expect(order).toEqual(['note Quenwick PDF', 'kill']);
   });
 
   it('a start the platform refuses answers "failed" with its reason', async () => {

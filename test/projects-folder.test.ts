@@ -3,7 +3,6 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { withFsOps } from '../app/projects-mirror/fs-ops';
 import {
-  ИМЯ_НАСТРОЙКИ,
   readSetting,
   registerProjectsFolderBridge,
   writeSetting,
@@ -12,6 +11,8 @@ import {
   type СредаПапки,
 } from '../app/projects-mirror';
 import { APP_PAGE, app, resetPlatform, simDialog, simIpc, simShell } from './platform';
+
+const ИМЯ_НАСТРОЙКИ = 'projects-folder.json';
 import { tempDir, tempTree } from './support/tmp';
 
 function settingIn(text: string): string {
@@ -161,14 +162,14 @@ describe('the projectsFolder members', () => {
   let books: string;
 
   beforeEach(() => {
-    const root = resetPlatform();
+    resetPlatform();
     home = app.getPath('home');
     data = app.getPath('userData');
     books = path.join(home, 'Documents', 'Книги');
     mkdirSync(books, { recursive: true });
     mkdirSync(data, { recursive: true });
     writeFileSync(path.join(books, 'моё.md'), 'рукопись');
-    expect(root).toBeTruthy();
+    expect(existsSync(path.join(data, ИМЯ_НАСТРОЙКИ))).toBe(false);
     registerProjectsFolderBridge();
   });
 
@@ -236,7 +237,7 @@ describe('the projectsFolder members', () => {
     ['pdf', 'md'],
     ['', 'md'],
     [undefined, 'md'],
-    [{ toString: (): string => 'html' }, 'md'],
+    [{ format: 'html' }, 'md'],
   ])('setFormat(%j) stores %s and keeps the path', async (given, stored) => {
     simDialog.answerOpen([books]);
     await call('choose');

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fsOps, withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import {
-  ИМЯ_ИНДЕКСА,
   безопасноеИмя,
   декодировать,
   записатьАтомарно,
@@ -29,6 +28,8 @@ import {
   type ПроектЗеркала,
 } from '../app/projects-mirror';
 import { tempDir, tempTree } from './support/tmp';
+
+const ИМЯ_ИНДЕКСА = '.quenwick-mirror.json';
 
 afterEach(() => {
   vi.useRealTimers();

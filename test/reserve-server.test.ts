@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BUILD } from '../app/constants';
-import { доступныйСервер, запаснойАдрес, PROBE_TIMEOUT_MS } from '../app/reserve-server';
+import { доступныйСервер, запаснойАдрес } from '../app/reserve-server';
 import { resetPlatform } from './platform';
 import { deadAddress, HEALTH, startServiceStub, type ServiceStub } from './support/service-stub';
 
@@ -50,7 +50,7 @@ describe('choosing the reachable server', () => {
   ])('%s', async (_what, reachable, chosen, probed) => {
     const { probe, asked } = probeOf(reachable);
     expect(await доступныйСервер(P, probe)).toBe(chosen);
-    expect(asked).toEqual(probed.map((base) => [base, PROBE_TIMEOUT_MS]));
+    expect(asked).toEqual(probed.map((base) => [base, 5_000])); // the 5 s probe
   });
 
   it('a base without a reserve is used without any request', async () => {

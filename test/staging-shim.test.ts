@@ -1,7 +1,11 @@
 import type * as Electron from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BUILD } from '../app/constants';
-import { ALLOWED_REQUEST_HEADERS, installCorpRelax, installOriginShim } from '../app/staging-shim';
+import { installCorpRelax, installOriginShim } from '../app/staging-shim';
+
+/** The fixed list of allowed request headers, as the design gives it. */
+const ALLOWED_REQUEST_HEADERS =
+  'authorization, content-type, x-requested-with, x-client-version, x-csrf-token, x-request-id, if-none-match, accept, range, x-quenwick-device, x-quenwick-platform, x-quenwick-device-label, x-quenwick-client-version';
 import { app, resetPlatform, simSession } from './platform';
 import { tempBundle, tempDir } from './support/tmp';
 

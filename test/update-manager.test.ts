@@ -1,10 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  CHECK_EVERY_MS,
-  ERROR_RETRY_MS,
-  FIRST_CHECK_MS,
-  OFFLINE_RETRY_MS,
   UpdateManager,
   errorCode,
   type CheckResult,
@@ -18,6 +14,11 @@ const CURRENT = '2.1.6';
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 const MIN = 60 * 1000;
+// The schedule as the design states it.
+const FIRST_CHECK_MS = 5_000;
+const CHECK_EVERY_MS = 14_400_000; // 4 hours
+const OFFLINE_RETRY_MS = 300_000; // 5 minutes
+const ERROR_RETRY_MS = 1_800_000; // 30 minutes
 
 type Answer = () => Promise<UpdateClientCheck | null>;
 

@@ -1,8 +1,23 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, resetPlatform, simScreen, type SimBrowserWindow } from './platform';
-import { firstLaunchWindow, parseSavedWindow, rememberWindow, startWindow, WINDOW_STATE_FILE } from '../app/window-state';
+import { app, BrowserWindow, resetPlatform, simScreen, simWindows, type SimBrowserWindow } from './platform';
+import { firstLaunchWindow, parseSavedWindow, rememberWindow, startWindow } from '../app/window-state';
+
+const WINDOW_STATE_FILE = 'window-state.json';
+
+// A full disk: every write stops half way with ENOSPC, as root too (permissions would not stop root).
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const writeFileSync = (file: Parameters<typeof real.writeFileSync>[0], data: string | NodeJS.ArrayBufferView, options?: Parameters<typeof real.writeFileSync>[2]): void => {
+    if (!disk.full) return real.writeFileSync(file, data, options);
+    const bytes = typeof data === 'string' ? Buffer.from(data) : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    real.writeFileSync(file, bytes.subarray(0, bytes.length >> 1), options);
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  };
+  return { ...real, default: { ...real, writeFileSync }, writeFileSync };
+});
 
 const LAPTOP = { x: 0, y: 0, width: 1920, height: 1040 };
 const LEFT_MONITOR = { x: -2560, y: 0, width: 2560, height: 1400 };
@@ -114,23 +129,23 @@ describe('rememberWindow', () => {
     expect(saved()).toEqual({ x: 10, y: 20, width: 1000, height: 700, maximized: true });
   });
 
-  it('hiding and closing write at once', () => {
+  it('hiding and closing write at once', async () => {
     win.setBounds({ x: 300 });
     win.hide();
     expect(saved().x).toBe(300);
     win.setBounds({ x: 400 });
-    win.close();
+    await simWindows.userCloses(win);
     expect(saved().x).toBe(400);
   });
 
   it.each([
     ['full screen', (w: SimBrowserWindow) => w.setFullScreen(true)],
     ['minimized', (w: SimBrowserWindow) => w.minimize()],
-  ])('closing while %s keeps the last saved placement', (_what, enter) => {
+  ])('closing while %s keeps the last saved placement', async (_what, enter) => {
     vi.advanceTimersByTime(400);
     enter(win);
     win.setBounds({ x: 0, y: 0, width: 1920, height: 1080 });
-    win.close();
+    await simWindows.userCloses(win);
     vi.advanceTimersByTime(1000);
     expect(saved()).toEqual({ x: 10, y: 20, width: 1000, height: 700, maximized: false });
   });
@@ -154,11 +169,27 @@ describe('rememberWindow', () => {
     expect(saved()).toEqual({ ...LAPTOP, maximized: false });
   });
 
-  it('a failed write is ignored', () => {
+  it('a failed write is ignored', async () => {
     // The per-user data folder cannot be made: a file stands where it should be.
     mkdirSync(path.dirname(app.getPath('userData')), { recursive: true });
     writeFileSync(app.getPath('userData'), 'not a folder');
     expect(() => vi.advanceTimersByTime(400)).not.toThrow();
-    expect(() => win.close()).not.toThrow();
+    await simWindows.userCloses(win);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('a write cut short by a full disk leaves the previous placement whole', async () => {
+    vi.advanceTimersByTime(400);
+    const before = readFileSync(stateFile(), 'utf8');
+    disk.full = true;
+    try {
+      win.setBounds({ x: 700 });
+      expect(() => vi.advanceTimersByTime(400)).not.toThrow();
+      await simWindows.userCloses(win);
+    } finally {
+      disk.full = false;
+    }
+    expect(readFileSync(stateFile(), 'utf8')).toBe(before);
+    expect(readdirSync(app.getPath('userData'))).toEqual([WINDOW_STATE_FILE]);
   });
 });

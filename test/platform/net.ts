@@ -1,9 +1,9 @@
 // Simulated `net`: file: addresses are read from disk like the web-view
-// host's local file reader (content types by extension, byte ranges as 206);
-// http(s) goes to loopback through Node's real fetch, and `request` through
-// Node's real HTTP client.
-import { createReadStream, promises as fsp } from 'node:fs';
-import { Readable } from 'node:stream';
+// host's local file reader (content types by extension, sniffed when the
+// extension says nothing; a Range header is ignored); http(s) goes to
+// loopback through Node's real fetch, and `request` through Node's real HTTP client.
+import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
@@ -22,12 +22,56 @@ export function contentTypeOf(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-function header(init: RequestInit | undefined, input: string | Request, name: string): string | null {
-  if (init?.headers) return new Headers(init.headers).get(name);
-  return typeof input === 'string' ? null : input.headers.get(name);
+const CHUNK = 256 * 1024;
+
+/** The file's bytes as a byte stream read in large chunks, as the host's reader delivers them. */
+function fileBytes(path: string): ReadableStream<Uint8Array> {
+  let handle: FileHandle | null = null;
+  let position = 0;
+  const done = async (): Promise<void> => {
+    await handle?.close();
+    handle = null;
+  };
+  return new ReadableStream({
+    type: 'bytes',
+    async start() {
+      handle = await fsp.open(path, 'r');
+    },
+    async pull(controller) {
+      const chunk = Buffer.allocUnsafeSlow(CHUNK);
+      const { bytesRead } = await (handle as FileHandle).read(chunk, 0, CHUNK, position);
+      position += bytesRead;
+      if (bytesRead === 0) {
+        await done();
+        controller.close();
+        return;
+      }
+      controller.enqueue(chunk.subarray(0, bytesRead));
+    },
+    cancel: done,
+  });
 }
 
-async function readFileUrl(url: string, range: string | null): Promise<Response> {
+/** What the reader says of a file whose extension names no type: text unless its first bytes look binary. */
+async function sniffedType(path: string): Promise<string> {
+  const handle = await fsp.open(path, 'r');
+  try {
+    const head = Buffer.alloc(512);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const binary = head.subarray(0, bytesRead).some((b) => b < 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0c && b !== 0x0d && b !== 0x1b);
+    return binary ? 'application/octet-stream' : 'text/plain';
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The local file reader answers the whole file with 200 and no Accept-Ranges
+ * whatever the request asks: Electron's file: loader behind `net.fetch` does
+ * not honour Range (a long-standing report in its tracker), so byte ranges are
+ * the scheme handler's own work.
+ */
+async function readFileUrl(url: string): Promise<Response> {
   let path: string;
   try {
     path = fileURLToPath(url);
@@ -42,29 +86,8 @@ async function readFileUrl(url: string, range: string | null): Promise<Response>
   } catch {
     throw new TypeError('net::ERR_FILE_NOT_FOUND');
   }
-  const type = contentTypeOf(path);
-  const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
-  if (range && m && (m[1] !== '' || m[2] !== '')) {
-    let start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1]);
-    let end = m[1] === '' ? size - 1 : m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-    if (start >= size || start > end) {
-      return new Response(null, { status: 416, headers: { 'content-range': `bytes */${size}` } });
-    }
-    start = Math.max(0, start);
-    end = Math.max(start, end);
-    const body = Readable.toWeb(createReadStream(path, { start, end })) as ReadableStream<Uint8Array>;
-    return new Response(body, {
-      status: 206,
-      headers: {
-        'content-type': type,
-        'content-length': String(end - start + 1),
-        'content-range': `bytes ${start}-${end}/${size}`,
-        'accept-ranges': 'bytes',
-      },
-    });
-  }
-  const body = Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
-  return new Response(body, { status: 200, headers: { 'content-type': type, 'content-length': String(size) } });
+  const type = TYPES[extname(path).toLowerCase()] ?? (await sniffedType(path));
+  return new Response(fileBytes(path), { status: 200, headers: { 'content-type': type, 'content-length': String(size) } });
 }
 
 export const simNet = {
@@ -83,7 +106,7 @@ export const net = {
     const url = typeof input === 'string' ? input : input.url;
     const method = (init?.method ?? (typeof input === 'string' ? 'GET' : input.method)).toUpperCase();
     simNet.log.push({ method, url });
-    if (url.startsWith('file:')) return readFileUrl(url, header(init, input, 'range'));
+    if (url.startsWith('file:')) return readFileUrl(url);
     if (simNet.offline) throw new TypeError('net::ERR_INTERNET_DISCONNECTED');
     return fetch(input, init);
   },

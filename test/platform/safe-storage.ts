@@ -3,6 +3,7 @@
 // key store was reset) fail to decrypt, as they do on a real system.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type * as Electron from 'electron';
+import { app } from './app';
 
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -45,22 +46,32 @@ export const simSafeStorage = {
   },
 };
 
+/**
+ * safeStorage docs: on Windows and Linux encryption is available only once the
+ * app has emitted 'ready'; macOS's Keychain answers before that.
+ */
+function usable(): boolean {
+  return !simSafeStorage.unavailable && (app.isReady() || process.platform === 'darwin');
+}
+
 export const safeStorage = {
   isEncryptionAvailable(): boolean {
-    return !simSafeStorage.unavailable;
+    return usable();
   },
   getSelectedStorageBackend(): ReturnType<Electron.SafeStorage['getSelectedStorageBackend']> {
     return simSafeStorage.backend;
   },
   encryptString(plainText: string): Buffer {
-    if (simSafeStorage.unavailable) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+    if (!usable()) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
     if (typeof plainText !== 'string') throw new TypeError('Error processing argument at index 0, conversion failure');
     return seal(key, plainText);
   },
   decryptString(encrypted: Buffer): string {
     simSafeStorage.decryptions += 1;
-    if (simSafeStorage.unavailable) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+    if (!usable()) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
     if (!Buffer.isBuffer(encrypted)) throw new TypeError('Expected the first argument of decryptString() to be a buffer');
+    // The platform's decryption gives the empty text for empty bytes (os_crypt: empty in, empty out).
+    if (encrypted.length === 0) return '';
     const head = PREFIX.length;
     if (encrypted.length < head + IV_BYTES + TAG_BYTES || !encrypted.subarray(0, head).equals(PREFIX)) {
       throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');

@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import { constants } from 'node:os';
 import { join } from 'node:path';
 import type * as Electron from 'electron';
+import { app } from './app';
 
 const CHILD_SHIM = join(__dirname, 'utility-process-child.cjs');
 // Taken before any test fakes the clock: waiting for real processes needs real time.
@@ -27,9 +28,15 @@ export class SimUtilityProcess extends EventEmitter {
   /** Set once the process has ended. */
   exitCode: number | null = null;
   readonly child: ChildProcess;
+  /** The name the app's 'child-process-gone' reports (ForkOptions.serviceName, "Node Utility Process" by default). */
+  readonly name: string;
+  private killedByShell = false;
+  /** Ended by a platform reset: the next test's app hears nothing of it. */
+  orphaned = false;
 
   constructor(modulePath: string, args: string[], options: Electron.ForkOptions) {
     super();
+    this.name = options.serviceName ?? 'Node Utility Process';
     const piped = options.stdio === 'pipe' || (Array.isArray(options.stdio) && options.stdio.includes('pipe'));
     const out = Array.isArray(options.stdio) ? options.stdio[0] : (options.stdio ?? 'inherit');
     const err = Array.isArray(options.stdio) ? (options.stdio[1] ?? out) : out;
@@ -51,20 +58,38 @@ export class SimUtilityProcess extends EventEmitter {
     this.child.on('message', (message) => this.emit('message', message));
     // A start that fails never spawns; the platform reports it as an exit.
     this.child.on('error', () => {
-      if (this.child.pid === undefined && this.exitCode === null) this.ended(-1);
+      if (this.child.pid === undefined && this.exitCode === null) this.ended(-1, { reason: 'launch-failed', exitCode: -1 });
     });
     this.child.on('exit', (code, signal) => {
       // The platform reports the raw wait status: a signalled process gives the signal's number.
-      this.ended(code ?? (signal ? (constants.signals[signal] ?? -1) : -1));
+      const status = code ?? (signal ? (constants.signals[signal] ?? -1) : -1);
+      if (this.killedByShell && process.platform !== 'win32') {
+        // kill() on POSIX: 'exit' says 0, and the app hears of a killed process.
+        this.ended(0, { reason: 'killed', exitCode: status });
+      } else if (signal) {
+        this.ended(status, { reason: signal === 'SIGKILL' || signal === 'SIGTERM' || signal === 'SIGINT' ? 'killed' : 'crashed', exitCode: status });
+      } else {
+        this.ended(status, status === 0 ? null : { reason: 'abnormal-exit', exitCode: status });
+      }
     });
   }
 
-  private ended(code: number): void {
+  /**
+   * The end as the platform reports it: 'exit' to the process's owner and,
+   * unless the process simply finished, 'child-process-gone' to the app with
+   * the Details record (type 'Utility', `name` the fork's serviceName,
+   * `serviceName` the non-localized service behind every utility process).
+   */
+  private ended(code: number, gone: { reason: Electron.Details['reason']; exitCode: number } | null = null): void {
     if (this.exitCode !== null) return;
     this.exitCode = code;
     this.pid = undefined;
     live.delete(this);
     this.emit('exit', code);
+    if (gone && !this.orphaned) {
+      const details: Electron.Details = { type: 'Utility', ...gone, serviceName: 'node.mojom.NodeService', name: this.name };
+      app.emit('child-process-gone', {}, details);
+    }
   }
 
   postMessage(message: unknown): void {
@@ -76,6 +101,7 @@ export class SimUtilityProcess extends EventEmitter {
 
   kill(): boolean {
     if (this.exitCode !== null) return false;
+    this.killedByShell = true;
     return this.child.kill();
   }
 }
@@ -93,6 +119,8 @@ let refusal: unknown = undefined;
 export const utilityProcess = {
   fork(modulePath: string, args: string[] = [], options: Electron.ForkOptions = {}): SimUtilityProcess {
     forks.push({ modulePath, args, options });
+    // utilityProcess docs: "This method can only be called after app is ready."
+    if (!app.isReady()) throw new Error('utilityProcess cannot be created before app is ready.');
     if (refusal !== undefined) {
       const thrown = refusal;
       refusal = undefined;
@@ -139,7 +167,10 @@ export const simUtilityProcess = {
     });
   },
   reset(): void {
-    for (const p of live) p.kill();
+    for (const p of live) {
+      p.orphaned = true;
+      p.kill();
+    }
     live.clear();
     forks = [];
     refusal = undefined;

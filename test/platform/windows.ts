@@ -3,9 +3,13 @@
 import { EventEmitter } from 'node:events';
 import { createContext, runInContext } from 'node:vm';
 import type * as Electron from 'electron';
+import { cloneMessage } from './ipc';
 import { simScreen } from './screen';
 import { SimView } from './view';
 import { simSession } from './session';
+
+// Taken before any test fakes the clock: the platform's own turns are not the shell's timers.
+const realSetImmediate = globalThis.setImmediate;
 
 /** An event the shell may cancel, as the platform hands it to listeners. */
 export interface SimEvent {
@@ -69,14 +73,37 @@ export class SimWebContents extends EventEmitter {
     renderer?.load(this, url);
     return Promise.resolve();
   }
-  /** A navigation begins: a new document in the main frame sets the address and loads. */
-  startNavigation(url: string, where: { isMainFrame: boolean; isSameDocument: boolean }): void {
-    if (where.isMainFrame) this.url = url;
-    this.emit('did-start-navigation', preventable({ url, ...where, frame: null, initiator: undefined }), url, where.isSameDocument, where.isMainFrame, 1, 1);
-    if (!where.isSameDocument) {
-      this.loading = true;
-      this.emit('did-start-loading');
+  /**
+   * A navigation in one of the page's frames, in the platform's order:
+   * 'did-start-navigation' first, then, for one the page itself began,
+   * 'will-navigate' / 'will-frame-navigate', where the shell may stop it
+   * (webContents docs: did-start-navigation is emitted before will-navigate,
+   * from the navigation throttle). One that goes ahead commits: the address
+   * changes and 'did-navigate' (a new document of the main frame),
+   * 'did-frame-navigate' or 'did-navigate-in-page' follows. True when it went ahead.
+   */
+  startNavigation(url: string, where: { isMainFrame: boolean; isSameDocument: boolean; byPage?: boolean }): boolean {
+    const details = { url, isMainFrame: where.isMainFrame, isSameDocument: where.isSameDocument, frame: null, initiator: undefined };
+    this.emit('did-start-navigation', preventable(details), url, where.isSameDocument, where.isMainFrame, 1, 1);
+    if (where.byPage && !where.isSameDocument) {
+      const event = preventable(details);
+      this.emit('will-frame-navigate', event);
+      if (where.isMainFrame) this.emit('will-navigate', event, url, false, true, 1, 1);
+      if (event.defaultPrevented) return false;
     }
+    if (where.isSameDocument) {
+      if (where.isMainFrame) this.url = url;
+      this.emit('did-navigate-in-page', {}, url, where.isMainFrame, 1, 1);
+      return true;
+    }
+    this.loading = true;
+    this.emit('did-start-loading');
+    if (where.isMainFrame) {
+      this.url = url;
+      this.emit('did-navigate', {}, url, 200, 'OK');
+    }
+    this.emit('did-frame-navigate', {}, url, 200, 'OK', where.isMainFrame, 1, 1);
+    return true;
   }
   replaceMisspelling(text: string): void {
     this.replaced.push(text);
@@ -130,8 +157,10 @@ export class SimWebContents extends EventEmitter {
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    this.sent.push({ channel, args });
-    renderer?.send(this, channel, args);
+    // The page gets a structured clone, taken now.
+    const cloned = cloneMessage(args);
+    this.sent.push({ channel, args: cloned });
+    renderer?.send(this, channel, cloned);
   }
   openDevTools(options?: Electron.OpenDevToolsOptions): void {
     this.devTools.push(options);
@@ -326,14 +355,31 @@ export class SimBrowserWindow extends EventEmitter {
   setAppDetails(options: Electron.AppDetailsOptions): void {
     this.appDetails = { ...options };
   }
-  /** The user or the shell closes the window: 'close', then the page's before-unload, then 'closed'. */
+  /**
+   * The user or the shell asks the window to close. Like the close button, it
+   * only asks (BrowserWindow docs: "the web page may cancel the close"):
+   * 'close' comes on a later turn and may be prevented, then the page's
+   * before-unload may refuse, then 'closed'. `closing()` resolves once the
+   * request has been settled either way.
+   */
   close(): void {
     if (this.destroyed) return;
-    let prevented = false;
-    this.emit('close', { preventDefault() { prevented = true; } });
-    if (prevented) return;
-    if (!this.webContents.mayUnload()) return;
-    this.destroy();
+    const settled = new Promise<void>((resolve) =>
+      realSetImmediate(() => {
+        if (!this.destroyed) {
+          const event = preventable({});
+          this.emit('close', event);
+          if (!event.defaultPrevented && this.webContents.mayUnload()) this.destroy();
+        }
+        resolve();
+      }),
+    );
+    this.pendingClose = settled;
+  }
+  pendingClose: Promise<void> = Promise.resolve();
+  /** Waits until the last close request has been settled. */
+  closing(): Promise<void> {
+    return this.pendingClose;
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -382,11 +428,12 @@ export const simWindows = {
   },
   /** The page navigates its window (a link, a script, a dropped file); true when the navigation went ahead. */
   pageNavigates(win: SimBrowserWindow, url: string): boolean {
-    const event = preventable({ url, isSameDocument: false, isMainFrame: true, frame: null, initiator: undefined });
-    win.webContents.emit('will-navigate', event, url, false, true, 1, 1);
-    if (event.defaultPrevented) return false;
-    win.webContents.startNavigation(url, { isMainFrame: true, isSameDocument: false });
-    return true;
+    return win.webContents.startNavigation(url, { isMainFrame: true, isSameDocument: false, byPage: true });
+  },
+  /** The user closes the window with its close button; resolves once the platform has settled it. */
+  userCloses(win: SimBrowserWindow): Promise<void> {
+    win.close();
+    return win.closing();
   },
   /** The page asks for a new window (a link with a target, window.open). */
   pageOpensWindow(win: SimBrowserWindow, url: string): Electron.WindowOpenHandlerResponse | null {
