@@ -19,6 +19,7 @@ const TOKEN = 'tok-5ecret-bearer';
 /** A fresh run of the shell's journal against the service stand-in. */
 async function run(opts: { token?: string; journal?: string; gpuOff?: boolean } = {}) {
   resetPlatform();
+  app.emitReady();
   service.reset();
   app.version = '2.1.6';
   process.env.QUENWICK_API_URL = service.url;

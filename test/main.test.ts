@@ -19,7 +19,7 @@ const proc = process as unknown as { resourcesPath: string | undefined };
 afterEach(() => {
   for (const k of VARS) delete process.env[k];
   process.argv = savedArgv;
-  vi.doUnmock('../app/later-parts');
+  vi.doUnmock('../app/crash-journal');
 });
 
 interface Launch {
@@ -50,10 +50,16 @@ async function launch(opts: Launch = {}) {
   for (const [k, v] of Object.entries(opts.env ?? {})) process.env[k] = v;
   process.argv = [process.execPath, ...(opts.argv ?? [])];
   vi.resetModules();
-  vi.doMock('../app/later-parts', async (importOriginal) => ({
-    ...(await importOriginal<object>()),
-    recordCrash: (kind: string) => void crashes.push(kind),
-  }));
+  vi.doMock('../app/crash-journal', async (importOriginal) => {
+    const real = await importOriginal<typeof import('../app/crash-journal')>();
+    return {
+      ...real,
+      recordCrash: (kind: string, ...rest: [string?, (number | null)?]) => {
+        crashes.push(kind);
+        real.recordCrash(kind, ...rest);
+      },
+    };
+  });
   const main = await import('../app/main');
   return { main, userData, bundle };
 }
@@ -189,7 +195,7 @@ describe('the application menu', () => {
     await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
     await ready();
     await simIpc.invoke(APP_PAGE, 'onMenuNav:ready');
-    simWindows.only().close();
+    await simWindows.userCloses(simWindows.only());
     simMenu.applicationMenu()?.click('Вид', 'Статистика');
     const win = simWindows.only();
     expect(win.webContents.loadedUrls).toEqual(['app://quenwick/']);
@@ -249,7 +255,7 @@ describe('files and links from the system', () => {
     writeFileSync(path.join(dir, 'late.md'), '# late');
     await launch();
     await ready();
-    simWindows.all()[0].close();
+    await simWindows.userCloses(simWindows.all()[0]);
     expect(simWindows.all()).toHaveLength(0);
     simApp.openFile(path.join(dir, 'late.md'));
     const win = simWindows.only();

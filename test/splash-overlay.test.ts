@@ -249,7 +249,7 @@ describe('who may ask, and closing the window', () => {
     overlay.loads({ elapsed: 500 });
     void ready();
     await tick(100);
-    win.close();
+    await simWindows.userCloses(win);
     expect(vi.getTimerCount()).toBe(0);
     await tick(10_000);
     expect(dissolves).toEqual([]);

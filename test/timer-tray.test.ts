@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerTimerTrayBridge, clock, drawClock, initTimerTray, parseTrayState, setTimerTray, removeTimerTray, trayImage } from '../app/timer-tray';
-import { APP_PAGE, resetPlatform, simIpc, simTray, SimNativeImage, type SimTray } from './platform';
+import { APP_PAGE, resetPlatform, simIpc, simTray, simWindows, SimNativeImage, type SimBrowserWindow, type SimTray } from './platform';
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 const actions: string[] = [];
@@ -272,7 +272,7 @@ describe('the main window', () => {
     const win = createWindow('app://quenwick/');
     setTimerTray({ running: true, endsAt: NOW + 60_000 });
     expect(simTray.current()).not.toBeNull();
-    win.close();
+    await simWindows.userCloses(win as unknown as SimBrowserWindow);
     expect(simTray.current()).toBeNull();
     vi.advanceTimersByTime(5000);
     expect(simTray.shown()).toHaveLength(0);

@@ -105,7 +105,7 @@ describe('closing with unsent work', () => {
     const { win, summary, questions, log } = await fresh();
     summary('2 главы «Пролог»');
     vi.advanceTimersByTime(age);
-    win.close();
+    await simWindows.userCloses(win);
     const [q] = questions();
     expect(q.detail?.startsWith('Ждёт отправки — 2 главы «Пролог».\n\n')).toBe(shown);
     expect(log().at(-1)).toBe(`ВОПРОС ПОКАЗАН (закрытие): ${shown ? '2 главы «Пролог»' : 'сводки нет (страница не прислала свежую)'} → подождать`);
@@ -113,7 +113,7 @@ describe('closing with unsent work', () => {
 
   it('the question is modal over the window, a question with "Подождать" as both the default and the cancel answer', async () => {
     const { win, questions } = await fresh();
-    win.close();
+    await simWindows.userCloses(win);
     expect(questions()).toEqual([expect.objectContaining({
       type: 'question', title: 'Есть неотправленные изменения', buttons: ['Подождать', 'Закрыть как есть'], defaultId: 0, cancelId: 0,
     })]);
@@ -123,7 +123,7 @@ describe('closing with unsent work', () => {
   it('the second button: the page\'s data is flushed and the window closes', async () => {
     const { win, log } = await fresh();
     simDialog.answerMessage(1);
-    win.close();
+    await simWindows.userCloses(win);
     expect(win.isDestroyed()).toBe(true);
     expect(simSession.default.flushCount).toBe(1);
     expect(log()).toEqual(['ВОПРОС ПОКАЗАН (закрытие): сводки нет (страница не прислала свежую) → уйти как есть']);
@@ -132,12 +132,12 @@ describe('closing with unsent work', () => {
   it('Escape means waiting: the window stays, and a later close asks again as a closing, a reload as a reload', async () => {
     const { win, questions, log } = await fresh();
     simDialog.escapeMessage();
-    win.close();
+    await simWindows.userCloses(win);
     expect(win.isDestroyed()).toBe(false);
     expect(log()).toEqual(['ВОПРОС ПОКАЗАН (закрытие): сводки нет (страница не прислала свежую) → подождать']);
     expect(simWindows.userReloads(win)).toBe(false);
     simDialog.answerMessage(1);
-    win.close();
+    await simWindows.userCloses(win);
     expect(questions().map((q) => q.buttons?.[1])).toEqual(['Закрыть как есть', 'Перезагрузить как есть', 'Закрыть как есть']);
     expect(win.isDestroyed()).toBe(true);
   });
@@ -159,7 +159,7 @@ describe('closing with unsent work', () => {
   ])('with the system locale %s the question follows the system, not the page', async (locale, title, buttons) => {
     const { win, questions } = await fresh();
     app.locale = locale;
-    win.close();
+    await simWindows.userCloses(win);
     expect(questions()[0]).toMatchObject({ title, buttons });
   });
 
@@ -167,25 +167,25 @@ describe('closing with unsent work', () => {
     const { win, questions } = await fresh();
     win.minimize();
     win.hide();
-    win.close();
+    await simWindows.userCloses(win);
     expect([win.isMinimized(), win.isVisible()]).toEqual([false, true]);
     win.restore = () => {
       throw new Error('going away');
     };
     win.minimize();
-    win.close();
+    await simWindows.userCloses(win);
     expect(questions()).toHaveLength(2);
   });
 });
 
 describe('offline', () => {
   it.each([
-    ['closing', (w: SimBrowserWindow) => (w.close(), w.isDestroyed()), 'закрытие без сети: вопрос не показан'],
+    ['closing', async (w: SimBrowserWindow) => (await simWindows.userCloses(w), w.isDestroyed()), 'закрытие без сети: вопрос не показан'],
     ['reloading', (w: SimBrowserWindow) => simWindows.userReloads(w), 'перезагрузка без сети: вопрос не показан'],
   ])('%s goes ahead without a question, the page\'s data flushed first', async (_name, leave, entry) => {
     const { win, questions, log } = await fresh();
     simNet.offline = true;
-    expect(leave(win)).toBe(true);
+    expect(await leave(win)).toBe(true);
     expect(questions()).toEqual([]);
     expect(simSession.default.flushCount).toBe(1);
     expect(log()).toEqual([entry]);
@@ -240,7 +240,7 @@ describe('the diagnostics log', () => {
     mkdirSync(path.dirname(path.dirname(logFile)), { recursive: true });
     writeFileSync(path.dirname(logFile), 'a file where the logs folder should be');
     simDialog.answerMessage(1);
-    expect(() => win.close()).not.toThrow();
+    await expect(simWindows.userCloses(win)).resolves.toBeUndefined();
     expect(questions()).toHaveLength(1);
     expect(win.isDestroyed()).toBe(true);
   });

@@ -340,9 +340,11 @@ describe('what the page and the menu are told', () => {
     const win = await shell.mainWindow();
     win.on('close', (event: { preventDefault(): void }) => event.preventDefault()); // unsent work: the window stays
     app.quit();
+    await app.quitting;
     expect(readFileSync(shell.appImage, 'utf8')).toBe('#!/bin/sh\nexit 0\n');
     win.removeAllListeners('close');
     app.quit();
+    await app.quitting;
     expect(readFileSync(shell.appImage)).toEqual(NEW_BUILD);
   });
 

@@ -170,8 +170,10 @@ describe('the window controls', () => {
     control('minimize');
     expect(win.isMinimized()).toBe(true);
     for (const other of ['maximize', 'CLOSE', 42, null, { action: 'close' }]) control(other);
+    await win.closing();
     expect(win.isDestroyed()).toBe(false);
     control('close');
+    await win.closing();
     expect(win.isDestroyed()).toBe(true);
   });
 
@@ -179,6 +181,7 @@ describe('the window controls', () => {
     const { win, control } = await fresh('win32');
     const other = new SimBrowserWindow({ show: false });
     control('close', { frameUrl: 'app://quenwick/', sender: other.webContents });
+    await Promise.all([win.closing(), other.closing()]);
     expect([win.isDestroyed(), other.isDestroyed()]).toEqual([false, false]);
   });
 });

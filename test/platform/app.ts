@@ -126,13 +126,24 @@ export class SimApp extends EventEmitter {
     const before = preventableEvent();
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
-    for (const win of SimBrowserWindow.getAllWindows()) win.close();
-    if (SimBrowserWindow.getAllWindows().length > 0) return;
-    const will = preventableEvent();
-    this.emit('will-quit', will);
-    if (will.defaultPrevented) return;
-    this.emit('quit', preventableEvent(), 0);
+    // Every window is asked to close, which settles on a later turn; any that stays cancels the quit.
+    const open = SimBrowserWindow.getAllWindows();
+    const rest = (): void => {
+      if (SimBrowserWindow.getAllWindows().length > 0) return;
+      const will = preventableEvent();
+      this.emit('will-quit', will);
+      if (will.defaultPrevented) return;
+      this.emit('quit', preventableEvent(), 0);
+    };
+    if (open.length === 0) {
+      rest();
+      return;
+    }
+    for (const win of open) win.close();
+    this.quitting = Promise.all(open.map((win) => win.closing())).then(rest);
   }
+  /** Settles once the last quit request has closed its windows and gone on (or stopped). */
+  quitting: Promise<void> = Promise.resolve();
   exit(exitCode = 0): void {
     this.exitCode = exitCode;
   }
@@ -170,6 +181,7 @@ export class SimApp extends EventEmitter {
     this.removeAllListeners();
     this.isPackaged = false;
     this.commandLine = new SimCommandLine();
+    this.quitting = Promise.resolve();
     this.version = '1.2.3';
     this.locale = 'ru-RU';
     this.preferredLanguages = ['ru-RU'];
