@@ -66,9 +66,11 @@ export async function выбратьЛенту(
  * Once per run: points the client at the feed, makes the manager and starts
  * it, after the feed has been chosen. Later calls do nothing.
  */
-export function configureUpdater(feedUrl: string, hooks: UpdaterHooks, client: FeedClient = autoUpdater): void {
+export function configureUpdater(feedUrl: string, hooks: UpdaterHooks, given?: FeedClient): void {
   if (manager) return;
   const enabled = updatesEnabled();
+  // The real client is made only when it will be used: making it looks at the installation and says so.
+  const client: FeedClient = given ?? (enabled ? autoUpdater : idleClient());
   if (enabled) {
     // Its own log names addresses and the cache folder: none of that goes to the console.
     client.logger = null;
@@ -90,6 +92,20 @@ export function configureUpdater(feedUrl: string, hooks: UpdaterHooks, client: F
   }
   // a failed choice keeps the main feed; the first check follows the choice
   void выбратьЛенту(client, feedUrl).catch(() => feedUrl).then(() => made.start());
+}
+
+/** Stands in for the update client while updates are off: nothing is ever checked or installed. */
+function idleClient(): FeedClient {
+  return {
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    forceDevUpdateConfig: false,
+    logger: null,
+    setFeedURL: () => undefined,
+    checkForUpdates: () => Promise.resolve(null),
+    quitAndInstall: () => undefined,
+    on: () => undefined,
+  };
 }
 
 /** The manager's state; "idle" at the running version before the updater is configured. */

@@ -2,13 +2,13 @@
 // platform, its pages rendered in headless Chromium, driven only as a user
 // and the system would, checked by what the page and the disk show.
 import { createHash } from 'node:crypto';
-import { cpSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app, resetPlatform, simApp, simDialog, simMenu, simNotifications, simPower, simScreen, simShell, simTray, simViews, simWindows, type SimTray } from './platform';
 import { publish, startReleaseFeed } from './support/release-feed';
-import { EXCHANGE, startServiceStub, type ServiceStub } from './support/service-stub';
+import { EXCHANGE, startServiceStub, TRACK, type ServiceStub } from './support/service-stub';
 import { findChromium } from './support/browser/harness';
 import { runShell, startBrowser, type ShellRun } from './support/e2e/shell-run';
 import { tempDir, tempTree } from './support/tmp';
@@ -259,5 +259,52 @@ describe.skipIf(!CHROMIUM)('the whole shell', () => {
     } finally {
       await feed.close();
     }
+  });
+
+  it('asks before closing a window with unsent work: waiting keeps it, leaving closes it', async () => {
+    const shell = await start();
+    const page = await shell.loaded();
+    const win = shell.mainWindow();
+    await page.click('#bar .unsent');
+    await expect.poll(() => page.textContent('#bar .unsent')).toContain('Unsent: 3');
+    await shell.screenshot('unsent-work');
+
+    simDialog.escapeMessage();
+    await simWindows.userCloses(win);
+    expect(win.isDestroyed()).toBe(false);
+    const [question] = simDialog.shown.filter((d) => d.kind === 'message').map((d) => d.options as { buttons: string[]; detail: string });
+    expect(question.buttons).toEqual(['Подождать', 'Закрыть как есть']);
+    expect(question.detail).toContain('Ждёт отправки — 3 неотправленных правки в главе «Пролог».');
+
+    simDialog.answerMessage(1);
+    await simWindows.userCloses(win);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('journals a crash of the page process, reports it, and shows the line to the page after the reload', async () => {
+    service.reset();
+    service.answer(TRACK, { status: 503 }); // the service is down: the line stays for the page
+    const userData = tempDir();
+    const shell = await start(userData);
+    const page = await shell.loaded();
+    await page.evaluate(() => (window as unknown as { quenwickDesktop: { setStoredToken(t: string): Promise<void> } }).quenwickDesktop.setStoredToken('token-of-the-author'));
+    const win = shell.mainWindow();
+
+    simWindows.pageProcessGone(win, 'crashed', 11);
+    const [line] = JSON.parse(readFileSync(path.join(userData, 'native-crash.json'), 'utf8')) as string[];
+    expect(line).toMatch(/^renderer reason=crashed exit=11 /);
+    await expect.poll(() => service.received(TRACK).length).toBe(1);
+    const [report] = service.received(TRACK);
+    expect(report.headers.authorization).toBe('Bearer token-of-the-author');
+    for (const secret of ['token-of-the-author', userData, BUNDLE]) {
+      expect(report.body).not.toContain(secret);
+      expect(line).not.toContain(secret);
+    }
+
+    // The user reloads the page: it learns of the crash, and the journal is handed over.
+    win.webContents.reload();
+    await expect.poll(() => page.textContent('#crashes')).toContain('renderer reason=crashed exit=11');
+    await shell.screenshot('after-a-crash');
+    expect(existsSync(path.join(userData, 'native-crash.json'))).toBe(false);
   });
 });

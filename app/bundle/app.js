@@ -21,6 +21,17 @@
     });
   };
   walk(bridge, '');
+  // Lines of the shell's crash journal arrive once the page has loaded.
+  if (bridge.updates && typeof bridge.updates.onNativeCrash === 'function') {
+    var crashes = byId('crashes');
+    bridge.updates.onNativeCrash(function (line) {
+      var none = crashes.querySelector('.none');
+      if (none) none.remove();
+      var item = document.createElement('li');
+      item.textContent = String(line);
+      crashes.appendChild(item);
+    });
+  }
   if (typeof bridge.splashReady === 'function') {
     bridge.splashReady({ fast: false }).catch(function () {});
   }

@@ -40,6 +40,8 @@ export interface SimRenderer {
   send(contents: SimWebContents, channel: string, args: unknown[]): void;
   /** Runs a script in the real page that shows these contents; null when it shows none. */
   execute(contents: SimWebContents, code: string): Promise<unknown> | null;
+  /** Runs the real page's before-unload handlers: whether the page refuses to go; null when it shows none. */
+  refusesUnload(contents: SimWebContents): Promise<boolean> | null;
 }
 let renderer: SimRenderer | null = null;
 /** scheme://host[:port] of an address; `URL.origin` is "null" for the private scheme. */
@@ -104,6 +106,12 @@ export class SimWebContents extends EventEmitter {
     }
     this.emit('did-frame-navigate', {}, url, 200, 'OK', where.isMainFrame, 1, 1);
     return true;
+  }
+  /** Loads the page's address again, as the reload keys or the menu's reload do; a refusing page stays. */
+  reload(): void {
+    if (this.destroyed || !this.mayUnload()) return;
+    this.startNavigation(this.url, { isMainFrame: true, isSameDocument: false });
+    renderer?.load(this, this.url);
   }
   replaceMisspelling(text: string): void {
     this.replaced.push(text);
@@ -366,12 +374,18 @@ export class SimBrowserWindow extends EventEmitter {
     if (this.destroyed) return;
     const settled = new Promise<void>((resolve) =>
       realSetImmediate(() => {
-        if (!this.destroyed) {
-          const event = preventable({});
-          this.emit('close', event);
-          if (!event.defaultPrevented && this.webContents.mayUnload()) this.destroy();
-        }
-        resolve();
+        void (async () => {
+          if (!this.destroyed) {
+            const event = preventable({});
+            this.emit('close', event);
+            if (!event.defaultPrevented) {
+              // A page shown for real answers for itself whether it lets go.
+              const asked = renderer?.refusesUnload(this.webContents);
+              if (asked) this.webContents.refusesUnload = await asked.catch(() => false);
+              if (!this.destroyed && this.webContents.mayUnload()) this.destroy();
+            }
+          }
+        })().finally(resolve);
       }),
     );
     this.pendingClose = settled;
@@ -403,7 +417,7 @@ export const BrowserWindow = SimBrowserWindow;
 (new SimWebContents(null) as SimWebContents) satisfies Pick<
   Electron.WebContents,
   'loadURL' | 'getURL' | 'isLoading' | 'isDestroyed' | 'send' | 'openDevTools' | 'setWindowOpenHandler' | 'replaceMisspelling'
-  | 'executeJavaScript' | 'close'
+  | 'executeJavaScript' | 'close' | 'reload'
 >;
 
 export const simWindows = {

@@ -104,6 +104,16 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
       const loading = loads.get(contents);
       return loading ? loading.then(() => (pages.get(contents) as Page).evaluate(code)) : null;
     },
+    refusesUnload(contents) {
+      const page = pages.get(contents);
+      if (!page) return null;
+      // The page's own handlers decide, as the browser runs them before a document goes.
+      return page.evaluate(() => {
+        const event = new Event('beforeunload', { cancelable: true });
+        window.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    },
     send(contents, channel, args) {
       const page = pages.get(contents);
       if (page) pushInto(page, channel, args[0]);
