@@ -23,6 +23,7 @@ import { initReminders } from './reminders';
 import { healthProbe } from './service-api';
 import { initShortcuts, runShortcut, shortcutFromArgv } from './shortcuts';
 import { registerSplashIpc } from './splash-overlay';
+import { flushPageStorage } from './unload-dialog';
 import { installCorpRelax, installOriginShim } from './staging-shim';
 import { configureUpdates } from './update-wiring';
 import { menuCheckUpdates, onUpdateMenuChange, restartForUpdateItem, updateState } from './updater';
@@ -110,15 +111,6 @@ function subscribeSystemEvents(): void {
   });
 }
 
-
-/** Edit queues kept in the page's storage reach the disk now, not after the host's delay. */
-function flushPageStorage(): void {
-  try {
-    session.defaultSession.flushStorageData();
-  } catch {
-    // the storage is already gone
-  }
-}
 
 // ---- When the platform is ready ------------------------------------------
 

@@ -120,7 +120,8 @@ export function markClosing(win: BrowserWindow): void {
   закрытиеИдёт.add(win);
 }
 
-function flushPageStorage(): void {
+/** Edit queues kept in the page's storage reach the disk now, not after the host's delay. */
+export function flushPageStorage(): void {
   try {
     session.defaultSession.flushStorageData();
   } catch {
