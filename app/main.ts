@@ -3,7 +3,7 @@
 // system, when a helper process of the web runtime ends, and on quitting.
 // Every step is a named call into the module that owns it.
 import path from 'node:path';
-import { app, BrowserWindow, dialog, session, systemPreferences } from 'electron';
+import { app, BrowserWindow, dialog, systemPreferences } from 'electron';
 import { handleAppScheme, registerAppSchemePrivileges } from './app-protocol';
 import { handleAuthDeepLink } from './auth';
 import { endedByShell } from './child-exits';
@@ -110,7 +110,6 @@ function subscribeSystemEvents(): void {
     if (BrowserWindow.getAllWindows().length === 0) createWindow(startAddress());
   });
 }
-
 
 // ---- When the platform is ready ------------------------------------------
 
