@@ -227,6 +227,16 @@ describe('renames follow the application', () => {
     expect(fs.existsSync(join(projects, 'Повесть (2)', '01 Пролог.md'))).toBe(true);
   });
 
+  it.each(['...', 'Книга.', 'Книга ', 'con'])('takes a hand-edited dir %j that Windows would read as another name for no folder at all', (dir) => {
+    fs.mkdirSync(join(projects, dir));
+    fs.writeFileSync(join(projects, dir, '01 Пролог.md'), 'чужое');
+    const fake = { version: 1, projects: { b1: { dir, files: {} } } };
+    fs.writeFileSync(join(projects, '.quenwick-mirror.json'), JSON.stringify(fake));
+    expect(pass(two)).toMatchObject({ written: 2, moved: 0 });
+    expect(fs.readFileSync(join(projects, dir, '01 Пролог.md'), 'utf8')).toBe('чужое');
+    expect(index().projects.b1.dir).toBe('Книга');
+  });
+
   it.each(['../x', 'a/b', '.'])('never moves a folder named by a hand-edited dir %j', (dir) => {
     const outside = tempDir('quenwick-outside-');
     fs.writeFileSync(join(outside, 'keep.md'), 'чужое');

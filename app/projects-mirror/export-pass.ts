@@ -6,7 +6,7 @@ import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fsOps } from './fs-ops';
 import { записатьАтомарно, отложитьРядом } from './atomic';
 import { нормТекст, нормХэш, sha, сыройХэш } from './hashes';
-import { ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, прочестьИндекс, путьИзИндекса, type ЗаписьФайла } from './mirror-index';
+import { ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, годныйСегмент, прочестьИндекс, путьИзИндекса, type ЗаписьФайла } from './mirror-index';
 import { безРегистраИмя, декодировать } from './names';
 import { внутри, местоПодПуть, реальноВнутри, сравнимо, существует } from './paths';
 import {
@@ -127,7 +127,7 @@ function кодОшибки(err: unknown): string | undefined {
  * must never make the mirror read, move or write anything elsewhere.
  */
 export function годнаяПапкаКниги(projectsDir: string, dir: unknown): dir is string {
-  if (typeof dir !== 'string' || dir === '' || dir.includes('/') || dir.includes('\\')) return false;
+  if (typeof dir !== 'string' || !годныйСегмент(dir)) return false;
   const book = join(projectsDir, dir);
   return внутри(projectsDir, book) && сравнимо(resolve(book)) !== сравнимо(resolve(projectsDir));
 }

@@ -3,6 +3,7 @@
 // paths into trusted ones; only the export pass writes it.
 import path from 'node:path';
 import { fsOps } from './fs-ops';
+import { ЗАРЕЗЕРВИРОВАНО } from './names';
 import { type Платформа, внутри, путиДля, сравнимо } from './paths';
 
 export const ИМЯ_ИНДЕКСА = '.quenwick-mirror.json';
@@ -117,16 +118,26 @@ export function этоЗаписьФайла(value: unknown): value is Запи�
 }
 
 /**
+ * One name of a hand-edited path that every volume stores as written. Windows
+ * drops dots and spaces at the end of a name ("..." is the folder itself,
+ * "x." is "x") and opens a device for a reserved name, so such a name could
+ * lead somewhere other than it says; names the mirror makes never take these forms.
+ */
+export function годныйСегмент(part: string): boolean {
+  if (part === '' || part === '.' || part === '..') return false;
+  if (part.includes('\\') || part.includes('/') || part.includes(':') || part.includes('\u0000')) return false;
+  const last = part.charCodeAt(part.length - 1);
+  return last !== 0x2e && last !== 0x20 && !ЗАРЕЗЕРВИРОВАНО.test(part);
+}
+
+/**
  * The absolute path a stored `rel` names inside the book folder, or null when
  * the stored text could lead anywhere else.
  */
 export function путьИзИндекса(bookDir: string, rel: unknown, platform: Платформа = process.platform): string | null {
   if (typeof rel !== 'string' || rel.length === 0 || rel.length > ПРЕДЕЛ_REL) return null;
   const parts = rel.split('/');
-  for (const part of parts) {
-    if (part === '' || part === '.' || part === '..') return null;
-    if (part.includes('\\') || part.includes(':') || part.includes('\u0000')) return null;
-  }
+  for (const part of parts) if (!годныйСегмент(part)) return null;
   const p = путиДля(platform);
   const full = p.join(bookDir, ...parts);
   if (!внутри(bookDir, full, platform)) return null;
