@@ -64,10 +64,10 @@ describe('first pass and an unchanged pass', () => {
     const writes: string[] = [];
     const result = withFsOps({
       readFileSync: ((p: fs.PathOrFileDescriptor, o?: never) => { reads.push(String(p)); return fs.readFileSync(p, o); }) as FsOps['readFileSync'],
-      openSync: ((p: fs.PathLike, f: fs.OpenMode) => { writes.push(String(p)); return fs.openSync(p, f); }) as FsOps['openSync'],
+      openSync: ((p: fs.PathLike, f: fs.OpenMode) => { if (f === 'wx') writes.push(String(p)); return fs.openSync(p, f); }) as FsOps['openSync'],
     }, () => pass(two));
     expect(result).toEqual({ ...quiet, unchanged: 2 });
-    expect(reads.map((p) => p.slice(projects.length))).toEqual(['/.quenwick-mirror.json']);
+    expect(reads.filter((p) => p.startsWith(projects) && !p.endsWith('.quenwick-mirror.json'))).toEqual([]);
     // Only the index is rewritten; the meta file stays as it is.
     expect(writes.every((p) => p.includes('.quenwick-mirror.json.tmp-'))).toBe(true);
   });
@@ -283,6 +283,53 @@ describe('what stands in the way', () => {
     fs.mkdirSync(at('02 Глава.md'));
     expect(pass(two)).toEqual({ ...quiet, unchanged: 1, held: 1 });
     expect(index().projects.b1.files.b).toBeUndefined();
+  });
+});
+
+describe('the index itself', () => {
+  const indexFile = () => join(projects, '.quenwick-mirror.json');
+
+  it.each([
+    ['emptied by a power loss', () => fs.writeFileSync(indexFile(), '')],
+    ['torn half-way', () => fs.truncateSync(indexFile(), Math.floor(fs.statSync(indexFile()).size / 2))],
+    ['replaced by a folder', () => { fs.rmSync(indexFile()); fs.mkdirSync(indexFile()); }],
+  ])('takes an index %s as unknown, never mirroring the book a second time', (_what, damage) => {
+    pass(two);
+    userSaves(at('02 Глава.md'), 'Правка на диске.\n');
+    damage();
+    const result = pass(two);
+    expect(fs.readdirSync(projects).filter((n) => n.startsWith('Книга'))).toEqual(['Книга']);
+    // The file the user edited is kept: it now stands beside the chapter's file.
+    expect(result).toMatchObject({ unchanged: 1, written: 1, setAside: 1 });
+    expect(asideOf(at(), '02 Глава').map((n) => read(n))).toEqual(['Правка на диске.\n']);
+    expect(read('01 Пролог.md')).toBe('Начало.\n');
+    expect(index().projects.b1.dir).toBe('Книга');
+    expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
+  });
+
+  it('never reads an index that is a link, and keeps the link beside the new index', () => {
+    const outside = tempDir('quenwick-outside-');
+    fs.mkdirSync(join(projects, 'Чужая'));
+    fs.writeFileSync(join(projects, 'Чужая', 'заметки.md'), 'моё');
+    const foreign = JSON.stringify({ version: 1, projects: { b1: { dir: 'Чужая', files: {} } } });
+    fs.writeFileSync(join(outside, 'index.json'), foreign);
+    fs.symlinkSync(join(outside, 'index.json'), indexFile());
+    expect(pass(two)).toMatchObject({ written: 2, moved: 0 });
+    expect(fs.readdirSync(join(projects, 'Чужая'))).toEqual(['заметки.md']);
+    expect(fs.readFileSync(join(outside, 'index.json'), 'utf8')).toBe(foreign);
+    expect(fs.lstatSync(indexFile()).isFile()).toBe(true);
+    expect(fs.readdirSync(projects).filter((n) => n.startsWith('.quenwick-mirror (на диске '))).toHaveLength(1);
+  });
+
+  it('flushes the index to the disk before renaming it into place', () => {
+    const order: string[] = [];
+    withFsOps({
+      fsyncSync: ((fd: number) => { order.push('flush'); fs.fsyncSync(fd); }) as FsOps['fsyncSync'],
+      renameSync: ((a: fs.PathLike, b: fs.PathLike) => { order.push(String(b).endsWith('.quenwick-mirror.json') ? 'index' : 'other'); fs.renameSync(a, b); }) as FsOps['renameSync'],
+    }, () => pass(two));
+    const indexWrites = order.flatMap((o, i) => (o === 'index' ? [order[i - 1]] : []));
+    expect(indexWrites.length).toBeGreaterThan(0);
+    expect(indexWrites.every((o) => o === 'flush')).toBe(true);
   });
 });
 

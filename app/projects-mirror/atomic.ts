@@ -35,9 +35,11 @@ function кодОшибки(error: unknown): unknown {
  *
  * `готовые`, when given, holds the folders this caller already made in its
  * run: they are not made again unless they vanished meanwhile. A pass writes
- * hundreds of chapters into a few folders.
+ * hundreds of chapters into a few folders. `сбросить` flushes the file to the
+ * disk before the rename, so a power loss cannot leave the name pointing at
+ * an empty file.
  */
-export function записатьАтомарно(file: string, text: string, готовые?: Set<string>): void {
+export function записатьАтомарно(file: string, text: string, готовые?: Set<string>, сбросить = false): void {
   const temporary = `${file}.tmp-${process.pid}-${Date.now()}`;
   const folder = path.dirname(file);
   let created = false;
@@ -58,8 +60,7 @@ export function записатьАтомарно(file: string, text: string, г�
     готовые?.add(folder);
     const { bytes, length } = байты(text);
     for (let done = 0; done < length; ) done += fsOps.writeSync(fd, bytes, done, length - done);
-    // No fsync: a pass writes up to 5000 files on the one thread, and what it
-    // replaces is either the application's own text or was set aside first.
+    if (сбросить) fsOps.fsyncSync(fd);
     const open = fd;
     fd = null;
     fsOps.closeSync(open);

@@ -6,11 +6,13 @@ import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fsOps } from './fs-ops';
 import { записатьАтомарно, отложитьРядом } from './atomic';
 import { нормТекст, нормХэш, sha, сыройХэш } from './hashes';
-import { ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, годныйСегмент, прочестьИндекс, путьИзИндекса, type ЗаписьФайла } from './mirror-index';
-import { безРегистраИмя, декодировать } from './names';
+import {
+  ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, годныйСегмент, прочестьИндексСостояние, путьИзИндекса, type ИндексЗеркала, type ЗаписьФайла,
+} from './mirror-index';
+import { безопасноеИмя, безРегистраИмя, декодировать } from './names';
 import { внутри, местоПодПуть, реальноВнутри, сравнимо, существует } from './paths';
 import {
-  ПРЕДЕЛ_ФАЙЛА, папкаКниги, путиФайлов, разобратьПроект, type ПроектЗеркала as Проект,
+  КНИГА, ПРЕДЕЛ_ФАЙЛА, папкаКниги, путиФайлов, разобратьПроект, type ПроектЗеркала as Проект,
 } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
 
@@ -361,6 +363,21 @@ function разделить(rel: string): { stem: string; ext: string } {
   return dot > slash + 1 ? { stem: rel.slice(0, dot), ext: rel.slice(dot) } : { stem: rel, ext: '' };
 }
 
+/**
+ * The book folder's name when the index could not be read: the folder named
+ * by the title is taken as the book's own if it is there, since the index that
+ * said so is lost. Mirroring the book again beside it would only duplicate it;
+ * a file of other text inside it is set aside before a chapter takes its place.
+ */
+function свояПапка(projectsDir: string, index: ИндексЗеркала, rec: Проект): string {
+  const name = безопасноеИмя(rec.title, КНИГА);
+  try {
+    const st = fsOps.lstatSync(join(projectsDir, name), { throwIfNoEntry: false });
+    if (st?.isDirectory()) return name;
+  } catch { /* judged as usual below */ }
+  return папкаКниги(projectsDir, index, rec);
+}
+
 /** One export pass of a book; never raises. */
 export function syncProject(
   projectsDir: string, project: unknown, format: Формат, userDataDir: string,
@@ -385,7 +402,9 @@ export function syncProject(
 }
 
 function пройти(projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода): ИтогПрохода | ОшибкаПрохода {
-  const index = прочестьИндекс(projectsDir);
+  const { index, известен } = прочестьИндексСостояние(projectsDir);
+  const indexPath = join(projectsDir, ИМЯ_ИНДЕКСА);
+  let отложитьИндекс = !известен;
   const prevRaw = Object.hasOwn(index.projects, rec.id) ? index.projects[rec.id] : undefined;
   const prev = isObject(prevRaw) ? prevRaw : {};
   const prevFiles = isObject(prev.files) ? prev.files : {};
@@ -398,11 +417,16 @@ function пройти(projectsDir: string, rec: Проект, format: Форма
     const book: Record<string, unknown> = { dir, files };
     if (metaSha !== undefined) book.metaSha = metaSha;
     index.projects = сПоложенным(index.projects, rec.id, book);
-    записатьАтомарно(join(projectsDir, ИМЯ_ИНДЕКСА), JSON.stringify(index));
+    if (отложитьИндекс) {
+      // What stands at the index's name could not be read as one: kept beside, never replaced.
+      if (существует(indexPath)) отложитьРядом(indexPath);
+      отложитьИндекс = false;
+    }
+    записатьАтомарно(indexPath, JSON.stringify(index), undefined, true);
   };
 
   // Steps 5-8: the book folder follows the title when it can.
-  const wanted = папкаКниги(projectsDir, index, rec);
+  const wanted = известен ? папкаКниги(projectsDir, index, rec) : свояПапка(projectsDir, index, rec);
   let dirName = wanted;
   if (oldDir !== '' && oldDir !== wanted) {
     const oldPath = join(projectsDir, oldDir);
