@@ -153,6 +153,28 @@ describe('edits on disk', () => {
   });
 });
 
+describe('the size limit', () => {
+  it('reads a touched file of exactly 50 MiB, and never reads one a byte longer', () => {
+    const big: Ch[] = [{ id: 'a', name: 'Том', text: 'a'.repeat(52_428_800) }];
+    expect(pass(big)).toMatchObject({ written: 1 });
+    userSaves(at('01 Том.md'), big[0].text);
+    expect(pass(big)).toEqual({ ...quiet, unchanged: 1 });
+    fs.appendFileSync(at('01 Том.md'), 'b');
+    const reads: string[] = [];
+    const result = withFsOps({
+      readFileSync: ((p: fs.PathOrFileDescriptor, o?: never) => { reads.push(String(p)); return fs.readFileSync(p, o); }) as FsOps['readFileSync'],
+    }, () => pass(big));
+    expect(result).toEqual({ ...quiet, held: 1 });
+    expect(reads.filter((p) => p.endsWith('.md'))).toEqual([]);
+  });
+
+  it('refuses a Cyrillic chapter whose UTF-8 form is over 50 MiB, so no file is written that the mirror could not read back', () => {
+    const over = syncProject(projects, record([{ id: 'a', name: 'Том', text: 'я'.repeat(26_214_401) }]), 'md', userData);
+    expect(over).toEqual({ error: 'bad-data' });
+    expect(fs.existsSync(at())).toBe(false);
+  });
+});
+
 describe('vanished files', () => {
   it('reports a deleted file in every pass until restored, and never recreates it unasked', () => {
     pass(two);

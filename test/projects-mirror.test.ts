@@ -503,10 +503,14 @@ describe('the project record', () => {
     expect(разобратьПроект(value)).toBeNull();
   });
 
-  it('refuses a chapter text one code unit over 50 MiB, and accepts one at the limit', () => {
-    const limit = 'a'.repeat(52_428_800);
+  it.each([
+    ['Latin', 'a', 52_428_800],
+    ['Cyrillic, two bytes a letter', 'я', 26_214_400],
+    ['emoji, four bytes a pair', '😀', 13_107_200],
+  ])('measures a chapter text in UTF-8 bytes: %s at 50 MiB is taken, one letter more refused', (_what, letter, count) => {
+    const limit = letter.repeat(count);
     expect(разобратьПроект(record({ files: [chapter({ text: limit })] }))).not.toBeNull();
-    expect(разобратьПроект(record({ files: [chapter({ text: limit + 'a' })] }))).toBeNull();
+    expect(разобратьПроект(record({ files: [chapter({ text: limit + letter })] }))).toBeNull();
   });
 
   it('touches no disk when it refuses a record', () => {
