@@ -363,6 +363,35 @@ describe('failures', () => {
     }),
   });
 
+  /** A look at any path holding `match` fails as a network share or a failing disk would. */
+  const blindAt = (match: string, code: string): Partial<FsOps> => ({
+    lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+      if (String(p).includes(match)) throw Object.assign(new Error('look failed'), { code });
+      return fs.lstatSync(p, o);
+    }) as FsOps['lstatSync'],
+  });
+
+  it.each(['EIO', 'ESTALE', 'EACCES'])('never writes over a file whose look fails with %s: the chapter waits in failed', (code) => {
+    pass([two[0]]);
+    fs.writeFileSync(at('02 Глава.md'), 'Файл пользователя.\n');
+    const result = withFsOps(blindAt('02 Глава', code), () => pass(two));
+    expect(result).toEqual({ ...quiet, unchanged: 1, failed: ['02 Глава.md'] });
+    expect(read('02 Глава.md')).toBe('Файл пользователя.\n');
+    expect(index().projects.b1.files.b).toBeUndefined();
+  });
+
+  it('never moves a chapter over a file whose look fails, and keeps its entry', () => {
+    pass(two);
+    fs.writeFileSync(at('01 Вступление.md'), 'Файл пользователя.\n');
+    const before = index().projects.b1.files.a;
+    const renamed = [{ ...two[0], name: 'Вступление' }, two[1]];
+    const result = withFsOps(blindAt('01 Вступление', 'EIO'), () => pass(renamed));
+    expect(result).toEqual({ ...quiet, unchanged: 1, failed: ['01 Вступление.md'] });
+    expect(read('01 Вступление.md')).toBe('Файл пользователя.\n');
+    expect(read('01 Пролог.md')).toBe('Начало.\n');
+    expect(index().projects.b1.files.a).toEqual(before);
+  });
+
   it('reports a chapter that cannot be written, keeps its earlier entry, and repairs on the next pass', () => {
     pass(two);
     const before = index().projects.b1.files.a;

@@ -10,7 +10,7 @@ import {
   ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, годныйСегмент, прочестьИндексСостояние, путьИзИндекса, type ИндексЗеркала, type ЗаписьФайла,
 } from './mirror-index';
 import { безопасноеИмя, безРегистраИмя, декодировать } from './names';
-import { внутри, местоПодПуть, реальноВнутри, сравнимо, существует } from './paths';
+import { внутри, местоПодПуть, нетЗаписи, реальноВнутри, сравнимо, существует } from './paths';
 import {
   КНИГА, ПРЕДЕЛ_ФАЙЛА, папкаКниги, путиФайлов, разобратьПроект, type ПроектЗеркала as Проект,
 } from './project-record';
@@ -694,6 +694,7 @@ class Проход {
     const log: { from: string; to: string; owner: string; from_rel: string }[] = [];
     const dropped: { owner: string; key: string }[] = [];
     const needing: string[] = [];
+    const неясные = new Set<string>();
     this.rec.files.forEach((f, i) => {
       if (!this.размещает(i)) return;
       const { target } = this.цель(i);
@@ -703,7 +704,12 @@ class Проход {
       let lst;
       try {
         lst = fsOps.lstatSync(target);
-      } catch {
+      } catch (err) {
+        // A look that failed tells nothing: the chapter waits for a pass that can see its place.
+        if (!нетЗаписи(err)) {
+          неясные.add(f.id);
+          return;
+        }
         // The owner's file is gone: an absent chapter simply loses the path.
         if (!this.recordIds.has(owner)) {
           dropped.push({ owner, key: this.ключ(target) });
@@ -725,10 +731,10 @@ class Проход {
       this.отложенные.add(owner);
       this.отложенныеПути.set(owner, aside);
     });
-    if (log.length === 0 && dropped.length === 0) return new Set();
+    if (log.length === 0 && dropped.length === 0) return неясные;
     try {
       this.записатьИндекс(this.dirName, this.записи(true));
-      return new Set();
+      return неясные;
     } catch {
       for (const step of log.reverse()) {
         try {
@@ -746,7 +752,7 @@ class Проход {
         this.выбывшие.delete(owner);
         this.владелец.set(key, owner);
       }
-      return new Set(needing);
+      return new Set([...needing, ...неясные]);
     }
   }
 

@@ -40,13 +40,23 @@ export function внутри(root: string, target: string, platform: Платф�
   return подКорнем(сравнимо(p.resolve(root), platform), сравнимо(p.resolve(target), platform), p.sep);
 }
 
-/** Whether anything is at the path, a link whose target is missing included. */
+/** Whether an error of a look at a path says that nothing is there. */
+export function нетЗаписи(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * Whether anything is at the path, a link whose target is missing included.
+ * A look that fails for another reason (EIO, EACCES, ESTALE on a share) counts
+ * as something there: taken for absence, it would let a rename replace a file.
+ */
 export function существует(p: string): boolean {
   try {
     // Told not to raise for a missing entry: building the error costs more than the lstat.
     return fsOps.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
-  } catch {
-    return false;
+  } catch (error) {
+    return !нетЗаписи(error);
   }
 }
 
