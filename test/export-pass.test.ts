@@ -300,6 +300,32 @@ describe('what stands in the way', () => {
     expect(fs.lstatSync(at('01 Пролог.md')).isSymbolicLink()).toBe(true);
   });
 
+  it('renames nothing outside when the book folder was moved away and linked back', () => {
+    pass(two);
+    pass([two[1]]); // the prologue leaves the book; its file stays, its entry is absent
+    const away = join(tempDir('quenwick-outside-'), 'Книга');
+    fs.renameSync(at(), away);
+    fs.symlinkSync(away, at());
+    const before = fs.readdirSync(away).sort();
+    // A new chapter wants the absent one's path: its file would be set aside to make room.
+    const result = pass([{ id: 'n', name: 'Пролог', text: 'Новое.\n' }, { ...two[1], index: 2 }]);
+    expect(result).toMatchObject({ written: 0, setAside: 0, moved: 0 });
+    expect(fs.readdirSync(away).sort()).toEqual(before);
+    expect(fs.readFileSync(join(away, '01 Пролог.md'), 'utf8')).toBe('Начало.\n');
+  });
+
+  it('never shows one book\'s chapter the text of another book whose part folder it links to', () => {
+    const partOf = (book: string) => join(projects, book, 'Часть 1');
+    const chapter: Ch[] = [{ id: 'a', name: 'Глава', text: 'Текст первой книги.\n', dir: ['Часть 1'] }];
+    pass(chapter);
+    syncProject(projects, { ...record([{ ...chapter[0], text: 'Текст второй книги.\n' }]), id: 'b2', title: 'Другая' }, 'md', userData);
+    fs.rmSync(partOf('Книга'), { recursive: true });
+    fs.symlinkSync(partOf('Другая'), partOf('Книга'));
+    const result = pass([{ ...chapter[0], text: 'Первая книга, новая правка.\n' }]);
+    expect(result).toEqual({ ...quiet, held: 1 });
+    expect(fs.readFileSync(join(partOf('Другая'), '01 Глава.md'), 'utf8')).toBe('Текст второй книги.\n');
+  });
+
   it('holds a new chapter whose place is taken by a folder, and gives it no entry', () => {
     pass([two[0]]);
     fs.mkdirSync(at('02 Глава.md'));

@@ -10,7 +10,7 @@ import {
   ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, годныйСегмент, прочестьИндексСостояние, путьИзИндекса, type ИндексЗеркала, type ЗаписьФайла,
 } from './mirror-index';
 import { безопасноеИмя, безРегистраИмя, декодировать } from './names';
-import { внутри, местоПодПуть, нетЗаписи, реальноВнутри, сравнимо, существует } from './paths';
+import { внутри, местоПодПуть, нетЗаписи, реальноВКниге, сравнимо, существует } from './paths';
 import {
   КНИГА, ПРЕДЕЛ_ФАЙЛА, папкаКниги, путиФайлов, разобратьПроект, type ПроектЗеркала as Проект,
 } from './project-record';
@@ -73,12 +73,12 @@ export function новыйКэш(): КэшПрохода {
   return { внутри: new Map(), папки: new Set() };
 }
 
-function реальноВнутриКэш(projectsDir: string, file: string, кэш?: КэшПрохода): boolean {
-  if (!кэш) return реальноВнутри(projectsDir, file);
+function вКнигеКэш(projectsDir: string, bookDir: string, file: string, кэш?: КэшПрохода): boolean {
+  if (!кэш) return реальноВКниге(projectsDir, bookDir, file);
   const folder = dirname(file);
   let answer = кэш.внутри.get(folder);
   if (answer === undefined) {
-    answer = реальноВнутри(projectsDir, file);
+    answer = реальноВКниге(projectsDir, bookDir, file);
     кэш.внутри.set(folder, answer);
   }
   return answer;
@@ -148,7 +148,7 @@ export function состояниеДиска(
     return code === 'ENOENT' || code === 'ENOTDIR' ? { вид: 'gone' } : { вид: 'unknown' };
   }
   if (st === undefined) return { вид: 'gone' };
-  if (st.isSymbolicLink() || !st.isFile() || !реальноВнутриКэш(projectsDir, file, кэш)) return { вид: 'unknown' };
+  if (st.isSymbolicLink() || !st.isFile() || !вКнигеКэш(projectsDir, bookDir, file, кэш)) return { вид: 'unknown' };
   const mt = целоеМс(st.mtimeMs);
   const size = st.size;
   if (typeof entry.disk === 'string' && entry.disk !== '' && entry.mt === mt && entry.size === size) {
@@ -175,9 +175,9 @@ export function состояниеДиска(
  * The normalised-text hash of a file that stands at a path without an entry,
  * or a value that never equals such a hash ("unknown", "big:…", "raw:…").
  */
-export function состояниеДискаПоПути(projectsDir: string, file: string, кэш?: КэшПрохода): string {
+export function состояниеДискаПоПути(projectsDir: string, file: string, кэш?: КэшПрохода, bookDir = dirname(file)): string {
   try {
-    if (!реальноВнутриКэш(projectsDir, file, кэш)) return 'unknown';
+    if (!вКнигеКэш(projectsDir, bookDir, file, кэш)) return 'unknown';
     const st = fsOps.lstatSync(file);
     if (st.isSymbolicLink() || !st.isFile()) return 'unknown';
     if (st.size > ПРЕДЕЛ_ФАЙЛА) return `big:${st.size}`;
@@ -486,7 +486,7 @@ function пройти(projectsDir: string, rec: Проект, format: Форма
   const metaHash = sha(rec.meta);
   if (metaSha !== metaHash || !существует(metaPath)) {
     try {
-      if (!реальноВнутриКэш(projectsDir, metaPath, кэш)) throw new ОтказФайла();
+      if (!вКнигеКэш(projectsDir, bookDir, metaPath, кэш)) throw new ОтказФайла();
       записатьАтомарно(metaPath, rec.meta);
       metaSha = metaHash;
     } catch {
@@ -539,6 +539,11 @@ class Проход {
     this.recordIds = new Set(rec.files.map((f) => f.id));
     rec.files.forEach((f, i) => this.номер.set(f.id, i));
     this.префикс = сравнимо(bookDir.endsWith(sep) ? bookDir : bookDir + sep);
+  }
+
+  /** Real containment in this book, once per folder and pass. */
+  private вКниге(file: string): boolean {
+    return вКнигеКэш(this.projectsDir, this.bookDir, file, this.кэш);
   }
 
   private abs(rel: string): string | undefined {
@@ -720,6 +725,10 @@ class Проход {
         return;
       }
       if (lst.isSymbolicLink() || !lst.isFile()) return;
+      if (!this.вКниге(target)) {
+        неясные.add(f.id);
+        return;
+      }
       needing.push(f.id);
       const aside = отложитьРядом(target);
       if (!aside) return;
@@ -891,6 +900,7 @@ class Проход {
           if (!cur) throw new ОтказФайла();
           let aside = cur;
           if (!this.отложенные.has(id)) {
+            if (!this.вКниге(cur)) throw new ОтказФайла();
             const moved = отложитьРядом(cur);
             if (!moved) throw new ОтказФайла();
             aside = moved;
@@ -912,7 +922,7 @@ class Проход {
           }
           own = path === e.rel;
           if (!own && cur && !существует(target)) {
-            if (!реальноВнутриКэш(this.projectsDir, target, this.кэш)) throw new ОтказФайла();
+            if (!this.вКниге(target)) throw new ОтказФайла();
             fsOps.mkdirSync(dirname(target), { recursive: true });
             fsOps.renameSync(cur, target);
             log.push({ from: cur, to: target, owner: id, kind: 'move' });
@@ -939,6 +949,7 @@ class Проход {
         const owner = this.владелец.get(this.ключ(target));
         if (owner !== undefined && owner !== id) {
           // Another chapter's file: never taken over; it is kept beside and its entry follows it.
+          if (!this.вКниге(target)) throw new ОтказФайла();
           const aside = отложитьРядом(target);
           if (!aside) throw new ОтказФайла();
           const step: Перенос = { from: target, to: aside, owner, kind: 'aside' };
@@ -951,7 +962,7 @@ class Проход {
           this.записатьИндекс(this.dirName, this.записи(true));
           step.recorded = true;
         } else {
-          const onDisk = состояниеДискаПоПути(this.projectsDir, target, this.кэш);
+          const onDisk = состояниеДискаПоПути(this.projectsDir, target, this.кэш, this.bookDir);
           if (onDisk === 'unknown') throw new Удержание();
           if (onDisk === h) {
             исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h));
@@ -968,7 +979,7 @@ class Проход {
     }
 
     // Step 6: write the application's text.
-    if (!реальноВнутриКэш(this.projectsDir, target, this.кэш)) throw new ОтказФайла();
+    if (!this.вКниге(target)) throw new ОтказФайла();
     записатьАтомарно(target, f.text, this.кэш.папки);
     исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h));
     исход.written += 1;

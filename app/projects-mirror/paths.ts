@@ -94,6 +94,31 @@ export function реальноВнутри(folder: string, file: string, platfor
   }
 }
 
+/**
+ * Real containment in a book: the book folder is truly the folder of its name
+ * in the projects folder (no link to another book or elsewhere), and the
+ * file's folder truly lies inside it. A part folder linked to another book's
+ * would otherwise show one book's chapter the other's text. A book folder not
+ * made yet is judged by the projects folder.
+ */
+export function реальноВКниге(folder: string, bookDir: string, file: string, platform: Платформа = process.platform): boolean {
+  const p = путиДля(platform);
+  let book: string;
+  try {
+    book = fsOps.realpathSync(bookDir);
+  } catch (error) {
+    return нетТакого(error) && !существует(bookDir) && реальноВнутри(folder, file, platform);
+  }
+  let root: string;
+  try {
+    root = fsOps.realpathSync(folder);
+  } catch {
+    return false;
+  }
+  if (сравнимо(book, platform) !== сравнимо(p.join(root, p.basename(p.resolve(bookDir))), platform)) return false;
+  return реальноВнутри(bookDir, file, platform);
+}
+
 /** Code units left for a chapter's path inside the book folder: unlimited except on Windows. */
 export function местоПодПуть(folder: string, bookName: string, platform: Платформа = process.platform): number {
   if (platform !== 'win32') return Infinity;
