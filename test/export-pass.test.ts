@@ -128,6 +128,41 @@ describe('edits on disk', () => {
     expect(read('01 Пролог.md')).toBe('Правка в приложении.\n');
   });
 
+  it('reads a file judged unchanged by its time before replacing it: a same-size edit that kept the time is set aside', () => {
+    pass(two);
+    const file = at('01 Пролог.md');
+    const { atime, mtime } = fs.statSync(file);
+    fs.writeFileSync(file, 'Правка.\n'); // as many bytes as before
+    fs.utimesSync(file, atime, mtime); // a coarse clock, or a tool that keeps file times
+    expect(pass(two)).toEqual({ ...quiet, unchanged: 2 }); // judged by time and size: nothing is read
+    const result = pass([{ ...two[0], text: 'Правка в приложении.\n' }, two[1]]);
+    const [aside] = asideOf(at(), '01 Пролог');
+    expect(result).toMatchObject({ written: 1, setAside: 1, conflicts: [{ id: 'a', rel: '01 Пролог.md', aside }] });
+    expect(read(aside)).toBe('Правка.\n');
+    expect(read('01 Пролог.md')).toBe('Правка в приложении.\n');
+  });
+
+  it.each([
+    ['a changed chapter', [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]], '01 Пролог.md'],
+    ['a new chapter', [...two, { id: 'c', name: 'Эпилог', text: 'Конец.\n' }], '03 Эпилог.md'],
+  ])('never replaces a save that lands while the pass writes %s', (_what, chapters, rel) => {
+    pass(two);
+    const file = at(rel);
+    const savesMeanwhile: Partial<FsOps> = {
+      openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
+        if (String(p).startsWith(`${file}.tmp-`)) userSaves(file, 'Сохранено во время прохода.\n');
+        return fs.openSync(p, flags);
+      }) as FsOps['openSync'],
+    };
+    const result = withFsOps(savesMeanwhile, () => pass(chapters as Ch[]));
+    expect(result.failed).toEqual([rel]);
+    expect(read(rel)).toBe('Сохранено во время прохода.\n');
+    // The next pass meets the save as an edit: kept beside, or taken as the user's file.
+    pass(chapters as Ch[]);
+    const kept = [read(rel), ...asideOf(at(), rel.replace(/\.md$/, '')).map((n) => read(n))];
+    expect(kept).toContain('Сохранено во время прохода.\n');
+  });
+
   it.each([
     ['CR LF line ends', Buffer.from('Начало.\r\n')],
     ['lone CR line ends', Buffer.from('Начало.\r')],

@@ -35,11 +35,14 @@ function кодОшибки(error: unknown): unknown {
  *
  * `готовые`, when given, holds the folders this caller already made in its
  * run: they are not made again unless they vanished meanwhile. A pass writes
- * hundreds of chapters into a few folders. `сбросить` flushes the file to the
- * disk before the rename, so a power loss cannot leave the name pointing at
- * an empty file.
+ * hundreds of chapters into a few folders. `как.сбросить` flushes the file to
+ * the disk before the rename, so a power loss cannot leave the name pointing
+ * at an empty file. `как.передЗаменой` runs just before the rename and may
+ * raise to call the write off (the target changed since the caller looked).
  */
-export function записатьАтомарно(file: string, text: string, готовые?: Set<string>, сбросить = false): void {
+export function записатьАтомарно(
+  file: string, text: string, готовые?: Set<string>, как: { сбросить?: boolean; передЗаменой?: () => void } = {},
+): void {
   const temporary = `${file}.tmp-${process.pid}-${Date.now()}`;
   const folder = path.dirname(file);
   let created = false;
@@ -60,10 +63,11 @@ export function записатьАтомарно(file: string, text: string, г�
     готовые?.add(folder);
     const { bytes, length } = байты(text);
     for (let done = 0; done < length; ) done += fsOps.writeSync(fd, bytes, done, length - done);
-    if (сбросить) fsOps.fsyncSync(fd);
+    if (как.сбросить) fsOps.fsyncSync(fd);
     const open = fd;
     fd = null;
     fsOps.closeSync(open);
+    как.передЗаменой?.();
     fsOps.renameSync(temporary, file);
   } catch (error) {
     if (fd !== null) {

@@ -26,6 +26,10 @@ export interface СостояниеДиска {
   raw?: string;
   hash?: string;
   text?: string;
+  /** the file's identity on its volume, so a rename can tell it is still the file that was judged */
+  ino?: number;
+  /** "same" by time and size alone, without reading: a same-size edit on a coarse clock looks so too */
+  поВремени?: true;
 }
 
 export interface ПунктПулла { id: string; name: string; text: string; hash: string }
@@ -151,10 +155,11 @@ export function состояниеДиска(
   if (st.isSymbolicLink() || !st.isFile() || !вКнигеКэш(projectsDir, bookDir, file, кэш)) return { вид: 'unknown' };
   const mt = целоеМс(st.mtimeMs);
   const size = st.size;
+  const ino = st.ino;
   if (typeof entry.disk === 'string' && entry.disk !== '' && entry.mt === mt && entry.size === size) {
-    return { вид: 'same', mt, size, raw: typeof entry.sha === 'string' ? entry.sha : '' };
+    return { вид: 'same', mt, size, raw: typeof entry.sha === 'string' ? entry.sha : '', ino, поВремени: true };
   }
-  if (size > ПРЕДЕЛ_ФАЙЛА) return { вид: 'edited', mt, size, raw: '', hash: `big:${size}:${mt}` };
+  if (size > ПРЕДЕЛ_ФАЙЛА) return { вид: 'edited', mt, size, raw: '', hash: `big:${size}:${mt}`, ino };
   let bytes: Buffer;
   try {
     bytes = fsOps.readFileSync(file);
@@ -163,12 +168,12 @@ export function состояниеДиска(
   }
   const raw = сыройХэш(bytes);
   const text = декодировать(bytes);
-  if (text === undefined || text === null) return { вид: 'edited', mt, size, raw, hash: `raw:${raw}` };
+  if (text === undefined || text === null) return { вид: 'edited', mt, size, raw, hash: `raw:${raw}`, ino };
   const norm = нормТекст(text);
   const hash = sha(norm);
   const hasDisk = typeof entry.disk === 'string' && entry.disk !== '';
-  if (hasDisk ? hash === entry.disk : raw === entry.sha) return { вид: 'same', mt, size, raw };
-  return пробелы.test(norm) ? { вид: 'edited', mt, size, raw, hash } : { вид: 'edited', mt, size, raw, hash, text: norm };
+  if (hasDisk ? hash === entry.disk : raw === entry.sha) return { вид: 'same', mt, size, raw, ino };
+  return пробелы.test(norm) ? { вид: 'edited', mt, size, raw, hash, ino } : { вид: 'edited', mt, size, raw, hash, text: norm, ino };
 }
 
 /**
@@ -422,7 +427,7 @@ function пройти(projectsDir: string, rec: Проект, format: Форма
       if (существует(indexPath)) отложитьРядом(indexPath);
       отложитьИндекс = false;
     }
-    записатьАтомарно(indexPath, JSON.stringify(index), undefined, true);
+    записатьАтомарно(indexPath, JSON.stringify(index), undefined, { сбросить: true });
   };
 
   // Steps 5-8: the book folder follows the title when it can.
@@ -539,6 +544,20 @@ class Проход {
     this.recordIds = new Set(rec.files.map((f) => f.id));
     rec.files.forEach((f, i) => this.номер.set(f.id, i));
     this.префикс = сравнимо(bookDir.endsWith(sep) ? bookDir : bookDir + sep);
+  }
+
+  /** Whether a file's look shows the very file a disk state was taken of: same identity, time and size. */
+  private какПрежде(now: { ino: number; mtimeMs: number; size: number; isFile(): boolean }, st: СостояниеДиска): boolean {
+    return now.isFile() && now.ino === st.ino && целоеМс(now.mtimeMs) === st.mt && now.size === st.size;
+  }
+
+  /**
+   * Whether the file at `file` is still the one whose state the pass took. On
+   * a volume that folds names another chapter's write can land on that name.
+   */
+  private тотЖе(file: string, st: СостояниеДиска): boolean {
+    const now = fsOps.lstatSync(file, { throwIfNoEntry: false });
+    return now !== undefined && this.какПрежде(now, st);
   }
 
   /** Real containment in this book, once per folder and pass. */
@@ -747,6 +766,7 @@ class Проход {
     } catch {
       for (const step of log.reverse()) {
         try {
+          if (существует(step.from)) continue;
           fsOps.renameSync(step.to, step.from);
         } catch {
           continue; // the entry keeps following the file where it is
@@ -799,7 +819,8 @@ class Проход {
     else исход.failed = this.цель(i).path;
     for (const step of [...log].reverse()) {
       let back = false;
-      if (!step.recorded) {
+      // A file is put back only onto a free place: a save may have landed there meanwhile.
+      if (!step.recorded && !существует(step.from)) {
         try {
           fsOps.renameSync(step.to, step.from);
           back = true;
@@ -844,8 +865,15 @@ class Проход {
     let own = false;
 
     if (e) {
-      const st = this.states.get(id) as СостояниеДиска;
+      let st = this.states.get(id) as СостояниеДиска;
       const appSame = this.приложениеТоже(e, i);
+      if (st.вид === 'same' && st.поВремени && !appSame) {
+        // About to replace a file judged by time and size alone: a same-size
+        // edit on a coarse clock, or by a tool that keeps file times, looks
+        // unchanged, so the file is read before it is written over.
+        st = состояниеДиска(this.projectsDir, this.bookDir, { ...e, mt: -1 }, this.кэш);
+        this.states.set(id, st);
+      }
       if (st.вид === 'same' && appSame && path === e.rel) {
         исход.entry = e.app && e.disk && e.mt === st.mt && e.size === st.size && !e.pull ? e : {
           rel: e.rel, sha: e.sha, app: e.app ?? h, disk: e.disk ?? h, mt: st.mt as number, size: st.size as number,
@@ -900,7 +928,7 @@ class Проход {
           if (!cur) throw new ОтказФайла();
           let aside = cur;
           if (!this.отложенные.has(id)) {
-            if (!this.вКниге(cur)) throw new ОтказФайла();
+            if (!this.вКниге(cur) || !this.тотЖе(cur, st)) throw new ОтказФайла();
             const moved = отложитьРядом(cur);
             if (!moved) throw new ОтказФайла();
             aside = moved;
@@ -922,7 +950,7 @@ class Проход {
           }
           own = path === e.rel;
           if (!own && cur && !существует(target)) {
-            if (!this.вКниге(target)) throw new ОтказФайла();
+            if (!this.вКниге(target) || !this.тотЖе(cur, st)) throw new ОтказФайла();
             fsOps.mkdirSync(dirname(target), { recursive: true });
             fsOps.renameSync(cur, target);
             log.push({ from: cur, to: target, owner: id, kind: 'move' });
@@ -980,7 +1008,16 @@ class Проход {
 
     // Step 6: write the application's text.
     if (!this.вКниге(target)) throw new ОтказФайла();
-    записатьАтомарно(target, f.text, this.кэш.папки);
+    // Just before the rename, the target must still be what the pass decided
+    // about: the chapter's own file as judged, or nothing. A save that landed
+    // meanwhile calls the write off, and the next pass meets it as an edit.
+    const ждём = own ? this.states.get(id) : undefined;
+    записатьАтомарно(target, f.text, this.кэш.папки, {
+      передЗаменой: () => {
+        const now = fsOps.lstatSync(target, { throwIfNoEntry: false });
+        if (ждём ? now === undefined || !this.какПрежде(now, ждём) : now !== undefined) throw new ОтказФайла();
+      },
+    });
     исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h));
     исход.written += 1;
     this.текущий.set(id, path);
