@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
+import { foldingVolume } from './support/folding-volume';
 import { tempDir } from './support/tmp';
 
 interface Ch { id: string; name: string; text: string; dir?: string[]; index?: number; adopt?: string; restore?: boolean }
@@ -131,9 +132,11 @@ describe('edits on disk', () => {
   it('reads a file judged unchanged by its time before replacing it: a same-size edit that kept the time is set aside', () => {
     pass(two);
     const file = at('01 Пролог.md');
-    const { atime, mtime } = fs.statSync(file);
+    const whole = Math.floor(fs.statSync(file).mtimeMs / 1000) + 2; // whole seconds, as a coarse clock keeps them
+    fs.utimesSync(file, whole, whole);
+    pass(two);
     fs.writeFileSync(file, 'Правка.\n'); // as many bytes as before
-    fs.utimesSync(file, atime, mtime); // a coarse clock, or a tool that keeps file times
+    fs.utimesSync(file, whole, whole); // the time did not move, or a tool put it back
     expect(pass(two)).toEqual({ ...quiet, unchanged: 2 }); // judged by time and size: nothing is read
     const result = pass([{ ...two[0], text: 'Правка в приложении.\n' }, two[1]]);
     const [aside] = asideOf(at(), '01 Пролог');
@@ -185,6 +188,30 @@ describe('edits on disk', () => {
     userSaves(at('01 Пролог.md'), content);
     expect(pass(two)).toEqual({ ...quiet, unchanged: 1, held: 1 });
     expect(fs.readFileSync(at('01 Пролог.md'))).toEqual(Buffer.from(content));
+  });
+});
+
+describe('on a volume that folds names, as macOS does', () => {
+  it.each([
+    ['letter case', 'Глава', 'глава'],
+    ['accent composition', 'Café', 'Cafe\u0301'],
+  ])('a new chapter put before an old one differing only in %s takes neither the old file nor its text', (_what, old, added) => {
+    const volume = foldingVolume(projects);
+    const run = (chapters: Ch[]) => {
+      const result = withFsOps(volume.ops(), () => syncProject(projects, record(chapters), 'md', userData, 'darwin'));
+      if ('error' in result) throw new Error(result.error);
+      return result;
+    };
+    const a: Ch = { id: 'a', name: old, text: 'Старая глава.\n' };
+    run([a]);
+    const result = run([{ id: 'n', name: added, text: 'Новая глава.\n' }, a]);
+    expect(result).toMatchObject({ written: 1, deleted: [], pull: [], conflicts: [], failed: [] });
+    const files = index().projects.b1.files;
+    const textOf = (rel: string) => fs.readFileSync(volume.onDisk(join(projects, 'Книга', rel)), 'utf8');
+    expect(textOf(files.a.rel)).toBe('Старая глава.\n');
+    expect(textOf(files.n.rel)).toBe('Новая глава.\n');
+    expect(withFsOps(volume.ops(), () => syncProject(projects, record([{ id: 'n', name: added, text: 'Новая глава.\n' }, a]), 'md', userData, 'darwin')))
+      .toMatchObject({ deleted: [], pull: [], conflicts: [], written: 0 });
   });
 });
 

@@ -10,7 +10,9 @@ import {
   ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, годныйСегмент, прочестьИндексСостояние, путьИзИндекса, type ИндексЗеркала, type ЗаписьФайла,
 } from './mirror-index';
 import { безопасноеИмя, безРегистраИмя, декодировать } from './names';
-import { внутри, местоПодПуть, нетЗаписи, реальноВКниге, сравнимо, существует } from './paths';
+import {
+  type Платформа, внутри, местоПодПуть, нетЗаписи, реальноВКниге, сравнимо, сравнимоНаТоме, существует,
+} from './paths';
 import {
   КНИГА, ПРЕДЕЛ_ФАЙЛА, папкаКниги, путиФайлов, разобратьПроект, type ПроектЗеркала as Проект,
 } from './project-record';
@@ -71,10 +73,12 @@ export interface КэшПрохода {
   внутри: Map<string, boolean>;
   /** folders the pass's writes have made or found; a write makes its folder again only if it vanished */
   папки: Set<string>;
+  /** whose volumes these are: how names compare and paths are built */
+  platform: Платформа;
 }
 
-export function новыйКэш(): КэшПрохода {
-  return { внутри: new Map(), папки: new Set() };
+export function новыйКэш(platform: Платформа = process.platform): КэшПрохода {
+  return { внутри: new Map(), папки: new Set(), platform };
 }
 
 function вКнигеКэш(projectsDir: string, bookDir: string, file: string, кэш?: КэшПрохода): boolean {
@@ -82,7 +86,7 @@ function вКнигеКэш(projectsDir: string, bookDir: string, file: string, 
   const folder = dirname(file);
   let answer = кэш.внутри.get(folder);
   if (answer === undefined) {
-    answer = реальноВКниге(projectsDir, bookDir, file);
+    answer = реальноВКниге(projectsDir, bookDir, file, кэш.platform);
     кэш.внутри.set(folder, answer);
   }
   return answer;
@@ -385,7 +389,7 @@ function свояПапка(projectsDir: string, index: ИндексЗеркал
 
 /** One export pass of a book; never raises. */
 export function syncProject(
-  projectsDir: string, project: unknown, format: Формат, userDataDir: string,
+  projectsDir: string, project: unknown, format: Формат, userDataDir: string, platform: Платформа = process.platform,
 ): ИтогПрохода | ОшибкаПрохода {
   const итог = пустойИтог();
   const refused = папкаНеГодна(projectsDir, userDataDir);
@@ -398,7 +402,7 @@ export function syncProject(
   }
   if (!rec) return { error: 'bad-data' };
   try {
-    return пройти(projectsDir, rec, format, итог);
+    return пройти(projectsDir, rec, format, итог, platform);
   } catch {
     // Nothing above is meant to raise; if it does, the page still gets an answer.
     if (!итог.failed.includes(ИМЯ_ИНДЕКСА)) итог.failed.push(ИМЯ_ИНДЕКСА);
@@ -406,7 +410,9 @@ export function syncProject(
   }
 }
 
-function пройти(projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода): ИтогПрохода | ОшибкаПрохода {
+function пройти(
+  projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа,
+): ИтогПрохода | ОшибкаПрохода {
   const { index, известен } = прочестьИндексСостояние(projectsDir);
   const indexPath = join(projectsDir, ИМЯ_ИНДЕКСА);
   let отложитьИндекс = !известен;
@@ -482,7 +488,7 @@ function пройти(projectsDir: string, rec: Проект, format: Форма
     if (e) earlier.set(id, { ...безКлюча(e, 'pull'), kept: true });
   }
 
-  const кэш = новыйКэш();
+  const кэш = новыйКэш(platform);
   const проход = new Проход(projectsDir, bookDir, rec, format, earlier, кэш, записатьИндекс, dirName);
   проход.выполнить(итог);
 
@@ -543,7 +549,7 @@ class Проход {
     this.хэши = хэшиГлав(rec);
     this.recordIds = new Set(rec.files.map((f) => f.id));
     rec.files.forEach((f, i) => this.номер.set(f.id, i));
-    this.префикс = сравнимо(bookDir.endsWith(sep) ? bookDir : bookDir + sep);
+    this.префикс = сравнимоНаТоме(bookDir.endsWith(sep) ? bookDir : bookDir + sep, кэш.platform);
   }
 
   /** Whether a file's look shows the very file a disk state was taken of: same identity, time and size. */
@@ -569,9 +575,13 @@ class Проход {
     return путьЗаписи(this.bookDir, rel) ?? undefined;
   }
 
-  /** Paths here are all joined onto the absolute book folder, hence already normalised. */
+  /**
+   * Paths here are all joined onto the absolute book folder, hence already
+   * normalised; they are compared as the volume compares names, so two
+   * spellings of one file on macOS or Windows have one owner.
+   */
   private ключ(file: string): string {
-    return сравнимо(file);
+    return сравнимоНаТоме(file, this.кэш.platform);
   }
 
   private цель(i: number): { path: string; target: string } {

@@ -27,6 +27,15 @@ export function сравнимо(p: string, platform: Платформа = proce
   return безРегистра(platform) ? p.toLowerCase() : p;
 }
 
+/**
+ * The form in which the volumes of that system compare names: Windows and
+ * macOS ignore letter case, and macOS also composed versus decomposed accents,
+ * so "Глава.md" and "глава.md" are one file there.
+ */
+export function сравнимоНаТоме(p: string, platform: Платформа = process.platform): string {
+  return platform === 'darwin' || platform === 'win32' ? p.normalize('NFC').toLowerCase() : p;
+}
+
 /** Whether `a` equals `root` or lies below it; both already absolute and in comparable form. */
 function подКорнем(root: string, a: string, sep: string): boolean {
   if (a === root) return true;
@@ -115,7 +124,8 @@ export function реальноВКниге(folder: string, bookDir: string, file
   } catch {
     return false;
   }
-  if (сравнимо(book, platform) !== сравнимо(p.join(root, p.basename(p.resolve(bookDir))), platform)) return false;
+  // Compared as the volume compares names: a real path may come back in the spelling on disk.
+  if (сравнимоНаТоме(book, platform) !== сравнимоНаТоме(p.join(root, p.basename(p.resolve(bookDir))), platform)) return false;
   return реальноВнутри(bookDir, file, platform);
 }
 
