@@ -311,6 +311,23 @@ describe('renames follow the application', () => {
     expect(fs.existsSync(join(projects, 'Повесть (2)', '01 Пролог.md'))).toBe(true);
   });
 
+  it.each([
+    ['exactly', '01 Пролог.md'],
+    ['in another letter case', '01 пролог.md'],
+  ])('offers no chapter the text of another whose file a hand-edited index gives it too, named %s', (_what, rel) => {
+    pass(two);
+    const edited = index();
+    Object.assign(edited.projects.b1.files.b, { rel, mt: 1 });
+    fs.writeFileSync(join(projects, '.quenwick-mirror.json'), JSON.stringify(edited));
+    const volume = foldingVolume(projects);
+    const run = () => withFsOps(volume.ops(), () => syncProject(projects, record(two), 'md', userData, 'darwin'));
+    expect(run()).toEqual({ ...quiet, unchanged: 2 });
+    expect(read('01 Пролог.md')).toBe('Начало.\n');
+    expect(read('02 Глава.md')).toBe('Дальше.\n');
+    expect(index().projects.b1.files.b.rel).toBe('02 Глава.md');
+    expect(run()).toEqual({ ...quiet, unchanged: 2 });
+  });
+
   it.each(['...', 'Книга.', 'Книга ', 'con'])('takes a hand-edited dir %j that Windows would read as another name for no folder at all', (dir) => {
     fs.mkdirSync(join(projects, dir));
     fs.writeFileSync(join(projects, dir, '01 Пролог.md'), 'чужое');

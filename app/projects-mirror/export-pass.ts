@@ -594,8 +594,36 @@ class Проход {
     return made;
   }
 
+  /**
+   * A hand-edited index can give two entries one file. Only an entry whose
+   * recorded text that file holds may keep it; the others, and all of them
+   * when none or several match, are treated as having no earlier file, so no
+   * chapter is ever offered another's text as its own edit.
+   */
+  private безДвойников(): void {
+    const byFile = new Map<string, string[]>();
+    for (const [id, e] of this.earlier) {
+      if (e.kept) continue;
+      const file = this.abs(e.rel);
+      if (!file) continue;
+      const key = this.ключ(file);
+      const ids = byFile.get(key);
+      if (ids) ids.push(id);
+      else byFile.set(key, [id]);
+    }
+    for (const ids of byFile.values()) {
+      if (ids.length < 2) continue;
+      const verified = ids.filter((id) => {
+        const e = this.earlier.get(id) as ЗаписьФайла;
+        return состояниеДиска(this.projectsDir, this.bookDir, { ...e, mt: -1 }, this.кэш).вид === 'same';
+      });
+      for (const id of ids) if (verified.length !== 1 || verified[0] !== id) this.earlier.delete(id);
+    }
+  }
+
   выполнить(итог: ИтогПрохода): void {
     const files = this.rec.files;
+    this.безДвойников();
     // Every earlier file is judged by the folder as it stood when the pass
     // began: a chapter written over another's old path must never make that
     // other chapter see its text as an edit of its own.
