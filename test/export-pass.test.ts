@@ -405,6 +405,18 @@ describe('what stands in the way', () => {
     expect(fs.readFileSync(join(partOf('Другая'), '01 Глава.md'), 'utf8')).toBe('Текст второй книги.\n');
   });
 
+  it('never shows a chapter the file of another part of its book that its part folder links to', () => {
+    const parts: Ch[] = [
+      { id: 'a', name: 'Глава', text: 'Первая часть.\n', dir: ['Часть 1'], index: 1 },
+      { id: 'b', name: 'Глава', text: 'Вторая часть.\n', dir: ['Часть 2'], index: 1 },
+    ];
+    pass(parts);
+    fs.rmSync(at('Часть 2'), { recursive: true });
+    fs.symlinkSync(at('Часть 1'), at('Часть 2'));
+    expect(pass(parts)).toEqual({ ...quiet, unchanged: 1, held: 1 });
+    expect(read('Часть 1', '01 Глава.md')).toBe('Первая часть.\n');
+  });
+
   it('holds a new chapter whose place is taken by a folder, and gives it no entry', () => {
     pass([two[0]]);
     fs.mkdirSync(at('02 Глава.md'));

@@ -104,29 +104,36 @@ export function реальноВнутри(folder: string, file: string, platfor
 }
 
 /**
- * Real containment in a book: the book folder is truly the folder of its name
- * in the projects folder (no link to another book or elsewhere), and the
- * file's folder truly lies inside it. A part folder linked to another book's
- * would otherwise show one book's chapter the other's text. A book folder not
- * made yet is judged by the projects folder.
+ * Real containment in a book: the folder holding `file` is, once every link
+ * is followed, exactly the folder its name says inside the projects folder.
+ * No link may stand anywhere between the projects folder and the file: a book
+ * folder or a part folder linked to another book's, or to another part of the
+ * same book, would show one chapter another's file. A folder not made yet is
+ * judged by its nearest existing ancestor.
  */
 export function реальноВКниге(folder: string, bookDir: string, file: string, platform: Платформа = process.platform): boolean {
   const p = путиДля(platform);
-  let book: string;
-  try {
-    book = fsOps.realpathSync(bookDir);
-  } catch (error) {
-    return нетТакого(error) && !существует(bookDir) && реальноВнутри(folder, file, platform);
-  }
+  const top = p.resolve(folder);
+  let dir = p.dirname(p.resolve(file));
+  if (!внутри(bookDir, dir, platform) || !внутри(top, bookDir, platform)) return false;
   let root: string;
   try {
     root = fsOps.realpathSync(folder);
   } catch {
     return false;
   }
-  // Compared as the volume compares names: a real path may come back in the spelling on disk.
-  if (сравнимоНаТоме(book, platform) !== сравнимоНаТоме(p.join(root, p.basename(p.resolve(bookDir))), platform)) return false;
-  return реальноВнутри(bookDir, file, platform);
+  for (;;) {
+    try {
+      const real = fsOps.realpathSync(dir);
+      // Compared as the volume compares names: a real path may come back in the spelling on disk.
+      return сравнимоНаТоме(real, platform) === сравнимоНаТоме(p.join(root, p.relative(top, dir)), platform);
+    } catch (error) {
+      if (!нетТакого(error) || существует(dir)) return false;
+    }
+    const parent = p.dirname(dir);
+    if (parent === dir || !внутри(top, parent, platform)) return false;
+    dir = parent;
+  }
 }
 
 /** Code units left for a chapter's path inside the book folder: unlimited except on Windows. */
