@@ -24,6 +24,13 @@ function байты(text: string): { bytes: Buffer; length: number } {
   return { bytes: черновик, length: черновик.write(text, 0, 'utf8') };
 }
 
+/** The written file's time, size and identity; a rename keeps all three. */
+export interface Записанный {
+  mtimeMs: number;
+  size: number;
+  ino: number;
+}
+
 function кодОшибки(error: unknown): unknown {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
@@ -42,7 +49,7 @@ function кодОшибки(error: unknown): unknown {
  */
 export function записатьАтомарно(
   file: string, text: string, готовые?: Set<string>, как: { сбросить?: boolean; передЗаменой?: () => void } = {},
-): void {
+): Записанный {
   const temporary = `${file}.tmp-${process.pid}-${Date.now()}`;
   const folder = path.dirname(file);
   let created = false;
@@ -64,11 +71,14 @@ export function записатьАтомарно(
     const { bytes, length } = байты(text);
     for (let done = 0; done < length; ) done += fsOps.writeSync(fd, bytes, done, length - done);
     if (как.сбросить) fsOps.fsyncSync(fd);
+    // Taken of the file itself, not of the name after the rename, where a save could land first.
+    const { mtimeMs, size, ino } = fsOps.fstatSync(fd);
     const open = fd;
     fd = null;
     fsOps.closeSync(open);
     как.передЗаменой?.();
     fsOps.renameSync(temporary, file);
+    return { mtimeMs, size, ino };
   } catch (error) {
     if (fd !== null) {
       try {

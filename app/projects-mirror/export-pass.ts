@@ -204,8 +204,9 @@ export function записьСверки(rel: string, file: string, text: string
   return записьПоХэшу(rel, file, нормХэш(text), rawHash ?? sha(text));
 }
 
-function записьПоХэшу(rel: string, file: string, h: string, raw: string): ЗаписьФайла {
-  const st = fsOps.statSync(file);
+/** `seen`, when given, is the file's look the caller took before it judged the file, so a later save is not taken in. */
+function записьПоХэшу(rel: string, file: string, h: string, raw: string, seen?: { mtimeMs: number; size: number }): ЗаписьФайла {
+  const st = seen ?? fsOps.statSync(file);
   return { rel, sha: raw, app: h, disk: h, mt: целоеМс(st.mtimeMs), size: st.size };
 }
 
@@ -403,7 +404,8 @@ export function syncProject(
   if (!rec) return { error: 'bad-data' };
   try {
     return пройти(projectsDir, rec, format, итог, platform);
-  } catch {
+  } catch (DEBUGERR) {
+    if (process.env.MIRROR_DEBUG) console.error('DEBUG', DEBUGERR);
     // Nothing above is meant to raise; if it does, the page still gets an answer.
     if (!итог.failed.includes(ИМЯ_ИНДЕКСА)) итог.failed.push(ИМЯ_ИНДЕКСА);
     return итог;
@@ -598,12 +600,12 @@ class Проход {
    * A hand-edited index can give two entries one file. Only an entry whose
    * recorded text that file holds may keep it; the others, and all of them
    * when none or several match, are treated as having no earlier file, so no
-   * chapter is ever offered another's text as its own edit.
+   * chapter is ever offered another's text as its own edit. A kept entry
+   * still names its path: it is never read, and never the verified one.
    */
   private безДвойников(): void {
     const byFile = new Map<string, string[]>();
     for (const [id, e] of this.earlier) {
-      if (e.kept) continue;
       const file = this.abs(e.rel);
       if (!file) continue;
       const key = this.ключ(file);
@@ -615,9 +617,11 @@ class Проход {
       if (ids.length < 2) continue;
       const verified = ids.filter((id) => {
         const e = this.earlier.get(id) as ЗаписьФайла;
-        return состояниеДиска(this.projectsDir, this.bookDir, { ...e, mt: -1 }, this.кэш).вид === 'same';
+        return !e.kept && состояниеДиска(this.projectsDir, this.bookDir, { ...e, mt: -1 }, this.кэш).вид === 'same';
       });
-      for (const id of ids) if (verified.length !== 1 || verified[0] !== id) this.earlier.delete(id);
+      for (const id of ids) {
+        if (!this.earlier.get(id)?.kept && (verified.length !== 1 || verified[0] !== id)) this.earlier.delete(id);
+      }
     }
   }
 
@@ -998,7 +1002,7 @@ class Проход {
             исход.moved += 1;
             own = true;
             if (appSame) {
-              исход.entry = записьПоХэшу(path, target, h, st.raw ?? shaПри(f.text, h));
+              исход.entry = записьПоХэшу(path, target, h, st.raw ?? shaПри(f.text, h), { mtimeMs: st.mt as number, size: st.size as number });
               return исход;
             }
           }
@@ -1031,7 +1035,7 @@ class Проход {
           const onDisk = состояниеДискаПоПути(this.projectsDir, target, this.кэш, this.bookDir);
           if (onDisk === 'unknown') throw new Удержание();
           if (onDisk === h) {
-            исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h));
+            исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), lst);
             исход.unchanged += 1;
             this.занять(target, id);
             return исход;
@@ -1050,13 +1054,13 @@ class Проход {
     // about: the chapter's own file as judged, or nothing. A save that landed
     // meanwhile calls the write off, and the next pass meets it as an edit.
     const ждём = own ? this.states.get(id) : undefined;
-    записатьАтомарно(target, f.text, this.кэш.папки, {
+    const written = записатьАтомарно(target, f.text, this.кэш.папки, {
       передЗаменой: () => {
         const now = fsOps.lstatSync(target, { throwIfNoEntry: false });
         if (ждём ? now === undefined || !this.какПрежде(now, ждём) : now !== undefined) throw new ОтказФайла();
       },
     });
-    исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h));
+    исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
     исход.written += 1;
     this.текущий.set(id, path);
     this.занять(target, id);

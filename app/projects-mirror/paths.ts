@@ -56,16 +56,29 @@ export function нетЗаписи(error: unknown): boolean {
 }
 
 /**
+ * Whether anything is at the path, a link whose target is missing included;
+ * raises when the look fails for another reason than "nothing there".
+ */
+export function естьЛи(p: string): boolean {
+  try {
+    // Told not to raise for a missing entry: building the error costs more than the lstat.
+    return fsOps.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
+  } catch (error) {
+    if (нетЗаписи(error)) return false;
+    throw error;
+  }
+}
+
+/**
  * Whether anything is at the path, a link whose target is missing included.
  * A look that fails for another reason (EIO, EACCES, ESTALE on a share) counts
  * as something there: taken for absence, it would let a rename replace a file.
  */
 export function существует(p: string): boolean {
   try {
-    // Told not to raise for a missing entry: building the error costs more than the lstat.
-    return fsOps.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
-  } catch (error) {
-    return !нетЗаписи(error);
+    return естьЛи(p);
+  } catch {
+    return true;
   }
 }
 

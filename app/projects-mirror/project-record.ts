@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { этоЗаписьКниги, type ИндексЗеркала } from './mirror-index';
 import { безопасноеИмя, безРегистраИмя, безТочекВКонце, ЗАРЕЗЕРВИРОВАНО, отрезать, ПРЕДЕЛ_ИМЕНИ } from './names';
-import { существует } from './paths';
+import { естьЛи } from './paths';
 
 /** Book ids and file ids. */
 export const ИД = /^[A-Za-z0-9_-]{1,96}$/;
@@ -123,7 +123,8 @@ export function папкаКниги(folder: string, index: ИндексЗерк
   for (let n = 1; ; n++) {
     const candidate = n === 1 ? wanted : `${wanted} (${n})`;
     if (others.has(безРегистраИмя(candidate))) continue;
-    if (candidate === recorded || !существует(path.join(folder, candidate))) return candidate;
+    // A failed look raises: guessing either way could take a stranger's folder or mirror the book twice.
+    if (candidate === recorded || !естьЛи(path.join(folder, candidate))) return candidate;
   }
 }
 

@@ -17,6 +17,11 @@ export interface FoldingVolume {
 export function foldingVolume(root: string): FoldingVolume {
   function onDisk(p: string): string {
     if (!p.startsWith(root + sep)) return p;
+    try {
+      // Only one spelling of a name can be on such a volume: a name found as written is the one.
+      fs.lstatSync(p);
+      return p;
+    } catch { /* some component is spelled otherwise, or missing */ }
     const parts = p.slice(root.length + 1).split(sep);
     let cur = root;
     for (let i = 0; i < parts.length; i++) {
