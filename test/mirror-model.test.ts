@@ -259,6 +259,7 @@ class World {
   }
 
   userStep(): void {
+    this.touched = true;
     const r = this.random();
     const target = this.chapterFile();
     if (!target) {
@@ -320,6 +321,8 @@ class World {
     } else if (r < 0.75 && this.trash.length) {
       const t = this.trash.splice(Math.floor(this.random() * this.trash.length), 1)[0];
       try {
+        // On a folding volume a name spelled otherwise is the same file.
+        t.path = this.vol(t.path);
         if (fs.existsSync(t.path) || !fs.existsSync(join(t.path, '..')) || !this.really(join(t.path, '..'))) return;
         fs.writeFileSync(t.path, t.bytes);
       } catch {
@@ -338,8 +341,8 @@ class World {
       const book = this.index();
       if (!book) return;
       const name = `${String(this.chapters.length + 1).padStart(2, '0')} ${this.pick(['Глава', 'Пролог', 'Без названия'])}.md`;
-      const at = join(this.projects, book.dir, name);
-      if (fs.existsSync(at)) return;
+      const at = this.vol(join(this.projects, book.dir, name));
+      if (fs.existsSync(at) || !this.really(dirname(at))) return;
       this.userWrite(at, this.fresh('user foreign'), undefined);
       this.log.push(`user makes ${name}`);
     } else if (r < 0.85) {
@@ -486,20 +489,21 @@ class World {
     this.log.push(`user hand-edits the index: ${kind}`);
   }
 
-  walk(dir = this.projects): string[] {
-    const out: string[] = [];
-    for (const name of fs.readdirSync(dir)) {
-      const p = join(dir, name);
-      const st = fs.lstatSync(p);
-      if (st.isDirectory()) out.push(...this.walk(p));
-      else if (st.isFile()) out.push(p);
+  walk(dir = this.projects, out: string[] = []): string[] {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, entry.name);
+      if (entry.isDirectory()) this.walk(p, out);
+      else if (entry.isFile()) out.push(p);
     }
     return out;
   }
 
   /** Normalised contents of every plain file in the folder but the mirror's own. */
-  /** the files the last look at the contents found */
+  /** the files the last look at the contents found, and what they held */
   lastWalk: string[] = [];
+  lastContents: Map<string, number> | undefined;
+  /** the user changed the folder since the last pass */
+  touched = true;
 
   contents(): Map<string, number> {
     const seen = new Map<string, number>();
@@ -528,7 +532,10 @@ class World {
   // ----- one step and its checks -----------------------------------------
   pass(plan: Plan = {}): ИтогПрохода {
     for (const c of this.chapters) this.appTexts.add(norm(c.text));
-    const before = this.contents();
+    // The folder as the last pass left it, unless the user has been at work since.
+    const before = this.touched || !this.lastContents ? this.contents() : this.lastContents;
+    this.lastContents = before;
+    this.touched = false;
     this.replacedDuringPass.clear();
     this.indexBefore = this.index();
     const run = () => syncProject(this.projects, this.record(), 'md', this.userData, this.platform);
@@ -581,6 +588,7 @@ class World {
   saveDuringPass(): void {
     const target = this.chapterFile();
     if (!target) return;
+    this.touched = true;
     try {
       this.replacedDuringPass.add(contentOf(fs.readFileSync(target.file)));
     } catch { /* nothing replaced */ }
@@ -590,6 +598,7 @@ class World {
 
   check(result: ИтогПрохода, before: Map<string, number>, faulted: boolean): void {
     const after = this.contents();
+    this.lastContents = after;
     // No content left the folder unless the user removed it or it was a text
     // of the application that the mirror replaced with a newer one.
     for (const c of before.keys()) {
@@ -640,7 +649,7 @@ class World {
       let st: fs.Stats;
       try { st = fs.lstatSync(file); } catch { continue; }
       if (!st.isFile() || Math.floor(st.mtimeMs) !== e.mt || st.size !== e.size || this.silent.has(id)) continue;
-      const c = contentOf(fs.readFileSync(file));
+      const c = this.contentAt(file);
       const h = createHash('sha256').update(c, 'utf8').digest('hex');
       if (e.disk && h !== e.disk) throw new Error(`entry ${id} calls ${e.rel} unchanged but it holds other text`);
     }
@@ -654,7 +663,7 @@ class World {
       if (e && result.failed.includes(e.rel)) continue;
       const file = e && this.vol(join(this.projects, book.dir, ...e.rel.split('/')));
       let onDisk: string | undefined;
-      try { if (file && fs.lstatSync(file).isFile()) onDisk = contentOf(fs.readFileSync(file)); } catch { /* none */ }
+      try { if (file && fs.lstatSync(file).isFile()) onDisk = this.contentAt(file); } catch { /* none */ }
       if (onDisk === norm(c.text)) continue;
       if (result.held > 0 || result.failed.length > 0) continue;
       throw new Error(`text of ${c.id} is neither on disk nor in the result`);
@@ -787,18 +796,19 @@ function layers(w: World, plan: Plan): Partial<FsOps> {
 const envSeed = process.env.MIRROR_SEED ? Number(process.env.MIRROR_SEED) : undefined;
 const envSteps = process.env.MIRROR_STEPS ? Number(process.env.MIRROR_STEPS) : undefined;
 const envFolding = process.env.MIRROR_FOLDING === '1';
-const seeds = envSeed !== undefined ? [envSeed] : [101, 202, 303, 404];
+const seeds = envSeed !== undefined ? [envSeed] : [101, 202, 303, 404, 505, 606, 707, 808];
 
-// 4 seeds, each played clean and with failures, each on both kinds of volume:
-// 16 plays of about 650 steps, over 10,000 steps in all.
+// 8 seeds, each played clean and with failures, each on both kinds of volume:
+// 32 plays of 320 steps, over 10,000 steps in all. Short plays keep the folder
+// small, so the same number of steps costs far less than in a few long ones.
 describe('the mirror never loses an edit', () => {
   describe.each(envSeed !== undefined ? [envFolding] : [false, true])('on a volume that folds names: %s', (folding) => {
     it.each(seeds)('random play of page and user, seed %i', (seed) => {
-      play(seed, envSteps ?? 650, 0, folding);
+      play(seed, envSteps ?? 320, 0, folding);
     });
 
     it.each(seeds)('the same play with failing looks, reads and writes, and crashes, seed %i', (seed) => {
-      play(seed + 7, envSteps ?? 650, 0.12, folding);
+      play(seed + 7, envSteps ?? 320, 0.12, folding);
     });
   });
 

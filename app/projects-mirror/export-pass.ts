@@ -404,8 +404,7 @@ export function syncProject(
   if (!rec) return { error: 'bad-data' };
   try {
     return пройти(projectsDir, rec, format, итог, platform);
-  } catch (DEBUGERR) {
-    if (process.env.MIRROR_DEBUG) console.error('DEBUG', DEBUGERR);
+  } catch {
     // Nothing above is meant to raise; if it does, the page still gets an answer.
     if (!итог.failed.includes(ИМЯ_ИНДЕКСА)) итог.failed.push(ИМЯ_ИНДЕКСА);
     return итог;
