@@ -82,6 +82,23 @@ describe('first pass and an unchanged pass', () => {
     expect(index().projects.b1.files.b).toMatchObject({ app: нормХэш('Дальше.\n'), disk: нормХэш('Дальше.\n') });
   });
 
+  it('writes a changed chapter over an old entry\'s untouched file without calling it a conflict', () => {
+    pass(two);
+    const old = index();
+    for (const e of Object.values(old.projects.b1.files) as Record<string, unknown>[]) { delete e.app; delete e.disk; }
+    fs.writeFileSync(join(projects, '.quenwick-mirror.json'), JSON.stringify(old));
+    const result = pass([{ ...two[0], text: 'Новое.\n' }, two[1]]);
+    expect(result).toEqual({ ...quiet, written: 1, unchanged: 1 });
+    expect(read('01 Пролог.md')).toBe('Новое.\n');
+  });
+
+  it('writes the meta file again when the user deleted it, though its text did not change', () => {
+    pass(two);
+    fs.rmSync(at('.quenwick', 'project.json'));
+    expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
+    expect(read('.quenwick', 'project.json')).toBe('{"title":"Книга"}');
+  });
+
   it.each([
     ['a missing projects folder', () => fs.rmSync(projects, { recursive: true }), 'missing'],
     ['a refused record', () => undefined, 'bad-data'],
@@ -247,6 +264,15 @@ describe('vanished files', () => {
     expect(fs.existsSync(at('02 Глава.md'))).toBe(false);
     expect(pass([two[0], { ...two[1], restore: true }])).toEqual({ ...quiet, unchanged: 1, written: 1 });
     expect(read('02 Глава.md')).toBe('Дальше.\n');
+  });
+
+  it('gives a new chapter the next numbered name while a vanished file keeps its path', () => {
+    pass(two);
+    fs.rmSync(at('01 Пролог.md'));
+    const result = pass([{ id: 'n', name: 'Пролог', text: 'Другой пролог.\n' }, two[1], two[0]]);
+    expect(result.deleted).toEqual([{ id: 'a', name: 'Пролог', rel: '01 Пролог.md' }]);
+    expect(read('01 Пролог (2).md')).toBe('Другой пролог.\n');
+    expect(fs.existsSync(at('01 Пролог.md'))).toBe(false);
   });
 
   it('stops asking for ever once the page keeps the chapter away', () => {
@@ -549,6 +575,40 @@ describe('failures', () => {
     withFsOps(failing('.quenwick-mirror.json'), () => pass([{ ...two[0], name: 'Вступление' }, two[1]]));
     expect(fs.existsSync(at('01 Вступление.md'))).toBe(true);
     expect(pass([{ ...two[0], name: 'Вступление' }, two[1]])).toEqual({ ...quiet, unchanged: 2 });
+  });
+
+  it('finds the moved book folder again after the final index write of the move was lost', () => {
+    pass(two);
+    let writes = 0;
+    const lastFails: Partial<FsOps> = {
+      renameSync: ((a: fs.PathLike, b: fs.PathLike) => {
+        if (String(b).endsWith('.quenwick-mirror.json') && ++writes > 1) throw new Error('refused');
+        return fs.renameSync(a, b);
+      }) as FsOps['renameSync'],
+    };
+    const moved = withFsOps(lastFails, () => syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData));
+    expect(moved).toMatchObject({ moved: 1, failed: ['.quenwick-mirror.json'] });
+    expect(syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData)).toEqual({ ...quiet, unchanged: 2 });
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Роман']);
+  });
+
+  it('writes nothing into a folder outside that a part folder was replaced with a link to', () => {
+    pass(two);
+    const outside = tempDir('quenwick-outside-');
+    fs.symlinkSync(outside, at('Часть 1'));
+    const result = pass([...two, { id: 'c', name: 'Сцена', text: 'Снаружи?\n', dir: ['Часть 1'] }]);
+    expect(result).toEqual({ ...quiet, unchanged: 2, failed: ['Часть 1/03 Сцена.md'] });
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it('moves no chapter into a folder outside that a part folder was replaced with a link to', () => {
+    pass(two);
+    const outside = tempDir('quenwick-outside-');
+    fs.symlinkSync(outside, at('Часть 1'));
+    const result = pass([{ ...two[0], dir: ['Часть 1'] }, two[1]]);
+    expect(result).toEqual({ ...quiet, unchanged: 1, failed: ['Часть 1/01 Пролог.md'] });
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(read('01 Пролог.md')).toBe('Начало.\n');
   });
 
   it('keeps the old folder name when the book folder cannot be moved', () => {

@@ -437,7 +437,8 @@ function пройти(
     записатьАтомарно(indexPath, JSON.stringify(index), undefined, { сбросить: true });
   };
 
-  // Steps 5-8: the book folder follows the title when it can.
+  // The book folder follows the title when it can: renamed when the old folder
+  // is there and nothing stands at the new name, otherwise kept as it is.
   const wanted = известен ? папкаКниги(projectsDir, index, rec) : свояПапка(projectsDir, index, rec);
   let dirName = wanted;
   if (oldDir !== '' && oldDir !== wanted) {
@@ -483,7 +484,7 @@ function пройти(
     return { error: 'unsafe' };
   }
 
-  // Step 9: chapters whose vanished file the user chose not to restore.
+  // Chapters whose vanished file the user chose not to restore are never looked at again.
   for (const id of rec.keep) {
     const e = earlier.get(id);
     if (e) earlier.set(id, { ...безКлюча(e, 'pull'), kept: true });
@@ -493,7 +494,7 @@ function пройти(
   const проход = new Проход(projectsDir, bookDir, rec, format, earlier, кэш, записатьИндекс, dirName);
   проход.выполнить(итог);
 
-  // Step 13: the book's meta text.
+  // The book's meta text: written when it changed, or when its file is gone.
   const metaPath = join(bookDir, ПАПКА_МЕТЫ, ИМЯ_МЕТЫ);
   const metaHash = sha(rec.meta);
   if (metaSha !== metaHash || !существует(metaPath)) {
@@ -506,7 +507,7 @@ function пройти(
     }
   }
 
-  // Step 14: the index, also when nothing changed.
+  // The index, written at the end of every pass, also when nothing changed.
   try {
     записатьИндекс(dirName, проход.записи(false));
   } catch {
@@ -515,7 +516,11 @@ function пройти(
   return итог;
 }
 
-/** The per-chapter part of one pass (step 11 and 12) with its bookkeeping. */
+/**
+ * The per-chapter part of one pass: each chapter of the record handled in
+ * order, then the entries of chapters not in the record carried over as
+ * absent, with the bookkeeping of which entry's file stands where.
+ */
 class Проход {
   private readonly paths: Map<string, string>;
   private readonly хэши: string[];
@@ -551,6 +556,12 @@ class Проход {
     this.recordIds = new Set(rec.files.map((f) => f.id));
     rec.files.forEach((f, i) => this.номер.set(f.id, i));
     this.префикс = сравнимоНаТоме(bookDir.endsWith(sep) ? bookDir : bookDir + sep, кэш.platform);
+  }
+
+  /** Whether the file of that identity is, by the states the pass took, another chapter's. */
+  private чейФайл(ino: number, id: string): boolean {
+    for (const [other, st] of this.states) if (other !== id && st.ino === ino && st.вид !== 'gone') return true;
+    return false;
   }
 
   /** Whether a file's look shows the very file a disk state was taken of: same identity, time and size. */
@@ -1010,7 +1021,9 @@ class Проход {
       }
     }
 
-    // Step 5: whatever stands at the target.
+    // Whatever stands at the target: a link or folder holds the chapter, another
+    // chapter's file is set aside with its entry following it, a stranger's file
+    // with the same text is taken as the chapter's, any other is set aside.
     if (существует(target)) {
       const lst = fsOps.lstatSync(target);
       if (lst.isSymbolicLink() || !lst.isFile()) throw new Удержание();
@@ -1031,6 +1044,8 @@ class Проход {
           this.записатьИндекс(this.dirName, this.записи(true));
           step.recorded = true;
         } else {
+          // A file the pass took the state of as another chapter's is that chapter's, whatever its name says now.
+          if (owner === undefined && this.чейФайл(lst.ino, id)) throw new ОтказФайла();
           const onDisk = состояниеДискаПоПути(this.projectsDir, target, this.кэш, this.bookDir);
           if (onDisk === 'unknown') throw new Удержание();
           if (onDisk === h) {
@@ -1047,7 +1062,7 @@ class Проход {
       }
     }
 
-    // Step 6: write the application's text.
+    // Write the application's text, inside the book only.
     if (!this.вКниге(target)) throw new ОтказФайла();
     // Just before the rename, the target must still be what the pass decided
     // about: the chapter's own file as judged, or nothing. A save that landed
