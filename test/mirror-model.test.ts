@@ -629,7 +629,7 @@ class World {
     } catch (err) {
       // A pass that failed early leaves a hand-damaged index as it was.
       if (faulted) return;
-      throw new Error(`the index does not parse after the pass (${(err as Error).message}): ${JSON.stringify(result)}`);
+      throw new Error(`the index does not parse after the pass (${(err as Error).message}): ${JSON.stringify(result)}`, { cause: err });
     }
     expect(parsed.version).toBe(1);
     const book = parsed.projects[BOOK] as { dir: string; files: Record<string, IndexEntry> };
