@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { проверитьДиск } from '../app/projects-mirror/disk-scan';
 import { withFsOps, fsOps, type FsOps } from '../app/projects-mirror/fs-ops';
@@ -56,7 +56,7 @@ const BOOK_TITLES = ['Книга', 'Моя книга', 'Роман/чернов
 const FOLDERS: string[][] = [[], [], [], ['Часть 1'], ['Часть 2'], ['часть 2'], ['Часть 1', 'Сцены']];
 const fold = (name: string): string => name.normalize('NFC').toLowerCase();
 /** Files of the mirror's own that are no user's text: the index, its set-aside copies, the meta file, temporary files. */
-const MIRRORS_OWN = /(?:\.quenwick-mirror\.json$|\.quenwick-mirror \(на диске [^/]*\.json$|[\\/]\.quenwick[\\/]project\.json$|\.tmp-\d+-\d+$)/;
+const MIRRORS_OWN = /(?:\.quenwick-mirror\.json$|\.quenwick-mirror \(на диске [^/]*\.json$|[\\/]\.quenwick[\\/]project\.json$|\.tmp-\d+-\d+(?:-\d)?$)/;
 
 class World {
   readonly projects = tempDir('quenwick-model-');
@@ -616,7 +616,7 @@ class World {
       }
     }
     // No half-written or temporary file (a crash leaves them, as a real one would).
-    if (!this.crashed) for (const f of this.lastWalk) if (/\.tmp-\d+-\d+$/.test(f)) throw new Error(`temporary file left: ${f}`);
+    if (!this.crashed) for (const f of this.lastWalk) if (/\.tmp-\d+-\d+(?:-\d)?$/.test(f)) throw new Error(`temporary file left: ${f}`);
     expect(fs.readFileSync(join(this.outside, 'secret.md'), 'utf8')).toBe('outside text');
     expect(fs.readdirSync(this.outside)).toEqual(['secret.md']);
 
@@ -687,6 +687,8 @@ function plainRel(rel: unknown): rel is string {
 }
 
 function play(seed: number, steps: number, faultRate: number, folding: boolean): void {
+  // The clock names set-aside copies: held still, a seed replays exactly.
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 10, 19, 14, 32) });
   const w = new World(seed, folding);
   try {
     for (let step = 0; step < steps; step += 1) {
@@ -717,6 +719,8 @@ function play(seed: number, steps: number, faultRate: number, folding: boolean):
   } catch (err) {
     const tail = w.log.slice(-Number(process.env.MIRROR_TAIL ?? 12)).join('\n  ');
     throw new Error(`seed ${seed}${folding ? ' (folding volume)' : ''}: ${(err as Error).message}\n  last steps:\n  ${tail}`, { cause: err });
+  } finally {
+    vi.useRealTimers();
   }
 }
 
@@ -788,7 +792,7 @@ function layers(w: World, plan: Plan): Partial<FsOps> {
   watched('writeFileSync', (p) => watch('write', p, false));
   watched('renameSync', (from, to) => { watch('rename from', from, false); watch('rename to', to, false); });
   watched('mkdirSync', (p) => watch('make folder', p, true));
-  watched('unlinkSync', (p) => { if (!/\.tmp-\d+-\d+$/.test(String(p))) w.strays.push(`remove ${String(p)}`); });
+  watched('unlinkSync', (p) => { if (!/\.tmp-\d+-\d+(?:-\d)?$/.test(String(p))) w.strays.push(`remove ${String(p)}`); });
   watched('rmSync', (p) => w.strays.push(`remove ${String(p)}`));
   return ops as unknown as Partial<FsOps>;
 }

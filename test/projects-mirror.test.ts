@@ -369,6 +369,17 @@ describe('reading the index', () => {
 describe('the atomic write', () => {
   const STEPS = ['mkdirSync', 'openSync', 'writeSync', 'closeSync', 'renameSync'] as const;
 
+  it('writes past a temporary file that a crash left under the very name it would take', () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_000_000 });
+    const dir = tempDir();
+    const file = path.join(dir, 'Глава.md');
+    const leftover = `${file}.tmp-${process.pid}-1700000000000`;
+    writeFileSync(leftover, 'обрывок');
+    записатьАтомарно(file, 'целиком');
+    expect(readFileSync(file, 'utf8')).toBe('целиком');
+    expect(readFileSync(leftover, 'utf8')).toBe('обрывок');
+  });
+
   it('creates missing folders and writes UTF-8 without a byte-order mark, leaving no temporary file', () => {
     const root = tempDir();
     const file = path.join(root, 'a', 'b', 'Глава.md');
@@ -429,9 +440,9 @@ describe('the atomic write', () => {
     const outside = tempTree({ 'victim.md': 'чужое' });
     const dir = tempTree({ 'a.md': 'old' });
     symlinkSync(path.join(outside, 'victim.md'), path.join(dir, `a.md.tmp-${process.pid}-77`));
-    expect(() => записатьАтомарно(path.join(dir, 'a.md'), 'new')).toThrow();
+    записатьАтомарно(path.join(dir, 'a.md'), 'new'); // under the next temporary name
     expect(readFileSync(path.join(outside, 'victim.md'), 'utf8')).toBe('чужое');
-    expect(readFileSync(path.join(dir, 'a.md'), 'utf8')).toBe('old');
+    expect(readFileSync(path.join(dir, 'a.md'), 'utf8')).toBe('new');
     expect(existsSync(path.join(dir, `a.md.tmp-${process.pid}-77`))).toBe(true); // not ours to remove
   });
 });

@@ -50,7 +50,19 @@ function кодОшибки(error: unknown): unknown {
 export function записатьАтомарно(
   file: string, text: string, готовые?: Set<string>, как: { сбросить?: boolean; передЗаменой?: () => void } = {},
 ): Записанный {
-  const temporary = `${file}.tmp-${process.pid}-${Date.now()}`;
+  const base = `${file}.tmp-${process.pid}-${Date.now()}`;
+  let temporary = base;
+  // A crash can leave a temporary file of that very name behind: the next name is taken, never that one.
+  const открыть = (): number => {
+    for (let n = 2; ; n++) {
+      try {
+        return fsOps.openSync(temporary, 'wx');
+      } catch (error) {
+        if (кодОшибки(error) !== 'EEXIST' || n > 9) throw error;
+        temporary = `${base}-${n}`;
+      }
+    }
+  };
   const folder = path.dirname(file);
   let created = false;
   let fd: number | null = null;
@@ -59,12 +71,12 @@ export function записатьАтомарно(
     if (!known) fsOps.mkdirSync(folder, { recursive: true });
     try {
       // 'wx': never write through something that already stands at the name.
-      fd = fsOps.openSync(temporary, 'wx');
+      fd = открыть();
     } catch (error) {
       if (!known || кодОшибки(error) !== 'ENOENT') throw error;
       // The folder went away since the caller made it: make it again, as any write would.
       fsOps.mkdirSync(folder, { recursive: true });
-      fd = fsOps.openSync(temporary, 'wx');
+      fd = открыть();
     }
     created = true;
     готовые?.add(folder);
