@@ -557,14 +557,19 @@ describe('failures', () => {
     expect(read('.quenwick', 'project.json')).toBe('{"title":"Другая"}');
   });
 
-  it('keeps mirroring into the same folder after the first pass lost its final index write', () => {
+  /** Every index write of the pass but its first one is refused. */
+  const indexWritesFailAfterFirst = (): Partial<FsOps> => {
     let writes = 0;
-    const lastFails: Partial<FsOps> = {
+    return {
       renameSync: ((a: fs.PathLike, b: fs.PathLike) => {
         if (String(b).endsWith('.quenwick-mirror.json') && ++writes > 1) throw new Error('refused');
         return fs.renameSync(a, b);
       }) as FsOps['renameSync'],
     };
+  };
+
+  it('keeps mirroring into the same folder after the first pass lost its final index write', () => {
+    const lastFails = indexWritesFailAfterFirst();
     expect(withFsOps(lastFails, () => pass(two)).failed).toEqual(['.quenwick-mirror.json']);
     expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
     expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Книга']);
@@ -579,13 +584,7 @@ describe('failures', () => {
 
   it('finds the moved book folder again after the final index write of the move was lost', () => {
     pass(two);
-    let writes = 0;
-    const lastFails: Partial<FsOps> = {
-      renameSync: ((a: fs.PathLike, b: fs.PathLike) => {
-        if (String(b).endsWith('.quenwick-mirror.json') && ++writes > 1) throw new Error('refused');
-        return fs.renameSync(a, b);
-      }) as FsOps['renameSync'],
-    };
+    const lastFails = indexWritesFailAfterFirst();
     const moved = withFsOps(lastFails, () => syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData));
     expect(moved).toMatchObject({ moved: 1, failed: ['.quenwick-mirror.json'] });
     expect(syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData)).toEqual({ ...quiet, unchanged: 2 });
