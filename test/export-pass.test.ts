@@ -183,6 +183,20 @@ describe('edits on disk', () => {
     expect(kept).toContain('Сохранено во время прохода.\n');
   });
 
+  it('records the file it wrote, not a save that lands right after the rename', () => {
+    pass(two);
+    const file = at('01 Пролог.md');
+    const savesAfter: Partial<FsOps> = {
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        fs.renameSync(from, to);
+        if (String(to) === file) userSaves(file, 'Сохранено сразу после записи.\n');
+      }) as FsOps['renameSync'],
+    };
+    const changed = [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]];
+    expect(withFsOps(savesAfter, () => pass(changed))).toMatchObject({ written: 1 });
+    expect(pass(changed).pull).toEqual([{ id: 'a', name: 'Пролог', text: 'Сохранено сразу после записи.\n', hash: нормХэш('Сохранено сразу после записи.\n') }]);
+  });
+
   it.each([
     ['CR LF line ends', Buffer.from('Начало.\r\n')],
     ['lone CR line ends', Buffer.from('Начало.\r')],
