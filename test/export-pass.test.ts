@@ -298,6 +298,30 @@ describe('vanished files', () => {
     expect(index().projects.b1.files.b.kept).toBe(true);
   });
 
+  it('lets the entry of a removed chapter follow its file when a new chapter sets it aside, also on a second try', () => {
+    pass(two);
+    pass([two[1]]);
+    let refused = false;
+    const firstAsideFails: Partial<FsOps> = {
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        if (String(to).includes('(на диске ') && !refused) {
+          refused = true;
+          throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+        }
+        return fs.renameSync(from, to);
+      }) as FsOps['renameSync'],
+    };
+    const n: Ch = { id: 'n', name: 'Пролог', text: 'Новый пролог.\n' };
+    expect(withFsOps(firstAsideFails, () => pass([n, two[1]]))).toMatchObject({ written: 1, setAside: 1 });
+    expect(refused).toBe(true);
+    const back = pass([n, two[1], two[0]]);
+    // Its file, found through the entry that followed it, moves to its new place; nothing is written anew.
+    expect(back).toMatchObject({ written: 0, moved: 1, pull: [], deleted: [], conflicts: [] });
+    expect(asideOf(at(), '01 Пролог')).toEqual([]);
+    expect(read('03 Пролог.md')).toBe('Начало.\n');
+    expect(read('01 Пролог.md')).toBe('Новый пролог.\n');
+  });
+
   it('keeps the file and the entry of a chapter the page removed, and takes it back unchanged', () => {
     pass(two);
     expect(pass([two[0]])).toEqual({ ...quiet, unchanged: 1 });
