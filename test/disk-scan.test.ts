@@ -44,7 +44,7 @@ function watching<T>(body: () => T): { result: T; chapterReads: number; writes: 
       return fs.readFileSync(p, o);
     }) as FsOps['readFileSync'],
     writeFileSync: count(fs.writeFileSync), renameSync: count(fs.renameSync), mkdirSync: count(fs.mkdirSync) as FsOps['mkdirSync'],
-    openSync: count(fs.openSync), unlinkSync: count(fs.unlinkSync), rmSync: count(fs.rmSync),
+    openSync: ((p: fs.PathLike, f: fs.OpenMode) => { if (f === 'wx') writes += 1; return fs.openSync(p, f); }) as FsOps['openSync'], unlinkSync: count(fs.unlinkSync), rmSync: count(fs.rmSync),
   }, body);
   return { result, chapterReads, writes };
 }

@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
+import { foldingVolume } from './support/folding-volume';
 import { tempDir } from './support/tmp';
 
 interface Ch { id: string; name: string; text: string; dir?: string[]; index?: number; adopt?: string; restore?: boolean }
@@ -64,10 +65,10 @@ describe('first pass and an unchanged pass', () => {
     const writes: string[] = [];
     const result = withFsOps({
       readFileSync: ((p: fs.PathOrFileDescriptor, o?: never) => { reads.push(String(p)); return fs.readFileSync(p, o); }) as FsOps['readFileSync'],
-      openSync: ((p: fs.PathLike, f: fs.OpenMode) => { writes.push(String(p)); return fs.openSync(p, f); }) as FsOps['openSync'],
+      openSync: ((p: fs.PathLike, f: fs.OpenMode) => { if (f === 'wx') writes.push(String(p)); return fs.openSync(p, f); }) as FsOps['openSync'],
     }, () => pass(two));
     expect(result).toEqual({ ...quiet, unchanged: 2 });
-    expect(reads.map((p) => p.slice(projects.length))).toEqual(['/.quenwick-mirror.json']);
+    expect(reads.filter((p) => p.startsWith(projects) && !p.endsWith('.quenwick-mirror.json'))).toEqual([]);
     // Only the index is rewritten; the meta file stays as it is.
     expect(writes.every((p) => p.includes('.quenwick-mirror.json.tmp-'))).toBe(true);
   });
@@ -79,6 +80,23 @@ describe('first pass and an unchanged pass', () => {
     fs.writeFileSync(join(projects, '.quenwick-mirror.json'), JSON.stringify(old));
     expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
     expect(index().projects.b1.files.b).toMatchObject({ app: нормХэш('Дальше.\n'), disk: нормХэш('Дальше.\n') });
+  });
+
+  it('writes a changed chapter over an old entry\'s untouched file without calling it a conflict', () => {
+    pass(two);
+    const old = index();
+    for (const e of Object.values(old.projects.b1.files) as Record<string, unknown>[]) { delete e.app; delete e.disk; }
+    fs.writeFileSync(join(projects, '.quenwick-mirror.json'), JSON.stringify(old));
+    const result = pass([{ ...two[0], text: 'Новое.\n' }, two[1]]);
+    expect(result).toEqual({ ...quiet, written: 1, unchanged: 1 });
+    expect(read('01 Пролог.md')).toBe('Новое.\n');
+  });
+
+  it('writes the meta file again when the user deleted it, though its text did not change', () => {
+    pass(two);
+    fs.rmSync(at('.quenwick', 'project.json'));
+    expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
+    expect(read('.quenwick', 'project.json')).toBe('{"title":"Книга"}');
   });
 
   it.each([
@@ -128,6 +146,57 @@ describe('edits on disk', () => {
     expect(read('01 Пролог.md')).toBe('Правка в приложении.\n');
   });
 
+  it('reads a file judged unchanged by its time before replacing it: a same-size edit that kept the time is set aside', () => {
+    pass(two);
+    const file = at('01 Пролог.md');
+    const whole = Math.floor(fs.statSync(file).mtimeMs / 1000) + 2; // whole seconds, as a coarse clock keeps them
+    fs.utimesSync(file, whole, whole);
+    pass(two);
+    fs.writeFileSync(file, 'Правка.\n'); // as many bytes as before
+    fs.utimesSync(file, whole, whole); // the time did not move, or a tool put it back
+    expect(pass(two)).toEqual({ ...quiet, unchanged: 2 }); // judged by time and size: nothing is read
+    const result = pass([{ ...two[0], text: 'Правка в приложении.\n' }, two[1]]);
+    const [aside] = asideOf(at(), '01 Пролог');
+    expect(result).toMatchObject({ written: 1, setAside: 1, conflicts: [{ id: 'a', rel: '01 Пролог.md', aside }] });
+    expect(read(aside)).toBe('Правка.\n');
+    expect(read('01 Пролог.md')).toBe('Правка в приложении.\n');
+  });
+
+  it.each([
+    ['a changed chapter', [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]], '01 Пролог.md'],
+    ['a new chapter', [...two, { id: 'c', name: 'Эпилог', text: 'Конец.\n' }], '03 Эпилог.md'],
+  ])('never replaces a save that lands while the pass writes %s', (_what, chapters, rel) => {
+    pass(two);
+    const file = at(rel);
+    const savesMeanwhile: Partial<FsOps> = {
+      openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
+        if (String(p).startsWith(`${file}.tmp-`)) userSaves(file, 'Сохранено во время прохода.\n');
+        return fs.openSync(p, flags);
+      }) as FsOps['openSync'],
+    };
+    const result = withFsOps(savesMeanwhile, () => pass(chapters as Ch[]));
+    expect(result.failed).toEqual([rel]);
+    expect(read(rel)).toBe('Сохранено во время прохода.\n');
+    // The next pass meets the save as an edit: kept beside, or taken as the user's file.
+    pass(chapters as Ch[]);
+    const kept = [read(rel), ...asideOf(at(), rel.replace(/\.md$/, '')).map((n) => read(n))];
+    expect(kept).toContain('Сохранено во время прохода.\n');
+  });
+
+  it('records the file it wrote, not a save that lands right after the rename', () => {
+    pass(two);
+    const file = at('01 Пролог.md');
+    const savesAfter: Partial<FsOps> = {
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        fs.renameSync(from, to);
+        if (String(to) === file) userSaves(file, 'Сохранено сразу после записи.\n');
+      }) as FsOps['renameSync'],
+    };
+    const changed = [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]];
+    expect(withFsOps(savesAfter, () => pass(changed))).toMatchObject({ written: 1 });
+    expect(pass(changed).pull).toEqual([{ id: 'a', name: 'Пролог', text: 'Сохранено сразу после записи.\n', hash: нормХэш('Сохранено сразу после записи.\n') }]);
+  });
+
   it.each([
     ['CR LF line ends', Buffer.from('Начало.\r\n')],
     ['lone CR line ends', Buffer.from('Начало.\r')],
@@ -153,6 +222,52 @@ describe('edits on disk', () => {
   });
 });
 
+describe('on a volume that folds names, as macOS does', () => {
+  it.each([
+    ['letter case', 'Глава', 'глава'],
+    ['accent composition', 'Café', 'Cafe\u0301'],
+  ])('a new chapter put before an old one differing only in %s takes neither the old file nor its text', (_what, old, added) => {
+    const volume = foldingVolume(projects);
+    const run = (chapters: Ch[]) => {
+      const result = withFsOps(volume.ops(), () => syncProject(projects, record(chapters), 'md', userData, 'darwin'));
+      if ('error' in result) throw new Error(result.error);
+      return result;
+    };
+    const a: Ch = { id: 'a', name: old, text: 'Старая глава.\n' };
+    run([a]);
+    const result = run([{ id: 'n', name: added, text: 'Новая глава.\n' }, a]);
+    expect(result).toMatchObject({ written: 1, deleted: [], pull: [], conflicts: [], failed: [] });
+    const files = index().projects.b1.files;
+    const textOf = (rel: string) => fs.readFileSync(volume.onDisk(join(projects, 'Книга', rel)), 'utf8');
+    expect(textOf(files.a.rel)).toBe('Старая глава.\n');
+    expect(textOf(files.n.rel)).toBe('Новая глава.\n');
+    expect(withFsOps(volume.ops(), () => syncProject(projects, record([{ id: 'n', name: added, text: 'Новая глава.\n' }, a]), 'md', userData, 'darwin')))
+      .toMatchObject({ deleted: [], pull: [], conflicts: [], written: 0 });
+  });
+});
+
+describe('the size limit', () => {
+  it('reads a touched file of exactly 50 MiB, and never reads one a byte longer', () => {
+    const big: Ch[] = [{ id: 'a', name: 'Том', text: 'a'.repeat(52_428_800) }];
+    expect(pass(big)).toMatchObject({ written: 1 });
+    userSaves(at('01 Том.md'), big[0].text);
+    expect(pass(big)).toEqual({ ...quiet, unchanged: 1 });
+    fs.appendFileSync(at('01 Том.md'), 'b');
+    const reads: string[] = [];
+    const result = withFsOps({
+      readFileSync: ((p: fs.PathOrFileDescriptor, o?: never) => { reads.push(String(p)); return fs.readFileSync(p, o); }) as FsOps['readFileSync'],
+    }, () => pass(big));
+    expect(result).toEqual({ ...quiet, held: 1 });
+    expect(reads.filter((p) => p.endsWith('.md'))).toEqual([]);
+  });
+
+  it('refuses a Cyrillic chapter whose UTF-8 form is over 50 MiB, so no file is written that the mirror could not read back', () => {
+    const over = syncProject(projects, record([{ id: 'a', name: 'Том', text: 'я'.repeat(26_214_401) }]), 'md', userData);
+    expect(over).toEqual({ error: 'bad-data' });
+    expect(fs.existsSync(at())).toBe(false);
+  });
+});
+
 describe('vanished files', () => {
   it('reports a deleted file in every pass until restored, and never recreates it unasked', () => {
     pass(two);
@@ -165,6 +280,15 @@ describe('vanished files', () => {
     expect(read('02 Глава.md')).toBe('Дальше.\n');
   });
 
+  it('gives a new chapter the next numbered name while a vanished file keeps its path', () => {
+    pass(two);
+    fs.rmSync(at('01 Пролог.md'));
+    const result = pass([{ id: 'n', name: 'Пролог', text: 'Другой пролог.\n' }, two[1], two[0]]);
+    expect(result.deleted).toEqual([{ id: 'a', name: 'Пролог', rel: '01 Пролог.md' }]);
+    expect(read('01 Пролог (2).md')).toBe('Другой пролог.\n');
+    expect(fs.existsSync(at('01 Пролог.md'))).toBe(false);
+  });
+
   it('stops asking for ever once the page keeps the chapter away', () => {
     pass(two);
     fs.rmSync(at('02 Глава.md'));
@@ -172,6 +296,30 @@ describe('vanished files', () => {
     expect(pass([two[0], { ...two[1], text: 'Изменено.\n' }], { keep: ['b'] })).toEqual({ ...quiet, unchanged: 1 });
     expect(fs.existsSync(at('02 Глава.md'))).toBe(false);
     expect(index().projects.b1.files.b.kept).toBe(true);
+  });
+
+  it('lets the entry of a removed chapter follow its file when a new chapter sets it aside, also on a second try', () => {
+    pass(two);
+    pass([two[1]]);
+    let refused = false;
+    const firstAsideFails: Partial<FsOps> = {
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        if (String(to).includes('(на диске ') && !refused) {
+          refused = true;
+          throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+        }
+        return fs.renameSync(from, to);
+      }) as FsOps['renameSync'],
+    };
+    const n: Ch = { id: 'n', name: 'Пролог', text: 'Новый пролог.\n' };
+    expect(withFsOps(firstAsideFails, () => pass([n, two[1]]))).toMatchObject({ written: 1, setAside: 1 });
+    expect(refused).toBe(true);
+    const back = pass([n, two[1], two[0]]);
+    // Its file, found through the entry that followed it, moves to its new place; nothing is written anew.
+    expect(back).toMatchObject({ written: 0, moved: 1, pull: [], deleted: [], conflicts: [] });
+    expect(asideOf(at(), '01 Пролог')).toEqual([]);
+    expect(read('03 Пролог.md')).toBe('Начало.\n');
+    expect(read('01 Пролог.md')).toBe('Новый пролог.\n');
   });
 
   it('keeps the file and the entry of a chapter the page removed, and takes it back unchanged', () => {
@@ -227,6 +375,33 @@ describe('renames follow the application', () => {
     expect(fs.existsSync(join(projects, 'Повесть (2)', '01 Пролог.md'))).toBe(true);
   });
 
+  it.each([
+    ['exactly', '01 Пролог.md'],
+    ['in another letter case', '01 пролог.md'],
+  ])('offers no chapter the text of another whose file a hand-edited index gives it too, named %s', (_what, rel) => {
+    pass(two);
+    const edited = index();
+    Object.assign(edited.projects.b1.files.b, { rel, mt: 1 });
+    fs.writeFileSync(join(projects, '.quenwick-mirror.json'), JSON.stringify(edited));
+    const volume = foldingVolume(projects);
+    const run = () => withFsOps(volume.ops(), () => syncProject(projects, record(two), 'md', userData, 'darwin'));
+    expect(run()).toEqual({ ...quiet, unchanged: 2 });
+    expect(read('01 Пролог.md')).toBe('Начало.\n');
+    expect(read('02 Глава.md')).toBe('Дальше.\n');
+    expect(index().projects.b1.files.b.rel).toBe('02 Глава.md');
+    expect(run()).toEqual({ ...quiet, unchanged: 2 });
+  });
+
+  it.each(['...', 'Книга.', 'Книга ', 'con'])('takes a hand-edited dir %j that Windows would read as another name for no folder at all', (dir) => {
+    fs.mkdirSync(join(projects, dir));
+    fs.writeFileSync(join(projects, dir, '01 Пролог.md'), 'чужое');
+    const fake = { version: 1, projects: { b1: { dir, files: {} } } };
+    fs.writeFileSync(join(projects, '.quenwick-mirror.json'), JSON.stringify(fake));
+    expect(pass(two)).toMatchObject({ written: 2, moved: 0 });
+    expect(fs.readFileSync(join(projects, dir, '01 Пролог.md'), 'utf8')).toBe('чужое');
+    expect(index().projects.b1.dir).toBe('Книга');
+  });
+
   it.each(['../x', 'a/b', '.'])('never moves a folder named by a hand-edited dir %j', (dir) => {
     const outside = tempDir('quenwick-outside-');
     fs.writeFileSync(join(outside, 'keep.md'), 'чужое');
@@ -268,11 +443,96 @@ describe('what stands in the way', () => {
     expect(fs.lstatSync(at('01 Пролог.md')).isSymbolicLink()).toBe(true);
   });
 
+  it('renames nothing outside when the book folder was moved away and linked back', () => {
+    pass(two);
+    pass([two[1]]); // the prologue leaves the book; its file stays, its entry is absent
+    const away = join(tempDir('quenwick-outside-'), 'Книга');
+    fs.renameSync(at(), away);
+    fs.symlinkSync(away, at());
+    const before = fs.readdirSync(away).sort();
+    // A new chapter wants the absent one's path: its file would be set aside to make room.
+    const result = pass([{ id: 'n', name: 'Пролог', text: 'Новое.\n' }, { ...two[1], index: 2 }]);
+    expect(result).toMatchObject({ written: 0, setAside: 0, moved: 0 });
+    expect(fs.readdirSync(away).sort()).toEqual(before);
+    expect(fs.readFileSync(join(away, '01 Пролог.md'), 'utf8')).toBe('Начало.\n');
+  });
+
+  it('never shows one book\'s chapter the text of another book whose part folder it links to', () => {
+    const partOf = (book: string) => join(projects, book, 'Часть 1');
+    const chapter: Ch[] = [{ id: 'a', name: 'Глава', text: 'Текст первой книги.\n', dir: ['Часть 1'] }];
+    pass(chapter);
+    syncProject(projects, { ...record([{ ...chapter[0], text: 'Текст второй книги.\n' }]), id: 'b2', title: 'Другая' }, 'md', userData);
+    fs.rmSync(partOf('Книга'), { recursive: true });
+    fs.symlinkSync(partOf('Другая'), partOf('Книга'));
+    const result = pass([{ ...chapter[0], text: 'Первая книга, новая правка.\n' }]);
+    expect(result).toEqual({ ...quiet, held: 1 });
+    expect(fs.readFileSync(join(partOf('Другая'), '01 Глава.md'), 'utf8')).toBe('Текст второй книги.\n');
+  });
+
+  it('never shows a chapter the file of another part of its book that its part folder links to', () => {
+    const parts: Ch[] = [
+      { id: 'a', name: 'Глава', text: 'Первая часть.\n', dir: ['Часть 1'], index: 1 },
+      { id: 'b', name: 'Глава', text: 'Вторая часть.\n', dir: ['Часть 2'], index: 1 },
+    ];
+    pass(parts);
+    fs.rmSync(at('Часть 2'), { recursive: true });
+    fs.symlinkSync(at('Часть 1'), at('Часть 2'));
+    expect(pass(parts)).toEqual({ ...quiet, unchanged: 1, held: 1 });
+    expect(read('Часть 1', '01 Глава.md')).toBe('Первая часть.\n');
+  });
+
   it('holds a new chapter whose place is taken by a folder, and gives it no entry', () => {
     pass([two[0]]);
     fs.mkdirSync(at('02 Глава.md'));
     expect(pass(two)).toEqual({ ...quiet, unchanged: 1, held: 1 });
     expect(index().projects.b1.files.b).toBeUndefined();
+  });
+});
+
+describe('the index itself', () => {
+  const indexFile = () => join(projects, '.quenwick-mirror.json');
+
+  it.each([
+    ['emptied by a power loss', () => fs.writeFileSync(indexFile(), '')],
+    ['torn half-way', () => fs.truncateSync(indexFile(), Math.floor(fs.statSync(indexFile()).size / 2))],
+    ['replaced by a folder', () => { fs.rmSync(indexFile()); fs.mkdirSync(indexFile()); }],
+  ])('takes an index %s as unknown, never mirroring the book a second time', (_what, damage) => {
+    pass(two);
+    userSaves(at('02 Глава.md'), 'Правка на диске.\n');
+    damage();
+    const result = pass(two);
+    expect(fs.readdirSync(projects).filter((n) => n.startsWith('Книга'))).toEqual(['Книга']);
+    // The file the user edited is kept: it now stands beside the chapter's file.
+    expect(result).toMatchObject({ unchanged: 1, written: 1, setAside: 1 });
+    expect(asideOf(at(), '02 Глава').map((n) => read(n))).toEqual(['Правка на диске.\n']);
+    expect(read('01 Пролог.md')).toBe('Начало.\n');
+    expect(index().projects.b1.dir).toBe('Книга');
+    expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
+  });
+
+  it('never reads an index that is a link, and keeps the link beside the new index', () => {
+    const outside = tempDir('quenwick-outside-');
+    fs.mkdirSync(join(projects, 'Чужая'));
+    fs.writeFileSync(join(projects, 'Чужая', 'заметки.md'), 'моё');
+    const foreign = JSON.stringify({ version: 1, projects: { b1: { dir: 'Чужая', files: {} } } });
+    fs.writeFileSync(join(outside, 'index.json'), foreign);
+    fs.symlinkSync(join(outside, 'index.json'), indexFile());
+    expect(pass(two)).toMatchObject({ written: 2, moved: 0 });
+    expect(fs.readdirSync(join(projects, 'Чужая'))).toEqual(['заметки.md']);
+    expect(fs.readFileSync(join(outside, 'index.json'), 'utf8')).toBe(foreign);
+    expect(fs.lstatSync(indexFile()).isFile()).toBe(true);
+    expect(fs.readdirSync(projects).filter((n) => n.startsWith('.quenwick-mirror (на диске '))).toHaveLength(1);
+  });
+
+  it('flushes the index to the disk before renaming it into place', () => {
+    const order: string[] = [];
+    withFsOps({
+      fsyncSync: ((fd: number) => { order.push('flush'); fs.fsyncSync(fd); }) as FsOps['fsyncSync'],
+      renameSync: ((a: fs.PathLike, b: fs.PathLike) => { order.push(String(b).endsWith('.quenwick-mirror.json') ? 'index' : 'other'); fs.renameSync(a, b); }) as FsOps['renameSync'],
+    }, () => pass(two));
+    const indexWrites = order.flatMap((o, i) => (o === 'index' ? [order[i - 1]] : []));
+    expect(indexWrites.length).toBeGreaterThan(0);
+    expect(indexWrites.every((o) => o === 'flush')).toBe(true);
   });
 });
 
@@ -282,6 +542,35 @@ describe('failures', () => {
       if (String(op === 'renameSync' ? b : a).includes(match)) throw Object.assign(new Error('refused'), { code: 'EACCES' });
       return (fs[op] as (x: fs.PathLike, y: never) => void)(a, b);
     }),
+  });
+
+  /** A look at any path holding `match` fails as a network share or a failing disk would. */
+  const blindAt = (match: string, code: string): Partial<FsOps> => ({
+    lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+      if (String(p).includes(match)) throw Object.assign(new Error('look failed'), { code });
+      return fs.lstatSync(p, o);
+    }) as FsOps['lstatSync'],
+  });
+
+  it.each(['EIO', 'ESTALE', 'EACCES'])('never writes over a file whose look fails with %s: the chapter waits in failed', (code) => {
+    pass([two[0]]);
+    fs.writeFileSync(at('02 Глава.md'), 'Файл пользователя.\n');
+    const result = withFsOps(blindAt('02 Глава', code), () => pass(two));
+    expect(result).toEqual({ ...quiet, unchanged: 1, failed: ['02 Глава.md'] });
+    expect(read('02 Глава.md')).toBe('Файл пользователя.\n');
+    expect(index().projects.b1.files.b).toBeUndefined();
+  });
+
+  it('never moves a chapter over a file whose look fails, and keeps its entry', () => {
+    pass(two);
+    fs.writeFileSync(at('01 Вступление.md'), 'Файл пользователя.\n');
+    const before = index().projects.b1.files.a;
+    const renamed = [{ ...two[0], name: 'Вступление' }, two[1]];
+    const result = withFsOps(blindAt('01 Вступление', 'EIO'), () => pass(renamed));
+    expect(result).toEqual({ ...quiet, unchanged: 1, failed: ['01 Вступление.md'] });
+    expect(read('01 Вступление.md')).toBe('Файл пользователя.\n');
+    expect(read('01 Пролог.md')).toBe('Начало.\n');
+    expect(index().projects.b1.files.a).toEqual(before);
   });
 
   it('reports a chapter that cannot be written, keeps its earlier entry, and repairs on the next pass', () => {
@@ -306,14 +595,19 @@ describe('failures', () => {
     expect(read('.quenwick', 'project.json')).toBe('{"title":"Другая"}');
   });
 
-  it('keeps mirroring into the same folder after the first pass lost its final index write', () => {
+  /** Every index write of the pass but its first one is refused. */
+  const indexWritesFailAfterFirst = (): Partial<FsOps> => {
     let writes = 0;
-    const lastFails: Partial<FsOps> = {
+    return {
       renameSync: ((a: fs.PathLike, b: fs.PathLike) => {
         if (String(b).endsWith('.quenwick-mirror.json') && ++writes > 1) throw new Error('refused');
         return fs.renameSync(a, b);
       }) as FsOps['renameSync'],
     };
+  };
+
+  it('keeps mirroring into the same folder after the first pass lost its final index write', () => {
+    const lastFails = indexWritesFailAfterFirst();
     expect(withFsOps(lastFails, () => pass(two)).failed).toEqual(['.quenwick-mirror.json']);
     expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
     expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Книга']);
@@ -324,6 +618,34 @@ describe('failures', () => {
     withFsOps(failing('.quenwick-mirror.json'), () => pass([{ ...two[0], name: 'Вступление' }, two[1]]));
     expect(fs.existsSync(at('01 Вступление.md'))).toBe(true);
     expect(pass([{ ...two[0], name: 'Вступление' }, two[1]])).toEqual({ ...quiet, unchanged: 2 });
+  });
+
+  it('finds the moved book folder again after the final index write of the move was lost', () => {
+    pass(two);
+    const lastFails = indexWritesFailAfterFirst();
+    const moved = withFsOps(lastFails, () => syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData));
+    expect(moved).toMatchObject({ moved: 1, failed: ['.quenwick-mirror.json'] });
+    expect(syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData)).toEqual({ ...quiet, unchanged: 2 });
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Роман']);
+  });
+
+  it('writes nothing into a folder outside that a part folder was replaced with a link to', () => {
+    pass(two);
+    const outside = tempDir('quenwick-outside-');
+    fs.symlinkSync(outside, at('Часть 1'));
+    const result = pass([...two, { id: 'c', name: 'Сцена', text: 'Снаружи?\n', dir: ['Часть 1'] }]);
+    expect(result).toEqual({ ...quiet, unchanged: 2, failed: ['Часть 1/03 Сцена.md'] });
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it('moves no chapter into a folder outside that a part folder was replaced with a link to', () => {
+    pass(two);
+    const outside = tempDir('quenwick-outside-');
+    fs.symlinkSync(outside, at('Часть 1'));
+    const result = pass([{ ...two[0], dir: ['Часть 1'] }, two[1]]);
+    expect(result).toEqual({ ...quiet, unchanged: 1, failed: ['Часть 1/01 Пролог.md'] });
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(read('01 Пролог.md')).toBe('Начало.\n');
   });
 
   it('keeps the old folder name when the book folder cannot be moved', () => {

@@ -1,14 +1,18 @@
 // The no-loss promise of the projects mirror, checked against a model: a
 // seeded random play of the page and of the user editing the folder, with an
-// export pass after every step, and with failing file operations in between.
-// Replay a failure with MIRROR_SEED=<seed> (and MIRROR_STEPS=<n>).
+// export pass after every step, and with failing file operations in between:
+// failed looks, reads and writes, crashes that fail everything from some
+// operation on, saves that land during a pass, links put in place of folders,
+// hand-edited indexes, and a volume that folds names as macOS does.
+// Replay a failure with MIRROR_SEED=<seed> (and MIRROR_STEPS=<n>, MIRROR_FOLDING=1).
 import * as fs from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { проверитьДиск } from '../app/projects-mirror/disk-scan';
 import { withFsOps, fsOps, type FsOps } from '../app/projects-mirror/fs-ops';
+import { foldingVolume, type FoldingVolume } from './support/folding-volume';
 import { tempDir } from './support/tmp';
 
 const BOOK = 'book-1';
@@ -47,15 +51,30 @@ function contentOf(bytes: Uint8Array): string {
 interface Chapter { id: string; name: string; text: string; dir: string[] }
 interface IndexEntry { rel: string; sha: string; disk?: string; mt: number; size: number; kept?: boolean; absent?: boolean }
 
-const TITLES = ['Глава', 'Глава', 'Пролог', '', 'Эпилог', 'Глава: вторая?', 'CON', '...', 'Интерлюдия'];
+const TITLES = ['Глава', 'Глава', 'глава', 'ГЛАВА', 'Пролог', '', 'Эпилог', 'Глава: вторая?', 'CON', '...', 'Интерлюдия', 'Café', 'Cafe\u0301'];
 const BOOK_TITLES = ['Книга', 'Моя книга', 'Роман/черновик', 'Роман'];
-const FOLDERS: string[][] = [[], [], [], ['Часть 1'], ['Часть 2'], ['Часть 1', 'Сцены']];
+const FOLDERS: string[][] = [[], [], [], ['Часть 1'], ['Часть 2'], ['часть 2'], ['Часть 1', 'Сцены']];
+const fold = (name: string): string => name.normalize('NFC').toLowerCase();
+/** Files of the mirror's own that are no user's text: the index, its set-aside copies, the meta file, temporary files. */
+const MIRRORS_OWN = /(?:\.quenwick-mirror\.json$|\.quenwick-mirror \(на диске [^/]*\.json$|[\\/]\.quenwick[\\/]project\.json$|\.tmp-\d+-\d+(?:-\d)?$)/;
 
 class World {
   readonly projects = tempDir('quenwick-model-');
   readonly userData = tempDir('quenwick-model-data-');
   readonly outside = tempDir('quenwick-model-outside-');
+  /** where the user moves folders away to before linking them back */
+  readonly elsewhere = tempDir('quenwick-model-elsewhere-');
+  readonly volume: FoldingVolume | undefined;
+  readonly platform: NodeJS.Platform;
   readonly random: () => number;
+  /** a crash left temporary files behind, as a real one would */
+  crashed = false;
+  /** paths outside the projects folder that the mirror read or wrote, or files it removed */
+  strays: string[] = [];
+  /** chapters whose file the user changed keeping its size and time: nothing can tell until the file is read */
+  silent = new Set<string>();
+  /** what the user's own saves during the running pass replaced */
+  replacedDuringPass = new Set<string>();
   title = 'Книга';
   chapters: Chapter[] = [];
   removed: Chapter[] = [];
@@ -75,9 +94,25 @@ class World {
   indexBefore: unknown;
   history: unknown[] = [];
 
-  constructor(readonly seed: number) {
+  constructor(readonly seed: number, folding: boolean) {
     this.random = rng(seed);
+    this.volume = folding ? foldingVolume(this.projects) : undefined;
+    this.platform = folding ? 'darwin' : 'linux';
     fs.writeFileSync(join(this.outside, 'secret.md'), 'outside text');
+  }
+
+  /** Whether a path lies in the projects folder with no link on its way: the user's edits elsewhere are not the folder's. */
+  really(p: string): boolean {
+    try {
+      return fs.realpathSync(p) === join(fs.realpathSync(this.projects), relative(this.projects, p));
+    } catch {
+      return false;
+    }
+  }
+
+  /** A path as the volume finds it. */
+  vol(p: string): string {
+    return this.volume ? this.volume.onDisk(p) : p;
   }
 
   pick<T>(list: T[]): T { return list[Math.floor(this.random() * list.length)]; }
@@ -104,6 +139,7 @@ class World {
     const c = this.chapters.length ? this.pick(this.chapters) : undefined;
     if (r < 0.3 && c) {
       c.text = this.fresh(`app ${c.id}`);
+      this.silent.delete(c.id); // the next write reads the file before replacing it
       this.log.push(`page edits ${c.id}`);
     } else if (r < 0.42 || !c) {
       const id = `c${++this.counter}`;
@@ -166,7 +202,8 @@ class World {
   index(): { dir: string; files: Record<string, IndexEntry> } | undefined {
     try {
       const parsed = JSON.parse(fs.readFileSync(join(this.projects, INDEX), 'utf8'));
-      return parsed.projects?.[BOOK];
+      const book = parsed.projects?.[BOOK];
+      return typeof book?.dir === 'string' && typeof book.files === 'object' && book.files ? book : undefined;
     } catch {
       return undefined;
     }
@@ -178,18 +215,19 @@ class World {
     if (!book) return undefined;
     const candidates = Object.entries(book.files)
       .filter(([, e]) => !e.kept && !e.absent)
-      .map(([id, e]) => ({ id, file: join(this.projects, book.dir, ...e.rel.split('/')) }))
-      .filter(({ file }) => { try { return fs.lstatSync(file).isFile(); } catch { return false; } });
+      .filter(([, e]) => typeof e.rel === 'string')
+      .map(([id, e]) => ({ id, file: this.vol(join(this.projects, book.dir, ...e.rel.split('/'))) }))
+      .filter(({ file }) => { try { return fs.lstatSync(file).isFile() && this.really(file); } catch { return false; } });
     return candidates.length ? this.pick(candidates) : undefined;
   }
 
   ownerOf(file: string): string | undefined {
     const book = this.index();
     if (!book) return undefined;
-    for (const [id, e] of Object.entries(book.files)) {
-      if (!e.kept && join(this.projects, book.dir, ...e.rel.split('/')) === file) return id;
-    }
-    return undefined;
+    const owners = Object.entries(book.files)
+      .filter(([, e]) => !e.kept && typeof e.rel === 'string' && this.vol(join(this.projects, book.dir, ...e.rel.split('/'))) === file);
+    // A file that a hand-edited index gives to two chapters is neither's own.
+    return owners.length === 1 ? owners[0][0] : undefined;
   }
 
   touch(file: string): void {
@@ -205,10 +243,13 @@ class World {
     } catch { /* a folder or a dangling link */ }
   }
 
-  userWrite(file: string, text: string, owner: string | undefined): void {
+  userWrite(file: string, text: string, owner: string | undefined, keepTime = false): void {
+    const was = keepTime ? fs.lstatSync(file) : undefined;
     this.forget(file);
     fs.writeFileSync(file, text);
-    this.touch(file);
+    if (was) fs.utimesSync(file, was.atime, was.mtime);
+    else this.touch(file);
+    if (owner && !keepTime) this.silent.delete(owner);
     const n = norm(text);
     if (n.trim() !== '') this.required.add(n);
     if (owner) {
@@ -218,6 +259,7 @@ class World {
   }
 
   userStep(): void {
+    this.touched = true;
     const r = this.random();
     const target = this.chapterFile();
     if (!target) {
@@ -279,7 +321,9 @@ class World {
     } else if (r < 0.75 && this.trash.length) {
       const t = this.trash.splice(Math.floor(this.random() * this.trash.length), 1)[0];
       try {
-        if (fs.existsSync(t.path) || !fs.existsSync(join(t.path, '..'))) return;
+        // On a folding volume a name spelled otherwise is the same file.
+        t.path = this.vol(t.path);
+        if (fs.existsSync(t.path) || !fs.existsSync(join(t.path, '..')) || !this.really(join(t.path, '..'))) return;
         fs.writeFileSync(t.path, t.bytes);
       } catch {
         return;
@@ -297,77 +341,268 @@ class World {
       const book = this.index();
       if (!book) return;
       const name = `${String(this.chapters.length + 1).padStart(2, '0')} ${this.pick(['Глава', 'Пролог', 'Без названия'])}.md`;
-      const at = join(this.projects, book.dir, name);
-      if (fs.existsSync(at)) return;
+      const at = this.vol(join(this.projects, book.dir, name));
+      if (fs.existsSync(at) || !this.really(dirname(at))) return;
       this.userWrite(at, this.fresh('user foreign'), undefined);
       this.log.push(`user makes ${name}`);
     } else if (r < 0.85) {
       // Edit whatever file is there: set-aside copies too.
-      const files = this.walk().filter((f) => !f.endsWith(INDEX) && !f.includes(`${sep}.quenwick${sep}`));
+      const files = this.walk().filter((f) => !MIRRORS_OWN.test(f) && !f.includes(`${sep}.quenwick${sep}`));
       if (!files.length) return;
       const f = this.pick(files);
       this.userWrite(f, this.fresh('user any'), this.ownerOf(f));
-      this.log.push(`user edits ${relative(this.projects, f)}`);
+      this.log.push(`user edits ${relative(this.projects, f)} (text ${this.counter})`);
     } else if (r < 0.86) {
       const book = this.index();
       if (!book) return;
       for (const f of this.walk()) if (f.startsWith(join(this.projects, book.dir) + sep)) this.forget(f);
-      fs.rmSync(join(this.projects, book.dir), { recursive: true, force: true });
+      fs.rmSync(this.vol(join(this.projects, book.dir)), { recursive: true, force: true });
       this.log.push('user deletes the book folder');
+    } else if (r < 0.89) {
+      // An edit of the same size whose time did not move: a coarse clock, or a tool that keeps file times.
+      const bytes = fs.readFileSync(file);
+      const text = bytes.toString('utf8');
+      if (contentOf(bytes) !== text) return;
+      const turned = [...text].reverse().join('');
+      if (turned === text || turned.trim() === '') return;
+      this.userWrite(file, turned, id, true);
+      this.silent.add(id);
+      this.log.push(`user edits ${id} keeping its time`);
+    } else if (r < 0.915) {
+      this.linkPart();
+    } else if (r < 0.935) {
+      this.linkBook();
+    } else if (r < 0.96) {
+      this.editIndex();
     } else {
       this.log.push('user idle');
     }
   }
 
-  walk(dir = this.projects): string[] {
-    const out: string[] = [];
-    for (const name of fs.readdirSync(dir)) {
-      const p = join(dir, name);
-      const st = fs.lstatSync(p);
-      if (st.isDirectory()) out.push(...this.walk(p));
-      else if (st.isFile()) out.push(p);
+  /** The user replaces a part folder with a link: to another part of the book, or to the folder moved away. */
+  linkPart(): void {
+    const book = this.index();
+    if (!book) return;
+    const bookDir = this.vol(join(this.projects, book.dir));
+    let parts: string[];
+    try {
+      if (!fs.lstatSync(bookDir).isDirectory()) return;
+      parts = fs.readdirSync(bookDir).filter((n) => n !== '.quenwick' && fs.lstatSync(join(bookDir, n)).isDirectory());
+    } catch {
+      return;
+    }
+    if (!parts.length) return;
+    const part = join(bookDir, this.pick(parts));
+    for (const f of this.walk(part)) this.forget(f);
+    const others = parts.map((n) => join(bookDir, n)).filter((p) => p !== part);
+    if (others.length && this.chance(0.5)) {
+      fs.rmSync(part, { recursive: true });
+      fs.symlinkSync(this.pick(others), part);
+      this.log.push('user links a part folder to another part');
+    } else {
+      this.moveAway(part, join(this.elsewhere, `part ${++this.counter}`));
+      this.log.push('user moves a part folder away and links it back');
+    }
+  }
+
+  /** The user moves the book folder away and links it back, or puts a folder so moved back in place. */
+  linkBook(): void {
+    const book = this.index();
+    if (!book) return;
+    const bookDir = this.vol(join(this.projects, book.dir));
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(bookDir);
+    } catch {
+      return;
+    }
+    if (st.isSymbolicLink()) {
+      const away = fs.readlinkSync(bookDir);
+      fs.rmSync(bookDir);
+      if (fs.existsSync(away)) {
+        expect(this.snapshot(away)).toEqual(this.movedAway.get(away));
+        this.movedAway.delete(away);
+        fs.renameSync(away, bookDir);
+      }
+      this.log.push('user puts the book folder back');
+    } else if (st.isDirectory()) {
+      for (const f of this.walk(bookDir)) this.forget(f);
+      this.moveAway(bookDir, join(this.elsewhere, `book ${++this.counter}`));
+      this.log.push('user moves the book folder away and links it back');
+    }
+  }
+
+  /** The user edits the index by hand: two entries naming one file, entries of a wrong shape, a torn or empty file. */
+  editIndex(): void {
+    const file = join(this.projects, INDEX);
+    let text: string;
+    let parsed: { projects?: Record<string, { dir?: unknown; files?: Record<string, Record<string, unknown>> }> };
+    try {
+      text = fs.readFileSync(file, 'utf8');
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const files = parsed.projects?.[BOOK]?.files;
+    const ids = files ? Object.keys(files).filter((k) => typeof files[k] === 'object' && files[k] && typeof files[k].rel === 'string') : [];
+    const kind = this.pick(['duplicate', 'duplicate', 'malformed', 'malformed', 'torn', 'empty']);
+    if (kind === 'torn') {
+      fs.writeFileSync(file, text.slice(0, Math.floor(text.length * this.random())));
+    } else if (kind === 'empty') {
+      fs.writeFileSync(file, '');
+    } else if (kind === 'duplicate' && files && ids.length >= 2) {
+      const [a, b] = [this.pick(ids), this.pick(ids)];
+      if (a === b) return;
+      const rel = String(files[a].rel);
+      files[b] = { ...files[b], rel: this.chance(0.5) ? rel : rel.toUpperCase(), mt: 1 };
+      // Pointed at a file no other entry names, the chapter has simply been given that file by the user.
+      const named = (e: unknown) => typeof e === 'object' && e !== null && typeof (e as { rel?: unknown }).rel === 'string';
+      const bookDir = join(this.projects, String(parsed.projects?.[BOOK]?.dir));
+      const at = (r: string) => this.vol(join(bookDir, ...r.split('/')));
+      const target = at(String(files[b].rel));
+      const others = Object.entries(files).filter(([k, e]) => k !== b && named(e) && at(String(e.rel)) === target);
+      if (others.length === 0) {
+        try {
+          if (!this.userTexts.has(b)) this.userTexts.set(b, new Set());
+          this.userTexts.get(b)?.add(contentOf(fs.readFileSync(target)));
+        } catch { /* no file there */ }
+      }
+      fs.writeFileSync(file, JSON.stringify(parsed));
+    } else if (kind === 'malformed' && files && ids.length) {
+      const id = this.pick(ids);
+      const e = files[id];
+      const damage = this.pick<() => void>([
+        () => { e.rel = '../escape.md'; },
+        () => { e.rel = `a/./${String(e.rel)}`; },
+        () => { e.rel = `${String(e.rel)}.`; },
+        () => { e.rel = 5; },
+        () => { e.sha = null; },
+        () => { e.mt = 'x'; },
+        () => { delete e.size; },
+        () => { files[id] = 'junk' as unknown as Record<string, unknown>; },
+      ]);
+      damage();
+      fs.writeFileSync(file, JSON.stringify(parsed));
+    } else {
+      return;
+    }
+    this.log.push(`user hand-edits the index: ${kind}`);
+  }
+
+  walk(dir = this.projects, out: string[] = []): string[] {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, entry.name);
+      if (entry.isDirectory()) this.walk(p, out);
+      else if (entry.isFile()) out.push(p);
     }
     return out;
   }
 
   /** Normalised contents of every plain file in the folder but the mirror's own. */
+  /** the files the last look at the contents found, and what they held */
+  lastWalk: string[] = [];
+  lastContents: Map<string, number> | undefined;
+  /** the user changed the folder since the last pass */
+  touched = true;
+
   contents(): Map<string, number> {
     const seen = new Map<string, number>();
-    for (const f of this.walk()) {
-      if (f === join(this.projects, INDEX) || f.endsWith(`${sep}.quenwick${sep}project.json`)) continue;
-      const c = contentOf(fs.readFileSync(f));
+    this.lastWalk = this.walk();
+    for (const f of this.lastWalk) {
+      if (MIRRORS_OWN.test(f)) continue;
+      const c = this.contentAt(f);
       seen.set(c, (seen.get(c) ?? 0) + 1);
     }
     return seen;
   }
 
+  /** Contents read before, by path and a stamp no tool can set back (the change time). */
+  private readonly read = new Map<string, { stamp: string; content: string }>();
+
+  contentAt(f: string): string {
+    const st = fs.lstatSync(f, { bigint: true });
+    const stamp = `${st.ino}:${st.size}:${st.ctimeNs}:${st.mtimeNs}`;
+    const known = this.read.get(f);
+    if (known?.stamp === stamp) return known.content;
+    const content = contentOf(fs.readFileSync(f));
+    this.read.set(f, { stamp, content });
+    return content;
+  }
+
   // ----- one step and its checks -----------------------------------------
-  pass(faults?: Partial<FsOps>): ИтогПрохода {
+  pass(plan: Plan = {}): ИтогПрохода {
     for (const c of this.chapters) this.appTexts.add(norm(c.text));
-    const before = this.contents();
+    // The folder as the last pass left it, unless the user has been at work since.
+    const before = this.touched || !this.lastContents ? this.contents() : this.lastContents;
+    this.lastContents = before;
+    this.touched = false;
+    this.replacedDuringPass.clear();
     this.indexBefore = this.index();
-    const run = () => syncProject(this.projects, this.record(), 'md', this.userData);
+    const run = () => syncProject(this.projects, this.record(), 'md', this.userData, this.platform);
     const trace = process.env.MIRROR_TRACE?.split(',');
     if (trace) {
       const listing = this.walk().map((f) => `${relative(this.projects, f)} = ${contentOf(fs.readFileSync(f)).slice(0, 14).replace(/\n/g, ' ')}`);
       const files = this.index()?.files ?? {};
       console.log(`--- ${this.log.slice(-3).join(' | ')}\n${listing.join('\n')}\n${trace.map((id) => `${id}: ${JSON.stringify(files[id])?.slice(0, 120)}`).join('\n')}\nrecord: ${this.chapters.map((c) => c.id).join(' ')}`);
     }
-    const result = faults ? withFsOps(faults, run) : run();
+    const result = withFsOps(layers(this, plan), run);
     if (trace) console.log(JSON.stringify(result).slice(0, 400));
-    if ('error' in result) throw new Error(`pass answered ${result.error}`);
-    this.history = [...this.history.slice(-3), { faults: !!faults, result, index: this.index()?.files }];
-    this.check(result, before, !!faults);
+    if ('error' in result) {
+      // A failed look at the projects folder itself stops the pass before it touches anything.
+      if (plan.rate !== undefined || plan.crashAt !== undefined) return { ...emptyResult };
+      throw new Error(`pass answered ${result.error}`);
+    }
+    this.history = [...this.history.slice(-3), { faults: describePlan(plan), result, index: this.index()?.files }];
+    if (this.strays.length) throw new Error(`the mirror reached outside the projects folder or removed a file: ${this.strays.join(', ')}`);
+    const relaxed = plan.rate !== undefined || plan.crashAt !== undefined || plan.saveAt !== undefined;
+    this.check(result, before, relaxed);
     this.answer(result);
     return result;
   }
 
+  /** Every file below a folder outside the projects folder, with its bytes' hash. */
+  snapshot(dir: string): Record<string, string> {
+    const out: Record<string, string> = {};
+    const visit = (d: string) => {
+      for (const name of fs.readdirSync(d)) {
+        const p = join(d, name);
+        const st = fs.lstatSync(p);
+        if (st.isDirectory()) visit(p);
+        else if (st.isFile()) out[relative(dir, p)] = hashOf(fs.readFileSync(p));
+      }
+    };
+    visit(dir);
+    return out;
+  }
+
+  /** what the user moved out of the folder, as it was then: the mirror must leave it so */
+  movedAway = new Map<string, Record<string, string>>();
+
+  moveAway(from: string, to: string): void {
+    fs.renameSync(from, to);
+    this.movedAway.set(to, this.snapshot(to));
+    fs.symlinkSync(to, from);
+  }
+
+  /** A save of the user's that lands while a pass runs. */
+  saveDuringPass(): void {
+    const target = this.chapterFile();
+    if (!target) return;
+    this.touched = true;
+    try {
+      this.replacedDuringPass.add(contentOf(fs.readFileSync(target.file)));
+    } catch { /* nothing replaced */ }
+    this.userWrite(target.file, this.fresh(`user saves ${target.id} during a pass`), target.id);
+    this.log.push(`user saves ${target.id} during the pass`);
+  }
+
   check(result: ИтогПрохода, before: Map<string, number>, faulted: boolean): void {
     const after = this.contents();
+    this.lastContents = after;
     // No content left the folder unless the user removed it or it was a text
     // of the application that the mirror replaced with a newer one.
     for (const c of before.keys()) {
-      if (!after.has(c) && !this.appTexts.has(c)) throw new Error(`content left the folder: ${JSON.stringify(c.slice(0, 60))}`);
+      if (!after.has(c) && !this.appTexts.has(c) && !this.replacedDuringPass.has(c)) throw new Error(`content left the folder: ${JSON.stringify(c.slice(0, 60))}`);
     }
     // Every text the user wrote is still in the folder or was taken into the application.
     for (const t of this.required) {
@@ -380,21 +615,29 @@ class World {
         throw new Error(`pull of ${p.id} offers a text not written into its file: ${JSON.stringify(p.text.slice(0, 60))} ${JSON.stringify({ before: was?.files[p.id], history: (this.history as { faults: boolean; result: ИтогПрохода; index?: Record<string, unknown> }[]).map((h) => ({ f: h.faults, r: h.result, e: h.index?.[p.id] })) })}`);
       }
     }
-    // No half-written or temporary file.
-    for (const f of this.walk()) if (/\.tmp-\d+-\d+$/.test(f)) throw new Error(`temporary file left: ${f}`);
+    // No half-written or temporary file (a crash leaves them, as a real one would).
+    if (!this.crashed) for (const f of this.lastWalk) if (/\.tmp-\d+-\d+(?:-\d)?$/.test(f)) throw new Error(`temporary file left: ${f}`);
     expect(fs.readFileSync(join(this.outside, 'secret.md'), 'utf8')).toBe('outside text');
     expect(fs.readdirSync(this.outside)).toEqual(['secret.md']);
 
-    // The index parses and describes what is on disk (a failed first write leaves none).
-    if (faulted && !fs.existsSync(join(this.projects, INDEX))) return;
-    const parsed = JSON.parse(fs.readFileSync(join(this.projects, INDEX), 'utf8'));
+    // The index parses and describes what is on disk (a failed first write leaves none,
+    // a failed last one leaves the index as it was, hand edits included).
+    if (faulted && (!fs.existsSync(join(this.projects, INDEX)) || result.failed.includes(INDEX))) return;
+    let parsed;
+    try {
+      parsed = JSON.parse(fs.readFileSync(join(this.projects, INDEX), 'utf8'));
+    } catch (err) {
+      // A pass that failed early leaves a hand-damaged index as it was.
+      if (faulted) return;
+      throw new Error(`the index does not parse after the pass (${(err as Error).message}): ${JSON.stringify(result)}`, { cause: err });
+    }
     expect(parsed.version).toBe(1);
     const book = parsed.projects[BOOK] as { dir: string; files: Record<string, IndexEntry> };
     expect(typeof book.dir === 'string' && book.dir !== '' && !/[\\/]/.test(book.dir)).toBe(true);
     const named = new Map<string, string>();
     for (const [id, e] of Object.entries(book.files)) {
-      if (e.kept) continue;
-      const key = e.rel.toLowerCase();
+      if (e.kept || !plainRel(e.rel)) continue;
+      const key = this.volume ? fold(e.rel) : e.rel;
       if (named.has(key)) {
         const was = this.indexBefore as { dir: string; files: Record<string, unknown> } | undefined;
         const detail = JSON.stringify({ before: [was?.dir, was?.files[named.get(key) as string], was?.files[id]],
@@ -402,11 +645,11 @@ class World {
         throw new Error(`entries ${named.get(key)} and ${id} both name ${e.rel}: ${detail}`);
       }
       named.set(key, id);
-      const file = join(this.projects, book.dir, ...e.rel.split('/'));
+      const file = this.vol(join(this.projects, book.dir, ...e.rel.split('/')));
       let st: fs.Stats;
       try { st = fs.lstatSync(file); } catch { continue; }
-      if (!st.isFile() || Math.floor(st.mtimeMs) !== e.mt || st.size !== e.size) continue;
-      const c = contentOf(fs.readFileSync(file));
+      if (!st.isFile() || Math.floor(st.mtimeMs) !== e.mt || st.size !== e.size || this.silent.has(id)) continue;
+      const c = this.contentAt(file);
       const h = createHash('sha256').update(c, 'utf8').digest('hex');
       if (e.disk && h !== e.disk) throw new Error(`entry ${id} calls ${e.rel} unchanged but it holds other text`);
     }
@@ -415,12 +658,12 @@ class World {
     if (faulted) return;
     const accounted = new Set([...result.pull.map((p) => p.id), ...result.deleted.map((d) => d.id)]);
     for (const c of this.chapters) {
-      if (this.keep.has(c.id) || accounted.has(c.id)) continue;
+      if (this.keep.has(c.id) || accounted.has(c.id) || this.silent.has(c.id)) continue;
       const e = book.files[c.id];
       if (e && result.failed.includes(e.rel)) continue;
-      const file = e && join(this.projects, book.dir, ...e.rel.split('/'));
+      const file = e && this.vol(join(this.projects, book.dir, ...e.rel.split('/')));
       let onDisk: string | undefined;
-      try { if (file && fs.lstatSync(file).isFile()) onDisk = contentOf(fs.readFileSync(file)); } catch { /* none */ }
+      try { if (file && fs.lstatSync(file).isFile()) onDisk = this.contentAt(file); } catch { /* none */ }
       if (onDisk === norm(c.text)) continue;
       if (result.held > 0 || result.failed.length > 0) continue;
       throw new Error(`text of ${c.id} is neither on disk nor in the result`);
@@ -428,67 +671,149 @@ class World {
   }
 }
 
-function play(seed: number, steps: number, faultRate: number): void {
-  const w = new World(seed);
+/** What a pass meets: transient failures, a crash from some operation on, a save while it runs. */
+interface Plan {
+  rate?: number;
+  crashAt?: number;
+  saveAt?: number;
+}
+
+const describePlan = (plan: Plan): string => JSON.stringify(plan);
+const emptyResult: ИтогПрохода = { written: 0, unchanged: 0, moved: 0, setAside: 0, failed: [], pull: [], deleted: [], conflicts: [], held: 0, adopted: 0 };
+
+/** A relative path of the mirror's own form: the model judges only those. */
+function plainRel(rel: unknown): rel is string {
+  return typeof rel === 'string' && rel !== '' && rel.split('/').every((part) => part !== '' && part !== '.' && part !== '..' && !/[. ]$/.test(part));
+}
+
+function play(seed: number, steps: number, faultRate: number, folding: boolean): void {
+  // The clock names set-aside copies: held still, a seed replays exactly.
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 10, 19, 14, 32) });
+  const w = new World(seed, folding);
   try {
     for (let step = 0; step < steps; step += 1) {
       if (w.chance(0.55)) w.pageStep();
       if (w.chance(0.5)) w.userStep();
-      if (faultRate > 0 && w.chance(0.35)) {
+      const r = w.random();
+      if (faultRate > 0 && r < 0.3) {
         w.log.push('pass with faults');
-        w.pass(faultsFor(w, faultRate));
+        w.pass({ rate: faultRate });
+      } else if (faultRate > 0 && r < 0.38) {
+        const crashAt = Math.floor(w.random() * 160);
+        w.log.push(`pass that crashes at operation ${crashAt}`);
+        w.pass({ crashAt });
+      } else if (r < 0.46) {
+        const saveAt = Math.floor(w.random() * 80);
+        w.log.push(`pass with a save at operation ${saveAt}`);
+        w.pass({ saveAt });
       }
       w.log.push('pass');
       w.pass();
     }
+    // Nothing moved out of the folder was touched while it was linked in.
+    for (const [away, was] of w.movedAway) expect(w.snapshot(away)).toEqual(was);
     // The scan agrees with a pass that follows it: nothing left to report.
     w.pass();
-    const scan = проверитьДиск(w.projects, w.userData);
+    const scan = withFsOps(layers(w, {}), () => проверитьДиск(w.projects, w.userData, w.platform));
     expect('books' in scan).toBe(true);
   } catch (err) {
-    const tail = w.log.slice(-12).join('\n  ');
-    throw new Error(`seed ${seed}: ${(err as Error).message}\n  last steps:\n  ${tail}`, { cause: err });
+    const tail = w.log.slice(-Number(process.env.MIRROR_TAIL ?? 12)).join('\n  ');
+    throw new Error(`seed ${seed}${folding ? ' (folding volume)' : ''}: ${(err as Error).message}\n  last steps:\n  ${tail}`, { cause: err });
+  } finally {
+    vi.useRealTimers();
   }
 }
 
-/** File operations that fail now and then: writes stop half-way, renames and folder creation refuse. */
-function faultsFor(w: World, rate: number): Partial<FsOps> {
-  const fail = (what: string) => Object.assign(new Error(`injected ${what} failure`), { code: 'EIO' });
-  return {
-    writeSync: ((fd: number, buffer: Uint8Array, offset?: number, length?: number) => {
-      if (w.chance(rate)) {
-        const half = Math.floor((length ?? buffer.length) / 2);
-        if (half > 0) fs.writeSync(fd, buffer, offset ?? 0, half);
-        throw fail('write');
+const CODES = ['EIO', 'EACCES', 'ESTALE', 'EPERM', 'EBUSY'];
+
+/**
+ * The file operations a pass runs on: the volume (folding or not), failures
+ * as the plan says, and a watch that every read and write stays inside the
+ * projects folder and that nothing but the mirror's own temporary files is removed.
+ */
+function layers(w: World, plan: Plan): Partial<FsOps> {
+  const volume = w.volume?.ops() ?? {};
+  // Flushing is tested on its own; here it would only slow the play down.
+  const base = { ...fs, ...volume, fsyncSync: () => undefined } as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const realProjects = fs.realpathSync(w.projects);
+  const inside = (p: string): boolean => {
+    const rest: string[] = [];
+    let dir = p;
+    for (;;) {
+      try {
+        const full = join(fs.realpathSync(dir), ...rest);
+        return full === realProjects || full.startsWith(realProjects + sep);
+      } catch {
+        const up = dirname(dir);
+        if (up === dir) return false;
+        rest.unshift(relative(up, dir));
+        dir = up;
       }
-      return fs.writeSync(fd, buffer, offset, length);
-    }) as FsOps['writeSync'],
-    writeFileSync: ((...args: Parameters<typeof fs.writeFileSync>) => {
-      if (w.chance(rate)) throw fail('write');
-      return fs.writeFileSync(...args);
-    }) as FsOps['writeFileSync'],
-    renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
-      if (w.chance(rate)) throw fail('rename');
-      return fs.renameSync(from, to);
-    }) as FsOps['renameSync'],
-    mkdirSync: ((p: fs.PathLike, o?: fs.MakeDirectoryOptions) => {
-      if (w.chance(rate)) throw fail('mkdir');
-      return fs.mkdirSync(p, o);
-    }) as FsOps['mkdirSync'],
+    }
   };
+  const watch = (what: string, p: unknown, follow: boolean) => {
+    if (typeof p !== 'string') return;
+    if (!inside(follow ? p : dirname(p))) w.strays.push(`${what} ${p}`);
+  };
+  let count = 0;
+  const fail = (what: string, code = w.pick(CODES)) => Object.assign(new Error(`injected ${what} failure`), { code });
+  const writeSide = new Set(['writeSync', 'writeFileSync', 'renameSync', 'mkdirSync']);
+  const readSide = new Set(['lstatSync', 'statSync', 'realpathSync', 'openSync', 'readFileSync']);
+  const wrap = (name: string) => (...args: unknown[]) => {
+    count += 1;
+    if (plan.saveAt === count) w.saveDuringPass();
+    if (plan.crashAt !== undefined && count >= plan.crashAt) {
+      w.crashed = true;
+      throw fail(name, 'EIO');
+    }
+    if (plan.rate !== undefined && (readSide.has(name) || writeSide.has(name)) && w.chance(plan.rate)) {
+      if (name === 'writeSync') {
+        const [fd, buffer, offset, length] = args as [number, Uint8Array, number | undefined, number | undefined];
+        const half = Math.floor((length ?? buffer.length) / 2);
+        if (half > 0) base.writeSync(fd, buffer, offset ?? 0, half);
+      }
+      // Looks and reads fail now and then with anything but "not there"; writes with EIO.
+      throw fail(name, readSide.has(name) ? undefined : 'EIO');
+    }
+    return base[name](...args);
+  };
+  const names = ['readFileSync', 'writeFileSync', 'renameSync', 'mkdirSync', 'lstatSync', 'statSync', 'realpathSync',
+    'readdirSync', 'existsSync', 'accessSync', 'openSync', 'writeSync', 'fsyncSync', 'closeSync', 'unlinkSync', 'rmSync'];
+  const ops = Object.fromEntries(names.map((n) => [n, wrap(n)])) as Record<string, (...a: unknown[]) => unknown>;
+  const watched = (name: string, check: (...a: unknown[]) => void) => {
+    const inner = ops[name];
+    ops[name] = (...args: unknown[]) => {
+      check(...args);
+      return inner(...args);
+    };
+  };
+  watched('readFileSync', (p) => watch('read', p, true));
+  watched('openSync', (p, flags) => watch(flags === 'wx' ? 'write' : 'open', p, flags !== 'wx'));
+  watched('writeFileSync', (p) => watch('write', p, false));
+  watched('renameSync', (from, to) => { watch('rename from', from, false); watch('rename to', to, false); });
+  watched('mkdirSync', (p) => watch('make folder', p, true));
+  watched('unlinkSync', (p) => { if (!/\.tmp-\d+-\d+(?:-\d)?$/.test(String(p))) w.strays.push(`remove ${String(p)}`); });
+  watched('rmSync', (p) => w.strays.push(`remove ${String(p)}`));
+  return ops as unknown as Partial<FsOps>;
 }
 
 const envSeed = process.env.MIRROR_SEED ? Number(process.env.MIRROR_SEED) : undefined;
 const envSteps = process.env.MIRROR_STEPS ? Number(process.env.MIRROR_STEPS) : undefined;
-const seeds = envSeed !== undefined ? [envSeed] : [101, 202, 303, 404];
+const envFolding = process.env.MIRROR_FOLDING === '1';
+const seeds = envSeed !== undefined ? [envSeed] : [101, 202, 303, 404, 505, 606, 707, 808];
 
+// 8 seeds, each played clean and with failures, each on both kinds of volume:
+// 32 plays of 320 steps, over 10,000 steps in all. Short plays keep the folder
+// small, so the same number of steps costs far less than in a few long ones.
 describe('the mirror never loses an edit', () => {
-  it.each(seeds)('random play of page and user, seed %i', (seed) => {
-    play(seed, envSteps ?? 700, 0);
-  });
+  describe.each(envSeed !== undefined ? [envFolding] : [false, true])('on a volume that folds names: %s', (folding) => {
+    it.each(seeds)('random play of page and user, seed %i', (seed) => {
+      play(seed, envSteps ?? 320, 0, folding);
+    });
 
-  it.each(seeds)('the same play with failing file operations, seed %i', (seed) => {
-    play(seed + 7, envSteps ?? 500, 0.12);
+    it.each(seeds)('the same play with failing looks, reads and writes, and crashes, seed %i', (seed) => {
+      play(seed + 7, envSteps ?? 320, 0.12, folding);
+    });
   });
 
   it('leaves the real file operations in place', () => {

@@ -263,6 +263,12 @@ describe('paths from the index', () => {
     'a/',
     '',
     'a\u0000.md',
+    '.../b.md',
+    'Часть./b.md',
+    'Часть /b.md',
+    'b.md.',
+    'CON/b.md',
+    'aux.md',
     'x'.repeat(1025),
     42,
     null,
@@ -364,6 +370,17 @@ describe('reading the index', () => {
 describe('the atomic write', () => {
   const STEPS = ['mkdirSync', 'openSync', 'writeSync', 'closeSync', 'renameSync'] as const;
 
+  it('writes past a temporary file that a crash left under the very name it would take', () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_000_000 });
+    const dir = tempDir();
+    const file = path.join(dir, 'Глава.md');
+    const leftover = `${file}.tmp-${process.pid}-1700000000000`;
+    writeFileSync(leftover, 'обрывок');
+    записатьАтомарно(file, 'целиком');
+    expect(readFileSync(file, 'utf8')).toBe('целиком');
+    expect(readFileSync(leftover, 'utf8')).toBe('обрывок');
+  });
+
   it('creates missing folders and writes UTF-8 without a byte-order mark, leaving no temporary file', () => {
     const root = tempDir();
     const file = path.join(root, 'a', 'b', 'Глава.md');
@@ -424,9 +441,9 @@ describe('the atomic write', () => {
     const outside = tempTree({ 'victim.md': 'чужое' });
     const dir = tempTree({ 'a.md': 'old' });
     symlinkSync(path.join(outside, 'victim.md'), path.join(dir, `a.md.tmp-${process.pid}-77`));
-    expect(() => записатьАтомарно(path.join(dir, 'a.md'), 'new')).toThrow();
+    записатьАтомарно(path.join(dir, 'a.md'), 'new'); // under the next temporary name
     expect(readFileSync(path.join(outside, 'victim.md'), 'utf8')).toBe('чужое');
-    expect(readFileSync(path.join(dir, 'a.md'), 'utf8')).toBe('old');
+    expect(readFileSync(path.join(dir, 'a.md'), 'utf8')).toBe('new');
     expect(existsSync(path.join(dir, `a.md.tmp-${process.pid}-77`))).toBe(true); // not ours to remove
   });
 });
@@ -498,10 +515,14 @@ describe('the project record', () => {
     expect(разобратьПроект(value)).toBeNull();
   });
 
-  it('refuses a chapter text one code unit over 50 MiB, and accepts one at the limit', () => {
-    const limit = 'a'.repeat(52_428_800);
+  it.each([
+    ['Latin', 'a', 52_428_800],
+    ['Cyrillic, two bytes a letter', 'я', 26_214_400],
+    ['emoji, four bytes a pair', '😀', 13_107_200],
+  ])('measures a chapter text in UTF-8 bytes: %s at 50 MiB is taken, one letter more refused', (_what, letter, count) => {
+    const limit = letter.repeat(count);
     expect(разобратьПроект(record({ files: [chapter({ text: limit })] }))).not.toBeNull();
-    expect(разобратьПроект(record({ files: [chapter({ text: limit + 'a' })] }))).toBeNull();
+    expect(разобратьПроект(record({ files: [chapter({ text: limit + letter })] }))).toBeNull();
   });
 
   it('touches no disk when it refuses a record', () => {

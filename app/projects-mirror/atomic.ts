@@ -24,6 +24,13 @@ function байты(text: string): { bytes: Buffer; length: number } {
   return { bytes: черновик, length: черновик.write(text, 0, 'utf8') };
 }
 
+/** The written file's time, size and identity; a rename keeps all three. */
+export interface Записанный {
+  mtimeMs: number;
+  size: number;
+  ino: number;
+}
+
 function кодОшибки(error: unknown): unknown {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
@@ -35,10 +42,27 @@ function кодОшибки(error: unknown): unknown {
  *
  * `готовые`, when given, holds the folders this caller already made in its
  * run: they are not made again unless they vanished meanwhile. A pass writes
- * hundreds of chapters into a few folders.
+ * hundreds of chapters into a few folders. `как.сбросить` flushes the file to
+ * the disk before the rename, so a power loss cannot leave the name pointing
+ * at an empty file. `как.передЗаменой` runs just before the rename and may
+ * raise to call the write off (the target changed since the caller looked).
  */
-export function записатьАтомарно(file: string, text: string, готовые?: Set<string>): void {
-  const temporary = `${file}.tmp-${process.pid}-${Date.now()}`;
+export function записатьАтомарно(
+  file: string, text: string, готовые?: Set<string>, как: { сбросить?: boolean; передЗаменой?: () => void } = {},
+): Записанный {
+  const base = `${file}.tmp-${process.pid}-${Date.now()}`;
+  let temporary = base;
+  // A crash can leave a temporary file of that very name behind: the next name is taken, never that one.
+  const открыть = (): number => {
+    for (let n = 2; ; n++) {
+      try {
+        return fsOps.openSync(temporary, 'wx');
+      } catch (error) {
+        if (кодОшибки(error) !== 'EEXIST' || n > 9) throw error;
+        temporary = `${base}-${n}`;
+      }
+    }
+  };
   const folder = path.dirname(file);
   let created = false;
   let fd: number | null = null;
@@ -47,23 +71,26 @@ export function записатьАтомарно(file: string, text: string, г�
     if (!known) fsOps.mkdirSync(folder, { recursive: true });
     try {
       // 'wx': never write through something that already stands at the name.
-      fd = fsOps.openSync(temporary, 'wx');
+      fd = открыть();
     } catch (error) {
       if (!known || кодОшибки(error) !== 'ENOENT') throw error;
       // The folder went away since the caller made it: make it again, as any write would.
       fsOps.mkdirSync(folder, { recursive: true });
-      fd = fsOps.openSync(temporary, 'wx');
+      fd = открыть();
     }
     created = true;
     готовые?.add(folder);
     const { bytes, length } = байты(text);
     for (let done = 0; done < length; ) done += fsOps.writeSync(fd, bytes, done, length - done);
-    // No fsync: a pass writes up to 5000 files on the one thread, and what it
-    // replaces is either the application's own text or was set aside first.
+    if (как.сбросить) fsOps.fsyncSync(fd);
+    // Taken of the file itself, not of the name after the rename, where a save could land first.
+    const { mtimeMs, size, ino } = fsOps.fstatSync(fd);
     const open = fd;
     fd = null;
     fsOps.closeSync(open);
+    как.передЗаменой?.();
     fsOps.renameSync(temporary, file);
+    return { mtimeMs, size, ino };
   } catch (error) {
     if (fd !== null) {
       try {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { папкаНеГодна } from './folder-setting';
 import { годнаяПапкаКниги, новыйКэш, состояниеДиска } from './export-pass';
 import { прочестьИндекс, type ЗаписьФайла } from './mirror-index';
+import type { Платформа } from './paths';
 
 /** One book with chapter files edited or vanished since the last reconciliation. */
 export interface КнигаСкана {
@@ -22,13 +23,15 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** The scan of the projects folder; never raises. */
-export function проверитьДиск(projectsDir: string, userDataDir: string): ИтогСкана | { error: string } {
+export function проверитьДиск(
+  projectsDir: string, userDataDir: string, platform: Платформа = process.platform,
+): ИтогСкана | { error: string } {
   const refused = папкаНеГодна(projectsDir, userDataDir);
   if (refused) return { error: refused };
   const books: КнигаСкана[] = [];
   try {
     const index = прочестьИндекс(projectsDir);
-    const кэш = новыйКэш();
+    const кэш = новыйКэш(platform);
     for (const [id, book] of Object.entries(index.projects)) {
       if (!isObject(book) || typeof book.dir !== 'string' || !isObject(book.files)) continue;
       // A hand-edited index never leads the scan outside the folder.

@@ -6,11 +6,15 @@ import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fsOps } from './fs-ops';
 import { записатьАтомарно, отложитьРядом } from './atomic';
 import { нормТекст, нормХэш, sha, сыройХэш } from './hashes';
-import { ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, прочестьИндекс, путьИзИндекса, type ЗаписьФайла } from './mirror-index';
-import { безРегистраИмя, декодировать } from './names';
-import { внутри, местоПодПуть, реальноВнутри, сравнимо, существует } from './paths';
 import {
-  ПРЕДЕЛ_ФАЙЛА, папкаКниги, путиФайлов, разобратьПроект, type ПроектЗеркала as Проект,
+  ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, годныйСегмент, прочестьИндексСостояние, путьИзИндекса, type ИндексЗеркала, type ЗаписьФайла,
+} from './mirror-index';
+import { безопасноеИмя, безРегистраИмя, декодировать } from './names';
+import {
+  type Платформа, внутри, местоПодПуть, нетЗаписи, реальноВКниге, сравнимо, сравнимоНаТоме, существует,
+} from './paths';
+import {
+  КНИГА, ПРЕДЕЛ_ФАЙЛА, папкаКниги, путиФайлов, разобратьПроект, type ПроектЗеркала as Проект,
 } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
 
@@ -24,6 +28,10 @@ export interface СостояниеДиска {
   raw?: string;
   hash?: string;
   text?: string;
+  /** the file's identity on its volume, so a rename can tell it is still the file that was judged */
+  ino?: number;
+  /** "same" by time and size alone, without reading: a same-size edit on a coarse clock looks so too */
+  поВремени?: true;
 }
 
 export interface ПунктПулла { id: string; name: string; text: string; hash: string }
@@ -65,18 +73,20 @@ export interface КэшПрохода {
   внутри: Map<string, boolean>;
   /** folders the pass's writes have made or found; a write makes its folder again only if it vanished */
   папки: Set<string>;
+  /** whose volumes these are: how names compare and paths are built */
+  platform: Платформа;
 }
 
-export function новыйКэш(): КэшПрохода {
-  return { внутри: new Map(), папки: new Set() };
+export function новыйКэш(platform: Платформа = process.platform): КэшПрохода {
+  return { внутри: new Map(), папки: new Set(), platform };
 }
 
-function реальноВнутриКэш(projectsDir: string, file: string, кэш?: КэшПрохода): boolean {
-  if (!кэш) return реальноВнутри(projectsDir, file);
+function вКнигеКэш(projectsDir: string, bookDir: string, file: string, кэш?: КэшПрохода): boolean {
+  if (!кэш) return реальноВКниге(projectsDir, bookDir, file);
   const folder = dirname(file);
   let answer = кэш.внутри.get(folder);
   if (answer === undefined) {
-    answer = реальноВнутри(projectsDir, file);
+    answer = реальноВКниге(projectsDir, bookDir, file, кэш.platform);
     кэш.внутри.set(folder, answer);
   }
   return answer;
@@ -127,7 +137,7 @@ function кодОшибки(err: unknown): string | undefined {
  * must never make the mirror read, move or write anything elsewhere.
  */
 export function годнаяПапкаКниги(projectsDir: string, dir: unknown): dir is string {
-  if (typeof dir !== 'string' || dir === '' || dir.includes('/') || dir.includes('\\')) return false;
+  if (typeof dir !== 'string' || !годныйСегмент(dir)) return false;
   const book = join(projectsDir, dir);
   return внутри(projectsDir, book) && сравнимо(resolve(book)) !== сравнимо(resolve(projectsDir));
 }
@@ -146,13 +156,14 @@ export function состояниеДиска(
     return code === 'ENOENT' || code === 'ENOTDIR' ? { вид: 'gone' } : { вид: 'unknown' };
   }
   if (st === undefined) return { вид: 'gone' };
-  if (st.isSymbolicLink() || !st.isFile() || !реальноВнутриКэш(projectsDir, file, кэш)) return { вид: 'unknown' };
+  if (st.isSymbolicLink() || !st.isFile() || !вКнигеКэш(projectsDir, bookDir, file, кэш)) return { вид: 'unknown' };
   const mt = целоеМс(st.mtimeMs);
   const size = st.size;
+  const ino = st.ino;
   if (typeof entry.disk === 'string' && entry.disk !== '' && entry.mt === mt && entry.size === size) {
-    return { вид: 'same', mt, size, raw: typeof entry.sha === 'string' ? entry.sha : '' };
+    return { вид: 'same', mt, size, raw: typeof entry.sha === 'string' ? entry.sha : '', ino, поВремени: true };
   }
-  if (size > ПРЕДЕЛ_ФАЙЛА) return { вид: 'edited', mt, size, raw: '', hash: `big:${size}:${mt}` };
+  if (size > ПРЕДЕЛ_ФАЙЛА) return { вид: 'edited', mt, size, raw: '', hash: `big:${size}:${mt}`, ino };
   let bytes: Buffer;
   try {
     bytes = fsOps.readFileSync(file);
@@ -161,21 +172,21 @@ export function состояниеДиска(
   }
   const raw = сыройХэш(bytes);
   const text = декодировать(bytes);
-  if (text === undefined || text === null) return { вид: 'edited', mt, size, raw, hash: `raw:${raw}` };
+  if (text === undefined || text === null) return { вид: 'edited', mt, size, raw, hash: `raw:${raw}`, ino };
   const norm = нормТекст(text);
   const hash = sha(norm);
   const hasDisk = typeof entry.disk === 'string' && entry.disk !== '';
-  if (hasDisk ? hash === entry.disk : raw === entry.sha) return { вид: 'same', mt, size, raw };
-  return пробелы.test(norm) ? { вид: 'edited', mt, size, raw, hash } : { вид: 'edited', mt, size, raw, hash, text: norm };
+  if (hasDisk ? hash === entry.disk : raw === entry.sha) return { вид: 'same', mt, size, raw, ino };
+  return пробелы.test(norm) ? { вид: 'edited', mt, size, raw, hash, ino } : { вид: 'edited', mt, size, raw, hash, text: norm, ino };
 }
 
 /**
  * The normalised-text hash of a file that stands at a path without an entry,
  * or a value that never equals such a hash ("unknown", "big:…", "raw:…").
  */
-export function состояниеДискаПоПути(projectsDir: string, file: string, кэш?: КэшПрохода): string {
+export function состояниеДискаПоПути(projectsDir: string, file: string, кэш?: КэшПрохода, bookDir = dirname(file)): string {
   try {
-    if (!реальноВнутриКэш(projectsDir, file, кэш)) return 'unknown';
+    if (!вКнигеКэш(projectsDir, bookDir, file, кэш)) return 'unknown';
     const st = fsOps.lstatSync(file);
     if (st.isSymbolicLink() || !st.isFile()) return 'unknown';
     if (st.size > ПРЕДЕЛ_ФАЙЛА) return `big:${st.size}`;
@@ -193,8 +204,9 @@ export function записьСверки(rel: string, file: string, text: string
   return записьПоХэшу(rel, file, нормХэш(text), rawHash ?? sha(text));
 }
 
-function записьПоХэшу(rel: string, file: string, h: string, raw: string): ЗаписьФайла {
-  const st = fsOps.statSync(file);
+/** `seen`, when given, is the file's look the caller took before it judged the file, so a later save is not taken in. */
+function записьПоХэшу(rel: string, file: string, h: string, raw: string, seen?: { mtimeMs: number; size: number }): ЗаписьФайла {
+  const st = seen ?? fsOps.statSync(file);
   return { rel, sha: raw, app: h, disk: h, mt: целоеМс(st.mtimeMs), size: st.size };
 }
 
@@ -361,9 +373,24 @@ function разделить(rel: string): { stem: string; ext: string } {
   return dot > slash + 1 ? { stem: rel.slice(0, dot), ext: rel.slice(dot) } : { stem: rel, ext: '' };
 }
 
+/**
+ * The book folder's name when the index could not be read: the folder named
+ * by the title is taken as the book's own if it is there, since the index that
+ * said so is lost. Mirroring the book again beside it would only duplicate it;
+ * a file of other text inside it is set aside before a chapter takes its place.
+ */
+function свояПапка(projectsDir: string, index: ИндексЗеркала, rec: Проект): string {
+  const name = безопасноеИмя(rec.title, КНИГА);
+  try {
+    const st = fsOps.lstatSync(join(projectsDir, name), { throwIfNoEntry: false });
+    if (st?.isDirectory()) return name;
+  } catch { /* judged as usual below */ }
+  return папкаКниги(projectsDir, index, rec);
+}
+
 /** One export pass of a book; never raises. */
 export function syncProject(
-  projectsDir: string, project: unknown, format: Формат, userDataDir: string,
+  projectsDir: string, project: unknown, format: Формат, userDataDir: string, platform: Платформа = process.platform,
 ): ИтогПрохода | ОшибкаПрохода {
   const итог = пустойИтог();
   const refused = папкаНеГодна(projectsDir, userDataDir);
@@ -376,7 +403,7 @@ export function syncProject(
   }
   if (!rec) return { error: 'bad-data' };
   try {
-    return пройти(projectsDir, rec, format, итог);
+    return пройти(projectsDir, rec, format, итог, platform);
   } catch {
     // Nothing above is meant to raise; if it does, the page still gets an answer.
     if (!итог.failed.includes(ИМЯ_ИНДЕКСА)) итог.failed.push(ИМЯ_ИНДЕКСА);
@@ -384,8 +411,12 @@ export function syncProject(
   }
 }
 
-function пройти(projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода): ИтогПрохода | ОшибкаПрохода {
-  const index = прочестьИндекс(projectsDir);
+function пройти(
+  projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа,
+): ИтогПрохода | ОшибкаПрохода {
+  const { index, известен } = прочестьИндексСостояние(projectsDir);
+  const indexPath = join(projectsDir, ИМЯ_ИНДЕКСА);
+  let отложитьИндекс = !известен;
   const prevRaw = Object.hasOwn(index.projects, rec.id) ? index.projects[rec.id] : undefined;
   const prev = isObject(prevRaw) ? prevRaw : {};
   const prevFiles = isObject(prev.files) ? prev.files : {};
@@ -398,11 +429,17 @@ function пройти(projectsDir: string, rec: Проект, format: Форма
     const book: Record<string, unknown> = { dir, files };
     if (metaSha !== undefined) book.metaSha = metaSha;
     index.projects = сПоложенным(index.projects, rec.id, book);
-    записатьАтомарно(join(projectsDir, ИМЯ_ИНДЕКСА), JSON.stringify(index));
+    if (отложитьИндекс) {
+      // What stands at the index's name could not be read as one: kept beside, never replaced.
+      if (существует(indexPath)) отложитьРядом(indexPath);
+      отложитьИндекс = false;
+    }
+    записатьАтомарно(indexPath, JSON.stringify(index), undefined, { сбросить: true });
   };
 
-  // Steps 5-8: the book folder follows the title when it can.
-  const wanted = папкаКниги(projectsDir, index, rec);
+  // The book folder follows the title when it can: renamed when the old folder
+  // is there and nothing stands at the new name, otherwise kept as it is.
+  const wanted = известен ? папкаКниги(projectsDir, index, rec) : свояПапка(projectsDir, index, rec);
   let dirName = wanted;
   if (oldDir !== '' && oldDir !== wanted) {
     const oldPath = join(projectsDir, oldDir);
@@ -447,22 +484,22 @@ function пройти(projectsDir: string, rec: Проект, format: Форма
     return { error: 'unsafe' };
   }
 
-  // Step 9: chapters whose vanished file the user chose not to restore.
+  // Chapters whose vanished file the user chose not to restore are never looked at again.
   for (const id of rec.keep) {
     const e = earlier.get(id);
     if (e) earlier.set(id, { ...безКлюча(e, 'pull'), kept: true });
   }
 
-  const кэш = новыйКэш();
+  const кэш = новыйКэш(platform);
   const проход = new Проход(projectsDir, bookDir, rec, format, earlier, кэш, записатьИндекс, dirName);
   проход.выполнить(итог);
 
-  // Step 13: the book's meta text.
+  // The book's meta text: written when it changed, or when its file is gone.
   const metaPath = join(bookDir, ПАПКА_МЕТЫ, ИМЯ_МЕТЫ);
   const metaHash = sha(rec.meta);
   if (metaSha !== metaHash || !существует(metaPath)) {
     try {
-      if (!реальноВнутриКэш(projectsDir, metaPath, кэш)) throw new ОтказФайла();
+      if (!вКнигеКэш(projectsDir, bookDir, metaPath, кэш)) throw new ОтказФайла();
       записатьАтомарно(metaPath, rec.meta);
       metaSha = metaHash;
     } catch {
@@ -470,7 +507,7 @@ function пройти(projectsDir: string, rec: Проект, format: Форма
     }
   }
 
-  // Step 14: the index, also when nothing changed.
+  // The index, written at the end of every pass, also when nothing changed.
   try {
     записатьИндекс(dirName, проход.записи(false));
   } catch {
@@ -479,7 +516,11 @@ function пройти(projectsDir: string, rec: Проект, format: Форма
   return итог;
 }
 
-/** The per-chapter part of one pass (step 11 and 12) with its bookkeeping. */
+/**
+ * The per-chapter part of one pass: each chapter of the record handled in
+ * order, then the entries of chapters not in the record carried over as
+ * absent, with the bookkeeping of which entry's file stands where.
+ */
 class Проход {
   private readonly paths: Map<string, string>;
   private readonly хэши: string[];
@@ -514,16 +555,45 @@ class Проход {
     this.хэши = хэшиГлав(rec);
     this.recordIds = new Set(rec.files.map((f) => f.id));
     rec.files.forEach((f, i) => this.номер.set(f.id, i));
-    this.префикс = сравнимо(bookDir.endsWith(sep) ? bookDir : bookDir + sep);
+    this.префикс = сравнимоНаТоме(bookDir.endsWith(sep) ? bookDir : bookDir + sep, кэш.platform);
+  }
+
+  /** Whether the file of that identity is, by the states the pass took, another chapter's. */
+  private чейФайл(ino: number, id: string): boolean {
+    for (const [other, st] of this.states) if (other !== id && st.ino === ino && st.вид !== 'gone') return true;
+    return false;
+  }
+
+  /** Whether a file's look shows the very file a disk state was taken of: same identity, time and size. */
+  private какПрежде(now: { ino: number; mtimeMs: number; size: number; isFile(): boolean }, st: СостояниеДиска): boolean {
+    return now.isFile() && now.ino === st.ino && целоеМс(now.mtimeMs) === st.mt && now.size === st.size;
+  }
+
+  /**
+   * Whether the file at `file` is still the one whose state the pass took. On
+   * a volume that folds names another chapter's write can land on that name.
+   */
+  private тотЖе(file: string, st: СостояниеДиска): boolean {
+    const now = fsOps.lstatSync(file, { throwIfNoEntry: false });
+    return now !== undefined && this.какПрежде(now, st);
+  }
+
+  /** Real containment in this book, once per folder and pass. */
+  private вКниге(file: string): boolean {
+    return вКнигеКэш(this.projectsDir, this.bookDir, file, this.кэш);
   }
 
   private abs(rel: string): string | undefined {
     return путьЗаписи(this.bookDir, rel) ?? undefined;
   }
 
-  /** Paths here are all joined onto the absolute book folder, hence already normalised. */
+  /**
+   * Paths here are all joined onto the absolute book folder, hence already
+   * normalised; they are compared as the volume compares names, so two
+   * spellings of one file on macOS or Windows have one owner.
+   */
   private ключ(file: string): string {
-    return сравнимо(file);
+    return сравнимоНаТоме(file, this.кэш.platform);
   }
 
   private цель(i: number): { path: string; target: string } {
@@ -536,8 +606,38 @@ class Проход {
     return made;
   }
 
+  /**
+   * A hand-edited index can give two entries one file. Only an entry whose
+   * recorded text that file holds may keep it; the others, and all of them
+   * when none or several match, are treated as having no earlier file, so no
+   * chapter is ever offered another's text as its own edit. A kept entry
+   * still names its path: it is never read, and never the verified one.
+   */
+  private безДвойников(): void {
+    const byFile = new Map<string, string[]>();
+    for (const [id, e] of this.earlier) {
+      const file = this.abs(e.rel);
+      if (!file) continue;
+      const key = this.ключ(file);
+      const ids = byFile.get(key);
+      if (ids) ids.push(id);
+      else byFile.set(key, [id]);
+    }
+    for (const ids of byFile.values()) {
+      if (ids.length < 2) continue;
+      const verified = ids.filter((id) => {
+        const e = this.earlier.get(id) as ЗаписьФайла;
+        return !e.kept && состояниеДиска(this.projectsDir, this.bookDir, { ...e, mt: -1 }, this.кэш).вид === 'same';
+      });
+      for (const id of ids) {
+        if (!this.earlier.get(id)?.kept && (verified.length !== 1 || verified[0] !== id)) this.earlier.delete(id);
+      }
+    }
+  }
+
   выполнить(итог: ИтогПрохода): void {
     const files = this.rec.files;
+    this.безДвойников();
     // Every earlier file is judged by the folder as it stood when the pass
     // began: a chapter written over another's old path must never make that
     // other chapter see its text as an edit of its own.
@@ -670,6 +770,7 @@ class Проход {
     const log: { from: string; to: string; owner: string; from_rel: string }[] = [];
     const dropped: { owner: string; key: string }[] = [];
     const needing: string[] = [];
+    const неясные = new Set<string>();
     this.rec.files.forEach((f, i) => {
       if (!this.размещает(i)) return;
       const { target } = this.цель(i);
@@ -679,7 +780,12 @@ class Проход {
       let lst;
       try {
         lst = fsOps.lstatSync(target);
-      } catch {
+      } catch (err) {
+        // A look that failed tells nothing: the chapter waits for a pass that can see its place.
+        if (!нетЗаписи(err)) {
+          неясные.add(f.id);
+          return;
+        }
         // The owner's file is gone: an absent chapter simply loses the path.
         if (!this.recordIds.has(owner)) {
           dropped.push({ owner, key: this.ключ(target) });
@@ -690,6 +796,10 @@ class Проход {
         return;
       }
       if (lst.isSymbolicLink() || !lst.isFile()) return;
+      if (!this.вКниге(target)) {
+        неясные.add(f.id);
+        return;
+      }
       needing.push(f.id);
       const aside = отложитьРядом(target);
       if (!aside) return;
@@ -701,13 +811,14 @@ class Проход {
       this.отложенные.add(owner);
       this.отложенныеПути.set(owner, aside);
     });
-    if (log.length === 0 && dropped.length === 0) return new Set();
+    if (log.length === 0 && dropped.length === 0) return неясные;
     try {
       this.записатьИндекс(this.dirName, this.записи(true));
-      return new Set();
+      return неясные;
     } catch {
       for (const step of log.reverse()) {
         try {
+          if (существует(step.from)) continue;
           fsOps.renameSync(step.to, step.from);
         } catch {
           continue; // the entry keeps following the file where it is
@@ -722,7 +833,7 @@ class Проход {
         this.выбывшие.delete(owner);
         this.владелец.set(key, owner);
       }
-      return new Set(needing);
+      return new Set([...needing, ...неясные]);
     }
   }
 
@@ -760,7 +871,8 @@ class Проход {
     else исход.failed = this.цель(i).path;
     for (const step of [...log].reverse()) {
       let back = false;
-      if (!step.recorded) {
+      // A file is put back only onto a free place: a save may have landed there meanwhile.
+      if (!step.recorded && !существует(step.from)) {
         try {
           fsOps.renameSync(step.to, step.from);
           back = true;
@@ -805,8 +917,15 @@ class Проход {
     let own = false;
 
     if (e) {
-      const st = this.states.get(id) as СостояниеДиска;
+      let st = this.states.get(id) as СостояниеДиска;
       const appSame = this.приложениеТоже(e, i);
+      if (st.вид === 'same' && st.поВремени && !appSame) {
+        // About to replace a file judged by time and size alone: a same-size
+        // edit on a coarse clock, or by a tool that keeps file times, looks
+        // unchanged, so the file is read before it is written over.
+        st = состояниеДиска(this.projectsDir, this.bookDir, { ...e, mt: -1 }, this.кэш);
+        this.states.set(id, st);
+      }
       if (st.вид === 'same' && appSame && path === e.rel) {
         исход.entry = e.app && e.disk && e.mt === st.mt && e.size === st.size && !e.pull ? e : {
           rel: e.rel, sha: e.sha, app: e.app ?? h, disk: e.disk ?? h, mt: st.mt as number, size: st.size as number,
@@ -861,6 +980,7 @@ class Проход {
           if (!cur) throw new ОтказФайла();
           let aside = cur;
           if (!this.отложенные.has(id)) {
+            if (!this.вКниге(cur) || !this.тотЖе(cur, st)) throw new ОтказФайла();
             const moved = отложитьРядом(cur);
             if (!moved) throw new ОтказФайла();
             aside = moved;
@@ -882,7 +1002,7 @@ class Проход {
           }
           own = path === e.rel;
           if (!own && cur && !существует(target)) {
-            if (!реальноВнутриКэш(this.projectsDir, target, this.кэш)) throw new ОтказФайла();
+            if (!this.вКниге(target) || !this.тотЖе(cur, st)) throw new ОтказФайла();
             fsOps.mkdirSync(dirname(target), { recursive: true });
             fsOps.renameSync(cur, target);
             log.push({ from: cur, to: target, owner: id, kind: 'move' });
@@ -892,7 +1012,7 @@ class Проход {
             исход.moved += 1;
             own = true;
             if (appSame) {
-              исход.entry = записьПоХэшу(path, target, h, st.raw ?? shaПри(f.text, h));
+              исход.entry = записьПоХэшу(path, target, h, st.raw ?? shaПри(f.text, h), { mtimeMs: st.mt as number, size: st.size as number });
               return исход;
             }
           }
@@ -901,7 +1021,9 @@ class Проход {
       }
     }
 
-    // Step 5: whatever stands at the target.
+    // Whatever stands at the target: a link or folder holds the chapter, another
+    // chapter's file is set aside with its entry following it, a stranger's file
+    // with the same text is taken as the chapter's, any other is set aside.
     if (существует(target)) {
       const lst = fsOps.lstatSync(target);
       if (lst.isSymbolicLink() || !lst.isFile()) throw new Удержание();
@@ -909,6 +1031,7 @@ class Проход {
         const owner = this.владелец.get(this.ключ(target));
         if (owner !== undefined && owner !== id) {
           // Another chapter's file: never taken over; it is kept beside and its entry follows it.
+          if (!this.вКниге(target)) throw new ОтказФайла();
           const aside = отложитьРядом(target);
           if (!aside) throw new ОтказФайла();
           const step: Перенос = { from: target, to: aside, owner, kind: 'aside' };
@@ -921,10 +1044,12 @@ class Проход {
           this.записатьИндекс(this.dirName, this.записи(true));
           step.recorded = true;
         } else {
-          const onDisk = состояниеДискаПоПути(this.projectsDir, target, this.кэш);
+          // A file the pass took the state of as another chapter's is that chapter's, whatever its name says now.
+          if (owner === undefined && this.чейФайл(lst.ino, id)) throw new ОтказФайла();
+          const onDisk = состояниеДискаПоПути(this.projectsDir, target, this.кэш, this.bookDir);
           if (onDisk === 'unknown') throw new Удержание();
           if (onDisk === h) {
-            исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h));
+            исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), lst);
             исход.unchanged += 1;
             this.занять(target, id);
             return исход;
@@ -937,10 +1062,19 @@ class Проход {
       }
     }
 
-    // Step 6: write the application's text.
-    if (!реальноВнутриКэш(this.projectsDir, target, this.кэш)) throw new ОтказФайла();
-    записатьАтомарно(target, f.text, this.кэш.папки);
-    исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h));
+    // Write the application's text, inside the book only.
+    if (!this.вКниге(target)) throw new ОтказФайла();
+    // Just before the rename, the target must still be what the pass decided
+    // about: the chapter's own file as judged, or nothing. A save that landed
+    // meanwhile calls the write off, and the next pass meets it as an edit.
+    const ждём = own ? this.states.get(id) : undefined;
+    const written = записатьАтомарно(target, f.text, this.кэш.папки, {
+      передЗаменой: () => {
+        const now = fsOps.lstatSync(target, { throwIfNoEntry: false });
+        if (ждём ? now === undefined || !this.какПрежде(now, ждём) : now !== undefined) throw new ОтказФайла();
+      },
+    });
+    исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
     исход.written += 1;
     this.текущий.set(id, path);
     this.занять(target, id);

@@ -17,6 +17,7 @@ export interface FsOps {
   openSync: typeof fs.openSync;
   writeSync: typeof fs.writeSync;
   fsyncSync: typeof fs.fsyncSync;
+  fstatSync: typeof fs.fstatSync;
   closeSync: typeof fs.closeSync;
   unlinkSync: typeof fs.unlinkSync;
   rmSync: typeof fs.rmSync;
@@ -36,6 +37,7 @@ const real: FsOps = {
   openSync: fs.openSync,
   writeSync: fs.writeSync,
   fsyncSync: fs.fsyncSync,
+  fstatSync: fs.fstatSync,
   closeSync: fs.closeSync,
   unlinkSync: fs.unlinkSync,
   rmSync: fs.rmSync,

@@ -1,8 +1,10 @@
 // The mirror index: what the shell last wrote and saw of every book and
 // chapter file in a projects folder. This file reads it and turns its stored
 // paths into trusted ones; only the export pass writes it.
+import * as fs from 'node:fs';
 import path from 'node:path';
 import { fsOps } from './fs-ops';
+import { ЗАРЕЗЕРВИРОВАНО } from './names';
 import { type Платформа, внутри, путиДля, сравнимо } from './paths';
 
 export const ИМЯ_ИНДЕКСА = '.quenwick-mirror.json';
@@ -75,18 +77,48 @@ function картыБезПрототипа(projects: Record<string, unknown>): 
   return books;
 }
 
+/**
+ * The index as read, and whether it can be trusted as the folder's memory: a
+ * missing file is a folder never mirrored into; a file that is empty, torn,
+ * foreign, a link or no regular file says nothing about what the folder holds.
+ */
+export interface ЧтениеИндекса {
+  index: ИндексЗеркала;
+  известен: boolean;
+}
+
+const НЕ_ПО_ССЫЛКЕ = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
+
+/** The index and whether it was read whole; never fails, never touches the file. */
+export function прочестьИндексСостояние(folder: string): ЧтениеИндекса {
+  const file = path.join(folder, ИМЯ_ИНДЕКСА);
+  let fd: number | undefined;
+  try {
+    const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+    if (st === undefined) return { index: пустойИндекс(), известен: true };
+    // Only a regular file of the folder's own: a link could show any file on the computer.
+    if (!st.isFile()) return { index: пустойИндекс(), известен: false };
+    fd = fsOps.openSync(file, НЕ_ПО_ССЫЛКЕ);
+    const value: unknown = JSON.parse(fsOps.readFileSync(fd, 'utf8'));
+    if (простойОбъект(value) && value.version === 1 && простойОбъект(value.projects)) {
+      return { index: { version: 1, projects: картыБезПрототипа(value.projects) }, известен: true };
+    }
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === 'ENOENT') return { index: пустойИндекс(), известен: true };
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fsOps.closeSync(fd);
+      } catch { /* read already */ }
+    }
+  }
+  return { index: пустойИндекс(), известен: false };
+}
+
 /** The index of a projects folder; a missing, damaged or foreign one reads as empty. Never fails. */
 export function прочестьИндекс(folder: string): ИндексЗеркала {
-  try {
-    const text = fsOps.readFileSync(path.join(folder, ИМЯ_ИНДЕКСА), 'utf8');
-    const value: unknown = JSON.parse(text);
-    if (простойОбъект(value) && value.version === 1 && простойОбъект(value.projects)) {
-      return { version: 1, projects: картыБезПрототипа(value.projects) };
-    }
-  } catch {
-    // unreadable or not JSON: an empty index, and the file stays as it is
-  }
-  return пустойИндекс();
+  return прочестьИндексСостояние(folder).index;
 }
 
 const необязательныйТекст = (v: unknown) => v === undefined || v === null || typeof v === 'string';
@@ -117,16 +149,26 @@ export function этоЗаписьФайла(value: unknown): value is Запи�
 }
 
 /**
+ * One name of a hand-edited path that every volume stores as written. Windows
+ * drops dots and spaces at the end of a name ("..." is the folder itself,
+ * "x." is "x") and opens a device for a reserved name, so such a name could
+ * lead somewhere other than it says; names the mirror makes never take these forms.
+ */
+export function годныйСегмент(part: string): boolean {
+  if (part === '' || part === '.' || part === '..') return false;
+  if (part.includes('\\') || part.includes('/') || part.includes(':') || part.includes('\u0000')) return false;
+  const last = part.charCodeAt(part.length - 1);
+  return last !== 0x2e && last !== 0x20 && !ЗАРЕЗЕРВИРОВАНО.test(part);
+}
+
+/**
  * The absolute path a stored `rel` names inside the book folder, or null when
  * the stored text could lead anywhere else.
  */
 export function путьИзИндекса(bookDir: string, rel: unknown, platform: Платформа = process.platform): string | null {
   if (typeof rel !== 'string' || rel.length === 0 || rel.length > ПРЕДЕЛ_REL) return null;
   const parts = rel.split('/');
-  for (const part of parts) {
-    if (part === '' || part === '.' || part === '..') return null;
-    if (part.includes('\\') || part.includes(':') || part.includes('\u0000')) return null;
-  }
+  for (const part of parts) if (!годныйСегмент(part)) return null;
   const p = путиДля(platform);
   const full = p.join(bookDir, ...parts);
   if (!внутри(bookDir, full, platform)) return null;

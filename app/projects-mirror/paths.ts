@@ -27,6 +27,15 @@ export function сравнимо(p: string, platform: Платформа = proce
   return безРегистра(platform) ? p.toLowerCase() : p;
 }
 
+/**
+ * The form in which the volumes of that system compare names: Windows and
+ * macOS ignore letter case, and macOS also composed versus decomposed accents,
+ * so "Глава.md" and "глава.md" are one file there.
+ */
+export function сравнимоНаТоме(p: string, platform: Платформа = process.platform): string {
+  return platform === 'darwin' || platform === 'win32' ? p.normalize('NFC').toLowerCase() : p;
+}
+
 /** Whether `a` equals `root` or lies below it; both already absolute and in comparable form. */
 function подКорнем(root: string, a: string, sep: string): boolean {
   if (a === root) return true;
@@ -40,13 +49,36 @@ export function внутри(root: string, target: string, platform: Платф�
   return подКорнем(сравнимо(p.resolve(root), platform), сравнимо(p.resolve(target), platform), p.sep);
 }
 
-/** Whether anything is at the path, a link whose target is missing included. */
-export function существует(p: string): boolean {
+/** Whether an error of a look at a path says that nothing is there. */
+export function нетЗаписи(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * Whether anything is at the path, a link whose target is missing included;
+ * raises when the look fails for another reason than "nothing there".
+ */
+export function естьЛи(p: string): boolean {
   try {
     // Told not to raise for a missing entry: building the error costs more than the lstat.
     return fsOps.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
+  } catch (error) {
+    if (нетЗаписи(error)) return false;
+    throw error;
+  }
+}
+
+/**
+ * Whether anything is at the path, a link whose target is missing included.
+ * A look that fails for another reason (EIO, EACCES, ESTALE on a share) counts
+ * as something there: taken for absence, it would let a rename replace a file.
+ */
+export function существует(p: string): boolean {
+  try {
+    return естьЛи(p);
   } catch {
-    return false;
+    return true;
   }
 }
 
@@ -80,6 +112,39 @@ export function реальноВнутри(folder: string, file: string, platfor
     }
     const parent = p.dirname(dir);
     if (parent === dir) return false;
+    dir = parent;
+  }
+}
+
+/**
+ * Real containment in a book: the folder holding `file` is, once every link
+ * is followed, exactly the folder its name says inside the projects folder.
+ * No link may stand anywhere between the projects folder and the file: a book
+ * folder or a part folder linked to another book's, or to another part of the
+ * same book, would show one chapter another's file. A folder not made yet is
+ * judged by its nearest existing ancestor.
+ */
+export function реальноВКниге(folder: string, bookDir: string, file: string, platform: Платформа = process.platform): boolean {
+  const p = путиДля(platform);
+  const top = p.resolve(folder);
+  let dir = p.dirname(p.resolve(file));
+  if (!внутри(bookDir, dir, platform) || !внутри(top, bookDir, platform)) return false;
+  let root: string;
+  try {
+    root = fsOps.realpathSync(folder);
+  } catch {
+    return false;
+  }
+  for (;;) {
+    try {
+      const real = fsOps.realpathSync(dir);
+      // Compared as the volume compares names: a real path may come back in the spelling on disk.
+      return сравнимоНаТоме(real, platform) === сравнимоНаТоме(p.join(root, p.relative(top, dir)), platform);
+    } catch (error) {
+      if (!нетТакого(error) || существует(dir)) return false;
+    }
+    const parent = p.dirname(dir);
+    if (parent === dir || !внутри(top, parent, platform)) return false;
     dir = parent;
   }
 }

@@ -5,12 +5,17 @@
 import path from 'node:path';
 import { этоЗаписьКниги, type ИндексЗеркала } from './mirror-index';
 import { безопасноеИмя, безРегистраИмя, безТочекВКонце, ЗАРЕЗЕРВИРОВАНО, отрезать, ПРЕДЕЛ_ИМЕНИ } from './names';
-import { существует } from './paths';
+import { естьЛи } from './paths';
 
 /** Book ids and file ids. */
 export const ИД = /^[A-Za-z0-9_-]{1,96}$/;
 export const ПРЕДЕЛ_ФАЙЛОВ = 5000;
-/** Most code units of one chapter text, and most bytes of a file the mirror reads. */
+/**
+ * Most bytes of one chapter: of its text as the UTF-8 the mirror writes, and
+ * of a file the mirror reads. One unit for both, so that every file the mirror
+ * writes is one it will read back; counted in code units, a Cyrillic chapter
+ * under the limit would be written at twice the size and then held for ever.
+ */
 export const ПРЕДЕЛ_ФАЙЛА = 52_428_800;
 export const ПРЕДЕЛ_МЕТЫ = 2_097_152;
 /** Most folder levels of a chapter inside its book. */
@@ -45,11 +50,17 @@ function объект(value: unknown): value is Record<string, unknown> {
 
 const это_ид = (v: unknown): v is string => typeof v === 'string' && ИД.test(v);
 
+/** Whether the text's UTF-8 form fits the chapter limit; a code unit takes one to three bytes. */
+function вПределеФайла(text: string): boolean {
+  if (text.length > ПРЕДЕЛ_ФАЙЛА) return false;
+  return text.length * 3 <= ПРЕДЕЛ_ФАЙЛА || Buffer.byteLength(text, 'utf8') <= ПРЕДЕЛ_ФАЙЛА;
+}
+
 function разобратьФайл(value: unknown): ФайлПроекта | null {
   if (!объект(value)) return null;
   const { id, name, text, dir, index, adopt, restore } = value;
   if (!это_ид(id) || typeof name !== 'string') return null;
-  if (typeof text !== 'string' || text.length > ПРЕДЕЛ_ФАЙЛА) return null;
+  if (typeof text !== 'string' || !вПределеФайла(text)) return null;
   let folders: string[] = [];
   if (Array.isArray(dir)) {
     if (dir.length > ПРЕДЕЛ_ВЛОЖЕННОСТИ || !dir.every((d) => typeof d === 'string')) return null;
@@ -112,7 +123,8 @@ export function папкаКниги(folder: string, index: ИндексЗерк
   for (let n = 1; ; n++) {
     const candidate = n === 1 ? wanted : `${wanted} (${n})`;
     if (others.has(безРегистраИмя(candidate))) continue;
-    if (candidate === recorded || !существует(path.join(folder, candidate))) return candidate;
+    // A failed look raises: guessing either way could take a stranger's folder or mirror the book twice.
+    if (candidate === recorded || !естьЛи(path.join(folder, candidate))) return candidate;
   }
 }
 
