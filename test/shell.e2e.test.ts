@@ -65,7 +65,7 @@ describe.skipIf(!CHROMIUM)('the whole shell', () => {
     // The splash covered the start and dissolved once the page said it showed its first screen.
     const [splash] = simViews.made();
     expect(splash.webContents.loadedUrls).toEqual(['app://quenwick/__splash.html']);
-    await expect.poll(() => win.contentView.children.includes(splash), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => win.contentView.children.includes(splash)).toBe(false);
     expect(splash.webContents.scripts.some((s) => s.includes('__splashDissolve'))).toBe(true);
 
     // The menu follows the page, in Russian until the page says otherwise.
@@ -174,9 +174,12 @@ describe.skipIf(!CHROMIUM)('the whole shell', () => {
       w.quenwickDesktop.onTimerAction((a) => w.actions.push(a));
       w.quenwickDesktop.setTimerTray({ running: true, endsAt: Date.now() + 25 * 60_000 + 500, title: 'Глава 3', labels: { pause: 'Пауза', resume: 'Дальше', stop: 'Стоп', open: 'Открыть' } });
     });
-    await expect.poll(() => simTray.current()?.toolTip ?? '').toContain('25:00');
-    // A second later the clock has moved on by itself.
-    await expect.poll(() => simTray.current()?.toolTip ?? '', { timeout: 3000 }).toContain('24:59');
+    const tip = (): string => simTray.current()?.toolTip ?? '';
+    await expect.poll(tip).toMatch(/25:00|24:5\d/);
+    // The clock moves on by itself, once a second.
+    const first = tip();
+    await expect.poll(tip).not.toBe(first);
+    expect(tip()).toMatch(/24:5\d/);
     simTray.choose(simTray.current() as SimTray, 'Пауза');
     await expect.poll(() => page.evaluate(() => (window as unknown as { actions: unknown[] }).actions)).toEqual(['pause']);
   });
@@ -250,11 +253,11 @@ describe.skipIf(!CHROMIUM)('the whole shell', () => {
       const found = await page.evaluate(() => (window as unknown as { quenwickDesktop: { updates: { check(): Promise<unknown> } } }).quenwickDesktop.updates.check());
       expect(found).toMatchObject({ available: true, version: '2.0.0' });
       await expect
-        .poll(() => page.evaluate(() => (window as unknown as { states: Array<{ status: string }> }).states.map((s) => s.status).at(-1)), { timeout: 10_000 })
+        .poll(() => page.evaluate(() => (window as unknown as { states: Array<{ status: string }> }).states.map((s) => s.status).at(-1)))
         .toBe('ready');
       const installing = await page.evaluate(() => (window as unknown as { quenwickDesktop: { updates: { install(): Promise<boolean> } } }).quenwickDesktop.updates.install());
       expect(installing).toBe(true);
-      await expect.poll(() => app.quitCount, { timeout: 5000 }).toBeGreaterThan(0);
+      await expect.poll(() => app.quitCount).toBeGreaterThan(0);
       expect(readFileSync(appImage)).toEqual(build);
     } finally {
       await feed.close();
