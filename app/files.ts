@@ -147,12 +147,21 @@ export async function pickImportFiles(window: BrowserWindow | null): Promise<str
   return answer.canceled ? [] : answer.filePaths.filter((p) => typeof p === 'string' && p !== '');
 }
 
+/**
+ * The suggested name as a name within the folder: the page's or a download's
+ * separators must not point the dialog (and a hasty Save) at another folder.
+ */
+function nameInFolder(name: string): string {
+  const flat = name.replace(/[/\\\0]/g, '_');
+  return /^\.*$/.test(flat) ? `_${flat}` : flat;
+}
+
 export function saveDialogOptions(folder: string, name: string): SaveDialogOptions {
   const filter = SAVE_FILTERS[extensionOf(name)];
   return {
     title: SAVE_TITLE,
     buttonLabel: SAVE_BUTTON,
-    defaultPath: path.join(folder, name),
+    defaultPath: path.join(folder, nameInFolder(name)),
     ...(filter ? { filters: [{ name: filter.name, extensions: [...filter.extensions] }] } : {}),
   };
 }

@@ -238,6 +238,20 @@ describe('saving bytes from the page', () => {
     expect(simDialog.shown[2].options).toMatchObject({ defaultPath: path.join(documents, 'third.txt') });
   });
 
+  it.each([
+    ['climbs out with ".."', '../../Library/LaunchAgents/agent.plist', 'agent.plist'],
+    ['names an absolute path', '/etc/cron.d/job.txt', 'job.txt'],
+    ['uses the other separator', '..\\..\\Startup\\run.txt', 'run.txt'],
+    ['is dots alone', '..', '_'],
+  ])('a suggested name that %s opens the dialog in the save folder all the same', async (_what, name, shown) => {
+    const { documents } = await fresh();
+    simDialog.cancelSave();
+    await simIpc.invoke(APP_PAGE, 'saveFile', { name, data: new Uint8Array(1) });
+    const { defaultPath } = simDialog.shown[0].options as { defaultPath: string };
+    expect(path.dirname(defaultPath)).toBe(documents);
+    expect(path.basename(defaultPath)).toContain(shown);
+  });
+
   it('a failed write fails the call without naming the path, and the folder is not remembered', async () => {
     const { documents } = await fresh();
     const missing = path.join(tempDir(), 'no-such-folder', 'Book.txt');
