@@ -4,7 +4,8 @@
 // and downloads turned into save dialogs. The page gets bytes, never a way
 // to name a path it may read.
 import { statSync } from 'node:fs';
-import { open, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { chmod, open, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app, dialog, session, type BrowserWindow, type DownloadItem, type OpenDialogOptions, type SaveDialogOptions } from 'electron';
 import { DEEP_LINK_PREFIX } from './constants';
@@ -277,6 +278,31 @@ export function checkSaveFile(file: unknown): { name: string; data: Uint8Array }
   return { name, data };
 }
 
+/**
+ * Writes the bytes beside the file and renames them over it, so a write cut
+ * short (a full disk) leaves the user's earlier file whole. A link is
+ * followed to the file it names, and that file keeps its permissions.
+ */
+async function replaceFile(file: string, data: Uint8Array): Promise<void> {
+  let target = file;
+  let mode: number | null = null;
+  try {
+    target = await realpath(file);
+    mode = (await stat(target)).mode & 0o777;
+  } catch {
+    // a new file: the usual permissions
+  }
+  const temp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await writeFile(temp, data, { flag: 'wx' });
+    if (mode !== null) await chmod(temp, mode);
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 export async function saveFile(file: unknown): Promise<SaveFileResult> {
   const checked = checkSaveFile(file);
   if (!checked) return { ok: false, canceled: false, error: 'bad-arguments' };
@@ -285,7 +311,7 @@ export async function saveFile(file: unknown): Promise<SaveFileResult> {
   const answer = win ? await dialog.showSaveDialog(win, options) : await dialog.showSaveDialog(options);
   if (answer.canceled || !answer.filePath) return { ok: false, canceled: true };
   try {
-    await writeFile(answer.filePath, checked.data);
+    await replaceFile(answer.filePath, checked.data);
   } catch (error) {
     // The page hears what went wrong, never where (the path names the user).
     // eslint-disable-next-line preserve-caught-error -- the cause's text names the path; only its code travels

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindow, WebContents } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
@@ -261,6 +261,50 @@ describe('saving bytes from the page', () => {
     await call.catch((error: Error) => expect(error.message).not.toContain('no-such-folder'));
     await simIpc.invoke(APP_PAGE, 'saveFile', { name: 'next.txt', data: new Uint8Array(1) });
     expect(simDialog.shown[1].options).toMatchObject({ defaultPath: path.join(documents, 'next.txt') });
+  });
+});
+
+describe('saving over an existing file', () => {
+  /** A disk that fills up halfway through any write. */
+  async function diskFillsUpHalfway() {
+    vi.doMock('node:fs/promises', async (load) => {
+      const real = await load<typeof import('node:fs/promises')>();
+      return {
+        ...real,
+        writeFile: async (file: string, data: Uint8Array, options?: unknown) => {
+          await real.writeFile(file, data.subarray(0, data.byteLength >> 1), options as never);
+          throw Object.assign(new Error(`ENOSPC: no space left on device, write '${file}'`), { code: 'ENOSPC', syscall: 'write' });
+        },
+      };
+    });
+    return fresh();
+  }
+
+  it('a write cut short by a full disk leaves the previous file whole and nothing beside it', async () => {
+    const dir = tempTree({ 'Book.txt': 'the previous export' });
+    try {
+      await diskFillsUpHalfway();
+      simDialog.answerSave(path.join(dir, 'Book.txt'));
+      const call = simIpc.invoke(APP_PAGE, 'saveFile', { name: 'Book.txt', data: new Uint8Array(Buffer.from('the new export, longer')) });
+      await expect(call).rejects.toThrow('the file could not be saved (ENOSPC)');
+      expect(readFileSync(path.join(dir, 'Book.txt'), 'utf8')).toBe('the previous export');
+      expect(readdirSync(dir)).toEqual(['Book.txt']);
+    } finally {
+      vi.doUnmock('node:fs/promises');
+    }
+  });
+
+  it('a chosen path that is a link replaces the file it leads to, keeping the link and the file\'s permissions', async () => {
+    const { files } = await fresh();
+    const dir = tempTree({ 'real/Book.txt': 'old' });
+    chmodSync(path.join(dir, 'real', 'Book.txt'), 0o660);
+    symlinkSync(path.join(dir, 'real', 'Book.txt'), path.join(dir, 'link.txt'));
+    simDialog.answerSave(path.join(dir, 'link.txt'));
+    expect(await files.saveFile({ name: 'link.txt', data: new Uint8Array(Buffer.from('new')) })).toEqual({ ok: true, path: path.join(dir, 'link.txt') });
+    expect(lstatSync(path.join(dir, 'link.txt')).isSymbolicLink()).toBe(true);
+    expect(readFileSync(path.join(dir, 'real', 'Book.txt'), 'utf8')).toBe('new');
+    expect(statSync(path.join(dir, 'real', 'Book.txt')).mode & 0o777).toBe(0o660);
+    expect(readdirSync(path.join(dir, 'real'))).toEqual(['Book.txt']);
   });
 });
 
