@@ -110,19 +110,26 @@ export function remindersSupported(): boolean {
   }
 }
 
-function show(r: Reminder): void {
-  if (!remindersSupported()) return;
+/** Whether the reminder reached the system. */
+function show(r: Reminder): boolean {
+  if (!remindersSupported()) return false;
+  let n: Notification | null = null;
   try {
-    const n = new Notification({ title: r.title, body: r.body, silent: false });
-    live.add(n);
-    n.on('click', () => {
-      live.delete(n);
+    const made = new Notification({ title: r.title, body: r.body, silent: false });
+    n = made;
+    live.add(made);
+    made.on('click', () => {
+      live.delete(made);
       hooks?.onTap(r.intent);
     });
-    n.on('close', () => live.delete(n));
-    n.show();
+    made.on('close', () => live.delete(made));
+    made.show();
+    return true;
   } catch (error) {
+    // One that never reached the screen is not held.
+    if (n) live.delete(n);
     console.error(`[desktop] reminder show: ${message(error)}`);
+    return false;
   }
 }
 
@@ -149,8 +156,7 @@ export function setReminders(value: unknown): RemindersSetResult {
 export function showReminderNow(value: unknown): boolean {
   const [record] = parseReminders([value]);
   if (!record) return false;
-  show(record);
-  return remindersSupported();
+  return show(record);
 }
 
 /** Notifications on screen that the shell still holds. */

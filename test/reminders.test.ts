@@ -205,6 +205,13 @@ describe('the ticks', () => {
     expect(shownTitles()).toEqual(['Напоминание 2']);
   });
 
+  it('a reminder shown now that fails to show answers false, and holds nothing on screen', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    simNotifications.showFails = true;
+    expect(r.showReminderNow(rec(1, 0))).toBe(false);
+    expect(r.liveReminderCount()).toBe(0);
+  });
+
   it('support that cannot be asked counts as none', () => {
     simNotifications.supportQueryFails = true;
     expect(r.remindersSupported()).toBe(false);
