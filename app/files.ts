@@ -57,9 +57,14 @@ export function isImportable(file: string): boolean {
   return (IMPORT_EXTENSIONS as readonly string[]).includes(extensionOf(file));
 }
 
-/** Candidate files of a command line: never the program, a switch or a deep link. */
-export function argvFiles(argv: readonly string[]): string[] {
-  return argv.slice(1).filter((a) => typeof a === 'string' && !a.startsWith('-') && !a.startsWith(DEEP_LINK_PREFIX) && isImportable(a));
+/**
+ * Candidate files of a command line: never the program, a switch or a deep
+ * link. A second launch's relative names belong to the folder it was started
+ * in, not to the running shell's.
+ */
+export function argvFiles(argv: readonly string[], workingDirectory?: string): string[] {
+  const files = argv.slice(1).filter((a) => typeof a === 'string' && !a.startsWith('-') && !a.startsWith(DEEP_LINK_PREFIX) && isImportable(a));
+  return typeof workingDirectory === 'string' && workingDirectory !== '' ? files.map((f) => path.resolve(workingDirectory, f)) : files;
 }
 
 type Outcome = { file: ImportedFile } | { skipped: string } | { tooBig: string };

@@ -69,10 +69,10 @@ function firstDeepLink(argv: readonly string[]): string | undefined {
   return argv.find((a) => typeof a === 'string' && a.startsWith(DEEP_LINK_PREFIX));
 }
 
-function onSecondLaunch(argv: string[]): void {
+function onSecondLaunch(argv: string[], workingDirectory: string): void {
   const link = firstDeepLink(argv);
   if (link) void handleAuthDeepLink(link);
-  const files = argvFiles(argv);
+  const files = argvFiles(argv, workingDirectory);
   if (files.length > 0) void deliverFiles(files);
   const action = shortcutFromArgv(argv);
   if (action) runShortcut(action);
@@ -89,7 +89,7 @@ function onChildProcessGone(details: ChildGone & { name?: string; serviceName?: 
 }
 
 function subscribeSystemEvents(): void {
-  app.on('second-instance', (_event, argv) => onSecondLaunch(argv));
+  app.on('second-instance', (_event, argv, workingDirectory) => onSecondLaunch(argv, workingDirectory));
   app.on('open-file', (event, file) => {
     event.preventDefault();
     void deliverFiles([file]);

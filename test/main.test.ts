@@ -225,6 +225,30 @@ describe('files and links from the system', () => {
     expect(main.argvFiles(['prog', 'quenwick://x.md', '-a.txt', 'a.TXT', 'b.tar'])).toEqual(['a.TXT']);
   });
 
+  it('a second launch from another folder names its files relative to that folder, not to the running shell\'s', async () => {
+    const here = tempDir();
+    const there = tempDir();
+    writeFileSync(path.join(here, 'notes.md'), 'the other notes');
+    writeFileSync(path.join(there, 'notes.md'), 'the notes the user meant');
+    const cwd = process.cwd();
+    process.chdir(here);
+    try {
+      await launch();
+      await ready();
+      const page = simWindows.all()[0].webContents;
+      await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
+      simApp.secondLaunch(['quenwick', 'notes.md'], there);
+      const files = await import('../app/files');
+      await files.deliverFiles([]);
+      const pushed = page.pushes('onOpenFiles') as Array<{ files: Array<{ path: string; data: Uint8Array }> }>;
+      expect(pushed.flatMap((r) => r.files.map((f) => [f.path, Buffer.from(f.data).toString()]))).toEqual([
+        [path.join(there, 'notes.md'), 'the notes the user meant'],
+      ]);
+    } finally {
+      process.chdir(cwd);
+    }
+  });
+
   it('macOS open-file before ready is taken, its default handling suppressed', async () => {
     await launch();
     expect(simApp.openFile('/books/one.docx')).toBe(true);
