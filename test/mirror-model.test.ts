@@ -30,6 +30,7 @@ function rng(seed: number): () => number {
 }
 
 const norm = (t: string): string => (t.charCodeAt(0) === 0xfeff ? t.slice(1) : t).replace(/\r\n?/g, '\n');
+const stampOf = (st: fs.Stats): string => `${st.ino}:${st.mtimeMs}:${st.size}`;
 const hashOf = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -71,8 +72,8 @@ class World {
   crashed = false;
   /** paths outside the projects folder that the mirror read or wrote, or files it removed */
   strays: string[] = [];
-  /** chapters whose file the user changed keeping its size and time: nothing can tell until the file is read */
-  silent = new Set<string>();
+  /** chapters whose file the user changed keeping its size and time, with that file's look: nothing can tell until the file is read */
+  silent = new Map<string, string>();
   /** what the user's own saves during the running pass replaced */
   replacedDuringPass = new Set<string>();
   title = 'Книга';
@@ -110,6 +111,20 @@ class World {
     }
   }
 
+  /**
+   * Whether the chapter's file is still the one the user changed keeping its
+   * size and time: until something replaces it, no pass can tell it changed
+   * (a pass that holds the chapter, behind a link, never reads it).
+   */
+  silentAt(id: string, file: string): boolean {
+    const was = this.silent.get(id);
+    try {
+      return was !== undefined && stampOf(fs.lstatSync(file)) === was;
+    } catch {
+      return false;
+    }
+  }
+
   /** A path as the volume finds it. */
   vol(p: string): string {
     return this.volume ? this.volume.onDisk(p) : p;
@@ -139,7 +154,6 @@ class World {
     const c = this.chapters.length ? this.pick(this.chapters) : undefined;
     if (r < 0.3 && c) {
       c.text = this.fresh(`app ${c.id}`);
-      this.silent.delete(c.id); // the next write reads the file before replacing it
       this.log.push(`page edits ${c.id}`);
     } else if (r < 0.42 || !c) {
       const id = `c${++this.counter}`;
@@ -366,7 +380,7 @@ class World {
       const turned = [...text].reverse().join('');
       if (turned === text || turned.trim() === '') return;
       this.userWrite(file, turned, id, true);
-      this.silent.add(id);
+      this.silent.set(id, stampOf(fs.lstatSync(file)));
       this.log.push(`user edits ${id} keeping its time`);
     } else if (r < 0.915) {
       this.linkPart();
@@ -648,7 +662,7 @@ class World {
       const file = this.vol(join(this.projects, book.dir, ...e.rel.split('/')));
       let st: fs.Stats;
       try { st = fs.lstatSync(file); } catch { continue; }
-      if (!st.isFile() || Math.floor(st.mtimeMs) !== e.mt || st.size !== e.size || this.silent.has(id)) continue;
+      if (!st.isFile() || Math.floor(st.mtimeMs) !== e.mt || st.size !== e.size || this.silentAt(id, file)) continue;
       const c = this.contentAt(file);
       const h = createHash('sha256').update(c, 'utf8').digest('hex');
       if (e.disk && h !== e.disk) throw new Error(`entry ${id} calls ${e.rel} unchanged but it holds other text`);
@@ -658,12 +672,13 @@ class World {
     if (faulted) return;
     const accounted = new Set([...result.pull.map((p) => p.id), ...result.deleted.map((d) => d.id)]);
     for (const c of this.chapters) {
-      if (this.keep.has(c.id) || accounted.has(c.id) || this.silent.has(c.id)) continue;
+      if (this.keep.has(c.id) || accounted.has(c.id)) continue;
       const e = book.files[c.id];
       if (e && result.failed.includes(e.rel)) continue;
       const file = e && this.vol(join(this.projects, book.dir, ...e.rel.split('/')));
       let onDisk: string | undefined;
       try { if (file && fs.lstatSync(file).isFile()) onDisk = this.contentAt(file); } catch { /* none */ }
+      if (file && this.silentAt(c.id, file)) continue;
       if (onDisk === norm(c.text)) continue;
       if (result.held > 0 || result.failed.length > 0) continue;
       throw new Error(`text of ${c.id} is neither on disk nor in the result`);
@@ -690,8 +705,9 @@ function play(seed: number, steps: number, faultRate: number, folding: boolean):
   // The clock names set-aside copies: held still, a seed replays exactly.
   vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 10, 19, 14, 32) });
   const w = new World(seed, folding);
+  let step = 0;
   try {
-    for (let step = 0; step < steps; step += 1) {
+    for (; step < steps; step += 1) {
       if (w.chance(0.55)) w.pageStep();
       if (w.chance(0.5)) w.userStep();
       const r = w.random();
@@ -718,6 +734,10 @@ function play(seed: number, steps: number, faultRate: number, folding: boolean):
     expect('books' in scan).toBe(true);
   } catch (err) {
     const tail = w.log.slice(-Number(process.env.MIRROR_TAIL ?? 12)).join('\n  ');
+    // A long hunt notes each failing seed at once, in a line of its own.
+    if (process.env.MIRROR_HUNT_LOG) {
+      fs.appendFileSync(process.env.MIRROR_HUNT_LOG, `${JSON.stringify({ seed, steps, faultRate, folding, step: step + 1, error: (err as Error).message.split('\n')[0].slice(0, 160) })}\n`);
+    }
     throw new Error(`seed ${seed}${folding ? ' (folding volume)' : ''}: ${(err as Error).message}\n  last steps:\n  ${tail}`, { cause: err });
   } finally {
     vi.useRealTimers();
@@ -798,15 +818,20 @@ function layers(w: World, plan: Plan): Partial<FsOps> {
 }
 
 const envSeed = process.env.MIRROR_SEED ? Number(process.env.MIRROR_SEED) : undefined;
+// A longer hunt: MIRROR_SEEDS=<from>-<to> plays every seed of the range (and MIRROR_STEPS, MIRROR_FOLDING as above).
+const envRange = /^(\d+)-(\d+)$/.exec(process.env.MIRROR_SEEDS ?? '');
 const envSteps = process.env.MIRROR_STEPS ? Number(process.env.MIRROR_STEPS) : undefined;
 const envFolding = process.env.MIRROR_FOLDING === '1';
-const seeds = envSeed !== undefined ? [envSeed] : [101, 202, 303, 404, 505, 606, 707, 808];
+const seeds = envSeed !== undefined ? [envSeed]
+  : envRange ? Array.from({ length: Number(envRange[2]) - Number(envRange[1]) + 1 }, (_v, k) => Number(envRange[1]) + k)
+    : [101, 202, 303, 404, 505, 606, 707, 808];
+const chosen = envSeed !== undefined || envRange !== null;
 
 // 8 seeds, each played clean and with failures, each on both kinds of volume:
 // 32 plays of 320 steps, over 10,000 steps in all. Short plays keep the folder
 // small, so the same number of steps costs far less than in a few long ones.
 describe('the mirror never loses an edit', () => {
-  describe.each(envSeed !== undefined ? [envFolding] : [false, true])('on a volume that folds names: %s', (folding) => {
+  describe.each(chosen ? [envFolding] : [false, true])('on a volume that folds names: %s', (folding) => {
     it.each(seeds)('random play of page and user, seed %i', (seed) => {
       play(seed, envSteps ?? 320, 0, folding);
     });

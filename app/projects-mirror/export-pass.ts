@@ -802,7 +802,13 @@ class Проход {
       }
       needing.push(f.id);
       const aside = отложитьРядом(target);
-      if (!aside) return;
+      if (!aside) {
+        // No room: the owner may still move its file away in this pass, and a
+        // chapter landing on the freed path while the index on disk still gives
+        // it to the owner would pass for the owner's edit if the index write is lost.
+        неясные.add(f.id);
+        return;
+      }
       const fromRel = относительно(this.bookDir, target);
       log.push({ from: target, to: aside, owner, from_rel: fromRel });
       this.перенестиЗапись(owner, fromRel, относительно(this.bookDir, aside));
