@@ -236,12 +236,9 @@ class World {
   }
 
   ownerOf(file: string): string | undefined {
-    const book = this.index();
-    if (!book) return undefined;
-    const owners = Object.entries(book.files)
-      .filter(([, e]) => !e.kept && typeof e.rel === 'string' && this.vol(join(this.projects, book.dir, ...e.rel.split('/'))) === file);
+    const owners = this.namers(file);
     // A file that a hand-edited index gives to two chapters is neither's own.
-    return owners.length === 1 ? owners[0][0] : undefined;
+    return owners.length === 1 ? owners[0] : undefined;
   }
 
   touch(file: string): void {
@@ -267,9 +264,21 @@ class World {
     const n = norm(text);
     if (n.trim() !== '') this.required.add(n);
     if (owner) {
-      if (!this.userTexts.has(owner)) this.userTexts.set(owner, new Set());
-      this.userTexts.get(owner)?.add(n);
+      // A file that a hand-edited index gives to several chapters is, until a pass settles it, each one's own.
+      for (const id of new Set([owner, ...this.namers(file)])) {
+        if (!this.userTexts.has(id)) this.userTexts.set(id, new Set());
+        this.userTexts.get(id)?.add(n);
+      }
     }
+  }
+
+  /** The chapters whose entry names that file. */
+  namers(file: string): string[] {
+    const book = this.index();
+    if (!book) return [];
+    return Object.entries(book.files)
+      .filter(([, e]) => !e.kept && typeof e.rel === 'string' && this.vol(join(this.projects, book.dir, ...e.rel.split('/'))) === file)
+      .map(([id]) => id);
   }
 
   userStep(): void {
@@ -345,9 +354,10 @@ class World {
       this.touch(t.path);
       const n = contentOf(t.bytes);
       if (!n.startsWith('raw:') && n.trim() !== '') this.required.add(n);
-      if (t.owner) {
-        if (!this.userTexts.has(t.owner)) this.userTexts.set(t.owner, new Set());
-        this.userTexts.get(t.owner)?.add(n);
+      // Put back at a path the index now gives to another chapter, it is that chapter's file too.
+      for (const id of new Set([...(t.owner ? [t.owner] : []), ...this.namers(t.path)])) {
+        if (!this.userTexts.has(id)) this.userTexts.set(id, new Set());
+        this.userTexts.get(id)?.add(n);
       }
       this.log.push(`user restores ${t.owner ?? 'a file'} from the trash`);
     } else if (r < 0.8) {
