@@ -7,6 +7,7 @@ export interface FsOps {
   readFileSync: typeof fs.readFileSync;
   writeFileSync: typeof fs.writeFileSync;
   renameSync: typeof fs.renameSync;
+  linkSync: typeof fs.linkSync;
   mkdirSync: typeof fs.mkdirSync;
   lstatSync: typeof fs.lstatSync;
   statSync: typeof fs.statSync;
@@ -27,6 +28,7 @@ const real: FsOps = {
   readFileSync: fs.readFileSync,
   writeFileSync: fs.writeFileSync,
   renameSync: fs.renameSync,
+  linkSync: fs.linkSync,
   mkdirSync: fs.mkdirSync,
   lstatSync: fs.lstatSync,
   statSync: fs.statSync,
