@@ -353,7 +353,8 @@ class World {
       }
       this.touch(t.path);
       const n = contentOf(t.bytes);
-      if (!n.startsWith('raw:') && n.trim() !== '') this.required.add(n);
+      // The mirror's own files (the book's meta file) are its to write: what is put back there is no user's text.
+      if (!n.startsWith('raw:') && n.trim() !== '' && !MIRRORS_OWN.test(t.path)) this.required.add(n);
       // Put back at a path the index now gives to another chapter, it is that chapter's file too.
       for (const id of new Set([...(t.owner ? [t.owner] : []), ...this.namers(t.path)])) {
         if (!this.userTexts.has(id)) this.userTexts.set(id, new Set());
