@@ -183,29 +183,6 @@ describe('edits on disk', () => {
     expect(kept).toContain('Сохранено во время прохода.\n');
   });
 
-  it.each(['renameSync', 'linkSync'] as const)('never replaces a save that lands after the last look, at the %s that puts the new file in place', (op) => {
-    pass(two);
-    const file = at('01 Пролог.md');
-    const save = 'Сохранено в последний миг.\n';
-    let saved = false;
-    const savesFirst = (a: fs.PathLike, b: fs.PathLike) => {
-      if (!saved && (String(a) === file || String(b) === file)) {
-        saved = true;
-        userSaves(file, save);
-      }
-    };
-    const late: Partial<FsOps> = op === 'renameSync'
-      ? { renameSync: ((a: fs.PathLike, b: fs.PathLike) => { savesFirst(a, b); fs.renameSync(a, b); }) as FsOps['renameSync'] }
-      : { linkSync: ((a: fs.PathLike, b: fs.PathLike) => { savesFirst(a, b); fs.linkSync(a, b); }) as FsOps['linkSync'] };
-    const changed = [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]];
-    expect(withFsOps(late, () => pass(changed))).toMatchObject({ written: 0, failed: ['01 Пролог.md'] });
-    expect(read('01 Пролог.md')).toBe(save);
-    expect(fs.readdirSync(at()).filter((n) => n.includes('.tmp-'))).toEqual([]);
-    // The next pass meets the save as an edit made on both sides: kept beside, never lost.
-    expect(pass(changed)).toMatchObject({ written: 1, setAside: 1 });
-    expect(fs.readFileSync(at(asideOf(at(), '01 Пролог')[0]), 'utf8')).toBe(save);
-  });
-
   it('records the file it wrote, not a save that lands right after the rename', () => {
     pass(two);
     const file = at('01 Пролог.md');
@@ -214,10 +191,6 @@ describe('edits on disk', () => {
         fs.renameSync(from, to);
         if (String(to) === file) userSaves(file, 'Сохранено сразу после записи.\n');
       }) as FsOps['renameSync'],
-      linkSync: ((existing: fs.PathLike, name: fs.PathLike) => {
-        fs.linkSync(existing, name);
-        if (String(name) === file) userSaves(file, 'Сохранено сразу после записи.\n');
-      }) as FsOps['linkSync'],
     };
     const changed = [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]];
     expect(withFsOps(savesAfter, () => pass(changed))).toMatchObject({ written: 1 });

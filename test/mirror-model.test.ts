@@ -788,7 +788,7 @@ function layers(w: World, plan: Plan): Partial<FsOps> {
   };
   let count = 0;
   const fail = (what: string, code = w.pick(CODES)) => Object.assign(new Error(`injected ${what} failure`), { code });
-  const writeSide = new Set(['writeSync', 'writeFileSync', 'renameSync', 'linkSync', 'mkdirSync']);
+  const writeSide = new Set(['writeSync', 'writeFileSync', 'renameSync', 'mkdirSync']);
   const readSide = new Set(['lstatSync', 'statSync', 'realpathSync', 'openSync', 'readFileSync']);
   const wrap = (name: string) => (...args: unknown[]) => {
     count += 1;
@@ -808,7 +808,7 @@ function layers(w: World, plan: Plan): Partial<FsOps> {
     }
     return base[name](...args);
   };
-  const names = ['readFileSync', 'writeFileSync', 'renameSync', 'linkSync', 'mkdirSync', 'lstatSync', 'statSync', 'realpathSync',
+  const names = ['readFileSync', 'writeFileSync', 'renameSync', 'mkdirSync', 'lstatSync', 'statSync', 'realpathSync',
     'readdirSync', 'existsSync', 'accessSync', 'openSync', 'writeSync', 'fsyncSync', 'closeSync', 'unlinkSync', 'rmSync'];
   const ops = Object.fromEntries(names.map((n) => [n, wrap(n)])) as Record<string, (...a: unknown[]) => unknown>;
   const watched = (name: string, check: (...a: unknown[]) => void) => {
@@ -822,7 +822,6 @@ function layers(w: World, plan: Plan): Partial<FsOps> {
   watched('openSync', (p, flags) => watch(flags === 'wx' ? 'write' : 'open', p, flags !== 'wx'));
   watched('writeFileSync', (p) => watch('write', p, false));
   watched('renameSync', (from, to) => { watch('rename from', from, false); watch('rename to', to, false); });
-  watched('linkSync', (from, to) => { watch('link from', from, false); watch('link to', to, false); });
   watched('mkdirSync', (p) => watch('make folder', p, true));
   watched('unlinkSync', (p) => { if (!/\.tmp-\d+-\d+(?:-\d)?$/.test(String(p))) w.strays.push(`remove ${String(p)}`); });
   watched('rmSync', (p) => w.strays.push(`remove ${String(p)}`));

@@ -1,7 +1,6 @@
 // Writes of the projects mirror: the atomic write that leaves either the old
 // file or the new one whole, and the setting aside of a file beside itself.
 // Neither decides what is written where; that is the export pass's work.
-import type * as fs from 'node:fs';
 import path from 'node:path';
 import { fsOps } from './fs-ops';
 import { основаИРасширение, свободноеИмя, штамп } from './names';
@@ -47,13 +46,9 @@ function кодОшибки(error: unknown): unknown {
  * the disk before the rename, so a power loss cannot leave the name pointing
  * at an empty file. `как.передЗаменой` runs just before the rename and may
  * raise to call the write off (the target changed since the caller looked).
- * `как.поверх`, when given, makes the write never replace what it was not
- * meant to: `null` when the name must be free, otherwise the test of the one
- * file it may replace; a save that lands meanwhile calls the write off.
  */
 export function записатьАтомарно(
-  file: string, text: string, готовые?: Set<string>,
-  как: { сбросить?: boolean; передЗаменой?: () => void; поверх?: ((now: fs.Stats) => boolean) | null } = {},
+  file: string, text: string, готовые?: Set<string>, как: { сбросить?: boolean; передЗаменой?: () => void } = {},
 ): Записанный {
   const base = `${file}.tmp-${process.pid}-${Date.now()}`;
   let temporary = base;
@@ -94,8 +89,7 @@ export function записатьАтомарно(
     fd = null;
     fsOps.closeSync(open);
     как.передЗаменой?.();
-    if (как.поверх === undefined) fsOps.renameSync(temporary, file);
-    else поставитьБезЗамены(temporary, file, `${base}-1`, как.поверх);
+    fsOps.renameSync(temporary, file);
     return { mtimeMs, size, ino };
   } catch (error) {
     if (fd !== null) {
@@ -116,74 +110,14 @@ export function записатьАтомарно(
   }
 }
 
-/** Codes of volumes that keep no second name of a file (FAT, exFAT, some shares). */
-const БЕЗ_ССЫЛОК = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
-
-/**
- * Puts the written temporary file at `file` without ever replacing a save that
- * landed since the caller looked: a rename over the name would. The judged
- * file is moved out of the way first and tested there, and the new file is
- * given the name by a link, which fails where anything stands. A save met on
- * the way stays at the name (or is put back, or kept beside), and the write is
- * called off. Only the judged file, whose text the caller has, is removed.
- */
-function поставитьБезЗамены(temporary: string, file: string, held: string, поверх: ((now: fs.Stats) => boolean) | null): void {
-  let прежний: string | undefined;
-  if (поверх !== null) {
-    fsOps.renameSync(file, held);
-    прежний = held;
-    let тот = false;
-    try {
-      тот = поверх(fsOps.lstatSync(held));
-    } catch { /* judged as changed */ }
-    if (!тот) {
-      // Another save got there first: it goes back to its name, or beside it if a later one took the name.
-      if (существует(file) || !вернуть(held, file)) отложитьРядом(held, file);
-      throw new Error('the file changed before it was replaced');
-    }
-  }
-  try {
-    fsOps.linkSync(temporary, file);
-  } catch (error) {
-    if (!БЕЗ_ССЫЛОК.has(String(кодОшибки(error))) || существует(file)) {
-      // A save took the name meanwhile: it stays; the judged file is no one's now.
-      if (прежний !== undefined && существует(file)) убрать(прежний);
-      else if (прежний !== undefined) вернуть(прежний, file);
-      throw error;
-    }
-    // No second names on this volume: the rename is the best it offers.
-    fsOps.renameSync(temporary, file);
-    if (прежний !== undefined) убрать(прежний);
-    return;
-  }
-  убрать(temporary);
-  if (прежний !== undefined) убрать(прежний);
-}
-
-/** The written file is in place: a second name that stays behind only costs room. */
-function убрать(name: string): void {
-  try {
-    fsOps.unlinkSync(name);
-  } catch { /* left for a later look */ }
-}
-
-function вернуть(from: string, to: string): boolean {
-  try {
-    fsOps.renameSync(from, to);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Renames a file beside itself as "<base> (на диске <stamp>)<ext>", or the
- * next free variant of that name (`как`: the name to name it after). Returns
- * the new path, or null (the file stays where it was) when anything fails.
+ * next free variant of that name. Returns the new path, or null (the file
+ * stays where it was) when anything fails.
  */
-export function отложитьРядом(file: string, как = file): string | null {
+export function отложитьРядом(file: string): string | null {
   try {
-    const { base, ext } = основаИРасширение(path.basename(как));
+    const { base, ext } = основаИРасширение(path.basename(file));
     const aside = свободноеИмя(path.join(path.dirname(file), `${base} (на диске ${штамп()})${ext}`));
     // The free name's last resort is untested; a rename never replaces anything here.
     if (существует(aside)) return null;

@@ -1086,7 +1086,6 @@ class Проход {
         const now = fsOps.lstatSync(target, { throwIfNoEntry: false });
         if (ждём ? now === undefined || !this.какПрежде(now, ждём) : now !== undefined) throw new ОтказФайла();
       },
-      поверх: ждём ? (now) => this.какПрежде(now, ждём) : null,
     });
     исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
     исход.written += 1;

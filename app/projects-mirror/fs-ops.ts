@@ -7,7 +7,6 @@ export interface FsOps {
   readFileSync: typeof fs.readFileSync;
   writeFileSync: typeof fs.writeFileSync;
   renameSync: typeof fs.renameSync;
-  linkSync: typeof fs.linkSync;
   mkdirSync: typeof fs.mkdirSync;
   lstatSync: typeof fs.lstatSync;
   statSync: typeof fs.statSync;
@@ -28,7 +27,6 @@ const real: FsOps = {
   readFileSync: fs.readFileSync,
   writeFileSync: fs.writeFileSync,
   renameSync: fs.renameSync,
-  linkSync: fs.linkSync,
   mkdirSync: fs.mkdirSync,
   lstatSync: fs.lstatSync,
   statSync: fs.statSync,

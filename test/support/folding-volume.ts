@@ -67,7 +67,6 @@ export function foldingVolume(root: string): FoldingVolume {
       }
       base.renameSync(f, t);
     };
-    out.linkSync = (existing: fs.PathLike, name: fs.PathLike) => base.linkSync(onDisk(String(existing)), onDisk(String(name)));
     return out as Partial<FsOps>;
   }
 
