@@ -263,12 +263,12 @@ class World {
     if (owner && !keepTime) this.silent.delete(owner);
     const n = norm(text);
     if (n.trim() !== '') this.required.add(n);
-    if (owner) {
-      // A file that a hand-edited index gives to several chapters is, until a pass settles it, each one's own.
-      for (const id of new Set([owner, ...this.namers(file)])) {
-        if (!this.userTexts.has(id)) this.userTexts.set(id, new Set());
-        this.userTexts.get(id)?.add(n);
-      }
+    // A file at a path the index names for a chapter is that chapter's file, whoever meant it for what (a file
+    // made where a removed chapter's vanished file stood); one that a hand-edited index gives to several
+    // chapters is, until a pass settles it, each one's own.
+    for (const id of new Set([...(owner ? [owner] : []), ...this.namers(file)])) {
+      if (!this.userTexts.has(id)) this.userTexts.set(id, new Set());
+      this.userTexts.get(id)?.add(n);
     }
   }
 
