@@ -620,6 +620,26 @@ describe('failures', () => {
     expect(pass([{ ...two[0], name: 'Вступление' }, two[1]])).toEqual({ ...quiet, unchanged: 2 });
   });
 
+  it('never lands a chapter on a path another chapter leaves in the same pass when its file could not be set aside there', () => {
+    const prologue: Ch = { id: 'p', name: 'Пролог', text: 'Пролог.\n' };
+    const chapter: Ch = { id: 'a', name: 'Глава', text: 'Глава.\n' };
+    pass([prologue, chapter]);
+    // The chapter goes first, and the prologue, renamed, wants the chapter's old place.
+    const swapped = [chapter, { ...prologue, name: 'Глава' }];
+    const asideAndIndexRefused: Partial<FsOps> = {
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        if (String(to).includes('(на диске ') || String(to).endsWith('.quenwick-mirror.json')) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+        return fs.renameSync(from, to);
+      }) as FsOps['renameSync'],
+    };
+    const faulted = withFsOps(asideAndIndexRefused, () => pass(swapped));
+    // The index on disk still names the chapter's old place: no chapter is offered the prologue's text there.
+    expect(pass(swapped)).toEqual({ ...quiet, unchanged: 1, moved: 1 });
+    expect(faulted).toMatchObject({ pull: [], failed: ['02 Глава.md', '.quenwick-mirror.json'] });
+    expect(read('01 Глава.md')).toBe('Глава.\n');
+    expect(read('02 Глава.md')).toBe('Пролог.\n');
+  });
+
   it('finds the moved book folder again after the final index write of the move was lost', () => {
     pass(two);
     const lastFails = indexWritesFailAfterFirst();

@@ -30,6 +30,7 @@ function rng(seed: number): () => number {
 }
 
 const norm = (t: string): string => (t.charCodeAt(0) === 0xfeff ? t.slice(1) : t).replace(/\r\n?/g, '\n');
+const stampOf = (st: fs.Stats): string => `${st.ino}:${st.mtimeMs}:${st.size}`;
 const hashOf = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -71,8 +72,8 @@ class World {
   crashed = false;
   /** paths outside the projects folder that the mirror read or wrote, or files it removed */
   strays: string[] = [];
-  /** chapters whose file the user changed keeping its size and time: nothing can tell until the file is read */
-  silent = new Set<string>();
+  /** chapters whose file the user changed keeping its size and time, with that file's look: nothing can tell until the file is read */
+  silent = new Map<string, string>();
   /** what the user's own saves during the running pass replaced */
   replacedDuringPass = new Set<string>();
   title = 'Книга';
@@ -110,6 +111,20 @@ class World {
     }
   }
 
+  /**
+   * Whether the chapter's file is still the one the user changed keeping its
+   * size and time: until something replaces it, no pass can tell it changed
+   * (a pass that holds the chapter, behind a link, never reads it).
+   */
+  silentAt(id: string, file: string): boolean {
+    const was = this.silent.get(id);
+    try {
+      return was !== undefined && stampOf(fs.lstatSync(file)) === was;
+    } catch {
+      return false;
+    }
+  }
+
   /** A path as the volume finds it. */
   vol(p: string): string {
     return this.volume ? this.volume.onDisk(p) : p;
@@ -139,7 +154,6 @@ class World {
     const c = this.chapters.length ? this.pick(this.chapters) : undefined;
     if (r < 0.3 && c) {
       c.text = this.fresh(`app ${c.id}`);
-      this.silent.delete(c.id); // the next write reads the file before replacing it
       this.log.push(`page edits ${c.id}`);
     } else if (r < 0.42 || !c) {
       const id = `c${++this.counter}`;
@@ -222,12 +236,9 @@ class World {
   }
 
   ownerOf(file: string): string | undefined {
-    const book = this.index();
-    if (!book) return undefined;
-    const owners = Object.entries(book.files)
-      .filter(([, e]) => !e.kept && typeof e.rel === 'string' && this.vol(join(this.projects, book.dir, ...e.rel.split('/'))) === file);
+    const owners = this.namers(file);
     // A file that a hand-edited index gives to two chapters is neither's own.
-    return owners.length === 1 ? owners[0][0] : undefined;
+    return owners.length === 1 ? owners[0] : undefined;
   }
 
   touch(file: string): void {
@@ -252,10 +263,22 @@ class World {
     if (owner && !keepTime) this.silent.delete(owner);
     const n = norm(text);
     if (n.trim() !== '') this.required.add(n);
-    if (owner) {
-      if (!this.userTexts.has(owner)) this.userTexts.set(owner, new Set());
-      this.userTexts.get(owner)?.add(n);
+    // A file at a path the index names for a chapter is that chapter's file, whoever meant it for what (a file
+    // made where a removed chapter's vanished file stood); one that a hand-edited index gives to several
+    // chapters is, until a pass settles it, each one's own.
+    for (const id of new Set([...(owner ? [owner] : []), ...this.namers(file)])) {
+      if (!this.userTexts.has(id)) this.userTexts.set(id, new Set());
+      this.userTexts.get(id)?.add(n);
     }
+  }
+
+  /** The chapters whose entry names that file. */
+  namers(file: string): string[] {
+    const book = this.index();
+    if (!book) return [];
+    return Object.entries(book.files)
+      .filter(([, e]) => !e.kept && typeof e.rel === 'string' && this.vol(join(this.projects, book.dir, ...e.rel.split('/'))) === file)
+      .map(([id]) => id);
   }
 
   userStep(): void {
@@ -330,10 +353,12 @@ class World {
       }
       this.touch(t.path);
       const n = contentOf(t.bytes);
-      if (!n.startsWith('raw:') && n.trim() !== '') this.required.add(n);
-      if (t.owner) {
-        if (!this.userTexts.has(t.owner)) this.userTexts.set(t.owner, new Set());
-        this.userTexts.get(t.owner)?.add(n);
+      // The mirror's own files (the book's meta file) are its to write: what is put back there is no user's text.
+      if (!n.startsWith('raw:') && n.trim() !== '' && !MIRRORS_OWN.test(t.path)) this.required.add(n);
+      // Put back at a path the index now gives to another chapter, it is that chapter's file too.
+      for (const id of new Set([...(t.owner ? [t.owner] : []), ...this.namers(t.path)])) {
+        if (!this.userTexts.has(id)) this.userTexts.set(id, new Set());
+        this.userTexts.get(id)?.add(n);
       }
       this.log.push(`user restores ${t.owner ?? 'a file'} from the trash`);
     } else if (r < 0.8) {
@@ -366,7 +391,7 @@ class World {
       const turned = [...text].reverse().join('');
       if (turned === text || turned.trim() === '') return;
       this.userWrite(file, turned, id, true);
-      this.silent.add(id);
+      this.silent.set(id, stampOf(fs.lstatSync(file)));
       this.log.push(`user edits ${id} keeping its time`);
     } else if (r < 0.915) {
       this.linkPart();
@@ -648,7 +673,7 @@ class World {
       const file = this.vol(join(this.projects, book.dir, ...e.rel.split('/')));
       let st: fs.Stats;
       try { st = fs.lstatSync(file); } catch { continue; }
-      if (!st.isFile() || Math.floor(st.mtimeMs) !== e.mt || st.size !== e.size || this.silent.has(id)) continue;
+      if (!st.isFile() || Math.floor(st.mtimeMs) !== e.mt || st.size !== e.size || this.silentAt(id, file)) continue;
       const c = this.contentAt(file);
       const h = createHash('sha256').update(c, 'utf8').digest('hex');
       if (e.disk && h !== e.disk) throw new Error(`entry ${id} calls ${e.rel} unchanged but it holds other text`);
@@ -658,12 +683,13 @@ class World {
     if (faulted) return;
     const accounted = new Set([...result.pull.map((p) => p.id), ...result.deleted.map((d) => d.id)]);
     for (const c of this.chapters) {
-      if (this.keep.has(c.id) || accounted.has(c.id) || this.silent.has(c.id)) continue;
+      if (this.keep.has(c.id) || accounted.has(c.id)) continue;
       const e = book.files[c.id];
       if (e && result.failed.includes(e.rel)) continue;
       const file = e && this.vol(join(this.projects, book.dir, ...e.rel.split('/')));
       let onDisk: string | undefined;
       try { if (file && fs.lstatSync(file).isFile()) onDisk = this.contentAt(file); } catch { /* none */ }
+      if (file && this.silentAt(c.id, file)) continue;
       if (onDisk === norm(c.text)) continue;
       if (result.held > 0 || result.failed.length > 0) continue;
       throw new Error(`text of ${c.id} is neither on disk nor in the result`);
@@ -690,8 +716,9 @@ function play(seed: number, steps: number, faultRate: number, folding: boolean):
   // The clock names set-aside copies: held still, a seed replays exactly.
   vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 10, 19, 14, 32) });
   const w = new World(seed, folding);
+  let step = 0;
   try {
-    for (let step = 0; step < steps; step += 1) {
+    for (; step < steps; step += 1) {
       if (w.chance(0.55)) w.pageStep();
       if (w.chance(0.5)) w.userStep();
       const r = w.random();
@@ -718,6 +745,10 @@ function play(seed: number, steps: number, faultRate: number, folding: boolean):
     expect('books' in scan).toBe(true);
   } catch (err) {
     const tail = w.log.slice(-Number(process.env.MIRROR_TAIL ?? 12)).join('\n  ');
+    // A long hunt notes each failing seed at once, in a line of its own.
+    if (process.env.MIRROR_HUNT_LOG) {
+      fs.appendFileSync(process.env.MIRROR_HUNT_LOG, `${JSON.stringify({ seed, steps, faultRate, folding, step: step + 1, error: (err as Error).message.split('\n')[0].slice(0, 160) })}\n`);
+    }
     throw new Error(`seed ${seed}${folding ? ' (folding volume)' : ''}: ${(err as Error).message}\n  last steps:\n  ${tail}`, { cause: err });
   } finally {
     vi.useRealTimers();
@@ -798,15 +829,20 @@ function layers(w: World, plan: Plan): Partial<FsOps> {
 }
 
 const envSeed = process.env.MIRROR_SEED ? Number(process.env.MIRROR_SEED) : undefined;
+// A longer hunt: MIRROR_SEEDS=<from>-<to> plays every seed of the range (and MIRROR_STEPS, MIRROR_FOLDING as above).
+const envRange = /^(\d+)-(\d+)$/.exec(process.env.MIRROR_SEEDS ?? '');
 const envSteps = process.env.MIRROR_STEPS ? Number(process.env.MIRROR_STEPS) : undefined;
 const envFolding = process.env.MIRROR_FOLDING === '1';
-const seeds = envSeed !== undefined ? [envSeed] : [101, 202, 303, 404, 505, 606, 707, 808];
+const seeds = envSeed !== undefined ? [envSeed]
+  : envRange ? Array.from({ length: Number(envRange[2]) - Number(envRange[1]) + 1 }, (_v, k) => Number(envRange[1]) + k)
+    : [101, 202, 303, 404, 505, 606, 707, 808];
+const chosen = envSeed !== undefined || envRange !== null;
 
 // 8 seeds, each played clean and with failures, each on both kinds of volume:
 // 32 plays of 320 steps, over 10,000 steps in all. Short plays keep the folder
 // small, so the same number of steps costs far less than in a few long ones.
 describe('the mirror never loses an edit', () => {
-  describe.each(envSeed !== undefined ? [envFolding] : [false, true])('on a volume that folds names: %s', (folding) => {
+  describe.each(chosen ? [envFolding] : [false, true])('on a volume that folds names: %s', (folding) => {
     it.each(seeds)('random play of page and user, seed %i', (seed) => {
       play(seed, envSteps ?? 320, 0, folding);
     });

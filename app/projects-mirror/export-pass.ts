@@ -540,6 +540,12 @@ class Проход {
   private readonly префикс: string;
   /** where the files set aside to make room were put */
   private readonly отложенныеПути = new Map<string, string>();
+  /**
+   * Targets the index on disk still gives to another entry, whose file could
+   * not be set aside to make room: a chapter landing there once that file has
+   * moved away would, if the final index write were lost, pass for its edit.
+   */
+  private readonly наДискеЧужие = new Set<string>();
 
   constructor(
     private readonly projectsDir: string,
@@ -802,7 +808,12 @@ class Проход {
       }
       needing.push(f.id);
       const aside = отложитьРядом(target);
-      if (!aside) return;
+      if (!aside) {
+        // Tried again when the chapter is handled; should the owner move its
+        // file away first, the path is recorded as free before it is taken.
+        this.наДискеЧужие.add(this.ключ(target));
+        return;
+      }
       const fromRel = относительно(this.bookDir, target);
       log.push({ from: target, to: aside, owner, from_rel: fromRel });
       this.перенестиЗапись(owner, fromRel, относительно(this.bookDir, aside));
@@ -1003,6 +1014,7 @@ class Проход {
           own = path === e.rel;
           if (!own && cur && !существует(target)) {
             if (!this.вКниге(target) || !this.тотЖе(cur, st)) throw new ОтказФайла();
+            this.освободитьНаДиске(target);
             fsOps.mkdirSync(dirname(target), { recursive: true });
             fsOps.renameSync(cur, target);
             log.push({ from: cur, to: target, owner: id, kind: 'move' });
@@ -1064,6 +1076,7 @@ class Проход {
 
     // Write the application's text, inside the book only.
     if (!this.вКниге(target)) throw new ОтказФайла();
+    this.освободитьНаДиске(target);
     // Just before the rename, the target must still be what the pass decided
     // about: the chapter's own file as judged, or nothing. A save that landed
     // meanwhile calls the write off, and the next pass meets it as an edit.
@@ -1079,6 +1092,14 @@ class Проход {
     this.текущий.set(id, path);
     this.занять(target, id);
     return исход;
+  }
+
+  /** Records, before a chapter takes it, that a path the index on disk gives to another entry is no longer its. */
+  private освободитьНаДиске(target: string): void {
+    const key = this.ключ(target);
+    if (!this.наДискеЧужие.has(key)) return;
+    this.записатьИндекс(this.dirName, this.записи(true));
+    this.наДискеЧужие.delete(key);
   }
 
   /** An entry's file was moved by another chapter: the entry follows it, also one already handled in this pass. */
