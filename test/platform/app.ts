@@ -126,7 +126,8 @@ export class SimApp extends EventEmitter {
     const before = preventableEvent();
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
-    // Every window is asked to close, which settles on a later turn; any that stays cancels the quit.
+    // app docs, quit(): "Try to close all windows ... If all windows are successfully closed, the will-quit
+    // event will be emitted". Each close settles on a later turn; any window that stays cancels the quit.
     const open = SimBrowserWindow.getAllWindows();
     const rest = (): void => {
       if (SimBrowserWindow.getAllWindows().length > 0) return;

@@ -107,7 +107,7 @@ export class SimWebContents extends EventEmitter {
     this.emit('did-frame-navigate', {}, url, 200, 'OK', where.isMainFrame, 1, 1);
     return true;
   }
-  /** Loads the page's address again, as the reload keys or the menu's reload do; a refusing page stays. */
+  /** Loads the page's address again, as the reload keys or the menu's reload do; a page refusing to unload stays. */
   reload(): void {
     if (this.destroyed || !this.mayUnload()) return;
     this.startNavigation(this.url, { isMainFrame: true, isSameDocument: false });
