@@ -6,7 +6,7 @@
 // page, and its own two requests. It imports no serving module.
 import { app, BrowserWindow, ipcMain, shell, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import { APP_ORIGIN } from './constants';
-import { errorCode } from './private-file';
+import { errorCode, isSystemError } from './private-file';
 import type {
   CallChannel,
   CallChannels,
@@ -73,11 +73,7 @@ export function handleCall<C extends CallChannel>(channel: C, handler: CallHandl
  * error texts carry no path and pass as they are.
  */
 export function forThePage(error: unknown): unknown {
-  const system = error as Partial<NodeJS.ErrnoException> | null;
-  if (system && typeof system.code === 'string' && (system.syscall !== undefined || system.path !== undefined)) {
-    return new Error(`the operation failed (${errorCode(error)})`);
-  }
-  return error;
+  return isSystemError(error) ? new Error(`the operation failed (${errorCode(error)})`) : error;
 }
 
 /** A notice: a foreign sender is released with null and nothing happens. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { app, BrowserWindow } from 'electron';
 import { LEGACY_PORT } from './constants';
 import { shellRoot } from './launch';
-import { writeFileAtomic } from './private-file';
+import { failureText, writeFileAtomic } from './private-file';
 import { startStaticServer, LOOPBACK, type StaticServer } from './static-server';
 
 export const MARKER_FILE = 'migrated-from-127.0.0.1.json';
@@ -67,8 +67,7 @@ function giveTime(win: BrowserWindow, ms: number): Promise<void> {
 
 /** The warning carries no path: the bundle's missing page is named without its folder. */
 function reason(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^(Desktop bundle missing index\.html) at .*$/s, '$1');
+  return failureText(error).replace(/^(Desktop bundle missing index\.html) at .*$/s, '$1');
 }
 
 /** Runs one attempt unless the marker exists or there is nothing to catch up; never throws. */

@@ -79,3 +79,18 @@ export function ownBytes(bytes: Uint8Array): Uint8Array {
   }
   return new Uint8Array(bytes);
 }
+
+/** True for an error of a system call, whose text names the file it was about. */
+export function isSystemError(error: unknown): boolean {
+  const system = error as Partial<NodeJS.ErrnoException> | null;
+  return !!system && typeof system.code === 'string' && (system.syscall !== undefined || system.path !== undefined);
+}
+
+/**
+ * What a warning line may say of a failure: a system error's code alone (its
+ * text names the user's folders), otherwise the error's own text.
+ */
+export function failureText(error: unknown): string {
+  if (isSystemError(error)) return errorCode(error);
+  return error instanceof Error ? error.message : String(error);
+}

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { app, Notification, powerMonitor } from 'electron';
 import { handleCall } from './ipc';
 import type { RemindersSetResult } from './ipc-channels';
-import { errorCode, readJsonFile, writeFileAtomic } from './private-file';
+import { errorCode, failureText, readJsonFile, writeFileAtomic } from './private-file';
 
 export type ReminderIntent = 'continue' | 'home';
 
@@ -88,10 +88,6 @@ function planFile(): string {
   return path.join(app.getPath('userData'), REMINDERS_FILE);
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The file mirrors the plan; it exists only while the plan is not empty. */
 function store(): void {
   try {
@@ -128,7 +124,7 @@ function show(r: Reminder): boolean {
   } catch (error) {
     // One that never reached the screen is not held.
     if (n) live.delete(n);
-    console.error(`[desktop] reminder show: ${message(error)}`);
+    console.error(`[desktop] reminder show: ${failureText(error)}`);
     return false;
   }
 }

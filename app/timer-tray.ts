@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Menu, nativeImage, Tray, type NativeImage } from 'electron';
 import { iconDir } from './app-icon';
 import { handleNotice } from './ipc';
+import { failureText } from './private-file';
 
 export type TimerAction = 'pause' | 'resume' | 'stop';
 
@@ -205,7 +206,7 @@ function createTray(): Tray | null {
     if (platform === 'win32') item.on('click', () => item.popUpContextMenu());
     return item;
   } catch (error) {
-    console.error(`[desktop] tray: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[desktop] tray: ${failureText(error)}`);
     return null;
   }
 }
