@@ -366,24 +366,27 @@ export class SimBrowserWindow extends EventEmitter {
   /**
    * The user or the shell asks the window to close. Like the close button, it
    * only asks (BrowserWindow docs: "the web page may cancel the close"):
-   * 'close' comes on a later turn and may be prevented, then the page's
-   * before-unload may refuse, then 'closed'. `closing()` resolves once the
-   * request has been settled either way.
+   * 'close' comes at once, inside close(), and may be prevented (native_window.cc
+   * NotifyWindowCloseButtonClicked emits it synchronously); then, on a later turn,
+   * the page's before-unload may refuse, then 'closed'. `closing()` resolves once
+   * the request has been settled either way.
    */
   close(): void {
     if (this.destroyed) return;
+    const event = preventable({});
+    this.emit('close', event);
+    if (event.defaultPrevented || this.destroyed) {
+      this.pendingClose = Promise.resolve();
+      return;
+    }
     const settled = new Promise<void>((resolve) =>
       realSetImmediate(() => {
         void (async () => {
           if (!this.destroyed) {
-            const event = preventable({});
-            this.emit('close', event);
-            if (!event.defaultPrevented) {
-              // A page shown for real answers for itself whether it lets go.
-              const asked = renderer?.refusesUnload(this.webContents);
-              if (asked) this.webContents.refusesUnload = await asked.catch(() => false);
-              if (!this.destroyed && this.webContents.mayUnload()) this.destroy();
-            }
+            // A page shown for real answers for itself whether it lets go.
+            const asked = renderer?.refusesUnload(this.webContents);
+            if (asked) this.webContents.refusesUnload = await asked.catch(() => false);
+            if (!this.destroyed && this.webContents.mayUnload()) this.destroy();
           }
         })().finally(resolve);
       }),
