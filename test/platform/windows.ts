@@ -69,11 +69,39 @@ export class SimWebContents extends EventEmitter {
   /** Words put in place of a misspelt one, in order. */
   replaced: string[] = [];
   devTools: Array<Electron.OpenDevToolsOptions | undefined> = [];
+  /**
+   * Settles with the load, not the call (webContents docs, loadURL: resolves at
+   * 'did-finish-load', rejects at a main frame's 'did-fail-load' with
+   * "<description> (<code>) loading '<url>'", and with ERR_FAILED if the page goes first).
+   */
   loadURL(url: string): Promise<void> {
     this.loadedUrls.push(url);
+    const settled = new Promise<void>((resolve, reject) => {
+      const done = (): void => {
+        this.off('did-finish-load', finished);
+        this.off('did-fail-load', failed);
+        this.off('destroyed', gone);
+      };
+      const finished = (): void => {
+        done();
+        resolve();
+      };
+      const fail = (code: number, description: string, at: string): void => {
+        done();
+        reject(Object.assign(new Error(`${description} (${code}) loading '${at}'`), { errno: code, code: description, url: at }));
+      };
+      const failed = (_e: unknown, code: number, description: string, at: string, isMainFrame: boolean): void => {
+        if (isMainFrame) fail(code, description, at);
+      };
+      const gone = (): void => fail(-2, 'ERR_FAILED', this.url);
+      this.on('did-finish-load', finished);
+      this.on('did-fail-load', failed);
+      this.on('destroyed', gone);
+    });
+    settled.catch(() => undefined);
     this.startNavigation(url, { isMainFrame: true, isSameDocument: false });
     renderer?.load(this, url);
-    return Promise.resolve();
+    return settled;
   }
   /**
    * A navigation in one of the page's frames, in the platform's order:
