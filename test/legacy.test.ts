@@ -36,7 +36,13 @@ function pageGets(target: string): Promise<string> {
 
 /** Lets the migration's own steps (probe, listen, load) run, without moving the clock. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  const turns = async (): Promise<void> => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  };
+  await turns();
+  // The hidden page finishes loading from the loopback server; only then does its time run.
+  for (const win of simWindows.all()) if (win.webContents.isLoading()) win.webContents.finishLoad();
+  await turns();
 }
 
 function hidden(): SimBrowserWindow {

@@ -358,6 +358,7 @@ describe('page loads, crashes and closing', () => {
     shell.menuNav.takeQueuedMenuNav();
     shell.files.initFileDelivery({ hasWindow: () => true, push: () => undefined, focus: () => undefined });
     shell.files.pageReadyForFiles();
+    app.emitReady(); // the tray exists only once the platform is ready
     const tray = await import('../app/timer-tray');
     tray.setTimerTray({ running: true, endsAt: Date.now() + 60_000 });
     expect(simTray.current()).not.toBeNull();

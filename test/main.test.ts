@@ -384,6 +384,7 @@ describe('lifecycle', () => {
     await ready();
     app.quit();
     expect(simSession.default.flushCount).toBe(1);
+    await app.quitting; // a quit under way takes no second request
     simSession.default.flushFails = true;
     expect(() => app.quit()).not.toThrow();
   });

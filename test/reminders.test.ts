@@ -35,6 +35,7 @@ async function startShell(): Promise<void> {
 
 beforeEach(() => {
   resetPlatform();
+  app.emitReady(); // the shell makes its tray and notifications once the platform is ready
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   taps = [];
@@ -403,5 +404,6 @@ function resetPlatformKeepingDisk(): void {
   const userData = app.getPath('userData');
   resetPlatform();
   app.setPath('userData', userData);
+  app.emitReady();
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerTimerTrayBridge, clock, drawClock, initTimerTray, parseTrayState, setTimerTray, removeTimerTray, trayImage } from '../app/timer-tray';
-import { APP_PAGE, resetPlatform, simIpc, simTray, simWindows, SimNativeImage, type SimBrowserWindow, type SimTray } from './platform';
+import { APP_PAGE, app, resetPlatform, simIpc, simTray, simWindows, SimNativeImage, type SimBrowserWindow, type SimTray } from './platform';
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 const actions: string[] = [];
@@ -23,6 +23,7 @@ function menu(): string[] {
 
 beforeEach(() => {
   resetPlatform();
+  app.emitReady(); // the shell makes its tray and notifications once the platform is ready
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   actions.length = 0;

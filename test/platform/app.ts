@@ -123,13 +123,17 @@ export class SimApp extends EventEmitter {
    */
   quit(): void {
     this.quitCount += 1;
+    // A quit already under way takes no second request (browser.cc Quit: "if (is_quitting_) return").
+    if (this.quitUnderWay) return;
     const before = preventableEvent();
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
+    this.quitUnderWay = true;
     // app docs, quit(): "Try to close all windows ... If all windows are successfully closed, the will-quit
     // event will be emitted". Each close settles on a later turn; any window that stays cancels the quit.
     const open = SimBrowserWindow.getAllWindows();
     const rest = (): void => {
+      this.quitUnderWay = false;
       if (SimBrowserWindow.getAllWindows().length > 0) return;
       const will = preventableEvent();
       this.emit('will-quit', will);
@@ -143,6 +147,7 @@ export class SimApp extends EventEmitter {
     for (const win of open) win.close();
     this.quitting = Promise.all(open.map((win) => win.closing())).then(rest);
   }
+  private quitUnderWay = false;
   /** Settles once the last quit request has closed its windows and gone on (or stopped). */
   quitting: Promise<void> = Promise.resolve();
   exit(exitCode = 0): void {
@@ -183,6 +188,7 @@ export class SimApp extends EventEmitter {
     this.isPackaged = false;
     this.commandLine = new SimCommandLine();
     this.quitting = Promise.resolve();
+    this.quitUnderWay = false;
     this.version = '1.2.3';
     this.locale = 'ru-RU';
     this.preferredLanguages = ['ru-RU'];

@@ -16,6 +16,18 @@ function take<T>(list: Array<Answer<T>>, options: unknown, fallback: T): T {
   return typeof next === 'function' ? (next as (o: unknown) => T)(options) : next;
 }
 
+/**
+ * The answer Escape gives (dialog docs, cancelId): without one, the first button labelled
+ * "cancel" or "no"; failing that 0, or 1 when defaultId is 0 and there are more buttons.
+ */
+function cancelIdOf(options: Electron.MessageBoxOptions): number {
+  if (options.cancelId !== undefined) return options.cancelId;
+  const buttons = options.buttons ?? [];
+  const labelled = buttons.findIndex((b) => ['cancel', 'no'].includes(b.toLowerCase()));
+  if (labelled >= 0) return labelled;
+  return options.defaultId === 0 && buttons.length > 1 ? 1 : 0;
+}
+
 export const simDialog = {
   shown: [] as Array<{ kind: 'open' | 'save' | 'message' | 'error'; options: unknown }>,
   /** The user picks these paths in the next open or folder dialog. */
@@ -38,7 +50,7 @@ export const simDialog = {
   },
   /** The user presses Escape at the next message box (or closes it): the box's cancel answer. */
   escapeMessage(): void {
-    queued.message.push((options) => ({ response: (options as Electron.MessageBoxOptions).cancelId ?? 0, checkboxChecked: false }));
+    queued.message.push((options) => ({ response: cancelIdOf(options as Electron.MessageBoxOptions), checkboxChecked: false }));
   },
   reset(): void {
     this.shown = [];

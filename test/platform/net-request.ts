@@ -190,7 +190,9 @@ export class SimClientRequest extends EventEmitter {
       this.fail(new Error('net::ERR_TOO_MANY_REDIRECTS'));
       return;
     }
-    const method = status === 303 && this.method !== 'HEAD' ? 'GET' : this.method;
+    // Chromium's redirect rule (net/url_request/redirect_util): 303 turns all but HEAD into GET, 301 and 302 turn POST into GET.
+    const toGet = (status === 303 && this.method !== 'HEAD') || ((status === 301 || status === 302) && this.method === 'POST');
+    const method = toGet ? 'GET' : this.method;
     const go = () => {
       this.redirects += 1;
       this.url = target;

@@ -2,6 +2,7 @@
 // supports notifications, and the user clicking or dismissing one.
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
+import { app } from './app';
 
 export class SimNotification extends EventEmitter {
   static all: SimNotification[] = [];
@@ -16,6 +17,8 @@ export class SimNotification extends EventEmitter {
   closed = false;
   constructor(options: Electron.NotificationConstructorOptions = {}) {
     super();
+    // api/notification.md: a Notification made before 'ready' throws (Notification::New).
+    if (!app.isReady()) throw new Error('Cannot create Notification before app is ready');
     this.title = options.title ?? '';
     this.body = options.body ?? '';
     this.silent = options.silent === true;
@@ -59,5 +62,4 @@ export const simNotifications = {
   },
 };
 
-(new SimNotification() as SimNotification) satisfies Pick<Electron.Notification, 'show' | 'close' | 'title' | 'body' | 'silent'>;
-SimNotification.all = [];
+SimNotification.prototype satisfies Pick<Electron.Notification, 'show' | 'close' | 'title' | 'body' | 'silent'>;

@@ -2,6 +2,7 @@
 // title, tooltip and menu, and what the user does to it.
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
+import { app } from './app';
 import type { SimMenu } from './menu';
 import { SimNativeImage } from './native-image';
 
@@ -20,13 +21,15 @@ export class SimTray extends EventEmitter {
   readonly image: SimNativeImage | string;
   constructor(image: Electron.NativeImage | SimNativeImage | string, _guid?: string) {
     super();
+    // api/tray.md: "Cannot create Tray before app is ready" (Tray::New checks the app's readiness).
+    if (!app.isReady()) throw new Error('Cannot create Tray before app is ready');
     if (simTray.creationFails) throw new Error('the notification area is not available');
     this.image = image as SimNativeImage | string;
     SimTray.trays.push(this);
   }
   private alive(): void {
-    // Electron throws on any use of a destroyed tray.
-    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    // Electron throws on any use of a destroyed tray (api_tray.cc CheckAlive: "Tray is destroyed").
+    if (this.destroyed) throw new Error('Tray is destroyed');
   }
   setTitle(title: string, options?: Electron.TitleOptions): void {
     this.alive();
@@ -91,8 +94,7 @@ export const simTray = {
   },
 };
 
-(new SimTray('') as SimTray) satisfies Pick<
+SimTray.prototype satisfies Pick<
   Electron.Tray,
   'setTitle' | 'getTitle' | 'setToolTip' | 'popUpContextMenu' | 'destroy' | 'isDestroyed'
 >;
-SimTray.trays = [];

@@ -37,9 +37,10 @@ export class SimUtilityProcess extends EventEmitter {
   constructor(modulePath: string, args: string[], options: Electron.ForkOptions) {
     super();
     this.name = options.serviceName ?? 'Node Utility Process';
-    const piped = options.stdio === 'pipe' || (Array.isArray(options.stdio) && options.stdio.includes('pipe'));
-    const out = Array.isArray(options.stdio) ? options.stdio[0] : (options.stdio ?? 'inherit');
-    const err = Array.isArray(options.stdio) ? (options.stdio[1] ?? out) : out;
+    // ForkOptions.stdio docs: an array is [stdin, stdout, stderr], and stdin can only be 'ignore'.
+    if (Array.isArray(options.stdio) && options.stdio[0] !== 'ignore') throw new Error('stdin value other than ignore is not supported.');
+    const out = Array.isArray(options.stdio) ? (options.stdio[1] ?? 'inherit') : (options.stdio ?? 'inherit');
+    const err = Array.isArray(options.stdio) ? (options.stdio[2] ?? 'inherit') : out;
     this.child = forkChild(modulePath, args, {
       env: (options.env as NodeJS.ProcessEnv | undefined) ?? process.env,
       cwd: options.cwd,
@@ -47,10 +48,8 @@ export class SimUtilityProcess extends EventEmitter {
       serialization: 'advanced',
       stdio: ['ignore', out as 'pipe' | 'ignore' | 'inherit', err as 'pipe' | 'ignore' | 'inherit', 'ipc'],
     });
-    if (piped) {
-      this.stdout = this.child.stdout;
-      this.stderr = this.child.stderr;
-    }
+    if (out === 'pipe') this.stdout = this.child.stdout;
+    if (err === 'pipe') this.stderr = this.child.stderr;
     this.child.on('spawn', () => {
       this.pid = this.child.pid;
       this.emit('spawn');

@@ -69,11 +69,39 @@ export class SimWebContents extends EventEmitter {
   /** Words put in place of a misspelt one, in order. */
   replaced: string[] = [];
   devTools: Array<Electron.OpenDevToolsOptions | undefined> = [];
+  /**
+   * Settles with the load, not the call (webContents docs, loadURL: resolves at
+   * 'did-finish-load', rejects at a main frame's 'did-fail-load' with
+   * "<description> (<code>) loading '<url>'", and with ERR_FAILED if the page goes first).
+   */
   loadURL(url: string): Promise<void> {
     this.loadedUrls.push(url);
+    const settled = new Promise<void>((resolve, reject) => {
+      const done = (): void => {
+        this.off('did-finish-load', finished);
+        this.off('did-fail-load', failed);
+        this.off('destroyed', gone);
+      };
+      const finished = (): void => {
+        done();
+        resolve();
+      };
+      const fail = (code: number, description: string, at: string): void => {
+        done();
+        reject(Object.assign(new Error(`${description} (${code}) loading '${at}'`), { errno: code, code: description, url: at }));
+      };
+      const failed = (_e: unknown, code: number, description: string, at: string, isMainFrame: boolean): void => {
+        if (isMainFrame) fail(code, description, at);
+      };
+      const gone = (): void => fail(-2, 'ERR_FAILED', this.url);
+      this.on('did-finish-load', finished);
+      this.on('did-fail-load', failed);
+      this.on('destroyed', gone);
+    });
+    settled.catch(() => undefined);
     this.startNavigation(url, { isMainFrame: true, isSameDocument: false });
     renderer?.load(this, url);
-    return Promise.resolve();
+    return settled;
   }
   /**
    * A navigation in one of the page's frames, in the platform's order:
@@ -366,24 +394,27 @@ export class SimBrowserWindow extends EventEmitter {
   /**
    * The user or the shell asks the window to close. Like the close button, it
    * only asks (BrowserWindow docs: "the web page may cancel the close"):
-   * 'close' comes on a later turn and may be prevented, then the page's
-   * before-unload may refuse, then 'closed'. `closing()` resolves once the
-   * request has been settled either way.
+   * 'close' comes at once, inside close(), and may be prevented (native_window.cc
+   * NotifyWindowCloseButtonClicked emits it synchronously); then, on a later turn,
+   * the page's before-unload may refuse, then 'closed'. `closing()` resolves once
+   * the request has been settled either way.
    */
   close(): void {
     if (this.destroyed) return;
+    const event = preventable({});
+    this.emit('close', event);
+    if (event.defaultPrevented || this.destroyed) {
+      this.pendingClose = Promise.resolve();
+      return;
+    }
     const settled = new Promise<void>((resolve) =>
       realSetImmediate(() => {
         void (async () => {
           if (!this.destroyed) {
-            const event = preventable({});
-            this.emit('close', event);
-            if (!event.defaultPrevented) {
-              // A page shown for real answers for itself whether it lets go.
-              const asked = renderer?.refusesUnload(this.webContents);
-              if (asked) this.webContents.refusesUnload = await asked.catch(() => false);
-              if (!this.destroyed && this.webContents.mayUnload()) this.destroy();
-            }
+            // A page shown for real answers for itself whether it lets go.
+            const asked = renderer?.refusesUnload(this.webContents);
+            if (asked) this.webContents.refusesUnload = await asked.catch(() => false);
+            if (!this.destroyed && this.webContents.mayUnload()) this.destroy();
           }
         })().finally(resolve);
       }),
