@@ -13,9 +13,10 @@ afterEach(() => {
 });
 
 /** A fresh module on a system of the given kind and locale, with a main window made on demand. */
-async function load(opts: { platform?: NodeJS.Platform; locale?: string; init?: boolean } = {}) {
+async function load(opts: { platform?: NodeJS.Platform; locale?: string; uiLocale?: string; init?: boolean } = {}) {
   resetPlatform();
-  if (opts.locale) app.locale = opts.locale;
+  if (opts.locale) app.systemLocale = opts.locale;
+  if (opts.uiLocale) app.locale = opts.uiLocale;
   const dock = opts.platform === 'darwin' ? simApp.hasDock() : null;
   vi.resetModules();
   const shortcuts = await import('../app/shortcuts');
@@ -88,12 +89,12 @@ describe('running an action', () => {
 
 describe('labels', () => {
   it.each([
-    ['ru-RU', ['Продолжить писать', 'Новая книга', 'Поставить цель', 'Поставить таймер', 'Вход по QR']],
-    ['RU', ['Продолжить писать', 'Новая книга', 'Поставить цель', 'Поставить таймер', 'Вход по QR']],
-    ['en-US', ['Keep writing', 'New book', 'Set a goal', 'Set a timer', 'QR sign-in']],
-    ['uk-UA', ['Keep writing', 'New book', 'Set a goal', 'Set a timer', 'QR sign-in']],
-  ])('a system in %s gets its dock entries in its language', async (locale, labels) => {
-    const shell = await load({ platform: 'darwin', locale });
+    ['ru-RU', 'en-US', ['Продолжить писать', 'Новая книга', 'Поставить цель', 'Поставить таймер', 'Вход по QR']],
+    ['RU', 'en-US', ['Продолжить писать', 'Новая книга', 'Поставить цель', 'Поставить таймер', 'Вход по QR']],
+    ['en-US', 'ru', ['Keep writing', 'New book', 'Set a goal', 'Set a timer', 'QR sign-in']],
+    ['uk-UA', 'ru', ['Keep writing', 'New book', 'Set a goal', 'Set a timer', 'QR sign-in']],
+  ])('a system in %s gets its dock entries in its language, whatever the interface language (%s)', async (locale, uiLocale, labels) => {
+    const shell = await load({ platform: 'darwin', locale, uiLocale });
     expect(shell.dockItems()).toEqual(labels);
   });
 

@@ -53,7 +53,13 @@ export class SimApp extends EventEmitter {
   name = 'Quenwick';
   /** What the simulated system reports; tests set these. */
   version = '1.2.3';
-  locale = 'ru-RU';
+  /** The interface language Chromium chose for the application (`getLocale`)… */
+  locale = 'en-US';
+  /**
+   * …and the system's own locale (`getSystemLocale`): they differ, as where the
+   * runtime has no resources for the system's language (app docs, getLocale).
+   */
+  systemLocale = 'ru-RU';
   preferredLanguages = ['ru-RU'];
   paths = new Map<string, string>();
   ready = false;
@@ -86,7 +92,7 @@ export class SimApp extends EventEmitter {
     return this.locale;
   }
   getSystemLocale(): string {
-    return this.locale;
+    return this.systemLocale;
   }
   getPreferredSystemLanguages(): string[] {
     return this.preferredLanguages;
@@ -190,7 +196,8 @@ export class SimApp extends EventEmitter {
     this.quitting = Promise.resolve();
     this.quitUnderWay = false;
     this.version = '1.2.3';
-    this.locale = 'ru-RU';
+    this.locale = 'en-US';
+    this.systemLocale = 'ru-RU';
     this.preferredLanguages = ['ru-RU'];
     this.dock = undefined;
     this.jumpList = null;
