@@ -9,7 +9,7 @@ import { handleAuthDeepLink } from './auth';
 import { endedByShell } from './child-exits';
 import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
 import { recordCrash } from './crash-journal';
-import { argvFiles, deliverFiles, importViaDialog, initFileDelivery, wireDownloads } from './files';
+import { argvFiles, deliverFiles, importViaDialog, initFileDelivery, isImportable, wireDownloads } from './files';
 import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
 import { registerBridge } from './bridge-areas';
 import { pushToPage, setPushTarget } from './ipc';
@@ -93,8 +93,9 @@ function subscribeSystemEvents(): void {
   app.on('open-file', (event, file) => {
     event.preventDefault();
     void deliverFiles([file]);
-    // A running shell without a window (macOS) opens one; its page takes the file when it subscribes.
-    if (app.isReady()) ensureWindow();
+    // A running shell without a window (macOS) opens one for a file its page will take; a PDF
+    // dropped on the dock is dropped without a trace, and so without a window.
+    if (app.isReady() && isImportable(file)) ensureWindow();
   });
   app.on('open-url', (event, url) => {
     event.preventDefault();

@@ -287,6 +287,18 @@ describe('files and links from the system', () => {
     expect((win.webContents.pushes('onOpenFiles') as Array<{ files: Array<{ name: string }> }>).map((r) => r.files.map((f) => f.name))).toEqual([['late.md']]);
   });
 
+  it('on macOS a file that cannot be imported (a PDF dropped on the dock) brings up no window', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'book.pdf'), '%PDF-1.7');
+    await launch();
+    await ready();
+    await simWindows.userCloses(simWindows.all()[0]);
+    simApp.openFile(path.join(dir, 'book.pdf'));
+    expect(simWindows.all()).toHaveLength(0);
+    const files = await import('../app/files');
+    expect(files.pendingFiles()).toEqual([]);
+  });
+
   it('files on the first command line are taken after the window exists', async () => {
     await launch({ argv: ['/books/a.md', 'quenwick://auth/x', '--quenwick-action=goal'] });
     const files = await import('../app/files');
