@@ -7,6 +7,7 @@ import { app, BrowserWindow, dialog, systemPreferences } from 'electron';
 import { handleAppScheme, registerAppSchemePrivileges } from './app-protocol';
 import { handleAuthDeepLink } from './auth';
 import { endedByShell } from './child-exits';
+import { restoreThenShow } from './early-queue';
 import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
 import { recordCrash } from './crash-journal';
 import { argvFiles, deliverFiles, importViaDialog, initFileDelivery, isImportable, wireDownloads } from './files';
@@ -137,7 +138,7 @@ function ensureWindow(): void {
 function openMainWindow(): void {
   const win = mainWindow();
   if (!win) createWindow(startAddress());
-  else if (!win.isVisible()) win.show();
+  else restoreThenShow(win);
   focusWindow();
 }
 

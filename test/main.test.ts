@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_PAGE, app, resetPlatform, simApp, simDialog, simIpc, simMenu, simProtocol, simSession, simUtilityProcess, simWindows } from './platform';
+import { APP_PAGE, app, resetPlatform, simApp, simDialog, simIpc, simMenu, simNotifications, simProtocol, simSession, simUtilityProcess, simWindows } from './platform';
 import { tempBundle, tempDir } from './support/tmp';
 
 const VARS = [
@@ -208,6 +208,25 @@ describe('the application menu', () => {
     await ready();
     expect(simWindows.only().webContents.pushes('onShortcut')).toEqual([]);
     expect(await simIpc.invoke(APP_PAGE, 'onShortcut:ready')).toEqual(['timer']);
+  });
+});
+
+describe('bringing the window forward', () => {
+  it('on Windows a reminder\'s tap restores a minimised, maximised window before showing it: it comes back maximised', async () => {
+    const saved = process.platform;
+    Object.defineProperty(process, 'platform', { value: 'win32' });
+    try {
+      await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+      await ready();
+      const win = simWindows.only();
+      win.maximize();
+      win.minimize();
+      expect(await simIpc.invoke(APP_PAGE, 'reminders:showNow', { id: 1, at: 0, title: 'Пора писать', intent: 'home' })).toBe(true);
+      simNotifications.click(simNotifications.shown()[0]);
+      expect([win.isVisible(), win.isMinimized(), win.isMaximized(), win.isFocused()]).toEqual([true, false, true, true]);
+    } finally {
+      Object.defineProperty(process, 'platform', { value: saved });
+    }
   });
 });
 

@@ -33,6 +33,7 @@ async function load(opts: { platform?: NodeJS.Platform; locale?: string; uiLocal
     dockItems: () => (dock?.menu as unknown as SimMenu | null)?.items.map((i) => i.label) ?? null,
     dock: () => dock?.menu as unknown as SimMenu,
     window: main.current,
+    main,
     subscribe: () => simIpc.invoke(APP_PAGE, 'onShortcut:ready'),
   };
 }
@@ -64,6 +65,21 @@ describe('running an action', () => {
     expect(await shell.subscribe()).toEqual(['goal', 'new-book', 'goal']);
     shell.shortcuts.runShortcut('qr');
     expect(win.webContents.pushes('onShortcut')).toEqual(['qr']);
+  });
+
+  it.each(['win32', 'darwin'] as const)('on %s a minimised, maximised window comes back maximised, not shown over its restored size', async (system) => {
+    const saved = process.platform;
+    Object.defineProperty(process, 'platform', { value: system });
+    try {
+      const shell = await load({ platform: system });
+      const win = shell.main.open();
+      win.maximize();
+      win.minimize();
+      shell.shortcuts.runShortcut('goal');
+      expect([win.isVisible(), win.isMinimized(), win.isMaximized(), win.isFocused()]).toEqual([true, false, true, true]);
+    } finally {
+      Object.defineProperty(process, 'platform', { value: saved });
+    }
   });
 
   it('a Windows cold start with the switch: the action waits for the first subscription, before and after the hooks exist', async () => {

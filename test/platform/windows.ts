@@ -265,6 +265,16 @@ export class SimBrowserWindow extends EventEmitter {
   }
   show(): void {
     const wasVisible = this.visible;
+    // Windows shows with the window's restored state, and a minimized window is not maximized
+    // (IsZoomed): show() brings it back un-maximized (native_window_views.cc, Show / GetRestoredState).
+    if (process.platform === 'win32' && this.minimized) {
+      this.minimized = false;
+      const wasMaximized = this.maximized;
+      this.maximized = false;
+      this.bounds = { ...this.normalBounds };
+      this.emit('restore');
+      if (wasMaximized) this.emit('unmaximize');
+    }
     this.visible = true;
     this.focused = true;
     if (!wasVisible) this.emit('show');
@@ -273,7 +283,9 @@ export class SimBrowserWindow extends EventEmitter {
     this.visible = false;
     this.emit('hide');
   }
+  /** A minimized window counts as not visible on Windows and macOS (native_window_views.cc / native_window_mac.mm, IsVisible). */
   isVisible(): boolean {
+    if (this.minimized && (process.platform === 'win32' || process.platform === 'darwin')) return false;
     return this.visible;
   }
   isDestroyed(): boolean {
