@@ -3,11 +3,11 @@
 // dissolved when the page reports its first screen (or by the fail-safe) and
 // then removed. Whether to attach it at all is the main window's decision.
 import { WebContentsView, type BrowserWindow, type IpcMainInvokeEvent } from 'electron';
-import { APP_ORIGIN } from './constants';
+import { APP_ORIGIN, SPLASH_PAGE } from './constants';
 import { handleSplashReady } from './ipc';
 import type { SplashReadyResult } from './ipc-channels';
 
-export const SPLASH_URL = `${APP_ORIGIN}/__splash.html`;
+export const SPLASH_URL = `${APP_ORIGIN}${SPLASH_PAGE}`;
 /** The wipe comes no earlier than this far into the overlay's animation… */
 export const MIN_WIPE_AT_MS = 2350;
 /** …and no earlier than this long after the page's ready report. */

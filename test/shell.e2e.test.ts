@@ -85,6 +85,20 @@ describe.skipIf(!CHROMIUM)('the whole shell', () => {
     expect(again.mainWindow().isMaximized()).toBe(false);
   });
 
+  it('a bundle without the overlay page: the window shows at once, with no second copy of the application over it', async () => {
+    const bundle = tempDir();
+    cpSync(BUNDLE, bundle, { recursive: true, filter: (from) => path.basename(from) !== '__splash.html' });
+    const shell = await start(tempDir(), { QUENWICK_DESKTOP_BUNDLE: bundle });
+    const page = await shell.loaded();
+    const win = shell.mainWindow();
+    expect(win.isVisible()).toBe(true);
+    const [overlay] = simViews.made();
+    await expect.poll(() => overlay.webContents.isDestroyed()).toBe(true);
+    expect(win.contentView.children).not.toContain(overlay);
+    // The page's own ready report found no overlay to dissolve.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { splashAnswer?: unknown }).splashAnswer)).toEqual({ active: false, timedOut: false });
+  });
+
   it('signs in through the browser and comes back through a link from a second launch', async () => {
     service.reset();
     service.answer(EXCHANGE, { status: 200, body: { token: 'token-of-the-author' } });
