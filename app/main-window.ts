@@ -20,7 +20,7 @@ import { isAppUrl, mailProgramAddress } from './ipc';
 import { alwaysFlag, devFlag, devUrl, shellRoot } from './launch';
 import { markMenuRendererNotReady } from './menu-nav';
 import { markRendererNotReady } from './shortcuts';
-import { attachSplash } from './splash-overlay';
+import { attachSplash, isSplashPage } from './splash-overlay';
 import { handleUnloadRefusal, markClosing } from './unload-dialog';
 import { chromeOptions, readSavedChrome, wireWindowChrome } from './window-chrome';
 import { removeTimerTray } from './timer-tray';
@@ -288,7 +288,7 @@ export function wirePermissions(platform: NodeJS.Platform = process.platform): v
     try {
       // A frame inside the page asks with the page's webContents: the frame itself must be the application's too.
       const frame = (details as { requestingUrl?: unknown }).requestingUrl;
-      if (!isAppUrl(pageAddress(contents)) || !isAppUrl(frame)) return answer(false);
+      if (!isAppUrl(pageAddress(contents)) || !isAppUrl(frame) || isSplashPage(contents)) return answer(false);
       if (GRANTED_PERMISSIONS.includes(permission)) return answer(true);
       if (permission !== 'media') return answer(false);
       const mediaTypes = (details as { mediaTypes?: unknown }).mediaTypes;
@@ -301,7 +301,7 @@ export function wirePermissions(platform: NodeJS.Platform = process.platform): v
   });
   ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
     if (requestingOrigin !== APP_ORIGIN && requestingOrigin !== `${APP_ORIGIN}/`) return false;
-    if (contents && !isAppUrl(pageAddress(contents))) return false;
+    if (contents && (!isAppUrl(pageAddress(contents)) || isSplashPage(contents))) return false;
     // Checks made for no document (a worker) carry no frame address.
     if (details.requestingUrl !== undefined && !isAppUrl(details.requestingUrl)) return false;
     if (GRANTED_PERMISSIONS.includes(permission)) return true;
