@@ -77,6 +77,8 @@ function onSecondLaunch(argv: string[], workingDirectory: string): void {
   if (files.length > 0) void deliverFiles(files);
   const action = shortcutFromArgv(argv);
   if (action) runShortcut(action);
+  // Launching the application again means the user wants to see it.
+  ensureWindow();
   focusWindow();
 }
 

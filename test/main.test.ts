@@ -428,6 +428,16 @@ describe('lifecycle', () => {
     expect(app.quitCount).toBe(before + 1);
   });
 
+  it('a second launch while the shell has no main window opens one', async () => {
+    await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+    await ready();
+    simWindows.all()[0].destroy();
+    simApp.secondLaunch([process.execPath]);
+    const win = simWindows.only();
+    expect(win.webContents.loadedUrls).toEqual(['app://quenwick/']);
+    expect(win.isFocused()).toBe(true);
+  });
+
   it('activation creates a main window only when the shell has none', async () => {
     await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
     await ready();

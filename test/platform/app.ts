@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as Electron from 'electron';
-import { SimBrowserWindow } from './windows';
+import { SimBrowserWindow, whenAllWindowsClosed } from './windows';
 
 type PathName = Parameters<Electron.App['getPath']>[0];
 
@@ -154,6 +154,10 @@ export class SimApp extends EventEmitter {
     this.quitting = Promise.all(open.map((win) => win.closing())).then(rest);
   }
   private quitUnderWay = false;
+  /** The platform's part when the last window has gone. */
+  windowsAllClosed(): void {
+    if (!this.quitUnderWay) this.emit('window-all-closed');
+  }
   /** Settles once the last quit request has closed its windows and gone on (or stopped). */
   quitting: Promise<void> = Promise.resolve();
   exit(exitCode = 0): void {
@@ -234,6 +238,8 @@ export class SimApp extends EventEmitter {
 }
 
 export const app = new SimApp();
+// browser.cc OnWindowAllClosed: 'window-all-closed' unless a quit is under way, which goes on by itself.
+whenAllWindowsClosed(() => app.windowsAllClosed());
 app.reset(mkdtempSync(join(tmpdir(), 'quenwick-sim-')));
 
 // Drift from Electron's own declarations fails the typecheck here.

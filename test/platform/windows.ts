@@ -34,6 +34,12 @@ export type SimContextMenu = Partial<Pick<Electron.ContextMenuParams, 'isEditabl
 
 let nextId = 1;
 
+let allClosed: () => void = () => undefined;
+/** The application's part when its last window is gone (set by the simulated app). */
+export function whenAllWindowsClosed(listener: () => void): void {
+  allClosed = listener;
+}
+
 /** Something that shows pages for real: the end-to-end harness renders them in a browser. */
 export interface SimRenderer {
   load(contents: SimWebContents, url: string): void;
@@ -444,6 +450,8 @@ export class SimBrowserWindow extends EventEmitter {
     this.webContents.destroyed = true;
     this.visible = false;
     this.emit('closed');
+    // The last window gone, the application hears of it (window_list.cc WindowCloseNotify → Browser::OnWindowAllClosed).
+    if (SimBrowserWindow.getAllWindows().length === 0) allClosed();
   }
 }
 
@@ -545,6 +553,14 @@ export const simWindows = {
   pageAnswers(contents: SimWebContents, status = 200): void {
     contents.emit('did-navigate', preventable({}), contents.url, status, status >= 400 ? 'Not Found' : 'OK');
     contents.finishLoad();
+  },
+  /** The server answers the page's navigation with a redirect to `url`; true when the shell let it go there. */
+  serverRedirects(contents: SimWebContents, url: string, isMainFrame = true): boolean {
+    const event = preventable({ url, isMainFrame, isSameDocument: false, frame: null, initiator: undefined });
+    contents.emit('will-redirect', event, url, false, isMainFrame, 1, 1);
+    if (event.defaultPrevented) return false;
+    if (isMainFrame) contents.url = url;
+    return true;
   },
   /** A page's address could not be loaded at all. */
   pageFailsToLoad(contents: SimWebContents, errorCode = -6, description = 'ERR_FILE_NOT_FOUND'): void {
