@@ -192,7 +192,7 @@ export function createWindow(loadUrl: string, platform: NodeJS.Platform = proces
     if (!devUrl()) attachSplash(win, reveal);
   }
   rememberWindow(win, placement.maximized);
-  wireWindowChrome(win);
+  wireWindowChrome(win, platform);
 
   page.setWindowOpenHandler(({ url }) => {
     if (opensOutside(url)) openOutside(url);

@@ -250,6 +250,13 @@ export class SimBrowserWindow extends EventEmitter {
   /** The restored bounds, kept while maximized or in full screen. */
   normalBounds: Electron.Rectangle;
   title: string;
+  /** The window's own menu bar is on screen (Windows and Linux, where the window has one). */
+  menuBarShown = false;
+  hasMenuBar(): boolean {
+    if (process.platform === 'darwin' || this.options.frame === false) return false;
+    const style = this.options.titleBarStyle;
+    return style === undefined || style === 'default';
+  }
   /** The window's icon and Windows taskbar details, as the shell last set them. */
   icon: unknown = null;
   appDetails: Electron.AppDetailsOptions | null = null;
@@ -264,6 +271,7 @@ export class SimBrowserWindow extends EventEmitter {
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
     this.windowButtonPosition = options.trafficLightPosition ? { ...options.trafficLightPosition } : null;
     this.visible = options.show !== false;
+    this.menuBarShown = this.hasMenuBar() && options.autoHideMenuBar !== true;
     SimBrowserWindow.windows.push(this);
   }
   loadURL(url: string): Promise<void> {
@@ -482,6 +490,37 @@ export const simWindows = {
     const all = SimBrowserWindow.getAllWindows();
     if (all.length !== 1) throw new Error(`expected one window, found ${all.length}`);
     return all[0];
+  },
+  /**
+   * The user presses these keys together in the window and lets them go
+   * (modifiers first): the page's contents hear each as 'before-input-event',
+   * which the shell may prevent. Alt alone, and F10, then reach the window's
+   * menu bar: Alt shows an auto-hidden one, F10 opens it. A window without a
+   * frame has no menu bar at all, and on Windows and Linux a titleBarStyle
+   * other than the default makes the window frameless (native_window_views.cc;
+   * electron/electron#16379): there the keys reach nothing.
+   */
+  userPresses(win: SimBrowserWindow, ...keys: string[]): void {
+    const held = { alt: false, control: false, shift: false, meta: false };
+    const modifier: Record<string, keyof typeof held> = { Alt: 'alt', Control: 'control', Shift: 'shift', Meta: 'meta' };
+    let prevented = false;
+    const send = (type: 'keyDown' | 'keyUp', key: string): void => {
+      const event = preventable({});
+      const input = { type, key, code: key, isAutoRepeat: false, isComposing: false, location: 0, modifiers: [], ...held };
+      win.webContents.emit('before-input-event', event, input);
+      prevented ||= event.defaultPrevented;
+    };
+    for (const key of keys) {
+      if (modifier[key]) held[modifier[key]] = true;
+      send('keyDown', key);
+    }
+    for (const key of [...keys].reverse()) {
+      if (modifier[key]) held[modifier[key]] = false;
+      send('keyUp', key);
+    }
+    if (prevented || !win.hasMenuBar() || keys.length !== 1) return;
+    if (keys[0] === 'Alt' && win.options.autoHideMenuBar) win.menuBarShown = !win.menuBarShown;
+    if (keys[0] === 'F10') win.menuBarShown = true;
   },
   /** The page has painted: the platform says the window can be shown. */
   readyToShow(win: SimBrowserWindow): void {
