@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_PAGE, app, resetPlatform, simApp, simDialog, simIpc, simMenu, simNotifications, simProtocol, simSession, simUtilityProcess, simWindows } from './platform';
+import { startReleaseFeed } from './support/release-feed';
 import { tempBundle, tempDir } from './support/tmp';
 
 const VARS = [
@@ -336,6 +337,39 @@ describe('the journal and the updater in the running shell', () => {
     expect(existsSync(journal)).toBe(false);
     simApp.childProcessGone({ type: 'Utility', reason: 'crashed', exitCode: 3 });
     expect(JSON.parse(readFileSync(journal, 'utf8'))).toEqual([expect.stringMatching(/^child:Utility reason=crashed exit=3 v=1\.2\.3 /)]);
+  });
+
+  it('a feed that fails, through the start-up wiring: the first check\'s states reach the page and rebuild the menu, its error code reaches the page', async () => {
+    const releases = await startReleaseFeed();
+    releases.put('/latest-linux.yml', { status: 404 });
+    const resources = tempDir();
+    tempBundleAt(path.join(resources, 'bundle'));
+    writeFileSync(path.join(resources, 'bundle', 'desktop-config.json'), JSON.stringify({ updateUrl: releases.url }));
+    writeFileSync(path.join(resources, 'app-update.yml'), 'provider: generic\nurl: http://127.0.0.1:1\nupdaterCacheDirName: quenwick-updater\n');
+    const saved = proc.resourcesPath;
+    proc.resourcesPath = resources;
+    process.env.APPIMAGE = path.join(resources, 'Quenwick.AppImage');
+    process.env.XDG_CACHE_HOME = tempDir();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await launch({ packaged: true, version: '1.0.0' });
+      await ready();
+      const win = simWindows.only();
+      win.webContents.finishLoad(); // a usable window: the scheduled check may run
+      const menus = simMenu.installs.length;
+      await vi.advanceTimersByTimeAsync(5_000);
+      for (let i = 0; i < 5_000 && win.webContents.pushes('updates:onError').length === 0; i++) await new Promise((r) => setImmediate(r));
+      expect(win.webContents.pushes('updates:onError')).toEqual(['http-404']);
+      expect((win.webContents.pushes('updates:onState') as Array<{ status: string }>).map((s) => s.status)).toEqual(['checking', 'idle']);
+      expect(simMenu.installs.length).toBe(menus + 2);
+      expect(releases.asked('/latest-linux.yml')).toBe(1);
+    } finally {
+      vi.useRealTimers();
+      proc.resourcesPath = saved;
+      delete process.env.APPIMAGE;
+      delete process.env.XDG_CACHE_HOME;
+      await releases.close();
+    }
   });
 
   it('the page\'s update members answer once the shell is ready', async () => {
