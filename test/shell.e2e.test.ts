@@ -269,9 +269,18 @@ describe.skipIf(!CHROMIUM)('the whole shell', () => {
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { states: Array<{ status: string }> }).states.map((s) => s.status).at(-1)))
         .toBe('ready');
-      const installing = await page.evaluate(() => (window as unknown as { quenwickDesktop: { updates: { install(): Promise<boolean> } } }).quenwickDesktop.updates.install());
-      expect(installing).toBe(true);
+      const install = () => page.evaluate(() => (window as unknown as { quenwickDesktop: { updates: { install(): Promise<boolean> } } }).quenwickDesktop.updates.install());
+      // Unsent work the page could not send: the close question comes before anything is installed.
+      await page.click('#bar .unsent');
+      await expect.poll(() => page.textContent('#bar .unsent')).toContain('Unsent: 3');
+      simDialog.escapeMessage();
+      expect(await install()).toBe(false);
+      expect(readFileSync(appImage, 'utf8')).toBe('#!/bin/sh\nexit 0\n');
+      expect(app.quitCount).toBe(0);
+      simDialog.answerMessage(1);
+      const installing = install();
       await expect.poll(() => app.quitCount).toBeGreaterThan(0);
+      expect(await installing).toBe(true);
       expect(readFileSync(appImage)).toEqual(build);
     } finally {
       await feed.close();
