@@ -227,6 +227,12 @@ describe.skipIf(!CHROMIUM)('the whole shell', () => {
     expect(shown.title).toBe('Пора писать');
     simNotifications.click(shown);
     await expect.poll(() => page.evaluate(() => (window as unknown as { shortcuts: unknown[] }).shortcuts)).toEqual(['continue']);
+
+    // A notification the system fails to show is no success for the page.
+    simNotifications.showFails = true;
+    const showNow = () =>
+      page.evaluate(() => (window as unknown as { quenwickDesktop: { reminders: { showNow(r: unknown): Promise<boolean> } } }).quenwickDesktop.reminders.showNow({ id: 2, at: 0, title: 'Цель достигнута' }));
+    expect(await showNow()).toBe(false);
   });
 
   it('runs a quick action of the jump list that arrives as a second launch', async () => {
