@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_PAGE, app, resetPlatform, simApp, simDialog, simIpc, simMenu, simNotifications, simProtocol, simSession, simUtilityProcess, simWindows } from './platform';
 import { startReleaseFeed } from './support/release-feed';
 import { tempBundle, tempDir } from './support/tmp';
+import { onSystem } from './support/system';
 
 const VARS = [
   'QUENWICK_DESKTOP_USER_DATA',
@@ -214,9 +215,7 @@ describe('the application menu', () => {
 
 describe('bringing the window forward', () => {
   it('on Windows a reminder\'s tap restores a minimised, maximised window before showing it: it comes back maximised', async () => {
-    const saved = process.platform;
-    Object.defineProperty(process, 'platform', { value: 'win32' });
-    try {
+    await onSystem('win32', async () => {
       await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
       await ready();
       const win = simWindows.only();
@@ -225,9 +224,7 @@ describe('bringing the window forward', () => {
       expect(await simIpc.invoke(APP_PAGE, 'reminders:showNow', { id: 1, at: 0, title: 'Пора писать', intent: 'home' })).toBe(true);
       simNotifications.click(simNotifications.shown()[0]);
       expect([win.isVisible(), win.isMinimized(), win.isMaximized(), win.isFocused()]).toEqual([true, false, true, true]);
-    } finally {
-      Object.defineProperty(process, 'platform', { value: saved });
-    }
+    });
   });
 });
 

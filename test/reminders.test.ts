@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_PAGE, app, resetPlatform, simIpc, simNotifications, simPower, simWindows, type SimNotification } from './platform';
 import { tempBundle, tempDir } from './support/tmp';
+import { onSystem } from './support/system';
 
 type Reminders = typeof import('../app/reminders');
 
@@ -208,18 +209,14 @@ describe('the ticks', () => {
 
   it.each(['linux', 'win32', 'darwin'] as const)('on %s a reminder shown now that fails to show answers false, warns, and holds nothing', async (system) => {
     const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const saved = process.platform;
-    Object.defineProperty(process, 'platform', { value: system });
-    try {
+    await onSystem(system, async () => {
       simNotifications.showFails = true;
       const answer = r.showReminderNow(rec(1, 0));
       await simNotifications.answers();
       expect(await answer).toBe(false);
       expect(r.liveReminderCount()).toBe(0);
       expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(['[desktop] reminder show: the notification could not be shown']);
-    } finally {
-      Object.defineProperty(process, 'platform', { value: saved });
-    }
+    });
   });
 
   it('support that cannot be asked counts as none', async () => {
@@ -347,10 +344,8 @@ describe('notifications on screen', () => {
     expect(taps).toEqual(['continue']);
   });
 
-  it('on macOS, which never reports a plain notification dismissed, a reminder shown again replaces its earlier one and at most 200 are held', () => {
-    const saved = process.platform;
-    Object.defineProperty(process, 'platform', { value: 'darwin' });
-    try {
+  it('on macOS, which never reports a plain notification dismissed, a reminder shown again replaces its earlier one and at most 200 are held', async () => {
+    await onSystem('darwin', async () => {
       r.setReminders([rec(1, T0)]);
       const [first] = simNotifications.shown();
       simNotifications.dismiss(first);
@@ -367,9 +362,7 @@ describe('notifications on screen', () => {
       const newest = simNotifications.shown().at(-1) as SimNotification;
       simNotifications.click(newest);
       expect(taps).toEqual(['continue']);
-    } finally {
-      Object.defineProperty(process, 'platform', { value: saved });
-    }
+    });
   });
 
   it('show now: a valid record shows outside the plan; one without a title shows nothing', async () => {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_PAGE, app, resetPlatform, type SimBrowserWindow, simApp, simIpc, type SimMenu } from './platform';
 import { windowOnDemand } from './support/window-hooks';
+import { onSystem } from './support/system';
 
 const proc = process as unknown as { defaultApp?: boolean };
 const savedArgv = process.argv;
@@ -68,18 +69,14 @@ describe('running an action', () => {
   });
 
   it.each(['win32', 'darwin'] as const)('on %s a minimised, maximised window comes back maximised, not shown over its restored size', async (system) => {
-    const saved = process.platform;
-    Object.defineProperty(process, 'platform', { value: system });
-    try {
+    await onSystem(system, async () => {
       const shell = await load({ platform: system });
       const win = shell.main.open();
       win.maximize();
       win.minimize();
       shell.shortcuts.runShortcut('goal');
       expect([win.isVisible(), win.isMinimized(), win.isMaximized(), win.isFocused()]).toEqual([true, false, true, true]);
-    } finally {
-      Object.defineProperty(process, 'platform', { value: saved });
-    }
+    });
   });
 
   it('a Windows cold start with the switch: the action waits for the first subscription, before and after the hooks exist', async () => {

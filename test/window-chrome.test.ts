@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { app, Menu, nativeTheme, resetPlatform, SimBrowserWindow, simIpc, simMenu, simSystemPreferences, simWindows, type SimSender } from './platform';
+import { onSystem } from './support/system';
 
 /** A fresh shell for one system with the title-bar members registered and a main window whose state pushes are wired. */
 async function fresh(platform: NodeJS.Platform = 'linux') {
@@ -187,17 +188,13 @@ describe('the window controls', () => {
 });
 
 describe('the application menu of a Windows window without a title bar', () => {
-  async function onWindows() {
-    const saved = process.platform;
-    Object.defineProperty(process, 'platform', { value: 'win32' });
-    try {
+  function onWindows() {
+    return onSystem('win32', async () => {
       const shell = await fresh('win32');
       const menu = Menu.buildFromTemplate([{ label: 'Справка', submenu: [{ label: 'Проверить обновления…' }] }]);
       Menu.setApplicationMenu(menu);
       return { ...shell, menu, pressed: (...keys: string[]) => simWindows.userPresses(shell.win, ...keys) };
-    } finally {
-      Object.defineProperty(process, 'platform', { value: saved });
-    }
+    });
   }
 
   it.each([[['Alt']], [['F10']]])('%j pops the menu up under the page\'s bar: it has no menu bar to show', async (keys) => {
