@@ -29,8 +29,11 @@ const CHUNK = 256 * 1024;
  * delivers them. The file is opened at the first read, so a body cancelled or
  * aborted before it is read opens nothing, and one cancelled later is closed
  * once its read in flight is done. Electron's body is `Readable.toWeb` of the
- * loader's response and its `signal` aborts the loader itself
- * (lib/browser/api/net-fetch.ts); this reader lets its file go at either.
+ * loader's response, and the request's `signal` aborts the loader itself
+ * (lib/browser/api/net-fetch.ts); a cancelled body only destroys that stream,
+ * and the loader of a file larger than its pipe then waits with the file open
+ * (lib/common/api/net-client-request.ts cancels it on abort alone). This
+ * reader lets its file go at either, so the shell aborts what it gives up.
  */
 function fileBytes(path: string, signal?: AbortSignal | null): ReadableStream<Uint8Array> {
   let opened: Promise<FileHandle> | null = null;
