@@ -40,6 +40,10 @@ function userSaves(file: string, content: string | Uint8Array): void {
   const t = fs.statSync(file).mtimeMs / 1000 + 5;
   fs.utimesSync(file, t, t);
 }
+/** Records every path the pass opens to read. */
+const readsInto = (reads: string[]): Partial<FsOps> => ({
+  openSync: ((p: fs.PathLike, f: fs.OpenMode) => { if (f !== 'wx') reads.push(String(p)); return fs.openSync(p, f); }) as FsOps['openSync'],
+});
 const asideOf = (dir: string, stem: string) => fs.readdirSync(dir).filter((n) => n.startsWith(`${stem} (на диске `));
 
 const two: Ch[] = [{ id: 'a', name: 'Пролог', text: 'Начало.\n' }, { id: 'b', name: 'Глава', text: 'Дальше.\n' }];
@@ -64,8 +68,7 @@ describe('first pass and an unchanged pass', () => {
     const reads: string[] = [];
     const writes: string[] = [];
     const result = withFsOps({
-      readFileSync: ((p: fs.PathOrFileDescriptor, o?: never) => { reads.push(String(p)); return fs.readFileSync(p, o); }) as FsOps['readFileSync'],
-      openSync: ((p: fs.PathLike, f: fs.OpenMode) => { if (f === 'wx') writes.push(String(p)); return fs.openSync(p, f); }) as FsOps['openSync'],
+      openSync: ((p: fs.PathLike, f: fs.OpenMode) => { (f === 'wx' ? writes : reads).push(String(p)); return fs.openSync(p, f); }) as FsOps['openSync'],
     }, () => pass(two));
     expect(result).toEqual({ ...quiet, unchanged: 2 });
     expect(reads.filter((p) => p.startsWith(projects) && !p.endsWith('.quenwick-mirror.json'))).toEqual([]);
@@ -254,9 +257,7 @@ describe('the size limit', () => {
     expect(pass(big)).toEqual({ ...quiet, unchanged: 1 });
     fs.appendFileSync(at('01 Том.md'), 'b');
     const reads: string[] = [];
-    const result = withFsOps({
-      readFileSync: ((p: fs.PathOrFileDescriptor, o?: never) => { reads.push(String(p)); return fs.readFileSync(p, o); }) as FsOps['readFileSync'],
-    }, () => pass(big));
+    const result = withFsOps(readsInto(reads), () => pass(big));
     expect(result).toEqual({ ...quiet, held: 1 });
     expect(reads.filter((p) => p.endsWith('.md'))).toEqual([]);
   });
@@ -434,9 +435,7 @@ describe('what stands in the way', () => {
     fs.rmSync(at('01 Пролог.md'));
     fs.symlinkSync(outside, at('01 Пролог.md'));
     const reads: string[] = [];
-    const result = withFsOps({
-      readFileSync: ((p: fs.PathOrFileDescriptor, o?: never) => { reads.push(String(p)); return fs.readFileSync(p, o); }) as FsOps['readFileSync'],
-    }, () => pass([{ ...two[0], text: 'Новое.\n' }, two[1]]));
+    const result = withFsOps(readsInto(reads), () => pass([{ ...two[0], text: 'Новое.\n' }, two[1]]));
     expect(result).toEqual({ ...quiet, unchanged: 1, held: 1 });
     expect(reads.filter((p) => p.includes('Пролог'))).toEqual([]);
     expect(fs.readFileSync(outside, 'utf8')).toBe('не трогать');
