@@ -162,6 +162,8 @@ const ЗАМОК_УСТАРЕЛ_МС = 10_000;
 const ШАГ_ОЖИДАНИЯ_МС = 20;
 /** A lock of ours that could not be removed: still ours to take, without waiting for it to go stale. */
 let нашЗамок: { path: string; ino: number } | null = null;
+/** A lock that outlasted a whole wait: while it stands unchanged, later writes fail at once, so a pass waits once. */
+let застрявший: { path: string; ino: number; mtimeMs: number } | null = null;
 
 function кодОш(error: unknown): unknown {
   return (error as NodeJS.ErrnoException | null)?.code;
@@ -193,8 +195,12 @@ function взятьЗамок(folder: string): string {
           continue;
         } catch { /* not empty, or taken over meanwhile: waited for like any other */ }
       }
+      const same = застрявший?.path === lock && застрявший.ino === st.ino && застрявший.mtimeMs === st.mtimeMs;
+      if (same || step * ШАГ_ОЖИДАНИЯ_МС >= ЖДАТЬ_ЗАМОК_МС) {
+        застрявший = { path: lock, ino: st.ino, mtimeMs: st.mtimeMs };
+        throw Object.assign(new Error('the index is locked by another shell'), { code: 'EBUSY' });
+      }
     }
-    if (step * ШАГ_ОЖИДАНИЯ_МС >= ЖДАТЬ_ЗАМОК_МС) throw Object.assign(new Error('the index is locked by another shell'), { code: 'EBUSY' });
     подождать(ШАГ_ОЖИДАНИЯ_МС);
   }
 }
