@@ -85,7 +85,7 @@ function байтЗнака(text: string, i: number): number {
 
 /** The longest start of a text whose UTF-8 form fits `limit` bytes; a pair of surrogates is never split. */
 export function вБайтах(text: string, limit: number): string {
-  if (text.length * 3 <= limit) return text;
+  if (text.length * 3 <= limit || (text.length <= limit && Buffer.byteLength(text, 'utf8') <= limit)) return text;
   let bytes = 0;
   for (let i = 0; i < text.length; ) {
     const size = байтЗнака(text, i);

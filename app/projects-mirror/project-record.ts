@@ -199,8 +199,9 @@ export function путиФайлов(files: readonly ФайлПроекта[], e
     if (Number.isFinite(room)) ({ folders, name } = укоротить(folders, name, ext, room));
     const prefix = folders.length ? `${folders.join('/')}/` : '';
     let rel = `${prefix}${name}.${ext}`;
-    if (taken.has(безРегистраИмя(rel))) rel = нумерованный(`${prefix}${name}`, `.${ext}`, isTaken, next);
-    taken.add(безРегистраИмя(rel));
+    let key = безРегистраИмя(rel);
+    if (taken.has(key)) key = безРегистраИмя((rel = нумерованный(`${prefix}${name}`, `.${ext}`, isTaken, next)));
+    taken.add(key);
     paths.set(file.id, rel);
   }
   return paths;
