@@ -12,6 +12,7 @@ import { recordCrash } from './crash-journal';
 import { argvFiles, deliverFiles, importViaDialog, initFileDelivery, wireDownloads } from './files';
 import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
 import { registerBridge } from './bridge-areas';
+import { subscribeWindowAreas } from './window-areas';
 import { pushToPage, setPushTarget } from './ipc';
 import { buildMenu, initAppMenu, keepDefaultMenuAway } from './app-menu';
 import { migrateLegacyOriginOnce } from './legacy';
@@ -212,6 +213,7 @@ function onReady(): void {
     focus: focusWindow,
   });
   registerBridge({ pdf });
+  subscribeWindowAreas();
   wireDownloads();
   wirePermissions();
   buildApplicationMenu();

@@ -8,7 +8,7 @@ import { autoUpdater, type AppUpdater } from 'electron-updater';
 import { BUILD, ENV } from './constants';
 import { handleCall, pushToPage } from './ipc';
 import type { UpdateCheckResult } from './ipc-channels';
-import { focusWindow, mainWindow } from './main-window';
+import { focusWindow, mainWindow } from './window-access';
 import { запаснойАдрес } from './reserve-server';
 import { feedProbe } from './service-api';
 import { UpdateManager, type UpdateClient, type UpdateErrorCode, type UpdateState } from './update-manager';
