@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { app, BrowserWindow, dialog, systemPreferences } from 'electron';
 import { handleAppScheme, registerAppSchemePrivileges } from './app-protocol';
-import { handleAuthDeepLink } from './auth';
+import { handleAuthDeepLink, initAuth } from './auth';
 import { endedByShell } from './child-exits';
 import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
 import { recordCrash } from './crash-journal';
@@ -143,6 +143,7 @@ function openMainWindow(): void {
 
 function initSystemIntegration(): void {
   const windowHooks = { window: mainWindow, ensureWindow, focus: focusWindow };
+  initAuth({ focus: focusWindow });
   initShortcuts(windowHooks);
   initMenuNav(windowHooks);
   initReminders({
