@@ -19,6 +19,7 @@ import {
   КНИГА, ПРЕДЕЛ_ФАЙЛА, папкаКниги, путиФайлов, разобратьПроект, type ПроектЗеркала as Проект,
 } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
+import type { ИтогПрохода, ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../ipc-channels';
 
 export type ВидДиска = 'unknown' | 'gone' | 'same' | 'edited';
 
@@ -36,23 +37,8 @@ export interface СостояниеДиска {
   поВремени?: true;
 }
 
-export interface ПунктПулла { id: string; name: string; text: string; hash: string }
-export interface ПунктУдаления { id: string; name: string; rel: string }
-export interface ПунктКонфликта { id: string; name: string; rel: string; aside: string }
-
-/** What one pass did, keys in the order the page reads them. */
-export interface ИтогПрохода {
-  written: number;
-  unchanged: number;
-  moved: number;
-  setAside: number;
-  failed: string[];
-  pull: ПунктПулла[];
-  deleted: ПунктУдаления[];
-  conflicts: ПунктКонфликта[];
-  held: number;
-  adopted: number;
-}
+// The pass result crosses the bridge: the channel map declares it.
+export type { ИтогПрохода, ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../ipc-channels';
 
 export interface ОшибкаПрохода { error: string }
 
