@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { app, BrowserWindow, dialog, systemPreferences } from 'electron';
 import { handleAppScheme, registerAppSchemePrivileges } from './app-protocol';
-import { handleAuthDeepLink } from './auth';
+import { handleAuthDeepLink, initAuth } from './auth';
 import { endedByShell } from './child-exits';
 import { restoreThenShow } from './early-queue';
 import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
@@ -13,6 +13,7 @@ import { recordCrash } from './crash-journal';
 import { argvFiles, deliverFiles, importViaDialog, initFileDelivery, isImportable, wireDownloads } from './files';
 import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
 import { registerBridge } from './bridge-areas';
+import { subscribeWindowAreas } from './window-areas';
 import { pushToPage, setPushTarget } from './ipc';
 import { buildMenu, initAppMenu, keepDefaultMenuAway } from './app-menu';
 import { migrateLegacyOriginOnce } from './legacy';
@@ -23,7 +24,7 @@ import { initMenuNav } from './menu-nav';
 import { initReminders } from './reminders';
 import { healthProbe } from './service-api';
 import { initShortcuts, runShortcut, shortcutFromArgv } from './shortcuts';
-import { registerSplashIpc } from './splash-overlay';
+import { isSplashPage, registerSplashIpc } from './splash-overlay';
 import { flushPageStorage } from './unload-dialog';
 import { installCorpRelax, installOriginShim } from './staging-shim';
 import { configureUpdates } from './update-wiring';
@@ -146,6 +147,7 @@ function openMainWindow(): void {
 
 function initSystemIntegration(): void {
   const windowHooks = { window: mainWindow, ensureWindow, focus: focusWindow };
+  initAuth({ focus: focusWindow });
   initShortcuts(windowHooks);
   initMenuNav(windowHooks);
   initReminders({
@@ -216,8 +218,9 @@ function onReady(): void {
     focus: focusWindow,
   });
   registerBridge({ pdf });
+  subscribeWindowAreas();
   wireDownloads();
-  wirePermissions();
+  wirePermissions(process.platform, isSplashPage);
   buildApplicationMenu();
   configureUpdates();
   initSystemIntegration();

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_PAGE, app, resetPlatform, simApp, simDialog, simIpc, simMenu, simNotifications, simProtocol, simSession, simUtilityProcess, simWindows } from './platform';
+import { APP_PAGE, app, resetPlatform, simApp, simDialog, simIpc, simMenu, simNotifications, simProtocol, simSession, simUtilityProcess, simViews, simWindows } from './platform';
 import { startReleaseFeed } from './support/release-feed';
 import { tempBundle, tempDir } from './support/tmp';
 import { onSystem } from './support/system';
@@ -123,6 +123,11 @@ describe('the ready sequence', () => {
     await ready();
     const [win] = simWindows.all();
     expect(win.contentView.children).toHaveLength(1);
+    // The overlay's page shows an address of the application, yet the permission rules give it nothing.
+    const [overlay] = simViews.made();
+    const asked = { isMainFrame: true, requestingUrl: 'app://quenwick/__splash.html' };
+    expect(await simSession.default.askPermission(overlay.webContents, 'notifications', asked)).toBe(false);
+    expect(simSession.default.checkPermission(overlay.webContents, 'notifications', 'app://quenwick', asked)).toBe(false);
     const page = { frameUrl: 'app://quenwick/', sender: win.webContents };
     await expect(simIpc.invoke(page, 'splashReady', { fast: true })).resolves.toEqual({ active: true, timedOut: false });
 

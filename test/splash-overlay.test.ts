@@ -72,9 +72,9 @@ describe('attaching the overlay', () => {
   });
 
   it('the overlay page opens no window, goes nowhere but its own page, and is granted no permission', async () => {
-    const { view, overlay } = await fresh();
+    const { splash, view, overlay } = await fresh();
     const { wirePermissions } = await import('../app/main-window');
-    wirePermissions('win32');
+    wirePermissions('win32', splash.isSplashPage);
     overlay.loads();
     const page = view.webContents;
     const opened = page.windowOpenHandler?.({ url: 'https://example.com/', frameName: '', features: '', disposition: 'new-window', referrer: { url: '', policy: 'default' } } as Electron.HandlerDetails);
