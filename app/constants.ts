@@ -9,6 +9,8 @@ export const APP_SCHEME = 'app';
 export const APP_HOST = 'quenwick';
 /** The page's origin and the key of its offline storage: never change it without migrating that storage. */
 export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
+/** The bundle's splash overlay page; never stood in for by the application's index page. */
+export const SPLASH_PAGE = '/__splash.html';
 export const LEGACY_PORT = 17341;
 export const LEGACY_ORIGIN = `http://127.0.0.1:${LEGACY_PORT}`;
 export const PROTOCOL = 'quenwick';

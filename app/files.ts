@@ -331,12 +331,31 @@ export async function saveFile(file: unknown): Promise<SaveFileResult> {
 function onDownload(item: DownloadItem): void {
   // The platform shows this dialog itself when it asks where to save.
   item.setSaveDialogOptions(saveDialogOptions(saveDir(documents()), item.getFilename()));
-  item.once('done', (_event, state) => {
+  let told = false;
+  const tell = (state: string): void => {
     const saved = item.getSavePath();
-    if (!saved) return; // the dialog was cancelled: nothing was downloaded
-    if (state === 'completed') rememberSaveDir(saved);
+    if (told || !saved) return; // no path: the dialog was cancelled, nothing was downloaded
+    told = true;
     const done: DownloadDone = { state, path: saved, name: fileName(saved) };
     pushToPage('onDownloadDone', done);
+  };
+  // A broken connection or a full disk is not the end of a download that can
+  // resume: it waits, interrupted, for ever. It gets one resume; the next
+  // interruption gives it up, and the page hears of it once.
+  let resumed = false;
+  item.on('updated', (_event, state) => {
+    if (state !== 'interrupted') return;
+    if (!resumed && item.canResume()) {
+      resumed = true;
+      item.resume();
+      return;
+    }
+    tell('interrupted');
+    item.cancel();
+  });
+  item.once('done', (_event, state) => {
+    if (state === 'completed' && item.getSavePath()) rememberSaveDir(item.getSavePath());
+    tell(state);
   });
 }
 

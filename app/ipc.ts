@@ -32,8 +32,23 @@ export function senderAddress(event: IpcMainEvent | IpcMainInvokeEvent): string 
   }
 }
 
+/**
+ * The application's page in the main window. A page of another window of the
+ * shell (the old origin's hidden one) is refused whatever address it shows:
+ * its own scripts may have taken it to one of the application's.
+ */
 export function isTrustedSender(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
-  return isAppUrl(senderAddress(event));
+  return isAppUrl(senderAddress(event)) && !fromAnotherWindow(event);
+}
+
+function fromAnotherWindow(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+  const sender: unknown = event.sender;
+  if (!sender || sender === mainPage()) return false;
+  try {
+    return BrowserWindow.fromWebContents(sender as WebContents) !== null;
+  } catch {
+    return true;
+  }
 }
 
 /** Arguments of a page request stay unknown until a checker has typed them. */

@@ -300,8 +300,16 @@ async function macMediaAccess(mediaTypes: Array<'video' | 'audio'>): Promise<boo
   }
 }
 
-/** Installs the permission request and check rules on the shell's web-view profile. */
-export function wirePermissions(platform: NodeJS.Platform = process.platform): void {
+/**
+ * Installs the permission request and check rules on the shell's web-view
+ * profile. `notTheApplication` names pages that show an address of the
+ * application yet are no part of it (the splash overlay's): they get nothing.
+ */
+export function wirePermissions(
+  platform: NodeJS.Platform = process.platform,
+  notTheApplication: (contents: WebContents) => boolean = () => false,
+): void {
+  const isSplashPage = (contents: WebContents | null): boolean => !!contents && notTheApplication(contents);
   const ses = session.defaultSession;
   ses.setPermissionRequestHandler((contents, permission, callback, details) => {
     let answered = false;
@@ -313,7 +321,7 @@ export function wirePermissions(platform: NodeJS.Platform = process.platform): v
     try {
       // A frame inside the page asks with the page's webContents: the frame itself must be the application's too.
       const frame = (details as { requestingUrl?: unknown }).requestingUrl;
-      if (!isAppUrl(pageAddress(contents)) || !isAppUrl(frame)) return answer(false);
+      if (!isAppUrl(pageAddress(contents)) || !isAppUrl(frame) || isSplashPage(contents)) return answer(false);
       if (GRANTED_PERMISSIONS.includes(permission)) return answer(true);
       if (permission !== 'media') return answer(false);
       const mediaTypes = (details as { mediaTypes?: unknown }).mediaTypes;
@@ -326,7 +334,7 @@ export function wirePermissions(platform: NodeJS.Platform = process.platform): v
   });
   ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
     if (requestingOrigin !== APP_ORIGIN && requestingOrigin !== `${APP_ORIGIN}/`) return false;
-    if (contents && !isAppUrl(pageAddress(contents))) return false;
+    if (contents && (!isAppUrl(pageAddress(contents)) || isSplashPage(contents))) return false;
     // Checks made for no document (a worker) carry no frame address.
     if (details.requestingUrl !== undefined && !isAppUrl(details.requestingUrl)) return false;
     if (GRANTED_PERMISSIONS.includes(permission)) return true;

@@ -7,9 +7,10 @@ import { app, BrowserWindow, dialog, systemPreferences } from 'electron';
 import { handleAppScheme, registerAppSchemePrivileges } from './app-protocol';
 import { handleAuthDeepLink, initAuth } from './auth';
 import { endedByShell } from './child-exits';
+import { restoreThenShow } from './early-queue';
 import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
 import { recordCrash } from './crash-journal';
-import { argvFiles, deliverFiles, importViaDialog, initFileDelivery, wireDownloads } from './files';
+import { argvFiles, deliverFiles, importViaDialog, initFileDelivery, isImportable, wireDownloads } from './files';
 import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
 import { registerBridge } from './bridge-areas';
 import { subscribeWindowAreas } from './window-areas';
@@ -23,7 +24,7 @@ import { initMenuNav } from './menu-nav';
 import { initReminders } from './reminders';
 import { healthProbe } from './service-api';
 import { initShortcuts, runShortcut, shortcutFromArgv } from './shortcuts';
-import { registerSplashIpc } from './splash-overlay';
+import { isSplashPage, registerSplashIpc } from './splash-overlay';
 import { flushPageStorage } from './unload-dialog';
 import { installCorpRelax, installOriginShim } from './staging-shim';
 import { configureUpdates } from './update-wiring';
@@ -77,6 +78,8 @@ function onSecondLaunch(argv: string[], workingDirectory: string): void {
   if (files.length > 0) void deliverFiles(files);
   const action = shortcutFromArgv(argv);
   if (action) runShortcut(action);
+  // Launching the application again means the user wants to see it.
+  ensureWindow();
   focusWindow();
 }
 
@@ -94,8 +97,9 @@ function subscribeSystemEvents(): void {
   app.on('open-file', (event, file) => {
     event.preventDefault();
     void deliverFiles([file]);
-    // A running shell without a window (macOS) opens one; its page takes the file when it subscribes.
-    if (app.isReady()) ensureWindow();
+    // A running shell without a window (macOS) opens one for a file its page will take; a PDF
+    // dropped on the dock is dropped without a trace, and so without a window.
+    if (app.isReady() && isImportable(file)) ensureWindow();
   });
   app.on('open-url', (event, url) => {
     event.preventDefault();
@@ -137,7 +141,7 @@ function ensureWindow(): void {
 function openMainWindow(): void {
   const win = mainWindow();
   if (!win) createWindow(startAddress());
-  else if (!win.isVisible()) win.show();
+  else restoreThenShow(win);
   focusWindow();
 }
 
@@ -216,7 +220,7 @@ function onReady(): void {
   registerBridge({ pdf });
   subscribeWindowAreas();
   wireDownloads();
-  wirePermissions();
+  wirePermissions(process.platform, isSplashPage);
   buildApplicationMenu();
   configureUpdates();
   initSystemIntegration();

@@ -34,7 +34,7 @@ export const windowStateArea: WindowLife = {
 /** The page-drawn title bar: its options for the saved colours, then the window state pushed at every change. */
 export const windowChromeArea: WindowLife = {
   making: (platform) => ({ options: chromeOptions(readSavedChrome(), platform) }),
-  made: (win) => wireWindowChrome(win),
+  made: (win, { platform }) => wireWindowChrome(win, platform),
 };
 
 /** The close question: a close under way, and the page's refusal to unload answered. */

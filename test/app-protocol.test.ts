@@ -166,6 +166,18 @@ describe('the app scheme', () => {
     },
   );
 
+  it.each(['app://quenwick/__splash.html', 'app://quenwick/__SPLASH.HTML', 'app://quenwick/__splash.html?v=2', 'app://quenwick/%5F%5Fsplash.html'])(
+    'a bundle without the overlay page answers %s with 404, never with the application',
+    async (url) => {
+      const lean = tempBundle({ 'index.html': '<!doctype html><script>boot()</script>' });
+      simProtocol.reset();
+      handleAppScheme(lean);
+      const res = await get(url);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('boot()');
+    },
+  );
+
   it.each([
     ['INDEX.HTML', 'boot()'], ['Index.Html', 'boot()'], ['index.htm', 'boot()'],
     ['__splash.html', 'splash()'], ['__SPLASH.HTML', 'splash()'], ['__Splash.Htm', 'splash()'], ['page.xhtml', 'x()'],

@@ -131,7 +131,7 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
     markRendererNotReady();
     runShortcut('goal');
     runShortcut('timer');
-    initShortcuts({ window: () => ({ isVisible: () => true, show: () => undefined, isDestroyed: () => false }), ensureWindow: () => undefined, focus: () => undefined, send: (a) => pushToPage('onShortcut', a) });
+    initShortcuts({ window: () => ({ isVisible: () => true, show: () => undefined, isDestroyed: () => false, isMinimized: () => false, restore: () => undefined }), ensureWindow: () => undefined, focus: () => undefined, send: (a) => pushToPage('onShortcut', a) });
     const book = tempTree({ 'Draft.md': '# Draft' });
     initFileDelivery({ hasWindow: () => true, push: (r) => pushToPage('onOpenFiles', r), focus: () => undefined });
     deliverFiles([`${book}/Draft.md`]);

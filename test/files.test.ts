@@ -337,12 +337,29 @@ describe('downloads', () => {
     item.cancel();
     const broken = simDownloads.start('app://quenwick/c', 'c.pdf');
     broken.userChoosesPath(path.join(dir, 'c.pdf'));
-    broken.breaksOff();
+    broken.breaksOff({ resumable: false });
     expect(win.webContents.pushes('onDownloadDone')).toEqual([
       { state: 'cancelled', path: path.join(dir, 'b.pdf'), name: 'b.pdf' },
       { state: 'interrupted', path: path.join(dir, 'c.pdf'), name: 'c.pdf' },
     ]);
     expect(simDownloads.start('app://quenwick/d', 'd.pdf').getSaveDialogOptions().defaultPath).toBe(path.join(documents, 'd.pdf'));
+  });
+
+  it.each([
+    ['broken off once, it is resumed and finishes: one notice, "completed"', 1, [{ state: 'completed', name: 'c.pdf' }], 'remembered'],
+    ['broken off again after its resume (a full disk), it is cancelled: one notice, "interrupted"', 2, [{ state: 'interrupted', name: 'c.pdf' }], 'not remembered'],
+  ])('a download that can be resumed, %s', async (_what, breaks, notices, folder) => {
+    const { win, documents } = await fresh();
+    const dir = tempDir();
+    const item = simDownloads.start('app://quenwick/c', 'c.pdf', new Uint8Array([5]));
+    item.userChoosesPath(path.join(dir, 'c.pdf'));
+    for (let i = 0; i < breaks; i++) item.breaksOff();
+    item.finishes();
+    expect(item.resumes).toBe(1);
+    expect(item.getState()).toBe(breaks === 1 ? 'completed' : 'cancelled');
+    expect(win.webContents.pushes('onDownloadDone')).toEqual(notices.map((n) => ({ ...n, path: path.join(dir, n.name) })));
+    const next = simDownloads.start('app://quenwick/d', 'd.pdf').getSaveDialogOptions().defaultPath;
+    expect(next).toBe(path.join(folder === 'remembered' ? dir : documents, 'd.pdf'));
   });
 
   it('two downloads at once each get their own dialog and their own notice', async () => {

@@ -142,7 +142,7 @@ describe('creating the main window', () => {
     mkdirSync(path.dirname(journal), { recursive: true });
     writeFileSync(journal, JSON.stringify(['child:Utility reason=crashed exit=1 v=1.2.3 os=linux 6 hw=on']));
     const win = shell.open();
-    expect(shell.called('wireWindowChrome')).toEqual([[win]]);
+    expect(shell.called('wireWindowChrome')).toEqual([[win, process.platform]]);
     expect(shell.called('chromeOptions')).toEqual([[{ bg: '#fafbfd', symbol: '#111114', dark: false }, process.platform]]);
     win.webContents.finishLoad();
     expect(win.webContents.pushes('updates:onNativeCrash')).toEqual(['child:Utility reason=crashed exit=1 v=1.2.3 os=linux 6 hw=on']);

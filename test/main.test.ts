@@ -1,8 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_PAGE, app, resetPlatform, simApp, simDialog, simIpc, simMenu, simProtocol, simSession, simUtilityProcess, simWindows } from './platform';
+import { APP_PAGE, app, resetPlatform, simApp, simDialog, simIpc, simMenu, simNotifications, simProtocol, simSession, simUtilityProcess, simViews, simWindows } from './platform';
+import { startReleaseFeed } from './support/release-feed';
 import { tempBundle, tempDir } from './support/tmp';
+import { onSystem } from './support/system';
 
 const VARS = [
   'QUENWICK_DESKTOP_USER_DATA',
@@ -121,6 +123,11 @@ describe('the ready sequence', () => {
     await ready();
     const [win] = simWindows.all();
     expect(win.contentView.children).toHaveLength(1);
+    // The overlay's page shows an address of the application, yet the permission rules give it nothing.
+    const [overlay] = simViews.made();
+    const asked = { isMainFrame: true, requestingUrl: 'app://quenwick/__splash.html' };
+    expect(await simSession.default.askPermission(overlay.webContents, 'notifications', asked)).toBe(false);
+    expect(simSession.default.checkPermission(overlay.webContents, 'notifications', 'app://quenwick', asked)).toBe(false);
     const page = { frameUrl: 'app://quenwick/', sender: win.webContents };
     await expect(simIpc.invoke(page, 'splashReady', { fast: true })).resolves.toEqual({ active: true, timedOut: false });
 
@@ -211,6 +218,21 @@ describe('the application menu', () => {
   });
 });
 
+describe('bringing the window forward', () => {
+  it('on Windows a reminder\'s tap restores a minimised, maximised window before showing it: it comes back maximised', async () => {
+    await onSystem('win32', async () => {
+      await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+      await ready();
+      const win = simWindows.only();
+      win.maximize();
+      win.minimize();
+      expect(await simIpc.invoke(APP_PAGE, 'reminders:showNow', { id: 1, at: 0, title: 'Пора писать', intent: 'home' })).toBe(true);
+      simNotifications.click(simNotifications.shown()[0]);
+      expect([win.isVisible(), win.isMinimized(), win.isMaximized(), win.isFocused()]).toEqual([true, false, true, true]);
+    });
+  });
+});
+
 describe('files and links from the system', () => {
   it('a second launch with a link and a file: the file waits for the page, the window comes forward', async () => {
     const { main } = await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
@@ -287,6 +309,18 @@ describe('files and links from the system', () => {
     expect((win.webContents.pushes('onOpenFiles') as Array<{ files: Array<{ name: string }> }>).map((r) => r.files.map((f) => f.name))).toEqual([['late.md']]);
   });
 
+  it('on macOS a file that cannot be imported (a PDF dropped on the dock) brings up no window', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'book.pdf'), '%PDF-1.7');
+    await launch();
+    await ready();
+    await simWindows.userCloses(simWindows.all()[0]);
+    simApp.openFile(path.join(dir, 'book.pdf'));
+    expect(simWindows.all()).toHaveLength(0);
+    const files = await import('../app/files');
+    expect(files.pendingFiles()).toEqual([]);
+  });
+
   it('files on the first command line are taken after the window exists', async () => {
     await launch({ argv: ['/books/a.md', 'quenwick://auth/x', '--quenwick-action=goal'] });
     const files = await import('../app/files');
@@ -305,6 +339,39 @@ describe('the journal and the updater in the running shell', () => {
     expect(existsSync(journal)).toBe(false);
     simApp.childProcessGone({ type: 'Utility', reason: 'crashed', exitCode: 3 });
     expect(JSON.parse(readFileSync(journal, 'utf8'))).toEqual([expect.stringMatching(/^child:Utility reason=crashed exit=3 v=1\.2\.3 /)]);
+  });
+
+  it('a feed that fails, through the start-up wiring: the first check\'s states reach the page and rebuild the menu, its error code reaches the page', async () => {
+    const releases = await startReleaseFeed();
+    releases.put('/latest-linux.yml', { status: 404 });
+    const resources = tempDir();
+    tempBundleAt(path.join(resources, 'bundle'));
+    writeFileSync(path.join(resources, 'bundle', 'desktop-config.json'), JSON.stringify({ updateUrl: releases.url }));
+    writeFileSync(path.join(resources, 'app-update.yml'), 'provider: generic\nurl: http://127.0.0.1:1\nupdaterCacheDirName: quenwick-updater\n');
+    const saved = proc.resourcesPath;
+    proc.resourcesPath = resources;
+    process.env.APPIMAGE = path.join(resources, 'Quenwick.AppImage');
+    process.env.XDG_CACHE_HOME = tempDir();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await launch({ packaged: true, version: '1.0.0' });
+      await ready();
+      const win = simWindows.only();
+      win.webContents.finishLoad(); // a usable window: the scheduled check may run
+      const menus = simMenu.installs.length;
+      await vi.advanceTimersByTimeAsync(5_000);
+      for (let i = 0; i < 5_000 && win.webContents.pushes('updates:onError').length === 0; i++) await new Promise((r) => setImmediate(r));
+      expect(win.webContents.pushes('updates:onError')).toEqual(['http-404']);
+      expect((win.webContents.pushes('updates:onState') as Array<{ status: string }>).map((s) => s.status)).toEqual(['checking', 'idle']);
+      expect(simMenu.installs.length).toBe(menus + 2);
+      expect(releases.asked('/latest-linux.yml')).toBe(1);
+    } finally {
+      vi.useRealTimers();
+      proc.resourcesPath = saved;
+      delete process.env.APPIMAGE;
+      delete process.env.XDG_CACHE_HOME;
+      await releases.close();
+    }
   });
 
   it('the page\'s update members answer once the shell is ready', async () => {
@@ -395,6 +462,16 @@ describe('lifecycle', () => {
     const before = app.quitCount;
     simApp.allWindowsClosed();
     expect(app.quitCount).toBe(before + 1);
+  });
+
+  it('a second launch while the shell has no main window opens one', async () => {
+    await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+    await ready();
+    simWindows.all()[0].destroy();
+    simApp.secondLaunch([process.execPath]);
+    const win = simWindows.only();
+    expect(win.webContents.loadedUrls).toEqual(['app://quenwick/']);
+    expect(win.isFocused()).toBe(true);
   });
 
   it('activation creates a main window only when the shell has none', async () => {

@@ -158,7 +158,8 @@ describe('closing with unsent work', () => {
     ['de-DE', 'Unsent changes', ['Wait', 'Close anyway']],
   ])('with the system locale %s the question follows the system, not the page', async (locale, title, buttons) => {
     const { win, questions } = await fresh();
-    app.locale = locale;
+    app.systemLocale = locale;
+    app.locale = locale.startsWith('ru') ? 'en-US' : 'ru';
     await simWindows.userCloses(win);
     expect(questions()[0]).toMatchObject({ title, buttons });
   });
