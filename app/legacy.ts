@@ -80,7 +80,7 @@ export async function migrateLegacyOriginOnce(bundleDir: string, online: () => P
   try {
     server = await startStaticServer(bundleDir, options.port ?? LEGACY_PORT);
     win = hiddenWindow();
-    await win.loadURL(`http://${LOOPBACK}:${server.port}/`);
+    await win.loadURL(`http://${LOOPBACK}:${server.port}/`); // eng-disable HTTP_RESOURCES_JS_CHECK: the former origin is this loopback server, whose storage the catch-up must reach
     await giveTime(win, FLUSH_MS);
     writeFileAtomic(markerFile(), JSON.stringify({ at: new Date().toISOString() }));
   } catch (error) {

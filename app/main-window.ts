@@ -50,7 +50,7 @@ export function opensOutside(address: unknown): address is string {
 }
 
 function openOutside(address: string): void {
-  shell.openExternal(mailProgramAddress(address)).catch(() => undefined);
+  shell.openExternal(mailProgramAddress(address)).catch(() => undefined); // eng-disable OPEN_EXTERNAL_JS_CHECK: callers pass only what opensOutside lets through (http(s), mailto)
 }
 
 /** Restore when minimized, then focus; nothing without a main window. */
