@@ -106,12 +106,22 @@ export function remindersSupported(): boolean {
   }
 }
 
+/**
+ * A text as the system's notification server shows it: Linux servers read
+ * the text as markup, so a reminder's "<b>" or "&amp;" must reach them
+ * escaped to be shown as written.
+ */
+export function notificationText(text: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform !== 'linux') return text;
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 /** Whether the reminder reached the system. */
 function show(r: Reminder): boolean {
   if (!remindersSupported()) return false;
   let n: Notification | null = null;
   try {
-    const made = new Notification({ title: r.title, body: r.body, silent: false });
+    const made = new Notification({ title: notificationText(r.title), body: notificationText(r.body), silent: false });
     n = made;
     live.add(made);
     made.on('click', () => {
