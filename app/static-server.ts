@@ -87,7 +87,26 @@ function sendFile(res: ServerResponse, file: string): void {
   });
 }
 
-function answer(root: string, realRoot: string, req: IncomingMessage, res: ServerResponse): void {
+/**
+ * Only the former origin itself may read it: a page of another name that
+ * points its address at this computer (a rebinding page) sends its own Host,
+ * and a foreign page's request carries its own Origin.
+ */
+function refusal(req: IncomingMessage, port: number): 421 | 403 | null {
+  const origin = `${LOOPBACK}:${port}`;
+  if (req.headers.host !== origin) return 421;
+  const from = req.headers.origin;
+  if (from !== undefined && from !== `http://${origin}`) return 403;
+  return null;
+}
+
+function answer(root: string, realRoot: string, req: IncomingMessage, res: ServerResponse, port: number): void {
+  const refused = refusal(req, port);
+  if (refused) {
+    res.writeHead(refused, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(refused === 421 ? 'Misdirected request' : 'Forbidden');
+    return;
+  }
   const target = req.url || '/';
   if (target.startsWith('/auth/callback')) {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -114,7 +133,8 @@ export async function startStaticServer(bundleDir: string, port: number = LEGACY
   } catch {
     throw new Error(`Desktop bundle missing index.html at ${root}`);
   }
-  const server: Server = createServer((req, res) => answer(root, realRoot, req, res));
+  let listening = port;
+  const server: Server = createServer((req, res) => answer(root, realRoot, req, res, listening));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, LOOPBACK, () => {
@@ -123,8 +143,9 @@ export async function startStaticServer(bundleDir: string, port: number = LEGACY
     });
   });
   const address = server.address();
+  listening = typeof address === 'object' && address ? address.port : port;
   return {
-    port: typeof address === 'object' && address ? address.port : port,
+    port: listening,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
