@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { net, protocol } from 'electron';
-import { APP_HOST, APP_SCHEME, SPLASH_PAGE } from './constants';
+import { APP_HOST, APP_SCHEME } from './constants';
 import { isPageAnswer, политикаКонтента } from './content-policy';
 
 export { isPageAnswer, политикаКонтента } from './content-policy';
@@ -128,9 +128,6 @@ export async function answerAppRequest(root: string, request: Request): Promise<
   const resolved = safeResolve(root, pathname);
   if (resolved === null) return plain(403, 'Forbidden');
   const size = fileSize(resolved);
-  // Without an overlay page the window must show at once: the application itself in the
-  // overlay would run a second copy over the window and take the user's clicks.
-  if (size === null && resolved.toLowerCase() === path.join(root, SPLASH_PAGE).toLowerCase()) return plain(404, 'Not found');
   const chosen = size === null ? path.join(root, 'index.html') : resolved;
 
   // The host's reader types the file (and streams it whole: it ignores Range).
