@@ -3,15 +3,15 @@
 // with the shell before the page could take them, the pick and save dialogs,
 // and downloads turned into save dialogs. The page gets bytes, never a way
 // to name a path it may read.
-import { constants, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { chmod, open, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app, dialog, session, type BrowserWindow, type DownloadItem, type OpenDialogOptions, type SaveDialogOptions } from 'electron';
 import { DEEP_LINK_PREFIX } from './constants';
 import { handleCall, pushToPage } from './ipc';
 import type { DownloadDone, ImportedFile, ImportResult, SaveFileResult } from './ipc-channels';
-import { errorCode, ownBytes } from './private-file';
+import { errorCode, readWithin } from './private-file';
 
 export const IMPORT_EXTENSIONS = ['docx', 'md', 'markdown', 'txt', 'html', 'htm', 'fb2', 'epub', 'zip'] as const;
 export const IMPORT_MAX_BYTES = 10 * 1024 * 1024;
@@ -78,44 +78,6 @@ export function argvFiles(argv: readonly string[], workingDirectory?: string): s
 
 type Outcome = { file: ImportedFile } | { skipped: string } | { tooBig: string };
 
-/**
- * The file from the open handle, never more than the limit and one byte, so
- * a file that grew after it was examined is not read whole; null when it is
- * past the limit now. A file that kept its size costs one read of its size
- * and a one-byte probe (no copy).
- */
-async function readLimited(file: string): Promise<Uint8Array | null | 'not-a-file'> {
-  // No blocking open: a pipe put in the file's place meanwhile must not hold the read.
-  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-  try {
-    const st = await handle.stat();
-    if (!st.isFile()) return 'not-a-file';
-    if (st.size > IMPORT_MAX_BYTES) return null;
-    // Unfilled memory of exactly the file's size: every byte handed on is one the read wrote.
-    const bytes = ownBytes(Buffer.allocUnsafeSlow(st.size));
-    let got = 0;
-    while (got < st.size) {
-      const { bytesRead } = await handle.read(bytes, got, st.size - got, got);
-      if (bytesRead === 0) return ownBytes(bytes.subarray(0, got)); // it shrank meanwhile
-      got += bytesRead;
-    }
-    // It grew meanwhile: what is there now, up to the limit and one byte.
-    const more: Buffer[] = [];
-    let total = got;
-    while (total <= IMPORT_MAX_BYTES) {
-      const chunk = Buffer.allocUnsafeSlow(Math.min(IMPORT_MAX_BYTES + 1 - total, 1024 * 1024));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
-      if (bytesRead === 0) break;
-      more.push(chunk.subarray(0, bytesRead));
-      total += bytesRead;
-    }
-    if (more.length === 0) return bytes;
-    return total > IMPORT_MAX_BYTES ? null : ownBytes(Buffer.concat([bytes, ...more], total));
-  } finally {
-    await handle.close();
-  }
-}
-
 async function readOne(file: string): Promise<Outcome> {
   const name = fileName(file);
   try {
@@ -123,9 +85,9 @@ async function readOne(file: string): Promise<Outcome> {
     const st = await stat(file);
     if (!st.isFile() || !isImportable(file)) return { skipped: name };
     if (st.size > IMPORT_MAX_BYTES) return { tooBig: name };
-    const data = await readLimited(file);
+    const data = await readWithin(file, IMPORT_MAX_BYTES);
     if (data === 'not-a-file') return { skipped: name };
-    return data ? { file: { name, path: file, data } } : { tooBig: name };
+    return data === 'too-big' ? { tooBig: name } : { file: { name, path: file, data } };
   } catch {
     return { skipped: name };
   }
