@@ -140,6 +140,7 @@ export async function pickImportFiles(window: BrowserWindow | null): Promise<str
 /** Marks that change how a name reads without being seen: direction overrides and isolates, zero-width characters. */
 const INVISIBLE = /[\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF]/g;
 /** Control characters, and what Windows refuses in a name (":" would name a stream of the file). */
+// eslint-disable-next-line no-control-regex -- control characters are what it takes out
 const REFUSED = /[\u0000-\u001F\u007F-\u009F<>:"|?*]/g;
 /** Names Windows keeps for devices, with any extension. */
 const DEVICE = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00B9\u00B2\u00B3]|LPT[0-9\u00B9\u00B2\u00B3])(?:\..*)?$/i;

@@ -47,6 +47,7 @@ export function logsFolder(platform: NodeJS.Platform = system): string {
 }
 
 /** Whatever would end a line for a reader of the log, and other control characters: one entry stays one line. */
+// eslint-disable-next-line no-control-regex -- control characters are what it takes out
 const LINE_BREAKS = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]/g;
 
 /**
