@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { net, protocol } from 'electron';
 import { APP_HOST, APP_SCHEME } from './constants';
 import { isPageAnswer, политикаКонтента } from './content-policy';
+import { installedCheck, type ResourceCheck } from './resource-integrity';
 
 export { isPageAnswer, политикаКонтента } from './content-policy';
 
@@ -114,8 +115,11 @@ async function rangeAnswer(file: string, size: number, range: string, typed: Res
   return new Response(body, { status: 206, headers });
 }
 
-/** Answers one request of the scheme from `root` (absolute). */
-export async function answerAppRequest(root: string, request: Request): Promise<Response> {
+/**
+ * Answers one request of the scheme from `root` (absolute). An installed
+ * shell gives the check of its shipped files: any other bytes are refused.
+ */
+export async function answerAppRequest(root: string, request: Request, shipped: ResourceCheck | null = null): Promise<Response> {
   let url: URL;
   try {
     url = new URL(request.url);
@@ -129,6 +133,7 @@ export async function answerAppRequest(root: string, request: Request): Promise<
   if (resolved === null) return plain(403, 'Forbidden');
   const size = fileSize(resolved);
   const chosen = size === null ? path.join(root, 'index.html') : resolved;
+  if (shipped && !shipped.file(chosen)) return plain(403, 'Forbidden');
 
   // The host's reader types the file (and streams it whole: it ignores Range).
   const read = await net.fetch(pathToFileURL(chosen).toString());
@@ -157,5 +162,6 @@ export function handleAppScheme(bundleDir: string): void {
   if (fileSize(path.join(root, 'index.html')) === null) {
     throw new Error(`Нет веб-сборки (index.html) в ${root}`);
   }
-  protocol.handle(APP_SCHEME, (request) => answerAppRequest(root, request));
+  const shipped = installedCheck('bundle', root);
+  protocol.handle(APP_SCHEME, (request) => answerAppRequest(root, request, shipped));
 }
