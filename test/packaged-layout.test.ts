@@ -2,7 +2,7 @@
 // against a stand-in runtime folder (the runtime cannot be downloaded here),
 // and read as an installed shell reads it.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, resetPlatform } from './platform';
@@ -151,6 +151,19 @@ describe('an installed shell and what lies beside its archive', () => {
     for (const file of ['app.js', 'added.js', '', 'book/1']) {
       expect((await ask(bundle, `app://quenwick/${file}`)).status, file).toBe(403);
     }
+  });
+
+  it('without its hashes it serves nothing, and a link put in a file\'s place is refused', async () => {
+    const { bundle } = await installed();
+    symlinkSync(join(bundle, 'index.html'), join(bundle, 'linked.js'));
+    rmSync(join(bundle, 'app.js'));
+    symlinkSync(join(bundle, 'chrome.js'), join(bundle, 'app.js'));
+    expect((await ask(bundle, 'app://quenwick/app.js')).status).toBe(403);
+    expect((await ask(bundle, 'app://quenwick/linked.js')).status).toBe(403);
+    expect((await ask(bundle, 'app://quenwick/chrome.js')).status).toBe(200);
+    rmSync(join(app.getAppPath(), 'resource-hashes.json'));
+    vi.resetModules();
+    expect((await ask(bundle, 'app://quenwick/chrome.js')).status).toBe(403);
   });
 
   it('takes the servers only from the configuration it shipped with', async () => {
