@@ -108,8 +108,9 @@ export function remindersSupported(): boolean {
 
 /**
  * A text as the system's notification server shows it: Linux servers read
- * the text as markup, so a reminder's "<b>" or "&amp;" must reach them
- * escaped to be shown as written.
+ * the text as markup, and the runtime hands it to libnotify as it is
+ * (libnotify_notification.cc), so "<b>" or "&amp;" must reach them escaped
+ * to be shown as written.
  */
 export function notificationText(text: string, platform: NodeJS.Platform = process.platform): string {
   if (platform !== 'linux') return text;
