@@ -126,7 +126,7 @@ describe('an installed shell and what lies beside its archive', () => {
     mkdirSync(appPath);
     writeFileSync(join(appPath, 'resource-hashes.json'), asar.extractFile(archive, 'resource-hashes.json'));
     app.isPackaged = true;
-    vi.spyOn(app, 'getAppPath').mockReturnValue(appPath);
+    app.appPath = appPath;
     Object.defineProperty(process, 'resourcesPath', { value: copy, configurable: true });
     return { bundle: join(copy, 'bundle'), engine: join(copy, 'pdf-engine') };
   }
