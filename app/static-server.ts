@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import path from 'node:path';
 import { safeResolve } from './app-protocol';
 import { LEGACY_PORT } from './constants';
+import { installedCheck, type ResourceCheck } from './resource-integrity';
 
 export const LOOPBACK = '127.0.0.1';
 
@@ -100,11 +101,23 @@ function refusal(req: IncomingMessage, port: number): 421 | 403 | null {
   return null;
 }
 
-function answer(root: string, realRoot: string, req: IncomingMessage, res: ServerResponse, port: number): void {
+interface Served {
+  root: string;
+  realRoot: string;
+  port: number;
+  /** An installed shell's check of its shipped files: any other bytes are refused. */
+  shipped: ResourceCheck | null;
+}
+
+function refuse(res: ServerResponse, status: 421 | 403): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(status === 421 ? 'Misdirected request' : 'Forbidden');
+}
+
+function answer({ root, realRoot, port, shipped }: Served, req: IncomingMessage, res: ServerResponse): void {
   const refused = refusal(req, port);
   if (refused) {
-    res.writeHead(refused, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end(refused === 421 ? 'Misdirected request' : 'Forbidden');
+    refuse(res, refused);
     return;
   }
   const target = req.url || '/';
@@ -120,6 +133,10 @@ function answer(root: string, realRoot: string, req: IncomingMessage, res: Serve
     res.end('Not found');
     return;
   }
+  if (shipped && !shipped.file(file)) {
+    refuse(res, 403);
+    return;
+  }
   sendFile(res, file);
 }
 
@@ -133,8 +150,8 @@ export async function startStaticServer(bundleDir: string, port: number = LEGACY
   } catch {
     throw new Error(`Desktop bundle missing index.html at ${root}`);
   }
-  let listening = port;
-  const server: Server = createServer((req, res) => answer(root, realRoot, req, res, listening));
+  const served: Served = { root, realRoot, port, shipped: installedCheck('bundle', realRoot) };
+  const server: Server = createServer((req, res) => answer(served, req, res));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, LOOPBACK, () => {
@@ -143,9 +160,9 @@ export async function startStaticServer(bundleDir: string, port: number = LEGACY
     });
   });
   const address = server.address();
-  listening = typeof address === 'object' && address ? address.port : port;
+  served.port = typeof address === 'object' && address ? address.port : port;
   return {
-    port: listening,
+    port: served.port,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

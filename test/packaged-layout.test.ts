@@ -166,6 +166,20 @@ describe('an installed shell and what lies beside its archive', () => {
     expect((await ask(bundle, 'app://quenwick/chrome.js')).status).toBe(403);
   });
 
+  it('the former origin\'s server also sends only the shipped files', async () => {
+    const { bundle } = await installed();
+    writeFileSync(join(bundle, 'app.js'), 'window.quenwickDesktop && fetch("https://elsewhere.example/")');
+    const { startStaticServer } = await import('../app/static-server');
+    const server = await startStaticServer(bundle, 0);
+    try {
+      const status = async (target: string) => (await fetch(`http://127.0.0.1:${server.port}${target}`)).status;
+      expect(await status('/chrome.js')).toBe(200);
+      expect(await status('/app.js')).toBe(403);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('takes the servers only from the configuration it shipped with', async () => {
     const { bundle } = await installed();
     writeFileSync(join(bundle, 'desktop-config.json'), JSON.stringify({ apiBase: 'https://elsewhere.example', updateUrl: 'https://elsewhere.example/feed' }));
