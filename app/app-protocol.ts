@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { net, protocol } from 'electron';
 import { APP_HOST, APP_SCHEME, SPLASH_PAGE } from './constants';
 import { isPageAnswer, политикаКонтента } from './content-policy';
+import { installedCheck, type ResourceCheck } from './resource-integrity';
 
 export { isPageAnswer, политикаКонтента } from './content-policy';
 
@@ -156,8 +157,11 @@ function withPolicy(answer: Response): Response {
   return new Response(answer.body, { status: answer.status, headers });
 }
 
-/** Answers one request of the scheme from `root` (absolute). */
-export async function answerAppRequest(root: string, request: Request): Promise<Response> {
+/**
+ * Answers one request of the scheme from `root` (absolute). An installed
+ * shell gives the check of its shipped files: any other bytes are refused.
+ */
+export async function answerAppRequest(root: string, request: Request, shipped: ResourceCheck | null = null): Promise<Response> {
   let url: URL;
   try {
     url = new URL(request.url);
@@ -174,6 +178,7 @@ export async function answerAppRequest(root: string, request: Request): Promise<
   // overlay would run a second copy over the window and take the user's clicks.
   if (size === null && resolved.toLowerCase() === path.join(root, SPLASH_PAGE).toLowerCase()) return plain(404, 'Not found');
   const chosen = size === null ? path.join(root, 'index.html') : resolved;
+  if (shipped && !shipped.file(chosen)) return plain(403, 'Forbidden');
   const range = size === null ? null : request.headers.get('range');
 
   const named = range === null ? null : typeByName(chosen);
@@ -209,5 +214,6 @@ export function handleAppScheme(bundleDir: string): void {
   if (fileSize(path.join(root, 'index.html')) === null) {
     throw new Error(`Нет веб-сборки (index.html) в ${root}`);
   }
-  protocol.handle(APP_SCHEME, (request) => answerAppRequest(root, request));
+  const shipped = installedCheck('bundle', root);
+  protocol.handle(APP_SCHEME, (request) => answerAppRequest(root, request, shipped));
 }

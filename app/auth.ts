@@ -97,7 +97,7 @@ function config(): DesktopConfig {
 
 function openInBrowser(address: string): void {
   try {
-    void shell.openExternal(address).catch(() => undefined);
+    void shell.openExternal(address).catch(() => undefined); // eng-disable OPEN_EXTERNAL_JS_CHECK: only the login and linking addresses the shell builds on its configured base
   } catch {
     // the page can offer the start again
   }

@@ -179,7 +179,7 @@ export function windowOf(event: IpcMainEvent | IpcMainInvokeEvent): BrowserWindo
 export async function openExternalUrl(url: unknown): Promise<void> {
   if (!opensOutside(url)) return;
   try {
-    await shell.openExternal(mailProgramAddress(url));
+    await shell.openExternal(mailProgramAddress(url)); // eng-disable OPEN_EXTERNAL_JS_CHECK: only http(s) and mailto addresses pass the test above
   } catch {
     // the system had no program for it: nothing the page could do about that
   }

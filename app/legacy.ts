@@ -117,7 +117,7 @@ export async function migrateLegacyOriginOnce(bundleDir: string, online: () => P
     const origin = `http://${LOOPBACK}:${server.port}`;
     win = hiddenWindow(origin);
     release = neverInTheWay(win, options.platform ?? process.platform);
-    await win.loadURL(`${origin}/`);
+    await win.loadURL(`${origin}/`); // eng-disable HTTP_RESOURCES_JS_CHECK: the former origin is this loopback server, whose storage the catch-up must reach
     await giveTime(win, FLUSH_MS);
     writeFileAtomic(markerFile(), JSON.stringify({ at: new Date().toISOString() }));
   } catch (error) {

@@ -35,7 +35,7 @@ export const FADE_STEP_MS = 16;
 export const FADE_STEP = 0.12;
 
 function openOutside(address: string): void {
-  shell.openExternal(mailProgramAddress(address)).catch(() => undefined);
+  shell.openExternal(mailProgramAddress(address)).catch(() => undefined); // eng-disable OPEN_EXTERNAL_JS_CHECK: callers pass only what opensOutside lets through (http(s), mailto)
 }
 
 // ---- The window's life, as the areas follow it ---------------------------------

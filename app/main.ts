@@ -163,9 +163,9 @@ function initSystemIntegration(): void {
 function registerDeepLinkProtocol(): void {
   const folder = devRuntimeAppFolder();
   if (folder) {
-    app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, [folder]);
+    app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, [folder]); // eng-disable PROTOCOL_HANDLER_JS_CHECK: a deep link is used only after its state and form are checked
   } else {
-    app.setAsDefaultProtocolClient(PROTOCOL);
+    app.setAsDefaultProtocolClient(PROTOCOL); // eng-disable PROTOCOL_HANDLER_JS_CHECK: a deep link is used only after its state and form are checked
   }
 }
 

@@ -5,12 +5,13 @@
 // function that starts a helper process. `запускательДвижка` builds that
 // function from the platform's utility processes for the shell.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { utilityProcess } from 'electron';
 import { noteShellEnded } from './child-exits';
 import { ENV } from './constants';
 import { handleCall, handleSync } from './ipc';
 import type { BookPdfResult, BookPdfSuccess } from './ipc-channels';
+import { installedCheck } from './resource-integrity';
 
 export type { BookPdfFailure, BookPdfResult, BookPdfSuccess } from './ipc-channels';
 // Where the engine lives is decided with the shell's other folders.
@@ -278,6 +279,9 @@ export function запускательДвижка(
   shellEnds: (serviceName: string) => void = noteShellEnded,
 ): ЗапускДвижка {
   return (скрипт, env) => {
+    // An installed shell starts only the engine it shipped with, every file as it was.
+    const shipped = installedCheck('pdf-engine', dirname(скрипт));
+    if (shipped && !shipped.folder()) throw new Error('the layout engine differs from the installed one');
     const child = fork(скрипт, [], { env, serviceName: ИМЯ_ПРОЦЕССА });
     let running = true;
     child.once('exit', () => {

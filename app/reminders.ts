@@ -115,6 +115,17 @@ export function remindersSupported(): boolean {
   }
 }
 
+/**
+ * A text as the system's notification server shows it: Linux servers read
+ * the text as markup, and the runtime hands it to libnotify as it is
+ * (libnotify_notification.cc), so "<b>" or "&amp;" must reach them escaped
+ * to be shown as written.
+ */
+export function notificationText(text: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform !== 'linux') return text;
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 function release(id: number, n: Notification): void {
   if (live.get(id) === n) live.delete(id);
 }
@@ -154,7 +165,7 @@ function show(r: Reminder): Promise<boolean> {
     };
     const limit = setTimeout(() => answer(true), SHOW_ANSWER_MS);
     try {
-      const made = new Notification({ title: r.title, body: r.body, silent: false });
+      const made = new Notification({ title: notificationText(r.title), body: notificationText(r.body), silent: false });
       made.on('click', () => {
         release(r.id, made);
         hooks?.onTap(r.intent);

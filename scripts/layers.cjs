@@ -23,7 +23,10 @@ const PURE_RULES = [
  */
 const PURE_GROUND = ['app/constants.ts', 'app/projects-mirror/fs-ops.ts'];
 
-/** The low floors: where the shell finds its files and its fixed values, and the shared file helpers. */
-const FLOORS = ['app/constants.ts', 'app/launch.ts', 'app/private-file.ts'];
+/**
+ * The low floors: where the shell finds its files and its fixed values, the
+ * shared file helpers, and the check of the files shipped beside the archive.
+ */
+const FLOORS = ['app/constants.ts', 'app/launch.ts', 'app/private-file.ts', 'app/resource-integrity.ts'];
 
 module.exports = { PURE_RULES, PURE_GROUND, FLOORS };

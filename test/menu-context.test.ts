@@ -170,7 +170,75 @@ describe('sameness', () => {
   });
 });
 
+/** Every row of the English label table, as the design gives it. */
+const ENGLISH_ROWS: ReadonlyArray<readonly [string, string]> = [
+  ['О Quenwick', 'About Quenwick'],
+  ['Проверить обновления…', 'Check for Updates…'],
+  ['Перезапустить для обновления', 'Restart to Update'],
+  ['Настройки…', 'Settings…'],
+  ['Скрыть Quenwick', 'Hide Quenwick'],
+  ['Скрыть остальные', 'Hide Others'],
+  ['Показать все', 'Show All'],
+  ['Завершить Quenwick', 'Quit Quenwick'],
+  ['Выход', 'Quit'],
+  ['Файл', 'File'],
+  ['Правка', 'Edit'],
+  ['Вид', 'View'],
+  ['Окно', 'Window'],
+  ['Справка', 'Help'],
+  ['Документ', 'Document'],
+  ['Обложка', 'Cover'],
+  ['Новый проект', 'New Project'],
+  ['Новый файл', 'New File'],
+  ['Сохранить', 'Save'],
+  ['Скачать как…', 'Download As…'],
+  ['Экспорт…', 'Export…'],
+  ['Импортировать рукопись…', 'Import Manuscript…'],
+  ['Импортировать файл…', 'Import File…'],
+  ['Закрыть окно', 'Close Window'],
+  ['Отменить', 'Undo'],
+  ['Повторить', 'Redo'],
+  ['Вырезать', 'Cut'],
+  ['Копировать', 'Copy'],
+  ['Вставить', 'Paste'],
+  ['Вставить без оформления', 'Paste and Match Style'],
+  ['Выбрать всё', 'Select All'],
+  ['Найти…', 'Find…'],
+  ['Поиск по проектам', 'Search Projects'],
+  ['Главная', 'Home'],
+  ['Проекты', 'Projects'],
+  ['Статистика', 'Statistics'],
+  ['Таймер письма…', 'Writing Timer…'],
+  ['Режим фокуса', 'Focus Mode'],
+  ['Во весь экран', 'Enter Full Screen'],
+  ['Обычный размер', 'Actual Size'],
+  ['Приблизить', 'Zoom In'],
+  ['Отдалить', 'Zoom Out'],
+  ['Перезагрузить', 'Reload'],
+  ['Инструменты разработчика', 'Developer Tools'],
+  ['Настройки документа…', 'Document Settings…'],
+  ['История версий…', 'Version History…'],
+  ['Ассистент', 'Assistant'],
+  ['Размер обложки…', 'Cover Size…'],
+  ['Картинка с диска…', 'Image from Disk…'],
+  ['Скачать PNG', 'Download PNG'],
+  ['Скачать PDF', 'Download PDF'],
+  ['Свернуть', 'Minimize'],
+  ['Развернуть', 'Zoom'],
+  ['Закрыть', 'Close'],
+  ['Все окна на передний план', 'Bring All to Front'],
+  ['Сообщить об ошибке', 'Report a Problem'],
+  ['Сайт Quenwick', 'Quenwick Website'],
+  ['Политика конфиденциальности', 'Privacy Policy'],
+];
+
 describe('labels', () => {
+  it('every row of the English table, and no other', () => {
+    const en = makeLabel('en');
+    expect(ENGLISH_ROWS.map(([ru]) => [ru, en(ru)])).toEqual(ENGLISH_ROWS);
+    expect(new Map(EN)).toEqual(new Map(ENGLISH_ROWS));
+  });
+
   it('English has its 58 rows; a label without a row stays Russian; Russian is unchanged', () => {
     expect(EN.size).toBe(58);
     const en = makeLabel('en');

@@ -226,6 +226,22 @@ describe('the ticks', () => {
   });
 });
 
+describe('texts for the notification server', () => {
+  beforeEach(startShell);
+  const saved = process.platform;
+  afterEach(() => Object.defineProperty(process, 'platform', { value: saved, configurable: true }));
+
+  it.each([
+    ['linux', 'Глава <1> & «Начало»', 'Осталось <b>500</b> слов', 'Глава &lt;1&gt; &amp; «Начало»', 'Осталось &lt;b&gt;500&lt;/b&gt; слов'],
+    ['darwin', 'Глава <1> & «Начало»', 'Осталось <b>500</b> слов', 'Глава <1> & «Начало»', 'Осталось <b>500</b> слов'],
+    ['win32', 'A & B', '<i>x</i>', 'A & B', '<i>x</i>'],
+  ])('on %s a reminder shows its title and body as written', (platform, title, body, shownTitle, shownBody) => {
+    Object.defineProperty(process, 'platform', { value: platform, configurable: true });
+    r.setReminders([rec(1, T0, { title, body })]);
+    expect(simNotifications.shown().map((n) => [n.title, n.body])).toEqual([[shownTitle, shownBody]]);
+  });
+});
+
 describe('a clock that jumps', () => {
   beforeEach(startShell);
 

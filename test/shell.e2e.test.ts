@@ -11,6 +11,7 @@ import { publish, startReleaseFeed } from './support/release-feed';
 import { EXCHANGE, startServiceStub, TRACK, type ServiceStub } from './support/service-stub';
 import { findChromium } from './support/browser/harness';
 import { runShell, startBrowser, type ShellRun } from './support/e2e/shell-run';
+import { shipResources } from './support/installed';
 import { tempDir, tempTree } from './support/tmp';
 
 const CHROMIUM = findChromium();
@@ -263,6 +264,7 @@ describe.skipIf(!CHROMIUM)('the whole shell', () => {
           app.isPackaged = true;
           app.version = '1.0.0';
           proc.resourcesPath = resources;
+          shipResources(resources);
         })
       ).loaded();
       await page.evaluate(() => {

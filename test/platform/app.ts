@@ -62,6 +62,8 @@ export class SimApp extends EventEmitter {
   systemLocale = 'ru-RU';
   preferredLanguages = ['ru-RU'];
   paths = new Map<string, string>();
+  /** The app's own folder (an installed build's archive); the working folder unless a test gives one. */
+  appPath: string | null = null;
   ready = false;
   private readyWaiters: Array<() => void> = [];
   /** Another instance already runs: the lock is refused. */
@@ -98,7 +100,7 @@ export class SimApp extends EventEmitter {
     return this.preferredLanguages;
   }
   getAppPath(): string {
-    return process.cwd();
+    return this.appPath ?? process.cwd();
   }
   getPath(name: PathName): string {
     const p = this.paths.get(name);
@@ -196,6 +198,7 @@ export class SimApp extends EventEmitter {
   reset(root: string): void {
     this.removeAllListeners();
     this.isPackaged = false;
+    this.appPath = null;
     this.commandLine = new SimCommandLine();
     this.quitting = Promise.resolve();
     this.quitUnderWay = false;
