@@ -5,6 +5,7 @@ import { APP_PAGE, app, resetPlatform, simApp, simDialog, simIpc, simMenu, simNo
 import { startReleaseFeed } from './support/release-feed';
 import { tempBundle, tempDir } from './support/tmp';
 import { onSystem } from './support/system';
+import { shipResources } from './support/installed';
 
 const VARS = [
   'QUENWICK_DESKTOP_USER_DATA',
@@ -32,6 +33,8 @@ interface Launch {
   bundle?: string;
   version?: string;
   userData?: string;
+  /** resources of an installed build whose bundle and engine are taken as shipped */
+  shipped?: string;
 }
 
 /** Crashes the shell handed to the journal, in order. */
@@ -42,6 +45,7 @@ async function launch(opts: Launch = {}) {
   resetPlatform();
   crashes = [];
   app.isPackaged = opts.packaged ?? false;
+  if (opts.shipped) shipResources(opts.shipped);
   app.otherInstanceRunning = opts.otherInstance ?? false;
   if (opts.version) app.version = opts.version;
   const userData = opts.userData ?? tempDir();
@@ -354,7 +358,7 @@ describe('the journal and the updater in the running shell', () => {
     process.env.XDG_CACHE_HOME = tempDir();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      await launch({ packaged: true, version: '1.0.0' });
+      await launch({ packaged: true, version: '1.0.0', shipped: resources });
       await ready();
       const win = simWindows.only();
       win.webContents.finishLoad(); // a usable window: the scheduled check may run
