@@ -9,7 +9,7 @@ import { net, protocol } from 'electron';
 import { APP_HOST, APP_SCHEME } from './constants';
 import { isPageAnswer, политикаКонтента } from './content-policy';
 
-export { isPageAnswer, политикаКонтента } from './content-policy';
+export { isPageAnswer, loopbackHttpOrigin, политикаКонтента } from './content-policy';
 
 export function registerAppSchemePrivileges(): void {
   protocol.registerSchemesAsPrivileged([
@@ -114,8 +114,8 @@ async function rangeAnswer(file: string, size: number, range: string, typed: Res
   return new Response(body, { status: 206, headers });
 }
 
-/** Answers one request of the scheme from `root` (absolute). */
-export async function answerAppRequest(root: string, request: Request): Promise<Response> {
+/** Answers one request of the scheme from `root` (absolute); `connectAlso` widens the pages' connect-src by one origin. */
+export async function answerAppRequest(root: string, request: Request, connectAlso: string | null = null): Promise<Response> {
   let url: URL;
   try {
     url = new URL(request.url);
@@ -138,7 +138,7 @@ export async function answerAppRequest(root: string, request: Request): Promise<
     // Anything else opened as a document (an SVG, an answer without a type) runs under the policy too;
     // on scripts, styles, images and fonts the runtime ignores it.
     const headers = new Headers(answer.headers);
-    headers.set('Content-Security-Policy', политикаКонтента(''));
+    headers.set('Content-Security-Policy', политикаКонтента('', connectAlso));
     return new Response(answer.body, { status: answer.status, headers });
   }
   // A page is always sent whole: its policy hashes the whole text.
@@ -146,16 +146,19 @@ export async function answerAppRequest(root: string, request: Request): Promise<
   const bytes = Buffer.from(await read.arrayBuffer());
   const headers = new Headers(read.headers);
   headers.set('Cache-Control', 'no-store');
-  headers.set('Content-Security-Policy', политикаКонтента(bytes.toString('utf8')));
+  headers.set('Content-Security-Policy', политикаКонтента(bytes.toString('utf8'), connectAlso));
   headers.delete('content-length');
   return new Response(bytes, { status: read.status, headers });
 }
 
-/** Serves the bundle on the private scheme; fails when the bundle has no index page. */
-export function handleAppScheme(bundleDir: string): void {
+/**
+ * Serves the bundle on the private scheme; fails when the bundle has no index
+ * page. `connectAlso`: an origin more the pages may connect to (development runs only).
+ */
+export function handleAppScheme(bundleDir: string, connectAlso: string | null = null): void {
   const root = path.resolve(bundleDir);
   if (fileSize(path.join(root, 'index.html')) === null) {
     throw new Error(`Нет веб-сборки (index.html) в ${root}`);
   }
-  protocol.handle(APP_SCHEME, (request) => answerAppRequest(root, request));
+  protocol.handle(APP_SCHEME, (request) => answerAppRequest(root, request, connectAlso));
 }

@@ -10,6 +10,20 @@ export function isDev(): boolean {
   return !app.isPackaged;
 }
 
+/** The data folder of a development run, beside the installed build's "Quenwick" in the same parent. */
+export const DEV_DATA_FOLDER = 'Quenwick Dev';
+
+/**
+ * The per-user data folder to set at load, or null to keep the platform's.
+ * A run from the sources keeps its own folder, so trying the shell never reads
+ * or writes an installed build's token, projects folder setting or window state.
+ */
+export function userDataFolder(): string | null {
+  const named = process.env[ENV.userData];
+  if (named) return path.resolve(named);
+  return app.isPackaged ? null : path.join(app.getPath('appData'), DEV_DATA_FOLDER);
+}
+
 /**
  * The folder that holds the shell's modules' own folder: compiled modules run
  * from app/dist, so one level up is app/; the sources (tests) run from app/.
