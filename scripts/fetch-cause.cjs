@@ -9,6 +9,6 @@ globalThis.fetch = async (...args) => {
     const cause = error && error.cause;
     const reason = cause && (cause.code || cause.message);
     if (!reason || !(error instanceof Error)) throw error;
-    throw new TypeError(`${error.message} (${reason})`, { cause });
+    throw new TypeError(`${error.message} (${reason})`, { cause: error });
   }
 };

@@ -62,7 +62,7 @@ async function launch(opts: Launch = {}) {
     };
   });
   const main = await import('../app/main');
-  return { main, userData, bundle };
+  return { main, userData: userData ?? app.getPath('userData'), bundle };
 }
 
 async function ready(): Promise<void> {
