@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeSourceStamp } from './source-stamp.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const require = createRequire(import.meta.url);
@@ -37,3 +38,6 @@ for (const [folder, name] of Object.entries(fonts)) {
   const out = join(fontsOut, name);
   if (!existsSync(out)) cpSync(join(fontsPkg, folder, `Spectral_${folder}.ttf`), out);
 }
+
+// What the compiled shell was built from: its runs refuse a dist the sources have left behind.
+writeSourceStamp(root);

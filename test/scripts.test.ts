@@ -1,12 +1,12 @@
 // The developer's commands as a new developer runs them: what `npm start`
-// says when the runtime cannot be had.
+// says when the runtime cannot be had, and the refusal of a stale build.
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { freePort } from './support/ports';
-import { tempDir } from './support/tmp';
+import { tempDir, tempTree } from './support/tmp';
 
 const ROOT = path.resolve(__dirname, '..');
 const run = promisify(execFile);
@@ -35,5 +35,21 @@ describe.skipIf(RUNTIME_THERE)('npm start without the runtime', () => {
     const { code, stderr } = await start({ ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
     expect(code).toBe(1);
     expect(stderr).toBe('The Electron runtime could not be had, so the shell cannot start: ELECTRON_SKIP_BINARY_DOWNLOAD is set.\n');
+  });
+});
+
+describe('the stamp of the compiled shell', () => {
+  const stamp = (root: string, mode: string) => run(process.execPath, ['scripts/source-stamp.mjs', mode, '--root', root], { cwd: ROOT });
+
+  it('passes a build of the sources as they are, and refuses one they have left behind or none', async () => {
+    const tree = tempTree({ 'app/main.ts': 'start();\n', 'app/area/part.ts': 'export {};\n', 'app/bundle/app.ts': 'page();\n' });
+    await expect(stamp(tree, '--check')).rejects.toMatchObject({ stderr: 'app/dist is not built: run "npm run build" first\n' });
+    await stamp(tree, '--write');
+    await expect(stamp(tree, '--check')).resolves.toBeDefined();
+    // The web bundle is not the shell's source; a module in a folder is.
+    appendFileSync(path.join(tree, 'app', 'bundle', 'app.ts'), 'more();\n');
+    await expect(stamp(tree, '--check')).resolves.toBeDefined();
+    appendFileSync(path.join(tree, 'app', 'area', 'part.ts'), '// changed\n');
+    await expect(stamp(tree, '--check')).rejects.toMatchObject({ stderr: 'app/dist was compiled from other sources: run "npm run build" first\n' });
   });
 });
