@@ -41,7 +41,7 @@ export function refuseStaleBuild(): void {
   try {
     execFileSync(process.execPath, [path.resolve(DIST, '..', '..', 'scripts', 'source-stamp.mjs'), '--check'], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
   } catch (error) {
-    throw new Error(String((error as { stderr?: string }).stderr ?? error).trim());
+    throw new Error(String((error as { stderr?: string }).stderr ?? error).trim(), { cause: error });
   }
   current = true;
 }
