@@ -75,5 +75,8 @@ export function alwaysFlag(name: string): boolean {
  * jump-list entry) must name it too. None for an installed build.
  */
 export function devRuntimeAppFolder(): string | null {
-  return process.defaultApp && process.argv.length >= 2 ? path.resolve(process.argv[1]) : null;
+  if (!process.defaultApp) return null;
+  // The runtime's own switches (`--inspect=9229`) come before the folder.
+  const folder = process.argv.slice(1).find((arg) => !arg.startsWith('-'));
+  return folder ? path.resolve(folder) : null;
 }
