@@ -101,3 +101,13 @@ describe('npm run dev', () => {
     expect(lines()).toEqual([first, 'stop', first, 'stop']);
   });
 });
+
+describe('npm run preview', () => {
+  it('refuses a folder without the web build\'s index.html, before building or starting anything', async () => {
+    const notABuild = tempTree({ 'app.js': '' });
+    await expect(run(process.execPath, ['scripts/preview.mjs', notABuild], { cwd: ROOT })).rejects.toMatchObject({
+      code: 2,
+      stderr: 'npm run preview -- <bundle folder>: the folder must hold the web build\'s index.html\n',
+    });
+  });
+});
