@@ -219,7 +219,7 @@ export interface ProjectsFolderRecord {
   error?: 'unsafe';
 }
 
-/** What one pass did, keys in the order the page reads them. */
+/** What one pass of the mirror did, keys in the order the page reads them. */
 export interface ИтогПрохода {
   written: number;
   unchanged: number;
@@ -260,7 +260,7 @@ export interface RemindersSetResult {
   count: number;
 }
 
-/** The facade's check answer: the manager's, or "store" where the Store updates the application. */
+/** The updater's check answer: the manager's, or "store" where the Store updates the application. */
 export type UpdateCheckResult = CheckResult | { available: false; current: string; reason: 'store' };
 
 /** The answer of a check. */

@@ -3,7 +3,7 @@
 // Neither decides what is written where; that is the export pass's work.
 import path from 'node:path';
 import { fsOps } from './fs-ops';
-import { основаИРасширение, свободноеИмя, штамп } from './names';
+import { имяОтложенного, свободноеИмя, штамп } from './names';
 import { существует } from './paths';
 
 /**
@@ -111,14 +111,13 @@ export function записатьАтомарно(
 }
 
 /**
- * Renames a file beside itself as "<base> (на диске <stamp>)<ext>", or the
- * next free variant of that name. Returns the new path, or null (the file
+ * Renames a file beside itself as "<base> (на диске <stamp>)<ext>" (the base
+ * cut where the name would outgrow a volume's limit), or the next free variant of that name. Returns the new path, or null (the file
  * stays where it was) when anything fails.
  */
 export function отложитьРядом(file: string): string | null {
   try {
-    const { base, ext } = основаИРасширение(path.basename(file));
-    const aside = свободноеИмя(path.join(path.dirname(file), `${base} (на диске ${штамп()})${ext}`));
+    const aside = свободноеИмя(path.join(path.dirname(file), имяОтложенного(path.basename(file), штамп())));
     // The free name's last resort is untested; a rename never replaces anything here.
     if (существует(aside)) return null;
     fsOps.renameSync(file, aside);
