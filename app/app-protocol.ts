@@ -10,7 +10,7 @@ import { APP_HOST, APP_SCHEME, SPLASH_PAGE } from './constants';
 import { isPageAnswer, политикаКонтента } from './content-policy';
 import { installedCheck, type ResourceCheck } from './resource-integrity';
 
-export { isPageAnswer, политикаКонтента } from './content-policy';
+export { isPageAnswer, loopbackHttpOrigin, политикаКонтента } from './content-policy';
 
 export function registerAppSchemePrivileges(): void {
   protocol.registerSchemesAsPrivileged([
@@ -149,19 +149,25 @@ function rangeAnswer(file: string, size: number, range: string, type: Headers): 
 }
 
 /** Anything but a page, sent under the policy without hashes. */
-function withPolicy(answer: Response): Response {
+function withPolicy(answer: Response, connectAlso: string | null): Response {
   // Anything else opened as a document (an SVG, an answer without a type) runs under the policy too;
   // on scripts, styles, images and fonts the runtime ignores it.
   const headers = new Headers(answer.headers);
-  headers.set('Content-Security-Policy', политикаКонтента(''));
+  headers.set('Content-Security-Policy', политикаКонтента('', connectAlso));
   return new Response(answer.body, { status: answer.status, headers });
 }
 
 /**
  * Answers one request of the scheme from `root` (absolute). An installed
  * shell gives the check of its shipped files: any other bytes are refused.
+ * `connectAlso` widens the pages' connect-src by one origin.
  */
-export async function answerAppRequest(root: string, request: Request, shipped: ResourceCheck | null = null): Promise<Response> {
+export async function answerAppRequest(
+  root: string,
+  request: Request,
+  shipped: ResourceCheck | null = null,
+  connectAlso: string | null = null,
+): Promise<Response> {
   let url: URL;
   try {
     url = new URL(request.url);
@@ -184,7 +190,7 @@ export async function answerAppRequest(root: string, request: Request, shipped: 
   const named = range === null ? null : typeByName(chosen);
   if (range !== null && named !== null) {
     const answer = rangeAnswer(chosen, size as number, range, new Headers({ 'content-type': named }));
-    if (answer) return withPolicy(answer);
+    if (answer) return withPolicy(answer, connectAlso);
   }
 
   // The host's reader types the file (and streams it whole: it ignores Range).
@@ -193,27 +199,27 @@ export async function answerAppRequest(root: string, request: Request, shipped: 
   const read = await net.fetch(pathToFileURL(chosen).toString(), { signal: reading.signal });
   if (!isPageAnswer(chosen, read.headers.get('content-type'))) {
     const answer = range === null || named !== null ? null : rangeAnswer(chosen, size as number, range, read.headers);
-    if (!answer) return withPolicy(read);
+    if (!answer) return withPolicy(read, connectAlso);
     // Only the slice is read: the whole file's read is let go.
     reading.abort();
-    return withPolicy(answer);
+    return withPolicy(answer, connectAlso);
   }
   // A page is always sent whole: its policy hashes the whole text.
   // The bytes go out as they came; only the policy needs them as text.
   const bytes = Buffer.from(await read.arrayBuffer());
   const headers = new Headers(read.headers);
   headers.set('Cache-Control', 'no-store');
-  headers.set('Content-Security-Policy', политикаКонтента(bytes.toString('utf8')));
+  headers.set('Content-Security-Policy', политикаКонтента(bytes.toString('utf8'), connectAlso));
   headers.delete('content-length');
   return new Response(bytes, { status: read.status, headers });
 }
 
 /** Serves the bundle on the private scheme; fails when the bundle has no index page. */
-export function handleAppScheme(bundleDir: string): void {
+export function handleAppScheme(bundleDir: string, connectAlso: string | null = null): void {
   const root = path.resolve(bundleDir);
   if (fileSize(path.join(root, 'index.html')) === null) {
     throw new Error(`Нет веб-сборки (index.html) в ${root}`);
   }
   const shipped = installedCheck('bundle', root);
-  protocol.handle(APP_SCHEME, (request) => answerAppRequest(root, request, shipped));
+  protocol.handle(APP_SCHEME, (request) => answerAppRequest(root, request, shipped, connectAlso));
 }

@@ -9,6 +9,20 @@ export function isDev(): boolean {
   return !app.isPackaged;
 }
 
+/** The data folder of a development run, beside the installed build's "Quenwick" in the same parent. */
+export const DEV_DATA_FOLDER = 'Quenwick Dev';
+
+/**
+ * The per-user data folder to set at load, or null to keep the platform's.
+ * A run from the sources keeps its own folder, so trying the shell never reads
+ * or writes an installed build's token, projects folder setting or window state.
+ */
+export function userDataFolder(): string | null {
+  const named = process.env[ENV.userData];
+  if (named) return path.resolve(named);
+  return app.isPackaged ? null : path.join(app.getPath('appData'), DEV_DATA_FOLDER);
+}
+
 /**
  * The folder that holds the shell's modules' own folder: compiled modules run
  * from app/dist, so one level up is app/; the sources (tests) run from app/.
@@ -71,5 +85,8 @@ export function alwaysFlag(name: string): boolean {
  * jump-list entry) must name it too. None for an installed build.
  */
 export function devRuntimeAppFolder(): string | null {
-  return process.defaultApp && process.argv.length >= 2 ? path.resolve(process.argv[1]) : null;
+  if (!process.defaultApp) return null;
+  // The runtime's own switches (`--inspect=9229`) come before the folder.
+  const folder = process.argv.slice(1).find((arg) => !arg.startsWith('-'));
+  return folder ? path.resolve(folder) : null;
 }

@@ -2,9 +2,8 @@
 // platform is ready, on a second launch, on files and links from the
 // system, when a helper process of the web runtime ends, and on quitting.
 // Every step is a named call into the module that owns it.
-import path from 'node:path';
 import { app, BrowserWindow, dialog, systemPreferences } from 'electron';
-import { handleAppScheme, registerAppSchemePrivileges } from './app-protocol';
+import { handleAppScheme, loopbackHttpOrigin, registerAppSchemePrivileges } from './app-protocol';
 import { handleAuthDeepLink, initAuth } from './auth';
 import { endedByShell } from './child-exits';
 import { restoreThenShow } from './early-queue';
@@ -17,7 +16,7 @@ import { subscribeWindowAreas } from './window-areas';
 import { pushToPage, setPushTarget } from './ipc';
 import { buildMenu, initAppMenu, keepDefaultMenuAway } from './app-menu';
 import { migrateLegacyOriginOnce } from './legacy';
-import { bundleDir, devFlag, devRuntimeAppFolder, devUrl, pdfEngineDir, startAddress } from './launch';
+import { bundleDir, devFlag, devRuntimeAppFolder, devUrl, isDev, pdfEngineDir, startAddress, userDataFolder } from './launch';
 import { createWindow, focusWindow, mainWindow, wirePermissions } from './main-window';
 import { создатьДвижокPdf, запускательДвижка, type ДвижокPdf } from './pdf-engine';
 import { initMenuNav } from './menu-nav';
@@ -48,8 +47,8 @@ function useMockKeychain(): void {
 }
 
 function applyUserDataOverride(): void {
-  const dir = process.env[ENV.userData];
-  if (dir) app.setPath('userData', path.resolve(dir));
+  const dir = userDataFolder();
+  if (dir) app.setPath('userData', dir);
 }
 
 function applyGpuFallback(): void {
@@ -177,7 +176,8 @@ function openTheApplication(): boolean {
     return true;
   }
   try {
-    handleAppScheme(bundleDir());
+    // A development run may talk to a service on this computer over plain http; an installed build never.
+    handleAppScheme(bundleDir(), isDev() ? loopbackHttpOrigin(cfg().apiBase) : null);
   } catch (error) {
     // Without the web application there is nothing to show: say why and leave.
     const message = error instanceof Error ? error.message : String(error);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readlinkSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { handleAppScheme, registerAppSchemePrivileges, safeResolve, политикаКонтента } from '../app/app-protocol';
+import { handleAppScheme, loopbackHttpOrigin, registerAppSchemePrivileges, safeResolve, политикаКонтента } from '../app/app-protocol';
 import { registeredSchemes, resetPlatform, simNet, simProtocol } from './platform';
 import { tempBundle, tempDir } from './support/tmp';
 
@@ -48,6 +48,34 @@ describe('политикаКонтента', () => {
 
   it('a "src=" inside the script text does not make it external', () => {
     expect(scripts('<script>var s=" src=1";</script>')).toBe(`${BASE} ${hash('var s=" src=1";')}`);
+  });
+});
+
+describe('loopbackHttpOrigin: the one more origin a development page may connect to', () => {
+  it.each([
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['http://127.5.6.7/api', 'http://127.5.6.7'],
+    ['http://localhost:3000/', 'http://localhost:3000'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
+    ['http://LOCALHOST', 'http://localhost'],
+    ['https://127.0.0.1:8443', null],
+    ['ws://127.0.0.1:8080', null],
+    ['http://192.168.0.2:8080', null],
+    ['http://localhost.example.com', null],
+    ['http://127.0.0.1.example.com', null],
+    ['http://user:secret@127.0.0.1:8080', null],
+    ['', null],
+    ['not an address', null],
+    [42, null],
+  ])('%s → %s', (address, expected) => {
+    expect(loopbackHttpOrigin(address)).toBe(expected);
+  });
+
+  it('joins the connect directive, and only it', () => {
+    const plainPolicy = политикаКонтента('<script>a()</script>').split('; ');
+    const widened = политикаКонтента('<script>a()</script>', 'http://127.0.0.1:8080').split('; ');
+    expect(widened[6]).toBe('connect-src app://quenwick blob: data: https: wss: http://127.0.0.1:8080');
+    expect(widened.filter((_, i) => i !== 6)).toEqual(plainPolicy.filter((_, i) => i !== 6));
   });
 });
 

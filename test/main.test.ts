@@ -32,7 +32,8 @@ interface Launch {
   otherInstance?: boolean;
   bundle?: string;
   version?: string;
-  userData?: string;
+  /** null: the variable is not set, the shell chooses its own folder. */
+  userData?: string | null;
   /** resources of an installed build whose bundle and engine are taken as shipped */
   shipped?: string;
 }
@@ -48,9 +49,9 @@ async function launch(opts: Launch = {}) {
   if (opts.shipped) shipResources(opts.shipped);
   app.otherInstanceRunning = opts.otherInstance ?? false;
   if (opts.version) app.version = opts.version;
-  const userData = opts.userData ?? tempDir();
+  const userData = opts.userData === null ? null : (opts.userData ?? tempDir());
   const bundle = opts.bundle ?? tempBundle();
-  process.env.QUENWICK_DESKTOP_USER_DATA = userData;
+  if (userData !== null) process.env.QUENWICK_DESKTOP_USER_DATA = userData;
   process.env.QUENWICK_DESKTOP_BUNDLE = bundle;
   process.env.QUENWICK_API_URL = 'http://127.0.0.1:1';
   for (const [k, v] of Object.entries(opts.env ?? {})) process.env[k] = v;
@@ -67,7 +68,7 @@ async function launch(opts: Launch = {}) {
     };
   });
   const main = await import('../app/main');
-  return { main, userData, bundle };
+  return { main, userData: userData ?? app.getPath('userData'), bundle };
 }
 
 async function ready(): Promise<void> {
@@ -88,6 +89,19 @@ describe('loading', () => {
     expect(app.getPath('userData')).toBe(path.resolve(userData));
     expect(app.commandLine.hasSwitch('use-mock-keychain')).toBe(true);
     expect(simWindows.all()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a development run keeps its own folder', false, null, 'Quenwick Dev'],
+    ['an installed build keeps the platform\'s', true, null, 'Quenwick'],
+    ['the variable wins in a development run', false, 'named', 'named'],
+    ['the variable wins in an installed build', true, 'named', 'named'],
+  ])('per-user data folder: %s', async (_label, packaged, named, expected) => {
+    const chosen = named === null ? null : path.join(tempDir(), named);
+    await launch({ packaged, userData: chosen });
+    const folder = app.getPath('userData');
+    expect(folder).toBe(chosen ?? path.join(app.getPath('appData'), expected));
+    expect(path.basename(folder)).toBe(expected);
   });
 
   it('an installed build ignores the mock key store switch', async () => {
@@ -157,6 +171,32 @@ describe('the ready sequence', () => {
     await ready();
     expect(simWindows.all()).toHaveLength(0);
     expect(simDialog.shown.at(-1)?.options).toMatchObject({ content: expect.stringMatching(/^Нет веб-сборки \(index\.html\) в /) });
+  });
+
+  it.each([
+    ['a development run against a loopback http service', false, 'http://127.0.0.1:8080', ' http://127.0.0.1:8080'],
+    ['a development run against localhost', false, 'http://localhost:5000/api', ' http://localhost:5000'],
+    ['a development run against another computer over http', false, 'http://192.168.1.20:8080', ''],
+    ['a development run against an https service', false, 'https://127.0.0.1:8443', ''],
+    ['an installed build whose bundle names a loopback service', true, 'http://127.0.0.1:8080', ''],
+  ])('connect-src of the pages: %s', async (_label, packaged, apiBase, extra) => {
+    const resources = tempDir();
+    const bundle = path.join(resources, 'bundle');
+    tempBundleAt(bundle);
+    // The installed build ignores the environment: the service is named by the bundle's configuration.
+    writeFileSync(path.join(bundle, 'desktop-config.json'), JSON.stringify({ apiBase }));
+    const saved = proc.resourcesPath;
+    proc.resourcesPath = resources;
+    try {
+      await launch({ packaged, bundle, env: { QUENWICK_API_URL: apiBase, QUENWICK_DESKTOP_HIDDEN: '1' } });
+      await ready();
+      for (const address of ['app://quenwick/', 'app://quenwick/app.js']) {
+        const policy = (await simProtocol.request(address)).headers.get('content-security-policy') ?? '';
+        expect(policy.split('; ').find((d) => d.startsWith('connect-src'))).toBe(`connect-src app://quenwick blob: data: https: wss:${extra}`);
+      }
+    } finally {
+      proc.resourcesPath = saved;
+    }
   });
 
   it('a development address replaces the bundle in an unpackaged run only', async () => {

@@ -10,6 +10,7 @@ import { app, resetPlatform, simApp, simDialog, simMenu, simNotifications, simPo
 import { publish, startReleaseFeed } from './support/release-feed';
 import { EXCHANGE, startServiceStub, TRACK, type ServiceStub } from './support/service-stub';
 import { findChromium } from './support/browser/harness';
+import { refuseStaleBuild } from './support/compiled-shell';
 import { runShell, startBrowser, type ShellRun } from './support/e2e/shell-run';
 import { shipResources } from './support/installed';
 import { tempDir, tempTree } from './support/tmp';
@@ -27,6 +28,8 @@ let run: ShellRun | null = null;
 let service: ServiceStub;
 
 beforeAll(async () => {
+  // The run loads app/dist: a build older than the sources would pass old code.
+  refuseStaleBuild();
   if (CHROMIUM) browser = await startBrowser(CHROMIUM);
   service = await startServiceStub();
 });

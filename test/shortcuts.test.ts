@@ -168,9 +168,12 @@ describe('publishing', () => {
     ]);
   });
 
-  it('a development runtime started with the shell\'s folder: the tasks name that folder first, quoted', async () => {
+  it.each([
+    ['alone', [process.execPath, 'app']],
+    ['after the main process\'s inspector switch', [process.execPath, '--inspect=9229', 'app', '--quenwick-action=qr']],
+  ])('a development runtime started with the shell\'s folder %s: the tasks name that folder first, quoted', async (_label, argv) => {
     proc.defaultApp = true;
-    process.argv = [process.execPath, 'app'];
+    process.argv = argv;
     await load({ platform: 'win32' });
     const items = app.jumpList?.[0].items ?? [];
     expect(items[2].args).toBe(`"${path.resolve('app')}" --quenwick-action=goal`);
