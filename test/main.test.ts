@@ -188,7 +188,7 @@ describe('the ready sequence', () => {
     const saved = proc.resourcesPath;
     proc.resourcesPath = resources;
     try {
-      await launch({ packaged, bundle, env: { QUENWICK_API_URL: apiBase, QUENWICK_DESKTOP_HIDDEN: '1' } });
+      await launch({ packaged, bundle, shipped: packaged ? resources : undefined, env: { QUENWICK_API_URL: apiBase, QUENWICK_DESKTOP_HIDDEN: '1' } });
       await ready();
       for (const address of ['app://quenwick/', 'app://quenwick/app.js']) {
         const policy = (await simProtocol.request(address)).headers.get('content-security-policy') ?? '';
