@@ -160,7 +160,8 @@ export function состояниеДиска(
   const mt = целоеМс(st.mtimeMs);
   const size = st.size;
   const ino = st.ino;
-  if (typeof entry.disk === 'string' && entry.disk !== '' && entry.mt === mt && entry.size === size) {
+  const sameFile = typeof entry.ino !== 'number' || entry.ino === ino;
+  if (typeof entry.disk === 'string' && entry.disk !== '' && entry.mt === mt && entry.size === size && sameFile) {
     return { вид: 'same', mt, size, raw: typeof entry.sha === 'string' ? entry.sha : '', ino, поВремени: true };
   }
   if (size > ПРЕДЕЛ_ФАЙЛА) return { вид: 'edited', mt, size, raw: '', hash: `big:${size}:${mt}`, ino };
@@ -205,9 +206,16 @@ export function записьСверки(rel: string, file: string, text: string
 }
 
 /** `seen`, when given, is the file's look the caller took before it judged the file, so a later save is not taken in. */
-function записьПоХэшу(rel: string, file: string, h: string, raw: string, seen?: { mtimeMs: number; size: number }): ЗаписьФайла {
+function записьПоХэшу(
+  rel: string, file: string, h: string, raw: string, seen?: { mtimeMs: number; size: number; ino?: number },
+): ЗаписьФайла {
   const st = seen ?? fsOps.statSync(file);
-  return { rel, sha: raw, app: h, disk: h, mt: целоеМс(st.mtimeMs), size: st.size };
+  return { rel, sha: raw, app: h, disk: h, mt: целоеМс(st.mtimeMs), size: st.size, ...сИно(st.ino) };
+}
+
+/** The identity field of an entry, when the volume gave one. */
+function сИно(ino: number | undefined): { ino?: number } {
+  return typeof ino === 'number' && Number.isSafeInteger(ino) && ino > 0 ? { ino } : {};
 }
 
 /** `sha` of a text, reusing its normalised hash when normalising changes nothing (the usual case). */
@@ -339,7 +347,7 @@ function безКлюча<T extends object, K extends keyof T>(value: T, key: K)
 /** The entry at `rel`, without the absent mark. */
 function безОтметки(e: ЗаписьФайла, rel: string): ЗаписьФайла {
   return { rel, sha: e.sha, ...(e.app ? { app: e.app } : {}), ...(e.disk ? { disk: e.disk } : {}), mt: e.mt, size: e.size,
-    ...(e.pull ? { pull: e.pull } : {}), ...(e.kept ? { kept: true as const } : {}) };
+    ...сИно(e.ino), ...(e.pull ? { pull: e.pull } : {}), ...(e.kept ? { kept: true as const } : {}) };
 }
 
 function копияЗаписи(raw: Record<string, unknown>): ЗаписьФайла {
@@ -349,6 +357,7 @@ function копияЗаписи(raw: Record<string, unknown>): ЗаписьФа�
   if (typeof raw.disk === 'string' && raw.disk !== '') entry.disk = raw.disk;
   entry.mt = typeof raw.mt === 'number' ? raw.mt : -1;
   entry.size = typeof raw.size === 'number' ? raw.size : -1;
+  if (typeof raw.ino === 'number') Object.assign(entry, сИно(raw.ino));
   if (typeof raw.pull === 'string' && raw.pull !== '') entry.pull = raw.pull;
   if (raw.kept === true) entry.kept = true;
   if (raw.absent === true) entry.absent = true;
@@ -663,11 +672,13 @@ class Проход {
       if (file && st.вид !== 'gone') this.владелец.set(this.ключ(file), f.id);
     }
     files.forEach((f, i) => this.найтиПеренесённый(i));
-    this.обойтиЗанятые();
+    // A chapter sent round a held path may have been moved to that numbered name before.
+    if (this.обойтиЗанятые()) files.forEach((f, i) => this.найтиПеренесённый(i));
     const безМеста = this.освободитьЦели();
     files.forEach((f, i) => {
       if (безМеста.has(f.id)) {
-        const исход = новыйИсход(this.earlier.get(f.id));
+        // Waiting, its entry still follows its file, which another chapter may have set aside meanwhile.
+        const исход = новыйИсход(this.вослед(f.id));
         исход.failed = this.цель(i).path;
         this.исходы.set(i, исход);
       } else {
@@ -714,18 +725,27 @@ class Проход {
 
   /**
    * A chapter whose file vanished keeps its path until it is settled; a file
-   * of another chapter put there would later pass for it coming back. Such a
-   * chapter takes the next numbered name meanwhile.
+   * of another chapter put there would later pass for it coming back. So does
+   * a chapter whose file could not be looked at (its file may be there, or
+   * come back), and a kept entry, whose file the mirror no longer reads but
+   * whose path the index still names. Another chapter wanting such a path
+   * takes the next numbered name meanwhile.
    */
-  private обойтиЗанятые(): void {
+  private обойтиЗанятые(): boolean {
     const reserved = new Map<string, string>();
     for (const f of this.rec.files) {
       const e = this.earlier.get(f.id);
-      if (e && !e.kept && this.states.get(f.id)?.вид === 'gone') {
-        reserved.set(безРегистраИмя(this.текущий.get(f.id) ?? e.rel), f.id);
+      const вид = this.states.get(f.id)?.вид;
+      if (e && !e.kept && (вид === 'gone' || вид === 'unknown')) {
+        const rel = this.текущий.get(f.id) ?? e.rel;
+        if (this.abs(rel)) reserved.set(безРегистраИмя(rel), f.id);
       }
     }
-    if (reserved.size === 0) return;
+    for (const [id, e] of this.earlier) {
+      if (e.kept && this.abs(e.rel) && !reserved.has(безРегистраИмя(e.rel))) reserved.set(безРегистраИмя(e.rel), id);
+    }
+    if (reserved.size === 0) return false;
+    let changed = false;
     const taken = new Set([...this.paths.values()].map(безРегистраИмя));
     for (const f of this.rec.files) {
       const path = this.paths.get(f.id) as string;
@@ -738,10 +758,12 @@ class Проход {
         if (!taken.has(low) && !reserved.has(low)) {
           taken.add(low);
           this.paths.set(f.id, candidate);
+          changed = true;
           break;
         }
       }
     }
+    return changed;
   }
 
   /** Whether handling this chapter will put a file at its target. */
@@ -901,13 +923,18 @@ class Проход {
       else исход.setAside += 1;
       if (step.conflict && e) исход.conflict = { id: f.id, name: f.name, rel: e.rel, aside: basename(step.to) };
     }
-    if (e) {
-      const cur = this.текущий.get(f.id);
-      const kept = { ...e };
-      delete kept.absent;
-      исход.entry = cur !== undefined ? { ...kept, rel: cur } : kept;
-    }
+    исход.entry = this.вослед(f.id);
     return исход;
+  }
+
+  /** A chapter's earlier entry at the place its file is now, without the absent mark. */
+  private вослед(id: string): ЗаписьФайла | undefined {
+    const e = this.earlier.get(id);
+    if (!e) return undefined;
+    const cur = this.текущий.get(id);
+    const kept = { ...e };
+    delete kept.absent;
+    return cur !== undefined ? { ...kept, rel: cur } : kept;
   }
 
   private обработать(i: number, log: Перенос[]): Исход {
@@ -938,8 +965,8 @@ class Проход {
         this.states.set(id, st);
       }
       if (st.вид === 'same' && appSame && path === e.rel) {
-        исход.entry = e.app && e.disk && e.mt === st.mt && e.size === st.size && !e.pull ? e : {
-          rel: e.rel, sha: e.sha, app: e.app ?? h, disk: e.disk ?? h, mt: st.mt as number, size: st.size as number,
+        исход.entry = e.app && e.disk && e.mt === st.mt && e.size === st.size && e.ino === сИно(st.ino).ino && !e.pull ? e : {
+          rel: e.rel, sha: e.sha, app: e.app ?? h, disk: e.disk ?? h, mt: st.mt as number, size: st.size as number, ...сИно(st.ino),
         };
         исход.unchanged += 1;
         return исход;
@@ -957,7 +984,7 @@ class Проход {
           break;
         case 'edited': {
           const reference: ЗаписьФайла = {
-            rel: e.rel, sha: st.raw ?? '', app: h, disk: st.hash ?? '', mt: st.mt ?? -1, size: st.size ?? -1,
+            rel: e.rel, sha: st.raw ?? '', app: h, disk: st.hash ?? '', mt: st.mt ?? -1, size: st.size ?? -1, ...сИно(st.ino),
           };
           if (f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash) {
             исход.adopted += 1;
@@ -1006,7 +1033,7 @@ class Проход {
         case 'same': {
           if (appSame && path === e.rel) {
             исход.entry = {
-              rel: e.rel, sha: e.sha, app: e.app ?? h, disk: e.disk ?? h, mt: st.mt as number, size: st.size as number,
+              rel: e.rel, sha: e.sha, app: e.app ?? h, disk: e.disk ?? h, mt: st.mt as number, size: st.size as number, ...сИно(st.ino),
             };
             исход.unchanged += 1;
             return исход;
@@ -1024,7 +1051,7 @@ class Проход {
             исход.moved += 1;
             own = true;
             if (appSame) {
-              исход.entry = записьПоХэшу(path, target, h, st.raw ?? shaПри(f.text, h), { mtimeMs: st.mt as number, size: st.size as number });
+              исход.entry = записьПоХэшу(path, target, h, st.raw ?? shaПри(f.text, h), { mtimeMs: st.mt as number, size: st.size as number, ino: st.ino });
               return исход;
             }
           }

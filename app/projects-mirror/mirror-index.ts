@@ -20,6 +20,8 @@ export interface ЗаписьФайла {
   disk?: string;
   mt: number;
   size: number;
+  /** the file's identity on its volume: a file swapped in by name under the same time and size is not the one recorded */
+  ino?: number;
   pull?: string;
   kept?: true;
   absent?: true;
@@ -142,6 +144,7 @@ export function этоЗаписьФайла(value: unknown): value is Запи�
     typeof value.sha === 'string' &&
     целоеНеОтриц(value.mt) &&
     целоеНеОтриц(value.size) &&
+    (value.ino === undefined || целоеНеОтриц(value.ino)) &&
     необязательныйТекст(value.app) &&
     необязательныйТекст(value.disk) &&
     необязательныйТекст(value.pull)

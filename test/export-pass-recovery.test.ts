@@ -1,0 +1,124 @@
+// The export pass after faults: looks that fail, writes of the index that are
+// lost, renames the pass made and could not record, answers given to reports
+// the pass should never have made. What a user would notice: which text each
+// chapter is offered, which file is reported, what stays on disk.
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
+import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
+import { tempDir } from './support/tmp';
+
+interface Ch { id: string; name: string; text: string; dir?: string[]; index?: number; adopt?: string; restore?: boolean }
+
+let projects: string;
+let userData: string;
+beforeEach(() => {
+  projects = tempDir('quenwick-recovery-');
+  userData = tempDir('quenwick-recovery-data-');
+});
+
+function run(chapters: Ch[], extra: Record<string, unknown> = {}): ИтогПрохода {
+  const project = {
+    id: 'b1', title: 'Книга', meta: '{}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })), ...extra,
+  };
+  const result = syncProject(projects, project, 'md', userData);
+  if ('error' in result) throw new Error(`pass refused: ${result.error}`);
+  return result;
+}
+
+const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
+const read = (...parts: string[]) => fs.readFileSync(at(...parts), 'utf8');
+const files = () => JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files;
+const inBook = () => fs.readdirSync(at()).filter((n) => n.endsWith('.md')).sort();
+function userSaves(file: string, content: string): void {
+  fs.writeFileSync(file, content);
+  const t = fs.statSync(file).mtimeMs / 1000 + 5;
+  fs.utimesSync(file, t, t);
+}
+
+const err = (code: string) => Object.assign(new Error(code), { code });
+/** A look at any path holding `match` fails. */
+const blindAt = (match: string, code: string): Partial<FsOps> => ({
+  lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+    if (String(p).includes(match)) throw err(code);
+    return fs.lstatSync(p, o);
+  }) as FsOps['lstatSync'],
+});
+/** Every write of the index is lost. */
+const indexLost: Partial<FsOps> = {
+  renameSync: ((a: fs.PathLike, b: fs.PathLike) => {
+    if (String(b).endsWith('.quenwick-mirror.json')) throw err('EIO');
+    return fs.renameSync(a, b);
+  }) as FsOps['renameSync'],
+};
+
+const a: Ch = { id: 'a', name: 'Пролог', text: 'Начало.\n' };
+const b: Ch = { id: 'b', name: 'Глава', text: 'Дальше.\n' };
+
+describe('paths that stay with their chapter', () => {
+  it('gives no other chapter the path of a chapter whose look failed, so none is offered the other\'s text later', () => {
+    run([a, b]);
+    fs.renameSync(at('01 Пролог.md'), at('мой пролог.md'));
+    // The chapter now first wants the path whose look fails this time.
+    const swapped = [{ ...b, name: 'Пролог' }, { ...a, index: 2 }];
+    withFsOps({ ...blindAt('01 Пролог.md', 'EPERM'), ...indexLost }, () => run(swapped));
+    const next = run(swapped);
+    expect(next.pull).toEqual([]);
+    expect(next.deleted).toEqual([{ id: 'a', name: 'Пролог', rel: '01 Пролог.md' }]);
+    expect(fs.existsSync(at('01 Пролог.md'))).toBe(false);
+    expect(read('01 Пролог (2).md')).toBe('Дальше.\n');
+  });
+
+  it('writes no new chapter at the path of a kept entry, so an edit of the new chapter is offered', () => {
+    run([a, b]);
+    fs.rmSync(at('02 Глава.md'));
+    run([a, b], { keep: ['b'] });
+    const n: Ch = { id: 'n', name: 'Глава', text: 'Другая глава.\n' };
+    expect(run([a, n], { keep: ['b'] })).toMatchObject({ written: 1, failed: [] });
+    expect(fs.existsSync(at('02 Глава.md'))).toBe(false);
+    userSaves(at('02 Глава (2).md'), 'Правка новой главы.\n');
+    expect(run([a, n], { keep: ['b'] }).pull).toMatchObject([{ id: 'n', text: 'Правка новой главы.\n' }]);
+  });
+
+  it('lets a waiting chapter\'s entry follow its file that another chapter set aside, and reports its conflict', () => {
+    const x: Ch = { id: 'x', name: 'Икс', text: 'Икс.\n' };
+    const y: Ch = { id: 'y', name: 'Игрек', text: 'Игрек.\n' };
+    const w: Ch = { id: 'w', name: 'Дубль', text: 'Дубль.\n' };
+    run([x, y, w]);
+    run([x, y]);
+    userSaves(at('01 Икс.md'), 'Правка.\n');
+    // y takes x's place; x, changed too, wants the removed chapter's place, whose look fails.
+    const next = [{ ...y, name: 'Икс', index: 1 }, { ...x, name: 'Дубль', index: 3, text: 'Икс 2.\n' }];
+    expect(withFsOps(blindAt('03 Дубль', 'EIO'), () => run(next))).toMatchObject({ failed: ['03 Дубль.md'], moved: 1 });
+    const entries = files();
+    expect(entries.x.rel).not.toBe(entries.y.rel);
+    expect(fs.readFileSync(at(...entries.x.rel.split('/')), 'utf8')).toBe('Правка.\n');
+    const after = run(next);
+    expect(after.conflicts).toMatchObject([{ id: 'x' }]);
+    expect(after.deleted).toEqual([]);
+    expect(inBook().map((n) => fs.readFileSync(at(n), 'utf8'))).toContain('Правка.\n');
+    expect(read('03 Дубль.md')).toBe('Икс 2.\n');
+  });
+});
+
+describe('the identity of a file', () => {
+  it('tells two same-size files swapped by name under the times recorded for them', () => {
+    const one: Ch = { id: 'a', name: 'Один', text: 'Текст А.\n' };
+    const two: Ch = { id: 'b', name: 'Два', text: 'Текст Б.\n' };
+    run([one, two]);
+    const recorded = files();
+    fs.renameSync(at('01 Один.md'), at('swap'));
+    fs.renameSync(at('02 Два.md'), at('01 Один.md'));
+    fs.renameSync(at('swap'), at('02 Два.md'));
+    // As one write burst on a coarse clock would leave them: each name shows the time recorded for it.
+    fs.utimesSync(at('01 Один.md'), recorded.a.mt / 1000, recorded.a.mt / 1000);
+    fs.utimesSync(at('02 Два.md'), recorded.b.mt / 1000, recorded.b.mt / 1000);
+    const result = run([one, two]);
+    expect(result.unchanged).toBe(0);
+    expect(result.pull).toEqual([
+      { id: 'a', name: 'Один', text: 'Текст Б.\n', hash: expect.any(String) },
+      { id: 'b', name: 'Два', text: 'Текст А.\n', hash: expect.any(String) },
+    ]);
+  });
+});
