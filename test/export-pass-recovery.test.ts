@@ -38,10 +38,10 @@ function userSaves(file: string, content: string): void {
 }
 
 const err = (code: string) => Object.assign(new Error(code), { code });
-/** A look at any path holding `match` fails. */
-const blindAt = (match: string, code: string): Partial<FsOps> => ({
+/** A look at any path holding `match` fails, every time or only the first `times`. */
+const blindAt = (match: string, code: string, times = Infinity): Partial<FsOps> => ({
   lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => {
-    if (String(p).includes(match)) throw err(code);
+    if (String(p).includes(match) && times-- > 0) throw err(code);
     return fs.lstatSync(p, o);
   }) as FsOps['lstatSync'],
 });
@@ -60,9 +60,9 @@ describe('paths that stay with their chapter', () => {
   it('gives no other chapter the path of a chapter whose look failed, so none is offered the other\'s text later', () => {
     run([a, b]);
     fs.renameSync(at('01 Пролог.md'), at('мой пролог.md'));
-    // The chapter now first wants the path whose look fails this time.
+    // The chapter now first wants the path whose first look fails.
     const swapped = [{ ...b, name: 'Пролог' }, { ...a, index: 2 }];
-    withFsOps({ ...blindAt('01 Пролог.md', 'EPERM'), ...indexLost }, () => run(swapped));
+    withFsOps({ ...blindAt('01 Пролог.md', 'EPERM', 1), ...indexLost }, () => run(swapped));
     const next = run(swapped);
     expect(next.pull).toEqual([]);
     expect(next.deleted).toEqual([{ id: 'a', name: 'Пролог', rel: '01 Пролог.md' }]);
@@ -112,8 +112,9 @@ describe('the identity of a file', () => {
     fs.renameSync(at('02 Два.md'), at('01 Один.md'));
     fs.renameSync(at('swap'), at('02 Два.md'));
     // As one write burst on a coarse clock would leave them: each name shows the time recorded for it.
-    fs.utimesSync(at('01 Один.md'), recorded.a.mt / 1000, recorded.a.mt / 1000);
-    fs.utimesSync(at('02 Два.md'), recorded.b.mt / 1000, recorded.b.mt / 1000);
+    const keepTime = (name: string, mt: number) => fs.utimesSync(at(name), (mt + 0.5) / 1000, (mt + 0.5) / 1000);
+    keepTime('01 Один.md', recorded.a.mt);
+    keepTime('02 Два.md', recorded.b.mt);
     const result = run([one, two]);
     expect(result.unchanged).toBe(0);
     expect(result.pull).toEqual([
