@@ -123,3 +123,35 @@ describe('the identity of a file', () => {
     ]);
   });
 });
+
+describe('the book folder', () => {
+  const runBook = (id: string, title: string, chapters: Ch[]) => {
+    const result = syncProject(projects, {
+      id, title, meta: '{}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })),
+    }, 'md', userData);
+    if ('error' in result) throw new Error(`pass refused: ${result.error}`);
+    return result;
+  };
+
+  it('after a damaged index takes the folder of the title only when it holds this book\'s chapters', () => {
+    runBook('b1', 'Книга', [a, b]);
+    fs.writeFileSync(join(projects, '.quenwick-mirror.json'), '{');
+    const other: Ch = { id: 'c', name: 'Пролог', text: 'Другая книга.\n' };
+    expect(runBook('b2', 'Книга', [other])).toMatchObject({ written: 1, setAside: 0 });
+    expect(read('01 Пролог.md')).toBe('Начало.\n');
+    expect(fs.readFileSync(join(projects, 'Книга (2)', '01 Пролог.md'), 'utf8')).toBe('Другая книга.\n');
+  });
+
+  it.each([
+    ['renamed by a pass that could not record it', false],
+    ['renamed by the user to the new title, with an edit made there', true],
+  ])('takes a folder %s as the book\'s own, reporting nothing deleted', (_how, edited) => {
+    runBook('b1', 'Книга', [a, b]);
+    fs.renameSync(at(), join(projects, 'Роман'));
+    if (edited) userSaves(join(projects, 'Роман', '02 Глава.md'), 'Правка в романе.\n');
+    const result = runBook('b1', 'Роман', [a, b]);
+    expect(result.deleted).toEqual([]);
+    expect(result.pull).toEqual(edited ? [expect.objectContaining({ id: 'b', text: 'Правка в романе.\n' })] : []);
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Роман']);
+  });
+});

@@ -383,18 +383,73 @@ function разделить(rel: string): { stem: string; ext: string } {
 }
 
 /**
- * The book folder's name when the index could not be read: the folder named
- * by the title is taken as the book's own if it is there, since the index that
- * said so is lost. Mirroring the book again beside it would only duplicate it;
- * a file of other text inside it is set aside before a chapter takes its place.
+ * Whether a folder holds this book's files: of the files found at the paths
+ * asked about, at least one and at least half hold the text expected there
+ * (the user may have edited the others). Texts of white space alone say nothing (any empty chapter has one).
  */
-function свояПапка(projectsDir: string, index: ИндексЗеркала, rec: Проект): string {
+function папкаСовпадает(bookDir: string, ожидания: Iterable<{ rel: string; hash: string }>): boolean {
+  let found = 0;
+  let matched = 0;
+  for (const { rel, hash } of ожидания) {
+    const file = путьИзИндекса(bookDir, rel);
+    if (!file) continue;
+    const onDisk = состояниеДискаПоПути(dirname(bookDir), file, undefined, bookDir);
+    if (onDisk === 'unknown' && !существует(file)) continue;
+    found += 1;
+    if (onDisk === hash && hash !== ПУСТОЙ_ХЭШ) matched += 1;
+  }
+  return matched > 0 && matched * 2 >= found;
+}
+
+const ПУСТОЙ_ХЭШ = нормХэш('');
+
+/** Whether another book of the index names that folder. */
+function папкаДругой(index: ИндексЗеркала, id: string, name: string): boolean {
+  const low = безРегистраИмя(name);
+  return Object.entries(index.projects).some(([other, book]) => other !== id && isObject(book)
+    && typeof book.dir === 'string' && безРегистраИмя(book.dir) === low);
+}
+
+/**
+ * The book folder's name when the index could not be read: the folder named
+ * by the title is taken as the book's own when its files are this book's
+ * chapters, since the index that said so is lost. Mirroring the book again
+ * beside it would only duplicate it; another book's folder of the same name
+ * holds other texts and is never taken.
+ */
+function свояПапка(projectsDir: string, index: ИндексЗеркала, rec: Проект, format: Формат): string {
   const name = безопасноеИмя(rec.title, КНИГА);
   try {
     const st = fsOps.lstatSync(join(projectsDir, name), { throwIfNoEntry: false });
-    if (st?.isDirectory()) return name;
+    if (st?.isDirectory() && !папкаДругой(index, rec.id, name)) {
+      const paths = путиФайлов(rec.files, format, местоПодПуть(projectsDir, name));
+      const hashes = хэшиГлав(rec);
+      if (папкаСовпадает(join(projectsDir, name), rec.files.map((f, i) => ({ rel: paths.get(f.id) as string, hash: hashes[i] })))) {
+        return name;
+      }
+    }
   } catch { /* judged as usual below */ }
   return папкаКниги(projectsDir, index, rec);
+}
+
+/**
+ * A book whose recorded folder is gone, while a folder of its title's name
+ * stands there holding the files the index records: the book's own folder,
+ * renamed by a pass that could not record it, or by the user following the
+ * title. Taken as the book's, so no chapter is reported deleted.
+ */
+function переименованнаяПапка(
+  projectsDir: string, index: ИндексЗеркала, rec: Проект, earlier: Map<string, ЗаписьФайла>,
+): string | undefined {
+  const name = безопасноеИмя(rec.title, КНИГА);
+  if (папкаДругой(index, rec.id, name) || !годнаяПапкаКниги(projectsDir, name)) return undefined;
+  try {
+    if (!fsOps.lstatSync(join(projectsDir, name), { throwIfNoEntry: false })?.isDirectory()) return undefined;
+  } catch {
+    return undefined;
+  }
+  const ожидания = [...earlier.values()].filter((e) => !e.kept && e.disk).map((e) => ({ rel: e.rel, hash: e.disk as string }));
+  return папкаСовпадает(join(projectsDir, name), ожидания) ? name : undefined;
 }
 
 /** One export pass of a book; never raises. */
@@ -448,12 +503,14 @@ function пройти(
 
   // The book folder follows the title when it can: renamed when the old folder
   // is there and nothing stands at the new name, otherwise kept as it is.
-  const wanted = известен ? папкаКниги(projectsDir, index, rec) : свояПапка(projectsDir, index, rec);
+  const wanted = известен ? папкаКниги(projectsDir, index, rec) : свояПапка(projectsDir, index, rec, format);
   let dirName = wanted;
   if (oldDir !== '' && oldDir !== wanted) {
     const oldPath = join(projectsDir, oldDir);
     const newPath = join(projectsDir, wanted);
-    if (существует(oldPath)) {
+    if (!существует(oldPath)) {
+      dirName = переименованнаяПапка(projectsDir, index, rec, earlier) ?? wanted;
+    } else {
       dirName = oldDir;
       if (!существует(newPath)) {
         try {
