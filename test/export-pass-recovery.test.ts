@@ -155,3 +155,50 @@ describe('the book folder', () => {
     expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Роман']);
   });
 });
+
+describe('renames the pass could not record', () => {
+  /** From the first rename onto a path holding `match` on, every file operation fails, as after a crash. */
+  const crashAfterRename = (match: string): Partial<FsOps> => {
+    let crashed = false;
+    const ops: Partial<FsOps> = {};
+    for (const name of ['renameSync', 'lstatSync', 'statSync', 'openSync', 'readFileSync', 'writeSync', 'mkdirSync', 'fsyncSync', 'readdirSync'] as const) {
+      const real = fs[name] as (...x: unknown[]) => unknown;
+      (ops as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        if (crashed) throw err('EIO');
+        const out = real(...args);
+        if (name === 'renameSync' && String(args[1]).includes(match)) crashed = true;
+        return out;
+      };
+    }
+    return ops;
+  };
+
+  it('finds a chapter moved and rewritten in one pass whose index write was lost', () => {
+    run([a, b]);
+    const next = [{ ...a, name: 'Вступление', text: 'Новое начало.\n' }, b];
+    expect(withFsOps(indexLost, () => run(next))).toMatchObject({ moved: 1, written: 1 });
+    expect(run(next)).toMatchObject({ unchanged: 2, deleted: [], pull: [], written: 0 });
+    expect(inBook()).toEqual(['01 Вступление.md', '02 Глава.md']);
+  });
+
+  it('finds a chapter whose file another chapter set aside right before a crash', () => {
+    run([a, b]);
+    // The second chapter takes the first one's place; the first moves on.
+    const next = [{ ...b, name: 'Пролог' }, { ...a, index: 3 }];
+    withFsOps(crashAfterRename('(на диске '), () => run(next));
+    expect(inBook()).toEqual([expect.stringMatching(/^01 Пролог \(на диске .*\)\.md$/), '02 Глава.md']);
+    expect(run(next)).toMatchObject({ deleted: [], pull: [], conflicts: [], moved: 2 });
+    expect(inBook()).toEqual(['01 Пролог.md', '03 Пролог.md']);
+    expect(read('01 Пролог.md')).toBe('Дальше.\n');
+    expect(read('03 Пролог.md')).toBe('Начало.\n');
+  });
+
+  it('goes on mirroring a chapter the page keeps while its file is there after all', () => {
+    run([a, b]);
+    // A keep given to a report the pass should not have made: the file is still in place.
+    expect(run([a, b], { keep: ['b'] })).toMatchObject({ unchanged: 2 });
+    expect(run([a, { ...b, text: 'Дальше и дальше.\n' }], { keep: ['b'] })).toMatchObject({ written: 1, unchanged: 1 });
+    expect(read('02 Глава.md')).toBe('Дальше и дальше.\n');
+    expect(files().b.kept).toBeUndefined();
+  });
+});

@@ -344,6 +344,11 @@ function безКлюча<T extends object, K extends keyof T>(value: T, key: K)
   return copy;
 }
 
+/** An entry the user chose not to restore: never written, read or expected again. */
+function оставленная(e: ЗаписьФайла): ЗаписьФайла {
+  return { ...безКлюча(e, 'pull'), kept: true };
+}
+
 /** The entry at `rel`, without the absent mark. */
 function безОтметки(e: ЗаписьФайла, rel: string): ЗаписьФайла {
   return { rel, sha: e.sha, ...(e.app ? { app: e.app } : {}), ...(e.disk ? { disk: e.disk } : {}), mt: e.mt, size: e.size,
@@ -550,10 +555,12 @@ function пройти(
     return { error: 'unsafe' };
   }
 
-  // Chapters whose vanished file the user chose not to restore are never looked at again.
+  // Chapters not in the record whose vanished file the user chose not to
+  // restore are kept at once; those in it are settled by the pass, which looks
+  // whether their file is really gone.
   for (const id of rec.keep) {
     const e = earlier.get(id);
-    if (e) earlier.set(id, { ...безКлюча(e, 'pull'), kept: true });
+    if (e && !rec.files.some((f) => f.id === id)) earlier.set(id, оставленная(e));
   }
 
   const кэш = новыйКэш(platform);
@@ -595,6 +602,8 @@ class Проход {
   private readonly текущий = new Map<string, string>();
   /** comparable absolute path → id of the entry whose file stands there */
   private readonly владелец = new Map<string, string>();
+  /** names in the folders searched for set-aside copies, listed once a pass */
+  private readonly списки = new Map<string, string[]>();
   /** entries whose file another chapter set aside in this pass */
   private readonly отложенные = new Set<string>();
   /** absent entries whose vanished file's path another chapter now uses */
@@ -709,6 +718,7 @@ class Проход {
 
   выполнить(итог: ИтогПрохода): void {
     const files = this.rec.files;
+    const оставляемые = this.снятьОставленные();
     this.безДвойников();
     // Every earlier file is judged by the folder as it stood when the pass
     // began: a chapter written over another's old path must never make that
@@ -729,6 +739,7 @@ class Проход {
       if (file && st.вид !== 'gone') this.владелец.set(this.ключ(file), f.id);
     }
     files.forEach((f, i) => this.найтиПеренесённый(i));
+    this.оставить(оставляемые);
     // A chapter sent round a held path may have been moved to that numbered name before.
     if (this.обойтиЗанятые()) files.forEach((f, i) => this.найтиПеренесённый(i));
     const безМеста = this.освободитьЦели();
@@ -761,23 +772,105 @@ class Проход {
   }
 
   /**
-   * A chapter whose file is gone from its recorded path but whose text, as last
-   * reconciled, stands at its new path: the mirror moved it and the index write
-   * that would have recorded the move was lost. Follow the file there.
+   * The user's "keep" answers a report that a chapter's file vanished. A
+   * chapter of the record that is kept, or that the page asks to keep, is
+   * first looked at like any other: only if its file is still gone, and not
+   * found where the mirror may have moved it, is it kept. So a keep given to a
+   * report the mirror should never have made does not stop mirroring that
+   * chapter for ever. Returns the chapters to settle once states are known.
    */
-  private найтиПеренесённый(i: number): void {
+  private снятьОставленные(): Set<string> {
+    const keep = new Set(this.rec.keep);
+    const settle = new Set<string>();
+    for (const f of this.rec.files) {
+      const e = this.earlier.get(f.id);
+      if (!e || (!e.kept && !keep.has(f.id))) continue;
+      const live = безКлюча(e, 'kept');
+      this.earlier.set(f.id, live);
+      settle.add(f.id);
+    }
+    return settle;
+  }
+
+  private оставить(ids: Set<string>): void {
+    for (const id of ids) {
+      const st = this.states.get(id);
+      const e = this.earlier.get(id);
+      if (!e) continue;
+      // A file there, or a look that could not tell: the chapter goes on as it is.
+      if (st?.вид === 'gone') {
+        this.earlier.set(id, оставленная(e));
+        this.states.delete(id);
+        this.текущий.delete(id);
+      } else if (st?.вид === 'unknown') {
+        this.earlier.set(id, оставленная(e));
+        this.states.delete(id);
+        this.текущий.delete(id);
+        const file = this.abs(e.rel);
+        if (file && this.владелец.get(this.ключ(file)) === id) this.владелец.delete(this.ключ(file));
+      }
+    }
+  }
+
+  /**
+   * A chapter whose file is gone from its recorded path but found where the
+   * mirror itself would have put it, when the index write that recorded the
+   * rename was lost: at its new path holding its text as last reconciled, or
+   * the application's text it was written with there; or beside its old path
+   * as a set-aside copy holding its text as last reconciled. Follow the file.
+   * Returns whether it was found.
+   */
+  private найтиПеренесённый(i: number): boolean {
     const f = this.rec.files[i];
     const e = this.earlier.get(f.id);
     const st = this.states.get(f.id);
-    if (!e || e.kept || st?.вид !== 'gone' || f.restore) return;
+    if (!e || st?.вид !== 'gone' || f.restore) return false;
     const { path, target } = this.цель(i);
-    if (path === e.rel || this.владелец.has(this.ключ(target))) return;
-    const probe = { ...e, rel: path, mt: -1 };
-    const moved = состояниеДиска(this.projectsDir, this.bookDir, probe, this.кэш);
-    if (moved.вид !== 'same') return;
-    this.текущий.set(f.id, path);
-    this.states.set(f.id, moved);
-    this.владелец.set(this.ключ(target), f.id);
+    if (path !== e.rel && !this.владелец.has(this.ключ(target))) {
+      const moved = состояниеДиска(this.projectsDir, this.bookDir, { ...e, rel: path, mt: -1 }, this.кэш);
+      if (moved.вид === 'same' || (moved.вид === 'edited' && moved.text !== undefined && moved.hash === this.хэши[i])) {
+        this.следовать(f.id, path, target, moved);
+        return true;
+      }
+    }
+    for (const rel of this.отложенныеРядом(this.текущий.get(f.id) ?? e.rel)) {
+      const file = this.abs(rel);
+      if (!file || this.владелец.has(this.ключ(file))) continue;
+      const aside = состояниеДиска(this.projectsDir, this.bookDir, { ...e, rel, mt: -1 }, this.кэш);
+      // Only the very file renamed there, where the volume tells identities: an older copy of the same text is not it.
+      if (aside.вид === 'same' && (e.ino === undefined || aside.ino === e.ino)) {
+        this.следовать(f.id, rel, file, aside);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private следовать(id: string, rel: string, file: string, st: СостояниеДиска): void {
+    this.текущий.set(id, rel);
+    this.states.set(id, st);
+    this.владелец.set(this.ключ(file), id);
+  }
+
+  /** The set-aside copies standing beside a file, by the names `отложитьРядом` gives, oldest first. */
+  private отложенныеРядом(rel: string): string[] {
+    const slash = rel.lastIndexOf('/');
+    const folderRel = slash < 0 ? '' : rel.slice(0, slash);
+    const { stem, ext } = разделить(rel.slice(slash + 1));
+    const folder = folderRel === '' ? this.bookDir : this.abs(folderRel);
+    if (!folder) return [];
+    let names = this.списки.get(folder);
+    if (names === undefined) {
+      try {
+        names = fsOps.readdirSync(folder);
+      } catch {
+        names = [];
+      }
+      this.списки.set(folder, names);
+    }
+    const prefix = `${stem} (на диске `;
+    return names.filter((n) => n.startsWith(prefix) && n.endsWith(ext) && n.length > prefix.length + ext.length).sort()
+      .map((n) => (folderRel === '' ? n : `${folderRel}/${n}`));
   }
 
   /**
