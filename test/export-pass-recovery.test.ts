@@ -124,15 +124,29 @@ describe('the identity of a file', () => {
   });
 });
 
-describe('the book folder', () => {
-  const runBook = (id: string, title: string, chapters: Ch[]) => {
-    const result = syncProject(projects, {
-      id, title, meta: '{}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })),
-    }, 'md', userData);
-    if ('error' in result) throw new Error(`pass refused: ${result.error}`);
-    return result;
-  };
+function runBook(id: string, title: string, chapters: Ch[]): ИтогПрохода {
+  const result = syncProject(projects, {
+    id, title, meta: '{}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })),
+  }, 'md', userData);
+  if ('error' in result) throw new Error(`pass refused: ${result.error}`);
+  return result;
+}
 
+describe('a chapter moved to another book', () => {
+  it('offers the edit its file in the old book holds, then writes the chapter in the new one', () => {
+    runBook('b1', 'Книга', [a, b]);
+    userSaves(at('02 Глава.md'), 'Правка, не взятая.\n');
+    runBook('b1', 'Книга', [a]);
+    const moved = runBook('b2', 'Роман', [b]);
+    expect(moved).toMatchObject({ written: 0, pull: [{ id: 'b', name: 'Глава', text: 'Правка, не взятая.\n' }] });
+    const taken = { ...b, text: 'Правка, не взятая.\n', adopt: moved.pull[0].hash };
+    expect(runBook('b2', 'Роман', [taken])).toMatchObject({ written: 1, pull: [] });
+    expect(fs.readFileSync(join(projects, 'Роман', '01 Глава.md'), 'utf8')).toBe('Правка, не взятая.\n');
+    expect(read('02 Глава.md')).toBe('Правка, не взятая.\n');
+  });
+});
+
+describe('the book folder', () => {
   it('after a damaged index takes the folder of the title only when it holds this book\'s chapters', () => {
     runBook('b1', 'Книга', [a, b]);
     fs.writeFileSync(join(projects, '.quenwick-mirror.json'), '{');

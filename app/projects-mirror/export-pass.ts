@@ -564,7 +564,7 @@ function пройти(
   }
 
   const кэш = новыйКэш(platform);
-  const проход = new Проход(projectsDir, bookDir, rec, format, earlier, кэш, записатьИндекс, dirName);
+  const проход = new Проход(projectsDir, bookDir, rec, format, earlier, кэш, записатьИндекс, dirName, index);
   проход.выполнить(итог);
 
   // The book's meta text: written when it changed, or when its file is gone.
@@ -602,6 +602,9 @@ class Проход {
   private readonly текущий = new Map<string, string>();
   /** comparable absolute path → id of the entry whose file stands there */
   private readonly владелец = new Map<string, string>();
+  /** entries other books of the index hold under ids of this record's new chapters, gathered when first needed */
+  private чужиеЗаписи?: Map<string, { bookDir: string; entry: ЗаписьФайла }[]>;
+  private readonly правкиИзДругих = new Map<string, ПунктПулла | null>();
   /** names in the folders searched for set-aside copies, listed once a pass */
   private readonly списки = new Map<string, string[]>();
   /** entries whose file another chapter set aside in this pass */
@@ -631,6 +634,7 @@ class Проход {
     private readonly кэш: КэшПрохода,
     private readonly записатьИндекс: (dir: string, files: Record<string, ЗаписьФайла>) => void,
     private readonly dirName: string,
+    private readonly index: ИндексЗеркала,
   ) {
     this.paths = путиГлав(rec, format, местоПодПуть(projectsDir, dirName));
     this.хэши = хэшиГлав(rec);
@@ -916,11 +920,48 @@ class Проход {
     return changed;
   }
 
+  /**
+   * A chapter new to this book that the page moved here from another book of
+   * the folder, while its file there holds an edit not yet taken: the edit is
+   * offered, as it would have been there, before the chapter is written here.
+   * The file in the other book is left as it is.
+   */
+  private правкаИзДругойКниги(i: number): ПунктПулла | undefined {
+    const f = this.rec.files[i];
+    const known = this.правкиИзДругих.get(f.id);
+    if (known !== undefined) return known ?? undefined;
+    if (!this.чужиеЗаписи) {
+      this.чужиеЗаписи = new Map();
+      for (const [bookId, book] of Object.entries(this.index.projects)) {
+        if (bookId === this.rec.id || !isObject(book) || !isObject(book.files)) continue;
+        if (!годнаяПапкаКниги(this.projectsDir, book.dir)) continue;
+        const bookDir = join(this.projectsDir, book.dir);
+        for (const [id, raw] of Object.entries(book.files)) {
+          if (!this.recordIds.has(id) || this.earlier.has(id) || !isObject(raw)) continue;
+          const list = this.чужиеЗаписи.get(id) ?? [];
+          list.push({ bookDir, entry: копияЗаписи(raw) });
+          this.чужиеЗаписи.set(id, list);
+        }
+      }
+    }
+    let found: ПунктПулла | null = null;
+    for (const { bookDir, entry } of this.чужиеЗаписи.get(f.id) ?? []) {
+      if (entry.kept || !this.приложениеТоже(entry, i)) continue;
+      const st = состояниеДиска(this.projectsDir, bookDir, entry);
+      if (st.вид === 'edited' && st.text !== undefined && st.hash !== this.хэши[i] && путьЗаписи(bookDir, entry.rel)) {
+        found = { id: f.id, name: f.name, text: st.text, hash: st.hash as string };
+        break;
+      }
+    }
+    this.правкиИзДругих.set(f.id, found);
+    return found ?? undefined;
+  }
+
   /** Whether handling this chapter will put a file at its target. */
   private размещает(i: number): boolean {
     const f = this.rec.files[i];
     const e = this.earlier.get(f.id);
-    if (!e) return true;
+    if (!e) return this.правкаИзДругойКниги(i) === undefined;
     if (e.kept) return false;
     const st = this.states.get(f.id);
     const h = this.хэши[i];
@@ -1207,6 +1248,12 @@ class Проход {
           }
           break;
         }
+      }
+    } else {
+      const elsewhere = this.правкаИзДругойКниги(i);
+      if (elsewhere) {
+        исход.pull = elsewhere;
+        return исход;
       }
     }
 
