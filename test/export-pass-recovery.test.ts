@@ -207,6 +207,34 @@ describe('renames the pass could not record', () => {
     expect(read('03 Пролог.md')).toBe('Начало.\n');
   });
 
+  it('reports the conflict whose disk version was set aside right before a crash, and writes the chapter', () => {
+    run([a, b]);
+    userSaves(at('02 Глава.md'), 'Правка на диске.\n');
+    const changed = [a, { ...b, text: 'Правка в книге.\n' }];
+    withFsOps(crashAfterRename('(на диске '), () => run(changed));
+    expect(fs.existsSync(at('02 Глава.md'))).toBe(false);
+    const next = run(changed);
+    expect(next).toMatchObject({ deleted: [], written: 1, conflicts: [{ id: 'b', name: 'Глава', rel: '02 Глава.md' }] });
+    expect(read(next.conflicts[0].aside)).toBe('Правка на диске.\n');
+    expect(read('02 Глава.md')).toBe('Правка в книге.\n');
+  });
+
+  it('follows a chapter moved right before a crash to the next place it is given', () => {
+    run([a, b]);
+    withFsOps(crashAfterRename('01 Вступление'), () => run([{ ...a, name: 'Вступление' }, b]));
+    expect(inBook()).toEqual(['01 Вступление.md', '02 Глава.md']);
+    expect(run([{ ...a, name: 'Начало' }, b])).toMatchObject({ deleted: [], moved: 1, unchanged: 1 });
+    expect(read('01 Начало.md')).toBe('Начало.\n');
+  });
+
+  it('follows the book folder renamed right before a crash to the next title it is given', () => {
+    runBook('b1', 'Книга', [a, b]);
+    withFsOps(crashAfterRename('Роман'), () => runBook('b1', 'Роман', [a, b]));
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Роман']);
+    expect(runBook('b1', 'Повесть', [a, b])).toMatchObject({ deleted: [], moved: 1, unchanged: 2 });
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Повесть']);
+  });
+
   it('goes on mirroring a chapter the page keeps while its file is there after all', () => {
     run([a, b]);
     // A keep given to a report the pass should not have made: the file is still in place.

@@ -110,15 +110,21 @@ export function записатьАтомарно(
   }
 }
 
+/** The name a file would be set aside under now: "<base> (на диске <stamp>)<ext>", or its next free variant. */
+export function имяРядом(file: string): string {
+  const { base, ext } = основаИРасширение(path.basename(file));
+  return свободноеИмя(path.join(path.dirname(file), `${base} (на диске ${штамп()})${ext}`));
+}
+
 /**
  * Renames a file beside itself as "<base> (на диске <stamp>)<ext>", or the
- * next free variant of that name. Returns the new path, or null (the file
- * stays where it was) when anything fails.
+ * next free variant of that name; under `куда` instead (a name `имяРядом`
+ * gave earlier) while nothing stands there. Returns the new path, or null
+ * (the file stays where it was) when anything fails.
  */
-export function отложитьРядом(file: string): string | null {
+export function отложитьРядом(file: string, куда?: string): string | null {
   try {
-    const { base, ext } = основаИРасширение(path.basename(file));
-    const aside = свободноеИмя(path.join(path.dirname(file), `${base} (на диске ${штамп()})${ext}`));
+    const aside = куда !== undefined && !существует(куда) ? куда : имяРядом(file);
     // The free name's last resort is untested; a rename never replaces anything here.
     if (существует(aside)) return null;
     fsOps.renameSync(file, aside);

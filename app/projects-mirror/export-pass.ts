@@ -4,10 +4,11 @@
 // names, paths, hashes, the index format and the atomic write live beside it.
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fsOps } from './fs-ops';
-import { записатьАтомарно, отложитьРядом } from './atomic';
+import { записатьАтомарно, имяРядом, отложитьРядом } from './atomic';
 import { нормТекст, нормХэш, sha, сыройХэш } from './hashes';
 import {
-  ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, годныйСегмент, прочестьИндексСостояние, путьИзИндекса, type ИндексЗеркала, type ЗаписьФайла,
+  ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, годныйСегмент, планПапки, планФайла, прочестьИндексСостояние, путьИзИндекса, сПланомПапки,
+  сПланомФайла, type ИндексЗеркала, type ПланФайла, type ЗаписьФайла,
 } from './mirror-index';
 import { безопасноеИмя, безРегистраИмя, декодировать } from './names';
 import {
@@ -366,7 +367,17 @@ function копияЗаписи(raw: Record<string, unknown>): ЗаписьФа�
   if (typeof raw.pull === 'string' && raw.pull !== '') entry.pull = raw.pull;
   if (raw.kept === true) entry.kept = true;
   if (raw.absent === true) entry.absent = true;
-  return entry;
+  // A rename recorded by a pass that stopped before settling it: kept until this pass settles it.
+  const plan = планФайла(raw);
+  return plan ? сПланомФайла(entry, plan) : entry;
+}
+
+function безПлана(e: ЗаписьФайла): ЗаписьФайла {
+  if (e.plan === undefined && e.planAside === undefined) return e;
+  const copy = { ...e };
+  delete copy.plan;
+  delete copy.planAside;
+  return copy;
 }
 
 /** Sets an own property (ids such as "__proto__" are valid) keeping the place of an existing key. */
@@ -407,6 +418,14 @@ function папкаСовпадает(bookDir: string, ожидания: Iterabl
 }
 
 const ПУСТОЙ_ХЭШ = нормХэш('');
+
+function этоПапка(p: string): boolean {
+  try {
+    return fsOps.lstatSync(p, { throwIfNoEntry: false })?.isDirectory() === true;
+  } catch {
+    return false;
+  }
+}
 
 /** Whether another book of the index names that folder. */
 function папкаДругой(index: ИндексЗеркала, id: string, name: string): boolean {
@@ -492,11 +511,20 @@ function пройти(
   const earlier = new Map<string, ЗаписьФайла>();
   for (const [fid, raw] of Object.entries(prevFiles)) if (isObject(raw)) earlier.set(fid, копияЗаписи(raw));
   let metaSha = typeof prev.metaSha === 'string' ? prev.metaSha : undefined;
-  const oldDir = годнаяПапкаКниги(projectsDir, prev.dir) ? prev.dir : '';
+  let oldDir = годнаяПапкаКниги(projectsDir, prev.dir) ? prev.dir : '';
+  // A rename of the book folder recorded before it was made: made when the
+  // old folder is gone and the planned one stands there; else never made.
+  const plannedDir = планПапки(prev);
+  if (plannedDir !== undefined && plannedDir !== oldDir && годнаяПапкаКниги(projectsDir, plannedDir)
+    && (oldDir === '' || !существует(join(projectsDir, oldDir))) && этоПапка(join(projectsDir, plannedDir))) {
+    oldDir = plannedDir;
+    index.projects = сПоложенным(index.projects, rec.id, { ...prev, dir: plannedDir });
+  }
 
-  const записатьИндекс = (dir: string, files: Record<string, ЗаписьФайла>): void => {
-    const book: Record<string, unknown> = { dir, files };
+  const записатьИндекс = (dir: string, files: Record<string, ЗаписьФайла>, planDir?: string): void => {
+    let book: Record<string, unknown> = { dir, files };
     if (metaSha !== undefined) book.metaSha = metaSha;
+    if (planDir !== undefined) book = сПланомПапки(book, planDir);
     index.projects = сПоложенным(index.projects, rec.id, book);
     if (отложитьИндекс) {
       // What stands at the index's name could not be read as one: kept beside, never replaced.
@@ -517,7 +545,18 @@ function пройти(
       dirName = переименованнаяПапка(projectsDir, index, rec, earlier) ?? wanted;
     } else {
       dirName = oldDir;
+      // The rename is recorded before it is made, and made only when that
+      // record is on the disk: an index that still named the old folder alone
+      // would send the next pass to a fresh numbered folder, and every chapter
+      // would look deleted.
+      let planned = false;
       if (!существует(newPath)) {
+        try {
+          записатьИндекс(oldDir, Object.fromEntries(earlier), wanted);
+          planned = true;
+        } catch { /* kept under the old name this time */ }
+      }
+      if (planned) {
         try {
           fsOps.renameSync(oldPath, newPath);
           dirName = wanted;
@@ -525,20 +564,9 @@ function пройти(
         } catch {
           dirName = oldDir;
         }
-        if (dirName === wanted) {
-          // Record the move at once: an index that still named the old folder
-          // would send the next pass to a fresh numbered folder, and every
-          // chapter would look deleted.
-          try {
-            записатьИндекс(wanted, Object.fromEntries(earlier));
-          } catch {
-            try {
-              fsOps.renameSync(newPath, oldPath);
-              dirName = oldDir;
-              итог.moved -= 1;
-            } catch { /* the folder stays under the new name; the final index write records it */ }
-          }
-        }
+        try {
+          записатьИндекс(dirName, Object.fromEntries(earlier));
+        } catch { /* the recorded plan lets the next pass find the folder; the final write tries again */ }
       }
     }
   }
@@ -605,6 +633,10 @@ class Проход {
   /** entries other books of the index hold under ids of this record's new chapters, gathered when first needed */
   private чужиеЗаписи?: Map<string, { bookDir: string; entry: ЗаписьФайла }[]>;
   private readonly правкиИзДругих = new Map<string, ПунктПулла | null>();
+  /** renames about to be made, recorded in the index until their chapter is handled */
+  private readonly планы = new Map<string, ПланФайла>();
+  /** where a file set aside by a stopped pass stood, for the report of its conflict */
+  private readonly прежнийRel = new Map<string, string>();
   /** names in the folders searched for set-aside copies, listed once a pass */
   private readonly списки = new Map<string, string[]>();
   /** entries whose file another chapter set aside in this pass */
@@ -722,6 +754,7 @@ class Проход {
 
   выполнить(итог: ИтогПрохода): void {
     const files = this.rec.files;
+    this.разрешитьПланы();
     const оставляемые = this.снятьОставленные();
     this.безДвойников();
     // Every earlier file is judged by the folder as it stood when the pass
@@ -747,6 +780,7 @@ class Проход {
     // A chapter sent round a held path may have been moved to that numbered name before.
     if (this.обойтиЗанятые()) files.forEach((f, i) => this.найтиПеренесённый(i));
     const безМеста = this.освободитьЦели();
+    this.записатьПланы(безМеста);
     files.forEach((f, i) => {
       if (безМеста.has(f.id)) {
         // Waiting, its entry still follows its file, which another chapter may have set aside meanwhile.
@@ -773,6 +807,71 @@ class Проход {
       if (o.deleted) итог.deleted.push(o.deleted);
       if (o.conflict) итог.conflicts.push(o.conflict);
     });
+  }
+
+  /**
+   * Renames an earlier pass recorded before making them and did not live to
+   * record as made. One was made when the planned place holds the entry's file
+   * (its identity, where the volume keeps one; else the old place is empty):
+   * the entry then follows the file there. Otherwise it was never made, and
+   * the entry stays. Either way the plan is settled: no entry keeps it.
+   */
+  private разрешитьПланы(): void {
+    for (const [id, e] of this.earlier) {
+      const plan = планФайла(e);
+      if (!plan) continue;
+      const clean = безПлана(e);
+      this.earlier.set(id, clean);
+      const from = this.abs(e.rel);
+      const to = this.abs(plan.rel);
+      if (e.kept || !from || !to || this.ключ(from) === this.ключ(to)) continue;
+      let there;
+      let left;
+      try {
+        there = fsOps.lstatSync(to, { throwIfNoEntry: false });
+        left = fsOps.lstatSync(from, { throwIfNoEntry: false });
+      } catch {
+        continue;
+      }
+      if (!there?.isFile()) continue;
+      const made = typeof e.ino === 'number' ? there.ino === e.ino && left?.ino !== e.ino : left === undefined;
+      if (!made) continue;
+      this.earlier.set(id, { ...clean, rel: plan.rel });
+      if (plan.aside) {
+        this.отложенные.add(id);
+        this.прежнийRel.set(id, e.rel);
+      }
+    }
+  }
+
+  /**
+   * Records in one index write, before any chapter is handled, the renames the
+   * handling is about to make of files the index knows: chapter files moving
+   * to their new paths, and files set aside because both sides changed. A
+   * pass stopped between such a rename and the final index write then leaves
+   * the next pass knowing where each file went. When the write fails the
+   * renames are made all the same, as the files are still found by their text.
+   */
+  private записатьПланы(безМеста: Set<string>): void {
+    this.rec.files.forEach((f, i) => {
+      const e = this.earlier.get(f.id);
+      const st = this.states.get(f.id);
+      if (!e || e.kept || !st || безМеста.has(f.id)) return;
+      const cur = this.текущий.get(f.id) ?? e.rel;
+      const path = this.paths.get(f.id) as string;
+      const appSame = this.приложениеТоже(e, i);
+      if (st.вид === 'same' && path !== cur) {
+        this.планы.set(f.id, { rel: path });
+      } else if (st.вид === 'edited' && !appSame && !this.отложенные.has(f.id) && st.hash !== this.хэши[i]
+        && !(f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash)) {
+        const file = this.abs(cur);
+        if (file) this.планы.set(f.id, { rel: относительно(this.bookDir, имяРядом(file)), aside: true });
+      }
+    });
+    if (this.планы.size === 0) return;
+    try {
+      this.записатьИндекс(this.dirName, this.записи(true));
+    } catch { /* the renames go ahead unrecorded, as they always could */ }
   }
 
   /**
@@ -1071,6 +1170,7 @@ class Проход {
     const before = this.текущий.get(id);
     try {
       const исход = this.обработать(i, log);
+      this.планы.delete(id);
       // The chapter's old file, if it stayed behind, belongs to no chapter now.
       if (before !== undefined && исход.entry && исход.entry.rel !== before) {
         const old = this.abs(before);
@@ -1078,6 +1178,7 @@ class Проход {
       }
       return исход;
     } catch (err) {
+      this.планы.delete(id);
       return this.откатить(i, log, err instanceof Удержание);
     }
   }
@@ -1210,7 +1311,8 @@ class Проход {
           let aside = cur;
           if (!this.отложенные.has(id)) {
             if (!this.вКниге(cur) || !this.тотЖе(cur, st)) throw new ОтказФайла();
-            const moved = отложитьРядом(cur);
+            const plan = this.планы.get(id);
+            const moved = отложитьРядом(cur, plan?.aside ? this.abs(plan.rel) ?? undefined : undefined);
             if (!moved) throw new ОтказФайла();
             aside = moved;
             log.push({ from: cur, to: aside, owner: id, kind: 'aside', conflict: true });
@@ -1218,7 +1320,7 @@ class Проход {
           }
           this.текущий.set(id, относительно(this.bookDir, aside));
           this.владелец.delete(this.ключ(cur));
-          исход.conflict = { id, name: f.name, rel: base?.rel ?? e.rel, aside: basename(aside) };
+          исход.conflict = { id, name: f.name, rel: this.прежнийRel.get(id) ?? base?.rel ?? e.rel, aside: basename(aside) };
           break;
         }
         case 'same': {
@@ -1356,7 +1458,8 @@ class Проход {
         return;
       }
       const e = this.earlier.get(f.id);
-      if (partial && e) out.push([f.id, follow(f.id, e)]);
+      const plan = this.планы.get(f.id);
+      if (partial && e) out.push([f.id, plan ? сПланомФайла(follow(f.id, e), plan) : follow(f.id, e)]);
     });
     for (const [id, e] of this.earlier) {
       if (this.recordIds.has(id) || this.выбывшие.has(id)) continue;
