@@ -207,6 +207,15 @@ describe('renames the pass could not record', () => {
     expect(read('03 Пролог.md')).toBe('Начало.\n');
   });
 
+  it('offers the edit a chapter\'s file held when another chapter set it aside right before a crash', () => {
+    run([a, b]);
+    userSaves(at('01 Пролог.md'), 'Правка пролога.\n');
+    const next = [{ ...b, name: 'Пролог' }, { ...a, index: 3 }];
+    withFsOps(crashAfterRename('(на диске '), () => run(next));
+    expect(run(next)).toMatchObject({ deleted: [], pull: [{ id: 'a', text: 'Правка пролога.\n' }] });
+    expect(read('01 Пролог.md')).toBe('Дальше.\n');
+  });
+
   it('reports the conflict whose disk version was set aside right before a crash, and writes the chapter', () => {
     run([a, b]);
     userSaves(at('02 Глава.md'), 'Правка на диске.\n');

@@ -1089,6 +1089,7 @@ class Проход {
     const dropped: { owner: string; key: string }[] = [];
     const needing: string[] = [];
     const неясные = new Set<string>();
+    const ходы: { target: string; owner: string; aside: string }[] = [];
     this.rec.files.forEach((f, i) => {
       if (!this.размещает(i)) return;
       const { target } = this.цель(i);
@@ -1119,12 +1120,23 @@ class Проход {
         return;
       }
       needing.push(f.id);
-      const aside = отложитьРядом(target);
+      ходы.push({ target, owner, aside: имяРядом(target) });
+    });
+    // The set-asides are recorded before they are made (see `записатьПланы`).
+    if (ходы.length > 0) {
+      for (const { owner, aside } of ходы) this.планы.set(owner, { rel: относительно(this.bookDir, aside), aside: true });
+      try {
+        this.записатьИндекс(this.dirName, this.записи(true));
+      } catch { /* made all the same, as they always could be */ }
+    }
+    for (const { target, owner, aside: planned } of ходы) {
+      this.планы.delete(owner);
+      const aside = отложитьРядом(target, planned);
       if (!aside) {
         // Tried again when the chapter is handled; should the owner move its
         // file away first, the path is recorded as free before it is taken.
         this.наДискеЧужие.add(this.ключ(target));
-        return;
+        continue;
       }
       const fromRel = относительно(this.bookDir, target);
       log.push({ from: target, to: aside, owner, from_rel: fromRel });
@@ -1133,7 +1145,7 @@ class Проход {
       this.владелец.set(this.ключ(aside), owner);
       this.отложенные.add(owner);
       this.отложенныеПути.set(owner, aside);
-    });
+    }
     if (log.length === 0 && dropped.length === 0) return неясные;
     try {
       this.записатьИндекс(this.dirName, this.записи(true));
@@ -1463,7 +1475,8 @@ class Проход {
     });
     for (const [id, e] of this.earlier) {
       if (this.recordIds.has(id) || this.выбывшие.has(id)) continue;
-      out.push([id, { ...follow(id, e), absent: true }]);
+      const plan = partial ? this.планы.get(id) : undefined;
+      out.push([id, plan ? сПланомФайла({ ...follow(id, e), absent: true }, plan) : { ...follow(id, e), absent: true }]);
     }
     return Object.fromEntries(out);
   }
