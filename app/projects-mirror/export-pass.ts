@@ -633,6 +633,8 @@ class Проход {
   /** entries other books of the index hold under ids of this record's new chapters, gathered when first needed */
   private чужиеЗаписи?: Map<string, { bookDir: string; entry: ЗаписьФайла }[]>;
   private readonly правкиИзДругих = new Map<string, ПунктПулла | null>();
+  /** chapters whose file was found away from its recorded path */
+  private readonly найденные = new Set<string>();
   /** renames about to be made, recorded in the index until their chapter is handled */
   private readonly планы = new Map<string, ПланФайла>();
   /** where a file set aside by a stopped pass stood, for the report of its conflict */
@@ -859,10 +861,9 @@ class Проход {
       if (!e || e.kept || !st || безМеста.has(f.id)) return;
       const cur = this.текущий.get(f.id) ?? e.rel;
       const path = this.paths.get(f.id) as string;
-      const appSame = this.приложениеТоже(e, i);
       if (st.вид === 'same' && path !== cur) {
         this.планы.set(f.id, { rel: path });
-      } else if (st.вид === 'edited' && !appSame && !this.отложенные.has(f.id) && st.hash !== this.хэши[i]
+      } else if (st.вид === 'edited' && !this.приложениеТоже(e, i) && !this.отложенные.has(f.id) && st.hash !== this.хэши[i]
         && !(f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash)) {
         const file = this.abs(cur);
         if (file) this.планы.set(f.id, { rel: относительно(this.bookDir, имяРядом(file)), aside: true });
@@ -876,42 +877,43 @@ class Проход {
 
   /**
    * The user's "keep" answers a report that a chapter's file vanished. A
-   * chapter of the record that is kept, or that the page asks to keep, is
-   * first looked at like any other: only if its file is still gone, and not
-   * found where the mirror may have moved it, is it kept. So a keep given to a
-   * report the mirror should never have made does not stop mirroring that
-   * chapter for ever. Returns the chapters to settle once states are known.
+   * chapter of the record that the page asks to keep is kept only while its
+   * file is really gone: not at its place, nor where the mirror may have moved
+   * it. A chapter kept already goes on being mirrored when its file turns up
+   * again holding its text as last reconciled (read, not judged by time), or
+   * where the mirror may have moved it: so a keep given to a report the mirror
+   * should never have made does not stop mirroring that chapter for ever. Any
+   * other file at a kept path is a stranger's. Returns the chapters to settle
+   * once states are known, with the kept entry of each that was kept.
    */
-  private снятьОставленные(): Set<string> {
+  private снятьОставленные(): Map<string, ЗаписьФайла | undefined> {
     const keep = new Set(this.rec.keep);
-    const settle = new Set<string>();
+    const settle = new Map<string, ЗаписьФайла | undefined>();
     for (const f of this.rec.files) {
       const e = this.earlier.get(f.id);
       if (!e || (!e.kept && !keep.has(f.id))) continue;
       const live = безКлюча(e, 'kept');
-      this.earlier.set(f.id, live);
-      settle.add(f.id);
+      this.earlier.set(f.id, e.kept ? { ...live, mt: -1 } : live);
+      settle.set(f.id, e.kept ? e : undefined);
     }
     return settle;
   }
 
-  private оставить(ids: Set<string>): void {
-    for (const id of ids) {
+  private оставить(ids: Map<string, ЗаписьФайла | undefined>): void {
+    for (const [id, keptBefore] of ids) {
+      const wasKept = keptBefore !== undefined;
       const st = this.states.get(id);
       const e = this.earlier.get(id);
-      if (!e) continue;
-      // A file there, or a look that could not tell: the chapter goes on as it is.
-      if (st?.вид === 'gone') {
-        this.earlier.set(id, оставленная(e));
-        this.states.delete(id);
-        this.текущий.delete(id);
-      } else if (st?.вид === 'unknown') {
-        this.earlier.set(id, оставленная(e));
-        this.states.delete(id);
-        this.текущий.delete(id);
-        const file = this.abs(e.rel);
-        if (file && this.владелец.get(this.ключ(file)) === id) this.владелец.delete(this.ключ(file));
-      }
+      if (!e || !st) continue;
+      const found = st.вид === 'same' || (this.найденные.has(id) && st.вид !== 'gone');
+      // A look that could not tell leaves the chapter as it was.
+      const kept = st.вид === 'unknown' ? wasKept : wasKept ? !found : st.вид === 'gone';
+      if (!kept) continue;
+      this.earlier.set(id, keptBefore ?? оставленная(e));
+      this.states.delete(id);
+      this.текущий.delete(id);
+      const file = this.abs(e.rel);
+      if (file && this.владелец.get(this.ключ(file)) === id) this.владелец.delete(this.ключ(file));
     }
   }
 
@@ -950,6 +952,7 @@ class Проход {
   }
 
   private следовать(id: string, rel: string, file: string, st: СостояниеДиска): void {
+    this.найденные.add(id);
     this.текущий.set(id, rel);
     this.states.set(id, st);
     this.владелец.set(this.ключ(file), id);
