@@ -244,6 +244,18 @@ describe('renames the pass could not record', () => {
     expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Повесть']);
   });
 
+  it.each([
+    ['its own file, as last reconciled', 'Дальше.\n', { unchanged: 1, written: 1, pull: [] }],
+    ['a stranger\'s file', 'Чужой файл.\n', { unchanged: 1, written: 0, pull: [] }],
+  ])('takes a kept chapter back only when the file that turns up at its path is %s', (_what, content, outcome) => {
+    run([a, b]);
+    fs.renameSync(at('02 Глава.md'), join(projects, 'в корзине.md'));
+    run([a, b], { keep: ['b'] });
+    fs.writeFileSync(at('02 Глава.md'), content);
+    expect(run([a, { ...b, text: 'Дальше и дальше.\n' }], { keep: ['b'] })).toMatchObject(outcome);
+    expect(files().b.kept).toBe(outcome.written === 0 ? true : undefined);
+  });
+
   it('goes on mirroring a chapter the page keeps while its file is there after all', () => {
     run([a, b]);
     // A keep given to a report the pass should not have made: the file is still in place.
