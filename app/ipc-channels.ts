@@ -9,10 +9,9 @@
 // pushes are named after the member that receives them ("onAuthCallback",
 // "updates:onState").
 
-import type { ИтогПрохода } from './projects-mirror/export-pass';
-import type { ИтогСкана } from './projects-mirror/disk-scan';
-import type { UpdateErrorCode, UpdateState } from './update-manager';
-import type { UpdateCheckResult } from './updater';
+// Every record here is declared in this file or in a module of pure rules, so
+// the map depends on nothing that serves.
+import type { CheckResult, UpdateErrorCode, UpdateState } from './update-manager';
 
 /** Information record, the bridge's first synchronous query. */
 export interface InfoRecord {
@@ -103,6 +102,38 @@ export interface ProjectsFolderRecord {
   /** Only from `choose`: the picked folder was refused; the setting is unchanged. */
   error?: 'unsafe';
 }
+
+export interface ПунктПулла { id: string; name: string; text: string; hash: string }
+export interface ПунктУдаления { id: string; name: string; rel: string }
+export interface ПунктКонфликта { id: string; name: string; rel: string; aside: string }
+
+/** What one pass of the mirror did, keys in the order the page reads them. */
+export interface ИтогПрохода {
+  written: number;
+  unchanged: number;
+  moved: number;
+  setAside: number;
+  failed: string[];
+  pull: ПунктПулла[];
+  deleted: ПунктУдаления[];
+  conflicts: ПунктКонфликта[];
+  held: number;
+  adopted: number;
+}
+
+/** One book with chapter files edited or vanished since the last reconciliation. */
+export interface КнигаСкана {
+  id: string;
+  edited: string[];
+  gone: string[];
+}
+
+export interface ИтогСкана {
+  books: КнигаСкана[];
+}
+
+/** The updater's check answer: the manager's, or "store" where the Store updates the application. */
+export type UpdateCheckResult = CheckResult | { available: false; current: string; reason: 'store' };
 
 /** An answer with an error field only ("not-set", "bad-arguments", …). */
 export interface ErrorAnswer {

@@ -4,7 +4,6 @@
 import path from 'node:path';
 import { app } from 'electron';
 import { APP_ORIGIN, ENV, honouredEnv } from './constants';
-import { каталогДвижка } from './pdf-engine';
 
 export function isDev(): boolean {
   return !app.isPackaged;
@@ -27,6 +26,17 @@ export function bundleDir(): string {
     return path.join(shellRoot(), 'bundle');
   }
   return path.join(process.resourcesPath, 'bundle');
+}
+
+/**
+ * The engine directory: inside the resources of an installed build, else
+ * beside the folder of the shell's modules (app/dist → app/pdf-engine).
+ */
+export function каталогДвижка(o: { упакован: boolean; resourcesPath?: string | null; dirname: string }): string {
+  if (o.упакован && typeof o.resourcesPath === 'string' && o.resourcesPath !== '') {
+    return path.join(o.resourcesPath, 'pdf-engine');
+  }
+  return path.resolve(o.dirname, '..', 'pdf-engine');
 }
 
 /** The layout engine's directory: beside the modules' folder, or in the installed resources. */

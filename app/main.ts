@@ -5,13 +5,14 @@
 import path from 'node:path';
 import { app, BrowserWindow, dialog, systemPreferences } from 'electron';
 import { handleAppScheme, registerAppSchemePrivileges } from './app-protocol';
-import { handleAuthDeepLink } from './auth';
+import { handleAuthDeepLink, initAuth } from './auth';
 import { endedByShell } from './child-exits';
 import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
 import { recordCrash } from './crash-journal';
 import { argvFiles, deliverFiles, importViaDialog, initFileDelivery, wireDownloads } from './files';
 import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
 import { registerBridge } from './bridge-areas';
+import { subscribeWindowAreas } from './window-areas';
 import { pushToPage, setPushTarget } from './ipc';
 import { buildMenu, initAppMenu, keepDefaultMenuAway } from './app-menu';
 import { migrateLegacyOriginOnce } from './legacy';
@@ -142,6 +143,7 @@ function openMainWindow(): void {
 
 function initSystemIntegration(): void {
   const windowHooks = { window: mainWindow, ensureWindow, focus: focusWindow };
+  initAuth({ focus: focusWindow });
   initShortcuts(windowHooks);
   initMenuNav(windowHooks);
   initReminders({
@@ -212,6 +214,7 @@ function onReady(): void {
     focus: focusWindow,
   });
   registerBridge({ pdf });
+  subscribeWindowAreas();
   wireDownloads();
   wirePermissions();
   buildApplicationMenu();

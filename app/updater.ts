@@ -7,13 +7,13 @@ import { app, dialog, net, type MenuItemConstructorOptions, type MessageBoxOptio
 import { autoUpdater, type AppUpdater } from 'electron-updater';
 import { BUILD, ENV } from './constants';
 import { handleCall, pushToPage } from './ipc';
-import { focusWindow, mainWindow } from './main-window';
+import type { UpdateCheckResult } from './ipc-channels';
+import { focusWindow, mainWindow } from './window-access';
 import { запаснойАдрес } from './reserve-server';
 import { feedProbe } from './service-api';
-import { UpdateManager, type CheckResult, type UpdateClient, type UpdateErrorCode, type UpdateState } from './update-manager';
+import { UpdateManager, type UpdateClient, type UpdateErrorCode, type UpdateState } from './update-manager';
 
-/** The facade's check answer: the manager's, or "store" where the Store updates the application. */
-export type UpdateCheckResult = CheckResult | { available: false; current: string; reason: 'store' };
+export type { UpdateCheckResult } from './ipc-channels';
 
 export interface UpdaterHooks {
   /** A usable main window: it exists, is not destroyed, and its page is not loading. */

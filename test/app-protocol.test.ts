@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readlinkSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { handleAppScheme, registerAppSchemePrivileges, safeResolve, политикаКонтента } from '../app/app-protocol';
-import { registeredSchemes, resetPlatform, simProtocol } from './platform';
+import { registeredSchemes, resetPlatform, simNet, simProtocol } from './platform';
 import { tempBundle, tempDir } from './support/tmp';
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -239,6 +239,50 @@ describe('the app scheme', () => {
     expect(res.status).toBe(206);
     expect(res.headers.get('content-range')).toBe(`bytes ${64 * 1024 ** 3 - 16}-${64 * 1024 ** 3 - 1}/${64 * 1024 ** 3}`);
     expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.alloc(16));
+  });
+
+  it.each([
+    ['assets/video.mp4', 'video/mp4', false],
+    ['assets/clip.WEBM', 'video/webm', false],
+    ['app.js', 'text/javascript', false],
+    ['assets/font.woff2', 'font/woff2', false],
+    // A name the scheme cannot type asks the host's reader, which may sniff the bytes.
+    ['assets/notes.txt', 'text/plain', true],
+    ['assets/blob', 'application/octet-stream', true],
+  ])('a range of %s has the type of the whole file (%s); the reader asked: %s', async (name, type, asksReader) => {
+    writeFileSync(path.join(bundle, 'assets', 'clip.WEBM'), VIDEO);
+    writeFileSync(path.join(bundle, 'assets', 'notes.txt'), 'plain words');
+    writeFileSync(path.join(bundle, 'assets', 'blob'), VIDEO);
+    expect((await get(`app://quenwick/${name}`)).headers.get('content-type')).toBe(type);
+    simNet.reset();
+    const res = await get(`app://quenwick/${name}`, { headers: { Range: 'bytes=1-2' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect((await res.arrayBuffer()).byteLength).toBe(2);
+    expect(simNet.log.some((r) => r.url.startsWith('file:'))).toBe(asksReader);
+  });
+
+  // Linux shows a process's open files in /proc; elsewhere there is nothing to count.
+  it.skipIf(!existsSync('/proc/self/fd'))('ranged requests leave no file open, whether or not the reader was asked', async () => {
+    const blob = path.join(bundle, 'assets', 'blob');
+    writeFileSync(blob, Buffer.alloc(1024 * 1024, 7));
+    const video = path.join(bundle, 'assets', 'video.mp4');
+    const openOn = (file: string) =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      }).length;
+    for (let i = 0; i < 20; i++) {
+      for (const name of ['assets/video.mp4', 'assets/blob']) {
+        const res = await get(`app://quenwick/${name}`, { headers: { Range: 'bytes=0-9' } });
+        expect((await res.arrayBuffer()).byteLength).toBe(10);
+      }
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect([openOn(video), openOn(blob)]).toEqual([0, 0]);
   });
 
   it('a page is sent whole with its policy, whatever range is asked', async () => {

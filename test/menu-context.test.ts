@@ -9,6 +9,7 @@ import {
   isSubmenu,
   makeLabel,
   parseMenuContext,
+  reportIsContext,
   sameMenuContext,
   screenFromPath,
   screenMenu,
@@ -135,6 +136,37 @@ describe('sameness', () => {
     [ctx('/', ['doc.new']), ctx('/', ['file.save']), false],
   ])('%j and %j: %s', (a, b, same) => {
     expect(sameMenuContext(a, b)).toBe(same);
+  });
+
+  it('contexts made by hand with a repeated id compare as their sorted lists', () => {
+    const hand = (commands: string[]) => ({ path: '/', lang: 'ru', commands }) as unknown as MenuContext;
+    expect(sameMenuContext(hand(['doc.new', 'doc.new', 'file.save']), hand(['doc.new', 'file.save', 'file.save']))).toBe(false);
+    expect(sameMenuContext(hand(['file.save', 'doc.new', 'doc.new']), hand(['doc.new', 'file.save', 'doc.new']))).toBe(true);
+  });
+
+  const current = ctx('/file/12', ['file.save', 'doc.new', 'file.find']);
+  it.each([
+    ['the same report', { path: '/file/12', commands: ['file.save', 'doc.new', 'file.find'] }, true],
+    ['another order, repeats, unknown ids and a query', { path: '/file/12?scroll=9', commands: ['file.find', 7, 'doc.new', 'x', 'file.save', 'doc.new'], lang: 'de' }, true],
+    ['a trailing slash', { path: '/file/12/', commands: ['file.save', 'doc.new', 'file.find'] }, false],
+    ['a longer path with the same head', { path: '/file/123', commands: ['file.save', 'doc.new', 'file.find'] }, false],
+    ['a query right after a shorter path', { path: '/file/1?2', commands: ['file.save', 'doc.new', 'file.find'] }, false],
+    ['one command fewer', { path: '/file/12', commands: ['file.save', 'doc.new'] }, false],
+    ['one command more', { path: '/file/12', commands: ['file.save', 'doc.new', 'file.find', 'file.zen'] }, false],
+    ['English', { path: '/file/12', commands: ['file.save', 'doc.new', 'file.find'], lang: 'en' }, false],
+    ['commands that are no list', { path: '/file/12', commands: 'file.save,doc.new,file.find' }, false],
+    ['a path over 300 units', { path: `/file/12?${'x'.repeat(300)}`, commands: ['file.save', 'doc.new', 'file.find'] }, false],
+    ['no path', { commands: ['file.save', 'doc.new', 'file.find'] }, false],
+    ['no report', null, false],
+  ])('a report with %s is the current context: %s, as parsing and comparing say', (_what, report, same) => {
+    expect(reportIsContext(current, report)).toBe(same);
+    const parsed = parseMenuContext(report);
+    expect(parsed !== null && sameMenuContext(parsed, current)).toBe(same);
+  });
+
+  it('a report is the empty context when it names the root, no command and Russian', () => {
+    expect(reportIsContext(EMPTY_MENU_CONTEXT, { path: '/?from=start', commands: ['nothing.known'] })).toBe(true);
+    expect(reportIsContext(EMPTY_MENU_CONTEXT, { path: '/', commands: ['doc.new'] })).toBe(false);
   });
 });
 

@@ -39,6 +39,7 @@ async function installed() {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const wiring = await import('../app/update-wiring');
   const mw = await import('../app/main-window');
+  (await import('../app/window-areas')).subscribeWindowAreas();
   wiring.configureUpdates();
   // the feed is chosen (no reserve for a loopback address), then the first step is 5 s away
   await vi.advanceTimersByTimeAsync(0);

@@ -84,6 +84,7 @@ async function run(opts: Run = {}) {
     /** The main window as start-up makes it, with pushes going to its page. */
     async mainWindow(): Promise<SimBrowserWindow> {
       const mw = await import('../app/main-window');
+      (await import('../app/window-areas')).subscribeWindowAreas();
       const ipc = await import('../app/ipc');
       ipc.setPushTarget(() => mw.mainWindow()?.webContents ?? null);
       return mw.createWindow('app://quenwick/') as unknown as SimBrowserWindow;

@@ -3,7 +3,7 @@
 // Neither decides what is written where; that is the export pass's work.
 import path from 'node:path';
 import { fsOps } from './fs-ops';
-import { основаИРасширение, свободноеИмя, штамп } from './names';
+import { имяОтложенного, свободноеИмя, штамп } from './names';
 import { существует } from './paths';
 
 /**
@@ -110,10 +110,12 @@ export function записатьАтомарно(
   }
 }
 
-/** The name a file would be set aside under now: "<base> (на диске <stamp>)<ext>", or its next free variant. */
+/**
+ * The name a file would be set aside under now: "<base> (на диске <stamp>)<ext>"
+ * (the base cut where the name would outgrow a volume's limit), or its next free variant.
+ */
 export function имяРядом(file: string): string {
-  const { base, ext } = основаИРасширение(path.basename(file));
-  return свободноеИмя(path.join(path.dirname(file), `${base} (на диске ${штамп()})${ext}`));
+  return свободноеИмя(path.join(path.dirname(file), имяОтложенного(path.basename(file), штамп())));
 }
 
 /**

@@ -6,11 +6,12 @@ import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fsOps } from './fs-ops';
 import { записатьАтомарно, имяРядом, отложитьРядом } from './atomic';
 import { нормТекст, нормХэш, sha, сыройХэш } from './hashes';
+import { прочестьОткрыв } from './bounded-read';
 import {
-  ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, годныйСегмент, планПапки, планФайла, прочестьИндексСостояние, путьИзИндекса, сПланомПапки,
-  сПланомФайла, type ИндексЗеркала, type ПланФайла, type ЗаписьФайла,
+  ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, годныйСегмент, записатьКнигуВИндекс, планПапки, планФайла, прочестьИндексСостояние,
+  путьИзИндекса, сПланомПапки, сПланомФайла, сПоложенным, type ИндексЗеркала, type ПланФайла, type ЗаписьФайла,
 } from './mirror-index';
-import { безопасноеИмя, безРегистраИмя, декодировать } from './names';
+import { безопасноеИмя, безРегистраИмя, декодировать, нумерованный } from './names';
 import {
   type Платформа, внутри, местоПодПуть, нетЗаписи, реальноВКниге, сравнимо, сравнимоНаТоме, существует,
 } from './paths';
@@ -18,6 +19,7 @@ import {
   КНИГА, ПРЕДЕЛ_ФАЙЛА, папкаКниги, путиФайлов, разобратьПроект, type ПроектЗеркала as Проект,
 } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
+import type { ИтогПрохода, ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../ipc-channels';
 
 export type ВидДиска = 'unknown' | 'gone' | 'same' | 'edited';
 
@@ -35,23 +37,8 @@ export interface СостояниеДиска {
   поВремени?: true;
 }
 
-export interface ПунктПулла { id: string; name: string; text: string; hash: string }
-export interface ПунктУдаления { id: string; name: string; rel: string }
-export interface ПунктКонфликта { id: string; name: string; rel: string; aside: string }
-
-/** What one pass did, keys in the order the page reads them. */
-export interface ИтогПрохода {
-  written: number;
-  unchanged: number;
-  moved: number;
-  setAside: number;
-  failed: string[];
-  pull: ПунктПулла[];
-  deleted: ПунктУдаления[];
-  conflicts: ПунктКонфликта[];
-  held: number;
-  adopted: number;
-}
+// The pass result crosses the bridge: the channel map declares it.
+export type { ИтогПрохода, ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../ipc-channels';
 
 export interface ОшибкаПрохода { error: string }
 
@@ -166,12 +153,14 @@ export function состояниеДиска(
     return { вид: 'same', mt, size, raw: typeof entry.sha === 'string' ? entry.sha : '', ino, поВремени: true };
   }
   if (size > ПРЕДЕЛ_ФАЙЛА) return { вид: 'edited', mt, size, raw: '', hash: `big:${size}:${mt}`, ino };
-  let bytes: Buffer;
+  let bytes: Buffer | null;
   try {
-    bytes = fsOps.readFileSync(file);
+    // The file as judged above, or nothing: a link or FIFO swapped in since is never read.
+    bytes = прочестьОткрыв(file, ПРЕДЕЛ_ФАЙЛА, st);
   } catch {
-    return { вид: 'unknown' };
+    bytes = null;
   }
+  if (bytes === null) return { вид: 'unknown' };
   const raw = сыройХэш(bytes);
   const text = декодировать(bytes);
   if (text === undefined || text === null) return { вид: 'edited', mt, size, raw, hash: `raw:${raw}`, ino };
@@ -192,7 +181,8 @@ export function состояниеДискаПоПути(projectsDir: string, fi
     const st = fsOps.lstatSync(file);
     if (st.isSymbolicLink() || !st.isFile()) return 'unknown';
     if (st.size > ПРЕДЕЛ_ФАЙЛА) return `big:${st.size}`;
-    const bytes = fsOps.readFileSync(file);
+    const bytes = прочестьОткрыв(file, ПРЕДЕЛ_ФАЙЛА, st);
+    if (bytes === null) return 'unknown';
     const text = декодировать(bytes);
     if (text === undefined || text === null) return `raw:${st.size}:${целоеМс(st.mtimeMs)}`;
     return нормХэш(text);
@@ -380,14 +370,6 @@ function безПлана(e: ЗаписьФайла): ЗаписьФайла {
   return copy;
 }
 
-/** Sets an own property (ids such as "__proto__" are valid) keeping the place of an existing key. */
-function сПоложенным<T>(obj: Record<string, T>, key: string, value: T): Record<string, T> {
-  if (Object.hasOwn(obj, key)) {
-    return Object.fromEntries(Object.entries(obj).map(([k, v]) => [k, k === key ? value : v]));
-  }
-  return Object.fromEntries([...Object.entries(obj), [key, value]]);
-}
-
 function относительно(bookDir: string, file: string): string {
   return relative(bookDir, file).split(sep).join('/');
 }
@@ -502,9 +484,13 @@ export function syncProject(
 function пройти(
   projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа,
 ): ИтогПрохода | ОшибкаПрохода {
-  const { index, известен } = прочестьИндексСостояние(projectsDir);
-  const indexPath = join(projectsDir, ИМЯ_ИНДЕКСА);
-  let отложитьИндекс = !известен;
+  const { index, известен, сбой } = прочестьИндексСостояние(projectsDir);
+  // An index that could not be read just now may be whole: nothing is judged
+  // against an empty one, and nothing is touched, until a pass can read it.
+  if (сбой) {
+    итог.failed.push(ИМЯ_ИНДЕКСА);
+    return итог;
+  }
   const prevRaw = Object.hasOwn(index.projects, rec.id) ? index.projects[rec.id] : undefined;
   const prev = isObject(prevRaw) ? prevRaw : {};
   const prevFiles = isObject(prev.files) ? prev.files : {};
@@ -526,12 +512,7 @@ function пройти(
     if (metaSha !== undefined) book.metaSha = metaSha;
     if (planDir !== undefined) book = сПланомПапки(book, planDir);
     index.projects = сПоложенным(index.projects, rec.id, book);
-    if (отложитьИндекс) {
-      // What stands at the index's name could not be read as one: kept beside, never replaced.
-      if (существует(indexPath)) отложитьРядом(indexPath);
-      отложитьИндекс = false;
-    }
-    записатьАтомарно(indexPath, JSON.stringify(index), undefined, { сбросить: true });
+    записатьКнигуВИндекс(projectsDir, index, rec.id);
   };
 
   // The book folder follows the title when it can: renamed when the old folder
@@ -1003,21 +984,17 @@ class Проход {
     if (reserved.size === 0) return false;
     let changed = false;
     const taken = new Set([...this.paths.values()].map(безРегистраИмя));
+    const isTaken = (low: string) => taken.has(low) || reserved.has(low);
+    const next = new Map<string, number>();
     for (const f of this.rec.files) {
       const path = this.paths.get(f.id) as string;
       const owner = reserved.get(безРегистраИмя(path));
       if (owner === undefined || owner === f.id) continue;
       const { stem, ext } = разделить(path);
-      for (let n = 2; n < 1000; n += 1) {
-        const candidate = `${stem} (${n})${ext}`;
-        const low = безРегистраИмя(candidate);
-        if (!taken.has(low) && !reserved.has(low)) {
-          taken.add(low);
-          this.paths.set(f.id, candidate);
-          changed = true;
-          break;
-        }
-      }
+      const candidate = нумерованный(stem, ext, isTaken, next);
+      taken.add(безРегистраИмя(candidate));
+      this.paths.set(f.id, candidate);
+      changed = true;
     }
     return changed;
   }

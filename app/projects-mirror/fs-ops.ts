@@ -15,11 +15,13 @@ export interface FsOps {
   existsSync: typeof fs.existsSync;
   accessSync: typeof fs.accessSync;
   openSync: typeof fs.openSync;
+  readSync: typeof fs.readSync;
   writeSync: typeof fs.writeSync;
   fsyncSync: typeof fs.fsyncSync;
   fstatSync: typeof fs.fstatSync;
   closeSync: typeof fs.closeSync;
   unlinkSync: typeof fs.unlinkSync;
+  rmdirSync: typeof fs.rmdirSync;
   rmSync: typeof fs.rmSync;
 }
 
@@ -35,11 +37,13 @@ const real: FsOps = {
   existsSync: fs.existsSync,
   accessSync: fs.accessSync,
   openSync: fs.openSync,
+  readSync: fs.readSync,
   writeSync: fs.writeSync,
   fsyncSync: fs.fsyncSync,
   fstatSync: fs.fstatSync,
   closeSync: fs.closeSync,
   unlinkSync: fs.unlinkSync,
+  rmdirSync: fs.rmdirSync,
   rmSync: fs.rmSync,
 };
 
