@@ -426,8 +426,7 @@ function папкаДругой(index: ИндексЗеркала, id: string, n
 function свояПапка(projectsDir: string, index: ИндексЗеркала, rec: Проект, format: Формат): string {
   const name = безопасноеИмя(rec.title, КНИГА);
   try {
-    const st = fsOps.lstatSync(join(projectsDir, name), { throwIfNoEntry: false });
-    if (st?.isDirectory() && !папкаДругой(index, rec.id, name)) {
+    if (этоПапка(join(projectsDir, name)) && !папкаДругой(index, rec.id, name)) {
       const paths = путиФайлов(rec.files, format, местоПодПуть(projectsDir, name));
       const hashes = хэшиГлав(rec);
       if (папкаСовпадает(join(projectsDir, name), rec.files.map((f, i) => ({ rel: paths.get(f.id) as string, hash: hashes[i] })))) {
@@ -448,10 +447,7 @@ function переименованнаяПапка(
   projectsDir: string, index: ИндексЗеркала, rec: Проект, earlier: Map<string, ЗаписьФайла>,
 ): string | undefined {
   const name = безопасноеИмя(rec.title, КНИГА);
-  if (папкаДругой(index, rec.id, name) || !годнаяПапкаКниги(projectsDir, name)) return undefined;
-  try {
-    if (!fsOps.lstatSync(join(projectsDir, name), { throwIfNoEntry: false })?.isDirectory()) return undefined;
-  } catch {
+  if (папкаДругой(index, rec.id, name) || !годнаяПапкаКниги(projectsDir, name) || !этоПапка(join(projectsDir, name))) {
     return undefined;
   }
   const ожидания = [...earlier.values()].filter((e) => !e.kept && e.disk).map((e) => ({ rel: e.rel, hash: e.disk as string }));
