@@ -204,9 +204,15 @@ function записьПоХэшу(
   return { rel, sha: raw, app: h, disk: h, mt: целоеМс(st.mtimeMs), size: st.size, ...сИно(st.ino) };
 }
 
+/** A file's identity as an entry records it: only one the volume really gave. */
+function годноеИно(ino: unknown): number | undefined {
+  return typeof ino === 'number' && Number.isSafeInteger(ino) && ino > 0 ? ino : undefined;
+}
+
 /** The identity field of an entry, when the volume gave one. */
 function сИно(ino: number | undefined): { ino?: number } {
-  return typeof ino === 'number' && Number.isSafeInteger(ino) && ino > 0 ? { ino } : {};
+  const known = годноеИно(ino);
+  return known === undefined ? {} : { ino: known };
 }
 
 /** `sha` of a text, reusing its normalised hash when normalising changes nothing (the usual case). */
@@ -353,7 +359,8 @@ function копияЗаписи(raw: Record<string, unknown>): ЗаписьФа�
   if (typeof raw.disk === 'string' && raw.disk !== '') entry.disk = raw.disk;
   entry.mt = typeof raw.mt === 'number' ? raw.mt : -1;
   entry.size = typeof raw.size === 'number' ? raw.size : -1;
-  if (typeof raw.ino === 'number') Object.assign(entry, сИно(raw.ino));
+  const ino = годноеИно(raw.ino);
+  if (ino !== undefined) entry.ino = ino;
   if (typeof raw.pull === 'string' && raw.pull !== '') entry.pull = raw.pull;
   if (raw.kept === true) entry.kept = true;
   if (raw.absent === true) entry.absent = true;
@@ -1245,7 +1252,7 @@ class Проход {
         this.states.set(id, st);
       }
       if (st.вид === 'same' && appSame && path === e.rel) {
-        исход.entry = e.app && e.disk && e.mt === st.mt && e.size === st.size && e.ino === сИно(st.ino).ino && !e.pull ? e : {
+        исход.entry = e.app && e.disk && e.mt === st.mt && e.size === st.size && e.ino === годноеИно(st.ino) && !e.pull ? e : {
           rel: e.rel, sha: e.sha, app: e.app ?? h, disk: e.disk ?? h, mt: st.mt as number, size: st.size as number, ...сИно(st.ino),
         };
         исход.unchanged += 1;
