@@ -216,6 +216,24 @@ describe('renames the pass could not record', () => {
     expect(read('01 Пролог.md')).toBe('Дальше.\n');
   });
 
+  it('offers the edit of a file set aside on a second try right before a crash', () => {
+    run([a, b]);
+    userSaves(at('01 Пролог.md'), 'Правка пролога.\n');
+    const next = [{ ...b, name: 'Пролог' }, { ...a, index: 3 }];
+    let tries = 0;
+    const crash = crashAfterRename('(на диске ');
+    const firstBusy: Partial<FsOps> = {
+      ...crash,
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        if (String(to).includes('(на диске ') && tries++ === 0) throw err('EBUSY');
+        return (crash.renameSync as FsOps['renameSync'])(from, to);
+      }) as FsOps['renameSync'],
+    };
+    withFsOps(firstBusy, () => run(next));
+    expect(tries).toBe(2);
+    expect(run(next)).toMatchObject({ deleted: [], pull: [{ id: 'a', text: 'Правка пролога.\n' }] });
+  });
+
   it('reports the conflict whose disk version was set aside right before a crash, and writes the chapter', () => {
     run([a, b]);
     userSaves(at('02 Глава.md'), 'Правка на диске.\n');

@@ -1365,7 +1365,14 @@ class Проход {
         if (owner !== undefined && owner !== id) {
           // Another chapter's file: never taken over; it is kept beside and its entry follows it.
           if (!this.вКниге(target)) throw new ОтказФайла();
-          const aside = отложитьРядом(target);
+          // Recorded before it is made, as the set-asides that make room are.
+          const planned = имяРядом(target);
+          this.планы.set(owner, { rel: относительно(this.bookDir, planned), aside: true });
+          try {
+            this.записатьИндекс(this.dirName, this.записи(true));
+          } catch { /* made all the same, as it always could be */ }
+          this.планы.delete(owner);
+          const aside = отложитьРядом(target, planned);
           if (!aside) throw new ОтказФайла();
           const step: Перенос = { from: target, to: aside, owner, kind: 'aside' };
           log.push(step);
@@ -1449,7 +1456,8 @@ class Проход {
     this.rec.files.forEach((f, i) => {
       const исход = this.исходы.get(i);
       if (исход) {
-        if (исход.entry) out.push([f.id, исход.entry]);
+        const plan = partial ? this.планы.get(f.id) : undefined;
+        if (исход.entry) out.push([f.id, plan ? сПланомФайла(исход.entry, plan) : исход.entry]);
         return;
       }
       const e = this.earlier.get(f.id);
