@@ -111,13 +111,22 @@ export function записатьАтомарно(
 }
 
 /**
- * Renames a file beside itself as "<base> (на диске <stamp>)<ext>" (the base
- * cut where the name would outgrow a volume's limit), or the next free variant of that name. Returns the new path, or null (the file
- * stays where it was) when anything fails.
+ * The name a file would be set aside under now: "<base> (на диске <stamp>)<ext>"
+ * (the base cut where the name would outgrow a volume's limit), or its next free variant.
  */
-export function отложитьРядом(file: string): string | null {
+export function имяРядом(file: string): string {
+  return свободноеИмя(path.join(path.dirname(file), имяОтложенного(path.basename(file), штамп())));
+}
+
+/**
+ * Renames a file beside itself as "<base> (на диске <stamp>)<ext>", or the
+ * next free variant of that name; under `куда` instead (a name `имяРядом`
+ * gave earlier) while nothing stands there. Returns the new path, or null
+ * (the file stays where it was) when anything fails.
+ */
+export function отложитьРядом(file: string, куда?: string): string | null {
   try {
-    const aside = свободноеИмя(path.join(path.dirname(file), имяОтложенного(path.basename(file), штамп())));
+    const aside = куда !== undefined && !существует(куда) ? куда : имяРядом(file);
     // The free name's last resort is untested; a rename never replaces anything here.
     if (существует(aside)) return null;
     fsOps.renameSync(file, aside);

@@ -23,9 +23,15 @@ export interface ЗаписьФайла {
   disk?: string;
   mt: number;
   size: number;
+  /** the file's identity on its volume: a file swapped in by name under the same time and size is not the one recorded */
+  ino?: number;
   pull?: string;
   kept?: true;
   absent?: true;
+  /** a rename of this entry's file the mirror recorded before making it (`планФайла`) */
+  plan?: string;
+  /** that rename sets the file aside, beside its place */
+  planAside?: true;
 }
 
 /** One book the shell ever exported into this folder. */
@@ -33,6 +39,8 @@ export interface ЗаписьКниги {
   dir: string;
   files: Record<string, unknown>;
   metaSha?: string;
+  /** a rename of the book folder the mirror recorded before making it (`планПапки`) */
+  planDir?: string;
 }
 
 /**
@@ -264,10 +272,47 @@ export function этоЗаписьФайла(value: unknown): value is Запи�
     typeof value.sha === 'string' &&
     целоеНеОтриц(value.mt) &&
     целоеНеОтриц(value.size) &&
+    (value.ino === undefined || целоеНеОтриц(value.ino)) &&
     необязательныйТекст(value.app) &&
     необязательныйТекст(value.disk) &&
-    необязательныйТекст(value.pull)
+    необязательныйТекст(value.pull) &&
+    необязательныйТекст(value.plan)
   );
+}
+
+/**
+ * A rename the mirror is about to make, recorded in the index before it is
+ * made, so that a pass stopped between the rename and the record of its
+ * outcome leaves the next pass able to tell where the file went. The fields
+ * are optional: an index without them reads as before, and a pass that
+ * settles its renames writes its entries without them.
+ */
+export interface ПланФайла {
+  /** where the entry's file is being moved, as a `rel` */
+  rel: string;
+  /** the file is set aside beside its place rather than moved to a new one */
+  aside?: true;
+}
+
+/** The rename recorded for a file entry, or nothing. Its `rel` is trusted only through `путьИзИндекса`. */
+export function планФайла(entry: unknown): ПланФайла | undefined {
+  if (!простойОбъект(entry) || typeof entry.plan !== 'string' || entry.plan === '') return undefined;
+  return entry.planAside === true ? { rel: entry.plan, aside: true } : { rel: entry.plan };
+}
+
+/** A copy of a file entry with the rename about to be made recorded in it. */
+export function сПланомФайла<T extends object>(entry: T, plan: ПланФайла): T & Pick<ЗаписьФайла, 'plan' | 'planAside'> {
+  return { ...entry, plan: plan.rel, ...(plan.aside ? { planAside: true as const } : {}) };
+}
+
+/** The book folder's name a rename was recorded for, or nothing. */
+export function планПапки(book: unknown): string | undefined {
+  return простойОбъект(book) && typeof book.planDir === 'string' && book.planDir !== '' ? book.planDir : undefined;
+}
+
+/** A copy of a book entry with the rename of its folder about to be made recorded in it. */
+export function сПланомПапки<T extends object>(book: T, dir: string): T & Pick<ЗаписьКниги, 'planDir'> {
+  return { ...book, planDir: dir };
 }
 
 /**
