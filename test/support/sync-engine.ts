@@ -31,10 +31,13 @@ export interface SyncEngine {
 export interface SyncPair {
   readonly a: SyncEngine;
   readonly b: SyncEngine;
-  /** Makes both engines look at the folder now and waits until both hold the same files and rest. */
-  settle(folder: string, limitMs?: number): Promise<void>;
-  /** Asks both engines to scan the folder now, without waiting for the other to pull. */
-  scan(folder: string): Promise<void>;
+  /**
+   * Makes both engines look at the folder now (unless `scan` is false) and waits
+   * until both hold the same files and rest.
+   */
+  settle(folder: string, options?: { scan?: boolean; limitMs?: number }): Promise<void>;
+  /** Asks one engine, or both, to scan the folder or one path in it now; returns when the scan is done. */
+  scan(folder: string, options?: { on?: 'a' | 'b'; sub?: string }): Promise<void>;
   /** Ends both engines; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -69,11 +72,21 @@ function guardProcess(): void {
 
 const FOLDER_ID = /^[a-z0-9-]{1,64}$/;
 
-function folderXml(id: string, path: string, devices: string[]): string {
+/**
+ * A shared folder: watched as a writer's folder would be, or `manual`, seen
+ * by the engines only when the test asks for a scan, so that a test can make
+ * the engine carry one file before another.
+ */
+export type SharedFolder = string | { id: string; manual: true };
+
+const idOf = (f: SharedFolder) => (typeof f === 'string' ? f : f.id);
+
+function folderXml(spec: SharedFolder, path: string, devices: string[]): string {
   const peers = devices.map((d) => `<device id="${d}"></device>`).join('');
   // The watcher's delay and the rescan interval are short so that a change is seen within seconds;
   // the waits below still ask for a scan, so neither decides a test's outcome.
-  return `<folder id="${id}" label="${id}" path="${path}" type="sendreceive" rescanIntervalS="5" fsWatcherEnabled="true" fsWatcherDelayS="1" ignorePerms="false" autoNormalize="true">${peers}<maxConflicts>10</maxConflicts><markerName>.stfolder</markerName></folder>`;
+  const seeing = typeof spec === 'string' ? 'rescanIntervalS="5" fsWatcherEnabled="true" fsWatcherDelayS="1"' : 'rescanIntervalS="0" fsWatcherEnabled="false"';
+  return `<folder id="${idOf(spec)}" label="${idOf(spec)}" path="${path}" type="sendreceive" ${seeing} ignorePerms="false" autoNormalize="true">${peers}<maxConflicts>10</maxConflicts><markerName>.stfolder</markerName></folder>`;
 }
 
 function deviceXml(id: string, name: string, address: string): string {
@@ -88,6 +101,7 @@ interface Plan {
   syncPort: number;
   apiKey: string;
   roots: Map<string, string>;
+  folders: readonly SharedFolder[];
 }
 
 /** Options of syncthing-config(5): nothing leaves 127.0.0.1, nothing is reported, nothing upgrades. */
@@ -111,7 +125,7 @@ function optionsXml(syncPort: number): string {
 }
 
 function configXml(version: string, self: Plan, peer: Plan): string {
-  const folders = [...self.roots].map(([id, path]) => folderXml(id, path, [self.deviceId, peer.deviceId])).join('');
+  const folders = self.folders.map((f) => folderXml(f, self.roots.get(idOf(f)) as string, [self.deviceId, peer.deviceId])).join('');
   return `<configuration version="${version}">${folders}`
     + deviceXml(self.deviceId, self.name, 'dynamic')
     + deviceXml(peer.deviceId, peer.name, `tcp://127.0.0.1:${peer.syncPort}`)
@@ -127,7 +141,7 @@ function engineEnv(home: string): NodeJS.ProcessEnv {
   };
 }
 
-function plan(program: string, name: string, folders: readonly string[]): Omit<Plan, 'guiPort' | 'syncPort'> & { version: string } {
+function plan(program: string, name: string, folders: readonly SharedFolder[]): Omit<Plan, 'guiPort' | 'syncPort'> & { version: string } {
   const home = tempDir(`quenwick-engine-${name}-`);
   const made = spawnSync(program, ['generate', `--home=${home}`, '--no-default-folder', '--skip-port-probing'], {
     env: engineEnv(home), encoding: 'utf8', timeout: 20_000,
@@ -136,13 +150,13 @@ function plan(program: string, name: string, folders: readonly string[]): Omit<P
   if (made.status !== 0 || !deviceId) throw new Error(`sync engine: generate failed: ${made.stderr || made.error}`);
   const version = /<configuration version="(\d+)"/.exec(readFileSync(join(home, 'config.xml'), 'utf8'))?.[1] ?? '36';
   const roots = new Map<string, string>();
-  for (const id of folders) {
+  for (const id of folders.map(idOf)) {
     if (!FOLDER_ID.test(id)) throw new Error(`sync engine: bad folder id ${id}`);
     const root = join(tempDir(`quenwick-synced-${name}-`), id);
     mkdirSync(root, { recursive: true });
     roots.set(id, root);
   }
-  return { name, home, deviceId, apiKey: `k${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`, roots, version };
+  return { name, home, deviceId, apiKey: `k${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`, roots, folders, version };
 }
 
 async function rest(api: string, key: string, path: string, method = 'GET'): Promise<unknown> {
@@ -177,7 +191,7 @@ interface Completion { completion: number; needItems: number; needDeletes: numbe
  * Starts two engines that share `folders` (ids made of a-z, 0-9 and "-"), waits
  * until they are connected and every folder rests, and returns the pair.
  */
-export async function startSyncPair(program: string, folders: readonly string[], limitMs = 30_000): Promise<SyncPair> {
+export async function startSyncPair(program: string, folders: readonly SharedFolder[], limitMs = 30_000): Promise<SyncPair> {
   guardProcess();
   const plans = [plan(program, 'a', folders), plan(program, 'b', folders)];
   const full: Plan[] = [];
@@ -251,11 +265,12 @@ export async function startSyncPair(program: string, folders: readonly string[],
         && v.theirs.completion === 100 && v.theirs.needItems === 0 && v.theirs.needDeletes === 0);
       return quiet ? views.map((v) => v.status.sequence).join('/') : null;
     };
-    const scan = async (folder: string): Promise<void> => {
-      await Promise.all(engines.map((e) => rest(e.api, e.key, `/rest/db/scan?folder=${encodeURIComponent(folder)}`, 'POST')));
+    const scan: SyncPair['scan'] = async (folder, { on, sub } = {}) => {
+      const path = `/rest/db/scan?folder=${encodeURIComponent(folder)}${sub === undefined ? '' : `&sub=${encodeURIComponent(sub)}`}`;
+      await Promise.all(engines.filter((e) => on === undefined || e.name === on).map((e) => rest(e.api, e.key, path, 'POST')));
     };
-    const settle = async (folder: string, limit = 20_000): Promise<void> => {
-      await scan(folder);
+    const settle: SyncPair['settle'] = async (folder, { scan: look = true, limitMs: limit = 20_000 } = {}) => {
+      if (look) await scan(folder);
       // Two looks a moment apart must agree: one idle look can fall between an index update and its pull.
       let seen: string | null = null;
       await until(limit, async () => {
@@ -266,7 +281,7 @@ export async function startSyncPair(program: string, folders: readonly string[],
         return agreed;
       }, () => `folder ${folder} did not come to rest`);
     };
-    for (const folder of folders) await settle(folder, limitMs);
+    for (const folder of folders) await settle(idOf(folder), { limitMs });
     return { a, b, settle, scan, stop };
   } catch (error) {
     await stop();
