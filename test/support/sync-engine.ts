@@ -137,7 +137,7 @@ function configXml(version: string, self: Plan, peer: Plan): string {
 function engineEnv(home: string): NodeJS.ProcessEnv {
   return {
     PATH: process.env.PATH, HOME: home, TMPDIR: process.env.TMPDIR,
-    STNOUPGRADE: '1', STNORESTART: '1', STNODEFAULTFOLDER: '1', STGUIADDRESS: '', LANG: 'C',
+    STNOUPGRADE: '1', STNORESTART: '1', STNODEFAULTFOLDER: '1', LANG: 'C',
   };
 }
 
