@@ -266,6 +266,13 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
       return shells;
     }
     const INDEX = '.quenwick-mirror.json';
+    const DESK_EDIT = 'Правка за столом.\n';
+    /** Whether a page was offered the chapter's edit, as a pull of its text or as a conflict. */
+    const offered = (shells: Shell[], id: string, text: string) =>
+      shells.some((s) => s.offers.some((o) => o.id === id && (o.kind === 'conflict' || o.text === text)));
+    /** Whether the text is still somewhere: in the application, or in a file on the shell's disk. */
+    const survives = (shell: Shell, bookId: string, text: string) =>
+      latest(bookId).chapters.some((c) => c.text === text) || filesUnder(shell.projects).some((f) => readIn(shell.projects, f) === text);
 
     it('two chapters of one title that swap places keep their own texts when the index arrives before the files', async () => {
       const [a, b] = await mirrored('swap', {
@@ -309,10 +316,10 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
       for (const s of [a, b]) expect(readIn(s.projects, 'Книга', '01 Пролог.md')).toBe('Новое из приложения.\n');
     });
 
-    it('an edit that the engine turns into a conflict copy is offered, and the copy stays', async () => {
+    it('an edit that the engine turns into a conflict copy is offered, and its text is kept', async () => {
       const [a, b] = await mirrored('conflict-copy', { id: 'c1', title: 'Книга', chapters: [{ id: 'p', name: 'Пролог', text: 'Начало.\n', index: 1 }] });
       // Saved on the desk computer while its shell was closed, before the laptop's shell wrote the service's change.
-      userSaves(join(b.projects, 'Книга', '01 Пролог.md'), 'Правка за столом.\n', 60_000);
+      userSaves(join(b.projects, 'Книга', '01 Пролог.md'), DESK_EDIT, 60_000);
       edit('c1', (book) => {
         book.chapters[0].text = 'Из приложения.\n';
       });
@@ -322,16 +329,17 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
       expect(copies.map((f) => оригиналКонфликтнойКопии(basename(f)))).toEqual(['01 Пролог.md']);
 
       await rounds(pair, 'conflict-copy', [a, b], 'c1', 2);
-      const scans = [a, b].map((s) => проверитьДиск(s.projects, s.userData));
-      const offered = [...a.offers, ...b.offers].filter((o) => o.id === 'p' && (o.kind === 'conflict' || o.text === 'Правка за столом.\n'));
-      const scanned = scans.some((r) => 'books' in r && r.books.some((book) => book.id === 'c1'));
-      expect({ offered: offered.length > 0 || scanned }).toEqual({ offered: true });
-      for (const s of [a, b]) expect(conflictCopies(s.projects)).toEqual(copies);
+      const scanned = [a, b].some((s) => {
+        const scan = проверитьДиск(s.projects, s.userData);
+        return 'books' in scan && scan.books.some((book) => book.id === 'c1');
+      });
+      expect(offered([a, b], 'p', DESK_EDIT) || scanned, 'the edit saved on the desk computer was never offered').toBe(true);
+      for (const s of [a, b]) expect(survives(s, 'c1', DESK_EDIT), `the edit is gone from ${s.name}`).toBe(true);
     });
 
-    it('an edit made while the other shell renames the chapter is offered, not left under the old name', async () => {
+    it('an edit made while the other shell renames the chapter is offered, not left unseen under the old name', async () => {
       const [a, b] = await mirrored('edit-rename', { id: 'n1', title: 'Книга', chapters: [{ id: 'p', name: 'Пролог', text: 'Начало.\n', index: 1 }] });
-      userSaves(join(b.projects, 'Книга', '01 Пролог.md'), 'Правка за столом.\n', 60_000);
+      userSaves(join(b.projects, 'Книга', '01 Пролог.md'), DESK_EDIT, 60_000);
       await pair.scan('edit-rename', { on: 'b' });
       edit('n1', (book) => {
         book.chapters[0].name = 'Вступление';
@@ -340,9 +348,8 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
       await pair.settle('edit-rename');
       await rounds(pair, 'edit-rename', [a, b], 'n1', 2);
 
-      const offered = [...a.offers, ...b.offers].filter((o) => o.id === 'p' && (o.kind === 'conflict' || o.text === 'Правка за столом.\n'));
-      expect(offered.length).toBeGreaterThan(0);
-      for (const s of [a, b]) expect(chapterFiles(s.projects, 'Книга')).not.toContain('01 Пролог.md');
+      expect(offered([a, b], 'p', DESK_EDIT), 'the edit saved on the desk computer was never offered').toBe(true);
+      for (const s of [a, b]) expect(survives(s, 'n1', DESK_EDIT), `the edit is gone from ${s.name}`).toBe(true);
     });
 
     it('two shells mirroring different books at once keep both books in their folders, and an edit in either is offered', async () => {

@@ -3,6 +3,7 @@
 // the engines' homes, their start, the waits on their REST API and their end;
 // it knows nothing of the mirror.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { freePort } from './ports';
@@ -80,13 +81,15 @@ const FOLDER_ID = /^[a-z0-9-]{1,64}$/;
 export type SharedFolder = string | { id: string; manual: true };
 
 const idOf = (f: SharedFolder) => (typeof f === 'string' ? f : f.id);
+/** A path in an attribute of the engine's configuration: TMPDIR may hold any character. */
+const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 function folderXml(spec: SharedFolder, path: string, devices: string[]): string {
   const peers = devices.map((d) => `<device id="${d}"></device>`).join('');
   // The watcher's delay and the rescan interval are short so that a change is seen within seconds;
   // the waits below still ask for a scan, so neither decides a test's outcome.
   const seeing = typeof spec === 'string' ? 'rescanIntervalS="5" fsWatcherEnabled="true" fsWatcherDelayS="1"' : 'rescanIntervalS="0" fsWatcherEnabled="false"';
-  return `<folder id="${idOf(spec)}" label="${idOf(spec)}" path="${path}" type="sendreceive" ${seeing} ignorePerms="false" autoNormalize="true">${peers}<maxConflicts>10</maxConflicts><markerName>.stfolder</markerName></folder>`;
+  return `<folder id="${idOf(spec)}" label="${idOf(spec)}" path="${attr(path)}" type="sendreceive" ${seeing} ignorePerms="false" autoNormalize="true">${peers}<maxConflicts>10</maxConflicts><markerName>.stfolder</markerName></folder>`;
 }
 
 function deviceXml(id: string, name: string, address: string): string {
@@ -156,7 +159,7 @@ function plan(program: string, name: string, folders: readonly SharedFolder[]): 
     mkdirSync(root, { recursive: true });
     roots.set(id, root);
   }
-  return { name, home, deviceId, apiKey: `k${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`, roots, folders, version };
+  return { name, home, deviceId, apiKey: randomBytes(18).toString('hex'), roots, folders, version };
 }
 
 async function rest(api: string, key: string, path: string, method = 'GET'): Promise<unknown> {
@@ -244,13 +247,31 @@ export async function startSyncPair(program: string, folders: readonly SharedFol
         },
         log: () => log,
       });
+      // One at a time: an engine that is still starting accepts a connection it cannot greet in time,
+      // and the dialling side then waits long before it tries again.
+      const started = engines[i];
+      await until(limitMs, async () => (await rest(started.api, started.key, '/rest/system/ping')) !== null,
+        () => `engine ${started.name} did not answer\n${started.log()}`);
     }
     const [a, b] = engines;
     const get = <T>(e: (typeof engines)[number], path: string) => rest(e.api, e.key, path) as Promise<T>;
-    await until(limitMs, async () => {
+    const connected = async (): Promise<boolean> => {
       const answers = await Promise.all([get<{ connections: Record<string, { connected: boolean }> }>(a, '/rest/system/connections'),
         get<{ connections: Record<string, { connected: boolean }> }>(b, '/rest/system/connections')]);
       return answers[0].connections[b.deviceId]?.connected === true && answers[1].connections[a.deviceId]?.connected === true;
+    };
+    let nudged = Date.now();
+    await until(limitMs, async () => {
+      if (await connected()) return true;
+      // On a loaded machine the first greeting can time out; pausing and resuming the peer dials it again at once.
+      if (Date.now() - nudged > 8_000) {
+        nudged = Date.now();
+        for (const [e, other] of [[a, b], [b, a]] as const) {
+          await rest(e.api, e.key, `/rest/system/pause?device=${other.deviceId}`, 'POST');
+          await rest(e.api, e.key, `/rest/system/resume?device=${other.deviceId}`, 'POST');
+        }
+      }
+      return false;
     }, () => `the two engines did not connect\n--- a\n${a.log()}\n--- b\n${b.log()}`);
 
     const resting = async (folder: string): Promise<string | null> => {
