@@ -3,9 +3,10 @@
 // its time or size changed and writes nothing; the export pass does the rest.
 import { join } from 'node:path';
 import { папкаНеГодна } from './folder-setting';
-import { годнаяПапкаКниги, новыйКэш, состояниеДиска } from './export-pass';
+import { годнаяПапкаКниги, книгиИндекса, новыйКэш, состояниеДиска } from './export-pass';
 import { прочестьИндекс, type ЗаписьФайла } from './mirror-index';
 import type { Платформа } from './paths';
+import { правилаИндекса, правилаКниги } from './volume';
 
 /** One book with chapter files edited or vanished since the last reconciliation. */
 export interface КнигаСкана {
@@ -31,12 +32,14 @@ export function проверитьДиск(
   const books: КнигаСкана[] = [];
   try {
     const index = прочестьИндекс(projectsDir);
-    const кэш = новыйКэш(platform);
+    const томПроектов = правилаИндекса(projectsDir, книгиИндекса(index), platform);
     for (const [id, book] of Object.entries(index.projects)) {
       if (!isObject(book) || typeof book.dir !== 'string' || !isObject(book.files)) continue;
       // A hand-edited index never leads the scan outside the folder.
       if (!годнаяПапкаКниги(projectsDir, book.dir)) continue;
       const bookDir = join(projectsDir, book.dir);
+      const rels = Object.values(book.files).flatMap((e) => (isObject(e) && typeof e.rel === 'string' ? [e.rel] : []));
+      const кэш = новыйКэш(platform, правилаКниги(bookDir, rels, томПроектов));
       const edited: string[] = [];
       const gone: string[] = [];
       for (const [fid, entry] of Object.entries(book.files)) {

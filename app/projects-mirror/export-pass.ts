@@ -11,8 +11,10 @@ import {
 } from './mirror-index';
 import { безопасноеИмя, безРегистраИмя, декодировать } from './names';
 import {
-  type Платформа, внутри, местоПодПуть, нетЗаписи, реальноВКниге, сравнимо, сравнимоНаТоме, существует,
+  type Платформа, type ПравилаТома, внутри, местоПодПуть, нетЗаписи, правилаПлатформы, реальноВКниге, сравнимо,
+  сравнимоПоПравилам, существует,
 } from './paths';
+import { правилаИндекса, правилаКниги } from './volume';
 import {
   КНИГА, ПРЕДЕЛ_ФАЙЛА, папкаКниги, путиФайлов, разобратьПроект, type ПроектЗеркала as Проект,
 } from './project-record';
@@ -73,12 +75,14 @@ export interface КэшПрохода {
   внутри: Map<string, boolean>;
   /** folders the pass's writes have made or found; a write makes its folder again only if it vanished */
   папки: Set<string>;
-  /** whose volumes these are: how names compare and paths are built */
+  /** whose volumes these are: how paths are built */
   platform: Платформа;
+  /** how the book's volume compares names, as it answered at the pass's start */
+  правила: ПравилаТома;
 }
 
-export function новыйКэш(platform: Платформа = process.platform): КэшПрохода {
-  return { внутри: new Map(), папки: new Set(), platform };
+export function новыйКэш(platform: Платформа = process.platform, правила = правилаПлатформы(platform)): КэшПрохода {
+  return { внутри: new Map(), папки: new Set(), platform, правила };
 }
 
 function вКнигеКэш(projectsDir: string, bookDir: string, file: string, кэш?: КэшПрохода): boolean {
@@ -86,7 +90,7 @@ function вКнигеКэш(projectsDir: string, bookDir: string, file: string, 
   const folder = dirname(file);
   let answer = кэш.внутри.get(folder);
   if (answer === undefined) {
-    answer = реальноВКниге(projectsDir, bookDir, file, кэш.platform);
+    answer = реальноВКниге(projectsDir, bookDir, file, кэш.platform, кэш.правила);
     кэш.внутри.set(folder, answer);
   }
   return answer;
@@ -388,6 +392,11 @@ function свояПапка(projectsDir: string, index: ИндексЗеркал
   return папкаКниги(projectsDir, index, rec);
 }
 
+/** The book folders the index names: names known to stand in the projects folder. */
+export function книгиИндекса(index: ИндексЗеркала): string[] {
+  return Object.values(index.projects).flatMap((b) => (isObject(b) && typeof b.dir === 'string' ? [b.dir] : []));
+}
+
 /** One export pass of a book; never raises. */
 export function syncProject(
   projectsDir: string, project: unknown, format: Формат, userDataDir: string, platform: Платформа = process.platform,
@@ -490,7 +499,9 @@ function пройти(
     if (e) earlier.set(id, { ...безКлюча(e, 'pull'), kept: true });
   }
 
-  const кэш = новыйКэш(platform);
+  // How names compare is asked of the volume once per pass, through names known to be there.
+  const том = правилаИндекса(projectsDir, книгиИндекса(index), platform);
+  const кэш = новыйКэш(platform, правилаКниги(bookDir, [...earlier.values()].map((e) => e.rel), том));
   const проход = new Проход(projectsDir, bookDir, rec, format, earlier, кэш, записатьИндекс, dirName);
   проход.выполнить(итог);
 
@@ -561,7 +572,7 @@ class Проход {
     this.хэши = хэшиГлав(rec);
     this.recordIds = new Set(rec.files.map((f) => f.id));
     rec.files.forEach((f, i) => this.номер.set(f.id, i));
-    this.префикс = сравнимоНаТоме(bookDir.endsWith(sep) ? bookDir : bookDir + sep, кэш.platform);
+    this.префикс = сравнимоПоПравилам(bookDir.endsWith(sep) ? bookDir : bookDir + sep, кэш.правила);
   }
 
   /** Whether the file of that identity is, by the states the pass took, another chapter's. */
@@ -584,6 +595,18 @@ class Проход {
     return now !== undefined && this.какПрежде(now, st);
   }
 
+  /**
+   * The owner's file as its entry spells it, when that is the file at
+   * `target`: on a volume that folds names, a file is moved and looked at
+   * through the spelling its state was taken through (a driver may show two
+   * spellings of one file with two identities).
+   */
+  private какУВладельца(owner: string, target: string): string {
+    const rel = this.текущий.get(owner);
+    const file = rel === undefined ? undefined : this.abs(rel);
+    return file !== undefined && this.ключ(file) === this.ключ(target) ? file : target;
+  }
+
   /** Real containment in this book, once per folder and pass. */
   private вКниге(file: string): boolean {
     return вКнигеКэш(this.projectsDir, this.bookDir, file, this.кэш);
@@ -599,7 +622,7 @@ class Проход {
    * spellings of one file on macOS or Windows have one owner.
    */
   private ключ(file: string): string {
-    return сравнимоНаТоме(file, this.кэш.platform);
+    return сравнимоПоПравилам(file, this.кэш.правила);
   }
 
   private цель(i: number): { path: string; target: string } {
@@ -783,9 +806,10 @@ class Проход {
       const owner = this.владелец.get(this.ключ(target));
       if (owner === undefined || owner === f.id) return;
       if (this.recordIds.has(owner) && this.states.get(owner)?.вид === 'unknown') return;
+      const file = this.какУВладельца(owner, target);
       let lst;
       try {
-        lst = fsOps.lstatSync(target);
+        lst = fsOps.lstatSync(file);
       } catch (err) {
         // A look that failed tells nothing: the chapter waits for a pass that can see its place.
         if (!нетЗаписи(err)) {
@@ -807,15 +831,15 @@ class Проход {
         return;
       }
       needing.push(f.id);
-      const aside = отложитьРядом(target);
+      const aside = отложитьРядом(file);
       if (!aside) {
         // Tried again when the chapter is handled; should the owner move its
         // file away first, the path is recorded as free before it is taken.
         this.наДискеЧужие.add(this.ключ(target));
         return;
       }
-      const fromRel = относительно(this.bookDir, target);
-      log.push({ from: target, to: aside, owner, from_rel: fromRel });
+      const fromRel = относительно(this.bookDir, file);
+      log.push({ from: file, to: aside, owner, from_rel: fromRel });
       this.перенестиЗапись(owner, fromRel, относительно(this.bookDir, aside));
       this.владелец.delete(this.ключ(target));
       this.владелец.set(this.ключ(aside), owner);
@@ -1044,11 +1068,12 @@ class Проход {
         if (owner !== undefined && owner !== id) {
           // Another chapter's file: never taken over; it is kept beside and its entry follows it.
           if (!this.вКниге(target)) throw new ОтказФайла();
-          const aside = отложитьРядом(target);
+          const file = this.какУВладельца(owner, target);
+          const aside = отложитьРядом(file);
           if (!aside) throw new ОтказФайла();
-          const step: Перенос = { from: target, to: aside, owner, kind: 'aside' };
+          const step: Перенос = { from: file, to: aside, owner, kind: 'aside' };
           log.push(step);
-          this.перенестиЗапись(owner, относительно(this.bookDir, target), относительно(this.bookDir, aside));
+          this.перенестиЗапись(owner, относительно(this.bookDir, file), относительно(this.bookDir, aside));
           this.владелец.delete(this.ключ(target));
           this.владелец.set(this.ключ(aside), owner);
           this.отложенные.add(owner);
