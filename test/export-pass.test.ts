@@ -7,7 +7,7 @@ import { syncProject, type ИтогПрохода } from '../app/projects-mirror
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
 import { foldingVolume } from './support/folding-volume';
-import { tempDir } from './support/tmp';
+import { tempDir, needsVolume } from './support/tmp';
 
 interface Ch { id: string; name: string; text: string; dir?: string[]; index?: number; adopt?: string; restore?: boolean }
 
@@ -392,7 +392,8 @@ describe('renames follow the application', () => {
     expect(run()).toEqual({ ...quiet, unchanged: 2 });
   });
 
-  it.each(['...', 'Книга.', 'Книга ', 'con'])('takes a hand-edited dir %j that Windows would read as another name for no folder at all', (dir) => {
+  it.for(['...', 'Книга.', 'Книга ', 'con'])('takes a hand-edited dir %j that Windows would read as another name for no folder at all', (dir, ctx) => {
+    needsVolume(ctx, 'unixNames');
     fs.mkdirSync(join(projects, dir));
     fs.writeFileSync(join(projects, dir, '01 Пролог.md'), 'чужое');
     const fake = { version: 1, projects: { b1: { dir, files: {} } } };
@@ -427,7 +428,8 @@ describe('what stands in the way', () => {
     expect(read('02 Глава.md').replace(/\r/g, '')).toBe('Дальше.\n');
   });
 
-  it('holds a chapter whose file became a link to a file outside, reading and writing nothing there', () => {
+  it('holds a chapter whose file became a link to a file outside, reading and writing nothing there', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     pass(two);
     const outside = join(tempDir('quenwick-outside-'), 'secret.md');
     fs.writeFileSync(outside, 'не трогать');
@@ -443,7 +445,8 @@ describe('what stands in the way', () => {
     expect(fs.lstatSync(at('01 Пролог.md')).isSymbolicLink()).toBe(true);
   });
 
-  it('renames nothing outside when the book folder was moved away and linked back', () => {
+  it('renames nothing outside when the book folder was moved away and linked back', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     pass(two);
     pass([two[1]]); // the prologue leaves the book; its file stays, its entry is absent
     const away = join(tempDir('quenwick-outside-'), 'Книга');
@@ -457,7 +460,8 @@ describe('what stands in the way', () => {
     expect(fs.readFileSync(join(away, '01 Пролог.md'), 'utf8')).toBe('Начало.\n');
   });
 
-  it('never shows one book\'s chapter the text of another book whose part folder it links to', () => {
+  it('never shows one book\'s chapter the text of another book whose part folder it links to', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     const partOf = (book: string) => join(projects, book, 'Часть 1');
     const chapter: Ch[] = [{ id: 'a', name: 'Глава', text: 'Текст первой книги.\n', dir: ['Часть 1'] }];
     pass(chapter);
@@ -469,7 +473,8 @@ describe('what stands in the way', () => {
     expect(fs.readFileSync(join(partOf('Другая'), '01 Глава.md'), 'utf8')).toBe('Текст второй книги.\n');
   });
 
-  it('never shows a chapter the file of another part of its book that its part folder links to', () => {
+  it('never shows a chapter the file of another part of its book that its part folder links to', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     const parts: Ch[] = [
       { id: 'a', name: 'Глава', text: 'Первая часть.\n', dir: ['Часть 1'], index: 1 },
       { id: 'b', name: 'Глава', text: 'Вторая часть.\n', dir: ['Часть 2'], index: 1 },
@@ -510,7 +515,8 @@ describe('the index itself', () => {
     expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
   });
 
-  it('never reads an index that is a link, and keeps the link beside the new index', () => {
+  it('never reads an index that is a link, and keeps the link beside the new index', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     const outside = tempDir('quenwick-outside-');
     fs.mkdirSync(join(projects, 'Чужая'));
     fs.writeFileSync(join(projects, 'Чужая', 'заметки.md'), 'моё');
@@ -649,7 +655,8 @@ describe('failures', () => {
     expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Роман']);
   });
 
-  it('writes nothing into a folder outside that a part folder was replaced with a link to', () => {
+  it('writes nothing into a folder outside that a part folder was replaced with a link to', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     pass(two);
     const outside = tempDir('quenwick-outside-');
     fs.symlinkSync(outside, at('Часть 1'));
@@ -658,7 +665,8 @@ describe('failures', () => {
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
-  it('moves no chapter into a folder outside that a part folder was replaced with a link to', () => {
+  it('moves no chapter into a folder outside that a part folder was replaced with a link to', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     pass(two);
     const outside = tempDir('quenwick-outside-');
     fs.symlinkSync(outside, at('Часть 1'));
