@@ -183,7 +183,7 @@ describe('edits on disk', () => {
     expect(kept).toContain('Сохранено во время прохода.\n');
   });
 
-  it('records the file it wrote, not a save that lands right after the rename', () => {
+  it('records the file it wrote, not a save that lands right after it took the name', () => {
     pass(two);
     const file = at('01 Пролог.md');
     const savesAfter: Partial<FsOps> = {
@@ -191,6 +191,10 @@ describe('edits on disk', () => {
         fs.renameSync(from, to);
         if (String(to) === file) userSaves(file, 'Сохранено сразу после записи.\n');
       }) as FsOps['renameSync'],
+      linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        fs.linkSync(from, to);
+        if (String(to) === file) userSaves(file, 'Сохранено сразу после записи.\n');
+      }) as FsOps['linkSync'],
     };
     const changed = [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]];
     expect(withFsOps(savesAfter, () => pass(changed))).toMatchObject({ written: 1 });
@@ -595,7 +599,7 @@ describe('failures', () => {
   it('names the index and the meta file when they cannot be written, and a later pass records the files again', () => {
     pass(two);
     const changed = [{ ...two[0], text: 'Новое.\n' }, { ...two[1], text: 'Тоже новое.\n' }];
-    const result = withFsOps(failing('.quenwick'), () => pass(changed, { meta: '{"title":"Другая"}' }));
+    const result = withFsOps(failing('/.quenwick'), () => pass(changed, { meta: '{"title":"Другая"}' }));
     expect(result).toEqual({ ...quiet, written: 2, failed: ['.quenwick/project.json', '.quenwick-mirror.json'] });
     expect(pass(changed, { meta: '{"title":"Другая"}' })).toEqual({ ...quiet, unchanged: 2 });
     expect(read('.quenwick', 'project.json')).toBe('{"title":"Другая"}');

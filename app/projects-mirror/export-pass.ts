@@ -4,7 +4,7 @@
 // names, paths, hashes, the index format and the atomic write live beside it.
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fsOps } from './fs-ops';
-import { записатьАтомарно, отложитьРядом } from './atomic';
+import { записатьАтомарно, вернутьЗадержанные, отложитьРядом, type ЗнаниеОФайле } from './atomic';
 import { нормТекст, нормХэш, sha, сыройХэш } from './hashes';
 import {
   ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, годныйСегмент, прочестьИндексСостояние, путьИзИндекса, type ИндексЗеркала, type ЗаписьФайла,
@@ -636,6 +636,37 @@ class Проход {
   }
 
   /**
+   * A write that never finished (a crash, a failed put-back) left the judged
+   * file under its hold name: settled before anything is judged, by what the
+   * pass knows of each chapter's file (its recorded bytes, the text due).
+   */
+  private вернутьЗадержки(): void {
+    const known = new Map<string, ЗнаниеОФайле>();
+    const folders = new Set<string>([this.bookDir]);
+    this.rec.files.forEach((f, i) => {
+      const e = this.earlier.get(f.id);
+      const about = { raw: e?.sha, due: this.хэши[i] };
+      for (const file of [this.цель(i).target, e ? this.abs(e.rel) : undefined]) {
+        if (file === undefined) continue;
+        known.set(this.ключ(file), about);
+        folders.add(dirname(file));
+      }
+    });
+    for (const [id, e] of this.earlier) {
+      const file = this.recordIds.has(id) ? undefined : this.abs(e.rel);
+      if (file === undefined) continue;
+      if (!known.has(this.ключ(file))) known.set(this.ключ(file), { raw: e.sha });
+      folders.add(dirname(file));
+    }
+    // Only folders really inside the book are listed: a part folder linked elsewhere is no place of ours.
+    const inside = [...folders].filter((folder) => this.вКниге(join(folder, ИМЯ_МЕТЫ)));
+    вернутьЗадержанные(inside, (file) => known.get(this.ключ(file)), (bytes) => {
+      const text = декодировать(bytes);
+      return typeof text === 'string' ? нормХэш(text) : undefined;
+    });
+  }
+
+  /**
    * A hand-edited index can give two entries one file. Only an entry whose
    * recorded text that file holds may keep it; the others, and all of them
    * when none or several match, are treated as having no earlier file, so no
@@ -666,6 +697,7 @@ class Проход {
 
   выполнить(итог: ИтогПрохода): void {
     const files = this.rec.files;
+    this.вернутьЗадержки();
     this.безДвойников();
     // Every earlier file is judged by the folder as it stood when the pass
     // began: a chapter written over another's old path must never make that
@@ -1102,15 +1134,12 @@ class Проход {
     // Write the application's text, inside the book only.
     if (!this.вКниге(target)) throw new ОтказФайла();
     this.освободитьНаДиске(target);
-    // Just before the rename, the target must still be what the pass decided
-    // about: the chapter's own file as judged, or nothing. A save that landed
-    // meanwhile calls the write off, and the next pass meets it as an edit.
+    // The target is replaced only if it is still what the pass decided about:
+    // the chapter's own file as judged, or nothing. A save that lands at any
+    // moment calls the write off, and the next pass meets it as an edit.
     const ждём = own ? this.states.get(id) : undefined;
     const written = записатьАтомарно(target, f.text, this.кэш.папки, {
-      передЗаменой: () => {
-        const now = fsOps.lstatSync(target, { throwIfNoEntry: false });
-        if (ждём ? now === undefined || !this.какПрежде(now, ждём) : now !== undefined) throw new ОтказФайла();
-      },
+      поверх: ждём ? { тот: (now) => this.какПрежде(now, ждём), raw: ждём.raw ?? '' } : null,
     });
     исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
     исход.written += 1;

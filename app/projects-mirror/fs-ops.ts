@@ -20,6 +20,7 @@ export interface FsOps {
   fstatSync: typeof fs.fstatSync;
   closeSync: typeof fs.closeSync;
   unlinkSync: typeof fs.unlinkSync;
+  linkSync: typeof fs.linkSync;
   rmSync: typeof fs.rmSync;
 }
 
@@ -40,6 +41,7 @@ const real: FsOps = {
   fstatSync: fs.fstatSync,
   closeSync: fs.closeSync,
   unlinkSync: fs.unlinkSync,
+  linkSync: fs.linkSync,
   rmSync: fs.rmSync,
 };
 

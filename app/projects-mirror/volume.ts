@@ -9,7 +9,7 @@ import { type Платформа, type ПравилаТома, правилаП�
 
 /** Names tried per question: the answer comes from the first that exists; a few look-ups, never one per chapter. */
 const ПОПЫТОК = 3;
-/** Names scanned for one that has a composition variant at all. */
+/** Names scanned for one that has a letter-case variant; nearly any name has one. */
 const ПРОСМОТР = 64;
 
 /**
@@ -17,16 +17,17 @@ const ПРОСМОТР = 64;
  * through two spellings may differ on a volume that folds (exFAT through FUSE
  * numbers each spelling apart): then the listing tells whether the variant is
  * a file of its own. Nothing when the name is not there or a look fails.
+ * `name` may be a path below `dir` ("Часть 1/01 Глава.md").
  */
-function одинФайл(dir: string, name: string, variant: string, listing: () => string[] | undefined): boolean | undefined {
+function одинФайл(dir: string, name: string, variant: string): boolean | undefined {
   try {
     const own = fsOps.lstatSync(join(dir, name), { throwIfNoEntry: false });
     if (own === undefined) return undefined;
     const other = fsOps.lstatSync(join(dir, variant), { throwIfNoEntry: false });
     if (other === undefined) return false;
     if (other.dev === own.dev && other.ino === own.ino) return true;
-    const names = listing();
-    return names === undefined ? undefined : !names.includes(variant);
+    const at = join(dir, variant);
+    return !fsOps.readdirSync(dirname(at)).includes(basename(at));
   } catch {
     return undefined;
   }
@@ -46,32 +47,20 @@ type Ответы = { регистр?: boolean; состав?: boolean };
 
 /** What names known to exist in `dir` (spelled as the caller last saw them) tell of its volume. */
 function спросить(dir: string, known: readonly string[]): Ответы {
-  let names: string[] | undefined;
-  let listed = false;
-  const listing = (): string[] | undefined => {
-    if (!listed) {
-      listed = true;
-      try {
-        names = fsOps.readdirSync(dir);
-      } catch {
-        names = undefined;
-      }
-    }
-    return names;
-  };
-  const ask = (variantOf: (name: string) => string): boolean | undefined => {
+  const ask = (variantOf: (name: string) => string, scan: number): boolean | undefined => {
     let tries = 0;
-    for (let i = 0; i < known.length && i < ПРОСМОТР && tries < ПОПЫТОК; i++) {
+    for (let i = 0; i < known.length && i < scan && tries < ПОПЫТОК; i++) {
       const name = known[i];
       const variant = variantOf(name);
-      if (variant === name) continue;
+      if (variant === name || !годныйRel(name)) continue;
       tries += 1;
-      const answer = одинФайл(dir, name, variant, listing);
+      const answer = одинФайл(dir, name, variant);
       if (answer !== undefined) return answer;
     }
     return undefined;
   };
-  return { регистр: ask(вариантРегистра), состав: ask(вариантСостава) };
+  // Few names have a composition variant at all: every known one is looked at for it (a string test, no look-up).
+  return { регистр: ask(вариантРегистра, ПРОСМОТР), состав: ask(вариантСостава, known.length) };
 }
 
 /** The rules of the volume holding `dir`, asked through names known there; what none can tell comes from `otherwise`. */
@@ -112,15 +101,14 @@ export function правилаИндекса(projectsDir: string, bookDirs: read
 /**
  * The rules of a book folder's volume (a part of the projects folder may be
  * another volume): asked through the book's own entries, which the pass knows
- * without a listing (the meta folder, the first folder or file of each
- * chapter's path), and taken from the projects folder's where they cannot tell.
+ * without a listing (the meta folder, the chapters' recorded paths), and
+ * taken from the projects folder's where they cannot tell.
  */
 export function правилаКниги(bookDir: string, rels: readonly string[], projects: ПравилаТома): ПравилаТома {
-  const first = new Set<string>([ПАПКА_МЕТЫ]);
-  for (const rel of rels) {
-    if (first.size >= ПРОСМОТР) break;
-    const slash = rel.indexOf('/');
-    first.add(slash < 0 ? rel : rel.slice(0, slash));
-  }
-  return правилаПапки(bookDir, [...first], projects);
+  return правилаПапки(bookDir, [ПАПКА_МЕТЫ, ...rels], projects);
+}
+
+/** A known name safe to look up below the folder (a hand-edited index may hold anything): plain components only. */
+function годныйRel(rel: string): boolean {
+  return rel !== '' && rel.split('/').every((part) => part !== '' && part !== '.' && part !== '..' && !part.includes('\\') && !part.includes(':'));
 }
