@@ -7,7 +7,7 @@ import { syncProject, type ИтогПрохода } from '../app/projects-mirror
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
 import { foldingVolume } from './support/folding-volume';
-import { tempDir, needsVolume } from './support/tmp';
+import { needsVolume, openDescriptors, tempDir } from './support/tmp';
 
 interface Ch { id: string; name: string; text: string; dir?: string[]; index?: number; adopt?: string; restore?: boolean }
 
@@ -685,5 +685,120 @@ describe('failures', () => {
     const result = withFsOps(failing('Роман'), () => syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData));
     expect(result).toEqual({ ...quiet, unchanged: 2 });
     expect(index().projects.b1.dir).toBe('Книга');
+  });
+});
+
+describe('on every volume: late saves, coarse clocks, no links, descriptors', () => {
+  const hold = (rel: string) => at(`.${rel}.quenwick-hold`);
+  /** Link refused as on FAT and exFAT, or working as on ext4 and NTFS. */
+  const volumes: [string, Partial<FsOps>][] = [
+    ['where links are made', {}],
+    ['where the volume makes no links', { linkSync: (() => { throw Object.assign(new Error('no links'), { code: 'EPERM' }); }) as FsOps['linkSync'] }],
+  ];
+  const changed = [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]];
+
+  it.each(volumes)('never replaces a save that lands just before the new file takes the name, %s', (_what, volume) => {
+    pass(two);
+    const file = at('01 Пролог.md');
+    let saved = false;
+    const save = () => { if (!saved) { saved = true; userSaves(file, 'Сохранено в последний миг.\n'); } };
+    const late: Partial<FsOps> = {
+      ...volume,
+      // The last step before the name is taken, whichever way the write takes it.
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        if (String(to) === file && String(from).includes('.tmp-')) save();
+        fs.renameSync(from, to);
+      }) as FsOps['renameSync'],
+      linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        if (String(to) === file) save();
+        return (volume.linkSync ?? fs.linkSync)(from, to);
+      }) as FsOps['linkSync'],
+      openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
+        if (String(p) === file && flags === 'wx') save();
+        return fs.openSync(p, flags);
+      }) as FsOps['openSync'],
+    };
+    expect(withFsOps(late, () => pass(changed))).toMatchObject({ written: 0, failed: ['01 Пролог.md'] });
+    expect(read('01 Пролог.md')).toBe('Сохранено в последний миг.\n');
+    expect(fs.existsSync(hold('01 Пролог.md'))).toBe(false);
+    const next = pass(changed);
+    const kept = [read('01 Пролог.md'), ...asideOf(at(), '01 Пролог').map((n) => read(n))];
+    expect(kept).toContain('Сохранено в последний миг.\n');
+    expect(next.failed).toEqual([]);
+  });
+
+  it.each(volumes)('never replaces a same-size save within the tick of the look that judged the file, %s', (_what, volume) => {
+    pass(two);
+    const file = at('01 Пролог.md');
+    const was = fs.statSync(file);
+    const sameTick: Partial<FsOps> = {
+      ...volume,
+      openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
+        if (String(p).startsWith(`${file}.tmp-`)) {
+          // Saved in place, as many bytes, its time still the judged one: a 1 s or 2 s clock shows no change.
+          fs.writeFileSync(file, 'Начало!\n');
+          fs.utimesSync(file, was.atime, was.mtime);
+        }
+        return fs.openSync(p, flags);
+      }) as FsOps['openSync'],
+    };
+    withFsOps(sameTick, () => pass(changed));
+    const texts = fs.readdirSync(at()).filter((n) => n.endsWith('.md')).map((n) => read(n));
+    expect(texts).toContain('Начало!\n');
+    expect(read('01 Пролог.md')).toBe('Правка в приложении.\n');
+    expect(fs.readdirSync(at()).filter((n) => n.endsWith('.quenwick-hold'))).toEqual([]);
+  });
+
+  it.each(volumes)('writes a changed chapter and leaves no hold or temporary file, %s', (_what, volume) => {
+    pass(two);
+    expect(withFsOps(volume, () => pass(changed))).toEqual({ ...quiet, written: 1, unchanged: 1 });
+    expect(read('01 Пролог.md')).toBe('Правка в приложении.\n');
+    expect(fs.readdirSync(at()).filter((n) => n.startsWith('.0') || n.includes('.tmp-'))).toEqual([]);
+    expect(pass(changed)).toEqual({ ...quiet, unchanged: 2 });
+  });
+
+  it.each([
+    ['the name is empty: the hold goes back', null, { ...quiet, written: 1, unchanged: 1 }, 'Правка в приложении.\n'],
+    ['the name holds the text being written: the hold is removed', 'Правка в приложении.\n', { ...quiet, unchanged: 2 }, 'Правка в приложении.\n'],
+    ['the name holds half of it: that is kept beside, the hold goes back', 'Правка в', { ...quiet, written: 1, unchanged: 1 }, 'Правка в приложении.\n'],
+  ])('settles a hold a crash left behind when %s', (_what, atName, result, after) => {
+    pass(two);
+    fs.renameSync(at('01 Пролог.md'), hold('01 Пролог.md'));
+    if (atName !== null) fs.writeFileSync(at('01 Пролог.md'), atName);
+    expect(pass(changed)).toEqual(result);
+    expect(read('01 Пролог.md')).toBe(after);
+    expect(fs.existsSync(hold('01 Пролог.md'))).toBe(false);
+    if (atName === 'Правка в') expect(asideOf(at(), '01 Пролог').map((n) => read(n))).toEqual(['Правка в']);
+  });
+
+  it.each(volumes)('closes every descriptor it opened, whichever file operation fails, %s', (_what, volume) => {
+    const ops = ['openSync', 'writeSync', 'fsyncSync', 'fstatSync', 'closeSync', 'readFileSync', 'lstatSync', 'renameSync', 'linkSync', 'unlinkSync'] as const;
+    const book = [...two, { id: 'c', name: 'Эпилог', text: 'Конец.\n' }];
+    let total = 0;
+    const counting = Object.fromEntries(ops.map((op) => [op, (...a: unknown[]) => {
+      total += 1;
+      return ((volume[op] ?? fs[op]) as (...x: unknown[]) => unknown)(...a);
+    }]));
+    const first = () => { pass(two); fs.writeFileSync(at('02 Глава.md'), 'Правка.\n'); };
+    const edited = [{ ...two[0], text: 'Новое.\n' }, { ...two[1], text: 'Тоже новое.\n' }, book[2]];
+    first();
+    withFsOps(counting, () => pass(edited));
+    expect(total).toBeGreaterThan(20);
+    for (let k = 1; k <= total; k++) {
+      projects = tempDir('quenwick-export-');
+      first();
+      let n = 0;
+      const failing = Object.fromEntries(ops.map((op) => [op, (...a: unknown[]) => {
+        n += 1;
+        const real = (volume[op] ?? fs[op]) as (...x: unknown[]) => unknown;
+        if (n !== k) return real(...a);
+        // A close that fails has released the descriptor all the same, as close(2) does on Linux.
+        if (op === 'closeSync') real(...a);
+        throw Object.assign(new Error(`injected ${op} failure`), { code: 'EIO' });
+      }]));
+      const open = openDescriptors();
+      withFsOps(failing, () => pass(edited));
+      expect(openDescriptors(), `failure at operation ${k}`).toBe(open);
+    }
   });
 });
