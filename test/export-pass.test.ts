@@ -186,6 +186,7 @@ describe('edits on disk', () => {
   it('records the file it wrote, not a save that lands right after it took the name', () => {
     pass(two);
     const file = at('01 Пролог.md');
+    let created = -1;
     const savesAfter: Partial<FsOps> = {
       renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
         fs.renameSync(from, to);
@@ -195,6 +196,16 @@ describe('edits on disk', () => {
         fs.linkSync(from, to);
         if (String(to) === file) userSaves(file, 'Сохранено сразу после записи.\n');
       }) as FsOps['linkSync'],
+      // Where the volume makes no links, the name is taken by creating it.
+      openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
+        const fd = fs.openSync(p, flags);
+        if (String(p) === file) created = fd;
+        return fd;
+      }) as FsOps['openSync'],
+      closeSync: ((fd: number) => {
+        fs.closeSync(fd);
+        if (fd === created) userSaves(file, 'Сохранено сразу после записи.\n');
+      }) as FsOps['closeSync'],
     };
     const changed = [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]];
     expect(withFsOps(savesAfter, () => pass(changed))).toMatchObject({ written: 1 });
@@ -742,11 +753,14 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
         return fs.openSync(p, flags);
       }) as FsOps['openSync'],
     };
+    const texts = () => fs.readdirSync(at()).filter((n) => n.endsWith('.md')).map((n) => read(n));
     withFsOps(sameTick, () => pass(changed));
-    const texts = fs.readdirSync(at()).filter((n) => n.endsWith('.md')).map((n) => read(n));
-    expect(texts).toContain('Начало!\n');
-    expect(read('01 Пролог.md')).toBe('Правка в приложении.\n');
+    // Kept beside as the hold's bytes proved it no judged text, or at its name when its look already told.
+    expect(texts()).toContain('Начало!\n');
     expect(fs.readdirSync(at()).filter((n) => n.endsWith('.quenwick-hold'))).toEqual([]);
+    pass(changed);
+    expect(texts()).toContain('Начало!\n');
+    expect(read('01 Пролог.md')).toBe('Правка в приложении.\n');
   });
 
   it.each(volumes)('writes a changed chapter and leaves no hold or temporary file, %s', (_what, volume) => {
