@@ -562,7 +562,11 @@ class World {
   /** Contents read before, by path and a stamp no tool can set back (the change time). */
   private readonly read = new Map<string, { stamp: string; content: string }>();
 
+  /** whether a change time tells a file rewritten with its time set back; where not (exFAT), every look reads */
+  readonly changeTimes = volumeTraits().changeTimes;
+
   contentAt(f: string): string {
+    if (!this.changeTimes) return contentOf(fs.readFileSync(f));
     const st = fs.lstatSync(f, { bigint: true });
     const stamp = `${st.ino}:${st.size}:${st.ctimeNs}:${st.mtimeNs}`;
     const known = this.read.get(f);

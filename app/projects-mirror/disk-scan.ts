@@ -6,7 +6,7 @@ import { папкаНеГодна } from './folder-setting';
 import { годнаяПапкаКниги, книгиИндекса, новыйКэш, состояниеДиска } from './export-pass';
 import { прочестьИндекс, type ЗаписьФайла } from './mirror-index';
 import type { Платформа } from './paths';
-import { правилаИндекса, правилаКниги } from './volume';
+import { написаниеСписка, правилаИндекса, правилаКниги } from './volume';
 
 /** One book with chapter files edited or vanished since the last reconciliation. */
 export interface КнигаСкана {
@@ -40,13 +40,15 @@ export function проверитьДиск(
       const bookDir = join(projectsDir, book.dir);
       const rels = Object.values(book.files).flatMap((e) => (isObject(e) && typeof e.rel === 'string' ? [e.rel] : []));
       const кэш = новыйКэш(platform, правилаКниги(bookDir, rels, томПроектов));
+      const написание = написаниеСписка(bookDir, кэш.правила);
       const edited: string[] = [];
       const gone: string[] = [];
       for (const [fid, entry] of Object.entries(book.files)) {
         if (!isObject(entry) || Object.keys(entry).length === 0 || entry.kept === true || entry.absent === true) continue;
         let вид: string;
         try {
-          вид = состояниеДиска(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш).вид;
+          const e = entry as Partial<ЗаписьФайла>;
+          вид = состояниеДиска(projectsDir, bookDir, typeof e.rel === 'string' ? { ...e, rel: написание(e.rel) } : e, кэш).вид;
         } catch {
           вид = 'unknown';
         }

@@ -14,7 +14,7 @@ import {
   type Платформа, type ПравилаТома, внутри, местоПодПуть, нетЗаписи, правилаПлатформы, реальноВКниге, сравнимо,
   сравнимоПоПравилам, существует,
 } from './paths';
-import { правилаИндекса, правилаКниги } from './volume';
+import { написаниеСписка, правилаИндекса, правилаКниги } from './volume';
 import {
   КНИГА, ПРЕДЕЛ_ФАЙЛА, папкаКниги, путиФайлов, разобратьПроект, type ПроектЗеркала as Проект,
 } from './project-record';
@@ -79,6 +79,8 @@ export interface КэшПрохода {
   platform: Платформа;
   /** how the book's volume compares names, as it answered at the pass's start */
   правила: ПравилаТома;
+  /** a stored path as the book folder's listing spelled it at the pass's start */
+  написание?: (rel: string) => string;
 }
 
 export function новыйКэш(platform: Платформа = process.platform, правила = правилаПлатформы(platform)): КэшПрохода {
@@ -502,6 +504,12 @@ function пройти(
   // How names compare is asked of the volume once per pass, through names known to be there.
   const том = правилаИндекса(projectsDir, книгиИндекса(index), platform);
   const кэш = новыйКэш(platform, правилаКниги(bookDir, [...earlier.values()].map((e) => e.rel), том));
+  // Each file is looked at through the spelling the folder lists, never through two.
+  кэш.написание = написаниеСписка(bookDir, кэш.правила);
+  for (const [id, e] of earlier) {
+    const rel = кэш.написание(e.rel);
+    if (rel !== e.rel) earlier.set(id, { ...e, rel });
+  }
   const проход = new Проход(projectsDir, bookDir, rec, format, earlier, кэш, записатьИндекс, dirName);
   проход.выполнить(итог);
 
@@ -569,6 +577,8 @@ class Проход {
     private readonly dirName: string,
   ) {
     this.paths = путиГлав(rec, format, местоПодПуть(projectsDir, dirName));
+    const написание = кэш.написание;
+    if (написание) for (const [id, p] of this.paths) this.paths.set(id, написание(p));
     this.хэши = хэшиГлав(rec);
     this.recordIds = new Set(rec.files.map((f) => f.id));
     rec.files.forEach((f, i) => this.номер.set(f.id, i));

@@ -5,7 +5,7 @@
 import { basename, dirname, join, resolve } from 'node:path';
 import { fsOps } from './fs-ops';
 import { ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ } from './mirror-index';
-import { type Платформа, type ПравилаТома, правилаПлатформы } from './paths';
+import { type Платформа, type ПравилаТома, правилаПлатформы, сравнимоПоПравилам } from './paths';
 
 /** Names tried per question: the answer comes from the first that exists; a few look-ups, never one per chapter. */
 const ПОПЫТОК = 3;
@@ -111,4 +111,47 @@ export function правилаКниги(bookDir: string, rels: readonly string[
 /** A known name safe to look up below the folder (a hand-edited index may hold anything): plain components only. */
 function годныйRel(rel: string): boolean {
   return rel !== '' && rel.split('/').every((part) => part !== '' && part !== '.' && part !== '..' && !part.includes('\\') && !part.includes(':'));
+}
+
+/**
+ * On a volume that folds names, a stored path respelled as the folder's
+ * listing spells it: the mirror then looks at, reads and moves each file
+ * through the one spelling the user's tools see. A driver may show two
+ * spellings of one file as two identities, one of them stale for a while
+ * after a write through the other (exFAT through FUSE). Listings are read
+ * once per folder and kept for the caller's pass, which respells before it
+ * changes anything; a name the listing does not hold stays as given. Where
+ * the volume folds nothing, the path is the listing's already.
+ */
+export function написаниеСписка(bookDir: string, правила: ПравилаТома): (rel: string) => string {
+  if (!правила.регистр && !правила.состав) return (rel) => rel;
+  const listings = new Map<string, Map<string, string> | null>();
+  const listing = (dir: string): Map<string, string> | null => {
+    let known = listings.get(dir);
+    if (known === undefined) {
+      known = null;
+      try {
+        const byForm = new Map<string, string>();
+        for (const name of fsOps.readdirSync(join(bookDir, ...dir.split('/').filter(Boolean)))) {
+          const form = сравнимоПоПравилам(name, правила);
+          // Two listed names of one form: the volume does not fold as it answered; neither is guessed.
+          byForm.set(form, byForm.has(form) ? '' : name);
+        }
+        known = byForm;
+      } catch { /* a folder not there yet, or unreadable: its names stay as given */ }
+      listings.set(dir, known);
+    }
+    return known;
+  };
+  return (rel) => {
+    const parts = rel.split('/');
+    let dir = '';
+    for (let i = 0; i < parts.length; i++) {
+      const listed = listing(dir)?.get(сравнимоПоПравилам(parts[i], правила));
+      if (listed === undefined) break;
+      if (listed !== '' && годныйRel(listed)) parts[i] = listed;
+      dir = dir === '' ? parts[i] : `${dir}/${parts[i]}`;
+    }
+    return parts.join('/');
+  };
 }

@@ -1,6 +1,8 @@
 // Temporary folders for tests: a per-user data folder, a bundle folder with
 // the files a test needs, removed when the test file ends.
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll } from 'vitest';
@@ -42,6 +44,8 @@ export interface VolumeTraits {
   foldsComposition: boolean;
   /** names Windows refuses ("con", a trailing dot) are refused there too */
   windowsNames: boolean;
+  /** a file's change time moves when its time is set back (exFAT keeps none: it shows the modification time) */
+  changeTimes: boolean;
 }
 
 function ask(body: () => unknown): boolean {
@@ -58,7 +62,10 @@ function probeVolume(): VolumeTraits {
   try {
     writeFileSync(join(dir, 'Aa'), 'a');
     writeFileSync(join(dir, 'caf\u00e9'), 'a');
+    utimesSync(join(dir, 'Aa'), 1_000_000_000, 1_000_000_000);
+    const back = statSync(join(dir, 'Aa'));
     return {
+      changeTimes: back.ctimeMs !== back.mtimeMs,
       symlinks: ask(() => symlinkSync('Aa', join(dir, 'symbolic'))),
       hardLinks: ask(() => linkSync(join(dir, 'Aa'), join(dir, 'hard'))),
       foldsCase: existsSync(join(dir, 'aA')),
