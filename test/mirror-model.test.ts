@@ -852,8 +852,8 @@ function layers(w: World, plan: Plan): Partial<FsOps> {
   // what a write by exclusive creation that failed half-way had written: a part of an application text.
   const ownPart = (p: string): boolean => {
     try {
-      const c = contentOf(fs.readFileSync(p));
-      return !w.required.has(c) && [...w.appTexts].some((t) => t.startsWith(c));
+      const bytes = fs.readFileSync(p);
+      return [...w.appTexts].some((t) => Buffer.from(t, 'utf8').subarray(0, bytes.length).equals(bytes));
     } catch {
       return false;
     }

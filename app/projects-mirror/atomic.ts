@@ -248,19 +248,32 @@ function поставитьБезЗамены(temporary: string, file: string, t
   return written;
 }
 
-/** Creates `file` only if nothing stands there and writes the text into it, flushed; a failure leaves no part of it. */
+/**
+ * Creates `file` only if nothing stands there and writes the text into it,
+ * flushed, then reads it back: the name is a file being written for that
+ * while, and a save landing in it then must win. The text is appended, so a
+ * save that came first keeps its bytes ahead of ours, which are taken off
+ * again; either way the write is called off and the save stays. A failure
+ * removes the file only while it holds nothing but a part of our text.
+ */
 function создатьИсключительно(file: string, text: string): Записанный {
   let fd: number;
   try {
-    fd = fsOps.openSync(file, 'wx');
+    fd = fsOps.openSync(file, 'ax');
   } catch (error) {
     if (кодОшибки(error) === 'EEXIST') throw new ЗаменаОтменена();
     throw error;
   }
+  const { bytes, length } = байты(text);
+  const ours = bytes.subarray(0, length);
   try {
-    const { bytes, length } = байты(text);
     for (let done = 0; done < length; ) done += fsOps.writeSync(fd, bytes, done, length - done);
     fsOps.fsyncSync(fd);
+    const back = fsOps.readFileSync(file);
+    if (!back.equals(ours)) {
+      if (back.length > length && back.subarray(back.length - length).equals(ours)) fsOps.ftruncateSync(fd, back.length - length);
+      throw new ЗаменаОтменена();
+    }
     const { mtimeMs, size, ino } = fsOps.fstatSync(fd);
     const open = fd;
     fd = -1;
@@ -272,8 +285,13 @@ function создатьИсключительно(file: string, text: string): �
         fsOps.closeSync(fd);
       } catch { /* the descriptor is gone either way */ }
     }
-    // Our own half-written file, made a moment ago under a name that was free.
-    убрать(file);
+    if (!(error instanceof ЗаменаОтменена)) {
+      let part: Buffer | undefined;
+      try {
+        part = fsOps.readFileSync(file);
+      } catch { /* left for the next pass to meet */ }
+      if (part !== undefined && ours.subarray(0, part.length).equals(part)) убрать(file);
+    }
     throw error;
   }
 }

@@ -21,6 +21,7 @@ export interface FsOps {
   closeSync: typeof fs.closeSync;
   unlinkSync: typeof fs.unlinkSync;
   linkSync: typeof fs.linkSync;
+  ftruncateSync: typeof fs.ftruncateSync;
   rmSync: typeof fs.rmSync;
 }
 
@@ -42,6 +43,7 @@ const real: FsOps = {
   closeSync: fs.closeSync,
   unlinkSync: fs.unlinkSync,
   linkSync: fs.linkSync,
+  ftruncateSync: fs.ftruncateSync,
   rmSync: fs.rmSync,
 };
 
