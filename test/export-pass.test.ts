@@ -785,6 +785,29 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
     if (atName === 'Правка в') expect(asideOf(at(), '01 Пролог').map((n) => read(n))).toEqual(['Правка в']);
   });
 
+  it('keeps the entry of a chapter held at its new place, whichever one operation in the book folder fails', () => {
+    const moved = [{ ...two[0], dir: ['Часть'] }, two[1]];
+    const ops = ['lstatSync', 'statSync', 'realpathSync', 'readdirSync', 'readFileSync', 'openSync', 'renameSync', 'linkSync', 'mkdirSync'] as const;
+    for (let k = 1; ; k++) {
+      projects = tempDir('quenwick-export-');
+      pass(two);
+      // The user's own folder stands where the chapter is to go: it is held there.
+      fs.mkdirSync(at('Часть', '01 Пролог.md'), { recursive: true });
+      let n = 0;
+      const failing = Object.fromEntries(ops.map((op) => [op, (...a: unknown[]) => {
+        if (String(a[0]).startsWith(at()) && ++n === k) throw Object.assign(new Error(`injected ${op} failure`), { code: 'EIO' });
+        return (fs[op] as (...x: unknown[]) => unknown)(...a);
+      }]));
+      withFsOps(failing, () => pass(moved));
+      pass(moved);
+      pass(moved);
+      expect(index().projects.b1.files.a, `failure at operation ${k}`).toMatchObject({ rel: '01 Пролог.md' });
+      userSaves(at('01 Пролог.md'), 'Правка пользователя.\n');
+      expect(pass(moved).pull.map((p) => p.id), `failure at operation ${k}`).toEqual(['a']);
+      if (n < k) break;
+    }
+  });
+
   it.each(volumes)('closes every descriptor it opened, whichever file operation fails, %s', (_what, volume) => {
     const ops = ['openSync', 'writeSync', 'fsyncSync', 'fstatSync', 'closeSync', 'readFileSync', 'lstatSync', 'renameSync', 'linkSync', 'unlinkSync'] as const;
     const book = [...two, { id: 'c', name: 'Эпилог', text: 'Конец.\n' }];
