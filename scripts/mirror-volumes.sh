@@ -78,7 +78,7 @@ trap 'exit 130' INT TERM
 truncate -s 512M "$work/exfat.img" "$work/ntfs.img"
 mkdir -p "$work/exfat" "$work/ntfs"
 mkfs.exfat "$work/exfat.img" >/dev/null || cannot "mkfs.exfat failed"
-mkntfs -F -q -f "$work/ntfs.img" >/dev/null || cannot "mkntfs failed"
+mkntfs -F -q -f "$work/ntfs.img" >/dev/null 2>&1 || cannot "mkntfs failed"
 # The FUSE driver refuses a plain file: the image goes through a loop device.
 loop="$(losetup -f --show "$work/exfat.img")" || cannot "no loop device for the exFAT image"
 mount.exfat-fuse "$loop" "$work/exfat" >/dev/null || cannot "the exFAT image could not be mounted"

@@ -27,9 +27,9 @@ describe('the rules a volume answers', () => {
   });
 
   it('falls back to the given rules where nothing known is there or no name has a variant', () => {
-    const dir = tempTree({ '01.md': 'x' });
+    const dir = tempTree({ '0102': 'x' });
     expect(правилаПапки(dir, ['нет такого.md'], folds)).toEqual(folds);
-    expect(правилаПапки(dir, ['01.md'], keeps)).toEqual(keeps);
+    expect(правилаПапки(dir, ['0102'], keeps)).toEqual(keeps);
     expect(правилаПапки(join(dir, 'нет'), ['Глава.md'], folds)).toEqual(folds);
   });
 
