@@ -1,18 +1,9 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layers from './scripts/layers.cjs';
 
-/** Modules of pure rules: names and paths of the mirror, the content policy, the update schedule, menu, drag and crash-report rules. */
-const PURE_RULES = [
-  'app/projects-mirror/names.ts',
-  'app/projects-mirror/paths.ts',
-  'app/projects-mirror/hashes.ts',
-  'app/content-policy.ts',
-  'app/update-manager.ts',
-  'app/menu-context.ts',
-  'app/drag-rules.ts',
-  'app/crash-report.ts',
-  'app/child-exits.ts',
-];
+/** Modules of pure rules (the list is shared with the dependency check). */
+const { PURE_RULES } = layers;
 
 export default tseslint.config(
   { ignores: ['app/dist/**', 'node_modules/**', 'build/**', 'release/**', 'app/pdf-engine/fonts/**', 'test/.tmp/**'] },
@@ -51,6 +42,11 @@ export default tseslint.config(
         patterns: [{ group: ['electron/*'], message: 'A module of pure rules imports no platform module.' }],
       }],
     },
+  },
+  // Tool configurations in CommonJS load what they share with require().
+  {
+    files: ['.dependency-cruiser.cjs', 'scripts/**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['test/**/*.ts', 'bench/**/*.ts'],

@@ -15,6 +15,7 @@ import {
   isSubmenu,
   makeLabel,
   parseMenuContext,
+  reportIsContext,
   sameMenuContext,
   screenMenu,
   viewMenu,
@@ -261,6 +262,7 @@ export function initAppMenu(given: Partial<AppMenuDeps> = {}, system: NodeJS.Pla
 
 /** The page's report: rebuilt only when it is accepted and really differs, so typing and scrolling cost nothing. */
 export function setMenuContext(report: unknown): void {
+  if (reportIsContext(current, report)) return;
   const next = parseMenuContext(report);
   if (!next || sameMenuContext(next, current)) return;
   current = next;

@@ -6,10 +6,11 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { net, protocol } from 'electron';
-import { APP_HOST, APP_SCHEME } from './constants';
+import { APP_HOST, APP_SCHEME, SPLASH_PAGE } from './constants';
 import { isPageAnswer, политикаКонтента } from './content-policy';
+import { installedCheck, type ResourceCheck } from './resource-integrity';
 
-export { isPageAnswer, политикаКонтента } from './content-policy';
+export { isPageAnswer, loopbackHttpOrigin, политикаКонтента } from './content-policy';
 
 export function registerAppSchemePrivileges(): void {
   protocol.registerSchemesAsPrivileged([
@@ -95,27 +96,78 @@ function byteRange(header: string, size: number): { start: number; end: number }
 }
 
 /**
- * A byte range of a file the host's reader has typed: the platform's file
- * reader ignores Range, so the slice is read here, and only the slice.
+ * Types of the files the bundle asks for in ranges (video, sound, and what a
+ * loader may fetch in pieces), by extension, as the host's reader gives them.
+ * A ranged request of such a file never goes through the reader, which would
+ * open the whole file only to say its type; other names still ask it.
  */
-async function rangeAnswer(file: string, size: number, range: string, typed: Response): Promise<Response | null> {
+const RANGED_TYPES: ReadonlyMap<string, string> = new Map([
+  ['.mp4', 'video/mp4'],
+  ['.webm', 'video/webm'],
+  ['.mp3', 'audio/mpeg'],
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.gif', 'image/gif'],
+  ['.webp', 'image/webp'],
+  ['.woff', 'font/woff'],
+  ['.woff2', 'font/woff2'],
+  ['.ttf', 'font/ttf'],
+  ['.otf', 'font/otf'],
+  ['.wasm', 'application/wasm'],
+  ['.pdf', 'application/pdf'],
+  ['.js', 'text/javascript'],
+  ['.json', 'application/json'],
+]);
+
+const RANGE_CHUNK = 1024 * 1024;
+
+function typeByName(file: string): string | null {
+  return RANGED_TYPES.get(path.extname(file).toLowerCase()) ?? null;
+}
+
+/**
+ * A byte range of a file, read here and only the slice: the platform's file
+ * reader ignores Range. Null when the header asks for nothing this answers
+ * (the whole file is sent instead).
+ */
+function rangeAnswer(file: string, size: number, range: string, type: Headers): Response | null {
   const wanted = byteRange(range, size);
   if (wanted === null) return null;
-  // Only the slice is read: the whole file's stream is let go.
-  await typed.body?.cancel();
   if (wanted === 'unsatisfiable') {
     return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
   }
-  const headers = new Headers(typed.headers);
+  const length = wanted.end - wanted.start + 1;
+  const headers = new Headers(type);
   headers.set('Content-Range', `bytes ${wanted.start}-${wanted.end}/${size}`);
-  headers.set('Content-Length', String(wanted.end - wanted.start + 1));
+  headers.set('Content-Length', String(length));
   headers.set('Accept-Ranges', 'bytes');
-  const body = Readable.toWeb(createReadStream(file, { start: wanted.start, end: wanted.end })) as ReadableStream<Uint8Array>;
+  // A player asks for slices of a few hundred KiB: one read each, not Node's 64 KiB steps.
+  const stream = createReadStream(file, { start: wanted.start, end: wanted.end, highWaterMark: Math.min(length, RANGE_CHUNK) });
+  const body = Readable.toWeb(stream) as ReadableStream<Uint8Array>;
   return new Response(body, { status: 206, headers });
 }
 
-/** Answers one request of the scheme from `root` (absolute). */
-export async function answerAppRequest(root: string, request: Request): Promise<Response> {
+/** Anything but a page, sent under the policy without hashes. */
+function withPolicy(answer: Response, connectAlso: string | null): Response {
+  // Anything else opened as a document (an SVG, an answer without a type) runs under the policy too;
+  // on scripts, styles, images and fonts the runtime ignores it.
+  const headers = new Headers(answer.headers);
+  headers.set('Content-Security-Policy', политикаКонтента('', connectAlso));
+  return new Response(answer.body, { status: answer.status, headers });
+}
+
+/**
+ * Answers one request of the scheme from `root` (absolute). An installed
+ * shell gives the check of its shipped files: any other bytes are refused.
+ * `connectAlso` widens the pages' connect-src by one origin.
+ */
+export async function answerAppRequest(
+  root: string,
+  request: Request,
+  shipped: ResourceCheck | null = null,
+  connectAlso: string | null = null,
+): Promise<Response> {
   let url: URL;
   try {
     url = new URL(request.url);
@@ -128,34 +180,46 @@ export async function answerAppRequest(root: string, request: Request): Promise<
   const resolved = safeResolve(root, pathname);
   if (resolved === null) return plain(403, 'Forbidden');
   const size = fileSize(resolved);
+  // Without an overlay page the window must show at once: the application itself in the
+  // overlay would run a second copy over the window and take the user's clicks.
+  if (size === null && resolved.toLowerCase() === path.join(root, SPLASH_PAGE).toLowerCase()) return plain(404, 'Not found');
   const chosen = size === null ? path.join(root, 'index.html') : resolved;
+  if (shipped && !shipped.file(chosen)) return plain(403, 'Forbidden');
+  const range = size === null ? null : request.headers.get('range');
+
+  const named = range === null ? null : typeByName(chosen);
+  if (range !== null && named !== null) {
+    const answer = rangeAnswer(chosen, size as number, range, new Headers({ 'content-type': named }));
+    if (answer) return withPolicy(answer, connectAlso);
+  }
 
   // The host's reader types the file (and streams it whole: it ignores Range).
-  const read = await net.fetch(pathToFileURL(chosen).toString());
+  // Its signal, not a cancelled body, is what stops Electron's loader.
+  const reading = new AbortController();
+  const read = await net.fetch(pathToFileURL(chosen).toString(), { signal: reading.signal });
   if (!isPageAnswer(chosen, read.headers.get('content-type'))) {
-    const range = request.headers.get('range');
-    const answer = (range && size !== null ? await rangeAnswer(chosen, size, range, read) : null) ?? read;
-    // Anything else opened as a document (an SVG, an answer without a type) runs under the policy too;
-    // on scripts, styles, images and fonts the runtime ignores it.
-    const headers = new Headers(answer.headers);
-    headers.set('Content-Security-Policy', политикаКонтента(''));
-    return new Response(answer.body, { status: answer.status, headers });
+    const answer = range === null || named !== null ? null : rangeAnswer(chosen, size as number, range, read.headers);
+    if (!answer) return withPolicy(read, connectAlso);
+    // Only the slice is read: the whole file's read is let go.
+    reading.abort();
+    return withPolicy(answer, connectAlso);
   }
   // A page is always sent whole: its policy hashes the whole text.
   // The bytes go out as they came; only the policy needs them as text.
   const bytes = Buffer.from(await read.arrayBuffer());
   const headers = new Headers(read.headers);
   headers.set('Cache-Control', 'no-store');
-  headers.set('Content-Security-Policy', политикаКонтента(bytes.toString('utf8')));
+  headers.set('Content-Security-Policy', политикаКонтента(bytes.toString('utf8'), connectAlso));
   headers.delete('content-length');
   return new Response(bytes, { status: read.status, headers });
 }
 
 /** Serves the bundle on the private scheme; fails when the bundle has no index page. */
-export function handleAppScheme(bundleDir: string): void {
+export function handleAppScheme(bundleDir: string, connectAlso: string | null = null): void {
   const root = path.resolve(bundleDir);
   if (fileSize(path.join(root, 'index.html')) === null) {
     throw new Error(`Нет веб-сборки (index.html) в ${root}`);
   }
-  protocol.handle(APP_SCHEME, (request) => answerAppRequest(root, request));
+  const shipped = installedCheck('bundle', root);
+  protocol.handle(APP_SCHEME, (request) => answerAppRequest(root, request, shipped, connectAlso));
 }

@@ -12,7 +12,6 @@ import { removeQuietly, writePrivateFile } from './private-file';
 import { protectedStorageUsable } from './protected-storage';
 import type { AuthCallback, LinkCallback } from './ipc-channels';
 import { bundleDir } from './launch';
-import { focusWindow } from './main-window';
 import { доступныйСервер, запаснойАдрес } from './reserve-server';
 import { exchangeCodeRequest } from './service-api';
 
@@ -98,7 +97,7 @@ function config(): DesktopConfig {
 
 function openInBrowser(address: string): void {
   try {
-    void shell.openExternal(address).catch(() => undefined);
+    void shell.openExternal(address).catch(() => undefined); // eng-disable OPEN_EXTERNAL_JS_CHECK: only the login and linking addresses the shell builds on its configured base
   } catch {
     // the page can offer the start again
   }
@@ -157,6 +156,13 @@ export async function openBrowserLogin(state: unknown, provider: unknown): Promi
 }
 
 // ---- Callback links ----------------------------------------------------------------
+
+/** Brings the main window forward once the page has a result; start-up gives it, as sign-in knows no window. */
+let bringForward: () => void = () => undefined;
+
+export function initAuth(hooks: { focus(): void }): void {
+  bringForward = hooks.focus;
+}
 
 /** Fields read from a link; each may appear once. Other fields (an issuer, session fields) are the server's own. */
 const SIGN_IN_FIELDS = ['code', 'state'];
@@ -252,7 +258,7 @@ export async function handleAuthDeepLink(url: string): Promise<void> {
   if (linked) {
     // The page finishes the linking itself and checks its own state.
     pushToPage('onYandexLinkCallback', linked);
-    focusWindow();
+    bringForward();
     return;
   }
   const signIn = signInResult(url);
@@ -292,7 +298,7 @@ export async function handleAuthDeepLink(url: string): Promise<void> {
     pendingAuthVerifier = null;
   }
   pushToPage('onAuthCallback', { code: signIn.code, state });
-  focusWindow();
+  bringForward();
 }
 
 // ---- Bridge ----------------------------------------------------------------------------

@@ -3,12 +3,17 @@
 // only carries messages; the shell's registry checks and serves them.
 // At run time this file may import nothing but 'electron'.
 import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
-import type { CallChannel, InfoRecord, NoticeChannel, PushChannel, SyncChannel, WindowStateRecord } from './ipc-channels';
+import type {
+  CallChannel, CallChannels, ChannelsWithoutMember, InfoRecord, NoticeChannel, NoticeChannels, PushChannel, PushChannels, QuenwickDesktop,
+  SyncChannel, Unsubscribe, WindowStateRecord,
+} from './ipc-channels';
 
 const SUMMARY_LIMIT = 300;
 const NO_WINDOW_STATE: WindowStateRecord = { fullscreen: false, maximized: false, focused: true };
 
-type Unsubscribe = () => void;
+/** Every channel of the map but the information record belongs to a member: a channel without one fails here. */
+const EVERY_CHANNEL_HAS_A_MEMBER: [ChannelsWithoutMember] extends ['info'] ? ('info' extends ChannelsWithoutMember ? true : false) : false = true;
+void EVERY_CHANNEL_HAS_A_MEMBER;
 
 /** The platform wraps a handler's failure as "Error invoking remote method '<channel>': Error: <text>". */
 const REMOTE_ERROR = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
@@ -19,10 +24,12 @@ function shellError(error: unknown): unknown {
   return new Error(error.message.replace(REMOTE_ERROR, ''));
 }
 
-function call(channel: CallChannel) {
-  return (...args: unknown[]): Promise<unknown> => {
+type Answer<C extends CallChannel> = Promise<CallChannels[C]['result']>;
+
+function call<C extends CallChannel>(channel: C) {
+  return (...args: CallChannels[C]['args']): Answer<C> => {
     try {
-      return ipcRenderer.invoke(channel, ...args).catch((error: unknown) => Promise.reject(shellError(error)));
+      return ipcRenderer.invoke(channel, ...args).catch((error: unknown) => Promise.reject(shellError(error))) as Answer<C>;
     } catch (error) {
       return Promise.reject(error);
     }
@@ -30,7 +37,7 @@ function call(channel: CallChannel) {
 }
 
 /** A one-way message; a value that cannot be sent is dropped, as a notice has no answer to fail. */
-function notify(channel: NoticeChannel, ...args: unknown[]): void {
+function notify<N extends NoticeChannel>(channel: N, ...args: NoticeChannels[N]): void {
   try {
     ipcRenderer.send(channel, ...args);
   } catch {
@@ -38,8 +45,8 @@ function notify(channel: NoticeChannel, ...args: unknown[]): void {
   }
 }
 
-function notice(channel: NoticeChannel) {
-  return (...args: unknown[]): void => notify(channel, ...args);
+function notice<N extends NoticeChannel>(channel: N) {
+  return (...args: NoticeChannels[N]): void => notify(channel, ...args);
 }
 
 function ask(channel: SyncChannel): unknown {
@@ -61,7 +68,9 @@ function deliver(callback: (value: unknown) => void, value: unknown): void {
   }
 }
 
-function listen(channel: PushChannel, callback: unknown): Unsubscribe {
+type Callback<P extends PushChannel> = (payload: PushChannels[P]) => void;
+
+function listen<P extends PushChannel>(channel: P, callback: Callback<P> | unknown): Unsubscribe {
   if (typeof callback !== 'function') return () => undefined;
   const listener = (_event: IpcRendererEvent, payload?: unknown): void => deliver(callback as (v: unknown) => void, payload);
   ipcRenderer.on(channel, listener);
@@ -70,13 +79,13 @@ function listen(channel: PushChannel, callback: unknown): Unsubscribe {
   };
 }
 
-function subscription(channel: PushChannel) {
-  return (callback: unknown): Unsubscribe => listen(channel, callback);
+function subscription<P extends PushChannel>(channel: P) {
+  return (callback: Callback<P>): Unsubscribe => listen(channel, callback);
 }
 
 /** Listens first, then says the page is ready: nothing queued before can fall between the two. */
 function earlyQueue(channel: 'onShortcut' | 'onMenuNav') {
-  return (callback: unknown): Unsubscribe => {
+  return (callback: Callback<'onShortcut' | 'onMenuNav'>): Unsubscribe => {
     const stop = listen(channel, callback);
     if (typeof callback === 'function') {
       call(`${channel}:ready`)()
@@ -89,14 +98,14 @@ function earlyQueue(channel: 'onShortcut' | 'onMenuNav') {
   };
 }
 
-function onOpenFiles(callback: unknown): Unsubscribe {
+function onOpenFiles(callback: Callback<'onOpenFiles'>): Unsubscribe {
   const stop = listen('onOpenFiles', callback);
   // The files that waited arrive as a push to the listener just made.
   if (typeof callback === 'function') call('onOpenFiles:ready')().catch(() => undefined);
   return stop;
 }
 
-function onLowPower(callback: unknown): Unsubscribe {
+function onLowPower(callback: Callback<'onLowPower'>): Unsubscribe {
   const stop = listen('onLowPower', callback);
   if (typeof callback === 'function') deliver(callback as (v: unknown) => void, ask('onLowPower:get') === true);
   return stop;
@@ -113,9 +122,9 @@ function reportPendingSummary(text: unknown): void {
   notify('reportPendingSummary', value.slice(0, SUMMARY_LIMIT));
 }
 
-function pathForFile(file: unknown): string {
+function pathForFile(file: File): string {
   try {
-    return webUtils.getPathForFile(file as File);
+    return webUtils.getPathForFile(file);
   } catch {
     return '';
   }
@@ -135,7 +144,8 @@ function isRecord(value: unknown): value is InfoRecord {
   return !!value && typeof value === 'object' && typeof (value as InfoRecord).version === 'string' && typeof (value as InfoRecord).platform === 'string';
 }
 
-function build(info: InfoRecord, pdfEngineAvailable: boolean) {
+/** The object's order is the map's: the real-browser test compares the two. */
+function build(info: InfoRecord, pdfEngineAvailable: boolean): QuenwickDesktop {
   return {
     isDesktop: true,
     version: info.version,
@@ -220,8 +230,6 @@ function build(info: InfoRecord, pdfEngineAvailable: boolean) {
     },
   };
 }
-
-export type QuenwickDesktop = ReturnType<typeof build>;
 
 // A page that is not the application's own is answered null: it gets no bridge at all.
 const info = ask('info');

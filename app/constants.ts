@@ -4,11 +4,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from 'electron';
+import { installedCheck } from './resource-integrity';
 
 export const APP_SCHEME = 'app';
 export const APP_HOST = 'quenwick';
 /** The page's origin and the key of its offline storage: never change it without migrating that storage. */
 export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
+/** The bundle's splash overlay page; never stood in for by the application's index page. */
+export const SPLASH_PAGE = '/__splash.html';
 export const LEGACY_PORT = 17341;
 export const LEGACY_ORIGIN = `http://127.0.0.1:${LEGACY_PORT}`;
 export const PROTOCOL = 'quenwick';
@@ -29,9 +32,12 @@ export const BUILD = {
   supportMail: 'support@quenwick.example',
   /** Windows application user-model identifier. */
   winAppId: 'example.quenwick.desktop',
+  /** The subject of the Windows signing certificate: an update from the feed must carry it. */
+  winPublisherName: 'Quenwick',
 } as const;
 
 export const WIN_APP_ID = BUILD.winAppId;
+export const WIN_PUBLISHER_NAME = BUILD.winPublisherName;
 
 /** Every environment variable the shell reads or sets. */
 export const ENV = {
@@ -83,6 +89,9 @@ export function honouredEnv(): NodeJS.ProcessEnv {
 let cached: DesktopConfig | null = null;
 
 function readConfigFile(bundleDir: string): Record<string, unknown> {
+  // An installed shell takes the servers only from the configuration it shipped with.
+  const shipped = installedCheck('bundle', bundleDir);
+  if (shipped && !shipped.file(join(bundleDir, DESKTOP_CONFIG_FILE))) return {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(join(bundleDir, DESKTOP_CONFIG_FILE), 'utf8'));
     return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)

@@ -28,8 +28,31 @@ function inlineScriptHashes(html: string): string[] {
   return hashes;
 }
 
-/** The content security policy for one page of the bundle. */
-export function политикаКонтента(html: string): string {
+/**
+ * The origin of a plain-http service on this computer (127.0.0.0/8, localhost,
+ * [::1]), or null for any other address. A development run lets its page talk
+ * to such a service; every other connection stays https or wss.
+ */
+export function loopbackHttpOrigin(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' || url.username || url.password) return null;
+  const host = url.hostname;
+  const loopback = host === 'localhost' || host === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(host);
+  return loopback ? `http://${url.host}` : null;
+}
+
+// eng-disable CSP_GLOBAL_CHECK: the policy goes out in the scheme's answers (app-protocol), which the auditor cannot see
+/**
+ * The content security policy for one page of the bundle; `connectAlso`, one
+ * origin more the page may connect to (a development run's local service).
+ */
+export function политикаКонтента(html: string, connectAlso: string | null = null): string {
   const hashes = inlineScriptHashes(html);
   const scripts = [`script-src ${APP_ORIGIN} 'wasm-unsafe-eval'`, ...hashes].join(' ');
   return [
@@ -39,7 +62,7 @@ export function политикаКонтента(html: string): string {
     `img-src ${APP_ORIGIN} blob: data: https:`,
     `font-src ${APP_ORIGIN} data:`,
     `media-src ${APP_ORIGIN} blob: data: https:`,
-    `connect-src ${APP_ORIGIN} blob: data: https: wss:`,
+    [`connect-src ${APP_ORIGIN} blob: data: https: wss:`, ...(connectAlso ? [connectAlso] : [])].join(' '),
     `worker-src ${APP_ORIGIN} blob:`,
     'frame-src https:',
     "object-src 'none'",

@@ -28,8 +28,11 @@ export const coverFileOps = {
   copyFileSync: fs.copyFileSync,
   unlinkSync: fs.unlinkSync,
   rmSync: fs.rmSync,
-  readFileSync: fs.readFileSync,
-  statSync: fs.statSync,
+  openSync: fs.openSync,
+  fstatSync: fs.fstatSync,
+  readSync: fs.readSync,
+  closeSync: fs.closeSync,
+  lstatSync: fs.lstatSync,
   readdirSync: fs.readdirSync,
 };
 
@@ -57,24 +60,97 @@ function jsonText(value: unknown, limit: number): value is string {
   }
 }
 
+/** A folder of the store itself: a real folder, not a link that would lead out of covers/. */
+function isStoreFolder(dir: string): boolean {
+  try {
+    const st = coverFileOps.lstatSync(dir);
+    return st.isDirectory() && !st.isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** Every folder from the root down to the cover's is a real folder of the store. */
+function withinStore(root: string, ...parts: string[]): boolean {
+  let dir = root;
+  if (!isStoreFolder(dir)) return false;
+  for (const part of parts) {
+    dir = path.join(dir, part);
+    if (!isStoreFolder(dir)) return false;
+  }
+  return true;
+}
+
+/** Makes the folders of a cover one level at a time, each checked to be a real folder, not a link. */
+function makeStoreFolders(root: string, owner: string, id: string): void {
+  coverFileOps.mkdirSync(root, { recursive: true });
+  let dir = root;
+  for (const part of [owner, id]) {
+    if (!isStoreFolder(dir)) break;
+    dir = path.join(dir, part);
+    try {
+      coverFileOps.mkdirSync(dir);
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST') throw error;
+    }
+  }
+  if (!withinStore(root, owner, id)) throw Object.assign(new Error('not a folder of the store'), { code: 'ENOTDIR' });
+}
+
+/** Size of a regular file at the name (a link counts as nothing). */
 function sizeOf(file: string): number {
   try {
-    return coverFileOps.statSync(file).size;
+    const st = coverFileOps.lstatSync(file);
+    return st.isFile() ? st.size : 0;
   } catch {
     return 0;
   }
 }
 
-function readText(file: string): string | null {
+/** Opening flags: never through a link at the name, never waiting on a pipe. */
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * The text of a regular file of at most `limit` bytes, checked on the open
+ * handle and read no further than the limit and one byte; null otherwise.
+ */
+function readText(file: string, limit: number): string | null {
+  let fd: number;
   try {
-    return coverFileOps.readFileSync(file, 'utf8');
+    fd = coverFileOps.openSync(file, READ_FLAGS);
   } catch {
     return null;
+  }
+  try {
+    const st = coverFileOps.fstatSync(fd);
+    if (!st.isFile() || st.size > limit) return null;
+    let bytes = Buffer.allocUnsafe(Math.min(st.size, limit) + 1);
+    let got = 0;
+    for (;;) {
+      if (got === bytes.length) {
+        if (got > limit) return null;
+        const larger = Buffer.allocUnsafe(Math.min(bytes.length * 2, limit + 1));
+        bytes.copy(larger, 0, 0, got);
+        bytes = larger;
+      }
+      const n = coverFileOps.readSync(fd, bytes, got, bytes.length - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return got > limit ? null : bytes.toString('utf8', 0, got);
+  } catch {
+    return null;
+  } finally {
+    try {
+      coverFileOps.closeSync(fd);
+    } catch {
+      // nothing to keep open
+    }
   }
 }
 
 export function listLocalCovers(root: string, owner: unknown): LocalCoverEntry[] {
-  if (!validOwner(owner)) return [];
+  if (!validOwner(owner) || !withinStore(root, owner)) return [];
   const ownerDir = path.join(root, owner);
   let names: string[];
   try {
@@ -84,9 +160,9 @@ export function listLocalCovers(root: string, owner: unknown): LocalCoverEntry[]
   }
   const entries: LocalCoverEntry[] = [];
   for (const id of names) {
-    if (!validId(id)) continue;
+    if (!validId(id) || !isStoreFolder(path.join(ownerDir, id))) continue;
     const dir = path.join(ownerDir, id);
-    const meta = readText(path.join(dir, META));
+    const meta = readText(path.join(dir, META), ПРЕДЕЛ_МЕТЫ);
     // No meta, or meta that no longer parses: an unfinished or damaged write, left as it is.
     if (meta === null || !jsonText(meta, Infinity)) continue;
     entries.push({ meta, bytes: sizeOf(path.join(dir, META)) + sizeOf(path.join(dir, DOC)) });
@@ -95,11 +171,11 @@ export function listLocalCovers(root: string, owner: unknown): LocalCoverEntry[]
 }
 
 export function readLocalCover(root: string, owner: unknown, id: unknown): LocalCover | null {
-  if (!validOwner(owner) || !validId(id)) return null;
+  if (!validOwner(owner) || !validId(id) || !withinStore(root, owner, id)) return null;
   const dir = path.join(root, owner, id);
-  const meta = readText(path.join(dir, META));
+  const meta = readText(path.join(dir, META), ПРЕДЕЛ_МЕТЫ);
   if (meta === null) return null;
-  return { meta, doc: readText(path.join(dir, DOC)), bytes: sizeOf(path.join(dir, META)) + sizeOf(path.join(dir, DOC)) };
+  return { meta, doc: readText(path.join(dir, DOC), ПРЕДЕЛ_ДОКУМЕНТА), bytes: sizeOf(path.join(dir, META)) + sizeOf(path.join(dir, DOC)) };
 }
 
 /** This cover's own temporary form: `<file name>.<process id>.<time in ms>.tmp`, never a name that is listed. */
@@ -121,6 +197,8 @@ const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'EMLIN
 
 /** A copy of the current layers beside them, to put back if the meta cannot follow; null when there are none. */
 function keepPrevious(docFile: string): string | null {
+  // Only the store's own layers are kept: a link at the name is replaced, never copied through.
+  if (!isRegularFile(docFile)) return null;
   const kept = `${docFile}.${process.pid}.${Date.now()}.prev`;
   try {
     coverFileOps.linkSync(docFile, kept);
@@ -140,7 +218,21 @@ function keepPrevious(docFile: string): string | null {
  * listing never shows a cover whose layers are not in place; a failure at
  * any step leaves the earlier cover whole.
  */
-function writeCover(dir: string, meta: string, doc: string | null): void {
+function isRegularFile(file: string): boolean {
+  try {
+    return coverFileOps.lstatSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A temporary file made anew (never one found at its name, which could be a link), then filled. */
+function writeFresh(file: string, text: string): void {
+  coverFileOps.writeFileSync(file, text, { encoding: 'utf8', flag: 'wx' });
+}
+
+function writeCover(root: string, owner: string, id: string, meta: string, doc: string | null): void {
+  const dir = path.join(root, owner, id);
   const metaFile = path.join(dir, META);
   const docFile = path.join(dir, DOC);
   let metaTemp: string | null = null;
@@ -148,13 +240,13 @@ function writeCover(dir: string, meta: string, doc: string | null): void {
   let previousDoc: string | null = null;
   let docReplaced = false;
   try {
-    coverFileOps.mkdirSync(dir, { recursive: true });
+    makeStoreFolders(root, owner, id);
     if (doc !== null) {
       docTemp = tempFor(docFile);
-      coverFileOps.writeFileSync(docTemp, doc, 'utf8');
+      writeFresh(docTemp, doc);
     }
     metaTemp = tempFor(metaFile);
-    coverFileOps.writeFileSync(metaTemp, meta, 'utf8');
+    writeFresh(metaTemp, meta);
     if (docTemp) {
       previousDoc = keepPrevious(docFile);
       coverFileOps.renameSync(docTemp, docFile);
@@ -188,12 +280,14 @@ export function writeLocalCover(root: string, owner: unknown, id: unknown, meta:
   if (!jsonText(meta, ПРЕДЕЛ_МЕТЫ)) return false;
   const keepsLayers = doc === undefined || doc === null;
   if (!keepsLayers && !jsonText(doc, ПРЕДЕЛ_ДОКУМЕНТА)) return false;
-  writeCover(path.join(root, owner, id), meta, keepsLayers ? null : (doc as string));
+  writeCover(root, owner, id, meta, keepsLayers ? null : (doc as string));
   return true;
 }
 
 export function removeLocalCover(root: string, owner: unknown, id: unknown): boolean {
   if (!validOwner(owner) || !validId(id)) return false;
+  // Nothing reached through a link is removed: such a cover is not in the store.
+  if (!withinStore(root, owner)) return true;
   try {
     coverFileOps.rmSync(path.join(root, owner, id), { recursive: true, force: true });
   } catch (error) {

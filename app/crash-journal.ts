@@ -164,45 +164,65 @@ function recordHangLine(kind: HangKind, ms: number): void {
   recordHang(hangLine(kind, ms, lineContext()));
 }
 
-/** Watches the main window's stops and recoveries of input handling; nothing here raises. */
+/** When the watched window stopped answering (0 while it answers), and the timer of its hang report. */
+let since = 0;
+let hangTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** A watch that fails must not take the window with it. */
+function guarded(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // the watch goes on
+  }
+}
+
+function stopHangTimer(): void {
+  if (hangTimer !== null) clearTimeout(hangTimer);
+  hangTimer = null;
+}
+
+/** Begins watching a new main window: its stops and recoveries of input handling, its page's address in reports. */
 export function watchHangs(win: BrowserWindow): void {
+  stopHangTimer();
+  since = 0;
   watched = win;
-  let since = 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const guarded = (fn: () => void) => () => {
-    try {
-      fn();
-    } catch {
-      // a watch that fails must not take the window with it
-    }
-  };
-  win.on('unresponsive', guarded(() => {
-    if (since !== 0) return;
+}
+
+/** The watched window stopped answering: an open line at once, a report if it lasts. */
+export function hangBegins(win: BrowserWindow): void {
+  guarded(() => {
+    if (win !== watched || since !== 0) return;
     since = Date.now();
     recordHangLine('hang-open', 0);
-    timer = setTimeout(guarded(() => {
-      timer = null;
+    hangTimer = setTimeout(() => guarded(() => {
+      hangTimer = null;
       if (since === 0) return;
       const ms = Date.now() - since;
       recordHangLine('hang-open', ms);
       sendHangFromMain(ms);
     }), HANG_REPORT_MS);
-  }));
-  win.on('responsive', guarded(() => {
-    if (since === 0) return;
+  });
+}
+
+/** The watched window answers again: the hang is closed and the page, answering again, gets the lines. */
+export function hangEnds(win: BrowserWindow): void {
+  guarded(() => {
+    if (win !== watched || since === 0) return;
     const ms = Date.now() - since;
     since = 0;
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
+    stopHangTimer();
     recordHangLine('hang', ms);
-    // the page answers again, so it can report the hang itself
     if (liveWindow(win)) flushCrashes(win);
-  }));
-  win.on('closed', () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-    if (watched === win) watched = null;
   });
+}
+
+/** The watched window has closed: no report is left pending for it. */
+export function hangWatchEnds(win: BrowserWindow): void {
+  if (win !== watched) return;
+  stopHangTimer();
+  since = 0;
+  watched = null;
 }
 
 /** Hands every line to the page, oldest first, and deletes the journal. */

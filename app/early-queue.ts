@@ -5,7 +5,7 @@
 import type { BrowserWindow } from 'electron';
 
 /** What the queues need of the main window. */
-export type PageWindow = Pick<BrowserWindow, 'isVisible' | 'show' | 'isDestroyed'>;
+export type PageWindow = Pick<BrowserWindow, 'isVisible' | 'show' | 'isDestroyed' | 'isMinimized' | 'restore'>;
 
 /** Given once at start-up: the main window or none, making one, and restore-then-focus. */
 export interface WindowHooks {
@@ -14,9 +14,19 @@ export interface WindowHooks {
   focus(): void;
 }
 
-/** A hidden window is shown first; then restored if minimised, and focused. */
-export function bringForward(win: PageWindow, hooks: WindowHooks): void {
+/**
+ * Restored first, then shown if hidden: a minimised window counts as not
+ * visible on Windows and macOS, and showing it there brings it back at its
+ * restored size even when it was maximised.
+ */
+export function restoreThenShow(win: PageWindow): void {
+  if (win.isMinimized()) win.restore();
   if (!win.isVisible()) win.show();
+}
+
+/** Restored and shown, then focused. */
+export function bringForward(win: PageWindow, hooks: WindowHooks): void {
+  restoreThenShow(win);
   hooks.focus();
 }
 

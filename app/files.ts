@@ -5,13 +5,13 @@
 // to name a path it may read.
 import { statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { chmod, open, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app, dialog, session, type BrowserWindow, type DownloadItem, type OpenDialogOptions, type SaveDialogOptions } from 'electron';
 import { DEEP_LINK_PREFIX } from './constants';
 import { handleCall, pushToPage } from './ipc';
 import type { DownloadDone, ImportedFile, ImportResult, SaveFileResult } from './ipc-channels';
-import { errorCode, ownBytes } from './private-file';
+import { errorCode, readWithin } from './private-file';
 
 export const IMPORT_EXTENSIONS = ['docx', 'md', 'markdown', 'txt', 'html', 'htm', 'fb2', 'epub', 'zip'] as const;
 export const IMPORT_MAX_BYTES = 10 * 1024 * 1024;
@@ -58,42 +58,25 @@ export function isImportable(file: string): boolean {
 }
 
 /**
- * Candidate files of a command line: never the program, a switch or a deep
- * link. A second launch's relative names belong to the folder it was started
- * in, not to the running shell's.
+ * An argument that begins with a scheme is an address, never a file, in any
+ * letter case (quenwick:, QUENWICK:, https:, file:). A drive letter is one
+ * letter, so "C:\\Books\\a.md" stays a path.
+ */
+const SCHEME = /^[a-z][a-z0-9+.-]+:/i;
+
+/**
+ * Candidate files of a command line: never the program, a switch or an
+ * address. A second launch's relative names belong to the folder it was
+ * started in, not to the running shell's.
  */
 export function argvFiles(argv: readonly string[], workingDirectory?: string): string[] {
-  const files = argv.slice(1).filter((a) => typeof a === 'string' && !a.startsWith('-') && !a.startsWith(DEEP_LINK_PREFIX) && isImportable(a));
+  const files = argv
+    .slice(1)
+    .filter((a) => typeof a === 'string' && !a.startsWith('-') && !a.startsWith(DEEP_LINK_PREFIX) && !SCHEME.test(a) && isImportable(a));
   return typeof workingDirectory === 'string' && workingDirectory !== '' ? files.map((f) => path.resolve(workingDirectory, f)) : files;
 }
 
 type Outcome = { file: ImportedFile } | { skipped: string } | { tooBig: string };
-
-/**
- * The whole file in one read off the shell's thread (a chunked read costs a
- * round trip per half megabyte); null when it has grown past the limit since
- * it was examined.
- */
-async function readWhole(file: string, size: number): Promise<Uint8Array | null> {
-  const handle = await open(file, 'r');
-  try {
-    // Unfilled memory of exactly the file's size: every byte handed on is one the read wrote.
-    const bytes = ownBytes(Buffer.allocUnsafeSlow(size));
-    let got = 0;
-    while (got < size) {
-      const { bytesRead } = await handle.read(bytes, got, size - got, got);
-      if (bytesRead === 0) return ownBytes(bytes.subarray(0, got)); // it shrank meanwhile
-      got += bytesRead;
-    }
-    const { bytesRead: more } = await handle.read(new Uint8Array(1), 0, 1, size);
-    if (more === 0) return bytes;
-    // It grew meanwhile: read it as it is now.
-    const now = await handle.readFile();
-    return now.byteLength > IMPORT_MAX_BYTES ? null : ownBytes(now);
-  } finally {
-    await handle.close();
-  }
-}
 
 async function readOne(file: string): Promise<Outcome> {
   const name = fileName(file);
@@ -102,8 +85,9 @@ async function readOne(file: string): Promise<Outcome> {
     const st = await stat(file);
     if (!st.isFile() || !isImportable(file)) return { skipped: name };
     if (st.size > IMPORT_MAX_BYTES) return { tooBig: name };
-    const data = await readWhole(file, st.size);
-    return data ? { file: { name, path: file, data } } : { tooBig: name };
+    const data = await readWithin(file, IMPORT_MAX_BYTES);
+    if (data === 'not-a-file') return { skipped: name };
+    return data === 'too-big' ? { tooBig: name } : { file: { name, path: file, data } };
   } catch {
     return { skipped: name };
   }
@@ -153,21 +137,42 @@ export async function pickImportFiles(window: BrowserWindow | null): Promise<str
   return answer.canceled ? [] : answer.filePaths.filter((p) => typeof p === 'string' && p !== '');
 }
 
+/** Marks that change how a name reads without being seen: direction overrides and isolates, zero-width characters. */
+const INVISIBLE = /[\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF]/g;
+/** Control characters, and what Windows refuses in a name (":" would name a stream of the file). */
+// eslint-disable-next-line no-control-regex -- control characters are what it takes out
+const REFUSED = /[\u0000-\u001F\u007F-\u009F<>:"|?*]/g;
+/** Names Windows keeps for devices, with any extension. */
+const DEVICE = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00B9\u00B2\u00B3]|LPT[0-9\u00B9\u00B2\u00B3])(?:\..*)?$/i;
+/** Extensions a double click runs rather than opens. */
+const PROGRAM_EXTENSIONS = new Set([
+  'exe', 'com', 'scr', 'pif', 'bat', 'cmd', 'msi', 'msp', 'cpl', 'lnk', 'url', 'hta', 'jar', 'reg', 'inf', 'ps1', 'psm1',
+  'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'sh', 'command', 'tool', 'app', 'desktop', 'appimage', 'run', 'deb', 'rpm', 'pkg', 'dmg',
+]);
+
 /**
- * The suggested name as a name within the folder: the page's or a download's
- * separators must not point the dialog (and a hasty Save) at another folder.
+ * The suggested name as a plain name within the folder: the page's or a
+ * download's separators must not point the dialog (and a hasty Save) at
+ * another folder, nor may a name read as something it is not ("Отчёт
+ * <override>fdp.exe" shows as a PDF), name a device or a stream, lose its
+ * trailing dots and spaces to Windows, or end in a program's extension.
  */
-function nameInFolder(name: string): string {
-  const flat = name.replace(/[/\\\0]/g, '_');
-  return /^\.*$/.test(flat) ? `_${flat}` : flat;
+export function cleanSaveName(name: string): string {
+  let clean = name.replace(INVISIBLE, '').replace(/[/\\]/g, '_').replace(REFUSED, '_').replace(/[. ]+$/, '');
+  const ext = extensionOf(clean);
+  if (PROGRAM_EXTENSIONS.has(ext)) clean = `${clean.slice(0, clean.length - ext.length - 1)}_${clean.slice(clean.length - ext.length)}`;
+  if (clean === '' || /^\.*$/.test(clean) || DEVICE.test(clean)) clean = `_${clean}`;
+  return clean;
 }
 
+/** The dialog's filter follows the cleaned name, so the extension offered is one of the filter's. */
 export function saveDialogOptions(folder: string, name: string): SaveDialogOptions {
-  const filter = SAVE_FILTERS[extensionOf(name)];
+  const clean = cleanSaveName(name);
+  const filter = SAVE_FILTERS[extensionOf(clean)];
   return {
     title: SAVE_TITLE,
     buttonLabel: SAVE_BUTTON,
-    defaultPath: path.join(folder, nameInFolder(name)),
+    defaultPath: path.join(folder, clean),
     ...(filter ? { filters: [{ name: filter.name, extensions: [...filter.extensions] }] } : {}),
   };
 }
@@ -331,12 +336,31 @@ export async function saveFile(file: unknown): Promise<SaveFileResult> {
 function onDownload(item: DownloadItem): void {
   // The platform shows this dialog itself when it asks where to save.
   item.setSaveDialogOptions(saveDialogOptions(saveDir(documents()), item.getFilename()));
-  item.once('done', (_event, state) => {
+  let told = false;
+  const tell = (state: string): void => {
     const saved = item.getSavePath();
-    if (!saved) return; // the dialog was cancelled: nothing was downloaded
-    if (state === 'completed') rememberSaveDir(saved);
+    if (told || !saved) return; // no path: the dialog was cancelled, nothing was downloaded
+    told = true;
     const done: DownloadDone = { state, path: saved, name: fileName(saved) };
     pushToPage('onDownloadDone', done);
+  };
+  // A broken connection or a full disk is not the end of a download that can
+  // resume: it waits, interrupted, for ever. It gets one resume; the next
+  // interruption gives it up, and the page hears of it once.
+  let resumed = false;
+  item.on('updated', (_event, state) => {
+    if (state !== 'interrupted') return;
+    if (!resumed && item.canResume()) {
+      resumed = true;
+      item.resume();
+      return;
+    }
+    tell('interrupted');
+    item.cancel();
+  });
+  item.once('done', (_event, state) => {
+    if (state === 'completed' && item.getSavePath()) rememberSaveDir(item.getSavePath());
+    tell(state);
   });
 }
 

@@ -2,11 +2,10 @@
 // own tools, for when the page's local-font access is missing. The page names
 // a family, never a file: every path read comes from the system's font list.
 import { execFile } from 'node:child_process';
-import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { handleCall } from './ipc';
 import type { FontFileRecord } from './ipc-channels';
-import { ownBytes } from './private-file';
+import { readWithin } from './private-file';
 
 /** A family name the page may ask for: letters, marks and digits of any script, space, ".", "(", ")", "-". */
 export const ЧИСТОЕ_ИМЯ = /^[\p{L}\p{M}\p{Nd} .()-]{1,100}$/u;
@@ -267,21 +266,37 @@ async function candidates(family: string): Promise<FontFace[]> {
 /** The whole file, or null when it is not a regular file within the limit or cannot be read. */
 async function readFontFile(file: string): Promise<Uint8Array | null> {
   try {
-    const st = await stat(file);
-    if (!st.isFile() || st.size > МАКС_ФАЙЛ_БАЙТ) return null;
-    const bytes = await readFile(file);
-    if (bytes.byteLength > МАКС_ФАЙЛ_БАЙТ) return null;
-    return ownBytes(bytes);
+    const bytes = await readWithin(file, МАКС_ФАЙЛ_БАЙТ);
+    return typeof bytes === 'string' ? null : bytes;
   } catch {
     return null;
   }
 }
 
-/** The font files of one family, at most 16 entries; never fails. */
-export async function читатьФайлыШрифта(семейство: unknown): Promise<FontFileRecord[]> {
-  if (typeof семейство !== 'string') return [];
-  const name = семейство.trim();
-  if (!ЧИСТОЕ_ИМЯ.test(name)) return [];
+/**
+ * Families read at once: each may hold up to 16 files of 64 MiB in memory,
+ * so a burst of requests waits its turn instead of reading side by side.
+ */
+export const FAMILIES_AT_ONCE = 2;
+let familiesReading = 0;
+const waitingForTurn: Array<() => void> = [];
+/** A family asked again while it is being read gets the same answer: one listing run per family at a time. */
+const readingFamilies = new Map<string, Promise<FontFileRecord[]>>();
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (familiesReading >= FAMILIES_AT_ONCE) await new Promise<void>((go) => waitingForTurn.push(go));
+  else familiesReading += 1;
+  try {
+    return await work();
+  } finally {
+    // The turn passes straight to the next in line, or is given back.
+    const next = waitingForTurn.shift();
+    if (next) next();
+    else familiesReading -= 1;
+  }
+}
+
+async function readFamily(name: string): Promise<FontFileRecord[]> {
   let faces: FontFace[];
   try {
     faces = await candidates(name);
@@ -312,6 +327,18 @@ export async function читатьФайлыШрифта(семейство: unk
     });
   }
   return entries;
+}
+
+/** The font files of one family, at most 16 entries; never fails. */
+export function читатьФайлыШрифта(семейство: unknown): Promise<FontFileRecord[]> {
+  if (typeof семейство !== 'string') return Promise.resolve([]);
+  const name = семейство.trim();
+  if (!ЧИСТОЕ_ИМЯ.test(name)) return Promise.resolve([]);
+  const already = readingFamilies.get(name);
+  if (already) return already;
+  const reading = inTurn(() => readFamily(name)).finally(() => readingFamilies.delete(name));
+  readingFamilies.set(name, reading);
+  return reading;
 }
 
 export function registerFontsBridge(): void {

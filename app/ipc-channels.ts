@@ -9,10 +9,9 @@
 // pushes are named after the member that receives them ("onAuthCallback",
 // "updates:onState").
 
-import type { ИтогПрохода } from './projects-mirror/export-pass';
-import type { ИтогСкана } from './projects-mirror/disk-scan';
-import type { UpdateErrorCode, UpdateState } from './update-manager';
-import type { UpdateCheckResult } from './updater';
+// Every record here is declared in this file or in a module of pure rules, so
+// the map depends on nothing that serves.
+import type { CheckResult, UpdateErrorCode, UpdateState } from './update-manager';
 
 /** Information record, the bridge's first synchronous query. */
 export interface InfoRecord {
@@ -103,6 +102,38 @@ export interface ProjectsFolderRecord {
   /** Only from `choose`: the picked folder was refused; the setting is unchanged. */
   error?: 'unsafe';
 }
+
+export interface ПунктПулла { id: string; name: string; text: string; hash: string }
+export interface ПунктУдаления { id: string; name: string; rel: string }
+export interface ПунктКонфликта { id: string; name: string; rel: string; aside: string }
+
+/** What one pass of the mirror did, keys in the order the page reads them. */
+export interface ИтогПрохода {
+  written: number;
+  unchanged: number;
+  moved: number;
+  setAside: number;
+  failed: string[];
+  pull: ПунктПулла[];
+  deleted: ПунктУдаления[];
+  conflicts: ПунктКонфликта[];
+  held: number;
+  adopted: number;
+}
+
+/** One book with chapter files edited or vanished since the last reconciliation. */
+export interface КнигаСкана {
+  id: string;
+  edited: string[];
+  gone: string[];
+}
+
+export interface ИтогСкана {
+  books: КнигаСкана[];
+}
+
+/** The updater's check answer: the manager's, or "store" where the Store updates the application. */
+export type UpdateCheckResult = CheckResult | { available: false; current: string; reason: 'store' };
 
 /** An answer with an error field only ("not-set", "bad-arguments", …). */
 export interface ErrorAnswer {
@@ -237,3 +268,159 @@ export type CallChannel = keyof CallChannels;
 export type NoticeChannel = keyof NoticeChannels;
 export type SyncChannel = keyof SyncChannels;
 export type PushChannel = keyof PushChannels;
+
+// ---- The members of `quenwickDesktop` ---------------------------------------
+//
+// The page's side of the same map: every member in the object's order, its
+// kind and the channel behind it. The preload is held to `QuenwickDesktop`,
+// the web application's declaration file is generated from it
+// (`npm run bridge-types`), and the real-browser test reads its member list
+// from that file: adding a member here is the one list to edit.
+
+/** A constant fixed when the bridge is made; `channel`, the query that asked the shell for it. */
+export interface ValueMember<T, S extends SyncChannel = never> { kind: 'value'; value: T; channel: S }
+/** A call answered by the shell; `args` are what the page passes (the channel's, unless the preload repacks them). */
+export interface CallMember<C extends CallChannel, A extends unknown[] = CallChannels[C]['args']> { kind: 'call'; channel: C; args: A }
+/** A one-way message. */
+export interface NoticeMember<N extends NoticeChannel, A extends unknown[] = NoticeChannels[N]> { kind: 'notice'; channel: N; args: A }
+/** A synchronous query; `answer` is what the page gets once the preload has made a neutral value of a refusal. */
+export interface QueryMember<S extends SyncChannel, R> { kind: 'query'; channel: S; answer: R }
+/**
+ * A subscription to a push; `ready` names the call (early queue) or query
+ * (first value) the preload makes right after registering the callback.
+ */
+export interface PushMember<P extends PushChannel, R extends CallChannel | SyncChannel | never = never> { kind: 'push'; channel: P; ready: R }
+/** Answered inside the page by the web runtime, without a message to the shell. */
+export interface PageMember<F> { kind: 'page'; fn: F }
+
+/** Ends the subscription it came from, and only that one. */
+export type Unsubscribe = () => void;
+
+/** Members and groups of members (`projectsFolder`, `updates`, …), in the object's order. */
+export interface BridgeMembers {
+  isDesktop: ValueMember<true>;
+  /** The application's version. */
+  version: ValueMember<string>;
+  /** "darwin", "win32", or the system's own word ("linux"). */
+  platform: ValueMember<string>;
+  /** The stored sign-in token, or null. */
+  getStoredToken: CallMember<'getStoredToken'>;
+  /** Stores the token; an empty or absent one deletes it. Fails when protected storage is not available. */
+  setStoredToken: CallMember<'setStoredToken'>;
+  /** Opens the sign-in page in the system browser. */
+  openBrowserLogin: CallMember<'openBrowserLogin'>;
+  onAuthCallback: PushMember<'onAuthCallback'>;
+  onYandexLinkCallback: PushMember<'onYandexLinkCallback'>;
+  /** A sign-in code brought no token; no payload. */
+  onAuthFailed: PushMember<'onAuthFailed'>;
+  /** Opens an http:, https: or mailto: address with the system's program; anything else is ignored. */
+  openExternal: CallMember<'openExternal'>;
+  pickImportFiles: CallMember<'pickImportFiles'>;
+  /** Files opened with the application; those that came before the page listened arrive as one result. */
+  onOpenFiles: PushMember<'onOpenFiles', 'onOpenFiles:ready'>;
+  /** Saves through the save dialog. */
+  saveFile: CallMember<'saveFile', [name: unknown, data: unknown]>;
+  onDownloadDone: PushMember<'onDownloadDone'>;
+  /** A dropped file's path on disk, for logs and hints; the page cannot read it. */
+  pathForFile: PageMember<(file: File) => string>;
+  biometric: {
+    status: CallMember<'biometric:status'>;
+    save: CallMember<'biometric:save'>;
+    read: CallMember<'biometric:read'>;
+    clear: CallMember<'biometric:clear'>;
+  };
+  listSystemFonts: CallMember<'listSystemFonts'>;
+  readSystemFontFiles: CallMember<'readSystemFontFiles'>;
+  buildBookPdf: CallMember<'buildBookPdf'>;
+  pdfEngineAvailable: ValueMember<boolean, 'pdfEngineAvailable'>;
+  windowChrome: {
+    isFullScreen: QueryMember<'windowChrome:isFullScreen', boolean>;
+    onStateChange: PushMember<'windowChrome:onStateChange'>;
+    setTitleBar: NoticeMember<'windowChrome:setTitleBar'>;
+    /** True on Windows: the page draws its own window buttons. */
+    controls: ValueMember<boolean>;
+    getState: QueryMember<'windowChrome:getState', WindowStateRecord>;
+    control: NoticeMember<'windowChrome:control'>;
+    drag: {
+      start: NoticeMember<'windowChrome:drag:start'>;
+      move: NoticeMember<'windowChrome:drag:move'>;
+      end: NoticeMember<'windowChrome:drag:end'>;
+      doubleClick: NoticeMember<'windowChrome:drag:doubleClick'>;
+    };
+  };
+  coverFiles: {
+    list: CallMember<'coverFiles:list'>;
+    read: CallMember<'coverFiles:read'>;
+    write: CallMember<'coverFiles:write'>;
+    remove: CallMember<'coverFiles:remove'>;
+  };
+  projectsFolder: {
+    get: CallMember<'projectsFolder:get'>;
+    choose: CallMember<'projectsFolder:choose'>;
+    clear: CallMember<'projectsFolder:clear'>;
+    setFormat: CallMember<'projectsFolder:setFormat'>;
+    sync: CallMember<'projectsFolder:sync'>;
+    scan: CallMember<'projectsFolder:scan'>;
+    reveal: CallMember<'projectsFolder:reveal'>;
+  };
+  setAppIcon: CallMember<'setAppIcon'>;
+  /** Quick actions; those chosen before the page listened arrive first, in order. */
+  onShortcut: PushMember<'onShortcut', 'onShortcut:ready'>;
+  setShortcutLabels: NoticeMember<'setShortcutLabels'>;
+  /** The macOS low-power state: the current value at once, then each change. */
+  onLowPower: PushMember<'onLowPower', 'onLowPower:get'>;
+  /** What waits to be sent, as text; cut to 300 code units. */
+  reportPendingSummary: NoticeMember<'reportPendingSummary', [text: unknown]>;
+  /** Menu navigation; what was chosen before the page listened arrives first, in order. */
+  onMenuNav: PushMember<'onMenuNav', 'onMenuNav:ready'>;
+  setMenuContext: NoticeMember<'setMenuContext'>;
+  onMenuCommand: PushMember<'onMenuCommand'>;
+  /** The writing timer in the menu bar or tray; null removes it. */
+  setTimerTray: NoticeMember<'setTimerTray'>;
+  onTimerAction: PushMember<'onTimerAction'>;
+  reminders: {
+    set: CallMember<'reminders:set'>;
+    showNow: CallMember<'reminders:showNow'>;
+    supported: CallMember<'reminders:supported'>;
+  };
+  checkForUpdates: CallMember<'checkForUpdates'>;
+  splashReady: CallMember<'splashReady'>;
+  updates: {
+    getState: CallMember<'updates:getState'>;
+    onState: PushMember<'updates:onState'>;
+    onError: PushMember<'updates:onError'>;
+    onNativeCrash: PushMember<'updates:onNativeCrash'>;
+    /** The user chose to restart for the update: send unsent work, then call `install`. */
+    onInstallRequest: PushMember<'updates:onInstallRequest'>;
+    check: CallMember<'updates:check'>;
+    /** False when nothing is downloaded. */
+    install: CallMember<'updates:install'>;
+  };
+}
+
+/** What one member is in the page. */
+type PageSide<M> =
+  M extends ValueMember<infer T, SyncChannel> ? T
+  : M extends CallMember<infer C, infer A> ? (...args: A) => Promise<CallChannels[C]['result']>
+  : M extends NoticeMember<NoticeChannel, infer A> ? (...args: A) => void
+  : M extends QueryMember<SyncChannel, infer R> ? () => R
+  : M extends PushMember<infer P, CallChannel | SyncChannel> ? (callback: (payload: PushChannels[P]) => void) => Unsubscribe
+  : M extends PageMember<infer F> ? F
+  : { [K in keyof M]: PageSide<M[K]> };
+
+/** `quenwickDesktop` as the page sees it. */
+export type QuenwickDesktop = PageSide<BridgeMembers>;
+
+/** Every channel a member names. */
+type NamedChannels<G> = {
+  [K in keyof G]: G[K] extends { kind: 'push'; channel: infer C; ready: infer R } ? C | R
+    : G[K] extends { kind: string; channel: infer C } ? C
+    : G[K] extends { kind: string } ? never
+    : NamedChannels<G[K]>;
+}[keyof G];
+
+/**
+ * Channels of the map that no member names: only the information record, asked
+ * before the object exists. The preload's typecheck fails when another appears.
+ */
+export type ChannelsWithoutMember = Exclude<CallChannel | NoticeChannel | SyncChannel | PushChannel, NamedChannels<BridgeMembers>>;

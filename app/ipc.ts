@@ -5,7 +5,7 @@
 // (the list is in bridge-areas); this module owns the test, the pushes to the
 // page, and its own two requests. It imports no serving module.
 import { app, BrowserWindow, ipcMain, shell, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
-import { APP_ORIGIN } from './constants';
+import { isAppUrl, mailProgramAddress, opensOutside } from './addresses';
 import { errorCode, isSystemError } from './private-file';
 import type {
   CallChannel,
@@ -18,12 +18,9 @@ import type {
   SyncChannels,
 } from './ipc-channels';
 
-export const FORBIDDEN_SENDER = 'forbidden sender';
+export { isAppUrl, mailProgramAddress } from './addresses';
 
-/** The application's own pages: the origin itself or anything below it. */
-export function isAppUrl(address: unknown): boolean {
-  return typeof address === 'string' && (address === APP_ORIGIN || address.startsWith(`${APP_ORIGIN}/`));
-}
+export const FORBIDDEN_SENDER = 'forbidden sender';
 
 /** The sending frame's address; a message without a frame counts as the empty address. */
 export function senderAddress(event: IpcMainEvent | IpcMainInvokeEvent): string {
@@ -35,8 +32,23 @@ export function senderAddress(event: IpcMainEvent | IpcMainInvokeEvent): string 
   }
 }
 
+/**
+ * The application's page in the main window. A page of another window of the
+ * shell (the old origin's hidden one) is refused whatever address it shows:
+ * its own scripts may have taken it to one of the application's.
+ */
 export function isTrustedSender(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
-  return isAppUrl(senderAddress(event));
+  return isAppUrl(senderAddress(event)) && !fromAnotherWindow(event);
+}
+
+function fromAnotherWindow(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+  const sender: unknown = event.sender;
+  if (!sender || sender === mainPage()) return false;
+  try {
+    return BrowserWindow.fromWebContents(sender as WebContents) !== null;
+  } catch {
+    return true;
+  }
 }
 
 /** Arguments of a page request stay unknown until a checker has typed them. */
@@ -163,38 +175,11 @@ export function windowOf(event: IpcMainEvent | IpcMainInvokeEvent): BrowserWindo
   }
 }
 
-/** The fields of a mail address that only fill in a message; others (attach=, …) are the mail program's own. */
-const MAIL_FIELDS = new Set(['subject', 'body', 'cc', 'bcc']);
-
-function mailFieldName(field: string): string | null {
-  try {
-    return decodeURIComponent(field.split('=')[0]).toLowerCase();
-  } catch {
-    return null;
-  }
-}
-
-/**
- * What the mail program is handed for a mailto: address: the recipient and
- * only the subject, body, cc and bcc fields (some mail programs honour
- * attach= and the like, which would send the user's files). Any other
- * address is returned unchanged.
- */
-export function mailProgramAddress(address: string): string {
-  if (!address.startsWith('mailto:')) return address;
-  const withoutFragment = address.split('#')[0];
-  const at = withoutFragment.indexOf('?');
-  if (at < 0) return withoutFragment;
-  const fields = withoutFragment.slice(at + 1).split('&').filter((field) => MAIL_FIELDS.has(mailFieldName(field) ?? ''));
-  const recipient = withoutFragment.slice(0, at);
-  return fields.length > 0 ? `${recipient}?${fields.join('&')}` : recipient;
-}
-
 /** `openExternal`: only the browser's and the mail program's addresses leave the shell. */
 export async function openExternalUrl(url: unknown): Promise<void> {
-  if (typeof url !== 'string' || !/^(?:https?|mailto):/.test(url)) return;
+  if (!opensOutside(url)) return;
   try {
-    await shell.openExternal(mailProgramAddress(url));
+    await shell.openExternal(mailProgramAddress(url)); // eng-disable OPEN_EXTERNAL_JS_CHECK: only http(s) and mailto addresses pass the test above
   } catch {
     // the system had no program for it: nothing the page could do about that
   }

@@ -4,10 +4,23 @@
 import path from 'node:path';
 import { app } from 'electron';
 import { APP_ORIGIN, ENV, honouredEnv } from './constants';
-import { каталогДвижка } from './pdf-engine';
 
 export function isDev(): boolean {
   return !app.isPackaged;
+}
+
+/** The data folder of a development run, beside the installed build's "Quenwick" in the same parent. */
+export const DEV_DATA_FOLDER = 'Quenwick Dev';
+
+/**
+ * The per-user data folder to set at load, or null to keep the platform's.
+ * A run from the sources keeps its own folder, so trying the shell never reads
+ * or writes an installed build's token, projects folder setting or window state.
+ */
+export function userDataFolder(): string | null {
+  const named = process.env[ENV.userData];
+  if (named) return path.resolve(named);
+  return app.isPackaged ? null : path.join(app.getPath('appData'), DEV_DATA_FOLDER);
 }
 
 /**
@@ -27,6 +40,17 @@ export function bundleDir(): string {
     return path.join(shellRoot(), 'bundle');
   }
   return path.join(process.resourcesPath, 'bundle');
+}
+
+/**
+ * The engine directory: inside the resources of an installed build, else
+ * beside the folder of the shell's modules (app/dist → app/pdf-engine).
+ */
+export function каталогДвижка(o: { упакован: boolean; resourcesPath?: string | null; dirname: string }): string {
+  if (o.упакован && typeof o.resourcesPath === 'string' && o.resourcesPath !== '') {
+    return path.join(o.resourcesPath, 'pdf-engine');
+  }
+  return path.resolve(o.dirname, '..', 'pdf-engine');
 }
 
 /** The layout engine's directory: beside the modules' folder, or in the installed resources. */
@@ -61,5 +85,8 @@ export function alwaysFlag(name: string): boolean {
  * jump-list entry) must name it too. None for an installed build.
  */
 export function devRuntimeAppFolder(): string | null {
-  return process.defaultApp && process.argv.length >= 2 ? path.resolve(process.argv[1]) : null;
+  if (!process.defaultApp) return null;
+  // The runtime's own switches (`--inspect=9229`) come before the folder.
+  const folder = process.argv.slice(1).find((arg) => !arg.startsWith('-'));
+  return folder ? path.resolve(folder) : null;
 }

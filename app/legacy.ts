@@ -18,6 +18,7 @@ const OLD_STORAGE_PREFIX = `http_127.0.0.1_${LEGACY_PORT}`;
 export interface MigrationOptions {
   /** The static server's port; the former origin's own unless a test needs a free one. */
   port?: number;
+  platform?: NodeJS.Platform;
 }
 
 function markerFile(): string {
@@ -33,9 +34,10 @@ export function oldStoragePresent(userData: string = app.getPath('userData')): b
   }
 }
 
-function hiddenWindow(): BrowserWindow {
+function hiddenWindow(origin: string): BrowserWindow {
   // The same bridge script and storage partition as the main window; the
-  // bridge serves this origin nothing, since it fails the trusted-sender test.
+  // bridge serves this window nothing, since only the main window's page
+  // passes the trusted-sender test.
   const win = new BrowserWindow({
     show: false,
     webPreferences: {
@@ -45,9 +47,41 @@ function hiddenWindow(): BrowserWindow {
       nodeIntegration: false,
     },
   });
+  const page = win.webContents;
   // Never shown means no pop-up windows either.
-  win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  page.setWindowOpenHandler(() => ({ action: 'deny' }));
+  // The old page is served without a policy: whatever it tries, in any frame
+  // or through a redirect, it stays on its own origin.
+  const stay = (event: { url: string; preventDefault(): void }): void => {
+    if (!event.url.startsWith(`${origin}/`)) event.preventDefault();
+  };
+  page.on('will-frame-navigate', stay);
+  page.on('will-redirect', stay);
   return win;
+}
+
+/**
+ * The hidden window never stands in the user's way: quitting ends it (the
+ * page there may refuse to unload, and would cancel the quit without a word),
+ * and off macOS it goes with the last window of the user's, so that closing
+ * the main window quits as it always does.
+ */
+function neverInTheWay(win: BrowserWindow, platform: NodeJS.Platform): () => void {
+  const end = (): void => {
+    if (!win.isDestroyed()) win.destroy();
+  };
+  app.on('before-quit', end);
+  const others = BrowserWindow.getAllWindows().filter((w) => w !== win);
+  // Once the closed window has left the platform's list, so that the end of this one is the last.
+  const lastOneGone = (): void =>
+    void setImmediate(() => {
+      if (BrowserWindow.getAllWindows().every((w) => w === win)) end();
+    });
+  if (platform !== 'darwin') for (const other of others) other.once('closed', lastOneGone);
+  return () => {
+    app.off('before-quit', end);
+    for (const other of others) other.off('closed', lastOneGone);
+  };
 }
 
 /** Waits `ms`, or fails as soon as the window is gone (the user quitting). */
@@ -77,15 +111,19 @@ export async function migrateLegacyOriginOnce(bundleDir: string, online: () => P
   if (!reachable) return;
   let server: StaticServer | null = null;
   let win: BrowserWindow | null = null;
+  let release = (): void => undefined;
   try {
     server = await startStaticServer(bundleDir, options.port ?? LEGACY_PORT);
-    win = hiddenWindow();
-    await win.loadURL(`http://${LOOPBACK}:${server.port}/`);
+    const origin = `http://${LOOPBACK}:${server.port}`;
+    win = hiddenWindow(origin);
+    release = neverInTheWay(win, options.platform ?? process.platform);
+    await win.loadURL(`${origin}/`); // eng-disable HTTP_RESOURCES_JS_CHECK: the former origin is this loopback server, whose storage the catch-up must reach
     await giveTime(win, FLUSH_MS);
     writeFileAtomic(markerFile(), JSON.stringify({ at: new Date().toISOString() }));
   } catch (error) {
     console.error(`[desktop] досинхронизация старого адреса не удалась: ${reason(error)}`);
   } finally {
+    release();
     if (win && !win.isDestroyed()) win.destroy();
     await server?.close();
   }

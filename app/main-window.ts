@@ -1,7 +1,9 @@
-// The main window: at most one, made by `createWindow` with its placement,
-// reveal, context menu, navigation and new-window rules and the hooks of the
-// subsystems that act on it; `focusWindow` and the permission rules. What
-// those hooks do belongs to their own modules.
+// The main window: at most one, made by `createWindow` with its reveal,
+// context menu, navigation and new-window rules; what happens to it (made,
+// a new document, a finished load, the page gone, unresponsive and back,
+// closing, closed) is told to the areas that follow it, listed in
+// `window-areas`. This module imports none of them; others reach the window
+// through `window-access`. The permission rules live here too.
 import path from 'node:path';
 import {
   BrowserWindow,
@@ -9,25 +11,20 @@ import {
   session,
   shell,
   systemPreferences,
+  type BrowserWindowConstructorOptions,
   type ContextMenuParams,
+  type Event,
   type MenuItemConstructorOptions,
+  type RenderProcessGoneDetails,
   type WebContents,
 } from 'electron';
+import { isAppUrl, mailProgramAddress, opensOutside } from './addresses';
 import { APP_ORIGIN, ENV } from './constants';
-import { flushCrashes, recordCrash, watchHangs } from './crash-journal';
-import { windowClosedForFiles } from './files';
-import { isAppUrl, mailProgramAddress } from './ipc';
-import { alwaysFlag, devFlag, devUrl, shellRoot } from './launch';
-import { markMenuRendererNotReady } from './menu-nav';
-import { markRendererNotReady } from './shortcuts';
-import { attachSplash } from './splash-overlay';
-import { handleUnloadRefusal, markClosing } from './unload-dialog';
-import { chromeOptions, readSavedChrome, wireWindowChrome } from './window-chrome';
-import { removeTimerTray } from './timer-tray';
-import { MIN_HEIGHT, MIN_WIDTH, rememberWindow, startWindow } from './window-state';
+import { alwaysFlag, devFlag, shellRoot } from './launch';
+import { forgetMainWindow, keepMainWindow, mainWindow } from './window-access';
 
-export { isAppUrl } from './ipc';
-export { MIN_HEIGHT, MIN_WIDTH } from './window-state';
+export { isAppUrl, opensOutside } from './addresses';
+export { focusWindow, mainWindow } from './window-access';
 
 /** The window's colour before the page paints: the splash's near-black, so no white frame shows. */
 export const BOOT_BG = '#0b0b10';
@@ -37,28 +34,74 @@ export const MAX_SUGGESTIONS = 5;
 export const FADE_STEP_MS = 16;
 export const FADE_STEP = 0.12;
 
-let main: BrowserWindow | null = null;
-
-/** The main window, or none before the first creation and after it has closed. */
-export function mainWindow(): BrowserWindow | null {
-  return main && !main.isDestroyed() ? main : null;
-}
-
-/** Addresses the system's own programs may take: the browser and the mail program. */
-export function opensOutside(address: unknown): address is string {
-  return typeof address === 'string' && /^(?:https?|mailto):/.test(address);
-}
-
 function openOutside(address: string): void {
-  shell.openExternal(mailProgramAddress(address)).catch(() => undefined);
+  shell.openExternal(mailProgramAddress(address)).catch(() => undefined); // eng-disable OPEN_EXTERNAL_JS_CHECK: callers pass only what opensOutside lets through (http(s), mailto)
 }
 
-/** Restore when minimized, then focus; nothing without a main window. */
-export function focusWindow(): void {
-  const win = mainWindow();
-  if (!win) return;
-  if (win.isMinimized()) win.restore();
-  win.focus();
+// ---- The window's life, as the areas follow it ---------------------------------
+
+/** What an area adds to the window before it exists. */
+export interface WindowMaking {
+  /** The area's own options (its placement, its title bar); the shell's fixed settings win over them. */
+  options?: BrowserWindowConstructorOptions;
+  /** The window opens maximized. */
+  maximized?: boolean;
+}
+
+/** What the areas learn when the window is made. */
+export interface MadeWindow {
+  platform: NodeJS.Platform;
+  /** Some area asked for a maximized window; the reveal maximizes it. */
+  maximized: boolean;
+  /** Shows the window once, whoever asks first; none when the window is never to be shown. */
+  reveal: (() => void) | null;
+}
+
+/** One area's part in the main window's life; each member is optional. */
+export interface WindowLife {
+  making?(platform: NodeJS.Platform): WindowMaking;
+  /** Made and not yet loading its page. */
+  made?(win: BrowserWindow, made: MadeWindow): void;
+  /** The main frame committed a new document, which has a new bridge that has not subscribed yet. */
+  newDocument?(win: BrowserWindow): void;
+  /** A page load finished. */
+  loaded?(win: BrowserWindow): void;
+  /** The page's process ended, cleanly or not. */
+  pageGone?(win: BrowserWindow, details: RenderProcessGoneDetails): void;
+  /** The window stopped answering input; `responsive` follows when it answers again. */
+  unresponsive?(win: BrowserWindow): void;
+  responsive?(win: BrowserWindow): void;
+  /** A close was asked for; the page may still refuse to unload. */
+  closing?(win: BrowserWindow): void;
+  /** The page refused to unload, for a close or a reload. */
+  unloadRefused?(win: BrowserWindow, event: Event): void;
+  /** Closed: it is no longer the main window. */
+  closed?(win: BrowserWindow): void;
+}
+
+type LifeEvent = Exclude<keyof WindowLife, 'making'>;
+
+const areas: WindowLife[] = [];
+
+/** An area follows every main window made from now on; areas hear of each event in the order they subscribed. */
+export function onWindowLife(area: WindowLife): void {
+  areas.push(area);
+}
+
+function tell<E extends LifeEvent>(event: E, ...args: Parameters<NonNullable<WindowLife[E]>>): void {
+  for (const area of areas) (area[event] as ((...a: typeof args) => void) | undefined)?.call(area, ...args);
+}
+
+/** The areas' options in their order, and whether any of them opens the window maximized. */
+function making(platform: NodeJS.Platform): Required<WindowMaking> {
+  let options: BrowserWindowConstructorOptions = {};
+  let maximized = false;
+  for (const area of areas) {
+    const part = area.making?.(platform);
+    options = { ...options, ...part?.options };
+    maximized ||= part?.maximized === true;
+  }
+  return { options, maximized };
 }
 
 // ---- Reveal ------------------------------------------------------------------
@@ -161,17 +204,10 @@ function preloadPath(): string {
 
 /** A new main window at `loadUrl`; callers make one only when there is none. */
 export function createWindow(loadUrl: string, platform: NodeJS.Platform = process.platform): BrowserWindow {
-  const chrome = readSavedChrome();
-  const placement = startWindow();
+  const { options, maximized } = making(platform);
   const win = new BrowserWindow({
-    ...chromeOptions(chrome, platform),
+    ...options,
     show: false,
-    x: placement.x,
-    y: placement.y,
-    width: placement.width,
-    height: placement.height,
-    minWidth: MIN_WIDTH,
-    minHeight: MIN_HEIGHT,
     title: TITLE,
     backgroundColor: BOOT_BG,
     webPreferences: {
@@ -182,17 +218,15 @@ export function createWindow(loadUrl: string, platform: NodeJS.Platform = proces
       spellcheck: true,
     },
   });
-  main = win;
+  keepMainWindow(win);
   const page = win.webContents;
 
+  let reveal: (() => void) | null = null;
   if (!alwaysFlag(ENV.hidden)) {
-    const reveal = revealOnce(win, platform, placement.maximized);
+    reveal = revealOnce(win, platform, maximized);
     win.once('ready-to-show', reveal);
-    // A development server has no overlay page.
-    if (!devUrl()) attachSplash(win, reveal);
   }
-  rememberWindow(win, placement.maximized);
-  wireWindowChrome(win);
+  tell('made', win, { platform, maximized, reveal });
 
   page.setWindowOpenHandler(({ url }) => {
     if (opensOutside(url)) openOutside(url);
@@ -207,34 +241,25 @@ export function createWindow(loadUrl: string, platform: NodeJS.Platform = proces
     if (/^https?:/.test(target)) openOutside(target);
   });
 
-  win.on('close', () => markClosing(win));
-  page.on('will-prevent-unload', (event) => handleUnloadRefusal(win, event));
+  win.on('close', () => tell('closing', win));
+  page.on('will-prevent-unload', (event) => tell('unloadRefused', win, event));
   // A new document means a new bridge that has not subscribed yet; frames
   // inside the page and in-page route changes keep the old one. Only a
   // navigation that commits counts: one refused above leaves the page, and
   // its subscriptions, in place ('did-navigate' is the main frame's commit).
-  page.on('did-navigate', () => {
-    markRendererNotReady();
-    markMenuRendererNotReady();
+  page.on('did-navigate', () => tell('newDocument', win));
+  page.on('did-finish-load', () => tell('loaded', win));
+  page.on('render-process-gone', (_event, details) => tell('pageGone', win, details));
+  win.on('unresponsive', () => tell('unresponsive', win));
+  win.on('responsive', () => tell('responsive', win));
+  win.on('closed', () => {
+    // Forgotten first: an area that asks for the main window while it closes finds none.
+    forgetMainWindow(win);
+    tell('closed', win);
   });
 
   page.loadURL(loadUrl).catch(() => undefined);
-
-  page.on('render-process-gone', (_event, details) => {
-    if (details.reason !== 'clean-exit') recordCrash('renderer', details.reason, details.exitCode);
-  });
-  watchHangs(win);
-  page.on('did-finish-load', () => flushCrashes(win));
-
   if (devFlag(ENV.devtools)) page.openDevTools({ mode: 'detach' });
-
-  win.on('closed', () => {
-    if (main === win) main = null;
-    windowClosedForFiles();
-    markRendererNotReady();
-    markMenuRendererNotReady();
-    removeTimerTray();
-  });
   return win;
 }
 
@@ -275,8 +300,16 @@ async function macMediaAccess(mediaTypes: Array<'video' | 'audio'>): Promise<boo
   }
 }
 
-/** Installs the permission request and check rules on the shell's web-view profile. */
-export function wirePermissions(platform: NodeJS.Platform = process.platform): void {
+/**
+ * Installs the permission request and check rules on the shell's web-view
+ * profile. `notTheApplication` names pages that show an address of the
+ * application yet are no part of it (the splash overlay's): they get nothing.
+ */
+export function wirePermissions(
+  platform: NodeJS.Platform = process.platform,
+  notTheApplication: (contents: WebContents) => boolean = () => false,
+): void {
+  const isSplashPage = (contents: WebContents | null): boolean => !!contents && notTheApplication(contents);
   const ses = session.defaultSession;
   ses.setPermissionRequestHandler((contents, permission, callback, details) => {
     let answered = false;
@@ -288,7 +321,7 @@ export function wirePermissions(platform: NodeJS.Platform = process.platform): v
     try {
       // A frame inside the page asks with the page's webContents: the frame itself must be the application's too.
       const frame = (details as { requestingUrl?: unknown }).requestingUrl;
-      if (!isAppUrl(pageAddress(contents)) || !isAppUrl(frame)) return answer(false);
+      if (!isAppUrl(pageAddress(contents)) || !isAppUrl(frame) || isSplashPage(contents)) return answer(false);
       if (GRANTED_PERMISSIONS.includes(permission)) return answer(true);
       if (permission !== 'media') return answer(false);
       const mediaTypes = (details as { mediaTypes?: unknown }).mediaTypes;
@@ -301,7 +334,7 @@ export function wirePermissions(platform: NodeJS.Platform = process.platform): v
   });
   ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
     if (requestingOrigin !== APP_ORIGIN && requestingOrigin !== `${APP_ORIGIN}/`) return false;
-    if (contents && !isAppUrl(pageAddress(contents))) return false;
+    if (contents && (!isAppUrl(pageAddress(contents)) || isSplashPage(contents))) return false;
     // Checks made for no document (a worker) carry no frame address.
     if (details.requestingUrl !== undefined && !isAppUrl(details.requestingUrl)) return false;
     if (GRANTED_PERMISSIONS.includes(permission)) return true;

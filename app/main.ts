@@ -2,27 +2,28 @@
 // platform is ready, on a second launch, on files and links from the
 // system, when a helper process of the web runtime ends, and on quitting.
 // Every step is a named call into the module that owns it.
-import path from 'node:path';
 import { app, BrowserWindow, dialog, systemPreferences } from 'electron';
-import { handleAppScheme, registerAppSchemePrivileges } from './app-protocol';
-import { handleAuthDeepLink } from './auth';
+import { handleAppScheme, loopbackHttpOrigin, registerAppSchemePrivileges } from './app-protocol';
+import { handleAuthDeepLink, initAuth } from './auth';
 import { endedByShell } from './child-exits';
+import { restoreThenShow } from './early-queue';
 import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
 import { recordCrash } from './crash-journal';
-import { argvFiles, deliverFiles, importViaDialog, initFileDelivery, wireDownloads } from './files';
+import { argvFiles, deliverFiles, importViaDialog, initFileDelivery, isImportable, wireDownloads } from './files';
 import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
 import { registerBridge } from './bridge-areas';
+import { subscribeWindowAreas } from './window-areas';
 import { pushToPage, setPushTarget } from './ipc';
 import { buildMenu, initAppMenu, keepDefaultMenuAway } from './app-menu';
 import { migrateLegacyOriginOnce } from './legacy';
-import { bundleDir, devFlag, devRuntimeAppFolder, devUrl, pdfEngineDir, startAddress } from './launch';
+import { bundleDir, devFlag, devRuntimeAppFolder, devUrl, isDev, pdfEngineDir, startAddress, userDataFolder } from './launch';
 import { createWindow, focusWindow, mainWindow, wirePermissions } from './main-window';
 import { создатьДвижокPdf, запускательДвижка, type ДвижокPdf } from './pdf-engine';
 import { initMenuNav } from './menu-nav';
 import { initReminders } from './reminders';
 import { healthProbe } from './service-api';
 import { initShortcuts, runShortcut, shortcutFromArgv } from './shortcuts';
-import { registerSplashIpc } from './splash-overlay';
+import { isSplashPage, registerSplashIpc } from './splash-overlay';
 import { flushPageStorage } from './unload-dialog';
 import { installCorpRelax, installOriginShim } from './staging-shim';
 import { configureUpdates } from './update-wiring';
@@ -46,8 +47,8 @@ function useMockKeychain(): void {
 }
 
 function applyUserDataOverride(): void {
-  const dir = process.env[ENV.userData];
-  if (dir) app.setPath('userData', path.resolve(dir));
+  const dir = userDataFolder();
+  if (dir) app.setPath('userData', dir);
 }
 
 function applyGpuFallback(): void {
@@ -76,6 +77,8 @@ function onSecondLaunch(argv: string[], workingDirectory: string): void {
   if (files.length > 0) void deliverFiles(files);
   const action = shortcutFromArgv(argv);
   if (action) runShortcut(action);
+  // Launching the application again means the user wants to see it.
+  ensureWindow();
   focusWindow();
 }
 
@@ -93,8 +96,9 @@ function subscribeSystemEvents(): void {
   app.on('open-file', (event, file) => {
     event.preventDefault();
     void deliverFiles([file]);
-    // A running shell without a window (macOS) opens one; its page takes the file when it subscribes.
-    if (app.isReady()) ensureWindow();
+    // A running shell without a window (macOS) opens one for a file its page will take; a PDF
+    // dropped on the dock is dropped without a trace, and so without a window.
+    if (app.isReady() && isImportable(file)) ensureWindow();
   });
   app.on('open-url', (event, url) => {
     event.preventDefault();
@@ -136,12 +140,13 @@ function ensureWindow(): void {
 function openMainWindow(): void {
   const win = mainWindow();
   if (!win) createWindow(startAddress());
-  else if (!win.isVisible()) win.show();
+  else restoreThenShow(win);
   focusWindow();
 }
 
 function initSystemIntegration(): void {
   const windowHooks = { window: mainWindow, ensureWindow, focus: focusWindow };
+  initAuth({ focus: focusWindow });
   initShortcuts(windowHooks);
   initMenuNav(windowHooks);
   initReminders({
@@ -157,9 +162,9 @@ function initSystemIntegration(): void {
 function registerDeepLinkProtocol(): void {
   const folder = devRuntimeAppFolder();
   if (folder) {
-    app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, [folder]);
+    app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, [folder]); // eng-disable PROTOCOL_HANDLER_JS_CHECK: a deep link is used only after its state and form are checked
   } else {
-    app.setAsDefaultProtocolClient(PROTOCOL);
+    app.setAsDefaultProtocolClient(PROTOCOL); // eng-disable PROTOCOL_HANDLER_JS_CHECK: a deep link is used only after its state and form are checked
   }
 }
 
@@ -171,7 +176,8 @@ function openTheApplication(): boolean {
     return true;
   }
   try {
-    handleAppScheme(bundleDir());
+    // A development run may talk to a service on this computer over plain http; an installed build never.
+    handleAppScheme(bundleDir(), isDev() ? loopbackHttpOrigin(cfg().apiBase) : null);
   } catch (error) {
     // Without the web application there is nothing to show: say why and leave.
     const message = error instanceof Error ? error.message : String(error);
@@ -212,8 +218,9 @@ function onReady(): void {
     focus: focusWindow,
   });
   registerBridge({ pdf });
+  subscribeWindowAreas();
   wireDownloads();
-  wirePermissions();
+  wirePermissions(process.platform, isSplashPage);
   buildApplicationMenu();
   configureUpdates();
   initSystemIntegration();

@@ -197,10 +197,50 @@ export function parseMenuContext(report: unknown): MenuContext | null {
   return { path: screenPath, commands: [...kept], lang: lang === 'en' ? 'en' : 'ru' };
 }
 
+/** Each known command's bit: 22 ids, so a set of them is one small integer. */
+const COMMAND_BIT: ReadonlyMap<string, number> = new Map(MENU_COMMANDS.map((id, i) => [id, 1 << i]));
+
+/** The set of a context's commands as bits; -1 when one is unknown or repeated (the bits could not tell). */
+function commandBits(commands: readonly string[]): number {
+  let bits = 0;
+  for (const c of commands) {
+    const bit = COMMAND_BIT.get(c);
+    if (bit === undefined || (bits & bit) !== 0) return -1;
+    bits |= bit;
+  }
+  return bits;
+}
+
 /** Same path, language and set of commands; the page's order of commands does not count. */
 export function sameMenuContext(a: MenuContext, b: MenuContext): boolean {
   if (a.path !== b.path || a.lang !== b.lang || a.commands.length !== b.commands.length) return false;
+  const bitsA = commandBits(a.commands);
+  const bitsB = commandBits(b.commands);
+  if (bitsA >= 0 && bitsB >= 0) return bitsA === bitsB;
+  // A context made by hand may repeat an id: then the lists are compared as written, sorted.
   return [...a.commands].sort().join(',') === [...b.commands].sort().join(',');
+}
+
+/**
+ * Whether the page's raw report would be accepted as a context the same as
+ * `ctx`, a context this module made: the same answer as `parseMenuContext`
+ * and `sameMenuContext` together, without building the context. The page
+ * repeats its report while the user types and scrolls; this is its cost.
+ */
+export function reportIsContext(ctx: MenuContext, report: unknown): boolean {
+  if (report === null || typeof report !== 'object') return false;
+  const { path, commands, lang } = report as { path?: unknown; commands?: unknown; lang?: unknown };
+  if (typeof path !== 'string' || path.length > MAX_PATH_LENGTH || (lang === 'en' ? 'en' : 'ru') !== ctx.lang) return false;
+  // The context's path passed the form when it was made: an equal one passes too.
+  const q = path.indexOf('?');
+  if (q < 0 ? path !== ctx.path : q !== ctx.path.length || !path.startsWith(ctx.path)) return false;
+  const wanted = commandBits(ctx.commands);
+  if (wanted < 0) return false;
+  let bits = 0;
+  if (Array.isArray(commands)) {
+    for (const c of commands) if (typeof c === 'string') bits |= COMMAND_BIT.get(c) ?? 0;
+  }
+  return bits === wanted;
 }
 
 // ---- Entries -----------------------------------------------------------------------

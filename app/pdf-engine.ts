@@ -5,14 +5,17 @@
 // function that starts a helper process. `запускательДвижка` builds that
 // function from the platform's utility processes for the shell.
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { utilityProcess } from 'electron';
 import { noteShellEnded } from './child-exits';
 import { ENV } from './constants';
 import { handleCall, handleSync } from './ipc';
 import type { BookPdfResult, BookPdfSuccess } from './ipc-channels';
+import { installedCheck } from './resource-integrity';
 
 export type { BookPdfFailure, BookPdfResult, BookPdfSuccess } from './ipc-channels';
+// Where the engine lives is decided with the shell's other folders.
+export { каталогДвижка } from './launch';
 
 /** A build that takes longer than this is given up: only a hung engine gets there. */
 export const ПРЕДЕЛ_ВРЕМЕНИ_МС = 900_000;
@@ -67,16 +70,6 @@ export type ЗаказPdf =
   | { вид: 'экспорт'; запрос: string; главы: unknown[]; [поле: string]: unknown }
   | { вид: 'печать'; заказ: object; [поле: string]: unknown };
 
-/**
- * The engine directory: inside the resources of an installed build, else
- * beside the folder of the shell's modules (app/dist → app/pdf-engine).
- */
-export function каталогДвижка(o: { упакован: boolean; resourcesPath?: string | null; dirname: string }): string {
-  if (o.упакован && typeof o.resourcesPath === 'string' && o.resourcesPath !== '') {
-    return join(o.resourcesPath, 'pdf-engine');
-  }
-  return resolve(o.dirname, '..', 'pdf-engine');
-}
 
 export function движокЕсть(каталог: string): boolean {
   try {
@@ -286,6 +279,9 @@ export function запускательДвижка(
   shellEnds: (serviceName: string) => void = noteShellEnded,
 ): ЗапускДвижка {
   return (скрипт, env) => {
+    // An installed shell starts only the engine it shipped with, every file as it was.
+    const shipped = installedCheck('pdf-engine', dirname(скрипт));
+    if (shipped && !shipped.folder()) throw new Error('the layout engine differs from the installed one');
     const child = fork(скрипт, [], { env, serviceName: ИМЯ_ПРОЦЕССА });
     let running = true;
     child.once('exit', () => {

@@ -2,7 +2,8 @@
 // through a temporary file and a rename, a credentials file readable by its
 // owner alone, a quiet removal, and a JSON read that counts damage as absence.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { constants, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 
 /** A temporary name beside the file, unique to this process and call. */
@@ -78,6 +79,45 @@ export function ownBytes(bytes: Uint8Array): Uint8Array {
     return new Uint8Array(bytes.buffer, 0, bytes.byteLength);
   }
   return new Uint8Array(bytes);
+}
+
+/**
+ * A regular file's bytes read from its open handle, never more than the
+ * limit and one byte: a file that grew after it was examined is not read
+ * whole. The open does not block (a pipe put in the file's place would hold
+ * the read for ever) and, unless asked, does not follow a link at the name.
+ * A file that kept its size costs one read of its size and a one-byte probe.
+ */
+export async function readWithin(file: string, limit: number, options: { followLinks?: boolean } = {}): Promise<Uint8Array | 'too-big' | 'not-a-file'> {
+  const noFollow = options.followLinks === false ? (constants.O_NOFOLLOW ?? 0) : 0;
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | noFollow);
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) return 'not-a-file';
+    if (st.size > limit) return 'too-big';
+    // Unfilled memory of exactly the file's size: every byte handed on is one the read wrote.
+    const bytes = ownBytes(Buffer.allocUnsafeSlow(st.size));
+    let got = 0;
+    while (got < st.size) {
+      const { bytesRead } = await handle.read(bytes, got, st.size - got, got);
+      if (bytesRead === 0) return ownBytes(bytes.subarray(0, got)); // it shrank meanwhile
+      got += bytesRead;
+    }
+    // It grew meanwhile: what is there now, up to the limit and one byte.
+    const more: Buffer[] = [];
+    let total = got;
+    while (total <= limit) {
+      const chunk = Buffer.allocUnsafeSlow(Math.min(limit + 1 - total, 1024 * 1024));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
+      if (bytesRead === 0) break;
+      more.push(chunk.subarray(0, bytesRead));
+      total += bytesRead;
+    }
+    if (more.length === 0) return bytes;
+    return total > limit ? 'too-big' : ownBytes(Buffer.concat([bytes, ...more], total));
+  } finally {
+    await handle.close();
+  }
 }
 
 /** True for an error of a system call, whose text names the file it was about. */

@@ -81,8 +81,17 @@ export function splitDue(plan: readonly Reminder[], now: number, grace = GRACE_M
 let plan: Reminder[] = [];
 let hooks: ReminderHooks | null = null;
 let ticker: ReturnType<typeof setInterval> | null = null;
-/** Shown and not yet clicked or closed: held so their click handlers stay alive. */
-const live = new Set<Notification>();
+/**
+ * Shown and still clickable, by reminder id: held so their click handlers
+ * stay alive. macOS never reports a plain notification dismissed, so a hold
+ * ends with its click, its close, a newer notification of the same reminder,
+ * or, past the limit, the oldest is taken off the screen.
+ */
+const live = new Map<number, Notification>();
+/** The most notifications held at once: as many as a plan can hold. */
+export const MAX_HELD = MAX_REMINDERS;
+/** A system that says neither "shown" nor "failed" this long has the reminder, as far as the shell can tell. */
+export const SHOW_ANSWER_MS = 10_000;
 
 function planFile(): string {
   return path.join(app.getPath('userData'), REMINDERS_FILE);
@@ -106,27 +115,76 @@ export function remindersSupported(): boolean {
   }
 }
 
-/** Whether the reminder reached the system. */
-function show(r: Reminder): boolean {
-  if (!remindersSupported()) return false;
-  let n: Notification | null = null;
+/**
+ * A text as the system's notification server shows it: Linux servers read
+ * the text as markup, and the runtime hands it to libnotify as it is
+ * (libnotify_notification.cc), so "<b>" or "&amp;" must reach them escaped
+ * to be shown as written.
+ */
+export function notificationText(text: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform !== 'linux') return text;
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function release(id: number, n: Notification): void {
+  if (live.get(id) === n) live.delete(id);
+}
+
+/** Takes a held notification off the screen; one the system no longer has is let go all the same. */
+function withdraw(id: number): void {
+  const held = live.get(id);
+  if (!held) return;
+  live.delete(id);
   try {
-    const made = new Notification({ title: r.title, body: r.body, silent: false });
-    n = made;
-    live.add(made);
-    made.on('click', () => {
-      live.delete(made);
-      hooks?.onTap(r.intent);
-    });
-    made.on('close', () => live.delete(made));
-    made.show();
-    return true;
-  } catch (error) {
-    // One that never reached the screen is not held.
-    if (n) live.delete(n);
-    console.error(`[desktop] reminder show: ${failureText(error)}`);
-    return false;
+    held.close();
+  } catch {
+    // already gone
   }
+}
+
+function hold(id: number, n: Notification): void {
+  withdraw(id);
+  live.set(id, n);
+  while (live.size > MAX_HELD) withdraw(live.keys().next().value as number);
+}
+
+/**
+ * Whether the reminder reached the system. Showing never throws: a failure
+ * comes as 'failed' (on macOS and Windows on a later turn), so the answer
+ * waits for 'show' or 'failed'.
+ */
+function show(r: Reminder): Promise<boolean> {
+  if (!remindersSupported()) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (shown: boolean): void => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(limit);
+      resolve(shown);
+    };
+    const limit = setTimeout(() => answer(true), SHOW_ANSWER_MS);
+    try {
+      const made = new Notification({ title: notificationText(r.title), body: notificationText(r.body), silent: false });
+      made.on('click', () => {
+        release(r.id, made);
+        hooks?.onTap(r.intent);
+      });
+      made.on('close', () => release(r.id, made));
+      made.on('show', () => answer(true));
+      made.on('failed', (_event, error) => {
+        // One that never reached the screen is not held.
+        release(r.id, made);
+        console.error(`[desktop] reminder show: ${failureText(error)}`);
+        answer(false);
+      });
+      hold(r.id, made);
+      made.show();
+    } catch (error) {
+      console.error(`[desktop] reminder show: ${failureText(error)}`);
+      answer(false);
+    }
+  });
 }
 
 /** Shows what is due, drops what is too late, and stores the rest. */
@@ -137,7 +195,7 @@ function check(): void {
   // The plan shrinks before anything is shown, so a reminder leaves it exactly once.
   plan = keep;
   store();
-  for (const r of due) show(r);
+  for (const r of due) void show(r);
 }
 
 /** The page's new plan replaces the old one whole; what is already due shows at once. */
@@ -148,8 +206,8 @@ export function setReminders(value: unknown): RemindersSetResult {
   return { supported: remindersSupported(), count: plan.length };
 }
 
-/** One reminder shown now, outside the plan. */
-export function showReminderNow(value: unknown): boolean {
+/** One reminder shown now, outside the plan; answered once the system has shown it or failed to. */
+export async function showReminderNow(value: unknown): Promise<boolean> {
   const [record] = parseReminders([value]);
   if (!record) return false;
   return show(record);

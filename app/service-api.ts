@@ -4,7 +4,7 @@
 // headers and body key order the service expects).
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { net } from 'electron';
+import { app, net } from 'electron';
 import { APP_ORIGIN } from './constants';
 
 export const HEALTH_PATH = '/api/health';
@@ -17,6 +17,8 @@ export const FEED_PROBE_TIMEOUT_MS = 8_000;
 export const EXCHANGE_TIME_LIMIT_MS = 30_000;
 /** A token answer is a few kilobytes; nothing larger is read into memory. */
 export const EXCHANGE_ANSWER_LIMIT = 1024 * 1024;
+/** A crash or hang report that has not been answered by then is given up. */
+export const REPORT_TIME_LIMIT_MS = 15_000;
 
 /**
  * HEAD base + "/api/health": reachable when any answer below 500 arrives in
@@ -55,6 +57,8 @@ export interface PostLimits {
   timeoutMs?: number;
   /** An answer body longer than this many bytes is given up. */
   maxBytes?: number;
+  /** Only the status is wanted: the answer's body is never read. */
+  statusOnly?: boolean;
 }
 
 /** One POST with a JSON body through Node's client; rejects on network errors and on a limit hit. */
@@ -90,6 +94,11 @@ export function postJsonText(url: string, json: string, headers: Record<string, 
       target,
       { method: 'POST', headers: { ...headers, 'Content-Length': String(data.length) } },
       (res) => {
+        if (limits.statusOnly) {
+          settle(() => resolve({ status: res.statusCode ?? 0, text: '' }));
+          res.destroy();
+          return;
+        }
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (c: Buffer) => {
@@ -141,12 +150,34 @@ export async function exchangeCodeRequest(base: string, code: string, state: str
   }
 }
 
-/** Headers of the crash and hang reports; the bearer only when someone is signed in. */
-export function trackHeaders(token: string | null): Record<string, string> {
+/** A loopback address: a development service on this computer. */
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * Whether the sign-in token may travel to this address: only encrypted, or
+ * to a service on this computer in a development run.
+ */
+export function carriesToken(address: string, packaged: boolean = app.isPackaged): boolean {
+  try {
+    const url = new URL(address);
+    if (url.protocol === 'https:') return true;
+    return url.protocol === 'http:' && !packaged && isLoopback(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** Headers of the crash and hang reports; the bearer only when someone is signed in and the address may carry it. */
+export function trackHeaders(token: string | null, address: string): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Origin: APP_ORIGIN };
-  if (token) headers.Authorization = `Bearer ${token}`;
+  if (token && carriesToken(address)) headers.Authorization = `Bearer ${token}`;
   return headers;
 }
+
+/** Reports want the status alone, and no more than 15 s of waiting for it. */
+const REPORT_LIMITS: PostLimits = { timeoutMs: REPORT_TIME_LIMIT_MS, statusOnly: true };
 
 export interface HangReportBody {
   kind: 'freeze';
@@ -178,7 +209,8 @@ export function hangReportBody(ms: number, platform: NodeJS.Platform, version: s
 /** Crash report, its body as JSON text (`crashReportBody`): true when the service took it (2xx). */
 export async function sendCrashReport(apiBase: string, token: string | null, body: string): Promise<boolean> {
   try {
-    const answer = await postJsonText(`${apiBase}${TRACK_PATH}`, body, trackHeaders(token));
+    const address = `${apiBase}${TRACK_PATH}`;
+    const answer = await postJsonText(address, body, trackHeaders(token, address), REPORT_LIMITS);
     return answer.status >= 200 && answer.status <= 299;
   } catch {
     return false;
@@ -188,7 +220,8 @@ export async function sendCrashReport(apiBase: string, token: string | null, bod
 /** Hang report: nothing is relied on of the answer. */
 export async function sendHangReport(apiBase: string, token: string | null, body: HangReportBody): Promise<void> {
   try {
-    await postJson(`${apiBase}${TRACK_PATH}`, body, trackHeaders(token));
+    const address = `${apiBase}${TRACK_PATH}`;
+    await postJson(address, body, trackHeaders(token, address), REPORT_LIMITS);
   } catch {
     // a lost hang report is not worth a retry
   }

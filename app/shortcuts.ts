@@ -68,7 +68,8 @@ export function initShortcuts(hooks: ShortcutHooks, system: NodeJS.Platform = pr
 
 function systemSpeaksRussian(): boolean {
   try {
-    return app.getLocale().toLowerCase().startsWith('ru');
+    // The system's locale, as the close question has it: the interface language may differ.
+    return app.getSystemLocale().toLowerCase().startsWith('ru');
   } catch {
     return false;
   }

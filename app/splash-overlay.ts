@@ -2,12 +2,12 @@
 // laid over the main window's content while the application loads beneath,
 // dissolved when the page reports its first screen (or by the fail-safe) and
 // then removed. Whether to attach it at all is the main window's decision.
-import { WebContentsView, type BrowserWindow, type IpcMainInvokeEvent } from 'electron';
-import { APP_ORIGIN } from './constants';
+import { WebContentsView, type BrowserWindow, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { APP_ORIGIN, SPLASH_PAGE } from './constants';
 import { handleSplashReady } from './ipc';
 import type { SplashReadyResult } from './ipc-channels';
 
-export const SPLASH_URL = `${APP_ORIGIN}/__splash.html`;
+export const SPLASH_URL = `${APP_ORIGIN}${SPLASH_PAGE}`;
 /** The wipe comes no earlier than this far into the overlay's animation… */
 export const MIN_WIPE_AT_MS = 2350;
 /** …and no earlier than this long after the page's ready report. */
@@ -39,6 +39,23 @@ interface Controller {
 }
 
 const controllers = new Map<BrowserWindow, Controller>();
+/** The overlays' pages: they get no permission, whatever their address. */
+const overlayPages = new Set<WebContents>();
+
+/** A page of a splash overlay: under the application's address, yet no part of the application. */
+export function isSplashPage(contents: WebContents | null | undefined): boolean {
+  return !!contents && overlayPages.has(contents);
+}
+
+/** The overlay shows its own page and nothing else: no new windows, no navigation away, in any frame. */
+function keepOnItsPage(page: WebContents): void {
+  page.setWindowOpenHandler(() => ({ action: 'deny' }));
+  const stay = (event: { url: string; preventDefault(): void }): void => {
+    if (event.url !== SPLASH_URL) event.preventDefault();
+  };
+  page.on('will-frame-navigate', stay);
+  page.on('will-redirect', stay);
+}
 
 function stopPending(c: Controller): void {
   if (c.pending) clearTimeout(c.pending);
@@ -120,6 +137,9 @@ export function attachSplash(win: BrowserWindow, reveal: () => void): void {
   win.on('resize', c.fit);
 
   const page = view.webContents;
+  keepOnItsPage(page);
+  overlayPages.add(page);
+  page.once('destroyed', () => overlayPages.delete(page));
   let settled = false;
   let status = 200;
   const failed = (): void => {

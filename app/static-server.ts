@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import path from 'node:path';
 import { safeResolve } from './app-protocol';
 import { LEGACY_PORT } from './constants';
+import { installedCheck, type ResourceCheck } from './resource-integrity';
 
 export const LOOPBACK = '127.0.0.1';
 
@@ -87,7 +88,38 @@ function sendFile(res: ServerResponse, file: string): void {
   });
 }
 
-function answer(root: string, realRoot: string, req: IncomingMessage, res: ServerResponse): void {
+/**
+ * Only the former origin itself may read it: a page of another name that
+ * points its address at this computer (a rebinding page) sends its own Host,
+ * and a foreign page's request carries its own Origin.
+ */
+function refusal(req: IncomingMessage, port: number): 421 | 403 | null {
+  const origin = `${LOOPBACK}:${port}`;
+  if (req.headers.host !== origin) return 421;
+  const from = req.headers.origin;
+  if (from !== undefined && from !== `http://${origin}`) return 403;
+  return null;
+}
+
+interface Served {
+  root: string;
+  realRoot: string;
+  port: number;
+  /** An installed shell's check of its shipped files: any other bytes are refused. */
+  shipped: ResourceCheck | null;
+}
+
+function refuse(res: ServerResponse, status: 421 | 403): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(status === 421 ? 'Misdirected request' : 'Forbidden');
+}
+
+function answer({ root, realRoot, port, shipped }: Served, req: IncomingMessage, res: ServerResponse): void {
+  const refused = refusal(req, port);
+  if (refused) {
+    refuse(res, refused);
+    return;
+  }
   const target = req.url || '/';
   if (target.startsWith('/auth/callback')) {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -99,6 +131,10 @@ function answer(root: string, realRoot: string, req: IncomingMessage, res: Serve
   if (!file) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not found');
+    return;
+  }
+  if (shipped && !shipped.file(file)) {
+    refuse(res, 403);
     return;
   }
   sendFile(res, file);
@@ -114,7 +150,8 @@ export async function startStaticServer(bundleDir: string, port: number = LEGACY
   } catch {
     throw new Error(`Desktop bundle missing index.html at ${root}`);
   }
-  const server: Server = createServer((req, res) => answer(root, realRoot, req, res));
+  const served: Served = { root, realRoot, port, shipped: installedCheck('bundle', realRoot) };
+  const server: Server = createServer((req, res) => answer(served, req, res));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, LOOPBACK, () => {
@@ -123,8 +160,9 @@ export async function startStaticServer(bundleDir: string, port: number = LEGACY
     });
   });
   const address = server.address();
+  served.port = typeof address === 'object' && address ? address.port : port;
   return {
-    port: typeof address === 'object' && address ? address.port : port,
+    port: served.port,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -2,7 +2,7 @@
 // not sent yet: wait or leave, naming what waits (the page's own summary);
 // offline the page goes without asking, its edits kept on the computer.
 // Summaries and decisions go to the local diagnostics log sync-diag.log.
-import { appendFileSync, mkdirSync, statSync, truncateSync } from 'node:fs';
+import { closeSync, constants, fstatSync, ftruncateSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { app, dialog, net, session, type BrowserWindow, type Event } from 'electron';
 import { handleNotice } from './ipc';
@@ -46,6 +46,28 @@ export function logsFolder(platform: NodeJS.Platform = system): string {
   return path.join(app.getPath('userData'), 'logs');
 }
 
+/** Whatever would end a line for a reader of the log, and other control characters: one entry stays one line. */
+// eslint-disable-next-line no-control-regex -- control characters are what it takes out
+const LINE_BREAKS = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]/g;
+
+/**
+ * Appends to the log file itself: a link at its name is not followed (its
+ * target is neither written nor emptied), and anything but a regular file
+ * (a pipe would block the shell) is left alone.
+ */
+function appendToLog(file: string, text: string): void {
+  const flags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+  const fd = openSync(file, flags, 0o600);
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) return;
+    if (st.size > DIAG_LOG_LIMIT) ftruncateSync(fd, 0);
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** One line of the diagnostics log; the same line twice in a row is written once. Never fails. */
 export function записатьДиагностику(line: string): void {
   if (line === последняяДиагностика) return;
@@ -53,14 +75,8 @@ export function записатьДиагностику(line: string): void {
   последняяДиагностика = line;
   try {
     const folder = logsFolder();
-    const file = path.join(folder, DIAG_LOG_FILE);
     mkdirSync(folder, { recursive: true });
-    try {
-      if (statSync(file).size > DIAG_LOG_LIMIT) truncateSync(file, 0);
-    } catch {
-      // no log yet
-    }
-    appendFileSync(file, `${new Date().toISOString()} | ${line}\n`, 'utf8');
+    appendToLog(path.join(folder, DIAG_LOG_FILE), `${new Date().toISOString()} | ${line.replace(LINE_BREAKS, ' ')}\n`);
   } catch {
     // the log never disturbs the shell
   }

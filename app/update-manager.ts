@@ -91,6 +91,8 @@ export class UpdateManager {
   quickRetries = 0;
   lastReported = new Map<UpdateErrorCode, number>();
   stopped = false;
+  /** The ready update went to the client, which takes it once a run. */
+  handedOver = false;
   readonly d: FilledDeps;
 
   constructor(deps: UpdateManagerDeps) {
@@ -111,6 +113,8 @@ export class UpdateManager {
 
   /** Merges changes (an undefined field is removed); publishes only what the page can see change. */
   set(changes: StateChanges): void {
+    // After the hand-over nothing the client reports is on offer in this run.
+    if (this.handedOver && changes.status !== undefined && changes.status !== 'idle') return;
     const before = this.state;
     const next: UpdateState = { ...before };
     for (const key of Object.keys(changes) as (keyof UpdateState)[]) {
@@ -198,6 +202,7 @@ export class UpdateManager {
   checkNow(_quiet?: boolean): Promise<CheckResult> {
     const current = this.d.currentVersion;
     if (!this.d.enabled) return Promise.resolve({ available: false, current, reason: 'dev' });
+    if (this.handedOver) return Promise.resolve({ available: false, current, reason: 'none' });
     if (this.state.status === 'ready') {
       return Promise.resolve({ available: true, version: this.state.version ?? '', current, stage: 'ready' });
     }
@@ -253,10 +258,19 @@ export class UpdateManager {
     }
   }
 
+  /**
+   * Hands the ready update to the client, once: it installs first and quits
+   * after, and takes no second hand-over in the same run. Should the run go
+   * on (the quit was cancelled), there is nothing left to restart for: the
+   * state leaves "ready", no check is scheduled, and install answers false.
+   */
   install(): boolean {
-    if (this.state.status !== 'ready') return false;
+    if (this.state.status !== 'ready' || this.handedOver) return false;
+    this.handedOver = true;
+    this.stop();
     // silent: no installer wizard on Windows; then the shell starts again
     this.d.updater.quitAndInstall(true, true);
+    this.set({ status: 'idle', percent: undefined });
     return true;
   }
 }

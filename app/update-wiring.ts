@@ -2,7 +2,7 @@
 // the configuration and the hooks that tie it to the main window.
 import { desktopConfig } from './constants';
 import { bundleDir } from './launch';
-import { mainWindow } from './main-window';
+import { mainWindow } from './window-access';
 import { configureUpdater, publishUpdateError, publishUpdateState } from './updater';
 
 /** Checks run only while the main window exists and its page is not loading. */

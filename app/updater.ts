@@ -7,13 +7,13 @@ import { app, dialog, net, type MenuItemConstructorOptions, type MessageBoxOptio
 import { autoUpdater, type AppUpdater } from 'electron-updater';
 import { BUILD, ENV } from './constants';
 import { handleCall, pushToPage } from './ipc';
-import { focusWindow, mainWindow } from './main-window';
+import type { UpdateCheckResult } from './ipc-channels';
+import { focusWindow, mainWindow } from './window-access';
 import { запаснойАдрес } from './reserve-server';
 import { feedProbe } from './service-api';
-import { UpdateManager, type CheckResult, type UpdateClient, type UpdateErrorCode, type UpdateState } from './update-manager';
+import { UpdateManager, type UpdateClient, type UpdateErrorCode, type UpdateState } from './update-manager';
 
-/** The facade's check answer: the manager's, or "store" where the Store updates the application. */
-export type UpdateCheckResult = CheckResult | { available: false; current: string; reason: 'store' };
+export type { UpdateCheckResult } from './ipc-channels';
 
 export interface UpdaterHooks {
   /** A usable main window: it exists, is not destroyed, and its page is not loading. */
@@ -120,9 +120,39 @@ export function checkForUpdates(): Promise<UpdateCheckResult> {
   return manager.checkNow();
 }
 
-/** Quits, installs silently and starts again; false when no update is ready. */
-export function installUpdate(): boolean {
-  return manager ? manager.install() : false;
+/**
+ * Quits, installs silently and starts again; false when no update is ready,
+ * or when the user keeps the window at the close question. The client
+ * installs first and quits after, so the main window is closed before the
+ * hand-over (the page refusing to go while it holds unsent work brings the
+ * question), never after it.
+ */
+export function installUpdate(): Promise<boolean> {
+  const m = manager;
+  if (!m || m.getState().status !== 'ready') return Promise.resolve(false);
+  const win = mainWindow();
+  if (!win) return Promise.resolve(m.install());
+  return new Promise((resolve) => {
+    const page = win.webContents;
+    const settle = (): void => {
+      win.off('closed', closed);
+      page.off('will-prevent-unload', kept);
+    };
+    // In 'closed' itself: on Windows and Linux the last window gone quits the shell right after.
+    const closed = (): void => {
+      settle();
+      resolve(m.install());
+    };
+    // The question's handler came first: an unprevented refusal means the user chose to wait.
+    const kept = (event: { defaultPrevented: boolean }): void => {
+      if (event.defaultPrevented) return;
+      settle();
+      resolve(false);
+    };
+    win.once('closed', closed);
+    page.on('will-prevent-unload', kept);
+    win.close();
+  });
 }
 
 /** The menu shows the restart item only while an update is ready: it rebuilds on every change. */
@@ -155,7 +185,7 @@ export function requestInstall(): void {
     pushToPage('updates:onInstallRequest');
     return;
   }
-  installUpdate();
+  void installUpdate();
 }
 
 /** "Перезапустить для обновления" while an update is ready; nothing otherwise. */

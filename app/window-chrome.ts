@@ -3,7 +3,7 @@
 // and the window state the page reads and is told of. `window-chrome.json`
 // keeps the bar's colours for the next start. Dragging is window-drag's.
 import path from 'node:path';
-import { app, nativeTheme, systemPreferences, type BrowserWindow, type BrowserWindowConstructorOptions, type IpcMainEvent } from 'electron';
+import { app, Menu, nativeTheme, systemPreferences, type BrowserWindow, type BrowserWindowConstructorOptions, type IpcMainEvent } from 'electron';
 import { doubleClickAction, type DoubleClickPreferences } from './drag-rules';
 import { fromMainPage, handleNotice, handleSync, windowOf } from './ipc';
 import type { WindowStateRecord } from './ipc-channels';
@@ -66,7 +66,8 @@ export function chromeOptions(_saved: ChromeColors, platform: NodeJS.Platform = 
     // The first click on a background window reaches the page, so its bar can be dragged at once.
     return { titleBarStyle: 'hidden', trafficLightPosition: { x: TRAFFIC_X, y: trafficY(DEFAULT_BAR_HEIGHT) }, acceptFirstMouse: true };
   }
-  // No caption-button overlay: the page draws its own; Alt still shows the menu bar.
+  // No caption-button overlay: the page draws its own. Without a title bar there is no menu bar
+  // either (autoHideMenuBar is kept for the day the frame returns): Alt and F10 pop the menu up.
   if (platform === 'win32') return { titleBarStyle: 'hidden', autoHideMenuBar: true };
   return {};
 }
@@ -77,8 +78,46 @@ function stateOf(win: BrowserWindow): WindowStateRecord {
 
 const STATE_EVENTS = ['enter-full-screen', 'leave-full-screen', 'maximize', 'unmaximize', 'restore', 'focus', 'blur'] as const;
 
-/** Every state event of the window tells its page the whole state, changed or not. */
-export function wireWindowChrome(win: BrowserWindow): void {
+/** The page's bar height as last reported, per window: where a popped-up menu hangs. */
+const barHeights = new WeakMap<BrowserWindow, number>();
+
+/**
+ * Without a title bar a Windows window has no menu bar either, and Alt shows
+ * nothing: entries without an accelerator would be out of reach. Alt pressed
+ * and released alone, and F10, pop the application menu up under the page's
+ * bar instead, as a menu bar would open.
+ */
+function wireMenuKeys(win: BrowserWindow): void {
+  let altAlone = false;
+  win.webContents.on('before-input-event', (event, input) => {
+    if (input.type === 'keyDown') {
+      const plain = !input.control && !input.shift && !input.meta;
+      altAlone = input.key === 'Alt' && plain;
+      if (input.key === 'F10' && plain && !input.alt) {
+        event.preventDefault();
+        popUpApplicationMenu(win);
+      }
+      return;
+    }
+    if (input.type === 'keyUp' && input.key === 'Alt' && altAlone) {
+      altAlone = false;
+      popUpApplicationMenu(win);
+    }
+  });
+}
+
+function popUpApplicationMenu(win: BrowserWindow): void {
+  if (win.isDestroyed()) return;
+  try {
+    Menu.getApplicationMenu()?.popup({ window: win, x: 0, y: barHeights.get(win) ?? DEFAULT_BAR_HEIGHT });
+  } catch {
+    // the window is going away
+  }
+}
+
+/** Every state event of the window tells its page the whole state, changed or not; on Windows the menu keys are wired. */
+export function wireWindowChrome(win: BrowserWindow, platform: NodeJS.Platform = process.platform): void {
+  if (platform === 'win32') wireMenuKeys(win);
   const push = (): void => {
     if (win.isDestroyed()) return;
     try {
@@ -118,6 +157,7 @@ export function applyTitleBar(win: BrowserWindow, spec: unknown, platform: NodeJ
     return;
   }
   if (platform !== 'win32') return;
+  barHeights.set(win, report.height);
   try {
     // No white edge while resizing or before the page paints.
     win.setBackgroundColor(report.color);

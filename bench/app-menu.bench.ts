@@ -19,8 +19,11 @@ it('10,000 reports of an unchanged context, against 10,000 comparisons of parsed
   initAppMenu({}, 'linux');
   setMenuContext(REPORT);
   const builds = simMenu.installs.length;
+  // Each report a fresh object, as the page's notice arrives; made before the clock starts,
+  // since the structured clone is the host's work, not the shell's.
+  const incoming = Array.from({ length: N }, () => ({ ...REPORT, commands: [...REPORT.commands].reverse() }));
   const reports = best(7, () => {
-    for (let i = 0; i < N; i++) setMenuContext({ ...REPORT, commands: [...REPORT.commands].reverse() });
+    for (const report of incoming) setMenuContext(report);
   });
   if (simMenu.installs.length !== builds) throw new Error('an unchanged report rebuilt the menu');
   const a = parseMenuContext(REPORT) as MenuContext;
@@ -30,7 +33,7 @@ it('10,000 reports of an unchanged context, against 10,000 comparisons of parsed
     for (let i = 0; i < N; i++) if (sameMenuContext(a, b)) same += 1;
   });
   if (same === 0) throw new Error('unreachable');
-  console.log(`unchanged reports / comparisons over ${N}: ${(reports / compare).toFixed(2)} (target < 3)`);
+  console.log(`unchanged reports / comparisons over ${N}: ${(reports / compare).toFixed(2)} (target < 2; ${reports.toFixed(2)} ms against ${compare.toFixed(2)} ms)`);
 });
 
 it('one rebuild of the menu, against building the platform menu from the same template', () => {

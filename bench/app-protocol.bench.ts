@@ -99,3 +99,42 @@ it('1,000 bundle requests through the scheme, against reading the same files dir
       `the simulated host reader alone / Node streaming: ${(host / streamed).toFixed(2)}`,
   );
 });
+
+it('200 ranged requests of a 64 MB video, against Node reading the same slices', async () => {
+  resetPlatform();
+  registerAppSchemePrivileges();
+  const bundle = tempTree({ 'index.html': '<!doctype html><script>boot()</script>', 'assets/film.mp4': Buffer.alloc(64 * 1024 * 1024, 9) });
+  handleAppScheme(bundle);
+  const file = path.join(bundle, 'assets', 'film.mp4');
+  const SLICE = 256 * 1024;
+  // Spread over the file, as a player seeking through it asks.
+  const starts = Array.from({ length: 200 }, (_v, i) => ((i * 7919) % 255) * SLICE);
+  const throughScheme = async (): Promise<void> => {
+    for (const start of starts) {
+      const res = await simProtocol.request('app://quenwick/assets/film.mp4', { headers: { Range: `bytes=${start}-${start + SLICE - 1}` } });
+      if ((await res.arrayBuffer()).byteLength !== SLICE) throw new Error('short slice');
+    }
+  };
+  const bySlices = async (): Promise<void> => {
+    for (const start of starts) {
+      const handle = await open(file, 'r');
+      try {
+        await handle.read(Buffer.alloc(SLICE), 0, SLICE, start);
+      } finally {
+        await handle.close();
+      }
+    }
+  };
+  const streamed = async (): Promise<void> => {
+    for (const start of starts) {
+      let bytes = 0;
+      for await (const chunk of createReadStream(file, { start, end: start + SLICE - 1 })) bytes += (chunk as Buffer).length;
+      if (bytes !== SLICE) throw new Error('short slice');
+    }
+  };
+  const [scheme, stream, slices] = await bestInTurnsAsync(7, [throughScheme, streamed, bySlices]);
+  console.log(
+    `ranged requests of a 64 MB file / Node streaming the same 256 KiB slices: ${(scheme / stream).toFixed(2)} (target < 2: only the slice is read); ` +
+      `against one read of each slice: ${(scheme / slices).toFixed(2)}`,
+  );
+});

@@ -1,9 +1,10 @@
 // Listing the families of 3,000 installed faces, for each system's listing
-// format, against the least any parser does: splitting the same output into
-// lines, measured in the same run.
+// format, against the same work written plainly here: the parse of that
+// output, duplicates removed, the names sorted by the default locale's
+// collator; measured in the same run.
 import { it } from 'vitest';
 import { listSystemFonts, useFontSystem } from '../app/fonts';
-import { bestAsync } from './timing';
+import { bestInTurnsAsync } from './timing';
 
 const FACES = 3000;
 const STYLES = ['Regular', 'Bold', 'Italic', 'Bold Italic', 'Light', 'Medium'];
@@ -40,30 +41,70 @@ function profilerOutput(): string {
   return JSON.stringify({ SPFontsDataType: fonts }, null, 2);
 }
 
-it('listing 3,000 faces against splitting the same output into lines', async () => {
-  const cases: Array<[string, NodeJS.Platform, string]> = [
-    ['fc-list', 'linux', fcListOutput()],
-    ['reg query', 'win32', regOutput()],
-    ['system_profiler', 'darwin', profilerOutput()],
+// The floor: each listing's rules as plainly as they can be written.
+const collator = new Intl.Collator();
+const plainlySorted = (names: string[]): string[] => [...new Set(names)].sort(collator.compare);
+
+function plainFcList(output: string): string[] {
+  const names: string[] = [];
+  for (const line of output.split(/\r?\n/)) {
+    for (const piece of line.split(',')) {
+      const name = piece.trim();
+      if (name) names.push(name);
+    }
+  }
+  return plainlySorted(names);
+}
+
+function plainReg(outputs: string[]): string[] {
+  const names: string[] = [];
+  for (const output of outputs) {
+    for (const line of output.split(/\r?\n/)) {
+      const m = /^\s+(.+?)\s+REG_SZ\s/.exec(line);
+      if (!m) continue;
+      const family = m[1].replace(/\s*\((?:TrueType|OpenType|All res)\)$/i, '').replace(/\s+(?:Bold|Italic|Light|Regular|Medium|Semibold|Black).*$/i, '');
+      if (family) names.push(family);
+    }
+  }
+  return plainlySorted(names);
+}
+
+function plainProfiler(output: string): string[] {
+  const names: string[] = [];
+  for (const font of (JSON.parse(output) as { SPFontsDataType: Array<{ typefaces?: Array<{ family?: string }> }> }).SPFontsDataType) {
+    for (const face of font.typefaces ?? []) if (face.family) names.push(face.family);
+  }
+  return plainlySorted(names);
+}
+
+it('listing 3,000 faces against the same parse, duplicate removal and sort written plainly', async () => {
+  const fc = fcListOutput();
+  const reg = regOutput();
+  const profile = profilerOutput();
+  const cases: Array<[string, NodeJS.Platform, string, () => string[]]> = [
+    ['fc-list', 'linux', fc, () => plainFcList(fc)],
+    ['reg query', 'win32', reg, () => plainReg([reg, USER_HIVE])],
+    ['system_profiler', 'darwin', profile, () => plainProfiler(profile)],
   ];
-  for (const [tool, platform, output] of cases) {
+  for (const [tool, platform, output, plain] of cases) {
+    let listed: string[] = [];
     const listing = async () => {
       for (let r = 0; r < REPS; r++) {
         // A fresh cache each time; the user's own hive holds no fonts here.
         useFontSystem({ platform, run: async (_p, args) => (args[1]?.startsWith('HKCU') ? USER_HIVE : output) });
-        if ((await listSystemFonts()).length === 0) throw new Error('nothing listed');
+        listed = await listSystemFonts();
       }
     };
-    const split = async () => {
-      let sink = 0;
-      for (let r = 0; r < REPS; r++) sink += output.split(/\r?\n/).length;
-      if (sink === 0) throw new Error('unreachable');
+    let floor: string[] = [];
+    const byHand = async () => {
+      for (let r = 0; r < REPS; r++) floor = plain();
     };
-    await listing();
-    await split();
-    const a = await bestAsync(15, listing);
-    const b = await bestAsync(15, split);
-    console.log(`listing 3000 faces (${tool}) / splitting its output into lines: ${(a / b).toFixed(2)} (target < 3; ${(a / REPS).toFixed(2)} ms against ${(b / REPS).toFixed(2)} ms)`);
+    const [a, b] = await bestInTurnsAsync(15, [listing, byHand]);
+    if (listed.length === 0 || listed.join('\n') !== floor.join('\n')) throw new Error(`${tool}: the floor lists other families`);
+    console.log(
+      `listing 3000 faces (${tool}) / the same parse, duplicate removal and sort by hand: ${(a / b).toFixed(2)} ` +
+        `(target < 1.5; ${(a / REPS).toFixed(2)} ms against ${(b / REPS).toFixed(2)} ms, ${listed.length} families)`,
+    );
   }
   useFontSystem({});
 });

@@ -82,19 +82,27 @@ describe('pdf-engine', () => {
       copyFileSync(join(spectral, '400Regular', 'Spectral_400Regular.ttf'), join(fonts, 'Spectral-Regular.ttf'));
       copyFileSync(join(spectral, '700Bold', 'Spectral_700Bold.ttf'), join(fonts, 'Spectral-Bold.ttf'));
     });
-    // Reports the helper's peak memory just before its answer; the supervisor ignores the extra message.
+    // Reports the helper's own peak memory just before its answer; the supervisor ignores the extra message.
+    // VmHWM of the helper itself: a forked child's maxRSS starts from its parent's and so counts the test runner.
     const reporter = join(tempDir('quenwick-pdf-bench-'), 'peak.cjs');
     writeFileSync(
       reporter,
       `const send = process.send.bind(process);
-process.send = (m, ...rest) => { if (m && m.t === 'done') send({ t: 'peak', maxRSS: process.resourceUsage().maxRSS }); return send(m, ...rest); };\n`,
+const ownPeakKb = () => {
+  try {
+    const m = /^VmHWM:\\s+(\\d+) kB$/m.exec(require('fs').readFileSync('/proc/self/status', 'utf8'));
+    if (m) return { kb: Number(m[1]), how: 'VmHWM' };
+  } catch {}
+  return { kb: process.resourceUsage().maxRSS, how: 'maxRSS, which counts the parent' };
+};
+process.send = (m, ...rest) => { if (m && m.t === 'done') send({ t: 'peak', ...ownPeakKb() }); return send(m, ...rest); };\n`,
     );
-    let peakKb = 0;
+    let peak = { kb: 0, how: 'not reported' };
     const pdf = создатьДвижокPdf({
       каталог: dir,
       запустить: nodeLauncher((m) => {
-        const r = m as { t?: string; maxRSS?: number };
-        if (r.t === 'peak' && typeof r.maxRSS === 'number') peakKb = r.maxRSS;
+        const r = m as { t?: string; kb?: number; how?: string };
+        if (r.t === 'peak' && typeof r.kb === 'number' && typeof r.how === 'string') peak = { kb: r.kb, how: r.how };
       }, ['--require', reporter]),
     });
 
@@ -120,7 +128,8 @@ process.send = (m, ...rest) => { if (m && m.t === 'done') send({ t: 'peak', maxR
     const size = (answer.data as Uint8Array).length;
     console.log(
       `[bench] pdf-engine stand-in, ${главы.length} chapters, ${(chars / 1e6).toFixed(2)} M characters: ` +
-        `${(took / 1000).toFixed(1)} s, ${answer.страниц} pages, ${(size / MB).toFixed(1)} MB, helper peak memory ${(peakKb / 1024).toFixed(0)} MB`,
+        `${(took / 1000).toFixed(1)} s (goal: tens of seconds), ${answer.страниц} pages, ${(size / MB).toFixed(1)} MB, ` +
+        `the helper's own peak memory ${(peak.kb / 1024).toFixed(0)} MB (${peak.how}; no limit is set: it is freed whole when the helper ends)`,
     );
   });
 });

@@ -60,3 +60,13 @@ it('путиФайлов for 5000 chapters with long titles, unlimited and under
       `ratios ${(open / copy).toFixed(1)} and ${(windows / copy).toFixed(1)}`,
   );
 });
+
+it('путиФайлов for 5000 chapters of one title and number, against 5000 distinct ones', () => {
+  const chapter = (i: number, name: string): ФайлПроекта => ({ id: `c${i}`, name, text: '', dir: [], index: 1 });
+  const same = Array.from({ length: 5000 }, (_, i) => chapter(i, 'Глава'));
+  const distinct = Array.from({ length: 5000 }, (_, i) => chapter(i, `Глава ${i}`));
+  const one = best(5, () => путиФайлов(same, 'md').size);
+  const many = best(5, () => путиФайлов(distinct, 'md').size);
+  // Numbering one title must cost about what distinct titles cost, not a count from 2 per chapter.
+  console.log(`путиФайлов: one title ${one.toFixed(1)} ms, distinct titles ${many.toFixed(1)} ms; ratio ${(one / many).toFixed(1)}`);
+});

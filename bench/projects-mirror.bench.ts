@@ -3,9 +3,7 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'vitest';
-import { записатьАтомарно } from '../app/projects-mirror/atomic';
-import { проверитьДиск } from '../app/projects-mirror/disk-scan';
-import { syncProject } from '../app/projects-mirror/export-pass';
+import { syncProject, проверитьДиск } from '../app/projects-mirror';
 import { tempDir } from '../test/support/tmp';
 
 /**
@@ -26,26 +24,34 @@ function bestOfEach(runs: number, bodies: (() => void)[]): number[] {
   return min;
 }
 
-function book(chapters: number, charsEach: number) {
+function book(chapters: number, charsEach: number, id = 'bench') {
   const line = 'Глава и текст книги, обычная строка прозы. ';
   const files = Array.from({ length: chapters }, (_v, i) => ({
     id: `c${i}`, name: `Глава ${i + 1}`, index: i + 1, dir: i % 2 ? ['Часть 1'] : [],
-    text: `${i} ${line.repeat(Math.ceil(charsEach / line.length))}`.slice(0, charsEach),
+    text: `${id} ${i} ${line.repeat(Math.ceil(charsEach / line.length))}`.slice(0, charsEach),
   }));
-  return { id: 'bench', title: 'Книга', meta: '{"title":"Книга"}', files };
+  return { id, title: 'Книга', meta: '{"title":"Книга"}', files };
 }
 
-/** One lstat per chapter file, and the index read, parsed, serialised and written the atomic way. */
-function floor(projects: string): () => void {
+/**
+ * The floors of an unchanged pass: one lstat per chapter file and the index
+ * read and parsed; and the same with the index serialised and written back
+ * through a temporary file and a rename, as passes did before they skipped
+ * a write of what the file already holds.
+ */
+function floors(projects: string): { looks: () => void; rewrite: () => void } {
   const index = join(projects, '.quenwick-mirror.json');
   const parsed = JSON.parse(fs.readFileSync(index, 'utf8'));
   const bookDir = join(projects, parsed.projects.bench.dir);
   const files = Object.values(parsed.projects.bench.files as Record<string, { rel: string }>)
     .map((e) => join(bookDir, ...e.rel.split('/')));
-  return () => {
+  const looks = (): unknown => {
     for (const f of files) fs.lstatSync(f);
-    const text = JSON.stringify(JSON.parse(fs.readFileSync(index, 'utf8')));
-    записатьАтомарно(index, text);
+    return JSON.parse(fs.readFileSync(index, 'utf8'));
+  };
+  return {
+    looks: () => void looks(),
+    rewrite: () => durably(index, JSON.stringify(looks()), {}),
   };
 }
 
@@ -54,37 +60,66 @@ it('an unchanged pass over 5,000 chapters, and a scan of them, against one lstat
   const data = tempDir('quenwick-bench-data-');
   const project = book(5000, 300);
   syncProject(projects, project, 'md', data);
-  const base = floor(projects);
-  const [pass, scan, minimum] = bestOfEach(15, [
+  const { looks, rewrite } = floors(projects);
+  const [pass, scan, minimum, rewritten] = bestOfEach(15, [
     () => void syncProject(projects, project, 'md', data),
     () => void проверитьДиск(projects, data),
-    base,
+    looks,
+    rewrite,
   ]);
-  console.log(`unchanged pass / floor, 5000 chapters: ${(pass / minimum).toFixed(2)} (target < 2)`);
-  console.log(`scan / floor, 5000 chapters: ${(scan / minimum).toFixed(2)} (target < 2)`);
+  console.log(
+    `unchanged pass / one lstat a file + reading the index, 5000 chapters: ${(pass / minimum).toFixed(2)} (target < 1.3); ` +
+      `against that floor with the index written back: ${(pass / rewritten).toFixed(2)}`,
+  );
+  console.log(`scan / one lstat a file + reading the index, 5000 chapters: ${(scan / minimum).toFixed(2)} (target < 2)`);
 });
 
-it('the first export of 1.5 million characters in 300 chapters, against the same atomic writes by hand', () => {
-  const project = book(300, 5000);
+/** A durable write by hand: a temporary file beside the target, flushed or checked when asked, the rename. */
+function durably(file: string, text: string, how: { flush?: boolean; free?: boolean }): void {
+  const tmp = `${file}.tmp-${process.pid}-${Date.now()}`;
+  const fd = fs.openSync(tmp, 'wx');
+  const bytes = Buffer.from(text, 'utf8');
+  for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done);
+  if (how.flush) fs.fsyncSync(fd);
+  fs.closeSync(fd);
+  // A chapter's name must still be free, as it was judged: nothing landed there meanwhile.
+  if (how.free && fs.lstatSync(file, { throwIfNoEntry: false }) !== undefined) throw new Error('taken');
+  fs.renameSync(tmp, file);
+}
+
+it('the first export of 1.5 million characters in 300 chapters of a book not seen before, against the same durable work by hand', () => {
   const data = tempDir('quenwick-bench-data-');
+  // Each export a book this process has never seen: its own id and its own texts.
+  let books = 0;
+  const unseen = () => book(300, 5000, `first-${(books += 1)}`);
   const first = () => {
     const projects = tempDir('quenwick-bench-first-');
-    syncProject(projects, project, 'md', data);
+    const result = syncProject(projects, unseen(), 'md', data);
+    if ('error' in result || result.written !== 300) throw new Error('the export did not write every chapter');
   };
-  // By hand as the atomic write does it: a temporary file in the same folder, renamed over the target.
+  // What the pass's index holds at the end, for the floor's last write.
+  const sample = tempDir('quenwick-bench-sample-');
+  syncProject(sample, unseen(), 'md', data);
+  const finalIndex = fs.readFileSync(join(sample, '.quenwick-mirror.json'), 'utf8');
+  // By hand: the book's folder recorded in the index first, every chapter and the meta text
+  // through a temporary file and a rename with the check before it, the index flushed again at the end.
   const byHand = () => {
+    const project = unseen();
     const projects = tempDir('quenwick-bench-hand-');
     const dir = join(projects, 'Книга');
+    const index = join(projects, '.quenwick-mirror.json');
+    durably(index, JSON.stringify({ version: 1, projects: { [project.id]: { dir: 'Книга', files: {} } } }), { flush: true });
     fs.mkdirSync(join(dir, 'Часть 1'), { recursive: true });
+    fs.mkdirSync(join(dir, '.quenwick'));
     project.files.forEach((f, i) => {
-      const file = join(dir, ...f.dir, `${String(i + 1).padStart(3, '0')} ${f.name}.md`);
-      const tmp = `${file}.tmp-${process.pid}-${i}`;
-      const fd = fs.openSync(tmp, 'wx');
-      fs.writeSync(fd, Buffer.from(f.text, 'utf8'));
-      fs.closeSync(fd);
-      fs.renameSync(tmp, file);
+      durably(join(dir, ...f.dir, `${String(i + 1).padStart(3, '0')} ${f.name}.md`), f.text, { free: true });
     });
+    durably(join(dir, '.quenwick', 'project.json'), project.meta, {});
+    durably(index, finalIndex, { flush: true });
   };
   const [pass, hand] = bestOfEach(15, [first, byHand]);
-  console.log(`first export / the same atomic writes by hand, 300 chapters of 5000 characters: ${(pass / hand).toFixed(2)} (target < 1.5)`);
+  console.log(
+    `first export of an unseen book / the same durable work by hand, 300 chapters of 5000 characters: ${(pass / hand).toFixed(2)} ` +
+      `(target < 1.1; ${pass.toFixed(1)} ms against ${hand.toFixed(1)} ms)`,
+  );
 });

@@ -1,8 +1,11 @@
 // Lays out what an installed build carries beside the shell, for packaging:
 // build/resources/bundle (the web application: QUENWICK_DESKTOP_BUNDLE, or the
 // development bundle) and build/resources/pdf-engine (the layout engine with
-// its fonts and the packages it requires, since it runs outside the app archive).
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+// its fonts and the packages it requires, since it runs outside the app archive),
+// and build/resources/resource-hashes.json, the SHA-256 of every file of the two,
+// which goes inside the archive: the installed shell serves and starts only those bytes.
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,4 +41,18 @@ function copyPackage(name, from) {
   for (const dep of Object.keys(deps)) copyPackage(dep, manifest);
 }
 copyPackage('pdfkit', join(root, 'package.json'));
+
+/** Every file below the folder, "/" between names, with its SHA-256; a link is refused, as the shell would refuse it. */
+function hashesBelow(dir, rel = '', into = {}) {
+  for (const name of readdirSync(join(dir, rel)).sort()) {
+    const inside = rel ? `${rel}/${name}` : name;
+    const st = lstatSync(join(dir, inside));
+    if (st.isDirectory()) hashesBelow(dir, inside, into);
+    else if (st.isFile()) into[inside] = createHash('sha256').update(readFileSync(join(dir, inside))).digest('hex');
+    else throw new Error(`${inside} is neither a file nor a folder`);
+  }
+  return into;
+}
+const hashes = { bundle: hashesBelow(join(out, 'bundle')), 'pdf-engine': hashesBelow(engineOut) };
+writeFileSync(join(out, 'resource-hashes.json'), `${JSON.stringify(hashes, null, 1)}\n`);
 console.log(`Staged the bundle and the layout engine (${seen.size} packages).`);

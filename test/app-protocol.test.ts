@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readlinkSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { handleAppScheme, registerAppSchemePrivileges, safeResolve, политикаКонтента } from '../app/app-protocol';
-import { registeredSchemes, resetPlatform, simProtocol } from './platform';
+import { handleAppScheme, loopbackHttpOrigin, registerAppSchemePrivileges, safeResolve, политикаКонтента } from '../app/app-protocol';
+import { registeredSchemes, resetPlatform, simNet, simProtocol } from './platform';
 import { tempBundle, tempDir } from './support/tmp';
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -48,6 +48,34 @@ describe('политикаКонтента', () => {
 
   it('a "src=" inside the script text does not make it external', () => {
     expect(scripts('<script>var s=" src=1";</script>')).toBe(`${BASE} ${hash('var s=" src=1";')}`);
+  });
+});
+
+describe('loopbackHttpOrigin: the one more origin a development page may connect to', () => {
+  it.each([
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['http://127.5.6.7/api', 'http://127.5.6.7'],
+    ['http://localhost:3000/', 'http://localhost:3000'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
+    ['http://LOCALHOST', 'http://localhost'],
+    ['https://127.0.0.1:8443', null],
+    ['ws://127.0.0.1:8080', null],
+    ['http://192.168.0.2:8080', null],
+    ['http://localhost.example.com', null],
+    ['http://127.0.0.1.example.com', null],
+    ['http://user:secret@127.0.0.1:8080', null],
+    ['', null],
+    ['not an address', null],
+    [42, null],
+  ])('%s → %s', (address, expected) => {
+    expect(loopbackHttpOrigin(address)).toBe(expected);
+  });
+
+  it('joins the connect directive, and only it', () => {
+    const plainPolicy = политикаКонтента('<script>a()</script>').split('; ');
+    const widened = политикаКонтента('<script>a()</script>', 'http://127.0.0.1:8080').split('; ');
+    expect(widened[6]).toBe('connect-src app://quenwick blob: data: https: wss: http://127.0.0.1:8080');
+    expect(widened.filter((_, i) => i !== 6)).toEqual(plainPolicy.filter((_, i) => i !== 6));
   });
 });
 
@@ -166,6 +194,18 @@ describe('the app scheme', () => {
     },
   );
 
+  it.each(['app://quenwick/__splash.html', 'app://quenwick/__SPLASH.HTML', 'app://quenwick/__splash.html?v=2', 'app://quenwick/%5F%5Fsplash.html'])(
+    'a bundle without the overlay page answers %s with 404, never with the application',
+    async (url) => {
+      const lean = tempBundle({ 'index.html': '<!doctype html><script>boot()</script>' });
+      simProtocol.reset();
+      handleAppScheme(lean);
+      const res = await get(url);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('boot()');
+    },
+  );
+
   it.each([
     ['INDEX.HTML', 'boot()'], ['Index.Html', 'boot()'], ['index.htm', 'boot()'],
     ['__splash.html', 'splash()'], ['__SPLASH.HTML', 'splash()'], ['__Splash.Htm', 'splash()'], ['page.xhtml', 'x()'],
@@ -239,6 +279,50 @@ describe('the app scheme', () => {
     expect(res.status).toBe(206);
     expect(res.headers.get('content-range')).toBe(`bytes ${64 * 1024 ** 3 - 16}-${64 * 1024 ** 3 - 1}/${64 * 1024 ** 3}`);
     expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.alloc(16));
+  });
+
+  it.each([
+    ['assets/video.mp4', 'video/mp4', false],
+    ['assets/clip.WEBM', 'video/webm', false],
+    ['app.js', 'text/javascript', false],
+    ['assets/font.woff2', 'font/woff2', false],
+    // A name the scheme cannot type asks the host's reader, which may sniff the bytes.
+    ['assets/notes.txt', 'text/plain', true],
+    ['assets/blob', 'application/octet-stream', true],
+  ])('a range of %s has the type of the whole file (%s); the reader asked: %s', async (name, type, asksReader) => {
+    writeFileSync(path.join(bundle, 'assets', 'clip.WEBM'), VIDEO);
+    writeFileSync(path.join(bundle, 'assets', 'notes.txt'), 'plain words');
+    writeFileSync(path.join(bundle, 'assets', 'blob'), VIDEO);
+    expect((await get(`app://quenwick/${name}`)).headers.get('content-type')).toBe(type);
+    simNet.reset();
+    const res = await get(`app://quenwick/${name}`, { headers: { Range: 'bytes=1-2' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect((await res.arrayBuffer()).byteLength).toBe(2);
+    expect(simNet.log.some((r) => r.url.startsWith('file:'))).toBe(asksReader);
+  });
+
+  // Linux shows a process's open files in /proc; elsewhere there is nothing to count.
+  it.skipIf(!existsSync('/proc/self/fd'))('ranged requests leave no file open, whether or not the reader was asked', async () => {
+    const blob = path.join(bundle, 'assets', 'blob');
+    writeFileSync(blob, Buffer.alloc(1024 * 1024, 7));
+    const video = path.join(bundle, 'assets', 'video.mp4');
+    const openOn = (file: string) =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      }).length;
+    for (let i = 0; i < 20; i++) {
+      for (const name of ['assets/video.mp4', 'assets/blob']) {
+        const res = await get(`app://quenwick/${name}`, { headers: { Range: 'bytes=0-9' } });
+        expect((await res.arrayBuffer()).byteLength).toBe(10);
+      }
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect([openOn(video), openOn(blob)]).toEqual([0, 0]);
   });
 
   it('a page is sent whole with its policy, whatever range is asked', async () => {

@@ -8,6 +8,7 @@ import { deliverFiles, initFileDelivery } from '../app/files';
 import { initShortcuts, markRendererNotReady, runShortcut } from '../app/shortcuts';
 import { pushToPage } from '../app/ipc';
 import { findChromium, startHarness, type Harness } from './support/browser/harness';
+import { declaredMembers } from './support/bridge-members';
 import { tempBundle, tempTree } from './support/tmp';
 
 const CHROMIUM = findChromium();
@@ -21,23 +22,8 @@ describe.runIf(IN_CI)('the browser in CI', () => {
   });
 });
 
-/** The members of `quenwickDesktop`, in the object's order. */
-const MEMBERS = [
-  'isDesktop', 'version', 'platform', 'getStoredToken', 'setStoredToken', 'openBrowserLogin', 'onAuthCallback',
-  'onYandexLinkCallback', 'onAuthFailed', 'openExternal', 'pickImportFiles', 'onOpenFiles', 'saveFile', 'onDownloadDone', 'pathForFile',
-  'biometric', 'listSystemFonts', 'readSystemFontFiles', 'buildBookPdf', 'pdfEngineAvailable', 'windowChrome',
-  'coverFiles', 'projectsFolder', 'setAppIcon', 'onShortcut', 'setShortcutLabels', 'onLowPower', 'reportPendingSummary',
-  'onMenuNav', 'setMenuContext', 'onMenuCommand', 'setTimerTray', 'onTimerAction', 'reminders', 'checkForUpdates',
-  'splashReady', 'updates',
-];
-const GROUPS = {
-  biometric: ['status', 'save', 'read', 'clear'],
-  windowChrome: ['isFullScreen', 'onStateChange', 'setTitleBar', 'controls', 'getState', 'control', 'drag'],
-  coverFiles: ['list', 'read', 'write', 'remove'],
-  projectsFolder: ['get', 'choose', 'clear', 'setFormat', 'sync', 'scan', 'reveal'],
-  reminders: ['set', 'showNow', 'supported'],
-  updates: ['getState', 'onState', 'onError', 'onNativeCrash', 'onInstallRequest', 'check', 'install'],
-};
+/** The members of `quenwickDesktop`, in the object's order, as the channel map declares them. */
+const MEMBERS = declaredMembers();
 
 type Page = Harness['page'];
 /** Runs a script in the page with the bridge as `d`. */
@@ -66,15 +52,16 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
   });
 
   it('gives the application\'s page every member, in order, with the shell\'s values', async () => {
-    const seen = await inPage<{ keys: string[]; groups: Record<string, string[]>; drag: string[]; values: unknown[] }>(h.page, `
-      const groups = {};
-      for (const g of ${JSON.stringify(Object.keys(GROUPS))}) groups[g] = Object.keys(d[g]);
-      return { keys: Object.keys(d), groups, drag: Object.keys(d.windowChrome.drag),
+    const seen = await inPage<{ shape: unknown; values: unknown[] }>(h.page, `
+      // Plain objects are groups; functions and values are members.
+      const shapeOf = (o) => Object.fromEntries(Object.keys(o).map((k) =>
+        [k, o[k] !== null && typeof o[k] === 'object' && !Array.isArray(o[k]) ? shapeOf(o[k]) : true]));
+      return { shape: shapeOf(d),
                values: [d.isDesktop, d.version, d.platform, d.pdfEngineAvailable, d.windowChrome.controls] };
     `);
-    expect(seen.keys).toEqual(MEMBERS);
-    expect(seen.groups).toEqual(GROUPS);
-    expect(seen.drag).toEqual(['start', 'move', 'end', 'doubleClick']);
+    // toEqual ignores the order of keys: the text form compares it.
+    expect(seen.shape).toEqual(MEMBERS);
+    expect(JSON.stringify(seen.shape)).toBe(JSON.stringify(MEMBERS));
     // No PDF engine is registered here: the bridge reads "not available".
     expect(seen.values).toEqual([true, '1.2.3', process.platform, false, false]);
   });
@@ -131,7 +118,7 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
     markRendererNotReady();
     runShortcut('goal');
     runShortcut('timer');
-    initShortcuts({ window: () => ({ isVisible: () => true, show: () => undefined, isDestroyed: () => false }), ensureWindow: () => undefined, focus: () => undefined, send: (a) => pushToPage('onShortcut', a) });
+    initShortcuts({ window: () => ({ isVisible: () => true, show: () => undefined, isDestroyed: () => false, isMinimized: () => false, restore: () => undefined }), ensureWindow: () => undefined, focus: () => undefined, send: (a) => pushToPage('onShortcut', a) });
     const book = tempTree({ 'Draft.md': '# Draft' });
     initFileDelivery({ hasWindow: () => true, push: (r) => pushToPage('onOpenFiles', r), focus: () => undefined });
     deliverFiles([`${book}/Draft.md`]);

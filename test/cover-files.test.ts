@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -219,6 +220,97 @@ describe('a write that fails at any step', () => {
   });
 });
 
+describe('links and odd files in the store', () => {
+  /** A folder outside the store holding a file that must stay as it is. */
+  function outsideWithSecret(): { dir: string; secret: string } {
+    const dir = tempDir();
+    const secret = path.join(dir, 'meta.json');
+    writeFileSync(secret, '{"secret":true}');
+    return { dir, secret };
+  }
+
+  function linkOrSkip(target: string, at: string, skip: (why: string) => void): void {
+    mkdirSync(path.dirname(at), { recursive: true });
+    try {
+      symlinkSync(target, at);
+    } catch {
+      skip('this volume cannot make links');
+    }
+  }
+
+  it.for([
+    ['the owner folder', (root: string) => path.join(root, OWNER), (dir: string) => path.join(dir, ID)],
+    ['the cover folder', (root: string) => coverDir(root), (dir: string) => dir],
+  ] as const)('%s as a link leading out is neither read, written nor removed', ([, linkAt, coverIn], { skip }) => {
+    const root = tempDir();
+    const { dir } = outsideWithSecret();
+    mkdirSync(path.join(dir, ID), { recursive: true });
+    writeFileSync(path.join(coverIn(dir), 'meta.json'), '{"secret":true}');
+    writeFileSync(path.join(coverIn(dir), 'doc.json'), '{"layers":"secret"}');
+    linkOrSkip(dir, linkAt(root), skip);
+    const before = readdirSync(coverIn(dir)).sort();
+
+    expect(listLocalCovers(root, OWNER)).toEqual([]);
+    expect(readLocalCover(root, OWNER, ID)).toBeNull();
+    expect(() => writeLocalCover(root, OWNER, ID, META, DOC)).toThrow('the cover could not be written');
+    removeLocalCover(root, OWNER, ID);
+    expect(readdirSync(coverIn(dir)).sort()).toEqual(before);
+    expect(readFileSync(path.join(coverIn(dir), 'meta.json'), 'utf8')).toBe('{"secret":true}');
+    expect(readFileSync(path.join(coverIn(dir), 'doc.json'), 'utf8')).toBe('{"layers":"secret"}');
+  });
+
+  it('a meta.json that is a link is not read, and a write replaces the link, not its target', ({ skip }) => {
+    const root = tempDir();
+    const { secret } = outsideWithSecret();
+    mkdirSync(coverDir(root), { recursive: true });
+    linkOrSkip(secret, path.join(coverDir(root), 'meta.json'), skip);
+    expect(readLocalCover(root, OWNER, ID)).toBeNull();
+    expect(listLocalCovers(root, OWNER)).toEqual([]);
+    writeLocalCover(root, OWNER, ID, META, DOC);
+    expect(readFileSync(secret, 'utf8')).toBe('{"secret":true}');
+    expect(readLocalCover(root, OWNER, ID)).toEqual({ meta: META, doc: DOC, bytes: Buffer.byteLength(META) + Buffer.byteLength(DOC) });
+  });
+
+  it('a link at the temporary name is never written through', ({ skip }) => {
+    const root = tempDir();
+    const { secret } = outsideWithSecret();
+    vi.useFakeTimers({ now: 1_800_000_000_000, toFake: ['Date'] });
+    try {
+      writeLocalCover(root, OWNER, ID, META, DOC);
+      linkOrSkip(secret, path.join(coverDir(root), `meta.json.${process.pid}.1800000000000.tmp`), skip);
+      expect(() => writeLocalCover(root, OWNER, ID, '{"title":"new"}')).toThrow('the cover could not be written (EEXIST)');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(readFileSync(secret, 'utf8')).toBe('{"secret":true}');
+    expect(readLocalCover(root, OWNER, ID)?.meta).toBe(META);
+  });
+
+  it('a meta.json past 8 MiB is not read: the cover is neither listed nor read', () => {
+    const root = tempDir();
+    writeLocalCover(root, OWNER, ID, META, DOC);
+    writeFileSync(path.join(coverDir(root), 'meta.json'), JSON.stringify('x'.repeat(24 * 1024 * 1024)));
+    let read = 0;
+    const realRead = coverFileOps.readSync;
+    vi.spyOn(coverFileOps, 'readSync').mockImplementation(((...args: Parameters<typeof realRead>) => {
+      const n = realRead(...args);
+      read += n;
+      return n;
+    }) as typeof realRead);
+    expect(listLocalCovers(root, OWNER)).toEqual([]);
+    expect(readLocalCover(root, OWNER, ID)).toBeNull();
+    expect(read).toBeLessThanOrEqual(2 * (8_388_608 + 1));
+  });
+
+  it('a pipe at meta.json does not hold the shell', ({ skip }) => {
+    const root = tempDir();
+    mkdirSync(coverDir(root), { recursive: true });
+    if (spawnSync('mkfifo', [path.join(coverDir(root), 'meta.json')]).status !== 0) skip('no named pipes here');
+    expect(listLocalCovers(root, OWNER)).toEqual([]);
+    expect(readLocalCover(root, OWNER, ID)).toBeNull();
+  });
+});
+
 describe('the bridge members', () => {
   it('keep covers in covers/<owner>/<id>/ of the per-user data folder and pass the page arguments on', async () => {
     resetPlatform();
@@ -235,6 +327,7 @@ describe('the bridge members', () => {
   it('a failed removal fails the call without a path', async () => {
     resetPlatform();
     registerCoverFilesBridge();
+    await simIpc.invoke(APP_PAGE, 'coverFiles:write', OWNER, ID, META, DOC);
     vi.spyOn(coverFileOps, 'rmSync').mockImplementation(() => {
       throw Object.assign(new Error("EACCES: permission denied, rmdir '/home/ann/covers'"), { code: 'EACCES' });
     });

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, resetPlatform, simWindows, type SimBrowserWindow } from './platform';
+import { app, resetPlatform, simWindows, type SimBrowserWindow } from './platform';
 import { startServiceStub, TRACK, type ServiceStub } from './support/service-stub';
 
 let service: ServiceStub;
@@ -25,6 +25,9 @@ async function run(opts: { token?: string; journal?: string; gpuOff?: boolean } 
   process.env.QUENWICK_API_URL = service.url;
   vi.resetModules();
   const journal = await import('../app/crash-journal');
+  const mw = await import('../app/main-window');
+  // Only the journal follows the window here, as its area does at start-up.
+  mw.onWindowLife((await import('../app/window-areas')).crashJournalArea);
   const userData = app.getPath('userData');
   mkdirSync(userData, { recursive: true });
   const file = path.join(userData, 'native-crash.json');
@@ -37,10 +40,7 @@ async function run(opts: { token?: string; journal?: string; gpuOff?: boolean } 
     userData,
     lines: (): string[] | null => (existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as string[]) : null),
     mainWindow(url = 'app://quenwick/books/7?title=Моя+тайная+книга'): SimBrowserWindow {
-      const win = new BrowserWindow({ show: false }) as unknown as SimBrowserWindow;
-      win.webContents.url = url;
-      journal.watchHangs(win as unknown as Electron.BrowserWindow);
-      return win;
+      return mw.createWindow(url) as unknown as SimBrowserWindow;
     },
   };
 }

@@ -39,12 +39,13 @@ function watching<T>(body: () => T): { result: T; chapterReads: number; writes: 
   let writes = 0;
   const count = <F extends (...a: never[]) => unknown>(f: F): F => ((...a: Parameters<F>) => { writes += 1; return f(...a); }) as F;
   const result = withFsOps({
-    readFileSync: ((p: fs.PathOrFileDescriptor, o?: never) => {
-      if (String(p).endsWith('.md')) chapterReads += 1;
-      return fs.readFileSync(p, o);
-    }) as FsOps['readFileSync'],
     writeFileSync: count(fs.writeFileSync), renameSync: count(fs.renameSync), mkdirSync: count(fs.mkdirSync) as FsOps['mkdirSync'],
-    openSync: ((p: fs.PathLike, f: fs.OpenMode) => { if (f === 'wx') writes += 1; return fs.openSync(p, f); }) as FsOps['openSync'], unlinkSync: count(fs.unlinkSync), rmSync: count(fs.rmSync),
+    openSync: ((p: fs.PathLike, f: fs.OpenMode) => {
+      if (f === 'wx') writes += 1;
+      else if (String(p).endsWith('.md')) chapterReads += 1;
+      return fs.openSync(p, f);
+    }) as FsOps['openSync'],
+    unlinkSync: count(fs.unlinkSync), rmSync: count(fs.rmSync), rmdirSync: count(fs.rmdirSync),
   }, body);
   return { result, chapterReads, writes };
 }

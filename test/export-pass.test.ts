@@ -1,8 +1,9 @@
 // The export pass, one behaviour at a time: what lands in the folder, what the
 // page is told, and what the pass leaves alone.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { join, sep } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
@@ -40,6 +41,10 @@ function userSaves(file: string, content: string | Uint8Array): void {
   const t = fs.statSync(file).mtimeMs / 1000 + 5;
   fs.utimesSync(file, t, t);
 }
+/** Records every path the pass opens to read. */
+const readsInto = (reads: string[]): Partial<FsOps> => ({
+  openSync: ((p: fs.PathLike, f: fs.OpenMode) => { if (f !== 'wx') reads.push(String(p)); return fs.openSync(p, f); }) as FsOps['openSync'],
+});
 const asideOf = (dir: string, stem: string) => fs.readdirSync(dir).filter((n) => n.startsWith(`${stem} (на диске `));
 
 const two: Ch[] = [{ id: 'a', name: 'Пролог', text: 'Начало.\n' }, { id: 'b', name: 'Глава', text: 'Дальше.\n' }];
@@ -64,8 +69,7 @@ describe('first pass and an unchanged pass', () => {
     const reads: string[] = [];
     const writes: string[] = [];
     const result = withFsOps({
-      readFileSync: ((p: fs.PathOrFileDescriptor, o?: never) => { reads.push(String(p)); return fs.readFileSync(p, o); }) as FsOps['readFileSync'],
-      openSync: ((p: fs.PathLike, f: fs.OpenMode) => { if (f === 'wx') writes.push(String(p)); return fs.openSync(p, f); }) as FsOps['openSync'],
+      openSync: ((p: fs.PathLike, f: fs.OpenMode) => { (f === 'wx' ? writes : reads).push(String(p)); return fs.openSync(p, f); }) as FsOps['openSync'],
     }, () => pass(two));
     expect(result).toEqual({ ...quiet, unchanged: 2 });
     expect(reads.filter((p) => p.startsWith(projects) && !p.endsWith('.quenwick-mirror.json'))).toEqual([]);
@@ -199,7 +203,7 @@ describe('edits on disk', () => {
       // Where the volume makes no links, the name is taken by creating it.
       openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
         const fd = fs.openSync(p, flags);
-        if (String(p) === file) created = fd;
+        if (String(p) === file && flags === 'ax') created = fd;
         return fd;
       }) as FsOps['openSync'],
       closeSync: ((fd: number) => {
@@ -269,9 +273,7 @@ describe('the size limit', () => {
     expect(pass(big)).toEqual({ ...quiet, unchanged: 1 });
     fs.appendFileSync(at('01 Том.md'), 'b');
     const reads: string[] = [];
-    const result = withFsOps({
-      readFileSync: ((p: fs.PathOrFileDescriptor, o?: never) => { reads.push(String(p)); return fs.readFileSync(p, o); }) as FsOps['readFileSync'],
-    }, () => pass(big));
+    const result = withFsOps(readsInto(reads), () => pass(big));
     expect(result).toEqual({ ...quiet, held: 1 });
     expect(reads.filter((p) => p.endsWith('.md'))).toEqual([]);
   });
@@ -451,9 +453,7 @@ describe('what stands in the way', () => {
     fs.rmSync(at('01 Пролог.md'));
     fs.symlinkSync(outside, at('01 Пролог.md'));
     const reads: string[] = [];
-    const result = withFsOps({
-      readFileSync: ((p: fs.PathOrFileDescriptor, o?: never) => { reads.push(String(p)); return fs.readFileSync(p, o); }) as FsOps['readFileSync'],
-    }, () => pass([{ ...two[0], text: 'Новое.\n' }, two[1]]));
+    const result = withFsOps(readsInto(reads), () => pass([{ ...two[0], text: 'Новое.\n' }, two[1]]));
     expect(result).toEqual({ ...quiet, unchanged: 1, held: 1 });
     expect(reads.filter((p) => p.includes('Пролог'))).toEqual([]);
     expect(fs.readFileSync(outside, 'utf8')).toBe('не трогать');
@@ -837,5 +837,167 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
       withFsOps(failing, () => pass(edited));
       expect(openDescriptors(), `failure at operation ${k}`).toBe(open);
     }
+  });
+});
+
+/** Every folder and file below `root`, with the files' text. */
+function snapshot(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true })) {
+    const p = join(entry.parentPath, entry.name);
+    out[p.slice(root.length)] = entry.isFile() ? fs.readFileSync(p, 'utf8') : '<folder>';
+  }
+  return out;
+}
+
+/** Whether this volume can make links and FIFOs; the cases that need them say so when they skip. */
+const canLink = (() => {
+  try {
+    const dir = tempDir('quenwick-probe-');
+    fs.symlinkSync(join(dir, 'x'), join(dir, 'link'));
+    return true;
+  } catch {
+    return false;
+  }
+})();
+const canFifo = (() => {
+  try {
+    execFileSync('mkfifo', [join(tempDir('quenwick-probe-'), 'fifo')], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe('an index that cannot be read just now', () => {
+  it.each([
+    ['lstatSync', 'EACCES'],
+    ['openSync', 'EIO'],
+    ['openSync', 'EBUSY'],
+  ] as const)('a %s failing with %s stops the pass before it touches anything; the next pass finds all as it was', (op, code) => {
+    pass(two);
+    const second = () => syncProject(projects, { ...record(two), id: 'b2', title: 'Другая' }, 'md', userData);
+    second();
+    userSaves(at('02 Глава.md'), 'Правка на диске.\n');
+    const before = snapshot(projects);
+    const blind: Partial<FsOps> = {
+      [op]: (p: fs.PathLike, o?: never) => {
+        if (String(p).endsWith('.quenwick-mirror.json')) throw Object.assign(new Error('busy'), { code });
+        return (fs[op] as (a: fs.PathLike, b?: never) => unknown)(p, o);
+      },
+    };
+    // The page has changed the other chapter meanwhile.
+    const changed = [{ ...two[0], text: 'Новое.\n' }, two[1]];
+    expect(withFsOps(blind, () => pass(changed))).toEqual({ ...quiet, failed: ['.quenwick-mirror.json'] });
+    expect(snapshot(projects)).toEqual(before);
+    expect(pass(changed)).toEqual({
+      ...quiet, written: 1, pull: [{ id: 'b', name: 'Глава', text: 'Правка на диске.\n', hash: нормХэш('Правка на диске.\n') }],
+    });
+    expect(second()).toEqual({ ...quiet, unchanged: 2 });
+  });
+});
+
+describe('two shells on one folder', () => {
+  it('keeps the book another shell put into the index while this pass ran', () => {
+    pass(two);
+    const other = () => syncProject(projects, { ...record(two), id: 'b2', title: 'Другая' }, 'md', userData);
+    let ran = false;
+    const meanwhile: Partial<FsOps> = {
+      lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+        if (!ran && String(p).startsWith(at() + sep)) {
+          ran = true;
+          expect(other()).toMatchObject({ written: 2 });
+        }
+        return fs.lstatSync(p, o);
+      }) as FsOps['lstatSync'],
+    };
+    expect(withFsOps(meanwhile, () => pass([{ ...two[0], text: 'Новое.\n' }, two[1]]))).toEqual({ ...quiet, written: 1, unchanged: 1 });
+    expect(ran).toBe(true);
+    expect(Object.keys(index().projects)).toEqual(['b1', 'b2']);
+    expect(other()).toEqual({ ...quiet, unchanged: 2 });
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Другая', 'Книга']);
+  });
+});
+
+describe('a chapter file swapped between its look and its read', () => {
+  let writer: ChildProcess | undefined;
+  afterEach(() => {
+    writer?.kill('SIGKILL');
+    writer = undefined;
+  });
+
+  /** Runs `swap` right after the pass first looks at `file`, as another program could. */
+  const swapAfterLook = (file: string, swap: () => void): Partial<FsOps> => {
+    let done = false;
+    return {
+      lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+        const st = fs.lstatSync(p, o);
+        if (!done && String(p) === file) {
+          done = true;
+          swap();
+        }
+        return st;
+      }) as FsOps['lstatSync'],
+    };
+  };
+
+  it.skipIf(!canLink)('never reads through a link put in its place (skipped where the volume makes no links)', () => {
+    pass(two);
+    userSaves(at('02 Глава.md'), 'Правка.\n');
+    const before = index().projects.b1.files.b;
+    const outside = join(tempDir('quenwick-outside-'), 'secret.md');
+    fs.writeFileSync(outside, 'Чужой секрет.\n');
+    const toLink = () => {
+      fs.rmSync(at('02 Глава.md'));
+      fs.symlinkSync(outside, at('02 Глава.md'));
+    };
+    expect(withFsOps(swapAfterLook(at('02 Глава.md'), toLink), () => pass(two))).toEqual({ ...quiet, unchanged: 1, held: 1 });
+    expect(index().projects.b1.files.b).toEqual(before);
+  });
+
+  it.skipIf(!canFifo)('never waits on a FIFO put in its place (skipped where the volume makes no FIFOs)', () => {
+    pass(two);
+    userSaves(at('02 Глава.md'), 'Правка.\n');
+    const before = index().projects.b1.files.b;
+    const toFifo = () => {
+      fs.rmSync(at('02 Глава.md'));
+      execFileSync('mkfifo', [at('02 Глава.md')]);
+      // A read that waited would be released a second later, and take this text.
+      writer = spawn('sh', ['-c', 'sleep 1; printf "Из трубы.\\n" > "$0"', at('02 Глава.md')], { stdio: 'ignore' });
+    };
+    expect(withFsOps(swapAfterLook(at('02 Глава.md'), toFifo), () => pass(two))).toEqual({ ...quiet, unchanged: 1, held: 1 });
+    expect(index().projects.b1.files.b).toEqual(before);
+  });
+});
+
+describe('names long in bytes', () => {
+  it('mirrors a chapter titled in 100 CJK characters in every pass, and sets its conflict aside', () => {
+    const chapter: Ch[] = [{ id: 'a', name: '漢字'.repeat(50), text: '一。\n' }];
+    expect(pass(chapter)).toEqual({ ...quiet, written: 1 });
+    const file = fs.readdirSync(at()).find((n) => n.endsWith('.md')) as string;
+    expect(pass(chapter)).toEqual({ ...quiet, unchanged: 1 });
+    userSaves(at(file), '二。\n');
+    expect(pass(chapter).pull).toEqual([{ id: 'a', name: chapter[0].name, text: '二。\n', hash: нормХэш('二。\n') }]);
+    const both = pass([{ ...chapter[0], text: '三。\n' }]);
+    expect(both).toMatchObject({ written: 1, setAside: 1, failed: [], conflicts: [{ id: 'a', rel: file }] });
+    expect(read(file)).toBe('三。\n');
+    expect(read(both.conflicts[0].aside)).toBe('二。\n');
+    for (const name of fs.readdirSync(at())) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+  });
+});
+
+describe('many chapters of one name', () => {
+  it('never gives a vanished chapter\'s path to another chapter, past 999 numbered names', () => {
+    const numbered: Ch[] = Array.from({ length: 998 }, (_, k) => ({ id: `n${k + 2}`, name: `X (${k + 2})`, text: `${k + 2}.\n`, index: 1 }));
+    const vanished: Ch = { id: 'v', name: 'X', text: 'Пропавшая.\n', index: 1 };
+    const other: Ch = { id: 'o', name: 'Z', text: 'Другая.\n', index: 1 };
+    pass([vanished, ...numbered, other]);
+    expect(read('01 X (999).md')).toBe('999.\n');
+    fs.rmSync(at('01 X.md'));
+    // The vanished chapter is renamed, and the other one takes its old name.
+    const result = pass([{ ...vanished, name: 'Y' }, ...numbered, { ...other, name: 'X' }]);
+    expect(result.deleted).toEqual([{ id: 'v', name: 'Y', rel: '01 X.md' }]);
+    expect(fs.existsSync(at('01 X.md'))).toBe(false);
+    expect(read('01 X (1000).md')).toBe('Другая.\n');
   });
 });

@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, lstatSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, lstatSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserWindow, WebContents } from 'electron';
 import { describe, expect, it, vi } from 'vitest';
@@ -55,6 +56,23 @@ describe('what counts as importable', () => {
   });
 });
 
+describe('files on a command line', () => {
+  it.each([
+    ['an address of the shell\'s own scheme without slashes', 'quenwick:/../Documents/notes.md'],
+    ['the scheme in capitals', 'QUENWICK://import/notes.md'],
+    ['a web address', 'https://example.com/x.md'],
+    ['a file address', 'file:///home/ann/notes.md'],
+  ])('%s is never taken as a file', async (_what, argument) => {
+    const { files } = await fresh();
+    expect(files.argvFiles(['quenwick', argument, '/books/a.md'])).toEqual(['/books/a.md']);
+  });
+
+  it.each(['C:\\Books\\draft.md', 'c:draft.txt', 'D:/Books/draft.md'])('a drive letter is not a scheme: %s', async (argument) => {
+    const { files } = await fresh();
+    expect(files.argvFiles(['quenwick', argument])).toEqual([argument]);
+  });
+});
+
 describe('reading files for import', () => {
   it('sorts every path into files, skipped or too big, by name, in order, with plain bytes', async () => {
     const { files } = await fresh();
@@ -80,6 +98,44 @@ describe('reading files for import', () => {
     expect(result.files.map((f) => f.data.buffer.byteLength)).toEqual([3, 10_485_760, 3]);
     expect(result.files[1].data.byteLength).toBe(10_485_760);
     expect(text(result.files[2].data)).toBe('# A');
+  });
+});
+
+describe('a file that grows after it was examined', () => {
+  it('is read no further than the limit and one byte, and counts as too big', async () => {
+    const { files } = await fresh();
+    const dir = tempTree({ 'grows.md': '# A' });
+    const file = path.join(dir, 'grows.md');
+    const probe = await open(file, 'r');
+    const handleProto = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    let read = 0;
+    let grown = false;
+    const realRead = handleProto.read;
+    const realReadFile = handleProto.readFile;
+    // The file grows by 11 MiB the moment the import first reads it.
+    const readSpy = vi.spyOn(handleProto, 'read').mockImplementation(async function (this: FileHandle, ...args: unknown[]) {
+      if (!grown) {
+        grown = true;
+        appendFileSync(file, new Uint8Array(11 * MiB));
+      }
+      const answer = await (realRead as (...a: unknown[]) => Promise<{ bytesRead: number }>).apply(this, args);
+      read += answer.bytesRead;
+      return answer;
+    } as FileHandle['read']);
+    const readFileSpy = vi.spyOn(handleProto, 'readFile').mockImplementation(async function (this: FileHandle, ...args: unknown[]) {
+      const whole = await (realReadFile as (...a: unknown[]) => Promise<Buffer>).apply(this, args);
+      read += whole.byteLength;
+      return whole;
+    } as FileHandle['readFile']);
+    try {
+      const result = (await files.readImportFiles([file])) as ImportResultSeen;
+      expect(names(result)).toEqual({ files: [], skipped: [], tooBig: ['grows.md'] });
+      expect(read).toBeLessThanOrEqual(10_485_761);
+    } finally {
+      readSpy.mockRestore();
+      readFileSpy.mockRestore();
+    }
   });
 });
 
@@ -196,6 +252,35 @@ describe('save dialog options', () => {
       defaultPath: path.join('/home/ann/Documents', name),
       ...(filters ? { filters } : {}),
     });
+  });
+});
+
+describe('suggested names that read as what they are not', () => {
+  it.each([
+    ['a direction override hiding a program', 'Отчёт\u202Efdp.exe', 'Отчётfdp_exe', undefined],
+    ['isolates and marks', 'Book\u2066\u200F.pdf', 'Book.pdf', 'PDF'],
+    ['zero-width characters', 'Bo\u200Bok\uFEFF.md', 'Book.md', 'Markdown'],
+    ['control characters', 'Bo\u0007ok\n.txt', 'Bo_ok_.txt', 'Текст'],
+    ['trailing dots and spaces', 'Book.exe. . ', 'Book_exe', undefined],
+    ['a device name', 'CON', '_CON', undefined],
+    ['a device name with an extension', 'com1.txt', '_com1.txt', 'Текст'],
+    ['a stream name', 'a.txt:x', 'a.txt_x', undefined],
+    ['a stream of a program', 'notes.txt:evil.exe', 'notes.txt_evil_exe', undefined],
+    ['a shortcut', 'Book.pdf.lnk', 'Book.pdf_lnk', undefined],
+    ['a desktop entry', 'Book.desktop', 'Book_desktop', undefined],
+    ['a macOS script', 'Book.COMMAND', 'Book_COMMAND', undefined],
+    ['a screen saver', 'cover.scr', 'cover_scr', undefined],
+  ])('%s is cleaned before the dialog', async (_what, name, shown, filter) => {
+    const { files } = await fresh();
+    const options = files.saveDialogOptions('/home/ann/Documents', name);
+    expect(options.defaultPath).toBe(path.join('/home/ann/Documents', shown));
+    expect(options.filters?.map((f) => f.name)).toEqual(filter ? [filter] : undefined);
+  });
+
+  it('a download\'s suggested name is cleaned the same way', async () => {
+    await fresh();
+    const item = simDownloads.start('app://quenwick/export/2', 'invoice\u202Efdp.scr');
+    expect(item.getSaveDialogOptions().defaultPath).toBe(path.join(app.getPath('documents'), 'invoicefdp_scr'));
   });
 });
 
@@ -337,12 +422,29 @@ describe('downloads', () => {
     item.cancel();
     const broken = simDownloads.start('app://quenwick/c', 'c.pdf');
     broken.userChoosesPath(path.join(dir, 'c.pdf'));
-    broken.breaksOff();
+    broken.breaksOff({ resumable: false });
     expect(win.webContents.pushes('onDownloadDone')).toEqual([
       { state: 'cancelled', path: path.join(dir, 'b.pdf'), name: 'b.pdf' },
       { state: 'interrupted', path: path.join(dir, 'c.pdf'), name: 'c.pdf' },
     ]);
     expect(simDownloads.start('app://quenwick/d', 'd.pdf').getSaveDialogOptions().defaultPath).toBe(path.join(documents, 'd.pdf'));
+  });
+
+  it.each([
+    ['broken off once, it is resumed and finishes: one notice, "completed"', 1, [{ state: 'completed', name: 'c.pdf' }], 'remembered'],
+    ['broken off again after its resume (a full disk), it is cancelled: one notice, "interrupted"', 2, [{ state: 'interrupted', name: 'c.pdf' }], 'not remembered'],
+  ])('a download that can be resumed, %s', async (_what, breaks, notices, folder) => {
+    const { win, documents } = await fresh();
+    const dir = tempDir();
+    const item = simDownloads.start('app://quenwick/c', 'c.pdf', new Uint8Array([5]));
+    item.userChoosesPath(path.join(dir, 'c.pdf'));
+    for (let i = 0; i < breaks; i++) item.breaksOff();
+    item.finishes();
+    expect(item.resumes).toBe(1);
+    expect(item.getState()).toBe(breaks === 1 ? 'completed' : 'cancelled');
+    expect(win.webContents.pushes('onDownloadDone')).toEqual(notices.map((n) => ({ ...n, path: path.join(dir, n.name) })));
+    const next = simDownloads.start('app://quenwick/d', 'd.pdf').getSaveDialogOptions().defaultPath;
+    expect(next).toBe(path.join(folder === 'remembered' ? dir : documents, 'd.pdf'));
   });
 
   it('two downloads at once each get their own dialog and their own notice', async () => {

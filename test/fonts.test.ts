@@ -185,6 +185,45 @@ describe('caches', () => {
   });
 });
 
+describe('many requests at once', () => {
+  it('200 requests for one family start one listing run, and each gets the files', async () => {
+    const dir = fontFiles(['Georgia.ttf']);
+    const runs = fixtureSystem('linux', () => `${path.join(dir, 'Georgia.ttf')}|Regular|Georgia|Georgia\n`);
+    const answers = await Promise.all(Array.from({ length: 200 }, () => читатьФайлыШрифта(' Georgia ')));
+    expect(runs).toHaveLength(1);
+    expect(new Set(answers.map((a) => a.map((e) => e.postscript).join()))).toEqual(new Set(['Georgia']));
+    // Finished: the next request lists again (nothing is cached).
+    await читатьФайлыШрифта('Georgia');
+    expect(runs).toHaveLength(2);
+  });
+
+  it('families are read two at a time; the others wait their turn and are all answered', async () => {
+    const dir = fontFiles(['F.ttf']);
+    let running = 0;
+    let most = 0;
+    const release: Array<() => void> = [];
+    useFontSystem({
+      platform: 'linux',
+      run: async () => {
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise<void>((go) => release.push(go));
+        running -= 1;
+        return `${path.join(dir, 'F.ttf')}|Regular|F|F\n`;
+      },
+    });
+    const families = Array.from({ length: 12 }, (_v, i) => `Family ${i}`);
+    const all = Promise.all(families.map((f) => читатьФайлыШрифта(f)));
+    for (let turn = 0; turn < 12; turn++) {
+      await vi.waitFor(() => expect(release.length).toBeGreaterThan(0));
+      expect(running).toBeLessThanOrEqual(2);
+      release.shift()?.();
+    }
+    expect((await all).map((entries) => entries.length)).toEqual(Array(12).fill(1));
+    expect(most).toBe(2);
+  });
+});
+
 // ---- macOS: system_profiler SPFontsDataType -json, as the program prints it ----------
 
 function macProfile(dir: string): string {

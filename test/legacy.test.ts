@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { registerBridge } from '../app/bridge-areas';
 import { migrateLegacyOriginOnce, oldStoragePresent } from '../app/legacy';
-import { app, resetPlatform, simIpc, SimWebContents, simWindows, type SimBrowserWindow } from './platform';
+import { app, resetPlatform, SimBrowserWindow, simIpc, SimWebContents, simWindows } from './platform';
 import { freePort } from './support/ports';
 import { tempBundle, tempDir } from './support/tmp';
 
@@ -45,8 +45,11 @@ async function settle(): Promise<void> {
   await turns();
 }
 
+/** The migration's window: the one that shows the old origin. */
 function hidden(): SimBrowserWindow {
-  return simWindows.only();
+  const found = simWindows.all().filter((w) => w.webContents.loadedUrls.some((u) => u.startsWith('http://127.0.0.1:')));
+  if (found.length !== 1) throw new Error(`expected one hidden window, found ${found.length}`);
+  return found[0];
 }
 
 beforeEach(async () => {
@@ -145,6 +148,80 @@ describe('an attempt', () => {
     expect(simIpc.sendSync(page, 'info')).toBeNull();
     vi.advanceTimersByTime(45_000);
     await done;
+  });
+
+  it('the hidden page stays on its own origin: no navigation, frame navigation or redirect takes it elsewhere', async () => {
+    plantOldStorage();
+    const done = migrateLegacyOriginOnce(tempBundle(), async () => true, { port });
+    await settle();
+    const page = hidden().webContents;
+    const own = `http://127.0.0.1:${port}/book/1`;
+    const frame = (url: string) => page.startNavigation(url, { isMainFrame: false, isSameDocument: false, byPage: true });
+    expect([
+      simWindows.pageNavigates(hidden(), 'app://quenwick/settings'),
+      simWindows.pageNavigates(hidden(), 'https://example.com/'),
+      simWindows.pageNavigates(hidden(), `http://127.0.0.1:${port + 1}/`),
+      frame('app://quenwick/'),
+      simWindows.serverRedirects(page, 'app://quenwick/'),
+      simWindows.serverRedirects(page, 'https://example.com/', false),
+    ]).toEqual([false, false, false, false, false, false]);
+    expect([simWindows.pageNavigates(hidden(), own), frame(own), simWindows.serverRedirects(page, own)]).toEqual([true, true, true]);
+    vi.advanceTimersByTime(45_000);
+    await done;
+  });
+
+  it('the bridge serves the main window\'s page only: the hidden window gets nothing even under the application\'s address', async () => {
+    const ipc = await import('../app/ipc');
+    registerBridge();
+    const main = new SimBrowserWindow({ show: false });
+    main.webContents.url = 'app://quenwick/';
+    ipc.setPushTarget(() => main.webContents as unknown as Electron.WebContents);
+    plantOldStorage();
+    const done = migrateLegacyOriginOnce(tempBundle(), async () => true, { port });
+    await settle();
+    const intruder = { frameUrl: 'app://quenwick/settings', sender: hidden().webContents };
+    await expect(simIpc.invoke(intruder, 'getStoredToken')).rejects.toThrow('forbidden sender');
+    expect(simIpc.sendSync(intruder, 'info')).toBeNull();
+    expect(simIpc.sendSync({ frameUrl: 'app://quenwick/', sender: main.webContents }, 'info')).toMatchObject({ version: '1.2.3' });
+    vi.advanceTimersByTime(45_000);
+    await done;
+  });
+
+  it('quitting ends it though its page refuses to unload: the quit goes through, and no marker is written', async () => {
+    plantOldStorage();
+    const done = migrateLegacyOriginOnce(tempBundle(), async () => true, { port });
+    await settle();
+    hidden().webContents.refusesUnload = true;
+    const quits: string[] = [];
+    app.on('quit', () => quits.push('quit'));
+    app.quit();
+    await app.quitting;
+    expect(quits).toEqual(['quit']);
+    await done;
+    vi.advanceTimersByTime(45_000);
+    expect(existsSync(marker())).toBe(false);
+    expect(await pageGets('/')).toBe('ECONNREFUSED');
+  });
+
+  it.each([
+    ['linux', 'goes with it: the last window closed, the shell quits as usual', 1],
+    ['win32', 'goes with it: the last window closed, the shell quits as usual', 1],
+    ['darwin', 'stays, as the shell itself does', 0],
+  ] as const)('closing the main window on %s: the hidden one %s', async (platform, _what, allClosed) => {
+    const main = new SimBrowserWindow({ show: true });
+    plantOldStorage();
+    const done = migrateLegacyOriginOnce(tempBundle(), async () => true, { port, platform });
+    await settle();
+    hidden().webContents.refusesUnload = true;
+    let heard = 0;
+    app.on('window-all-closed', () => (heard += 1));
+    await simWindows.userCloses(main);
+    await new Promise((r) => setImmediate(r));
+    expect(heard).toBe(allClosed);
+    expect(simWindows.all()).toHaveLength(1 - allClosed);
+    vi.advanceTimersByTime(45_000);
+    await done;
+    expect(existsSync(marker())).toBe(allClosed === 0);
   });
 
   it('cut short by quitting (the window goes), it writes no marker and stops the server', async () => {

@@ -14,7 +14,7 @@ import {
   type SimBrowserWindow,
 } from './platform';
 
-/** The modules whose hooks the main window calls, recorded as they pass. */
+/** The modules whose hooks the main window's areas call, recorded as they pass. */
 const HOOKED = ['../app/splash-overlay', '../app/unload-dialog', '../app/window-chrome'];
 const VARS = ['QUENWICK_DESKTOP_HIDDEN', 'QUENWICK_DESKTOP_DEV_URL', 'QUENWICK_DESKTOP_DEVTOOLS', 'QUENWICK_API_URL'];
 afterEach(() => {
@@ -50,6 +50,8 @@ async function load(opts: Load = {}) {
     });
   }
   const mw = await import('../app/main-window');
+  // The areas follow the window as start-up subscribes them.
+  (await import('../app/window-areas')).subscribeWindowAreas();
   const called = (name: string) => hooks.filter((h) => h.name === name).map((h) => h.args);
   return {
     mw,
@@ -140,7 +142,7 @@ describe('creating the main window', () => {
     mkdirSync(path.dirname(journal), { recursive: true });
     writeFileSync(journal, JSON.stringify(['child:Utility reason=crashed exit=1 v=1.2.3 os=linux 6 hw=on']));
     const win = shell.open();
-    expect(shell.called('wireWindowChrome')).toEqual([[win]]);
+    expect(shell.called('wireWindowChrome')).toEqual([[win, process.platform]]);
     expect(shell.called('chromeOptions')).toEqual([[{ bg: '#fafbfd', symbol: '#111114', dark: false }, process.platform]]);
     win.webContents.finishLoad();
     expect(win.webContents.pushes('updates:onNativeCrash')).toEqual(['child:Utility reason=crashed exit=1 v=1.2.3 os=linux 6 hw=on']);

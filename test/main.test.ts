@@ -1,8 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_PAGE, app, resetPlatform, simApp, simDialog, simIpc, simMenu, simProtocol, simSession, simUtilityProcess, simWindows } from './platform';
+import { APP_PAGE, app, resetPlatform, simApp, simDialog, simIpc, simMenu, simNotifications, simProtocol, simSession, simUtilityProcess, simViews, simWindows } from './platform';
+import { startReleaseFeed } from './support/release-feed';
 import { tempBundle, tempDir } from './support/tmp';
+import { onSystem } from './support/system';
+import { shipResources } from './support/installed';
 
 const VARS = [
   'QUENWICK_DESKTOP_USER_DATA',
@@ -29,7 +32,10 @@ interface Launch {
   otherInstance?: boolean;
   bundle?: string;
   version?: string;
-  userData?: string;
+  /** null: the variable is not set, the shell chooses its own folder. */
+  userData?: string | null;
+  /** resources of an installed build whose bundle and engine are taken as shipped */
+  shipped?: string;
 }
 
 /** Crashes the shell handed to the journal, in order. */
@@ -40,11 +46,12 @@ async function launch(opts: Launch = {}) {
   resetPlatform();
   crashes = [];
   app.isPackaged = opts.packaged ?? false;
+  if (opts.shipped) shipResources(opts.shipped);
   app.otherInstanceRunning = opts.otherInstance ?? false;
   if (opts.version) app.version = opts.version;
-  const userData = opts.userData ?? tempDir();
+  const userData = opts.userData === null ? null : (opts.userData ?? tempDir());
   const bundle = opts.bundle ?? tempBundle();
-  process.env.QUENWICK_DESKTOP_USER_DATA = userData;
+  if (userData !== null) process.env.QUENWICK_DESKTOP_USER_DATA = userData;
   process.env.QUENWICK_DESKTOP_BUNDLE = bundle;
   process.env.QUENWICK_API_URL = 'http://127.0.0.1:1';
   for (const [k, v] of Object.entries(opts.env ?? {})) process.env[k] = v;
@@ -61,7 +68,7 @@ async function launch(opts: Launch = {}) {
     };
   });
   const main = await import('../app/main');
-  return { main, userData, bundle };
+  return { main, userData: userData ?? app.getPath('userData'), bundle };
 }
 
 async function ready(): Promise<void> {
@@ -82,6 +89,19 @@ describe('loading', () => {
     expect(app.getPath('userData')).toBe(path.resolve(userData));
     expect(app.commandLine.hasSwitch('use-mock-keychain')).toBe(true);
     expect(simWindows.all()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a development run keeps its own folder', false, null, 'Quenwick Dev'],
+    ['an installed build keeps the platform\'s', true, null, 'Quenwick'],
+    ['the variable wins in a development run', false, 'named', 'named'],
+    ['the variable wins in an installed build', true, 'named', 'named'],
+  ])('per-user data folder: %s', async (_label, packaged, named, expected) => {
+    const chosen = named === null ? null : path.join(tempDir(), named);
+    await launch({ packaged, userData: chosen });
+    const folder = app.getPath('userData');
+    expect(folder).toBe(chosen ?? path.join(app.getPath('appData'), expected));
+    expect(path.basename(folder)).toBe(expected);
   });
 
   it('an installed build ignores the mock key store switch', async () => {
@@ -121,6 +141,11 @@ describe('the ready sequence', () => {
     await ready();
     const [win] = simWindows.all();
     expect(win.contentView.children).toHaveLength(1);
+    // The overlay's page shows an address of the application, yet the permission rules give it nothing.
+    const [overlay] = simViews.made();
+    const asked = { isMainFrame: true, requestingUrl: 'app://quenwick/__splash.html' };
+    expect(await simSession.default.askPermission(overlay.webContents, 'notifications', asked)).toBe(false);
+    expect(simSession.default.checkPermission(overlay.webContents, 'notifications', 'app://quenwick', asked)).toBe(false);
     const page = { frameUrl: 'app://quenwick/', sender: win.webContents };
     await expect(simIpc.invoke(page, 'splashReady', { fast: true })).resolves.toEqual({ active: true, timedOut: false });
 
@@ -146,6 +171,32 @@ describe('the ready sequence', () => {
     await ready();
     expect(simWindows.all()).toHaveLength(0);
     expect(simDialog.shown.at(-1)?.options).toMatchObject({ content: expect.stringMatching(/^Нет веб-сборки \(index\.html\) в /) });
+  });
+
+  it.each([
+    ['a development run against a loopback http service', false, 'http://127.0.0.1:8080', ' http://127.0.0.1:8080'],
+    ['a development run against localhost', false, 'http://localhost:5000/api', ' http://localhost:5000'],
+    ['a development run against another computer over http', false, 'http://192.168.1.20:8080', ''],
+    ['a development run against an https service', false, 'https://127.0.0.1:8443', ''],
+    ['an installed build whose bundle names a loopback service', true, 'http://127.0.0.1:8080', ''],
+  ])('connect-src of the pages: %s', async (_label, packaged, apiBase, extra) => {
+    const resources = tempDir();
+    const bundle = path.join(resources, 'bundle');
+    tempBundleAt(bundle);
+    // The installed build ignores the environment: the service is named by the bundle's configuration.
+    writeFileSync(path.join(bundle, 'desktop-config.json'), JSON.stringify({ apiBase }));
+    const saved = proc.resourcesPath;
+    proc.resourcesPath = resources;
+    try {
+      await launch({ packaged, bundle, shipped: packaged ? resources : undefined, env: { QUENWICK_API_URL: apiBase, QUENWICK_DESKTOP_HIDDEN: '1' } });
+      await ready();
+      for (const address of ['app://quenwick/', 'app://quenwick/app.js']) {
+        const policy = (await simProtocol.request(address)).headers.get('content-security-policy') ?? '';
+        expect(policy.split('; ').find((d) => d.startsWith('connect-src'))).toBe(`connect-src app://quenwick blob: data: https: wss:${extra}`);
+      }
+    } finally {
+      proc.resourcesPath = saved;
+    }
   });
 
   it('a development address replaces the bundle in an unpackaged run only', async () => {
@@ -208,6 +259,21 @@ describe('the application menu', () => {
     await ready();
     expect(simWindows.only().webContents.pushes('onShortcut')).toEqual([]);
     expect(await simIpc.invoke(APP_PAGE, 'onShortcut:ready')).toEqual(['timer']);
+  });
+});
+
+describe('bringing the window forward', () => {
+  it('on Windows a reminder\'s tap restores a minimised, maximised window before showing it: it comes back maximised', async () => {
+    await onSystem('win32', async () => {
+      await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+      await ready();
+      const win = simWindows.only();
+      win.maximize();
+      win.minimize();
+      expect(await simIpc.invoke(APP_PAGE, 'reminders:showNow', { id: 1, at: 0, title: 'Пора писать', intent: 'home' })).toBe(true);
+      simNotifications.click(simNotifications.shown()[0]);
+      expect([win.isVisible(), win.isMinimized(), win.isMaximized(), win.isFocused()]).toEqual([true, false, true, true]);
+    });
   });
 });
 
@@ -287,6 +353,18 @@ describe('files and links from the system', () => {
     expect((win.webContents.pushes('onOpenFiles') as Array<{ files: Array<{ name: string }> }>).map((r) => r.files.map((f) => f.name))).toEqual([['late.md']]);
   });
 
+  it('on macOS a file that cannot be imported (a PDF dropped on the dock) brings up no window', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'book.pdf'), '%PDF-1.7');
+    await launch();
+    await ready();
+    await simWindows.userCloses(simWindows.all()[0]);
+    simApp.openFile(path.join(dir, 'book.pdf'));
+    expect(simWindows.all()).toHaveLength(0);
+    const files = await import('../app/files');
+    expect(files.pendingFiles()).toEqual([]);
+  });
+
   it('files on the first command line are taken after the window exists', async () => {
     await launch({ argv: ['/books/a.md', 'quenwick://auth/x', '--quenwick-action=goal'] });
     const files = await import('../app/files');
@@ -305,6 +383,39 @@ describe('the journal and the updater in the running shell', () => {
     expect(existsSync(journal)).toBe(false);
     simApp.childProcessGone({ type: 'Utility', reason: 'crashed', exitCode: 3 });
     expect(JSON.parse(readFileSync(journal, 'utf8'))).toEqual([expect.stringMatching(/^child:Utility reason=crashed exit=3 v=1\.2\.3 /)]);
+  });
+
+  it('a feed that fails, through the start-up wiring: the first check\'s states reach the page and rebuild the menu, its error code reaches the page', async () => {
+    const releases = await startReleaseFeed();
+    releases.put('/latest-linux.yml', { status: 404 });
+    const resources = tempDir();
+    tempBundleAt(path.join(resources, 'bundle'));
+    writeFileSync(path.join(resources, 'bundle', 'desktop-config.json'), JSON.stringify({ updateUrl: releases.url }));
+    writeFileSync(path.join(resources, 'app-update.yml'), 'provider: generic\nurl: http://127.0.0.1:1\nupdaterCacheDirName: quenwick-updater\n');
+    const saved = proc.resourcesPath;
+    proc.resourcesPath = resources;
+    process.env.APPIMAGE = path.join(resources, 'Quenwick.AppImage');
+    process.env.XDG_CACHE_HOME = tempDir();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await launch({ packaged: true, version: '1.0.0', shipped: resources });
+      await ready();
+      const win = simWindows.only();
+      win.webContents.finishLoad(); // a usable window: the scheduled check may run
+      const menus = simMenu.installs.length;
+      await vi.advanceTimersByTimeAsync(5_000);
+      for (let i = 0; i < 5_000 && win.webContents.pushes('updates:onError').length === 0; i++) await new Promise((r) => setImmediate(r));
+      expect(win.webContents.pushes('updates:onError')).toEqual(['http-404']);
+      expect((win.webContents.pushes('updates:onState') as Array<{ status: string }>).map((s) => s.status)).toEqual(['checking', 'idle']);
+      expect(simMenu.installs.length).toBe(menus + 2);
+      expect(releases.asked('/latest-linux.yml')).toBe(1);
+    } finally {
+      vi.useRealTimers();
+      proc.resourcesPath = saved;
+      delete process.env.APPIMAGE;
+      delete process.env.XDG_CACHE_HOME;
+      await releases.close();
+    }
   });
 
   it('the page\'s update members answer once the shell is ready', async () => {
@@ -395,6 +506,16 @@ describe('lifecycle', () => {
     const before = app.quitCount;
     simApp.allWindowsClosed();
     expect(app.quitCount).toBe(before + 1);
+  });
+
+  it('a second launch while the shell has no main window opens one', async () => {
+    await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+    await ready();
+    simWindows.all()[0].destroy();
+    simApp.secondLaunch([process.execPath]);
+    const win = simWindows.only();
+    expect(win.webContents.loadedUrls).toEqual(['app://quenwick/']);
+    expect(win.isFocused()).toBe(true);
   });
 
   it('activation creates a main window only when the shell has none', async () => {

@@ -9,6 +9,7 @@ import {
   isSubmenu,
   makeLabel,
   parseMenuContext,
+  reportIsContext,
   sameMenuContext,
   screenFromPath,
   screenMenu,
@@ -136,9 +137,108 @@ describe('sameness', () => {
   ])('%j and %j: %s', (a, b, same) => {
     expect(sameMenuContext(a, b)).toBe(same);
   });
+
+  it('contexts made by hand with a repeated id compare as their sorted lists', () => {
+    const hand = (commands: string[]) => ({ path: '/', lang: 'ru', commands }) as unknown as MenuContext;
+    expect(sameMenuContext(hand(['doc.new', 'doc.new', 'file.save']), hand(['doc.new', 'file.save', 'file.save']))).toBe(false);
+    expect(sameMenuContext(hand(['file.save', 'doc.new', 'doc.new']), hand(['doc.new', 'file.save', 'doc.new']))).toBe(true);
+  });
+
+  const current = ctx('/file/12', ['file.save', 'doc.new', 'file.find']);
+  it.each([
+    ['the same report', { path: '/file/12', commands: ['file.save', 'doc.new', 'file.find'] }, true],
+    ['another order, repeats, unknown ids and a query', { path: '/file/12?scroll=9', commands: ['file.find', 7, 'doc.new', 'x', 'file.save', 'doc.new'], lang: 'de' }, true],
+    ['a trailing slash', { path: '/file/12/', commands: ['file.save', 'doc.new', 'file.find'] }, false],
+    ['a longer path with the same head', { path: '/file/123', commands: ['file.save', 'doc.new', 'file.find'] }, false],
+    ['a query right after a shorter path', { path: '/file/1?2', commands: ['file.save', 'doc.new', 'file.find'] }, false],
+    ['one command fewer', { path: '/file/12', commands: ['file.save', 'doc.new'] }, false],
+    ['one command more', { path: '/file/12', commands: ['file.save', 'doc.new', 'file.find', 'file.zen'] }, false],
+    ['English', { path: '/file/12', commands: ['file.save', 'doc.new', 'file.find'], lang: 'en' }, false],
+    ['commands that are no list', { path: '/file/12', commands: 'file.save,doc.new,file.find' }, false],
+    ['a path over 300 units', { path: `/file/12?${'x'.repeat(300)}`, commands: ['file.save', 'doc.new', 'file.find'] }, false],
+    ['no path', { commands: ['file.save', 'doc.new', 'file.find'] }, false],
+    ['no report', null, false],
+  ])('a report with %s is the current context: %s, as parsing and comparing say', (_what, report, same) => {
+    expect(reportIsContext(current, report)).toBe(same);
+    const parsed = parseMenuContext(report);
+    expect(parsed !== null && sameMenuContext(parsed, current)).toBe(same);
+  });
+
+  it('a report is the empty context when it names the root, no command and Russian', () => {
+    expect(reportIsContext(EMPTY_MENU_CONTEXT, { path: '/?from=start', commands: ['nothing.known'] })).toBe(true);
+    expect(reportIsContext(EMPTY_MENU_CONTEXT, { path: '/', commands: ['doc.new'] })).toBe(false);
+  });
 });
 
+/** Every row of the English label table, as the design gives it. */
+const ENGLISH_ROWS: ReadonlyArray<readonly [string, string]> = [
+  ['О Quenwick', 'About Quenwick'],
+  ['Проверить обновления…', 'Check for Updates…'],
+  ['Перезапустить для обновления', 'Restart to Update'],
+  ['Настройки…', 'Settings…'],
+  ['Скрыть Quenwick', 'Hide Quenwick'],
+  ['Скрыть остальные', 'Hide Others'],
+  ['Показать все', 'Show All'],
+  ['Завершить Quenwick', 'Quit Quenwick'],
+  ['Выход', 'Quit'],
+  ['Файл', 'File'],
+  ['Правка', 'Edit'],
+  ['Вид', 'View'],
+  ['Окно', 'Window'],
+  ['Справка', 'Help'],
+  ['Документ', 'Document'],
+  ['Обложка', 'Cover'],
+  ['Новый проект', 'New Project'],
+  ['Новый файл', 'New File'],
+  ['Сохранить', 'Save'],
+  ['Скачать как…', 'Download As…'],
+  ['Экспорт…', 'Export…'],
+  ['Импортировать рукопись…', 'Import Manuscript…'],
+  ['Импортировать файл…', 'Import File…'],
+  ['Закрыть окно', 'Close Window'],
+  ['Отменить', 'Undo'],
+  ['Повторить', 'Redo'],
+  ['Вырезать', 'Cut'],
+  ['Копировать', 'Copy'],
+  ['Вставить', 'Paste'],
+  ['Вставить без оформления', 'Paste and Match Style'],
+  ['Выбрать всё', 'Select All'],
+  ['Найти…', 'Find…'],
+  ['Поиск по проектам', 'Search Projects'],
+  ['Главная', 'Home'],
+  ['Проекты', 'Projects'],
+  ['Статистика', 'Statistics'],
+  ['Таймер письма…', 'Writing Timer…'],
+  ['Режим фокуса', 'Focus Mode'],
+  ['Во весь экран', 'Enter Full Screen'],
+  ['Обычный размер', 'Actual Size'],
+  ['Приблизить', 'Zoom In'],
+  ['Отдалить', 'Zoom Out'],
+  ['Перезагрузить', 'Reload'],
+  ['Инструменты разработчика', 'Developer Tools'],
+  ['Настройки документа…', 'Document Settings…'],
+  ['История версий…', 'Version History…'],
+  ['Ассистент', 'Assistant'],
+  ['Размер обложки…', 'Cover Size…'],
+  ['Картинка с диска…', 'Image from Disk…'],
+  ['Скачать PNG', 'Download PNG'],
+  ['Скачать PDF', 'Download PDF'],
+  ['Свернуть', 'Minimize'],
+  ['Развернуть', 'Zoom'],
+  ['Закрыть', 'Close'],
+  ['Все окна на передний план', 'Bring All to Front'],
+  ['Сообщить об ошибке', 'Report a Problem'],
+  ['Сайт Quenwick', 'Quenwick Website'],
+  ['Политика конфиденциальности', 'Privacy Policy'],
+];
+
 describe('labels', () => {
+  it('every row of the English table, and no other', () => {
+    const en = makeLabel('en');
+    expect(ENGLISH_ROWS.map(([ru]) => [ru, en(ru)])).toEqual(ENGLISH_ROWS);
+    expect(new Map(EN)).toEqual(new Map(ENGLISH_ROWS));
+  });
+
   it('English has its 58 rows; a label without a row stays Russian; Russian is unchanged', () => {
     expect(EN.size).toBe(58);
     const en = makeLabel('en');

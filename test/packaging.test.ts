@@ -16,9 +16,34 @@ interface BuilderConfig {
   fileAssociations: Array<{ ext: string[] }>;
   publish: Array<{ provider: string; url: string }>;
   electronFuses: Record<string, boolean>;
-  win: { target: string[] };
-  mac: { target: string[] };
-  linux: { target: string[] };
+  win: { target: string[]; icon: string };
+  mac: { target: string[]; icon: string };
+  linux: { target: string[]; icon: string; executableName: string; category: string; desktop: { entry: Record<string, string> } };
+}
+
+interface PackageJson {
+  name: string;
+  productName: string;
+  description: string;
+  homepage?: string;
+  author?: { name?: string; email?: string };
+  desktopName?: string;
+}
+
+const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as PackageJson;
+
+/** Width and height of a PNG, from its header. */
+function pngSize(file: string): [number, number] {
+  const bytes = readFileSync(file);
+  expect(bytes.subarray(1, 4).toString('latin1'), `${file} is no PNG`).toBe('PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+/** The sizes an .ico holds (a width byte of 0 means 256). */
+function icoSizes(file: string): number[] {
+  const bytes = readFileSync(file);
+  expect(bytes.readUInt16LE(2), `${file} is no icon file`).toBe(1);
+  return Array.from({ length: bytes.readUInt16LE(4) }, (_, i) => bytes[6 + i * 16] || 256);
 }
 
 const config = JSON.parse(readFileSync(join(ROOT, 'electron-builder.json'), 'utf8')) as BuilderConfig;
@@ -68,6 +93,67 @@ describe('the packaging configuration agrees with the shell', () => {
     expect(config.win.target).toEqual(['nsis']);
     expect(config.mac.target).toEqual(['dmg', 'zip']);
     expect(config.linux.target).toEqual(['AppImage', 'deb']);
+  });
+
+  describe('gives each installer what it requires', () => {
+    it('deb: the project\'s homepage and an author with an e-mail address, the maintainer of the package', async () => {
+      const { BUILD } = await import('../app/constants');
+      expect(pkg.homepage).toBe(BUILD.site);
+      expect(pkg.author).toEqual({ name: 'Quenwick', email: BUILD.supportMail });
+    });
+
+    it('NSIS: the shell\'s own .ico holding a 256-pixel image', () => {
+      expect(config.win.icon).toBe('app/assets/icons/win/main.ico');
+      expect(Math.max(...icoSizes(join(ROOT, config.win.icon)))).toBe(256);
+    });
+
+    it('dmg and zip: the shell\'s own square picture of at least 512 pixels, made into the .icns', () => {
+      expect(config.mac.icon).toBe('app/assets/icons/main-mac.png');
+      const [width, height] = pngSize(join(ROOT, config.mac.icon));
+      expect(width).toBe(height);
+      expect(width).toBeGreaterThanOrEqual(512);
+    });
+
+    it('AppImage and deb: the shell\'s own square picture of at least 256 pixels', () => {
+      expect(config.linux.icon).toBe('app/assets/icons/main.png');
+      const [width, height] = pngSize(join(ROOT, config.linux.icon));
+      expect(width).toBe(height);
+      expect(width).toBeGreaterThanOrEqual(256);
+    });
+
+    it('AppImage and deb: the desktop entry the packager writes, named as the runtime names the shell', async () => {
+      // The runtime takes its window class and the entry it registers for links from desktopName;
+      // the packager installs the entry as <executableName>.desktop: the two must be one name.
+      expect(pkg.desktopName).toBe(`${config.linux.executableName}.desktop`);
+      const { LinuxTargetHelper } = (await import('app-builder-lib/out/targets/LinuxTargetHelper')) as unknown as {
+        LinuxTargetHelper: new (packager: unknown) => { computeDesktopEntry(options: unknown, exec: null, extra: object): Promise<string> };
+      };
+      // The parts of the packager the entry is made from.
+      const packager = {
+        appInfo: { productName: pkg.productName, sanitizedProductName: pkg.productName, description: pkg.description },
+        executableName: config.linux.executableName,
+        info: { metadata: pkg },
+        config,
+        platformSpecificBuildOptions: config.linux,
+        fileAssociations: config.fileAssociations,
+      };
+      const entry = await new LinuxTargetHelper(packager).computeDesktopEntry(config.linux, null, {});
+      expect(entry.trim().split('\n')).toEqual([
+        '[Desktop Entry]',
+        'Name=Quenwick',
+        'Exec=/opt/Quenwick/quenwick %U',
+        'Terminal=false',
+        'Type=Application',
+        'Icon=quenwick',
+        'StartupWMClass=quenwick',
+        'GenericName=Book writing',
+        'Keywords=book;writing;manuscript;chapter;',
+        'Comment=Quenwick, a service for writing books: chapters, covers, exports to PDF, a writing timer and reminders.',
+        'MimeType=application/vnd.openxmlformats-officedocument.wordprocessingml.document;text/markdown;text/plain;text/html;' +
+          'application/x-fictionbook+xml;application/epub+zip;application/zip;x-scheme-handler/quenwick;',
+        'Categories=Office;',
+      ]);
+    });
   });
 
   it('is a configuration the packager accepts', async () => {

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import * as fs from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fsOps, withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
@@ -11,7 +12,9 @@ import {
   нормХэш,
   отложитьРядом,
   папкаКниги,
+  записатьКнигуВИндекс,
   прочестьИндекс,
+  прочестьИндексСостояние,
   пустойИндекс,
   путиФайлов,
   путьИзИндекса,
@@ -50,6 +53,8 @@ const HOSTILE = [
   'nul.tar.gz',
   'com1',
   'LPT0.',
+  'COM²',
+  'lpt¹.txt',
   'конец.  ',
   'x'.repeat(10_000),
   'я'.repeat(79) + '😀😀',
@@ -70,7 +75,7 @@ function validName(name: string, longest = 81): void {
   expect(name).not.toMatch(/[\u0000-\u001f\u007f\\/:*?"<>|]/);
   expect(name).not.toMatch(/[. ]$/);
   expect(name).not.toMatch(/^\./);
-  expect(name).not.toMatch(/^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i);
+  expect(name).not.toMatch(/^(con|prn|aux|nul|com[\d¹²³]|lpt[\d¹²³])(\..*)?$/i);
   expect(name).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
 }
 
@@ -87,6 +92,10 @@ describe('safe names', () => {
     ['con.md', '_con.md'],
     ['Lpt9', '_Lpt9'],
     ['COM10', 'COM10'],
+    ['COM¹', '_COM¹'],
+    ['lpt³.md', '_lpt³.md'],
+    ['Com².txt', '_Com².txt'],
+    ['COM⁴', 'COM⁴'],
     ['console', 'console'],
     ['a\u00a0\u2028 \tb\ufeff', 'a b'],
     ['a\u0085\u3000b', 'a b'],
@@ -163,6 +172,19 @@ describe('free names and setting aside', () => {
     writeFileSync(path.join(dir, '01 Пролог.md'), 'второй');
     expect(отложитьРядом(path.join(dir, '01 Пролог.md'))).toBe(path.join(dir, '01 Пролог (на диске 2025-11-19 1432) (2).md'));
     expect(readFileSync(first!, 'utf8')).toBe('первый');
+  });
+
+  it('sets aside a file whose name is near the 255-byte limit under a name that fits, its base cut', () => {
+    vi.useFakeTimers({ now: new Date(2025, 10, 19, 14, 32, 10) });
+    const name = `01 ${'漢'.repeat(75)}.md`; // 231 bytes: with the mark it would be 265
+    const dir = tempTree({ [name]: 'первый' });
+    const first = отложитьРядом(path.join(dir, name));
+    expect(path.basename(first ?? '')).toMatch(/^01 漢+ \(на диске 2025-11-19 1432\)\.md$/);
+    expect(readFileSync(first!, 'utf8')).toBe('первый');
+    writeFileSync(path.join(dir, name), 'второй');
+    const second = отложитьРядом(path.join(dir, name));
+    expect(second).toBe(first!.replace(/\.md$/, ' (2).md'));
+    for (const aside of [first!, second!]) expect(Buffer.byteLength(path.basename(aside))).toBeLessThanOrEqual(255);
   });
 
   it('answers null and leaves the file in place when the rename fails or the file is gone', () => {
@@ -273,6 +295,8 @@ describe('paths from the index', () => {
     'b.md.',
     'CON/b.md',
     'aux.md',
+    'COM¹/b.md',
+    'lpt³.md',
     'x'.repeat(1025),
     42,
     null,
@@ -368,6 +392,118 @@ describe('reading the index', () => {
     expect((index.projects.__proto__ as { dir: string }).dir).toBe('Proto');
     expect(index.projects.constructor).toBeUndefined();
     expect(JSON.parse(JSON.stringify(index)).projects.__proto__).toEqual({ dir: 'Proto', files: {} });
+  });
+});
+
+describe('reading the index when the read itself fails', () => {
+  const text = '{"version":1,"projects":{"b1":{"dir":"Книга","files":{}}}}';
+  const failure = (code: string) => () => {
+    throw Object.assign(new Error('read failed'), { code });
+  };
+
+  it.each([
+    ['lstatSync', 'EACCES'],
+    ['openSync', 'EIO'],
+    ['openSync', 'EBUSY'],
+    ['readSync', 'EIO'],
+  ] as const)('a %s failing with %s says nothing about the index: neither known nor damaged, and the file stays', (op, code) => {
+    const folder = tempTree({ [ИМЯ_ИНДЕКСА]: text });
+    expect(withFsOps({ [op]: failure(code) }, () => прочестьИндексСостояние(folder))).toEqual({
+      index: пустойИндекс(), известен: false, сбой: true,
+    });
+    expect(readFileSync(path.join(folder, ИМЯ_ИНДЕКСА), 'utf8')).toBe(text);
+    expect(прочестьИндексСостояние(folder)).toMatchObject({ известен: true, сбой: false });
+  });
+
+  it.each([
+    ['text that does not parse', (f: string) => writeFileSync(f, '{"version":1,')],
+    ['a folder', (f: string) => mkdirSync(f)],
+  ])('an index that is %s is damaged, not a failed read', (_what, make) => {
+    const folder = tempDir();
+    make(path.join(folder, ИМЯ_ИНДЕКСА));
+    expect(прочестьИндексСостояние(folder)).toEqual({ index: пустойИндекс(), известен: false, сбой: false });
+  });
+});
+
+describe('writing the index', () => {
+  const LOCK = `${ИМЯ_ИНДЕКСА}.lock`;
+  const stored = (folder: string) => JSON.parse(readFileSync(path.join(folder, ИМЯ_ИНДЕКСА), 'utf8'));
+  const ours = (projects: Record<string, unknown>): ИндексЗеркала => ({ version: 1, projects });
+  /** Counts attempts to take the lock beside the index. */
+  const lockAttempts = (counter: { n: number }): Partial<FsOps> => ({
+    mkdirSync: ((p: fs.PathLike, o?: fs.MakeDirectoryOptions) => {
+      if (String(p).endsWith(LOCK)) counter.n += 1;
+      return fs.mkdirSync(p, o);
+    }) as FsOps['mkdirSync'],
+  });
+
+  it('keeps the other books as another shell left them on disk, and this book as given, each in its place', () => {
+    const folder = tempTree({
+      [ИМЯ_ИНДЕКСА]: JSON.stringify({ version: 1, projects: { b0: { dir: 'Ноль', files: {} }, b1: { dir: 'Старая', files: {} }, b2: { dir: 'Вторая', files: {} } } }),
+    });
+    записатьКнигуВИндекс(folder, ours({ b0: { dir: 'Ноль (как было)', files: {} }, b1: { dir: 'Новая', files: {} } }), 'b1');
+    expect(stored(folder)).toEqual({ version: 1, projects: { b0: { dir: 'Ноль', files: {} }, b1: { dir: 'Новая', files: {} }, b2: { dir: 'Вторая', files: {} } } });
+    expect(Object.keys(stored(folder).projects)).toEqual(['b0', 'b1', 'b2']);
+    expect(readdirSync(folder)).toEqual([ИМЯ_ИНДЕКСА]);
+  });
+
+  it('writes the index given where none is, and keeps a damaged one beside it', () => {
+    const empty = tempDir();
+    записатьКнигуВИндекс(empty, ours({ b1: { dir: 'Книга', files: {} } }), 'b1');
+    expect(stored(empty).projects).toEqual({ b1: { dir: 'Книга', files: {} } });
+    const damaged = tempTree({ [ИМЯ_ИНДЕКСА]: '{"version":1,' });
+    записатьКнигуВИндекс(damaged, ours({ b1: { dir: 'Книга', files: {} } }), 'b1');
+    expect(stored(damaged).projects).toEqual({ b1: { dir: 'Книга', files: {} } });
+    const aside = readdirSync(damaged).filter((n) => n.startsWith('.quenwick-mirror (на диске '));
+    expect(aside.map((n) => readFileSync(path.join(damaged, n), 'utf8'))).toEqual(['{"version":1,']);
+  });
+
+  it('replaces nothing when the index on disk cannot be read again, and leaves no lock', () => {
+    const text = '{"version":1,"projects":{"b2":{"dir":"Вторая","files":{}}}}';
+    const folder = tempTree({ [ИМЯ_ИНДЕКСА]: text });
+    const eio = () => { throw Object.assign(new Error('read failed'), { code: 'EIO' }); };
+    expect(() => withFsOps({ readSync: eio }, () => записатьКнигуВИндекс(folder, ours({ b1: { dir: 'Книга', files: {} } }), 'b1'))).toThrow('read failed');
+    expect(readFileSync(path.join(folder, ИМЯ_ИНДЕКСА), 'utf8')).toBe(text);
+    expect(readdirSync(folder)).toEqual([ИМЯ_ИНДЕКСА]);
+  });
+
+  it('waits for a lock another shell holds, then gives up without writing; the next write gives up at once', () => {
+    const text = '{"version":1,"projects":{}}';
+    const folder = tempTree({ [ИМЯ_ИНДЕКСА]: text });
+    mkdirSync(path.join(folder, LOCK));
+    const first = { n: 0 };
+    const write = () => записатьКнигуВИндекс(folder, ours({ b1: { dir: 'Книга', files: {} } }), 'b1');
+    expect(() => withFsOps(lockAttempts(first), write)).toThrow(/locked/);
+    expect(first.n).toBeGreaterThan(10); // it waited, trying again
+    const second = { n: 0 };
+    expect(() => withFsOps(lockAttempts(second), write)).toThrow(/locked/);
+    expect(second.n).toBe(1);
+    expect(readFileSync(path.join(folder, ИМЯ_ИНДЕКСА), 'utf8')).toBe(text);
+    expect(existsSync(path.join(folder, LOCK))).toBe(true); // not ours to remove
+  });
+
+  it('takes over a lock left by a shell that died, older than ten seconds', () => {
+    const folder = tempTree({ [ИМЯ_ИНДЕКСА]: '{"version":1,"projects":{}}' });
+    mkdirSync(path.join(folder, LOCK));
+    const old = Date.now() / 1000 - 11;
+    utimesSync(path.join(folder, LOCK), old, old);
+    записатьКнигуВИндекс(folder, ours({ b1: { dir: 'Книга', files: {} } }), 'b1');
+    expect(stored(folder).projects).toEqual({ b1: { dir: 'Книга', files: {} } });
+    expect(readdirSync(folder)).toEqual([ИМЯ_ИНДЕКСА]);
+  });
+
+  it('removes its lock when the write fails, and takes at once a lock of its own it could not remove', () => {
+    const folder = tempTree({ [ИМЯ_ИНДЕКСА]: '{"version":1,"projects":{}}' });
+    const refuse = () => { throw Object.assign(new Error('refused'), { code: 'EACCES' }); };
+    expect(() => withFsOps({ renameSync: refuse }, () => записатьКнигуВИндекс(folder, ours({ b1: { dir: 'Книга', files: {} } }), 'b1'))).toThrow('refused');
+    expect(readdirSync(folder)).toEqual([ИМЯ_ИНДЕКСА]);
+    withFsOps({ rmdirSync: refuse }, () => записатьКнигуВИндекс(folder, ours({ b1: { dir: 'Книга', files: {} } }), 'b1'));
+    expect(existsSync(path.join(folder, LOCK))).toBe(true);
+    const attempts = { n: 0 };
+    withFsOps(lockAttempts(attempts), () => записатьКнигуВИндекс(folder, ours({ b1: { dir: 'Роман', files: {} } }), 'b1'));
+    expect(attempts.n).toBe(1);
+    expect(stored(folder).projects.b1.dir).toBe('Роман');
+    expect(readdirSync(folder)).toEqual([ИМЯ_ИНДЕКСА]);
   });
 });
 
@@ -601,6 +737,30 @@ describe('chapter paths', () => {
       'md',
     );
     expect([...paths.values()]).toEqual(['03 Глава.md', '03 Глава (2).md', '03 ГЛАВА (3).md', 'Часть/03 Глава.md', '04 Café.md', '04 Cafe\u0301 (2).md']);
+  });
+
+  it('keeps every name short enough in bytes for the longest set-aside copy and temporary name, in any script', () => {
+    const cjk = '漢'.repeat(100);
+    const list = [{ index: 1, name: cjk }, { index: 1, name: cjk }, { index: 2, name: '😀'.repeat(60) }, { index: 3, name: 'я'.repeat(100) }];
+    for (const ext of ['md', 'html']) {
+      const paths = путиФайлов(files(list), ext);
+      for (const rel of paths.values()) {
+        const stem = rel.slice(0, -ext.length - 1);
+        validName(stem, 90);
+        expect(Buffer.byteLength(`${stem} (на диске 2025-11-19 1432) (1700000000000).${ext}`)).toBeLessThanOrEqual(255);
+        expect(Buffer.byteLength(`${rel}.tmp-4194304-1700000000000-9`)).toBeLessThanOrEqual(255);
+      }
+      expect(`01 ${cjk}`.startsWith(paths.get('c0')!.slice(0, -ext.length - 1))).toBe(true);
+      expect(paths.get('c1')).toBe(paths.get('c0')!.replace(`.${ext}`, ` (2).${ext}`));
+      // 80 Cyrillic letters fit as they are.
+      expect(paths.get('c3')).toBe(`03 ${'я'.repeat(80)}.${ext}`);
+    }
+  });
+
+  it('numbers on past 999 chapters of one title', () => {
+    const paths = путиФайлов(files(Array.from({ length: 1200 }, () => ({ index: 1, name: 'Глава' }))), 'md');
+    expect(new Set(paths.values()).size).toBe(1200);
+    expect(paths.get('c1199')).toBe('01 Глава (1200).md');
   });
 
   it('gives every hostile title a path that the index check trusts and that stays in the book', () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_PAGE, app, resetPlatform, simIpc, simNotifications, simPower, simWindows, type SimNotification } from './platform';
 import { tempBundle, tempDir } from './support/tmp';
+import { onSystem } from './support/system';
 
 type Reminders = typeof import('../app/reminders');
 
@@ -206,17 +207,38 @@ describe('the ticks', () => {
     expect(shownTitles()).toEqual(['Напоминание 2']);
   });
 
-  it('a reminder shown now that fails to show answers false, and holds nothing on screen', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    simNotifications.showFails = true;
-    expect(r.showReminderNow(rec(1, 0))).toBe(false);
-    expect(r.liveReminderCount()).toBe(0);
+  it.each(['linux', 'win32', 'darwin'] as const)('on %s a reminder shown now that fails to show answers false, warns, and holds nothing', async (system) => {
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await onSystem(system, async () => {
+      simNotifications.showFails = true;
+      const answer = r.showReminderNow(rec(1, 0));
+      await simNotifications.answers();
+      expect(await answer).toBe(false);
+      expect(r.liveReminderCount()).toBe(0);
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(['[desktop] reminder show: the notification could not be shown']);
+    });
   });
 
-  it('support that cannot be asked counts as none', () => {
+  it('support that cannot be asked counts as none', async () => {
     simNotifications.supportQueryFails = true;
     expect(r.remindersSupported()).toBe(false);
-    expect(r.showReminderNow(rec(1, 0))).toBe(false);
+    expect(await r.showReminderNow(rec(1, 0))).toBe(false);
+  });
+});
+
+describe('texts for the notification server', () => {
+  beforeEach(startShell);
+  const saved = process.platform;
+  afterEach(() => Object.defineProperty(process, 'platform', { value: saved, configurable: true }));
+
+  it.each([
+    ['linux', 'Глава <1> & «Начало»', 'Осталось <b>500</b> слов', 'Глава &lt;1&gt; &amp; «Начало»', 'Осталось &lt;b&gt;500&lt;/b&gt; слов'],
+    ['darwin', 'Глава <1> & «Начало»', 'Осталось <b>500</b> слов', 'Глава <1> & «Начало»', 'Осталось <b>500</b> слов'],
+    ['win32', 'A & B', '<i>x</i>', 'A & B', '<i>x</i>'],
+  ])('on %s a reminder shows its title and body as written', (platform, title, body, shownTitle, shownBody) => {
+    Object.defineProperty(process, 'platform', { value: platform, configurable: true });
+    r.setReminders([rec(1, T0, { title, body })]);
+    expect(simNotifications.shown().map((n) => [n.title, n.body])).toEqual([[shownTitle, shownBody]]);
   });
 });
 
@@ -338,11 +360,32 @@ describe('notifications on screen', () => {
     expect(taps).toEqual(['continue']);
   });
 
-  it('show now: a valid record shows outside the plan; one without a title shows nothing', () => {
+  it('on macOS, which never reports a plain notification dismissed, a reminder shown again replaces its earlier one and at most 200 are held', async () => {
+    await onSystem('darwin', async () => {
+      r.setReminders([rec(1, T0)]);
+      const [first] = simNotifications.shown();
+      simNotifications.dismiss(first);
+      expect(r.liveReminderCount()).toBe(1);
+      r.setReminders([rec(1, T0)]);
+      // The earlier one leaves the screen with its hold: nothing held can no longer be clicked.
+      expect(simNotifications.closed()).toEqual([first]);
+      expect(r.liveReminderCount()).toBe(1);
+      r.setReminders(Array.from({ length: 200 }, (_, i) => rec(100 + i, T0)));
+      r.setReminders(Array.from({ length: 50 }, (_, i) => rec(300 + i, T0)));
+      expect(r.liveReminderCount()).toBe(200);
+      expect(simNotifications.closed()).toHaveLength(52);
+      expect(simNotifications.closed()[1].title).toBe('Напоминание 1');
+      const newest = simNotifications.shown().at(-1) as SimNotification;
+      simNotifications.click(newest);
+      expect(taps).toEqual(['continue']);
+    });
+  });
+
+  it('show now: a valid record shows outside the plan; one without a title shows nothing', async () => {
     r.setReminders([rec(1, T0 + MIN)]);
-    expect(r.showReminderNow(rec(7, 0, { title: 'Цель достигнута' }))).toBe(true);
-    expect(r.showReminderNow(rec(8, 0, { title: '' }))).toBe(false);
-    expect(r.showReminderNow('x')).toBe(false);
+    expect(await r.showReminderNow(rec(7, 0, { title: 'Цель достигнута' }))).toBe(true);
+    expect(await r.showReminderNow(rec(8, 0, { title: '' }))).toBe(false);
+    expect(await r.showReminderNow('x')).toBe(false);
     expect(shownTitles()).toEqual(['Цель достигнута']);
     expect(storedIds()).toEqual([1]);
   });

@@ -1,15 +1,16 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crashReportBody } from '../app/crash-report';
 import {
+  carriesToken,
   exchangeCodeRequest,
   hangReportBody,
   healthProbe,
   sendCrashReport,
   sendHangReport,
 } from '../app/service-api';
-import { resetPlatform, simNet } from './platform';
+import { app, resetPlatform, simNet } from './platform';
 
 interface Seen {
   method: string;
@@ -21,7 +22,7 @@ interface Seen {
 let server: Server;
 let base: string;
 const seen: Seen[] = [];
-let answer: { status: number; body: string; delayMs?: number } = { status: 200, body: '' };
+let answer: { status: number; body: string; delayMs?: number; endless?: boolean; silent?: boolean } = { status: 200, body: '' };
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -29,6 +30,14 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
+      if (answer.silent) return;
+      if (answer.endless) {
+        // An answer that keeps coming: a megabyte every few milliseconds, never ended.
+        res.writeHead(answer.status, { 'content-type': 'application/json' });
+        const more = setInterval(() => (res.destroyed ? clearInterval(more) : res.write(Buffer.alloc(1024 * 1024, 32))), 5);
+        res.on('close', () => clearInterval(more));
+        return;
+      }
       setTimeout(() => res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body), answer.delayMs ?? 0);
     });
   });
@@ -133,6 +142,49 @@ describe('reports', () => {
     expect(body.startsWith('{"kind":"freeze","source":"app","tag":"freeze-hang","ms":21000,"via":"shell",')).toBe(true);
     expect(body).toContain(`${platformKey},"shell":"1.2.3","crumbs":["shell:electron"]`);
     expect(body.includes('"reason":"gpu"')).toBe(hasReason);
+  });
+
+  it('the answer\'s body is never read: an answer that never ends still settles the report', async () => {
+    answer = { status: 200, body: '', endless: true };
+    expect(await sendCrashReport(base, null, crashReportBody('m', ''))).toBe(true);
+    await expect(sendHangReport(base, null, hangReportBody(1, 'linux', '1', false))).resolves.toBeUndefined();
+  });
+
+  it('a service that never answers is given up after 15 s', async () => {
+    answer = { status: 200, body: '', silent: true };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled: boolean | null = null;
+      const report = sendCrashReport(base, null, crashReportBody('m', '')).then((v) => (settled = v));
+      while (seen.length === 0) await new Promise((r) => setImmediate(r)); // the request arrived; no fake time passed
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(settled).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await report;
+      expect(settled).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['https://api.quenwick.example/api/track', false, true],
+    ['https://api.quenwick.example/api/track', true, true],
+    ['http://api.quenwick.example/api/track', false, false],
+    ['http://127.0.0.1:8080/api/track', false, true],
+    ['http://localhost:8080/api/track', false, true],
+    ['http://[::1]:8080/api/track', false, true],
+    ['http://127.0.0.1:8080/api/track', true, false],
+    ['http://127.0.0.1.example/api/track', false, false],
+  ])('the token goes to %s (installed: %s): %s', (address, packaged, carried) => {
+    expect(carriesToken(address, packaged)).toBe(carried);
+  });
+
+  it('an installed shell sends no token over plain http, even to this computer', async () => {
+    app.isPackaged = true;
+    expect(await sendCrashReport(base, 'tok', crashReportBody('m', ''))).toBe(true);
+    await sendHangReport(base, 'tok', hangReportBody(1, 'linux', '1', false));
+    expect(seen.map((r) => r.headers.authorization)).toEqual([undefined, undefined]);
   });
 
   it('a report to an unreachable service fails quietly', async () => {

@@ -10,7 +10,9 @@ import { app, resetPlatform, simApp, simDialog, simMenu, simNotifications, simPo
 import { publish, startReleaseFeed } from './support/release-feed';
 import { EXCHANGE, startServiceStub, TRACK, type ServiceStub } from './support/service-stub';
 import { findChromium } from './support/browser/harness';
+import { refuseStaleBuild } from './support/compiled-shell';
 import { runShell, startBrowser, type ShellRun } from './support/e2e/shell-run';
+import { shipResources } from './support/installed';
 import { tempDir, tempTree } from './support/tmp';
 
 const CHROMIUM = findChromium();
@@ -26,6 +28,8 @@ let run: ShellRun | null = null;
 let service: ServiceStub;
 
 beforeAll(async () => {
+  // The run loads app/dist: a build older than the sources would pass old code.
+  refuseStaleBuild();
   if (CHROMIUM) browser = await startBrowser(CHROMIUM);
   service = await startServiceStub();
 });
@@ -83,6 +87,20 @@ describe.skipIf(!CHROMIUM)('the whole shell', () => {
     await again.loaded();
     expect(again.mainWindow().getBounds()).toEqual({ x: 120, y: 90, width: 1000, height: 700 });
     expect(again.mainWindow().isMaximized()).toBe(false);
+  });
+
+  it('a bundle without the overlay page: the window shows at once, with no second copy of the application over it', async () => {
+    const bundle = tempDir();
+    cpSync(BUNDLE, bundle, { recursive: true, filter: (from) => path.basename(from) !== '__splash.html' });
+    const shell = await start(tempDir(), { QUENWICK_DESKTOP_BUNDLE: bundle });
+    const page = await shell.loaded();
+    const win = shell.mainWindow();
+    expect(win.isVisible()).toBe(true);
+    const [overlay] = simViews.made();
+    await expect.poll(() => overlay.webContents.isDestroyed()).toBe(true);
+    expect(win.contentView.children).not.toContain(overlay);
+    // The page's own ready report found no overlay to dissolve.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { splashAnswer?: unknown }).splashAnswer)).toEqual({ active: false, timedOut: false });
   });
 
   it('signs in through the browser and comes back through a link from a second launch', async () => {
@@ -213,6 +231,12 @@ describe.skipIf(!CHROMIUM)('the whole shell', () => {
     expect(shown.title).toBe('Пора писать');
     simNotifications.click(shown);
     await expect.poll(() => page.evaluate(() => (window as unknown as { shortcuts: unknown[] }).shortcuts)).toEqual(['continue']);
+
+    // A notification the system fails to show is no success for the page.
+    simNotifications.showFails = true;
+    const showNow = () =>
+      page.evaluate(() => (window as unknown as { quenwickDesktop: { reminders: { showNow(r: unknown): Promise<boolean> } } }).quenwickDesktop.reminders.showNow({ id: 2, at: 0, title: 'Цель достигнута' }));
+    expect(await showNow()).toBe(false);
   });
 
   it('runs a quick action of the jump list that arrives as a second launch', async () => {
@@ -243,6 +267,7 @@ describe.skipIf(!CHROMIUM)('the whole shell', () => {
           app.isPackaged = true;
           app.version = '1.0.0';
           proc.resourcesPath = resources;
+          shipResources(resources);
         })
       ).loaded();
       await page.evaluate(() => {
@@ -255,9 +280,18 @@ describe.skipIf(!CHROMIUM)('the whole shell', () => {
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { states: Array<{ status: string }> }).states.map((s) => s.status).at(-1)))
         .toBe('ready');
-      const installing = await page.evaluate(() => (window as unknown as { quenwickDesktop: { updates: { install(): Promise<boolean> } } }).quenwickDesktop.updates.install());
-      expect(installing).toBe(true);
+      const install = () => page.evaluate(() => (window as unknown as { quenwickDesktop: { updates: { install(): Promise<boolean> } } }).quenwickDesktop.updates.install());
+      // Unsent work the page could not send: the close question comes before anything is installed.
+      await page.click('#bar .unsent');
+      await expect.poll(() => page.textContent('#bar .unsent')).toContain('Unsent: 3');
+      simDialog.escapeMessage();
+      expect(await install()).toBe(false);
+      expect(readFileSync(appImage, 'utf8')).toBe('#!/bin/sh\nexit 0\n');
+      expect(app.quitCount).toBe(0);
+      simDialog.answerMessage(1);
+      const installing = install();
       await expect.poll(() => app.quitCount).toBeGreaterThan(0);
+      expect(await installing).toBe(true);
       expect(readFileSync(appImage)).toEqual(build);
     } finally {
       await feed.close();

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_PAGE, app, resetPlatform, type SimBrowserWindow, simApp, simIpc, type SimMenu } from './platform';
 import { windowOnDemand } from './support/window-hooks';
+import { onSystem } from './support/system';
 
 const proc = process as unknown as { defaultApp?: boolean };
 const savedArgv = process.argv;
@@ -13,9 +14,10 @@ afterEach(() => {
 });
 
 /** A fresh module on a system of the given kind and locale, with a main window made on demand. */
-async function load(opts: { platform?: NodeJS.Platform; locale?: string; init?: boolean } = {}) {
+async function load(opts: { platform?: NodeJS.Platform; locale?: string; uiLocale?: string; init?: boolean } = {}) {
   resetPlatform();
-  if (opts.locale) app.locale = opts.locale;
+  if (opts.locale) app.systemLocale = opts.locale;
+  if (opts.uiLocale) app.locale = opts.uiLocale;
   const dock = opts.platform === 'darwin' ? simApp.hasDock() : null;
   vi.resetModules();
   const shortcuts = await import('../app/shortcuts');
@@ -32,6 +34,7 @@ async function load(opts: { platform?: NodeJS.Platform; locale?: string; init?: 
     dockItems: () => (dock?.menu as unknown as SimMenu | null)?.items.map((i) => i.label) ?? null,
     dock: () => dock?.menu as unknown as SimMenu,
     window: main.current,
+    main,
     subscribe: () => simIpc.invoke(APP_PAGE, 'onShortcut:ready'),
   };
 }
@@ -65,6 +68,17 @@ describe('running an action', () => {
     expect(win.webContents.pushes('onShortcut')).toEqual(['qr']);
   });
 
+  it.each(['win32', 'darwin'] as const)('on %s a minimised, maximised window comes back maximised, not shown over its restored size', async (system) => {
+    await onSystem(system, async () => {
+      const shell = await load({ platform: system });
+      const win = shell.main.open();
+      win.maximize();
+      win.minimize();
+      shell.shortcuts.runShortcut('goal');
+      expect([win.isVisible(), win.isMinimized(), win.isMaximized(), win.isFocused()]).toEqual([true, false, true, true]);
+    });
+  });
+
   it('a Windows cold start with the switch: the action waits for the first subscription, before and after the hooks exist', async () => {
     const shell = await load({ platform: 'win32', init: false });
     shell.shortcuts.runShortcut(shell.shortcuts.shortcutFromArgv(['quenwick.exe', '--quenwick-action=timer']) ?? 'qr');
@@ -88,12 +102,12 @@ describe('running an action', () => {
 
 describe('labels', () => {
   it.each([
-    ['ru-RU', ['Продолжить писать', 'Новая книга', 'Поставить цель', 'Поставить таймер', 'Вход по QR']],
-    ['RU', ['Продолжить писать', 'Новая книга', 'Поставить цель', 'Поставить таймер', 'Вход по QR']],
-    ['en-US', ['Keep writing', 'New book', 'Set a goal', 'Set a timer', 'QR sign-in']],
-    ['uk-UA', ['Keep writing', 'New book', 'Set a goal', 'Set a timer', 'QR sign-in']],
-  ])('a system in %s gets its dock entries in its language', async (locale, labels) => {
-    const shell = await load({ platform: 'darwin', locale });
+    ['ru-RU', 'en-US', ['Продолжить писать', 'Новая книга', 'Поставить цель', 'Поставить таймер', 'Вход по QR']],
+    ['RU', 'en-US', ['Продолжить писать', 'Новая книга', 'Поставить цель', 'Поставить таймер', 'Вход по QR']],
+    ['en-US', 'ru', ['Keep writing', 'New book', 'Set a goal', 'Set a timer', 'QR sign-in']],
+    ['uk-UA', 'ru', ['Keep writing', 'New book', 'Set a goal', 'Set a timer', 'QR sign-in']],
+  ])('a system in %s gets its dock entries in its language, whatever the interface language (%s)', async (locale, uiLocale, labels) => {
+    const shell = await load({ platform: 'darwin', locale, uiLocale });
     expect(shell.dockItems()).toEqual(labels);
   });
 
@@ -154,9 +168,12 @@ describe('publishing', () => {
     ]);
   });
 
-  it('a development runtime started with the shell\'s folder: the tasks name that folder first, quoted', async () => {
+  it.each([
+    ['alone', [process.execPath, 'app']],
+    ['after the main process\'s inspector switch', [process.execPath, '--inspect=9229', 'app', '--quenwick-action=qr']],
+  ])('a development runtime started with the shell\'s folder %s: the tasks name that folder first, quoted', async (_label, argv) => {
     proc.defaultApp = true;
-    process.argv = [process.execPath, 'app'];
+    process.argv = argv;
     await load({ platform: 'win32' });
     const items = app.jumpList?.[0].items ?? [];
     expect(items[2].args).toBe(`"${path.resolve('app')}" --quenwick-action=goal`);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform, SimBrowserWindow, simIpc, simViews, simWindows, type SimSender, type SimWebContentsView } from './platform';
+import { resetPlatform, SimBrowserWindow, simIpc, simSession, simViews, simWindows, type SimSender, type SimWebContentsView } from './platform';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -69,6 +69,21 @@ describe('attaching the overlay', () => {
     expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
     simWindows.userMoves(win, { x: 40, y: 30, width: 1500, height: 950 });
     expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 1500, height: 950 });
+  });
+
+  it('the overlay page opens no window, goes nowhere but its own page, and is granted no permission', async () => {
+    const { splash, view, overlay } = await fresh();
+    const { wirePermissions } = await import('../app/main-window');
+    wirePermissions('win32', splash.isSplashPage);
+    overlay.loads();
+    const page = view.webContents;
+    const opened = page.windowOpenHandler?.({ url: 'https://example.com/', frameName: '', features: '', disposition: 'new-window', referrer: { url: '', policy: 'default' } } as Electron.HandlerDetails);
+    expect(opened).toEqual({ action: 'deny' });
+    const goes = (url: string, isMainFrame = true) => page.startNavigation(url, { isMainFrame, isSameDocument: false, byPage: true });
+    expect([goes('app://quenwick/'), goes('app://quenwick/book/1'), goes('https://example.com/'), goes('app://quenwick/', false)]).toEqual([false, false, false, false]);
+    expect(goes('app://quenwick/__splash.html')).toBe(true);
+    expect(await simSession.default.askPermission(page, 'notifications', { isMainFrame: true, requestingUrl: 'app://quenwick/__splash.html' })).toBe(false);
+    expect(simSession.default.checkPermission(page, 'clipboard-read', 'app://quenwick', { isMainFrame: true, requestingUrl: 'app://quenwick/__splash.html' })).toBe(false);
   });
 
   it('the window is revealed when the overlay has loaded, not before', async () => {

@@ -18,9 +18,9 @@ interface Answer {
 }
 
 /** Sends the target exactly as written (no client-side normalising), as a raw request line. */
-function get(port: number, target: string, method = 'GET'): Promise<Answer> {
+function get(port: number, target: string, method = 'GET', headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path: target, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method, path: target, agent: false, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -91,6 +91,35 @@ describe('files of the bundle', () => {
 
   it.each(['POST', 'PUT', 'DELETE'])('%s is answered like GET', async (method) => {
     expect((await get(port, '/assets/app.js', method)).body).toBe('console.log(1)');
+  });
+});
+
+describe('who may read it', () => {
+  it.each([
+    ['a rebinding page\'s name', (p: number) => `rebind.example:${p}`],
+    ['localhost', (p: number) => `localhost:${p}`],
+    ['the address without its port', () => '127.0.0.1'],
+    ['another port', (p: number) => `127.0.0.1:${p + 1}`],
+  ])('a Host of %s is answered 421 without a file', async (_what, host) => {
+    const answer = await get(port, '/assets/app.js', 'GET', { Host: host(port) });
+    expect(answer.status).toBe(421);
+    expect(answer.body).not.toContain('console.log');
+  });
+
+  it.each([
+    ['another site', 'http://rebind.example'],
+    ['an opaque origin', 'null'],
+    ['the application\'s scheme', 'app://quenwick'],
+    ['another port of this computer', 'http://127.0.0.1:1'],
+  ])('an Origin of %s is refused', async (_what, origin) => {
+    const answer = await get(port, '/assets/app.js', 'POST', { Origin: origin });
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toContain('console.log');
+  });
+
+  it('the former origin itself is served, with or without its Origin', async () => {
+    expect((await get(port, '/assets/app.js', 'POST', { Origin: `http://127.0.0.1:${port}` })).body).toBe('console.log(1)');
+    expect((await get(port, '/assets/app.js', 'GET', { Host: `127.0.0.1:${port}` })).status).toBe(200);
   });
 });
 

@@ -269,6 +269,7 @@ describe('the page notice', () => {
 describe('the main window', () => {
   it('closing it removes the item and stops the ticker', async () => {
     const { createWindow } = await import('../app/main-window');
+    (await import('../app/window-areas')).subscribeWindowAreas();
     start('darwin');
     const win = createWindow('app://quenwick/');
     setTimerTray({ running: true, endsAt: NOW + 60_000 });

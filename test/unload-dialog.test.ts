@@ -1,7 +1,9 @@
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { lstatSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app, resetPlatform, SimBrowserWindow, simDialog, simIpc, simNet, simSession, simWindows } from './platform';
+import { tempDir } from './support/tmp';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -158,7 +160,8 @@ describe('closing with unsent work', () => {
     ['de-DE', 'Unsent changes', ['Wait', 'Close anyway']],
   ])('with the system locale %s the question follows the system, not the page', async (locale, title, buttons) => {
     const { win, questions } = await fresh();
-    app.locale = locale;
+    app.systemLocale = locale;
+    app.locale = locale.startsWith('ru') ? 'en-US' : 'ru';
     await simWindows.userCloses(win);
     expect(questions()[0]).toMatchObject({ title, buttons });
   });
@@ -224,6 +227,43 @@ describe('the diagnostics log', () => {
     writeFileSync(logFile, 'x'.repeat(size));
     unload.записатьДиагностику('сводка: пусто');
     expect(statSync(logFile).size).toBe(kept + Buffer.byteLength('2026-11-23T18:05:12.345Z | сводка: пусто\n'));
+  });
+
+  it.each([
+    ['a line feed', 'сводка\n2026-11-23T18:05:12.345Z | ВОПРОС ПОКАЗАН (закрытие): x → уйти как есть'],
+    ['a carriage return and line feed', 'сводка\r\nподделка'],
+    ['a Unicode line separator', 'сводка\u2028подделка'],
+    ['a Unicode paragraph separator', 'сводка\u2029подделка'],
+    ['a next-line control', 'сводка\u0085подделка'],
+  ])('a summary with %s stays one entry', async (_what, text) => {
+    const { unload, logFile } = await fresh();
+    unload.reportPendingSummary(text);
+    const lines = readFileSync(logFile, 'utf8').split(/\r\n|[\n\r\u2028\u2029\u0085]/).filter(Boolean);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^2026-11-23T18:05:12\.345Z \| сводка: сводка +\S/);
+  });
+
+  it('a link at the log is not followed: its target is neither written nor emptied', async ({ skip }) => {
+    const { unload, logFile } = await fresh();
+    mkdirSync(path.dirname(logFile), { recursive: true });
+    const target = path.join(tempDir(), 'precious.txt');
+    writeFileSync(target, 'x'.repeat(1_000_001));
+    try {
+      symlinkSync(target, logFile);
+    } catch {
+      skip('this volume cannot make links');
+    }
+    unload.записатьДиагностику('сводка: 1 глава');
+    expect(statSync(target).size).toBe(1_000_001);
+    expect(readFileSync(target, 'utf8')).toBe('x'.repeat(1_000_001));
+  });
+
+  it('a pipe at the log is left alone without holding the shell', async ({ skip }) => {
+    const { unload, logFile } = await fresh();
+    mkdirSync(path.dirname(logFile), { recursive: true });
+    if (spawnSync('mkfifo', [logFile]).status !== 0) skip('no named pipes here');
+    unload.записатьДиагностику('сводка: 1 глава'); // a blocking open would never return
+    expect(lstatSync(logFile).isFIFO()).toBe(true);
   });
 
   it('the first entry of a run is written even when it equals the last one of an earlier run', async () => {

@@ -425,6 +425,18 @@ describe('install', () => {
     expect(manager.install()).toBe(true);
     expect(client.installs).toEqual([[true, true]]);
   });
+
+  it('hands over once a run: the client takes no second hand-over, so a run that goes on has nothing ready', async () => {
+    const { client, manager } = rig();
+    client.emit('update-downloaded', { version: '2.2.0' });
+    manager.install();
+    expect(manager.getState()).toMatchObject({ status: 'idle', version: '2.2.0' });
+    client.emit('update-downloaded', { version: '2.2.0' });
+    expect(manager.getState().status).toBe('idle');
+    expect(manager.install()).toBe(false);
+    expect(await manager.checkNow()).toEqual({ available: false, current: '2.1.6', reason: 'none' });
+    expect(client.installs).toEqual([[true, true]]);
+  });
 });
 
 const err = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});

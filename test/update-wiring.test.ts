@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app, resetPlatform, simNet, type SimBrowserWindow } from './platform';
 import { publish, startReleaseFeed, type ReleaseFeed } from './support/release-feed';
+import { shipResources } from './support/installed';
 import { tempDir } from './support/tmp';
 
 const proc = process as unknown as { resourcesPath: string | undefined };
@@ -33,12 +34,14 @@ async function installed() {
   writeFileSync(path.join(resources, 'bundle', 'desktop-config.json'), JSON.stringify({ updateUrl: feed.url }));
   writeFileSync(path.join(resources, 'app-update.yml'), 'provider: generic\nurl: http://127.0.0.1:1\nupdaterCacheDirName: quenwick-updater\n');
   proc.resourcesPath = resources;
+  shipResources(resources);
   process.env.APPIMAGE = path.join(resources, 'Quenwick.AppImage');
   process.env.XDG_CACHE_HOME = tempDir();
   vi.resetModules();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const wiring = await import('../app/update-wiring');
   const mw = await import('../app/main-window');
+  (await import('../app/window-areas')).subscribeWindowAreas();
   wiring.configureUpdates();
   // the feed is chosen (no reserve for a loopback address), then the first step is 5 s away
   await vi.advanceTimersByTimeAsync(0);

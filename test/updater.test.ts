@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../app/update-manager';
-import { APP_PAGE, app, resetPlatform, simAutoUpdater, simDialog, simIpc, simWindows, type SimBrowserWindow } from './platform';
+import { APP_PAGE, app, resetPlatform, simAutoUpdater, simDialog, simIpc, SimBrowserWindow, simWindows } from './platform';
 import { channelYaml, publish, sha512, startReleaseFeed, type ReleaseFeed } from './support/release-feed';
 import { deadAddress } from './support/service-stub';
 import { tempDir } from './support/tmp';
@@ -84,6 +84,7 @@ async function run(opts: Run = {}) {
     /** The main window as start-up makes it, with pushes going to its page. */
     async mainWindow(): Promise<SimBrowserWindow> {
       const mw = await import('../app/main-window');
+      (await import('../app/window-areas')).subscribeWindowAreas();
       const ipc = await import('../app/ipc');
       ipc.setPushTarget(() => mw.mainWindow()?.webContents ?? null);
       return mw.createWindow('app://quenwick/') as unknown as SimBrowserWindow;
@@ -213,7 +214,7 @@ describe('the real client on a release feed', () => {
     await until(() => shell.errors.length > 0, 'the refused download');
     expect(shell.errors).toEqual(['checksum']);
     expect(shell.updater.updateState()).toEqual({ status: 'idle', current: '1.0.0', enabled: true, version: '2.0.0' });
-    expect(shell.updater.installUpdate()).toBe(false);
+    expect(await shell.updater.installUpdate()).toBe(false);
   });
 
   it('configures once: a second call changes neither the feed nor the manager', async () => {
@@ -346,6 +347,43 @@ describe('what the page and the menu are told', () => {
     app.quit();
     await app.quitting;
     expect(readFileSync(shell.appImage)).toEqual(NEW_BUILD);
+  });
+
+  it('installing asks the close question before anything is installed: waiting keeps the window and the old build, leaving installs', async () => {
+    const { shell } = await readyUpdate();
+    await shell.updater.checkForUpdates();
+    await until(() => shell.updater.updateState().status === 'ready', 'the download');
+    const win = await shell.mainWindow();
+    win.webContents.refusesUnload = true; // unsent work the page could not send
+
+    simDialog.escapeMessage();
+    expect(await shell.updater.installUpdate()).toBe(false);
+    expect(win.isDestroyed()).toBe(false);
+    expect(readFileSync(shell.appImage, 'utf8')).toBe('#!/bin/sh\nexit 0\n');
+    expect(app.quitCount).toBe(0);
+    expect(shell.updater.updateState().status).toBe('ready');
+
+    simDialog.answerMessage(1);
+    expect(await shell.updater.installUpdate()).toBe(true);
+    await until(() => app.quitCount > 0, 'the quit');
+    expect(readFileSync(shell.appImage)).toEqual(NEW_BUILD);
+    expect(simDialog.shown.filter((d) => d.kind === 'message')).toHaveLength(2);
+  });
+
+  it('a hand-over whose quit was cancelled all the same leaves nothing to restart for: not ready, no restart item, install answers false', async () => {
+    const { shell } = await readyUpdate();
+    await shell.updater.checkForUpdates();
+    await until(() => shell.updater.updateState().status === 'ready', 'the download');
+    await shell.mainWindow();
+    const other = new SimBrowserWindow({ show: false });
+    other.on('close', (event: { preventDefault(): void }) => event.preventDefault()); // it stays: the quit is cancelled
+    expect(await shell.updater.installUpdate()).toBe(true);
+    await until(() => app.quitCount > 0, 'the quit');
+    await app.quitting;
+    expect(shell.updater.updateState()).toMatchObject({ status: 'idle', version: '2.0.0' });
+    expect(shell.updater.restartForUpdateItem((ru) => ru)).toEqual([]);
+    expect(await shell.updater.installUpdate()).toBe(false);
+    expect(await shell.updater.checkForUpdates()).toEqual({ available: false, current: '1.0.0', reason: 'none' });
   });
 
   it('the page\'s members: state, checks, and install only when ready', async () => {

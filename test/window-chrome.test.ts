@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { app, nativeTheme, resetPlatform, SimBrowserWindow, simIpc, simSystemPreferences, type SimSender } from './platform';
+import { app, Menu, nativeTheme, resetPlatform, SimBrowserWindow, simIpc, simMenu, simSystemPreferences, simWindows, type SimSender } from './platform';
+import { onSystem } from './support/system';
 
 /** A fresh shell for one system with the title-bar members registered and a main window whose state pushes are wired. */
 async function fresh(platform: NodeJS.Platform = 'linux') {
@@ -12,7 +13,7 @@ async function fresh(platform: NodeJS.Platform = 'linux') {
   const win = new SimBrowserWindow({ x: 100, y: 100, width: 1000, height: 700, ...chrome.chromeOptions(chrome.readSavedChrome(), platform) });
   ipc.setPushTarget(() => (win.isDestroyed() ? null : (win.webContents as unknown as Electron.WebContents)));
   chrome.registerWindowChromeBridge({ platform });
-  chrome.wireWindowChrome(win as unknown as Electron.BrowserWindow);
+  chrome.wireWindowChrome(win as unknown as Electron.BrowserWindow, platform);
   const page: SimSender = { frameUrl: 'app://quenwick/', sender: win.webContents };
   const file = path.join(app.getPath('userData'), 'window-chrome.json');
   return {
@@ -183,6 +184,45 @@ describe('the window controls', () => {
     control('close', { frameUrl: 'app://quenwick/', sender: other.webContents });
     await Promise.all([win.closing(), other.closing()]);
     expect([win.isDestroyed(), other.isDestroyed()]).toEqual([false, false]);
+  });
+});
+
+describe('the application menu of a Windows window without a title bar', () => {
+  function onWindows() {
+    return onSystem('win32', async () => {
+      const shell = await fresh('win32');
+      const menu = Menu.buildFromTemplate([{ label: 'Справка', submenu: [{ label: 'Проверить обновления…' }] }]);
+      Menu.setApplicationMenu(menu);
+      return { ...shell, menu, pressed: (...keys: string[]) => simWindows.userPresses(shell.win, ...keys) };
+    });
+  }
+
+  it.each([[['Alt']], [['F10']]])('%j pops the menu up under the page\'s bar: it has no menu bar to show', async (keys) => {
+    const { win, menu, report, pressed } = await onWindows();
+    report({ height: 57 });
+    pressed(...keys);
+    expect(win.menuBarShown).toBe(false);
+    expect(simMenu.popups).toEqual([{ menu, window: win, x: 0, y: 57 }]);
+  });
+
+  it('before any report the bar is the common header\'s 48; Alt with another key, or a key alone, pops nothing', async () => {
+    const { win, menu, pressed } = await onWindows();
+    pressed('Alt', 'f');
+    pressed('Control', 'F10');
+    pressed('b');
+    expect(simMenu.popups).toEqual([]);
+    pressed('Alt');
+    expect(simMenu.popups).toEqual([{ menu, window: win, x: 0, y: 48 }]);
+  });
+
+  it('on Linux the window keeps its own menu bar and the keys are left to it', async () => {
+    const { win, chrome } = await fresh('linux');
+    void chrome;
+    Menu.setApplicationMenu(Menu.buildFromTemplate([{ label: 'Файл' }]));
+    simWindows.userPresses(win, 'Alt');
+    simWindows.userPresses(win, 'F10');
+    expect(simMenu.popups).toEqual([]);
+    expect(win.menuBarShown).toBe(true);
   });
 });
 

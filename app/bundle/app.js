@@ -33,6 +33,9 @@
     });
   }
   if (typeof bridge.splashReady === 'function') {
-    bridge.splashReady({ fast: false }).catch(function () {});
+    // Kept where a check of the start can read it: whether an overlay was there to dissolve.
+    bridge.splashReady({ fast: false }).then(function (answer) {
+      window.splashAnswer = answer;
+    }, function () {});
   }
 })();

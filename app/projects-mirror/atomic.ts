@@ -5,7 +5,7 @@ import type * as fs from 'node:fs';
 import path from 'node:path';
 import { fsOps } from './fs-ops';
 import { сыройХэш } from './hashes';
-import { основаИРасширение, свободноеИмя, штамп } from './names';
+import { имяОтложенного, свободноеИмя, штамп } from './names';
 import { существует } from './paths';
 
 /**
@@ -119,14 +119,22 @@ export function записатьАтомарно(
 }
 
 /**
- * Renames a file beside itself as "<base> (на диске <stamp>)<ext>", or the
- * next free variant of that name (`как`: the name to name it after). Returns the new path, or null (the file
- * stays where it was) when anything fails.
+ * The name a file would be set aside under now: "<base> (на диске <stamp>)<ext>"
+ * (the base cut where the name would outgrow a volume's limit), or its next free variant.
  */
-export function отложитьРядом(file: string, как = file): string | null {
+export function имяРядом(file: string): string {
+  return свободноеИмя(path.join(path.dirname(file), имяОтложенного(path.basename(file), штамп())));
+}
+
+/**
+ * Renames a file beside itself as "<base> (на диске <stamp>)<ext>", or the
+ * next free variant of that name; under `куда` instead (a name `имяРядом`
+ * gave earlier) while nothing stands there. Returns the new path, or null
+ * (the file stays where it was) when anything fails.
+ */
+export function отложитьРядом(file: string, куда?: string): string | null {
   try {
-    const { base, ext } = основаИРасширение(path.basename(как));
-    const aside = свободноеИмя(path.join(path.dirname(file), `${base} (на диске ${штамп()})${ext}`));
+    const aside = куда !== undefined && !существует(куда) ? куда : имяРядом(file);
     // The free name's last resort is untested; a rename never replaces anything here.
     if (существует(aside)) return null;
     fsOps.renameSync(file, aside);
@@ -204,7 +212,7 @@ function занятьСвободное(from: string, to: string): boolean {
 function уладитьЗадержку(hold: string, file: string, raw: string | undefined): void {
   if (!существует(file) && занятьСвободное(hold, file)) return;
   if (raw !== undefined && raw !== '' && хэшФайла(hold) === raw && убрать(hold)) return;
-  отложитьРядом(hold, file);
+  отложитьРядом(hold, имяРядом(file));
 }
 
 /**
@@ -226,7 +234,7 @@ function поставитьБезЗамены(temporary: string, file: string, t
       тот = прежний.тот(fsOps.lstatSync(hold));
     } catch { /* judged as changed */ }
     if (!тот) {
-      if (!занятьСвободное(hold, file)) отложитьРядом(hold, file);
+      if (!занятьСвободное(hold, file)) отложитьРядом(hold, имяРядом(file));
       throw new ЗаменаОтменена();
     }
   }

@@ -7,17 +7,10 @@ import { годнаяПапкаКниги, книгиИндекса, новый�
 import { прочестьИндекс, type ЗаписьФайла } from './mirror-index';
 import type { Платформа } from './paths';
 import { написаниеСписка, правилаИндекса, правилаКниги } from './volume';
+import type { КнигаСкана, ИтогСкана } from '../ipc-channels';
 
-/** One book with chapter files edited or vanished since the last reconciliation. */
-export interface КнигаСкана {
-  id: string;
-  edited: string[];
-  gone: string[];
-}
-
-export interface ИтогСкана {
-  books: КнигаСкана[];
-}
+// The scan result crosses the bridge: the channel map declares it.
+export type { КнигаСкана, ИтогСкана } from '../ipc-channels';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

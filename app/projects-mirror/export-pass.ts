@@ -4,12 +4,14 @@
 // names, paths, hashes, the index format and the atomic write live beside it.
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fsOps } from './fs-ops';
-import { записатьАтомарно, вернутьЗадержанные, отложитьРядом, type ЗнаниеОФайле } from './atomic';
+import { записатьАтомарно, вернутьЗадержанные, имяРядом, отложитьРядом, type ЗнаниеОФайле } from './atomic';
 import { нормТекст, нормХэш, sha, сыройХэш } from './hashes';
+import { прочестьОткрыв } from './bounded-read';
 import {
-  ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, годныйСегмент, прочестьИндексСостояние, путьИзИндекса, type ИндексЗеркала, type ЗаписьФайла,
+  ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, годныйСегмент, записатьКнигуВИндекс, планПапки, планФайла, прочестьИндексСостояние,
+  путьИзИндекса, сПланомПапки, сПланомФайла, сПоложенным, type ИндексЗеркала, type ПланФайла, type ЗаписьФайла,
 } from './mirror-index';
-import { безопасноеИмя, безРегистраИмя, декодировать } from './names';
+import { безопасноеИмя, безРегистраИмя, декодировать, нумерованный } from './names';
 import {
   type Платформа, type ПравилаТома, внутри, местоПодПуть, нетЗаписи, правилаПлатформы, реальноВКниге, сравнимо,
   сравнимоПоПравилам, существует,
@@ -19,6 +21,7 @@ import {
   КНИГА, ПРЕДЕЛ_ФАЙЛА, папкаКниги, путиФайлов, разобратьПроект, type ПроектЗеркала as Проект,
 } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
+import type { ИтогПрохода, ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../ipc-channels';
 
 export type ВидДиска = 'unknown' | 'gone' | 'same' | 'edited';
 
@@ -36,23 +39,8 @@ export interface СостояниеДиска {
   поВремени?: true;
 }
 
-export interface ПунктПулла { id: string; name: string; text: string; hash: string }
-export interface ПунктУдаления { id: string; name: string; rel: string }
-export interface ПунктКонфликта { id: string; name: string; rel: string; aside: string }
-
-/** What one pass did, keys in the order the page reads them. */
-export interface ИтогПрохода {
-  written: number;
-  unchanged: number;
-  moved: number;
-  setAside: number;
-  failed: string[];
-  pull: ПунктПулла[];
-  deleted: ПунктУдаления[];
-  conflicts: ПунктКонфликта[];
-  held: number;
-  adopted: number;
-}
+// The pass result crosses the bridge: the channel map declares it.
+export type { ИтогПрохода, ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../ipc-channels';
 
 export interface ОшибкаПрохода { error: string }
 
@@ -166,16 +154,19 @@ export function состояниеДиска(
   const mt = целоеМс(st.mtimeMs);
   const size = st.size;
   const ino = st.ino;
-  if (typeof entry.disk === 'string' && entry.disk !== '' && entry.mt === mt && entry.size === size) {
+  const sameFile = typeof entry.ino !== 'number' || entry.ino === ino;
+  if (typeof entry.disk === 'string' && entry.disk !== '' && entry.mt === mt && entry.size === size && sameFile) {
     return { вид: 'same', mt, size, raw: typeof entry.sha === 'string' ? entry.sha : '', ino, поВремени: true };
   }
   if (size > ПРЕДЕЛ_ФАЙЛА) return { вид: 'edited', mt, size, raw: '', hash: `big:${size}:${mt}`, ino };
-  let bytes: Buffer;
+  let bytes: Buffer | null;
   try {
-    bytes = fsOps.readFileSync(file);
+    // The file as judged above, or nothing: a link or FIFO swapped in since is never read.
+    bytes = прочестьОткрыв(file, ПРЕДЕЛ_ФАЙЛА, st);
   } catch {
-    return { вид: 'unknown' };
+    bytes = null;
   }
+  if (bytes === null) return { вид: 'unknown' };
   const raw = сыройХэш(bytes);
   const text = декодировать(bytes);
   if (text === undefined || text === null) return { вид: 'edited', mt, size, raw, hash: `raw:${raw}`, ino };
@@ -196,7 +187,8 @@ export function состояниеДискаПоПути(projectsDir: string, fi
     const st = fsOps.lstatSync(file);
     if (st.isSymbolicLink() || !st.isFile()) return 'unknown';
     if (st.size > ПРЕДЕЛ_ФАЙЛА) return `big:${st.size}`;
-    const bytes = fsOps.readFileSync(file);
+    const bytes = прочестьОткрыв(file, ПРЕДЕЛ_ФАЙЛА, st);
+    if (bytes === null) return 'unknown';
     const text = декодировать(bytes);
     if (text === undefined || text === null) return `raw:${st.size}:${целоеМс(st.mtimeMs)}`;
     return нормХэш(text);
@@ -211,9 +203,22 @@ export function записьСверки(rel: string, file: string, text: string
 }
 
 /** `seen`, when given, is the file's look the caller took before it judged the file, so a later save is not taken in. */
-function записьПоХэшу(rel: string, file: string, h: string, raw: string, seen?: { mtimeMs: number; size: number }): ЗаписьФайла {
+function записьПоХэшу(
+  rel: string, file: string, h: string, raw: string, seen?: { mtimeMs: number; size: number; ino?: number },
+): ЗаписьФайла {
   const st = seen ?? fsOps.statSync(file);
-  return { rel, sha: raw, app: h, disk: h, mt: целоеМс(st.mtimeMs), size: st.size };
+  return { rel, sha: raw, app: h, disk: h, mt: целоеМс(st.mtimeMs), size: st.size, ...сИно(st.ino) };
+}
+
+/** A file's identity as an entry records it: only one the volume really gave. */
+function годноеИно(ino: unknown): number | undefined {
+  return typeof ino === 'number' && Number.isSafeInteger(ino) && ino > 0 ? ino : undefined;
+}
+
+/** The identity field of an entry, when the volume gave one. */
+function сИно(ino: number | undefined): { ino?: number } {
+  const known = годноеИно(ino);
+  return known === undefined ? {} : { ino: known };
 }
 
 /** `sha` of a text, reusing its normalised hash when normalising changes nothing (the usual case). */
@@ -342,10 +347,15 @@ function безКлюча<T extends object, K extends keyof T>(value: T, key: K)
   return copy;
 }
 
+/** An entry the user chose not to restore: never written, read or expected again. */
+function оставленная(e: ЗаписьФайла): ЗаписьФайла {
+  return { ...безКлюча(e, 'pull'), kept: true };
+}
+
 /** The entry at `rel`, without the absent mark. */
 function безОтметки(e: ЗаписьФайла, rel: string): ЗаписьФайла {
   return { rel, sha: e.sha, ...(e.app ? { app: e.app } : {}), ...(e.disk ? { disk: e.disk } : {}), mt: e.mt, size: e.size,
-    ...(e.pull ? { pull: e.pull } : {}), ...(e.kept ? { kept: true as const } : {}) };
+    ...сИно(e.ino), ...(e.pull ? { pull: e.pull } : {}), ...(e.kept ? { kept: true as const } : {}) };
 }
 
 function копияЗаписи(raw: Record<string, unknown>): ЗаписьФайла {
@@ -355,18 +365,22 @@ function копияЗаписи(raw: Record<string, unknown>): ЗаписьФа�
   if (typeof raw.disk === 'string' && raw.disk !== '') entry.disk = raw.disk;
   entry.mt = typeof raw.mt === 'number' ? raw.mt : -1;
   entry.size = typeof raw.size === 'number' ? raw.size : -1;
+  const ino = годноеИно(raw.ino);
+  if (ino !== undefined) entry.ino = ino;
   if (typeof raw.pull === 'string' && raw.pull !== '') entry.pull = raw.pull;
   if (raw.kept === true) entry.kept = true;
   if (raw.absent === true) entry.absent = true;
-  return entry;
+  // A rename recorded by a pass that stopped before settling it: kept until this pass settles it.
+  const plan = планФайла(raw);
+  return plan ? сПланомФайла(entry, plan) : entry;
 }
 
-/** Sets an own property (ids such as "__proto__" are valid) keeping the place of an existing key. */
-function сПоложенным<T>(obj: Record<string, T>, key: string, value: T): Record<string, T> {
-  if (Object.hasOwn(obj, key)) {
-    return Object.fromEntries(Object.entries(obj).map(([k, v]) => [k, k === key ? value : v]));
-  }
-  return Object.fromEntries([...Object.entries(obj), [key, value]]);
+function безПлана(e: ЗаписьФайла): ЗаписьФайла {
+  if (e.plan === undefined && e.planAside === undefined) return e;
+  const copy = { ...e };
+  delete copy.plan;
+  delete copy.planAside;
+  return copy;
 }
 
 function относительно(bookDir: string, file: string): string {
@@ -380,16 +394,58 @@ function разделить(rel: string): { stem: string; ext: string } {
 }
 
 /**
- * The book folder's name when the index could not be read: the folder named
- * by the title is taken as the book's own if it is there, since the index that
- * said so is lost. Mirroring the book again beside it would only duplicate it;
- * a file of other text inside it is set aside before a chapter takes its place.
+ * Whether a folder holds this book's files: of the files found at the paths
+ * asked about, at least one and at least half hold the text expected there
+ * (the user may have edited the others). Texts of white space alone say nothing (any empty chapter has one).
  */
-function свояПапка(projectsDir: string, index: ИндексЗеркала, rec: Проект): string {
+function папкаСовпадает(bookDir: string, ожидания: Iterable<{ rel: string; hash: string }>): boolean {
+  let found = 0;
+  let matched = 0;
+  for (const { rel, hash } of ожидания) {
+    const file = путьИзИндекса(bookDir, rel);
+    if (!file) continue;
+    const onDisk = состояниеДискаПоПути(dirname(bookDir), file, undefined, bookDir);
+    if (onDisk === 'unknown' && !существует(file)) continue;
+    found += 1;
+    if (onDisk === hash && hash !== ПУСТОЙ_ХЭШ) matched += 1;
+  }
+  return matched > 0 && matched * 2 >= found;
+}
+
+const ПУСТОЙ_ХЭШ = нормХэш('');
+
+function этоПапка(p: string): boolean {
+  try {
+    return fsOps.lstatSync(p, { throwIfNoEntry: false })?.isDirectory() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether another book of the index names that folder. */
+function папкаДругой(index: ИндексЗеркала, id: string, name: string): boolean {
+  const low = безРегистраИмя(name);
+  return Object.entries(index.projects).some(([other, book]) => other !== id && isObject(book)
+    && typeof book.dir === 'string' && безРегистраИмя(book.dir) === low);
+}
+
+/**
+ * The book folder's name when the index could not be read: the folder named
+ * by the title is taken as the book's own when its files are this book's
+ * chapters, since the index that said so is lost. Mirroring the book again
+ * beside it would only duplicate it; another book's folder of the same name
+ * holds other texts and is never taken.
+ */
+function свояПапка(projectsDir: string, index: ИндексЗеркала, rec: Проект, format: Формат): string {
   const name = безопасноеИмя(rec.title, КНИГА);
   try {
-    const st = fsOps.lstatSync(join(projectsDir, name), { throwIfNoEntry: false });
-    if (st?.isDirectory()) return name;
+    if (этоПапка(join(projectsDir, name)) && !папкаДругой(index, rec.id, name)) {
+      const paths = путиФайлов(rec.files, format, местоПодПуть(projectsDir, name));
+      const hashes = хэшиГлав(rec);
+      if (папкаСовпадает(join(projectsDir, name), rec.files.map((f, i) => ({ rel: paths.get(f.id) as string, hash: hashes[i] })))) {
+        return name;
+      }
+    }
   } catch { /* judged as usual below */ }
   return папкаКниги(projectsDir, index, rec);
 }
@@ -397,6 +453,23 @@ function свояПапка(projectsDir: string, index: ИндексЗеркал
 /** The book folders the index names: names known to stand in the projects folder. */
 export function книгиИндекса(index: ИндексЗеркала): string[] {
   return Object.values(index.projects).flatMap((b) => (isObject(b) && typeof b.dir === 'string' ? [b.dir] : []));
+}
+
+/**
+ * A book whose recorded folder is gone, while a folder of its title's name
+ * stands there holding the files the index records: the book's own folder,
+ * renamed by a pass that could not record it, or by the user following the
+ * title. Taken as the book's, so no chapter is reported deleted.
+ */
+function переименованнаяПапка(
+  projectsDir: string, index: ИндексЗеркала, rec: Проект, earlier: Map<string, ЗаписьФайла>,
+): string | undefined {
+  const name = безопасноеИмя(rec.title, КНИГА);
+  if (папкаДругой(index, rec.id, name) || !годнаяПапкаКниги(projectsDir, name) || !этоПапка(join(projectsDir, name))) {
+    return undefined;
+  }
+  const ожидания = [...earlier.values()].filter((e) => !e.kept && e.disk).map((e) => ({ rel: e.rel, hash: e.disk as string }));
+  return папкаСовпадает(join(projectsDir, name), ожидания) ? name : undefined;
 }
 
 /** One export pass of a book; never raises. */
@@ -425,39 +498,60 @@ export function syncProject(
 function пройти(
   projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа,
 ): ИтогПрохода | ОшибкаПрохода {
-  const { index, известен } = прочестьИндексСостояние(projectsDir);
-  const indexPath = join(projectsDir, ИМЯ_ИНДЕКСА);
-  let отложитьИндекс = !известен;
+  const { index, известен, сбой } = прочестьИндексСостояние(projectsDir);
+  // An index that could not be read just now may be whole: nothing is judged
+  // against an empty one, and nothing is touched, until a pass can read it.
+  if (сбой) {
+    итог.failed.push(ИМЯ_ИНДЕКСА);
+    return итог;
+  }
   const prevRaw = Object.hasOwn(index.projects, rec.id) ? index.projects[rec.id] : undefined;
   const prev = isObject(prevRaw) ? prevRaw : {};
   const prevFiles = isObject(prev.files) ? prev.files : {};
   const earlier = new Map<string, ЗаписьФайла>();
   for (const [fid, raw] of Object.entries(prevFiles)) if (isObject(raw)) earlier.set(fid, копияЗаписи(raw));
   let metaSha = typeof prev.metaSha === 'string' ? prev.metaSha : undefined;
-  const oldDir = годнаяПапкаКниги(projectsDir, prev.dir) ? prev.dir : '';
+  let oldDir = годнаяПапкаКниги(projectsDir, prev.dir) ? prev.dir : '';
+  // A rename of the book folder recorded before it was made: made when the
+  // old folder is gone and the planned one stands there; else never made.
+  const plannedDir = планПапки(prev);
+  if (plannedDir !== undefined && plannedDir !== oldDir && годнаяПапкаКниги(projectsDir, plannedDir)
+    && (oldDir === '' || !существует(join(projectsDir, oldDir))) && этоПапка(join(projectsDir, plannedDir))) {
+    oldDir = plannedDir;
+    index.projects = сПоложенным(index.projects, rec.id, { ...prev, dir: plannedDir });
+  }
 
-  const записатьИндекс = (dir: string, files: Record<string, ЗаписьФайла>): void => {
-    const book: Record<string, unknown> = { dir, files };
+  const записатьИндекс = (dir: string, files: Record<string, ЗаписьФайла>, planDir?: string): void => {
+    let book: Record<string, unknown> = { dir, files };
     if (metaSha !== undefined) book.metaSha = metaSha;
+    if (planDir !== undefined) book = сПланомПапки(book, planDir);
     index.projects = сПоложенным(index.projects, rec.id, book);
-    if (отложитьИндекс) {
-      // What stands at the index's name could not be read as one: kept beside, never replaced.
-      if (существует(indexPath)) отложитьРядом(indexPath);
-      отложитьИндекс = false;
-    }
-    записатьАтомарно(indexPath, JSON.stringify(index), undefined, { сбросить: true });
+    записатьКнигуВИндекс(projectsDir, index, rec.id);
   };
 
   // The book folder follows the title when it can: renamed when the old folder
   // is there and nothing stands at the new name, otherwise kept as it is.
-  const wanted = известен ? папкаКниги(projectsDir, index, rec) : свояПапка(projectsDir, index, rec);
+  const wanted = известен ? папкаКниги(projectsDir, index, rec) : свояПапка(projectsDir, index, rec, format);
   let dirName = wanted;
   if (oldDir !== '' && oldDir !== wanted) {
     const oldPath = join(projectsDir, oldDir);
     const newPath = join(projectsDir, wanted);
-    if (существует(oldPath)) {
+    if (!существует(oldPath)) {
+      dirName = переименованнаяПапка(projectsDir, index, rec, earlier) ?? wanted;
+    } else {
       dirName = oldDir;
+      // The rename is recorded before it is made, and made only when that
+      // record is on the disk: an index that still named the old folder alone
+      // would send the next pass to a fresh numbered folder, and every chapter
+      // would look deleted.
+      let planned = false;
       if (!существует(newPath)) {
+        try {
+          записатьИндекс(oldDir, Object.fromEntries(earlier), wanted);
+          planned = true;
+        } catch { /* kept under the old name this time */ }
+      }
+      if (planned) {
         try {
           fsOps.renameSync(oldPath, newPath);
           dirName = wanted;
@@ -465,20 +559,9 @@ function пройти(
         } catch {
           dirName = oldDir;
         }
-        if (dirName === wanted) {
-          // Record the move at once: an index that still named the old folder
-          // would send the next pass to a fresh numbered folder, and every
-          // chapter would look deleted.
-          try {
-            записатьИндекс(wanted, Object.fromEntries(earlier));
-          } catch {
-            try {
-              fsOps.renameSync(newPath, oldPath);
-              dirName = oldDir;
-              итог.moved -= 1;
-            } catch { /* the folder stays under the new name; the final index write records it */ }
-          }
-        }
+        try {
+          записатьИндекс(dirName, Object.fromEntries(earlier));
+        } catch { /* the recorded plan lets the next pass find the folder; the final write tries again */ }
       }
     }
   }
@@ -495,10 +578,12 @@ function пройти(
     return { error: 'unsafe' };
   }
 
-  // Chapters whose vanished file the user chose not to restore are never looked at again.
+  // Chapters not in the record whose vanished file the user chose not to
+  // restore are kept at once; those in it are settled by the pass, which looks
+  // whether their file is really gone.
   for (const id of rec.keep) {
     const e = earlier.get(id);
-    if (e) earlier.set(id, { ...безКлюча(e, 'pull'), kept: true });
+    if (e && !rec.files.some((f) => f.id === id)) earlier.set(id, оставленная(e));
   }
 
   // How names compare is asked of the volume once per pass, through names known to be there.
@@ -510,7 +595,7 @@ function пройти(
     const rel = кэш.написание(e.rel);
     if (rel !== e.rel) earlier.set(id, { ...e, rel });
   }
-  const проход = new Проход(projectsDir, bookDir, rec, format, earlier, кэш, записатьИндекс, dirName);
+  const проход = new Проход(projectsDir, bookDir, rec, format, earlier, кэш, записатьИндекс, dirName, index);
   проход.выполнить(итог);
 
   // The book's meta text: written when it changed, or when its file is gone.
@@ -548,6 +633,17 @@ class Проход {
   private readonly текущий = new Map<string, string>();
   /** comparable absolute path → id of the entry whose file stands there */
   private readonly владелец = new Map<string, string>();
+  /** entries other books of the index hold under ids of this record's new chapters, gathered when first needed */
+  private чужиеЗаписи?: Map<string, { bookDir: string; entry: ЗаписьФайла }[]>;
+  private readonly правкиИзДругих = new Map<string, ПунктПулла | null>();
+  /** chapters whose file was found away from its recorded path */
+  private readonly найденные = new Set<string>();
+  /** renames about to be made, recorded in the index until their chapter is handled */
+  private readonly планы = new Map<string, ПланФайла>();
+  /** where a file set aside by a stopped pass stood, for the report of its conflict */
+  private readonly прежнийRel = new Map<string, string>();
+  /** names in the folders searched for set-aside copies, listed once a pass */
+  private readonly списки = new Map<string, string[]>();
   /** entries whose file another chapter set aside in this pass */
   private readonly отложенные = new Set<string>();
   /** absent entries whose vanished file's path another chapter now uses */
@@ -575,6 +671,7 @@ class Проход {
     private readonly кэш: КэшПрохода,
     private readonly записатьИндекс: (dir: string, files: Record<string, ЗаписьФайла>) => void,
     private readonly dirName: string,
+    private readonly index: ИндексЗеркала,
   ) {
     this.paths = путиГлав(rec, format, местоПодПуть(projectsDir, dirName));
     const написание = кэш.написание;
@@ -708,6 +805,8 @@ class Проход {
   выполнить(итог: ИтогПрохода): void {
     const files = this.rec.files;
     this.вернутьЗадержки();
+    this.разрешитьПланы();
+    const оставляемые = this.снятьОставленные();
     this.безДвойников();
     // Every earlier file is judged by the folder as it stood when the pass
     // began: a chapter written over another's old path must never make that
@@ -728,11 +827,15 @@ class Проход {
       if (file && st.вид !== 'gone') this.владелец.set(this.ключ(file), f.id);
     }
     files.forEach((f, i) => this.найтиПеренесённый(i));
-    this.обойтиЗанятые();
+    this.оставить(оставляемые);
+    // A chapter sent round a held path may have been moved to that numbered name before.
+    if (this.обойтиЗанятые()) files.forEach((f, i) => this.найтиПеренесённый(i));
     const безМеста = this.освободитьЦели();
+    this.записатьПланы(безМеста);
     files.forEach((f, i) => {
       if (безМеста.has(f.id)) {
-        const исход = новыйИсход(this.earlier.get(f.id));
+        // Waiting, its entry still follows its file, which another chapter may have set aside meanwhile.
+        const исход = новыйИсход(this.вослед(f.id));
         исход.failed = this.цель(i).path;
         this.исходы.set(i, исход);
       } else {
@@ -758,62 +861,254 @@ class Проход {
   }
 
   /**
-   * A chapter whose file is gone from its recorded path but whose text, as last
-   * reconciled, stands at its new path: the mirror moved it and the index write
-   * that would have recorded the move was lost. Follow the file there.
+   * Renames an earlier pass recorded before making them and did not live to
+   * record as made. One was made when the planned place holds the entry's file
+   * (its identity, where the volume keeps one; else the old place is empty):
+   * the entry then follows the file there. Otherwise it was never made, and
+   * the entry stays. Either way the plan is settled: no entry keeps it.
    */
-  private найтиПеренесённый(i: number): void {
+  private разрешитьПланы(): void {
+    for (const [id, e] of this.earlier) {
+      const plan = планФайла(e);
+      if (!plan) continue;
+      const clean = безПлана(e);
+      this.earlier.set(id, clean);
+      const from = this.abs(e.rel);
+      const to = this.abs(plan.rel);
+      if (e.kept || !from || !to || this.ключ(from) === this.ключ(to)) continue;
+      let there;
+      let left;
+      try {
+        there = fsOps.lstatSync(to, { throwIfNoEntry: false });
+        left = fsOps.lstatSync(from, { throwIfNoEntry: false });
+      } catch {
+        continue;
+      }
+      if (!there?.isFile()) continue;
+      const made = typeof e.ino === 'number' ? there.ino === e.ino && left?.ino !== e.ino : left === undefined;
+      if (!made) continue;
+      this.earlier.set(id, { ...clean, rel: plan.rel });
+      if (plan.aside) {
+        this.отложенные.add(id);
+        this.прежнийRel.set(id, e.rel);
+      }
+    }
+  }
+
+  /**
+   * Records in one index write, before any chapter is handled, the renames the
+   * handling is about to make of files the index knows: chapter files moving
+   * to their new paths, and files set aside because both sides changed. A
+   * pass stopped between such a rename and the final index write then leaves
+   * the next pass knowing where each file went. When the write fails the
+   * renames are made all the same, as the files are still found by their text.
+   */
+  private записатьПланы(безМеста: Set<string>): void {
+    this.rec.files.forEach((f, i) => {
+      const e = this.earlier.get(f.id);
+      const st = this.states.get(f.id);
+      if (!e || e.kept || !st || безМеста.has(f.id)) return;
+      const cur = this.текущий.get(f.id) ?? e.rel;
+      const path = this.paths.get(f.id) as string;
+      if (st.вид === 'same' && path !== cur) {
+        this.планы.set(f.id, { rel: path });
+      } else if (st.вид === 'edited' && !this.приложениеТоже(e, i) && !this.отложенные.has(f.id) && st.hash !== this.хэши[i]
+        && !(f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash)) {
+        const file = this.abs(cur);
+        if (file) this.планы.set(f.id, { rel: относительно(this.bookDir, имяРядом(file)), aside: true });
+      }
+    });
+    if (this.планы.size === 0) return;
+    try {
+      this.записатьИндекс(this.dirName, this.записи(true));
+    } catch { /* the renames go ahead unrecorded, as they always could */ }
+  }
+
+  /**
+   * The user's "keep" answers a report that a chapter's file vanished. A
+   * chapter of the record that the page asks to keep is kept only while its
+   * file is really gone: not at its place, nor where the mirror may have moved
+   * it. A chapter kept already goes on being mirrored when its file turns up
+   * again holding its text as last reconciled (read, not judged by time), or
+   * where the mirror may have moved it: so a keep given to a report the mirror
+   * should never have made does not stop mirroring that chapter for ever. Any
+   * other file at a kept path is a stranger's. Returns the chapters to settle
+   * once states are known, with the kept entry of each that was kept.
+   */
+  private снятьОставленные(): Map<string, ЗаписьФайла | undefined> {
+    const keep = new Set(this.rec.keep);
+    const settle = new Map<string, ЗаписьФайла | undefined>();
+    for (const f of this.rec.files) {
+      const e = this.earlier.get(f.id);
+      if (!e || (!e.kept && !keep.has(f.id))) continue;
+      const live = безКлюча(e, 'kept');
+      this.earlier.set(f.id, e.kept ? { ...live, mt: -1 } : live);
+      settle.set(f.id, e.kept ? e : undefined);
+    }
+    return settle;
+  }
+
+  private оставить(ids: Map<string, ЗаписьФайла | undefined>): void {
+    for (const [id, keptBefore] of ids) {
+      const wasKept = keptBefore !== undefined;
+      const st = this.states.get(id);
+      const e = this.earlier.get(id);
+      if (!e || !st) continue;
+      const found = st.вид === 'same' || (this.найденные.has(id) && st.вид !== 'gone');
+      // A look that could not tell leaves the chapter as it was.
+      const kept = st.вид === 'unknown' ? wasKept : wasKept ? !found : st.вид === 'gone';
+      if (!kept) continue;
+      this.earlier.set(id, keptBefore ?? оставленная(e));
+      this.states.delete(id);
+      this.текущий.delete(id);
+      const file = this.abs(e.rel);
+      if (file && this.владелец.get(this.ключ(file)) === id) this.владелец.delete(this.ключ(file));
+    }
+  }
+
+  /**
+   * A chapter whose file is gone from its recorded path but found where the
+   * mirror itself would have put it, when the index write that recorded the
+   * rename was lost: at its new path holding its text as last reconciled, or
+   * the application's text it was written with there; or beside its old path
+   * as a set-aside copy holding its text as last reconciled. Follow the file.
+   * Returns whether it was found.
+   */
+  private найтиПеренесённый(i: number): boolean {
     const f = this.rec.files[i];
     const e = this.earlier.get(f.id);
     const st = this.states.get(f.id);
-    if (!e || e.kept || st?.вид !== 'gone' || f.restore) return;
+    if (!e || st?.вид !== 'gone' || f.restore) return false;
     const { path, target } = this.цель(i);
-    if (path === e.rel || this.владелец.has(this.ключ(target))) return;
-    const probe = { ...e, rel: path, mt: -1 };
-    const moved = состояниеДиска(this.projectsDir, this.bookDir, probe, this.кэш);
-    if (moved.вид !== 'same') return;
-    this.текущий.set(f.id, path);
-    this.states.set(f.id, moved);
-    this.владелец.set(this.ключ(target), f.id);
+    if (path !== e.rel && !this.владелец.has(this.ключ(target))) {
+      const moved = состояниеДиска(this.projectsDir, this.bookDir, { ...e, rel: path, mt: -1 }, this.кэш);
+      if (moved.вид === 'same' || (moved.вид === 'edited' && moved.text !== undefined && moved.hash === this.хэши[i])) {
+        this.следовать(f.id, path, target, moved);
+        return true;
+      }
+    }
+    for (const rel of this.отложенныеРядом(this.текущий.get(f.id) ?? e.rel)) {
+      const file = this.abs(rel);
+      if (!file || this.владелец.has(this.ключ(file))) continue;
+      const aside = состояниеДиска(this.projectsDir, this.bookDir, { ...e, rel, mt: -1 }, this.кэш);
+      // Only the very file renamed there, where the volume tells identities: an older copy of the same text is not it.
+      if (aside.вид === 'same' && (e.ino === undefined || aside.ino === e.ino)) {
+        this.следовать(f.id, rel, file, aside);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private следовать(id: string, rel: string, file: string, st: СостояниеДиска): void {
+    this.найденные.add(id);
+    this.текущий.set(id, rel);
+    this.states.set(id, st);
+    this.владелец.set(this.ключ(file), id);
+  }
+
+  /** The set-aside copies standing beside a file, by the names `отложитьРядом` gives, oldest first. */
+  private отложенныеРядом(rel: string): string[] {
+    const slash = rel.lastIndexOf('/');
+    const folderRel = slash < 0 ? '' : rel.slice(0, slash);
+    const { stem, ext } = разделить(rel.slice(slash + 1));
+    const folder = folderRel === '' ? this.bookDir : this.abs(folderRel);
+    if (!folder) return [];
+    let names = this.списки.get(folder);
+    if (names === undefined) {
+      try {
+        names = fsOps.readdirSync(folder);
+      } catch {
+        names = [];
+      }
+      this.списки.set(folder, names);
+    }
+    const prefix = `${stem} (на диске `;
+    return names.filter((n) => n.startsWith(prefix) && n.endsWith(ext) && n.length > prefix.length + ext.length).sort()
+      .map((n) => (folderRel === '' ? n : `${folderRel}/${n}`));
   }
 
   /**
    * A chapter whose file vanished keeps its path until it is settled; a file
-   * of another chapter put there would later pass for it coming back. Such a
-   * chapter takes the next numbered name meanwhile.
+   * of another chapter put there would later pass for it coming back. So does
+   * a chapter whose file could not be looked at (its file may be there, or
+   * come back), and a kept entry, whose file the mirror no longer reads but
+   * whose path the index still names. Another chapter wanting such a path
+   * takes the next numbered name meanwhile.
    */
-  private обойтиЗанятые(): void {
+  private обойтиЗанятые(): boolean {
     const reserved = new Map<string, string>();
     for (const f of this.rec.files) {
       const e = this.earlier.get(f.id);
-      if (e && !e.kept && this.states.get(f.id)?.вид === 'gone') {
-        reserved.set(безРегистраИмя(this.текущий.get(f.id) ?? e.rel), f.id);
+      const вид = this.states.get(f.id)?.вид;
+      if (e && !e.kept && (вид === 'gone' || вид === 'unknown')) {
+        const rel = this.текущий.get(f.id) ?? e.rel;
+        if (this.abs(rel)) reserved.set(безРегистраИмя(rel), f.id);
       }
     }
-    if (reserved.size === 0) return;
+    for (const [id, e] of this.earlier) {
+      if (e.kept && this.abs(e.rel) && !reserved.has(безРегистраИмя(e.rel))) reserved.set(безРегистраИмя(e.rel), id);
+    }
+    if (reserved.size === 0) return false;
+    let changed = false;
     const taken = new Set([...this.paths.values()].map(безРегистраИмя));
+    const isTaken = (low: string) => taken.has(low) || reserved.has(low);
+    const next = new Map<string, number>();
     for (const f of this.rec.files) {
       const path = this.paths.get(f.id) as string;
       const owner = reserved.get(безРегистраИмя(path));
       if (owner === undefined || owner === f.id) continue;
       const { stem, ext } = разделить(path);
-      for (let n = 2; n < 1000; n += 1) {
-        const candidate = `${stem} (${n})${ext}`;
-        const low = безРегистраИмя(candidate);
-        if (!taken.has(low) && !reserved.has(low)) {
-          taken.add(low);
-          this.paths.set(f.id, candidate);
-          break;
+      const candidate = нумерованный(stem, ext, isTaken, next);
+      taken.add(безРегистраИмя(candidate));
+      this.paths.set(f.id, candidate);
+      changed = true;
+    }
+    return changed;
+  }
+
+  /**
+   * A chapter new to this book that the page moved here from another book of
+   * the folder, while its file there holds an edit not yet taken: the edit is
+   * offered, as it would have been there, before the chapter is written here.
+   * The file in the other book is left as it is.
+   */
+  private правкаИзДругойКниги(i: number): ПунктПулла | undefined {
+    const f = this.rec.files[i];
+    const known = this.правкиИзДругих.get(f.id);
+    if (known !== undefined) return known ?? undefined;
+    if (!this.чужиеЗаписи) {
+      this.чужиеЗаписи = new Map();
+      for (const [bookId, book] of Object.entries(this.index.projects)) {
+        if (bookId === this.rec.id || !isObject(book) || !isObject(book.files)) continue;
+        if (!годнаяПапкаКниги(this.projectsDir, book.dir)) continue;
+        const bookDir = join(this.projectsDir, book.dir);
+        for (const [id, raw] of Object.entries(book.files)) {
+          if (!this.recordIds.has(id) || this.earlier.has(id) || !isObject(raw)) continue;
+          const list = this.чужиеЗаписи.get(id) ?? [];
+          list.push({ bookDir, entry: копияЗаписи(raw) });
+          this.чужиеЗаписи.set(id, list);
         }
       }
     }
+    let found: ПунктПулла | null = null;
+    for (const { bookDir, entry } of this.чужиеЗаписи.get(f.id) ?? []) {
+      if (entry.kept || !this.приложениеТоже(entry, i)) continue;
+      const st = состояниеДиска(this.projectsDir, bookDir, entry);
+      if (st.вид === 'edited' && st.text !== undefined && st.hash !== this.хэши[i] && путьЗаписи(bookDir, entry.rel)) {
+        found = { id: f.id, name: f.name, text: st.text, hash: st.hash as string };
+        break;
+      }
+    }
+    this.правкиИзДругих.set(f.id, found);
+    return found ?? undefined;
   }
 
   /** Whether handling this chapter will put a file at its target. */
   private размещает(i: number): boolean {
     const f = this.rec.files[i];
     const e = this.earlier.get(f.id);
-    if (!e) return true;
+    if (!e) return this.правкаИзДругойКниги(i) === undefined;
     if (e.kept) return false;
     const st = this.states.get(f.id);
     const h = this.хэши[i];
@@ -842,6 +1137,7 @@ class Проход {
     const dropped: { owner: string; key: string }[] = [];
     const needing: string[] = [];
     const неясные = new Set<string>();
+    const ходы: { target: string; file: string; owner: string; aside: string }[] = [];
     this.rec.files.forEach((f, i) => {
       if (!this.размещает(i)) return;
       const { target } = this.цель(i);
@@ -873,12 +1169,23 @@ class Проход {
         return;
       }
       needing.push(f.id);
-      const aside = отложитьРядом(file);
+      ходы.push({ target, file, owner, aside: имяРядом(file) });
+    });
+    // The set-asides are recorded before they are made (see `записатьПланы`).
+    if (ходы.length > 0) {
+      for (const { owner, aside } of ходы) this.планы.set(owner, { rel: относительно(this.bookDir, aside), aside: true });
+      try {
+        this.записатьИндекс(this.dirName, this.записи(true));
+      } catch { /* made all the same, as they always could be */ }
+    }
+    for (const { target, file, owner, aside: planned } of ходы) {
+      this.планы.delete(owner);
+      const aside = отложитьРядом(file, planned);
       if (!aside) {
         // Tried again when the chapter is handled; should the owner move its
         // file away first, the path is recorded as free before it is taken.
         this.наДискеЧужие.add(this.ключ(target));
-        return;
+        continue;
       }
       const fromRel = относительно(this.bookDir, file);
       log.push({ from: file, to: aside, owner, from_rel: fromRel });
@@ -887,7 +1194,7 @@ class Проход {
       this.владелец.set(this.ключ(aside), owner);
       this.отложенные.add(owner);
       this.отложенныеПути.set(owner, aside);
-    });
+    }
     if (log.length === 0 && dropped.length === 0) return неясные;
     try {
       this.записатьИндекс(this.dirName, this.записи(true));
@@ -924,6 +1231,7 @@ class Проход {
     const before = this.текущий.get(id);
     try {
       const исход = this.обработать(i, log);
+      this.планы.delete(id);
       // The chapter's old file, if it stayed behind, belongs to no chapter now.
       if (before !== undefined && исход.entry && исход.entry.rel !== before) {
         const old = this.abs(before);
@@ -931,6 +1239,7 @@ class Проход {
       }
       return исход;
     } catch (err) {
+      this.планы.delete(id);
       return this.откатить(i, log, err instanceof Удержание);
     }
   }
@@ -967,13 +1276,18 @@ class Проход {
       else исход.setAside += 1;
       if (step.conflict && e) исход.conflict = { id: f.id, name: f.name, rel: e.rel, aside: basename(step.to) };
     }
-    if (e) {
-      const cur = this.текущий.get(f.id);
-      const kept = { ...e };
-      delete kept.absent;
-      исход.entry = cur !== undefined ? { ...kept, rel: cur } : kept;
-    }
+    исход.entry = this.вослед(f.id);
     return исход;
+  }
+
+  /** A chapter's earlier entry at the place its file is now, without the absent mark. */
+  private вослед(id: string): ЗаписьФайла | undefined {
+    const e = this.earlier.get(id);
+    if (!e) return undefined;
+    const cur = this.текущий.get(id);
+    const kept = { ...e };
+    delete kept.absent;
+    return cur !== undefined ? { ...kept, rel: cur } : kept;
   }
 
   private обработать(i: number, log: Перенос[]): Исход {
@@ -1004,8 +1318,8 @@ class Проход {
         this.states.set(id, st);
       }
       if (st.вид === 'same' && appSame && path === e.rel) {
-        исход.entry = e.app && e.disk && e.mt === st.mt && e.size === st.size && !e.pull ? e : {
-          rel: e.rel, sha: e.sha, app: e.app ?? h, disk: e.disk ?? h, mt: st.mt as number, size: st.size as number,
+        исход.entry = e.app && e.disk && e.mt === st.mt && e.size === st.size && e.ino === годноеИно(st.ino) && !e.pull ? e : {
+          rel: e.rel, sha: e.sha, app: e.app ?? h, disk: e.disk ?? h, mt: st.mt as number, size: st.size as number, ...сИно(st.ino),
         };
         исход.unchanged += 1;
         return исход;
@@ -1023,7 +1337,7 @@ class Проход {
           break;
         case 'edited': {
           const reference: ЗаписьФайла = {
-            rel: e.rel, sha: st.raw ?? '', app: h, disk: st.hash ?? '', mt: st.mt ?? -1, size: st.size ?? -1,
+            rel: e.rel, sha: st.raw ?? '', app: h, disk: st.hash ?? '', mt: st.mt ?? -1, size: st.size ?? -1, ...сИно(st.ino),
           };
           if (f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash) {
             исход.adopted += 1;
@@ -1058,7 +1372,8 @@ class Проход {
           let aside = cur;
           if (!this.отложенные.has(id)) {
             if (!this.вКниге(cur) || !this.тотЖе(cur, st)) throw new ОтказФайла();
-            const moved = отложитьРядом(cur);
+            const plan = this.планы.get(id);
+            const moved = отложитьРядом(cur, plan?.aside ? this.abs(plan.rel) ?? undefined : undefined);
             if (!moved) throw new ОтказФайла();
             aside = moved;
             log.push({ from: cur, to: aside, owner: id, kind: 'aside', conflict: true });
@@ -1066,13 +1381,13 @@ class Проход {
           }
           this.текущий.set(id, относительно(this.bookDir, aside));
           this.владелец.delete(this.ключ(cur));
-          исход.conflict = { id, name: f.name, rel: base?.rel ?? e.rel, aside: basename(aside) };
+          исход.conflict = { id, name: f.name, rel: this.прежнийRel.get(id) ?? base?.rel ?? e.rel, aside: basename(aside) };
           break;
         }
         case 'same': {
           if (appSame && path === e.rel) {
             исход.entry = {
-              rel: e.rel, sha: e.sha, app: e.app ?? h, disk: e.disk ?? h, mt: st.mt as number, size: st.size as number,
+              rel: e.rel, sha: e.sha, app: e.app ?? h, disk: e.disk ?? h, mt: st.mt as number, size: st.size as number, ...сИно(st.ino),
             };
             исход.unchanged += 1;
             return исход;
@@ -1090,12 +1405,18 @@ class Проход {
             исход.moved += 1;
             own = true;
             if (appSame) {
-              исход.entry = записьПоХэшу(path, target, h, st.raw ?? shaПри(f.text, h), { mtimeMs: st.mt as number, size: st.size as number });
+              исход.entry = записьПоХэшу(path, target, h, st.raw ?? shaПри(f.text, h), { mtimeMs: st.mt as number, size: st.size as number, ino: st.ino });
               return исход;
             }
           }
           break;
         }
+      }
+    } else {
+      const elsewhere = this.правкаИзДругойКниги(i);
+      if (elsewhere) {
+        исход.pull = elsewhere;
+        return исход;
       }
     }
 
@@ -1110,8 +1431,15 @@ class Проход {
         if (owner !== undefined && owner !== id) {
           // Another chapter's file: never taken over; it is kept beside and its entry follows it.
           if (!this.вКниге(target)) throw new ОтказФайла();
+          // Recorded before it is made, as the set-asides that make room are.
           const file = this.какУВладельца(owner, target);
-          const aside = отложитьРядом(file);
+          const planned = имяРядом(file);
+          this.планы.set(owner, { rel: относительно(this.bookDir, planned), aside: true });
+          try {
+            this.записатьИндекс(this.dirName, this.записи(true));
+          } catch { /* made all the same, as it always could be */ }
+          this.планы.delete(owner);
+          const aside = отложитьРядом(file, planned);
           if (!aside) throw new ОтказФайла();
           const step: Перенос = { from: file, to: aside, owner, kind: 'aside' };
           log.push(step);
@@ -1192,15 +1520,18 @@ class Проход {
     this.rec.files.forEach((f, i) => {
       const исход = this.исходы.get(i);
       if (исход) {
-        if (исход.entry) out.push([f.id, исход.entry]);
+        const plan = partial ? this.планы.get(f.id) : undefined;
+        if (исход.entry) out.push([f.id, plan ? сПланомФайла(исход.entry, plan) : исход.entry]);
         return;
       }
       const e = this.earlier.get(f.id);
-      if (partial && e) out.push([f.id, follow(f.id, e)]);
+      const plan = this.планы.get(f.id);
+      if (partial && e) out.push([f.id, plan ? сПланомФайла(follow(f.id, e), plan) : follow(f.id, e)]);
     });
     for (const [id, e] of this.earlier) {
       if (this.recordIds.has(id) || this.выбывшие.has(id)) continue;
-      out.push([id, { ...follow(id, e), absent: true }]);
+      const plan = partial ? this.планы.get(id) : undefined;
+      out.push([id, plan ? сПланомФайла({ ...follow(id, e), absent: true }, plan) : { ...follow(id, e), absent: true }]);
     }
     return Object.fromEntries(out);
   }

@@ -4,7 +4,7 @@
 // every call; what a pass or a scan does is theirs.
 import { app, dialog, shell, type OpenDialogOptions } from 'electron';
 import { handleCall } from '../ipc';
-import { mainWindow } from '../main-window';
+import { mainWindow } from '../window-access';
 import { проверитьДиск } from './disk-scan';
 import { syncProject } from './export-pass';
 import { небезопаснаяПапка, readSetting, writeSetting, состояниеЗеркала, состояниеПапки, форматИз, type СостояниеЗеркала } from './folder-setting';

@@ -15,6 +15,7 @@ export interface FsOps {
   existsSync: typeof fs.existsSync;
   accessSync: typeof fs.accessSync;
   openSync: typeof fs.openSync;
+  readSync: typeof fs.readSync;
   writeSync: typeof fs.writeSync;
   fsyncSync: typeof fs.fsyncSync;
   fstatSync: typeof fs.fstatSync;
@@ -22,6 +23,7 @@ export interface FsOps {
   unlinkSync: typeof fs.unlinkSync;
   linkSync: typeof fs.linkSync;
   ftruncateSync: typeof fs.ftruncateSync;
+  rmdirSync: typeof fs.rmdirSync;
   rmSync: typeof fs.rmSync;
 }
 
@@ -37,6 +39,7 @@ const real: FsOps = {
   existsSync: fs.existsSync,
   accessSync: fs.accessSync,
   openSync: fs.openSync,
+  readSync: fs.readSync,
   writeSync: fs.writeSync,
   fsyncSync: fs.fsyncSync,
   fstatSync: fs.fstatSync,
@@ -44,6 +47,7 @@ const real: FsOps = {
   unlinkSync: fs.unlinkSync,
   linkSync: fs.linkSync,
   ftruncateSync: fs.ftruncateSync,
+  rmdirSync: fs.rmdirSync,
   rmSync: fs.rmSync,
 };
 

@@ -1,11 +1,14 @@
 // The mirror index: what the shell last wrote and saw of every book and
-// chapter file in a projects folder. This file reads it and turns its stored
-// paths into trusted ones; only the export pass writes it.
-import * as fs from 'node:fs';
+// chapter file in a projects folder. Every read and write of the file is
+// here: it is read whole or not at all, written one book at a time under a
+// lock, and its stored paths are turned into trusted ones. Only the export
+// pass decides what goes in.
 import path from 'node:path';
+import { записатьАтомарно, отложитьРядом } from './atomic';
+import { прочестьОткрыв } from './bounded-read';
 import { fsOps } from './fs-ops';
 import { ЗАРЕЗЕРВИРОВАНО } from './names';
-import { type Платформа, внутри, путиДля, сравнимо } from './paths';
+import { type Платформа, внутри, путиДля, сравнимо, существует } from './paths';
 
 export const ИМЯ_ИНДЕКСА = '.quenwick-mirror.json';
 export const ПАПКА_МЕТЫ = '.quenwick';
@@ -20,9 +23,15 @@ export interface ЗаписьФайла {
   disk?: string;
   mt: number;
   size: number;
+  /** the file's identity on its volume: a file swapped in by name under the same time and size is not the one recorded */
+  ino?: number;
   pull?: string;
   kept?: true;
   absent?: true;
+  /** a rename of this entry's file the mirror recorded before making it (`планФайла`) */
+  plan?: string;
+  /** that rename sets the file aside, beside its place */
+  planAside?: true;
 }
 
 /** One book the shell ever exported into this folder. */
@@ -30,6 +39,8 @@ export interface ЗаписьКниги {
   dir: string;
   files: Record<string, unknown>;
   metaSha?: string;
+  /** a rename of the book folder the mirror recorded before making it (`планПапки`) */
+  planDir?: string;
 }
 
 /**
@@ -81,44 +92,163 @@ function картыБезПрототипа(projects: Record<string, unknown>): 
  * The index as read, and whether it can be trusted as the folder's memory: a
  * missing file is a folder never mirrored into; a file that is empty, torn,
  * foreign, a link or no regular file says nothing about what the folder holds.
+ * A read that failed (`сбой`: EIO, EBUSY, EACCES, a cloud file that cannot be
+ * fetched) says nothing either, but about this moment only: the file may be
+ * whole, and must be neither replaced nor set aside.
  */
 export interface ЧтениеИндекса {
   index: ИндексЗеркала;
   известен: boolean;
+  сбой: boolean;
 }
 
-const НЕ_ПО_ССЫЛКЕ = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
+/** What stands at the index's name: nothing, a readable index, something that is no index, or a read that failed. */
+type Прочтённое =
+  | { вид: 'нет' }
+  | { вид: 'есть'; index: ИндексЗеркала }
+  | { вид: 'не-индекс' }
+  | { вид: 'сбой'; error: unknown };
+
+function прочесть(folder: string): Прочтённое {
+  const file = path.join(folder, ИМЯ_ИНДЕКСА);
+  let bytes: Buffer | null;
+  try {
+    const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+    if (st === undefined) return { вид: 'нет' };
+    // Only a regular file of the folder's own: a link could show any file on the computer.
+    if (!st.isFile()) return { вид: 'не-индекс' };
+    bytes = прочестьОткрыв(file, Infinity);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === 'ENOENT') return { вид: 'нет' };
+    // A link put at the name since the look.
+    if (code === 'ELOOP') return { вид: 'не-индекс' };
+    return { вид: 'сбой', error };
+  }
+  if (bytes === null) return { вид: 'не-индекс' };
+  let value: unknown;
+  try {
+    value = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return { вид: 'не-индекс' };
+  }
+  if (простойОбъект(value) && value.version === 1 && простойОбъект(value.projects)) {
+    return { вид: 'есть', index: { version: 1, projects: картыБезПрототипа(value.projects) } };
+  }
+  return { вид: 'не-индекс' };
+}
 
 /** The index and whether it was read whole; never fails, never touches the file. */
 export function прочестьИндексСостояние(folder: string): ЧтениеИндекса {
-  const file = path.join(folder, ИМЯ_ИНДЕКСА);
-  let fd: number | undefined;
-  try {
-    const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
-    if (st === undefined) return { index: пустойИндекс(), известен: true };
-    // Only a regular file of the folder's own: a link could show any file on the computer.
-    if (!st.isFile()) return { index: пустойИндекс(), известен: false };
-    fd = fsOps.openSync(file, НЕ_ПО_ССЫЛКЕ);
-    const value: unknown = JSON.parse(fsOps.readFileSync(fd, 'utf8'));
-    if (простойОбъект(value) && value.version === 1 && простойОбъект(value.projects)) {
-      return { index: { version: 1, projects: картыБезПрототипа(value.projects) }, известен: true };
-    }
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException | null)?.code;
-    if (code === 'ENOENT') return { index: пустойИндекс(), известен: true };
-  } finally {
-    if (fd !== undefined) {
-      try {
-        fsOps.closeSync(fd);
-      } catch { /* read already */ }
-    }
-  }
-  return { index: пустойИндекс(), известен: false };
+  const read = прочесть(folder);
+  if (read.вид === 'есть') return { index: read.index, известен: true, сбой: false };
+  return { index: пустойИндекс(), известен: read.вид === 'нет', сбой: read.вид === 'сбой' };
 }
 
-/** The index of a projects folder; a missing, damaged or foreign one reads as empty. Never fails. */
+/** The index of a projects folder; a missing, damaged, foreign or unreadable one reads as empty. Never fails. */
 export function прочестьИндекс(folder: string): ИндексЗеркала {
   return прочестьИндексСостояние(folder).index;
+}
+
+/** Sets an own property (ids such as "__proto__" are valid) keeping the place of an existing key. */
+export function сПоложенным<T>(obj: Record<string, T>, key: string, value: T): Record<string, T> {
+  if (Object.hasOwn(obj, key)) {
+    return Object.fromEntries(Object.entries(obj).map(([k, v]) => [k, k === key ? value : v]));
+  }
+  return Object.fromEntries([...Object.entries(obj), [key, value]]);
+}
+
+/**
+ * The lock beside the index: a folder, made or not made in one step on every
+ * volume and share (mkdir refuses a name that exists), and removing it can
+ * never take a file with it. Held only while the index is read again and written.
+ */
+export const ЗАМОК_ИНДЕКСА = `${ИМЯ_ИНДЕКСА}.lock`;
+/** How long a write waits for another shell's lock, and how old a lock is left by a shell that died. */
+const ЖДАТЬ_ЗАМОК_МС = 2_000;
+const ЗАМОК_УСТАРЕЛ_МС = 10_000;
+const ШАГ_ОЖИДАНИЯ_МС = 20;
+/** A lock of ours that could not be removed: still ours to take, without waiting for it to go stale. */
+let нашЗамок: { path: string; ino: number } | null = null;
+/** A lock that outlasted a whole wait: while it stands unchanged, later writes fail at once, so a pass waits once. */
+let застрявший: { path: string; ino: number; mtimeMs: number } | null = null;
+
+function кодОш(error: unknown): unknown {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+function подождать(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Takes the folder's lock, waiting a bounded time; raises when it stays taken. */
+function взятьЗамок(folder: string): string {
+  const lock = path.join(folder, ЗАМОК_ИНДЕКСА);
+  // Counted in steps, not read off the clock: a clock set back must not make the wait endless.
+  for (let step = 0; ; step++) {
+    try {
+      fsOps.mkdirSync(lock);
+      return lock;
+    } catch (error) {
+      if (кодОш(error) !== 'EEXIST') throw error;
+    }
+    const st = fsOps.lstatSync(lock, { throwIfNoEntry: false });
+    if (st !== undefined) {
+      if (!st.isDirectory()) throw Object.assign(new Error('the index lock is not ours'), { code: 'EEXIST' });
+      if (нашЗамок?.path === lock && нашЗамок.ino === st.ino) return lock;
+      if (Date.now() - st.mtimeMs > ЗАМОК_УСТАРЕЛ_МС) {
+        // A shell that died while it held the lock; locks live for one write.
+        try {
+          fsOps.rmdirSync(lock);
+          continue;
+        } catch { /* not empty, or taken over meanwhile: waited for like any other */ }
+      }
+      const same = застрявший?.path === lock && застрявший.ino === st.ino && застрявший.mtimeMs === st.mtimeMs;
+      if (same || step * ШАГ_ОЖИДАНИЯ_МС >= ЖДАТЬ_ЗАМОК_МС) {
+        застрявший = { path: lock, ino: st.ino, mtimeMs: st.mtimeMs };
+        throw Object.assign(new Error('the index is locked by another shell'), { code: 'EBUSY' });
+      }
+    }
+    подождать(ШАГ_ОЖИДАНИЯ_МС);
+  }
+}
+
+function снятьЗамок(lock: string): void {
+  try {
+    fsOps.rmdirSync(lock);
+    нашЗамок = null;
+  } catch {
+    try {
+      const st = fsOps.lstatSync(lock);
+      нашЗамок = { path: lock, ino: st.ino };
+    } catch { /* gone after all */ }
+  }
+}
+
+/**
+ * Writes one book's entry into the folder's index, whole and flushed, under
+ * the folder's lock. Another shell may share the folder (a network share, a
+ * synced folder), so the index is read again first: the other books' entries
+ * are taken as they now stand on disk, this book's from `ours`. When nothing
+ * readable stands there, `ours` is written; what is there but is no index is
+ * kept beside it. Raises when the write fails or the index cannot be read.
+ */
+export function записатьКнигуВИндекс(folder: string, ours: ИндексЗеркала, id: string): void {
+  const lock = взятьЗамок(folder);
+  try {
+    const file = path.join(folder, ИМЯ_ИНДЕКСА);
+    const now = прочесть(folder);
+    if (now.вид === 'сбой') throw now.error;
+    let index = ours;
+    if (now.вид === 'есть') {
+      index = { version: 1, projects: сПоложенным(now.index.projects, id, ours.projects[id]) };
+    } else if (now.вид === 'не-индекс' && существует(file)) {
+      отложитьРядом(file);
+    }
+    записатьАтомарно(file, JSON.stringify(index), undefined, { сбросить: true });
+  } finally {
+    снятьЗамок(lock);
+  }
 }
 
 const необязательныйТекст = (v: unknown) => v === undefined || v === null || typeof v === 'string';
@@ -142,10 +272,47 @@ export function этоЗаписьФайла(value: unknown): value is Запи�
     typeof value.sha === 'string' &&
     целоеНеОтриц(value.mt) &&
     целоеНеОтриц(value.size) &&
+    (value.ino === undefined || целоеНеОтриц(value.ino)) &&
     необязательныйТекст(value.app) &&
     необязательныйТекст(value.disk) &&
-    необязательныйТекст(value.pull)
+    необязательныйТекст(value.pull) &&
+    необязательныйТекст(value.plan)
   );
+}
+
+/**
+ * A rename the mirror is about to make, recorded in the index before it is
+ * made, so that a pass stopped between the rename and the record of its
+ * outcome leaves the next pass able to tell where the file went. The fields
+ * are optional: an index without them reads as before, and a pass that
+ * settles its renames writes its entries without them.
+ */
+export interface ПланФайла {
+  /** where the entry's file is being moved, as a `rel` */
+  rel: string;
+  /** the file is set aside beside its place rather than moved to a new one */
+  aside?: true;
+}
+
+/** The rename recorded for a file entry, or nothing. Its `rel` is trusted only through `путьИзИндекса`. */
+export function планФайла(entry: unknown): ПланФайла | undefined {
+  if (!простойОбъект(entry) || typeof entry.plan !== 'string' || entry.plan === '') return undefined;
+  return entry.planAside === true ? { rel: entry.plan, aside: true } : { rel: entry.plan };
+}
+
+/** A copy of a file entry with the rename about to be made recorded in it. */
+export function сПланомФайла<T extends object>(entry: T, plan: ПланФайла): T & Pick<ЗаписьФайла, 'plan' | 'planAside'> {
+  return { ...entry, plan: plan.rel, ...(plan.aside ? { planAside: true as const } : {}) };
+}
+
+/** The book folder's name a rename was recorded for, or nothing. */
+export function планПапки(book: unknown): string | undefined {
+  return простойОбъект(book) && typeof book.planDir === 'string' && book.planDir !== '' ? book.planDir : undefined;
+}
+
+/** A copy of a book entry with the rename of its folder about to be made recorded in it. */
+export function сПланомПапки<T extends object>(book: T, dir: string): T & Pick<ЗаписьКниги, 'planDir'> {
+  return { ...book, planDir: dir };
 }
 
 /**

@@ -8,8 +8,23 @@ import { существует } from './paths';
 
 /** Longest name a title becomes, in UTF-16 code units. */
 export const ПРЕДЕЛ_ИМЕНИ = 80;
-/** Device names Windows reserves, alone or before a dot. */
-export const ЗАРЕЗЕРВИРОВАНО = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:\.[\s\S]*)?$/i;
+/**
+ * Device names Windows reserves, alone or before a dot. Windows counts the
+ * superscript digits ¹ ² ³ as digits of COM and LPT ports too.
+ */
+export const ЗАРЕЗЕРВИРОВАНО = /^(?:con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?:\.[\s\S]*)?$/i;
+/** Longest name a volume stores, in UTF-8 bytes (ext4, APFS, NTFS and exFAT alike allow 255). */
+export const ПРЕДЕЛ_БАЙТ_ИМЕНИ = 255;
+/**
+ * Bytes of a chapter file's name held back for what the mirror adds to it:
+ * a set-aside mark (" (на диске 2025-11-19 1432)", 34 bytes) with its own
+ * number (" (1700000000000)" at most, 16), a number between chapters of one
+ * name (" (10000)", 8); the temporary name of a write (".tmp-<pid>-<ms>-<n>")
+ * and the hold of a file being replaced take less.
+ */
+export const ЗАПАС_БАЙТ_ИМЕНИ = 64;
+/** The longest number a set-aside mark's free name adds, in bytes: " (" and a time in milliseconds and ")". */
+const ЗАПАС_НОМЕРА = 16;
 export const БЕЗ_НАЗВАНИЯ = 'Без названия';
 
 /**
@@ -56,6 +71,31 @@ export function отрезать(text: string, limit: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
 }
 
+/** UTF-8 bytes of the code point that starts at `i` (a lone surrogate is written as U+FFFD, three bytes). */
+function байтЗнака(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c < 0x80) return 1;
+  if (c < 0x800) return 2;
+  if (c >= 0xd800 && c <= 0xdbff) {
+    const next = text.charCodeAt(i + 1);
+    if (next >= 0xdc00 && next <= 0xdfff) return 4;
+  }
+  return 3;
+}
+
+/** The longest start of a text whose UTF-8 form fits `limit` bytes; a pair of surrogates is never split. */
+export function вБайтах(text: string, limit: number): string {
+  if (text.length * 3 <= limit || (text.length <= limit && Buffer.byteLength(text, 'utf8') <= limit)) return text;
+  let bytes = 0;
+  for (let i = 0; i < text.length; ) {
+    const size = байтЗнака(text, i);
+    if (bytes + size > limit) return text.slice(0, i);
+    bytes += size;
+    i += size === 4 ? 2 : 1;
+  }
+  return text;
+}
+
 /** The text without the run of dots and spaces at its end. */
 export function безТочекВКонце(text: string): string {
   let end = text.length;
@@ -96,6 +136,37 @@ export function свободноеИмя(p: string): string {
     if (!существует(candidate)) return candidate;
   }
   return path.join(dir, `${base} (${Date.now()})${ext}`);
+}
+
+/**
+ * The first free numbered variant "<stem> (N)<ext>", N from 2 up, of a name
+ * whose plain form is taken; `taken` answers for names in `безРегистраИмя`
+ * form. The numbers are never bounded: a cap would at last hand out a name
+ * that is not free. `next` keeps, per name, where its search ended: the
+ * taken names only grow while one set of paths is named, so no number below
+ * that is free again, and thousands of chapters of one title are named in
+ * one count instead of one count each.
+ */
+export function нумерованный(stem: string, ext: string, taken: (key: string) => boolean, next: Map<string, number>): string {
+  const key = безРегистраИмя(stem + ext);
+  for (let n = next.get(key) ?? 2; ; n++) {
+    const candidate = `${stem} (${n})${ext}`;
+    if (!taken(безРегистраИмя(candidate))) {
+      next.set(key, n + 1);
+      return candidate;
+    }
+  }
+}
+
+/**
+ * The wanted name of a file set aside: "<base> (на диске <stamp>)<ext>", the
+ * base cut so that the name, and a number its free name may add, fit a volume.
+ */
+export function имяОтложенного(name: string, stamp: string): string {
+  const { base, ext } = основаИРасширение(name);
+  const mark = ` (на диске ${stamp})`;
+  const room = ПРЕДЕЛ_БАЙТ_ИМЕНИ - ЗАПАС_НОМЕРА - Buffer.byteLength(mark + ext, 'utf8');
+  return `${вБайтах(base, Math.max(0, room))}${mark}${ext}`;
 }
 
 const два = (n: number) => String(n).padStart(2, '0');

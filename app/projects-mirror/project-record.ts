@@ -4,7 +4,10 @@
 // testing whether a candidate book folder is taken, it touches no disk.
 import path from 'node:path';
 import { этоЗаписьКниги, type ИндексЗеркала } from './mirror-index';
-import { безопасноеИмя, безРегистраИмя, безТочекВКонце, ЗАРЕЗЕРВИРОВАНО, отрезать, ПРЕДЕЛ_ИМЕНИ } from './names';
+import {
+  безопасноеИмя, безРегистраИмя, безТочекВКонце, вБайтах, ЗАПАС_БАЙТ_ИМЕНИ, ЗАРЕЗЕРВИРОВАНО, нумерованный, отрезать, ПРЕДЕЛ_БАЙТ_ИМЕНИ,
+  ПРЕДЕЛ_ИМЕНИ,
+} from './names';
 import { естьЛи } from './paths';
 
 /** Book ids and file ids. */
@@ -168,7 +171,8 @@ function укоротить(folders: string[], name: string, ext: string, room: 
 /**
  * Each chapter's path relative to the book folder, joined by "/": folders,
  * then "<number> <title>.<ext>", with " (2)", " (3)" … where two chapters
- * would share a file (letter case aside). `room` limits the length on Windows.
+ * would share a file (letter case aside). A name leaves room in its bytes for
+ * what the mirror adds to it; `room` limits the length on Windows.
  */
 export function путиФайлов(files: readonly ФайлПроекта[], ext: string, room = Infinity): Map<string, string> {
   let largest = 0;
@@ -183,14 +187,20 @@ export function путиФайлов(files: readonly ФайлПроекта[], e
     if (name === undefined) folderNames.set(d, (name = безопасноеИмя(d, ПАПКА)));
     return name;
   };
+  // Volumes limit a name's bytes, not its code units: 80 CJK characters are 240
+  // bytes, and the temporary name of a write or a set-aside mark must still fit.
+  const bytes = ПРЕДЕЛ_БАЙТ_ИМЕНИ - ЗАПАС_БАЙТ_ИМЕНИ - Buffer.byteLength(`.${ext}`, 'utf8');
+  const next = new Map<string, number>();
+  const isTaken = (key: string) => taken.has(key);
   for (const file of files) {
     let folders = file.dir.map(folderName);
     let name = отрезать(`${номер(file.index, width)} ${безопасноеИмя(file.name)}`, ПРЕДЕЛ_ИМЕНИ + width + 1);
+    name = безТочекВКонце(вБайтах(name, bytes));
     if (Number.isFinite(room)) ({ folders, name } = укоротить(folders, name, ext, room));
     const prefix = folders.length ? `${folders.join('/')}/` : '';
     let rel = `${prefix}${name}.${ext}`;
     let key = безРегистраИмя(rel);
-    for (let n = 2; taken.has(key); n++) key = безРегистраИмя((rel = `${prefix}${name} (${n}).${ext}`));
+    if (taken.has(key)) key = безРегистраИмя((rel = нумерованный(`${prefix}${name}`, `.${ext}`, isTaken, next)));
     taken.add(key);
     paths.set(file.id, rel);
   }

@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as Electron from 'electron';
-import { SimBrowserWindow } from './windows';
+import { SimBrowserWindow, whenAllWindowsClosed } from './windows';
 
 type PathName = Parameters<Electron.App['getPath']>[0];
 
@@ -53,9 +53,17 @@ export class SimApp extends EventEmitter {
   name = 'Quenwick';
   /** What the simulated system reports; tests set these. */
   version = '1.2.3';
-  locale = 'ru-RU';
+  /** The interface language Chromium chose for the application (`getLocale`)… */
+  locale = 'en-US';
+  /**
+   * …and the system's own locale (`getSystemLocale`): they differ, as where the
+   * runtime has no resources for the system's language (app docs, getLocale).
+   */
+  systemLocale = 'ru-RU';
   preferredLanguages = ['ru-RU'];
   paths = new Map<string, string>();
+  /** The app's own folder (an installed build's archive); the working folder unless a test gives one. */
+  appPath: string | null = null;
   ready = false;
   private readyWaiters: Array<() => void> = [];
   /** Another instance already runs: the lock is refused. */
@@ -86,13 +94,13 @@ export class SimApp extends EventEmitter {
     return this.locale;
   }
   getSystemLocale(): string {
-    return this.locale;
+    return this.systemLocale;
   }
   getPreferredSystemLanguages(): string[] {
     return this.preferredLanguages;
   }
   getAppPath(): string {
-    return process.cwd();
+    return this.appPath ?? process.cwd();
   }
   getPath(name: PathName): string {
     const p = this.paths.get(name);
@@ -148,6 +156,10 @@ export class SimApp extends EventEmitter {
     this.quitting = Promise.all(open.map((win) => win.closing())).then(rest);
   }
   private quitUnderWay = false;
+  /** The platform's part when the last window has gone. */
+  windowsAllClosed(): void {
+    if (!this.quitUnderWay) this.emit('window-all-closed');
+  }
   /** Settles once the last quit request has closed its windows and gone on (or stopped). */
   quitting: Promise<void> = Promise.resolve();
   exit(exitCode = 0): void {
@@ -186,11 +198,13 @@ export class SimApp extends EventEmitter {
   reset(root: string): void {
     this.removeAllListeners();
     this.isPackaged = false;
+    this.appPath = null;
     this.commandLine = new SimCommandLine();
     this.quitting = Promise.resolve();
     this.quitUnderWay = false;
     this.version = '1.2.3';
-    this.locale = 'ru-RU';
+    this.locale = 'en-US';
+    this.systemLocale = 'ru-RU';
     this.preferredLanguages = ['ru-RU'];
     this.dock = undefined;
     this.jumpList = null;
@@ -227,6 +241,8 @@ export class SimApp extends EventEmitter {
 }
 
 export const app = new SimApp();
+// browser.cc OnWindowAllClosed: 'window-all-closed' unless a quit is under way, which goes on by itself.
+whenAllWindowsClosed(() => app.windowsAllClosed());
 app.reset(mkdtempSync(join(tmpdir(), 'quenwick-sim-')));
 
 // Drift from Electron's own declarations fails the typecheck here.

@@ -16,6 +16,7 @@ export class SimDownloadItem extends EventEmitter {
   /** The options of the save dialog the platform showed; null until it asked. */
   dialogShown: Electron.SaveDialogOptions | null = null;
   private received = 0;
+  private ended = false;
 
   constructor(
     private readonly url: string,
@@ -56,6 +57,19 @@ export class SimDownloadItem extends EventEmitter {
   cancel(): void {
     this.end('cancelled');
   }
+  private resumable = false;
+  canResume(): boolean {
+    return this.state === 'interrupted' && this.resumable;
+  }
+  /** Resumes an interrupted download where it broke off. */
+  resume(): void {
+    if (!this.canResume()) return;
+    this.state = 'progressing';
+    this.resumes += 1;
+    this.emit('updated', { preventDefault() {} }, 'progressing');
+  }
+  /** How often the shell resumed it. */
+  resumes = 0;
 
   // ---- What the user and the network do -------------------------------------
 
@@ -76,13 +90,26 @@ export class SimDownloadItem extends EventEmitter {
     this.received = this.bytes.byteLength;
     this.end('completed');
   }
-  /** The connection broke off mid-way. */
-  breaksOff(): void {
-    this.end('interrupted');
+  /**
+   * The connection broke off mid-way, or the disk filled up. One that can be
+   * resumed is not done: it is 'updated' with the state "interrupted" and waits
+   * for resume() or cancel(); only one that cannot ends with 'done'
+   * (download-item docs, 'updated' and 'done'; download_item.cc IsDone).
+   */
+  breaksOff(options: { resumable?: boolean } = {}): void {
+    if (this.state !== 'progressing') return;
+    if (options.resumable === false) {
+      this.end('interrupted');
+      return;
+    }
+    this.state = 'interrupted';
+    this.resumable = true;
+    this.emit('updated', { preventDefault() {} }, 'interrupted');
   }
 
   private end(state: EndState): void {
-    if (this.state !== 'progressing') return;
+    if (this.ended) return;
+    this.ended = true;
     this.state = state;
     this.emit('done', { preventDefault() {}, defaultPrevented: false }, state);
   }
@@ -122,4 +149,6 @@ SimDownloadItem.prototype satisfies Pick<
   | 'setSavePath'
   | 'getSavePath'
   | 'cancel'
+  | 'canResume'
+  | 'resume'
 >;

@@ -29,7 +29,8 @@ export class SimMenu {
     }));
   }
   popup(options?: Electron.PopupOptions): void {
-    simMenu.popups.push({ menu: this, window: options?.window ?? null });
+    const at = options?.x !== undefined || options?.y !== undefined ? { x: options.x, y: options.y } : {};
+    simMenu.popups.push({ menu: this, window: options?.window ?? null, ...at });
   }
   closePopup(): void {}
   /** The items as a user reads them: the label, or the role of a standard item, or "—" for a separator. */
@@ -91,7 +92,7 @@ function installDefaultMenu(): void {
 }
 
 export const simMenu = {
-  popups: [] as Array<{ menu: SimMenu; window: unknown }>,
+  popups: [] as Array<{ menu: SimMenu; window: unknown; x?: number; y?: number }>,
   /** Every installation of an application menu, with the number of windows open at that moment. */
   installs: [] as Array<{ menu: SimMenu | null; windows: number }>,
   defaultInstalled: false,

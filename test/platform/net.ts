@@ -24,22 +24,41 @@ export function contentTypeOf(path: string): string {
 
 const CHUNK = 256 * 1024;
 
-/** The file's bytes as a byte stream read in large chunks, as the host's reader delivers them. */
-function fileBytes(path: string): ReadableStream<Uint8Array> {
-  let handle: FileHandle | null = null;
+/**
+ * The file's bytes as a byte stream read in large chunks, as the host's reader
+ * delivers them. The file is opened at the first read, so a body cancelled or
+ * aborted before it is read opens nothing, and one cancelled later is closed
+ * once its read in flight is done. Electron's body is `Readable.toWeb` of the
+ * loader's response, and the request's `signal` aborts the loader itself
+ * (lib/browser/api/net-fetch.ts); a cancelled body only destroys that stream,
+ * and the loader of a file larger than its pipe then waits with the file open
+ * (lib/common/api/net-client-request.ts cancels it on abort alone). This
+ * reader lets its file go at either, so the shell aborts what it gives up.
+ */
+function fileBytes(path: string, signal?: AbortSignal | null): ReadableStream<Uint8Array> {
+  let opened: Promise<FileHandle> | null = null;
+  let ended = false;
   let position = 0;
   const done = async (): Promise<void> => {
-    await handle?.close();
-    handle = null;
+    if (ended) return;
+    ended = true;
+    await opened?.then((h) => h.close(), () => undefined);
   };
   return new ReadableStream({
     type: 'bytes',
-    async start() {
-      handle = await fsp.open(path, 'r');
+    start(controller) {
+      signal?.addEventListener('abort', () => {
+        if (ended) return;
+        controller.error(signal.reason);
+        void done();
+      }, { once: true });
     },
     async pull(controller) {
+      const handle = await (opened ??= fsp.open(path, 'r'));
+      if (ended) return;
       const chunk = Buffer.allocUnsafeSlow(CHUNK);
-      const { bytesRead } = await (handle as FileHandle).read(chunk, 0, CHUNK, position);
+      const { bytesRead } = await handle.read(chunk, 0, CHUNK, position);
+      if (ended) return;
       position += bytesRead;
       if (bytesRead === 0) {
         await done();
@@ -71,7 +90,8 @@ async function sniffedType(path: string): Promise<string> {
  * not honour Range (a long-standing report in its tracker), so byte ranges are
  * the scheme handler's own work.
  */
-async function readFileUrl(url: string): Promise<Response> {
+async function readFileUrl(url: string, signal?: AbortSignal | null): Promise<Response> {
+  signal?.throwIfAborted();
   let path: string;
   try {
     path = fileURLToPath(url);
@@ -87,7 +107,7 @@ async function readFileUrl(url: string): Promise<Response> {
     throw new TypeError('net::ERR_FILE_NOT_FOUND');
   }
   const type = TYPES[extname(path).toLowerCase()] ?? (await sniffedType(path));
-  return new Response(fileBytes(path), { status: 200, headers: { 'content-type': type, 'content-length': String(size) } });
+  return new Response(fileBytes(path, signal), { status: 200, headers: { 'content-type': type, 'content-length': String(size) } });
 }
 
 export const simNet = {
@@ -106,7 +126,7 @@ export const net = {
     const url = typeof input === 'string' ? input : input.url;
     const method = (init?.method ?? (typeof input === 'string' ? 'GET' : input.method)).toUpperCase();
     simNet.log.push({ method, url });
-    if (url.startsWith('file:')) return readFileUrl(url);
+    if (url.startsWith('file:')) return readFileUrl(url, init?.signal ?? (typeof input === 'string' ? null : input.signal));
     if (simNet.offline) throw new TypeError('net::ERR_INTERNET_DISCONNECTED');
     return fetch(input, init);
   },

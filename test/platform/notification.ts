@@ -4,6 +4,9 @@ import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import { app } from './app';
 
+// Taken before any test fakes the clock: the system's answers are not the shell's timers.
+const realSetImmediate = globalThis.setImmediate;
+
 export class SimNotification extends EventEmitter {
   static all: SimNotification[] = [];
   static isSupported(): boolean {
@@ -13,6 +16,8 @@ export class SimNotification extends EventEmitter {
   title: string;
   body: string;
   silent: boolean;
+  /** Alert-style: it has buttons or a close button of its own. */
+  readonly alertStyle: boolean;
   shown = false;
   closed = false;
   constructor(options: Electron.NotificationConstructorOptions = {}) {
@@ -22,10 +27,21 @@ export class SimNotification extends EventEmitter {
     this.title = options.title ?? '';
     this.body = options.body ?? '';
     this.silent = options.silent === true;
+    this.alertStyle = (options.actions?.length ?? 0) > 0 || typeof options.closeButtonText === 'string';
     SimNotification.all.push(this);
   }
+  /**
+   * Never throws (electron_api_notification.cc, Show): a failure arrives as
+   * 'failed' with the system's text, at once from libnotify on Linux and on a
+   * later turn from the macOS and Windows notification centres.
+   */
   show(): void {
-    if (simNotifications.showFails) throw new Error('the notification could not be shown');
+    if (simNotifications.showFails) {
+      const fail = (): void => void this.emit('failed', { preventDefault() {} }, 'the notification could not be shown');
+      if (process.platform === 'linux') fail();
+      else realSetImmediate(fail);
+      return;
+    }
     this.shown = true;
     this.emit('show', { preventDefault() {} });
   }
@@ -46,13 +62,26 @@ export const simNotifications = {
   shown(): SimNotification[] {
     return SimNotification.all.filter((n) => n.shown);
   },
+  /** Notifications taken off the screen, by the user or by the shell. */
+  closed(): SimNotification[] {
+    return SimNotification.all.filter((n) => n.closed);
+  },
   /** The user clicks the notification. */
   click(n: SimNotification): void {
     n.emit('click', { preventDefault() {} });
   },
-  /** The user dismisses it (or the system takes it away). */
+  /**
+   * The user dismisses it (or the system takes it away). macOS reports that
+   * only for alert-style notifications, with buttons or a close button
+   * (api/notification.md, 'close': "not guaranteed to be emitted").
+   */
   dismiss(n: SimNotification): void {
+    if (process.platform === 'darwin' && !n.alertStyle) return;
     n.close();
+  },
+  /** Lets the system's answers of the current turn arrive. */
+  answers(): Promise<void> {
+    return new Promise((resolve) => realSetImmediate(resolve));
   },
   reset(): void {
     SimNotification.all = [];

@@ -34,6 +34,12 @@ export type SimContextMenu = Partial<Pick<Electron.ContextMenuParams, 'isEditabl
 
 let nextId = 1;
 
+let allClosed: () => void = () => undefined;
+/** The application's part when its last window is gone (set by the simulated app). */
+export function whenAllWindowsClosed(listener: () => void): void {
+  allClosed = listener;
+}
+
 /** Something that shows pages for real: the end-to-end harness renders them in a browser. */
 export interface SimRenderer {
   load(contents: SimWebContents, url: string): void;
@@ -244,6 +250,13 @@ export class SimBrowserWindow extends EventEmitter {
   /** The restored bounds, kept while maximized or in full screen. */
   normalBounds: Electron.Rectangle;
   title: string;
+  /** The window's own menu bar is on screen (Windows and Linux, where the window has one). */
+  menuBarShown = false;
+  hasMenuBar(): boolean {
+    if (process.platform === 'darwin' || this.options.frame === false) return false;
+    const style = this.options.titleBarStyle;
+    return style === undefined || style === 'default';
+  }
   /** The window's icon and Windows taskbar details, as the shell last set them. */
   icon: unknown = null;
   appDetails: Electron.AppDetailsOptions | null = null;
@@ -258,6 +271,7 @@ export class SimBrowserWindow extends EventEmitter {
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
     this.windowButtonPosition = options.trafficLightPosition ? { ...options.trafficLightPosition } : null;
     this.visible = options.show !== false;
+    this.menuBarShown = this.hasMenuBar() && options.autoHideMenuBar !== true;
     SimBrowserWindow.windows.push(this);
   }
   loadURL(url: string): Promise<void> {
@@ -265,6 +279,16 @@ export class SimBrowserWindow extends EventEmitter {
   }
   show(): void {
     const wasVisible = this.visible;
+    // Windows shows with the window's restored state, and a minimized window is not maximized
+    // (IsZoomed): show() brings it back un-maximized (native_window_views.cc, Show / GetRestoredState).
+    if (process.platform === 'win32' && this.minimized) {
+      this.minimized = false;
+      const wasMaximized = this.maximized;
+      this.maximized = false;
+      this.bounds = { ...this.normalBounds };
+      this.emit('restore');
+      if (wasMaximized) this.emit('unmaximize');
+    }
     this.visible = true;
     this.focused = true;
     if (!wasVisible) this.emit('show');
@@ -273,7 +297,9 @@ export class SimBrowserWindow extends EventEmitter {
     this.visible = false;
     this.emit('hide');
   }
+  /** A minimized window counts as not visible on Windows and macOS (native_window_views.cc / native_window_mac.mm, IsVisible). */
   isVisible(): boolean {
+    if (this.minimized && (process.platform === 'win32' || process.platform === 'darwin')) return false;
     return this.visible;
   }
   isDestroyed(): boolean {
@@ -432,6 +458,8 @@ export class SimBrowserWindow extends EventEmitter {
     this.webContents.destroyed = true;
     this.visible = false;
     this.emit('closed');
+    // The last window gone, the application hears of it (window_list.cc WindowCloseNotify → Browser::OnWindowAllClosed).
+    if (SimBrowserWindow.getAllWindows().length === 0) allClosed();
   }
 }
 
@@ -462,6 +490,37 @@ export const simWindows = {
     const all = SimBrowserWindow.getAllWindows();
     if (all.length !== 1) throw new Error(`expected one window, found ${all.length}`);
     return all[0];
+  },
+  /**
+   * The user presses these keys together in the window and lets them go
+   * (modifiers first): the page's contents hear each as 'before-input-event',
+   * which the shell may prevent. Alt alone, and F10, then reach the window's
+   * menu bar: Alt shows an auto-hidden one, F10 opens it. A window without a
+   * frame has no menu bar at all, and on Windows and Linux a titleBarStyle
+   * other than the default makes the window frameless (native_window_views.cc;
+   * electron/electron#16379): there the keys reach nothing.
+   */
+  userPresses(win: SimBrowserWindow, ...keys: string[]): void {
+    const held = { alt: false, control: false, shift: false, meta: false };
+    const modifier: Record<string, keyof typeof held> = { Alt: 'alt', Control: 'control', Shift: 'shift', Meta: 'meta' };
+    let prevented = false;
+    const send = (type: 'keyDown' | 'keyUp', key: string): void => {
+      const event = preventable({});
+      const input = { type, key, code: key, isAutoRepeat: false, isComposing: false, location: 0, modifiers: [], ...held };
+      win.webContents.emit('before-input-event', event, input);
+      prevented ||= event.defaultPrevented;
+    };
+    for (const key of keys) {
+      if (modifier[key]) held[modifier[key]] = true;
+      send('keyDown', key);
+    }
+    for (const key of [...keys].reverse()) {
+      if (modifier[key]) held[modifier[key]] = false;
+      send('keyUp', key);
+    }
+    if (prevented || !win.hasMenuBar() || keys.length !== 1) return;
+    if (keys[0] === 'Alt' && win.options.autoHideMenuBar) win.menuBarShown = !win.menuBarShown;
+    if (keys[0] === 'F10') win.menuBarShown = true;
   },
   /** The page has painted: the platform says the window can be shown. */
   readyToShow(win: SimBrowserWindow): void {
@@ -533,6 +592,14 @@ export const simWindows = {
   pageAnswers(contents: SimWebContents, status = 200): void {
     contents.emit('did-navigate', preventable({}), contents.url, status, status >= 400 ? 'Not Found' : 'OK');
     contents.finishLoad();
+  },
+  /** The server answers the page's navigation with a redirect to `url`; true when the shell let it go there. */
+  serverRedirects(contents: SimWebContents, url: string, isMainFrame = true): boolean {
+    const event = preventable({ url, isMainFrame, isSameDocument: false, frame: null, initiator: undefined });
+    contents.emit('will-redirect', event, url, false, isMainFrame, 1, 1);
+    if (event.defaultPrevented) return false;
+    if (isMainFrame) contents.url = url;
+    return true;
   },
   /** A page's address could not be loaded at all. */
   pageFailsToLoad(contents: SimWebContents, errorCode = -6, description = 'ERR_FILE_NOT_FOUND'): void {

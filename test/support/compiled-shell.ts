@@ -1,6 +1,7 @@
 // Runs the compiled shell (app/dist, plain CommonJS) on the simulated
 // platform: its `require('electron')` is answered with the same platform
 // instance the tests drive, as the mock does for the TypeScript sources.
+import { execFileSync } from 'node:child_process';
 import Module from 'node:module';
 import path from 'node:path';
 import * as platform from '../platform';
@@ -32,8 +33,22 @@ export function loadedCompiledModules(): string[] {
   return Object.keys(require.cache).filter((key) => key.startsWith(DIST + path.sep));
 }
 
+let current = false;
+
+/** Refuses, once per process, an app/dist the sources have changed since: it would test old code. */
+export function refuseStaleBuild(): void {
+  if (current) return;
+  try {
+    execFileSync(process.execPath, [path.resolve(DIST, '..', '..', 'scripts', 'source-stamp.mjs'), '--check'], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+  } catch (error) {
+    throw new Error(String((error as { stderr?: string }).stderr ?? error).trim(), { cause: error });
+  }
+  current = true;
+}
+
 /** Loads app/dist/main.js afresh: the load-time steps of the shell run now. */
 export function loadCompiledMain(): unknown {
+  refuseStaleBuild();
   answerElectronWithPlatform();
   forgetCompiledShell();
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the compiled shell is CommonJS

@@ -24,12 +24,16 @@ export interface ShellRun {
   loaded(win?: SimBrowserWindow): Promise<Page>;
   /** Writes a screenshot of the main window's page under test/.artifacts/. */
   screenshot(name: string): Promise<void>;
+  /** Every page the shell's windows and views show now, in the order they opened. */
+  shownPages(): Array<{ contents: SimWebContents; page: Page }>;
   close(): Promise<void>;
 }
 
 export interface ShellLaunch {
   env: Record<string, string>;
   argv?: string[];
+  /** Called with each browser page as it opens, before it loads. */
+  onPage?: (page: Page) => void;
 }
 
 /** Starts the browser once for a test file. */
@@ -80,6 +84,7 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const context: BrowserContext = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  if (launch.onPage) context.on('page', launch.onPage);
   await installBridge(context, origin, toShell, (page) => [...pages].find(([, p]) => p === page)?.[0]);
 
   const pages = new Map<SimWebContents, Page>();
@@ -152,6 +157,9 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
     async screenshot(name) {
       mkdirSync(ARTIFACTS, { recursive: true });
       await run.page().screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+    },
+    shownPages() {
+      return [...pages].map(([contents, page]) => ({ contents, page }));
     },
     async close() {
       simWindows.attachRenderer(null);

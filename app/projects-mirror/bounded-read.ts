@@ -1,0 +1,54 @@
+// Reading a file of the projects folder after a look has judged it: through
+// one handle that follows no link at the name and never waits, so what is
+// read is the file that was judged, or nothing. The callers decide what the
+// bytes mean.
+import * as fs from 'node:fs';
+import { fsOps } from './fs-ops';
+
+/** Read-only, no link followed at the name, no wait on a FIFO or device (neither flag exists on Windows). */
+const ФЛАГИ = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/** What a look at the path showed of the file the caller judged. */
+export interface ВидФайла {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * The bytes of the regular file at `file`, at most `limit`. When `seen` is
+ * given, the open handle must show that very file: same identity, size and
+ * time, so a file swapped in since the look (a link, another file, a FIFO)
+ * is never read. null when the handle shows anything else or the file holds
+ * more than `limit` bytes; a failure to open or read is raised (a link at the
+ * name raises ELOOP where the system can refuse to follow it).
+ */
+export function прочестьОткрыв(file: string, limit: number, seen?: ВидФайла): Buffer | null {
+  const fd = fsOps.openSync(file, ФЛАГИ);
+  try {
+    const st = fsOps.fstatSync(fd);
+    if (!st.isFile() || st.size > limit) return null;
+    if (seen && (st.dev !== seen.dev || st.ino !== seen.ino || st.size !== seen.size || st.mtimeMs !== seen.mtimeMs)) return null;
+    // One byte more than expected tells a file that grew while it was read; never more than one past the limit.
+    let buffer = Buffer.allocUnsafe(Math.min(st.size, limit) + 1);
+    let total = 0;
+    for (;;) {
+      const n = fsOps.readSync(fd, buffer, total, buffer.length - total, null);
+      if (n === 0) break;
+      total += n;
+      if (total > limit) return null;
+      if (total === buffer.length) {
+        const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, limit + 1));
+        buffer.copy(grown, 0, 0, total);
+        buffer = grown;
+      }
+    }
+    if (seen && total !== seen.size) return null;
+    return buffer.subarray(0, total);
+  } finally {
+    try {
+      fsOps.closeSync(fd);
+    } catch { /* the bytes are read either way */ }
+  }
+}

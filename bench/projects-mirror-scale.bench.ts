@@ -1,0 +1,72 @@
+// The unchanged pass over a whole folder of ten books as the folder grows
+// tenfold, twice: 500, 5,000 and 50,000 chapters in all. The time of a round
+// of ten passes should grow with the chapters, no faster, and the heap at
+// its peak should stay bounded.
+import { GCProfiler, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { it } from 'vitest';
+import { syncProject } from '../app/projects-mirror';
+import { tempDir } from '../test/support/tmp';
+import { best } from './timing';
+
+const BOOKS = 10;
+const SIZES = [500, 5_000, 50_000];
+const MB = 1024 * 1024;
+
+function books(total: number): Array<{ id: string; title: string; meta: string; files: unknown[] }> {
+  const line = 'Глава и текст книги, обычная строка прозы. ';
+  return Array.from({ length: BOOKS }, (_b, b) => ({
+    id: `book-${b}`,
+    title: `Книга ${b + 1}`,
+    meta: `{"title":"Книга ${b + 1}"}`,
+    files: Array.from({ length: total / BOOKS }, (_v, i) => ({
+      id: `c${i}`, name: `Глава ${i + 1}`, index: i + 1, dir: i % 2 ? ['Часть 1'] : [],
+      text: `${b} ${i} ${line.repeat(7)}`,
+    })),
+  }));
+}
+
+/** A full collection on demand, so the heap before a round holds only what is still referenced. */
+function collector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+/** The largest heap in use while `body` runs: before each collection it set off, and at its end. */
+function peakHeap(body: () => void): number {
+  const profiler = new GCProfiler();
+  profiler.start();
+  body();
+  const stats = profiler.stop() as { statistics: Array<{ beforeGC: { heapStatistics: { usedHeapSize: number } } }> };
+  return Math.max(process.memoryUsage().heapUsed, ...stats.statistics.map((s) => s.beforeGC.heapStatistics.usedHeapSize));
+}
+
+it('the unchanged pass over 10 books at 500, 5,000 and 50,000 chapters: growth and peak heap', () => {
+  const data = tempDir('quenwick-bench-data-');
+  const times: number[] = [];
+  let peak = 0;
+  let before = 0;
+  for (const total of SIZES) {
+    const projects = tempDir('quenwick-bench-scale-');
+    const folder = books(total);
+    for (const book of folder) syncProject(projects, book, 'md', data);
+    const round = (): void => {
+      for (const book of folder) {
+        const result = syncProject(projects, book, 'md', data);
+        if ('error' in result || result.written !== 0) throw new Error('the pass was not unchanged');
+      }
+    };
+    times.push(best(total === 50_000 ? 3 : 5, round));
+    if (total === 50_000) {
+      collector()();
+      before = process.memoryUsage().heapUsed;
+      peak = peakHeap(round);
+    }
+  }
+  const [small, middle, large] = times;
+  console.log(
+    `unchanged pass over ${BOOKS} books, ${SIZES.join(' / ')} chapters: ${times.map((t) => t.toFixed(0)).join(' / ')} ms; ` +
+      `growth for 10× the chapters ${(middle / small).toFixed(1)}× and ${(large / middle).toFixed(1)}× (target ≤ 11×); ` +
+      `peak heap at 50,000 chapters ${(peak / MB).toFixed(0)} MB, of which ${(before / MB).toFixed(0)} MB were in use before the round, the ten books' records among them (target < 150 MB)`,
+  );
+});

@@ -1,0 +1,285 @@
+// The export pass after faults: looks that fail, writes of the index that are
+// lost, renames the pass made and could not record, answers given to reports
+// the pass should never have made. What a user would notice: which text each
+// chapter is offered, which file is reported, what stays on disk.
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
+import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
+import { tempDir } from './support/tmp';
+
+interface Ch { id: string; name: string; text: string; dir?: string[]; index?: number; adopt?: string; restore?: boolean }
+
+let projects: string;
+let userData: string;
+beforeEach(() => {
+  projects = tempDir('quenwick-recovery-');
+  userData = tempDir('quenwick-recovery-data-');
+});
+
+function run(chapters: Ch[], extra: Record<string, unknown> = {}): ИтогПрохода {
+  const project = {
+    id: 'b1', title: 'Книга', meta: '{}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })), ...extra,
+  };
+  const result = syncProject(projects, project, 'md', userData);
+  if ('error' in result) throw new Error(`pass refused: ${result.error}`);
+  return result;
+}
+
+const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
+const read = (...parts: string[]) => fs.readFileSync(at(...parts), 'utf8');
+const files = () => JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files;
+const inBook = () => fs.readdirSync(at()).filter((n) => n.endsWith('.md')).sort();
+function userSaves(file: string, content: string): void {
+  fs.writeFileSync(file, content);
+  const t = fs.statSync(file).mtimeMs / 1000 + 5;
+  fs.utimesSync(file, t, t);
+}
+
+const err = (code: string) => Object.assign(new Error(code), { code });
+/** A look at any path holding `match` fails, every time or only the first `times`. */
+const blindAt = (match: string, code: string, times = Infinity): Partial<FsOps> => ({
+  lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+    if (String(p).includes(match) && times-- > 0) throw err(code);
+    return fs.lstatSync(p, o);
+  }) as FsOps['lstatSync'],
+});
+/** Every write of the index is lost. */
+const indexLost: Partial<FsOps> = {
+  renameSync: ((a: fs.PathLike, b: fs.PathLike) => {
+    if (String(b).endsWith('.quenwick-mirror.json')) throw err('EIO');
+    return fs.renameSync(a, b);
+  }) as FsOps['renameSync'],
+};
+
+const a: Ch = { id: 'a', name: 'Пролог', text: 'Начало.\n' };
+const b: Ch = { id: 'b', name: 'Глава', text: 'Дальше.\n' };
+
+describe('paths that stay with their chapter', () => {
+  it('gives no other chapter the path of a chapter whose look failed, so none is offered the other\'s text later', () => {
+    run([a, b]);
+    fs.renameSync(at('01 Пролог.md'), at('мой пролог.md'));
+    // The chapter now first wants the path whose first look fails.
+    const swapped = [{ ...b, name: 'Пролог' }, { ...a, index: 2 }];
+    withFsOps({ ...blindAt('01 Пролог.md', 'EPERM', 1), ...indexLost }, () => run(swapped));
+    const next = run(swapped);
+    expect(next.pull).toEqual([]);
+    expect(next.deleted).toEqual([{ id: 'a', name: 'Пролог', rel: '01 Пролог.md' }]);
+    expect(fs.existsSync(at('01 Пролог.md'))).toBe(false);
+    expect(read('01 Пролог (2).md')).toBe('Дальше.\n');
+  });
+
+  it('writes no new chapter at the path of a kept entry, so an edit of the new chapter is offered', () => {
+    run([a, b]);
+    fs.rmSync(at('02 Глава.md'));
+    run([a, b], { keep: ['b'] });
+    const n: Ch = { id: 'n', name: 'Глава', text: 'Другая глава.\n' };
+    expect(run([a, n], { keep: ['b'] })).toMatchObject({ written: 1, failed: [] });
+    expect(fs.existsSync(at('02 Глава.md'))).toBe(false);
+    userSaves(at('02 Глава (2).md'), 'Правка новой главы.\n');
+    expect(run([a, n], { keep: ['b'] }).pull).toMatchObject([{ id: 'n', text: 'Правка новой главы.\n' }]);
+  });
+
+  it('lets a waiting chapter\'s entry follow its file that another chapter set aside, and reports its conflict', () => {
+    const x: Ch = { id: 'x', name: 'Икс', text: 'Икс.\n' };
+    const y: Ch = { id: 'y', name: 'Игрек', text: 'Игрек.\n' };
+    const w: Ch = { id: 'w', name: 'Дубль', text: 'Дубль.\n' };
+    run([x, y, w]);
+    run([x, y]);
+    userSaves(at('01 Икс.md'), 'Правка.\n');
+    // y takes x's place; x, changed too, wants the removed chapter's place, whose look fails.
+    const next = [{ ...y, name: 'Икс', index: 1 }, { ...x, name: 'Дубль', index: 3, text: 'Икс 2.\n' }];
+    expect(withFsOps(blindAt('03 Дубль', 'EIO'), () => run(next))).toMatchObject({ failed: ['03 Дубль.md'], moved: 1 });
+    const entries = files();
+    expect(entries.x.rel).not.toBe(entries.y.rel);
+    expect(fs.readFileSync(at(...entries.x.rel.split('/')), 'utf8')).toBe('Правка.\n');
+    const after = run(next);
+    expect(after.conflicts).toMatchObject([{ id: 'x' }]);
+    expect(after.deleted).toEqual([]);
+    expect(inBook().map((n) => fs.readFileSync(at(n), 'utf8'))).toContain('Правка.\n');
+    expect(read('03 Дубль.md')).toBe('Икс 2.\n');
+  });
+});
+
+describe('the identity of a file', () => {
+  it('tells two same-size files swapped by name under the times recorded for them', () => {
+    const one: Ch = { id: 'a', name: 'Один', text: 'Текст А.\n' };
+    const two: Ch = { id: 'b', name: 'Два', text: 'Текст Б.\n' };
+    run([one, two]);
+    const recorded = files();
+    fs.renameSync(at('01 Один.md'), at('swap'));
+    fs.renameSync(at('02 Два.md'), at('01 Один.md'));
+    fs.renameSync(at('swap'), at('02 Два.md'));
+    // As one write burst on a coarse clock would leave them: each name shows the time recorded for it.
+    const keepTime = (name: string, mt: number) => fs.utimesSync(at(name), (mt + 0.5) / 1000, (mt + 0.5) / 1000);
+    keepTime('01 Один.md', recorded.a.mt);
+    keepTime('02 Два.md', recorded.b.mt);
+    const result = run([one, two]);
+    expect(result.unchanged).toBe(0);
+    expect(result.pull).toEqual([
+      { id: 'a', name: 'Один', text: 'Текст Б.\n', hash: expect.any(String) },
+      { id: 'b', name: 'Два', text: 'Текст А.\n', hash: expect.any(String) },
+    ]);
+  });
+});
+
+function runBook(id: string, title: string, chapters: Ch[]): ИтогПрохода {
+  const result = syncProject(projects, {
+    id, title, meta: '{}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })),
+  }, 'md', userData);
+  if ('error' in result) throw new Error(`pass refused: ${result.error}`);
+  return result;
+}
+
+describe('a chapter moved to another book', () => {
+  it('offers the edit its file in the old book holds, then writes the chapter in the new one', () => {
+    runBook('b1', 'Книга', [a, b]);
+    userSaves(at('02 Глава.md'), 'Правка, не взятая.\n');
+    runBook('b1', 'Книга', [a]);
+    const moved = runBook('b2', 'Роман', [b]);
+    expect(moved).toMatchObject({ written: 0, pull: [{ id: 'b', name: 'Глава', text: 'Правка, не взятая.\n' }] });
+    const taken = { ...b, text: 'Правка, не взятая.\n', adopt: moved.pull[0].hash };
+    expect(runBook('b2', 'Роман', [taken])).toMatchObject({ written: 1, pull: [] });
+    expect(fs.readFileSync(join(projects, 'Роман', '01 Глава.md'), 'utf8')).toBe('Правка, не взятая.\n');
+    expect(read('02 Глава.md')).toBe('Правка, не взятая.\n');
+  });
+});
+
+describe('the book folder', () => {
+  it('after a damaged index takes the folder of the title only when it holds this book\'s chapters', () => {
+    runBook('b1', 'Книга', [a, b]);
+    fs.writeFileSync(join(projects, '.quenwick-mirror.json'), '{');
+    const other: Ch = { id: 'c', name: 'Пролог', text: 'Другая книга.\n' };
+    expect(runBook('b2', 'Книга', [other])).toMatchObject({ written: 1, setAside: 0 });
+    expect(read('01 Пролог.md')).toBe('Начало.\n');
+    expect(fs.readFileSync(join(projects, 'Книга (2)', '01 Пролог.md'), 'utf8')).toBe('Другая книга.\n');
+  });
+
+  it.each([
+    ['renamed by a pass that could not record it', false],
+    ['renamed by the user to the new title, with an edit made there', true],
+  ])('takes a folder %s as the book\'s own, reporting nothing deleted', (_how, edited) => {
+    runBook('b1', 'Книга', [a, b]);
+    fs.renameSync(at(), join(projects, 'Роман'));
+    if (edited) userSaves(join(projects, 'Роман', '02 Глава.md'), 'Правка в романе.\n');
+    const result = runBook('b1', 'Роман', [a, b]);
+    expect(result.deleted).toEqual([]);
+    expect(result.pull).toEqual(edited ? [expect.objectContaining({ id: 'b', text: 'Правка в романе.\n' })] : []);
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Роман']);
+  });
+});
+
+describe('renames the pass could not record', () => {
+  /** From the first rename onto a path holding `match` on, every file operation fails, as after a crash. */
+  const crashAfterRename = (match: string): Partial<FsOps> => {
+    let crashed = false;
+    const ops: Partial<FsOps> = {};
+    for (const name of ['renameSync', 'lstatSync', 'statSync', 'openSync', 'readFileSync', 'writeSync', 'mkdirSync', 'fsyncSync', 'readdirSync'] as const) {
+      const real = fs[name] as (...x: unknown[]) => unknown;
+      (ops as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        if (crashed) throw err('EIO');
+        const out = real(...args);
+        if (name === 'renameSync' && String(args[1]).includes(match)) crashed = true;
+        return out;
+      };
+    }
+    return ops;
+  };
+
+  it('finds a chapter moved and rewritten in one pass whose index write was lost', () => {
+    run([a, b]);
+    const next = [{ ...a, name: 'Вступление', text: 'Новое начало.\n' }, b];
+    expect(withFsOps(indexLost, () => run(next))).toMatchObject({ moved: 1, written: 1 });
+    expect(run(next)).toMatchObject({ unchanged: 2, deleted: [], pull: [], written: 0 });
+    expect(inBook()).toEqual(['01 Вступление.md', '02 Глава.md']);
+  });
+
+  it('finds a chapter whose file another chapter set aside right before a crash', () => {
+    run([a, b]);
+    // The second chapter takes the first one's place; the first moves on.
+    const next = [{ ...b, name: 'Пролог' }, { ...a, index: 3 }];
+    withFsOps(crashAfterRename('(на диске '), () => run(next));
+    expect(inBook()).toEqual([expect.stringMatching(/^01 Пролог \(на диске .*\)\.md$/), '02 Глава.md']);
+    expect(run(next)).toMatchObject({ deleted: [], pull: [], conflicts: [], moved: 2 });
+    expect(inBook()).toEqual(['01 Пролог.md', '03 Пролог.md']);
+    expect(read('01 Пролог.md')).toBe('Дальше.\n');
+    expect(read('03 Пролог.md')).toBe('Начало.\n');
+  });
+
+  it('offers the edit a chapter\'s file held when another chapter set it aside right before a crash', () => {
+    run([a, b]);
+    userSaves(at('01 Пролог.md'), 'Правка пролога.\n');
+    const next = [{ ...b, name: 'Пролог' }, { ...a, index: 3 }];
+    withFsOps(crashAfterRename('(на диске '), () => run(next));
+    expect(run(next)).toMatchObject({ deleted: [], pull: [{ id: 'a', text: 'Правка пролога.\n' }] });
+    expect(read('01 Пролог.md')).toBe('Дальше.\n');
+  });
+
+  it('offers the edit of a file set aside on a second try right before a crash', () => {
+    run([a, b]);
+    userSaves(at('01 Пролог.md'), 'Правка пролога.\n');
+    const next = [{ ...b, name: 'Пролог' }, { ...a, index: 3 }];
+    let tries = 0;
+    const crash = crashAfterRename('(на диске ');
+    const firstBusy: Partial<FsOps> = {
+      ...crash,
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        if (String(to).includes('(на диске ') && tries++ === 0) throw err('EBUSY');
+        return (crash.renameSync as FsOps['renameSync'])(from, to);
+      }) as FsOps['renameSync'],
+    };
+    withFsOps(firstBusy, () => run(next));
+    expect(tries).toBe(2);
+    expect(run(next)).toMatchObject({ deleted: [], pull: [{ id: 'a', text: 'Правка пролога.\n' }] });
+  });
+
+  it('reports the conflict whose disk version was set aside right before a crash, and writes the chapter', () => {
+    run([a, b]);
+    userSaves(at('02 Глава.md'), 'Правка на диске.\n');
+    const changed = [a, { ...b, text: 'Правка в книге.\n' }];
+    withFsOps(crashAfterRename('(на диске '), () => run(changed));
+    expect(fs.existsSync(at('02 Глава.md'))).toBe(false);
+    const next = run(changed);
+    expect(next).toMatchObject({ deleted: [], written: 1, conflicts: [{ id: 'b', name: 'Глава', rel: '02 Глава.md' }] });
+    expect(read(next.conflicts[0].aside)).toBe('Правка на диске.\n');
+    expect(read('02 Глава.md')).toBe('Правка в книге.\n');
+  });
+
+  it('follows a chapter moved right before a crash to the next place it is given', () => {
+    run([a, b]);
+    withFsOps(crashAfterRename('01 Вступление'), () => run([{ ...a, name: 'Вступление' }, b]));
+    expect(inBook()).toEqual(['01 Вступление.md', '02 Глава.md']);
+    expect(run([{ ...a, name: 'Начало' }, b])).toMatchObject({ deleted: [], moved: 1, unchanged: 1 });
+    expect(read('01 Начало.md')).toBe('Начало.\n');
+  });
+
+  it('follows the book folder renamed right before a crash to the next title it is given', () => {
+    runBook('b1', 'Книга', [a, b]);
+    withFsOps(crashAfterRename('Роман'), () => runBook('b1', 'Роман', [a, b]));
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Роман']);
+    expect(runBook('b1', 'Повесть', [a, b])).toMatchObject({ deleted: [], moved: 1, unchanged: 2 });
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Повесть']);
+  });
+
+  it.each([
+    ['its own file, as last reconciled', 'Дальше.\n', { unchanged: 1, written: 1, pull: [] }],
+    ['a stranger\'s file', 'Чужой файл.\n', { unchanged: 1, written: 0, pull: [] }],
+  ])('takes a kept chapter back only when the file that turns up at its path is %s', (_what, content, outcome) => {
+    run([a, b]);
+    fs.renameSync(at('02 Глава.md'), join(projects, 'в корзине.md'));
+    run([a, b], { keep: ['b'] });
+    fs.writeFileSync(at('02 Глава.md'), content);
+    expect(run([a, { ...b, text: 'Дальше и дальше.\n' }], { keep: ['b'] })).toMatchObject(outcome);
+    expect(files().b.kept).toBe(outcome.written === 0 ? true : undefined);
+  });
+
+  it('goes on mirroring a chapter the page keeps while its file is there after all', () => {
+    run([a, b]);
+    // A keep given to a report the pass should not have made: the file is still in place.
+    expect(run([a, b], { keep: ['b'] })).toMatchObject({ unchanged: 2 });
+    expect(run([a, { ...b, text: 'Дальше и дальше.\n' }], { keep: ['b'] })).toMatchObject({ written: 1, unchanged: 1 });
+    expect(read('02 Глава.md')).toBe('Дальше и дальше.\n');
+    expect(files().b.kept).toBeUndefined();
+  });
+});
