@@ -8,7 +8,7 @@ import { syncProject, type ИтогПрохода } from '../app/projects-mirror
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
 import { foldingVolume } from './support/folding-volume';
-import { tempDir } from './support/tmp';
+import { needsVolume, openDescriptors, tempDir } from './support/tmp';
 
 interface Ch { id: string; name: string; text: string; dir?: string[]; index?: number; adopt?: string; restore?: boolean }
 
@@ -187,14 +187,29 @@ describe('edits on disk', () => {
     expect(kept).toContain('Сохранено во время прохода.\n');
   });
 
-  it('records the file it wrote, not a save that lands right after the rename', () => {
+  it('records the file it wrote, not a save that lands right after it took the name', () => {
     pass(two);
     const file = at('01 Пролог.md');
+    let created = -1;
     const savesAfter: Partial<FsOps> = {
       renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
         fs.renameSync(from, to);
         if (String(to) === file) userSaves(file, 'Сохранено сразу после записи.\n');
       }) as FsOps['renameSync'],
+      linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        fs.linkSync(from, to);
+        if (String(to) === file) userSaves(file, 'Сохранено сразу после записи.\n');
+      }) as FsOps['linkSync'],
+      // Where the volume makes no links, the name is taken by creating it.
+      openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
+        const fd = fs.openSync(p, flags);
+        if (String(p) === file && flags === 'ax') created = fd;
+        return fd;
+      }) as FsOps['openSync'],
+      closeSync: ((fd: number) => {
+        fs.closeSync(fd);
+        if (fd === created) userSaves(file, 'Сохранено сразу после записи.\n');
+      }) as FsOps['closeSync'],
     };
     const changed = [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]];
     expect(withFsOps(savesAfter, () => pass(changed))).toMatchObject({ written: 1 });
@@ -394,7 +409,8 @@ describe('renames follow the application', () => {
     expect(run()).toEqual({ ...quiet, unchanged: 2 });
   });
 
-  it.each(['...', 'Книга.', 'Книга ', 'con'])('takes a hand-edited dir %j that Windows would read as another name for no folder at all', (dir) => {
+  it.for(['...', 'Книга.', 'Книга ', 'con'])('takes a hand-edited dir %j that Windows would read as another name for no folder at all', (dir, ctx) => {
+    needsVolume(ctx, 'unixNames');
     fs.mkdirSync(join(projects, dir));
     fs.writeFileSync(join(projects, dir, '01 Пролог.md'), 'чужое');
     const fake = { version: 1, projects: { b1: { dir, files: {} } } };
@@ -429,7 +445,8 @@ describe('what stands in the way', () => {
     expect(read('02 Глава.md').replace(/\r/g, '')).toBe('Дальше.\n');
   });
 
-  it('holds a chapter whose file became a link to a file outside, reading and writing nothing there', () => {
+  it('holds a chapter whose file became a link to a file outside, reading and writing nothing there', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     pass(two);
     const outside = join(tempDir('quenwick-outside-'), 'secret.md');
     fs.writeFileSync(outside, 'не трогать');
@@ -443,7 +460,8 @@ describe('what stands in the way', () => {
     expect(fs.lstatSync(at('01 Пролог.md')).isSymbolicLink()).toBe(true);
   });
 
-  it('renames nothing outside when the book folder was moved away and linked back', () => {
+  it('renames nothing outside when the book folder was moved away and linked back', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     pass(two);
     pass([two[1]]); // the prologue leaves the book; its file stays, its entry is absent
     const away = join(tempDir('quenwick-outside-'), 'Книга');
@@ -457,7 +475,8 @@ describe('what stands in the way', () => {
     expect(fs.readFileSync(join(away, '01 Пролог.md'), 'utf8')).toBe('Начало.\n');
   });
 
-  it('never shows one book\'s chapter the text of another book whose part folder it links to', () => {
+  it('never shows one book\'s chapter the text of another book whose part folder it links to', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     const partOf = (book: string) => join(projects, book, 'Часть 1');
     const chapter: Ch[] = [{ id: 'a', name: 'Глава', text: 'Текст первой книги.\n', dir: ['Часть 1'] }];
     pass(chapter);
@@ -469,7 +488,8 @@ describe('what stands in the way', () => {
     expect(fs.readFileSync(join(partOf('Другая'), '01 Глава.md'), 'utf8')).toBe('Текст второй книги.\n');
   });
 
-  it('never shows a chapter the file of another part of its book that its part folder links to', () => {
+  it('never shows a chapter the file of another part of its book that its part folder links to', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     const parts: Ch[] = [
       { id: 'a', name: 'Глава', text: 'Первая часть.\n', dir: ['Часть 1'], index: 1 },
       { id: 'b', name: 'Глава', text: 'Вторая часть.\n', dir: ['Часть 2'], index: 1 },
@@ -510,7 +530,8 @@ describe('the index itself', () => {
     expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
   });
 
-  it('never reads an index that is a link, and keeps the link beside the new index', () => {
+  it('never reads an index that is a link, and keeps the link beside the new index', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     const outside = tempDir('quenwick-outside-');
     fs.mkdirSync(join(projects, 'Чужая'));
     fs.writeFileSync(join(projects, 'Чужая', 'заметки.md'), 'моё');
@@ -589,7 +610,7 @@ describe('failures', () => {
   it('names the index and the meta file when they cannot be written, and a later pass records the files again', () => {
     pass(two);
     const changed = [{ ...two[0], text: 'Новое.\n' }, { ...two[1], text: 'Тоже новое.\n' }];
-    const result = withFsOps(failing('.quenwick'), () => pass(changed, { meta: '{"title":"Другая"}' }));
+    const result = withFsOps(failing('/.quenwick'), () => pass(changed, { meta: '{"title":"Другая"}' }));
     expect(result).toEqual({ ...quiet, written: 2, failed: ['.quenwick/project.json', '.quenwick-mirror.json'] });
     expect(pass(changed, { meta: '{"title":"Другая"}' })).toEqual({ ...quiet, unchanged: 2 });
     expect(read('.quenwick', 'project.json')).toBe('{"title":"Другая"}');
@@ -649,7 +670,8 @@ describe('failures', () => {
     expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Роман']);
   });
 
-  it('writes nothing into a folder outside that a part folder was replaced with a link to', () => {
+  it('writes nothing into a folder outside that a part folder was replaced with a link to', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     pass(two);
     const outside = tempDir('quenwick-outside-');
     fs.symlinkSync(outside, at('Часть 1'));
@@ -658,7 +680,8 @@ describe('failures', () => {
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
-  it('moves no chapter into a folder outside that a part folder was replaced with a link to', () => {
+  it('moves no chapter into a folder outside that a part folder was replaced with a link to', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     pass(two);
     const outside = tempDir('quenwick-outside-');
     fs.symlinkSync(outside, at('Часть 1'));
@@ -673,6 +696,147 @@ describe('failures', () => {
     const result = withFsOps(failing('Роман'), () => syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData));
     expect(result).toEqual({ ...quiet, unchanged: 2 });
     expect(index().projects.b1.dir).toBe('Книга');
+  });
+});
+
+describe('on every volume: late saves, coarse clocks, no links, descriptors', () => {
+  const hold = (rel: string) => at(`.${rel}.quenwick-hold`);
+  /** Link refused as on FAT and exFAT, or working as on ext4 and NTFS. */
+  const volumes: [string, Partial<FsOps>][] = [
+    ['where links are made', {}],
+    ['where the volume makes no links', { linkSync: (() => { throw Object.assign(new Error('no links'), { code: 'EPERM' }); }) as FsOps['linkSync'] }],
+  ];
+  const changed = [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]];
+
+  it.each(volumes)('never replaces a save that lands just before the new file takes the name, %s', (_what, volume) => {
+    pass(two);
+    const file = at('01 Пролог.md');
+    let saved = false;
+    const save = () => { if (!saved) { saved = true; userSaves(file, 'Сохранено в последний миг.\n'); } };
+    const late: Partial<FsOps> = {
+      ...volume,
+      // The last step before the name is taken, whichever way the write takes it.
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        if (String(to) === file && String(from).includes('.tmp-')) save();
+        fs.renameSync(from, to);
+      }) as FsOps['renameSync'],
+      linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        if (String(to) === file) save();
+        return (volume.linkSync ?? fs.linkSync)(from, to);
+      }) as FsOps['linkSync'],
+      openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
+        if (String(p) === file && flags === 'wx') save();
+        return fs.openSync(p, flags);
+      }) as FsOps['openSync'],
+    };
+    expect(withFsOps(late, () => pass(changed))).toMatchObject({ written: 0, failed: ['01 Пролог.md'] });
+    expect(read('01 Пролог.md')).toBe('Сохранено в последний миг.\n');
+    expect(fs.existsSync(hold('01 Пролог.md'))).toBe(false);
+    const next = pass(changed);
+    const kept = [read('01 Пролог.md'), ...asideOf(at(), '01 Пролог').map((n) => read(n))];
+    expect(kept).toContain('Сохранено в последний миг.\n');
+    expect(next.failed).toEqual([]);
+  });
+
+  it.each(volumes)('never replaces a same-size save within the tick of the look that judged the file, %s', (_what, volume) => {
+    pass(two);
+    const file = at('01 Пролог.md');
+    const was = fs.statSync(file);
+    const sameTick: Partial<FsOps> = {
+      ...volume,
+      openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
+        if (String(p).startsWith(`${file}.tmp-`)) {
+          // Saved in place, as many bytes, its time still the judged one: a 1 s or 2 s clock shows no change.
+          fs.writeFileSync(file, 'Начало!\n');
+          fs.utimesSync(file, was.atime, was.mtime);
+        }
+        return fs.openSync(p, flags);
+      }) as FsOps['openSync'],
+    };
+    const texts = () => fs.readdirSync(at()).filter((n) => n.endsWith('.md')).map((n) => read(n));
+    withFsOps(sameTick, () => pass(changed));
+    // Kept beside as the hold's bytes proved it no judged text, or at its name when its look already told.
+    expect(texts()).toContain('Начало!\n');
+    expect(fs.readdirSync(at()).filter((n) => n.endsWith('.quenwick-hold'))).toEqual([]);
+    pass(changed);
+    expect(texts()).toContain('Начало!\n');
+    expect(read('01 Пролог.md')).toBe('Правка в приложении.\n');
+  });
+
+  it.each(volumes)('writes a changed chapter and leaves no hold or temporary file, %s', (_what, volume) => {
+    pass(two);
+    expect(withFsOps(volume, () => pass(changed))).toEqual({ ...quiet, written: 1, unchanged: 1 });
+    expect(read('01 Пролог.md')).toBe('Правка в приложении.\n');
+    expect(fs.readdirSync(at()).filter((n) => n.startsWith('.0') || n.includes('.tmp-'))).toEqual([]);
+    expect(pass(changed)).toEqual({ ...quiet, unchanged: 2 });
+  });
+
+  it.each([
+    ['the name is empty: the hold goes back', null, { ...quiet, written: 1, unchanged: 1 }, 'Правка в приложении.\n'],
+    ['the name holds the text being written: the hold is removed', 'Правка в приложении.\n', { ...quiet, unchanged: 2 }, 'Правка в приложении.\n'],
+    ['the name holds half of it: that is kept beside, the hold goes back', 'Правка в', { ...quiet, written: 1, unchanged: 1 }, 'Правка в приложении.\n'],
+  ])('settles a hold a crash left behind when %s', (_what, atName, result, after) => {
+    pass(two);
+    fs.renameSync(at('01 Пролог.md'), hold('01 Пролог.md'));
+    if (atName !== null) fs.writeFileSync(at('01 Пролог.md'), atName);
+    expect(pass(changed)).toEqual(result);
+    expect(read('01 Пролог.md')).toBe(after);
+    expect(fs.existsSync(hold('01 Пролог.md'))).toBe(false);
+    if (atName === 'Правка в') expect(asideOf(at(), '01 Пролог').map((n) => read(n))).toEqual(['Правка в']);
+  });
+
+  it('keeps the entry of a chapter held at its new place, whichever one operation in the book folder fails', () => {
+    const moved = [{ ...two[0], dir: ['Часть'] }, two[1]];
+    const ops = ['lstatSync', 'statSync', 'realpathSync', 'readdirSync', 'readFileSync', 'openSync', 'renameSync', 'linkSync', 'mkdirSync'] as const;
+    for (let k = 1; ; k++) {
+      projects = tempDir('quenwick-export-');
+      pass(two);
+      // The user's own folder stands where the chapter is to go: it is held there.
+      fs.mkdirSync(at('Часть', '01 Пролог.md'), { recursive: true });
+      let n = 0;
+      const failing = Object.fromEntries(ops.map((op) => [op, (...a: unknown[]) => {
+        if (String(a[0]).startsWith(at()) && ++n === k) throw Object.assign(new Error(`injected ${op} failure`), { code: 'EIO' });
+        return (fs[op] as (...x: unknown[]) => unknown)(...a);
+      }]));
+      withFsOps(failing, () => pass(moved));
+      pass(moved);
+      pass(moved);
+      expect(index().projects.b1.files.a, `failure at operation ${k}`).toMatchObject({ rel: '01 Пролог.md' });
+      userSaves(at('01 Пролог.md'), 'Правка пользователя.\n');
+      expect(pass(moved).pull.map((p) => p.id), `failure at operation ${k}`).toEqual(['a']);
+      if (n < k) break;
+    }
+  });
+
+  it.each(volumes)('closes every descriptor it opened, whichever file operation fails, %s', (_what, volume) => {
+    const ops = ['openSync', 'writeSync', 'fsyncSync', 'fstatSync', 'closeSync', 'readFileSync', 'lstatSync', 'renameSync', 'linkSync', 'unlinkSync'] as const;
+    const book = [...two, { id: 'c', name: 'Эпилог', text: 'Конец.\n' }];
+    let total = 0;
+    const counting = Object.fromEntries(ops.map((op) => [op, (...a: unknown[]) => {
+      total += 1;
+      return ((volume[op] ?? fs[op]) as (...x: unknown[]) => unknown)(...a);
+    }]));
+    const first = () => { pass(two); fs.writeFileSync(at('02 Глава.md'), 'Правка.\n'); };
+    const edited = [{ ...two[0], text: 'Новое.\n' }, { ...two[1], text: 'Тоже новое.\n' }, book[2]];
+    first();
+    withFsOps(counting, () => pass(edited));
+    expect(total).toBeGreaterThan(20);
+    for (let k = 1; k <= total; k++) {
+      projects = tempDir('quenwick-export-');
+      first();
+      let n = 0;
+      const failing = Object.fromEntries(ops.map((op) => [op, (...a: unknown[]) => {
+        n += 1;
+        const real = (volume[op] ?? fs[op]) as (...x: unknown[]) => unknown;
+        if (n !== k) return real(...a);
+        // A close that fails has released the descriptor all the same, as close(2) does on Linux.
+        if (op === 'closeSync') real(...a);
+        throw Object.assign(new Error(`injected ${op} failure`), { code: 'EIO' });
+      }]));
+      const open = openDescriptors();
+      withFsOps(failing, () => pass(edited));
+      expect(openDescriptors(), `failure at operation ${k}`).toBe(open);
+    }
   });
 });
 

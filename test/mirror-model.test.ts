@@ -12,8 +12,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { проверитьДиск } from '../app/projects-mirror/disk-scan';
 import { withFsOps, fsOps, type FsOps } from '../app/projects-mirror/fs-ops';
-import { foldingVolume, type FoldingVolume } from './support/folding-volume';
-import { tempDir } from './support/tmp';
+import { foldingVolume, listingSpelling, type FoldingVolume } from './support/folding-volume';
+import { tempDir, volumeTraits } from './support/tmp';
 
 const BOOK = 'book-1';
 const INDEX = '.quenwick-mirror.json';
@@ -55,8 +55,16 @@ interface IndexEntry { rel: string; sha: string; disk?: string; mt: number; size
 const TITLES = ['Глава', 'Глава', 'глава', 'ГЛАВА', 'Пролог', '', 'Эпилог', 'Глава: вторая?', 'CON', '...', 'Интерлюдия', 'Café', 'Cafe\u0301'];
 const BOOK_TITLES = ['Книга', 'Моя книга', 'Роман/черновик', 'Роман'];
 const FOLDERS: string[][] = [[], [], [], ['Часть 1'], ['Часть 2'], ['часть 2'], ['Часть 1', 'Сцены']];
-const fold = (name: string): string => name.normalize('NFC').toLowerCase();
+/** How the volume under TMPDIR compares names, as it answered; the emulation folds both on any volume. */
+function foldOf(folding: boolean): ((name: string) => string) | undefined {
+  const v = volumeTraits();
+  if (folding || (v.foldsCase && v.foldsComposition)) return (name) => name.normalize('NFC').toLowerCase();
+  if (v.foldsCase) return (name) => name.toLowerCase();
+  if (v.foldsComposition) return (name) => name.normalize('NFC');
+  return undefined;
+}
 /** Files of the mirror's own that are no user's text: the index, its set-aside copies, the meta file, temporary files. */
+const OWN_REMOVALS = /(?:\.tmp-\d+-\d+(?:-\d)?|[\\/]\.[^\\/]+\.quenwick-hold)$/;
 const MIRRORS_OWN = /(?:\.quenwick-mirror\.json$|\.quenwick-mirror \(на диске [^/]*\.json$|[\\/]\.quenwick[\\/]project\.json$|\.tmp-\d+-\d+(?:-\d)?$)/;
 
 class World {
@@ -66,7 +74,12 @@ class World {
   /** where the user moves folders away to before linking them back */
   readonly elsewhere = tempDir('quenwick-model-elsewhere-');
   readonly volume: FoldingVolume | undefined;
-  readonly platform: NodeJS.Platform;
+  /** how this volume compares names (the emulation's, or the real volume's); none where every spelling is a name of its own */
+  readonly fold: ((name: string) => string) | undefined;
+  /** the system the mirror is told it runs on: it must learn how names compare from the volume, not from this */
+  readonly platform: NodeJS.Platform = 'linux';
+  /** whether the volume makes symbolic links: the user's link plays happen only where it does */
+  readonly links = volumeTraits().symlinks;
   readonly random: () => number;
   /** a crash left temporary files behind, as a real one would */
   crashed = false;
@@ -98,7 +111,7 @@ class World {
   constructor(readonly seed: number, folding: boolean) {
     this.random = rng(seed);
     this.volume = folding ? foldingVolume(this.projects) : undefined;
-    this.platform = folding ? 'darwin' : 'linux';
+    this.fold = foldOf(folding);
     fs.writeFileSync(join(this.outside, 'secret.md'), 'outside text');
   }
 
@@ -125,9 +138,14 @@ class World {
     }
   }
 
-  /** A path as the volume finds it. */
+  /**
+   * A path as the folder's listing spells it: the user's tools read and write
+   * a file through one spelling, as the mirror looks at it (a driver may show
+   * two spellings of one file with two identities, and one stale for a while).
+   */
   vol(p: string): string {
-    return this.volume ? this.volume.onDisk(p) : p;
+    if (this.volume) return this.volume.onDisk(p);
+    return this.fold ? listingSpelling(this.projects, p, this.fold) : p;
   }
 
   pick<T>(list: T[]): T { return list[Math.floor(this.random() * list.length)]; }
@@ -331,7 +349,7 @@ class World {
       const to = join(file, '..', `renamed ${++this.counter}.md`);
       fs.renameSync(file, to);
       this.log.push(`user renames ${id}`);
-    } else if (r < 0.67) {
+    } else if (r < 0.67 && this.links) {
       this.forget(file);
       fs.rmSync(file);
       fs.symlinkSync(join(this.outside, 'secret.md'), file);
@@ -393,9 +411,9 @@ class World {
       this.userWrite(file, turned, id, true);
       this.silent.set(id, stampOf(fs.lstatSync(file)));
       this.log.push(`user edits ${id} keeping its time`);
-    } else if (r < 0.915) {
+    } else if (r < 0.915 && this.links) {
       this.linkPart();
-    } else if (r < 0.935) {
+    } else if (r < 0.935 && this.links) {
       this.linkBook();
     } else if (r < 0.96) {
       this.editIndex();
@@ -544,7 +562,11 @@ class World {
   /** Contents read before, by path and a stamp no tool can set back (the change time). */
   private readonly read = new Map<string, { stamp: string; content: string }>();
 
+  /** whether a change time tells a file rewritten with its time set back; where not (exFAT), every look reads */
+  readonly changeTimes = volumeTraits().changeTimes;
+
   contentAt(f: string): string {
+    if (!this.changeTimes) return contentOf(fs.readFileSync(f));
     const st = fs.lstatSync(f, { bigint: true });
     const stamp = `${st.ino}:${st.size}:${st.ctimeNs}:${st.mtimeNs}`;
     const known = this.read.get(f);
@@ -662,7 +684,7 @@ class World {
     const named = new Map<string, string>();
     for (const [id, e] of Object.entries(book.files)) {
       if (e.kept || !plainRel(e.rel)) continue;
-      const key = this.volume ? fold(e.rel) : e.rel;
+      const key = this.fold ? this.fold(e.rel) : e.rel;
       if (named.has(key)) {
         const was = this.indexBefore as { dir: string; files: Record<string, unknown> } | undefined;
         const detail = JSON.stringify({ before: [was?.dir, was?.files[named.get(key) as string], was?.files[id]],
@@ -788,13 +810,15 @@ function layers(w: World, plan: Plan): Partial<FsOps> {
   };
   let count = 0;
   const fail = (what: string, code = w.pick(CODES)) => Object.assign(new Error(`injected ${what} failure`), { code });
-  const writeSide = new Set(['writeSync', 'writeFileSync', 'renameSync', 'mkdirSync']);
+  const writeSide = new Set(['writeSync', 'writeFileSync', 'renameSync', 'linkSync', 'mkdirSync']);
   const readSide = new Set(['lstatSync', 'statSync', 'realpathSync', 'openSync', 'readFileSync']);
   const wrap = (name: string) => (...args: unknown[]) => {
     count += 1;
     if (plan.saveAt === count) w.saveDuringPass();
     if (plan.crashAt !== undefined && count >= plan.crashAt) {
       w.crashed = true;
+      // A crash releases every descriptor the process held, as a real one does.
+      if (name === 'closeSync') base.closeSync(...args);
       throw fail(name, 'EIO');
     }
     if (plan.rate !== undefined && (readSide.has(name) || writeSide.has(name)) && w.chance(plan.rate)) {
@@ -809,7 +833,7 @@ function layers(w: World, plan: Plan): Partial<FsOps> {
     return base[name](...args);
   };
   const names = ['readFileSync', 'writeFileSync', 'renameSync', 'mkdirSync', 'lstatSync', 'statSync', 'realpathSync',
-    'readdirSync', 'existsSync', 'accessSync', 'openSync', 'writeSync', 'fsyncSync', 'closeSync', 'unlinkSync', 'rmSync'];
+    'readdirSync', 'existsSync', 'accessSync', 'openSync', 'writeSync', 'fsyncSync', 'closeSync', 'unlinkSync', 'rmSync', 'linkSync'];
   const ops = Object.fromEntries(names.map((n) => [n, wrap(n)])) as Record<string, (...a: unknown[]) => unknown>;
   const watched = (name: string, check: (...a: unknown[]) => void) => {
     const inner = ops[name];
@@ -822,8 +846,19 @@ function layers(w: World, plan: Plan): Partial<FsOps> {
   watched('openSync', (p, flags) => watch(flags === 'wx' ? 'write' : 'open', p, flags !== 'wx'));
   watched('writeFileSync', (p) => watch('write', p, false));
   watched('renameSync', (from, to) => { watch('rename from', from, false); watch('rename to', to, false); });
+  watched('linkSync', (from, to) => { watch('link from', from, false); watch('link to', to, false); });
   watched('mkdirSync', (p) => watch('make folder', p, true));
-  watched('unlinkSync', (p) => { if (!/\.tmp-\d+-\d+(?:-\d)?$/.test(String(p))) w.strays.push(`remove ${String(p)}`); });
+  // Besides its temporary files the mirror removes only a hold once its bytes proved to be the judged text, and
+  // what a write by exclusive creation that failed half-way had written: a part of an application text.
+  const ownPart = (p: string): boolean => {
+    try {
+      const bytes = fs.readFileSync(p);
+      return [...w.appTexts].some((t) => Buffer.from(t, 'utf8').subarray(0, bytes.length).equals(bytes));
+    } catch {
+      return false;
+    }
+  };
+  watched('unlinkSync', (p) => { if (!OWN_REMOVALS.test(String(p)) && !ownPart(String(p))) w.strays.push(`remove ${String(p)}`); });
   watched('rmSync', (p) => w.strays.push(`remove ${String(p)}`));
   return ops as unknown as Partial<FsOps>;
 }

@@ -13,7 +13,7 @@ import {
 import { APP_PAGE, app, resetPlatform, simDialog, simIpc, simShell } from './platform';
 
 const ИМЯ_НАСТРОЙКИ = 'projects-folder.json';
-import { tempDir, tempTree } from './support/tmp';
+import { tempDir, tempTree, needsVolume } from './support/tmp';
 
 function settingIn(text: string): string {
   return tempTree({ [ИМЯ_НАСТРОЙКИ]: text });
@@ -107,7 +107,8 @@ describe('unsafe folders', () => {
     expect(небезопаснаяПапка(folder, windowsData, windows)).toBe(unsafe);
   });
 
-  it('sees through a link that leads to the home folder or into the data folder', () => {
+  it('sees through a link that leads to the home folder or into the data folder', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     const root = tempDir();
     const home = path.join(root, 'home');
     const data = path.join(root, 'data');
@@ -132,7 +133,8 @@ describe('folder status', () => {
     expect(состояниеПапки(path.join(data, 'sub'), data, { home })).toBe('unsafe');
   });
 
-  it('is missing for nothing there or a file, ok for a folder or a link to one', () => {
+  it('is missing for nothing there or a file, ok for a folder or a link to one', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     const root = tempTree({ 'file.md': '', 'books/x.md': '' });
     symlinkSync(path.join(root, 'books'), path.join(root, 'link'));
     const data = tempDir();
@@ -281,7 +283,7 @@ describe('the projectsFolder members', () => {
     expect(simShell.openedPaths).toEqual([books]);
   });
 
-  it.each([
+  it.for([
     ['the home folder itself', () => home],
     ['a folder inside the data folder', () => path.join(data, 'books')],
     ['a folder since replaced by a link to a program', () => {
@@ -296,7 +298,8 @@ describe('the projectsFolder members', () => {
       symlinkSync(home, books);
       return books;
     }],
-  ])('never hands %s to the system\'s opener', async (_what, folder) => {
+  ] as [string, () => string][])('never hands %s to the system\'s opener', async ([what, folder], ctx) => {
+    if (what.includes('link')) needsVolume(ctx, 'symlinks');
     const target = folder();
     mkdirSync(path.join(data, 'books'), { recursive: true });
     writeSetting(data, target, 'md');

@@ -30,7 +30,7 @@ import {
   type ИндексЗеркала,
   type ПроектЗеркала,
 } from '../app/projects-mirror';
-import { tempDir, tempTree } from './support/tmp';
+import { openDescriptors, tempDir, tempTree, needsVolume } from './support/tmp';
 
 const ИМЯ_ИНДЕКСА = '.quenwick-mirror.json';
 
@@ -141,7 +141,8 @@ describe('free names and setting aside', () => {
     expect(свободноеИмя(path.join(dir, 'new.md'))).toBe(path.join(dir, 'new.md'));
   });
 
-  it('counts a link whose target is missing as taken', () => {
+  it('counts a link whose target is missing as taken', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     const dir = tempDir();
     symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'x.md'));
     expect(существует(path.join(dir, 'x.md'))).toBe(true);
@@ -235,7 +236,8 @@ describe('containment', () => {
     expect(сравнимо('/Users/Ann', 'darwin')).toBe('/Users/Ann');
   });
 
-  it('follows real links: a folder linked to the outside fails, one linked within passes', () => {
+  it('follows real links: a folder linked to the outside fails, one linked within passes', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     const outside = tempTree({ 'secret.md': 'не трогать' });
     const root = tempTree({ 'Книга/a.md': '', 'Другая/b.md': '' });
     symlinkSync(outside, path.join(root, 'Книга', 'наружу'));
@@ -254,7 +256,8 @@ describe('containment', () => {
     expect(реальноВнутри(path.join(root, 'missing'), path.join(root, 'missing', 'x.md'))).toBe(false);
   });
 
-  it('refuses folders behind a link whose target is missing', () => {
+  it('refuses folders behind a link whose target is missing', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     const outside = tempDir();
     const root = tempTree({ 'plain.md': '' });
     symlinkSync(path.join(outside, 'later'), path.join(root, 'dangling'));
@@ -262,7 +265,8 @@ describe('containment', () => {
     expect(реальноВнутри(root, path.join(root, 'dangling', 'new', 'x.md'))).toBe(false);
   });
 
-  it('accepts a projects folder that is itself reached through a link', () => {
+  it('accepts a projects folder that is itself reached through a link', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     const real = tempTree({ 'Книга/a.md': '' });
     const via = path.join(tempDir(), 'link');
     symlinkSync(real, via);
@@ -565,14 +569,19 @@ describe('the atomic write', () => {
       calls += 1;
       // Let the first chunk through for writeSync, so a part is really on disk.
       if (step === 'writeSync' && calls === 1) return real(args[0], args[1], args[2], 3);
+      // A close that fails has released the descriptor all the same, as close(2) does on Linux.
+      if (step === 'closeSync') real(...args);
       throw failure;
     };
+    const open = openDescriptors();
     expect(() => withFsOps({ [step]: failing }, () => записатьАтомарно(path.join(dir, 'Глава.md'), 'новый текст'))).toThrow(failure);
+    expect(openDescriptors()).toBe(open);
     expect(readFileSync(path.join(dir, 'Глава.md'), 'utf8')).toBe('старый текст');
     expect(readdirSync(dir)).toEqual(['Глава.md']);
   });
 
-  it('never writes through something already standing at the temporary name', () => {
+  it('never writes through something already standing at the temporary name', (ctx) => {
+    needsVolume(ctx, 'symlinks');
     vi.useFakeTimers({ now: 77 });
     const outside = tempTree({ 'victim.md': 'чужое' });
     const dir = tempTree({ 'a.md': 'old' });

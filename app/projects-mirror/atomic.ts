@@ -1,8 +1,10 @@
 // Writes of the projects mirror: the atomic write that leaves either the old
 // file or the new one whole, and the setting aside of a file beside itself.
 // Neither decides what is written where; that is the export pass's work.
+import type * as fs from 'node:fs';
 import path from 'node:path';
 import { fsOps } from './fs-ops';
+import { сыройХэш } from './hashes';
 import { имяОтложенного, свободноеИмя, штамп } from './names';
 import { существует } from './paths';
 
@@ -46,9 +48,12 @@ function кодОшибки(error: unknown): unknown {
  * the disk before the rename, so a power loss cannot leave the name pointing
  * at an empty file. `как.передЗаменой` runs just before the rename and may
  * raise to call the write off (the target changed since the caller looked).
+ * `как.поверх`, when given, makes the write never replace a save: `null` when
+ * the name must be free, or else the judged file that alone may be replaced.
  */
 export function записатьАтомарно(
-  file: string, text: string, готовые?: Set<string>, как: { сбросить?: boolean; передЗаменой?: () => void } = {},
+  file: string, text: string, готовые?: Set<string>,
+  как: { сбросить?: boolean; передЗаменой?: () => void; поверх?: Прежний | null } = {},
 ): Записанный {
   const base = `${file}.tmp-${process.pid}-${Date.now()}`;
   let temporary = base;
@@ -89,6 +94,9 @@ export function записатьАтомарно(
     fd = null;
     fsOps.closeSync(open);
     как.передЗаменой?.();
+    if (как.поверх !== undefined) {
+      return поставитьБезЗамены(temporary, file, text, как.поверх) ?? { mtimeMs, size, ino };
+    }
     fsOps.renameSync(temporary, file);
     return { mtimeMs, size, ino };
   } catch (error) {
@@ -133,5 +141,212 @@ export function отложитьРядом(file: string, куда?: string): str
     return aside;
   } catch {
     return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The write that never replaces a save
+
+/** The judged file a write may replace: its look must pass `тот`, and its bytes hash to `raw` for it to be removed. */
+export interface Прежний {
+  тот: (now: fs.Stats) => boolean;
+  raw: string;
+}
+
+/** A save landed where the write was to go, or the file changed since it was judged: the write is called off. */
+export class ЗаменаОтменена extends Error {}
+
+/** Codes of volumes that keep no second name of a file (FAT, exFAT, some shares). */
+const БЕЗ_ССЫЛОК = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+const ХВОСТ_ЗАДЕРЖКИ = '.quenwick-hold';
+
+/** The fixed name beside a file that the judged file waits under while the new one takes its name. */
+export function имяЗадержки(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}${ХВОСТ_ЗАДЕРЖКИ}`);
+}
+
+function убрать(name: string): boolean {
+  try {
+    fsOps.unlinkSync(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function хэшФайла(file: string): string | undefined {
+  try {
+    return сыройХэш(fsOps.readFileSync(file));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Moves `from` to the name `to` only if nothing stands there: by a link where
+ * the volume makes them, else by a rename after a look (the best a volume
+ * without links offers). False when anything stood there or a step failed.
+ */
+function занятьСвободное(from: string, to: string): boolean {
+  try {
+    fsOps.linkSync(from, to);
+  } catch (error) {
+    if (!БЕЗ_ССЫЛОК.has(String(кодОшибки(error))) || существует(to)) return false;
+    try {
+      fsOps.renameSync(from, to);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  убрать(from);
+  return true;
+}
+
+/**
+ * Settles the hold once the write is over: removed only when its bytes are
+ * the judged text, which the caller holds; anything else (a same-size save in
+ * the tick of the judgement) is kept beside the file. A hold whose file's name
+ * is empty goes back there. What cannot be settled is left for the next pass.
+ */
+function уладитьЗадержку(hold: string, file: string, raw: string | undefined): void {
+  if (!существует(file) && занятьСвободное(hold, file)) return;
+  if (raw !== undefined && raw !== '' && хэшФайла(hold) === raw && убрать(hold)) return;
+  отложитьРядом(hold, имяРядом(file));
+}
+
+/**
+ * Gives the written text the name `file` without ever replacing what a user
+ * saved there: the judged file first moves to its hold and is tested there,
+ * then the new file takes the free name by a link (or, where the volume makes
+ * no links, by exclusive creation), which fails where a save landed; the
+ * write is then called off and the save stays. Returns the look of the
+ * written file when it is not the temporary file's.
+ */
+function поставитьБезЗамены(temporary: string, file: string, text: string, прежний: Прежний | null): Записанный | undefined {
+  const hold = имяЗадержки(file);
+  if (прежний !== null) {
+    // A hold the last pass could not settle stays until it is.
+    if (существует(hold)) throw new ЗаменаОтменена();
+    fsOps.renameSync(file, hold);
+    let тот = false;
+    try {
+      тот = прежний.тот(fsOps.lstatSync(hold));
+    } catch { /* judged as changed */ }
+    if (!тот) {
+      if (!занятьСвободное(hold, file)) отложитьРядом(hold, имяРядом(file));
+      throw new ЗаменаОтменена();
+    }
+  }
+  let written: Записанный | undefined;
+  try {
+    try {
+      fsOps.linkSync(temporary, file);
+    } catch (error) {
+      if (кодОшибки(error) === 'EEXIST') throw new ЗаменаОтменена();
+      if (!БЕЗ_ССЫЛОК.has(String(кодОшибки(error)))) throw error;
+      written = создатьИсключительно(file, text);
+    }
+  } catch (error) {
+    if (прежний !== null) уладитьЗадержку(hold, file, прежний.raw);
+    throw error;
+  }
+  убрать(temporary);
+  if (прежний !== null) уладитьЗадержку(hold, file, прежний.raw);
+  return written;
+}
+
+/**
+ * Creates `file` only if nothing stands there and writes the text into it,
+ * flushed, then reads it back: the name is a file being written for that
+ * while, and a save landing in it then must win. The text is appended, so a
+ * save that came first keeps its bytes ahead of ours, which are taken off
+ * again; either way the write is called off and the save stays. A failure
+ * removes the file only while it holds nothing but a part of our text.
+ */
+function создатьИсключительно(file: string, text: string): Записанный {
+  let fd: number;
+  try {
+    fd = fsOps.openSync(file, 'ax');
+  } catch (error) {
+    if (кодОшибки(error) === 'EEXIST') throw new ЗаменаОтменена();
+    throw error;
+  }
+  const { bytes, length } = байты(text);
+  const ours = bytes.subarray(0, length);
+  try {
+    for (let done = 0; done < length; ) done += fsOps.writeSync(fd, bytes, done, length - done);
+    fsOps.fsyncSync(fd);
+    const back = fsOps.readFileSync(file);
+    if (!back.equals(ours)) {
+      if (back.length > length && back.subarray(back.length - length).equals(ours)) fsOps.ftruncateSync(fd, back.length - length);
+      throw new ЗаменаОтменена();
+    }
+    const { mtimeMs, size, ino } = fsOps.fstatSync(fd);
+    const open = fd;
+    fd = -1;
+    fsOps.closeSync(open);
+    return { mtimeMs, size, ino };
+  } catch (error) {
+    if (fd >= 0) {
+      try {
+        fsOps.closeSync(fd);
+      } catch { /* the descriptor is gone either way */ }
+    }
+    if (!(error instanceof ЗаменаОтменена)) {
+      let part: Buffer | undefined;
+      try {
+        part = fsOps.readFileSync(file);
+      } catch { /* left for the next pass to meet */ }
+      if (part !== undefined && ours.subarray(0, part.length).equals(part)) убрать(file);
+    }
+    throw error;
+  }
+}
+
+/** What a pass knows of a chapter file a hold may stand beside: its judged bytes' hash and the text now due there. */
+export interface ЗнаниеОФайле {
+  raw?: string;
+  /** normalised-text hash of the text the pass would write there */
+  due?: string;
+}
+
+const ИМЯ_ЗАДЕРЖКИ = /^\.(.+)\.quenwick-hold$/su;
+
+/**
+ * Recovers the holds a pass left behind (a crash, a failed put-back) in the
+ * given folders: a hold whose name is free goes back to it; one whose name
+ * holds the text that was being written is settled as after a write; where
+ * the name holds anything else (a half-written file, a save), that is kept
+ * beside and the hold goes back. `знание` tells what is known of a file.
+ */
+export function вернутьЗадержанные(
+  folders: Iterable<string>, знание: (file: string) => ЗнаниеОФайле | undefined, хэшТекста: (bytes: Buffer) => string | undefined,
+): void {
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = fsOps.readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const m = ИМЯ_ЗАДЕРЖКИ.exec(name);
+      if (!m) continue;
+      const hold = path.join(folder, name);
+      const file = path.join(folder, m[1]);
+      try {
+        if (!fsOps.lstatSync(hold).isFile()) continue;
+        const known = знание(file);
+        if (!существует(file)) {
+          занятьСвободное(hold, file);
+          continue;
+        }
+        const st = fsOps.lstatSync(file);
+        const done = st.isFile() && known?.due !== undefined && хэшТекста(fsOps.readFileSync(file)) === known.due;
+        if (done) уладитьЗадержку(hold, file, known?.raw);
+        else if (st.isFile() && отложитьРядом(file)) занятьСвободное(hold, file);
+      } catch { /* tried again by the next pass */ }
+    }
   }
 }

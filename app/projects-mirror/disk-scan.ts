@@ -3,9 +3,10 @@
 // its time or size changed and writes nothing; the export pass does the rest.
 import { join } from 'node:path';
 import { папкаНеГодна } from './folder-setting';
-import { годнаяПапкаКниги, новыйКэш, состояниеДиска } from './export-pass';
+import { годнаяПапкаКниги, книгиИндекса, новыйКэш, состояниеДиска } from './export-pass';
 import { прочестьИндекс, type ЗаписьФайла } from './mirror-index';
 import type { Платформа } from './paths';
+import { написаниеСписка, правилаИндекса, правилаКниги } from './volume';
 import type { КнигаСкана, ИтогСкана } from '../ipc-channels';
 
 // The scan result crosses the bridge: the channel map declares it.
@@ -24,19 +25,23 @@ export function проверитьДиск(
   const books: КнигаСкана[] = [];
   try {
     const index = прочестьИндекс(projectsDir);
-    const кэш = новыйКэш(platform);
+    const томПроектов = правилаИндекса(projectsDir, книгиИндекса(index), platform);
     for (const [id, book] of Object.entries(index.projects)) {
       if (!isObject(book) || typeof book.dir !== 'string' || !isObject(book.files)) continue;
       // A hand-edited index never leads the scan outside the folder.
       if (!годнаяПапкаКниги(projectsDir, book.dir)) continue;
       const bookDir = join(projectsDir, book.dir);
+      const rels = Object.values(book.files).flatMap((e) => (isObject(e) && typeof e.rel === 'string' ? [e.rel] : []));
+      const кэш = новыйКэш(platform, правилаКниги(bookDir, rels, томПроектов));
+      const написание = написаниеСписка(bookDir, кэш.правила);
       const edited: string[] = [];
       const gone: string[] = [];
       for (const [fid, entry] of Object.entries(book.files)) {
         if (!isObject(entry) || Object.keys(entry).length === 0 || entry.kept === true || entry.absent === true) continue;
         let вид: string;
         try {
-          вид = состояниеДиска(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш).вид;
+          const e = entry as Partial<ЗаписьФайла>;
+          вид = состояниеДиска(projectsDir, bookDir, typeof e.rel === 'string' ? { ...e, rel: написание(e.rel) } : e, кэш).вид;
         } catch {
           вид = 'unknown';
         }

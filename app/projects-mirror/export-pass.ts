@@ -4,7 +4,7 @@
 // names, paths, hashes, the index format and the atomic write live beside it.
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fsOps } from './fs-ops';
-import { записатьАтомарно, имяРядом, отложитьРядом } from './atomic';
+import { записатьАтомарно, вернутьЗадержанные, имяРядом, отложитьРядом, type ЗнаниеОФайле } from './atomic';
 import { нормТекст, нормХэш, sha, сыройХэш } from './hashes';
 import { прочестьОткрыв } from './bounded-read';
 import {
@@ -13,8 +13,10 @@ import {
 } from './mirror-index';
 import { безопасноеИмя, безРегистраИмя, декодировать, нумерованный } from './names';
 import {
-  type Платформа, внутри, местоПодПуть, нетЗаписи, реальноВКниге, сравнимо, сравнимоНаТоме, существует,
+  type Платформа, type ПравилаТома, внутри, местоПодПуть, нетЗаписи, правилаПлатформы, реальноВКниге, сравнимо,
+  сравнимоПоПравилам, существует,
 } from './paths';
+import { написаниеСписка, правилаИндекса, правилаКниги } from './volume';
 import {
   КНИГА, ПРЕДЕЛ_ФАЙЛА, папкаКниги, путиФайлов, разобратьПроект, type ПроектЗеркала as Проект,
 } from './project-record';
@@ -61,12 +63,16 @@ export interface КэшПрохода {
   внутри: Map<string, boolean>;
   /** folders the pass's writes have made or found; a write makes its folder again only if it vanished */
   папки: Set<string>;
-  /** whose volumes these are: how names compare and paths are built */
+  /** whose volumes these are: how paths are built */
   platform: Платформа;
+  /** how the book's volume compares names, as it answered at the pass's start */
+  правила: ПравилаТома;
+  /** a stored path as the book folder's listing spelled it at the pass's start */
+  написание?: (rel: string) => string;
 }
 
-export function новыйКэш(platform: Платформа = process.platform): КэшПрохода {
-  return { внутри: new Map(), папки: new Set(), platform };
+export function новыйКэш(platform: Платформа = process.platform, правила = правилаПлатформы(platform)): КэшПрохода {
+  return { внутри: new Map(), папки: new Set(), platform, правила };
 }
 
 function вКнигеКэш(projectsDir: string, bookDir: string, file: string, кэш?: КэшПрохода): boolean {
@@ -74,7 +80,7 @@ function вКнигеКэш(projectsDir: string, bookDir: string, file: string, 
   const folder = dirname(file);
   let answer = кэш.внутри.get(folder);
   if (answer === undefined) {
-    answer = реальноВКниге(projectsDir, bookDir, file, кэш.platform);
+    answer = реальноВКниге(projectsDir, bookDir, file, кэш.platform, кэш.правила);
     кэш.внутри.set(folder, answer);
   }
   return answer;
@@ -444,6 +450,11 @@ function свояПапка(projectsDir: string, index: ИндексЗеркал
   return папкаКниги(projectsDir, index, rec);
 }
 
+/** The book folders the index names: names known to stand in the projects folder. */
+export function книгиИндекса(index: ИндексЗеркала): string[] {
+  return Object.values(index.projects).flatMap((b) => (isObject(b) && typeof b.dir === 'string' ? [b.dir] : []));
+}
+
 /**
  * A book whose recorded folder is gone, while a folder of its title's name
  * stands there holding the files the index records: the book's own folder,
@@ -575,7 +586,15 @@ function пройти(
     if (e && !rec.files.some((f) => f.id === id)) earlier.set(id, оставленная(e));
   }
 
-  const кэш = новыйКэш(platform);
+  // How names compare is asked of the volume once per pass, through names known to be there.
+  const том = правилаИндекса(projectsDir, книгиИндекса(index), platform);
+  const кэш = новыйКэш(platform, правилаКниги(bookDir, [...earlier.values()].map((e) => e.rel), том));
+  // Each file is looked at through the spelling the folder lists, never through two.
+  кэш.написание = написаниеСписка(bookDir, кэш.правила);
+  for (const [id, e] of earlier) {
+    const rel = кэш.написание(e.rel);
+    if (rel !== e.rel) earlier.set(id, { ...e, rel });
+  }
   const проход = new Проход(projectsDir, bookDir, rec, format, earlier, кэш, записатьИндекс, dirName, index);
   проход.выполнить(итог);
 
@@ -655,10 +674,12 @@ class Проход {
     private readonly index: ИндексЗеркала,
   ) {
     this.paths = путиГлав(rec, format, местоПодПуть(projectsDir, dirName));
+    const написание = кэш.написание;
+    if (написание) for (const [id, p] of this.paths) this.paths.set(id, написание(p));
     this.хэши = хэшиГлав(rec);
     this.recordIds = new Set(rec.files.map((f) => f.id));
     rec.files.forEach((f, i) => this.номер.set(f.id, i));
-    this.префикс = сравнимоНаТоме(bookDir.endsWith(sep) ? bookDir : bookDir + sep, кэш.platform);
+    this.префикс = сравнимоПоПравилам(bookDir.endsWith(sep) ? bookDir : bookDir + sep, кэш.правила);
   }
 
   /** Whether the file of that identity is, by the states the pass took, another chapter's. */
@@ -681,6 +702,18 @@ class Проход {
     return now !== undefined && this.какПрежде(now, st);
   }
 
+  /**
+   * The owner's file as its entry spells it, when that is the file at
+   * `target`: on a volume that folds names, a file is moved and looked at
+   * through the spelling its state was taken through (a driver may show two
+   * spellings of one file with two identities).
+   */
+  private какУВладельца(owner: string, target: string): string {
+    const rel = this.текущий.get(owner);
+    const file = rel === undefined ? undefined : this.abs(rel);
+    return file !== undefined && this.ключ(file) === this.ключ(target) ? file : target;
+  }
+
   /** Real containment in this book, once per folder and pass. */
   private вКниге(file: string): boolean {
     return вКнигеКэш(this.projectsDir, this.bookDir, file, this.кэш);
@@ -696,7 +729,7 @@ class Проход {
    * spellings of one file on macOS or Windows have one owner.
    */
   private ключ(file: string): string {
-    return сравнимоНаТоме(file, this.кэш.platform);
+    return сравнимоПоПравилам(file, this.кэш.правила);
   }
 
   private цель(i: number): { path: string; target: string } {
@@ -707,6 +740,37 @@ class Проход {
     const made = { path, target: путьЗаписи(this.bookDir, path) ?? join(this.bookDir, ...path.split('/')) };
     this.цели[i] = made;
     return made;
+  }
+
+  /**
+   * A write that never finished (a crash, a failed put-back) left the judged
+   * file under its hold name: settled before anything is judged, by what the
+   * pass knows of each chapter's file (its recorded bytes, the text due).
+   */
+  private вернутьЗадержки(): void {
+    const known = new Map<string, ЗнаниеОФайле>();
+    const folders = new Set<string>([this.bookDir]);
+    this.rec.files.forEach((f, i) => {
+      const e = this.earlier.get(f.id);
+      const about = { raw: e?.sha, due: this.хэши[i] };
+      for (const file of [this.цель(i).target, e ? this.abs(e.rel) : undefined]) {
+        if (file === undefined) continue;
+        known.set(this.ключ(file), about);
+        folders.add(dirname(file));
+      }
+    });
+    for (const [id, e] of this.earlier) {
+      const file = this.recordIds.has(id) ? undefined : this.abs(e.rel);
+      if (file === undefined) continue;
+      if (!known.has(this.ключ(file))) known.set(this.ключ(file), { raw: e.sha });
+      folders.add(dirname(file));
+    }
+    // Only folders really inside the book are listed: a part folder linked elsewhere is no place of ours.
+    const inside = [...folders].filter((folder) => this.вКниге(join(folder, ИМЯ_МЕТЫ)));
+    вернутьЗадержанные(inside, (file) => known.get(this.ключ(file)), (bytes) => {
+      const text = декодировать(bytes);
+      return typeof text === 'string' ? нормХэш(text) : undefined;
+    });
   }
 
   /**
@@ -740,6 +804,7 @@ class Проход {
 
   выполнить(итог: ИтогПрохода): void {
     const files = this.rec.files;
+    this.вернутьЗадержки();
     this.разрешитьПланы();
     const оставляемые = this.снятьОставленные();
     this.безДвойников();
@@ -1072,16 +1137,17 @@ class Проход {
     const dropped: { owner: string; key: string }[] = [];
     const needing: string[] = [];
     const неясные = new Set<string>();
-    const ходы: { target: string; owner: string; aside: string }[] = [];
+    const ходы: { target: string; file: string; owner: string; aside: string }[] = [];
     this.rec.files.forEach((f, i) => {
       if (!this.размещает(i)) return;
       const { target } = this.цель(i);
       const owner = this.владелец.get(this.ключ(target));
       if (owner === undefined || owner === f.id) return;
       if (this.recordIds.has(owner) && this.states.get(owner)?.вид === 'unknown') return;
+      const file = this.какУВладельца(owner, target);
       let lst;
       try {
-        lst = fsOps.lstatSync(target);
+        lst = fsOps.lstatSync(file);
       } catch (err) {
         // A look that failed tells nothing: the chapter waits for a pass that can see its place.
         if (!нетЗаписи(err)) {
@@ -1103,7 +1169,7 @@ class Проход {
         return;
       }
       needing.push(f.id);
-      ходы.push({ target, owner, aside: имяРядом(target) });
+      ходы.push({ target, file, owner, aside: имяРядом(file) });
     });
     // The set-asides are recorded before they are made (see `записатьПланы`).
     if (ходы.length > 0) {
@@ -1112,17 +1178,17 @@ class Проход {
         this.записатьИндекс(this.dirName, this.записи(true));
       } catch { /* made all the same, as they always could be */ }
     }
-    for (const { target, owner, aside: planned } of ходы) {
+    for (const { target, file, owner, aside: planned } of ходы) {
       this.планы.delete(owner);
-      const aside = отложитьРядом(target, planned);
+      const aside = отложитьРядом(file, planned);
       if (!aside) {
         // Tried again when the chapter is handled; should the owner move its
         // file away first, the path is recorded as free before it is taken.
         this.наДискеЧужие.add(this.ключ(target));
         continue;
       }
-      const fromRel = относительно(this.bookDir, target);
-      log.push({ from: target, to: aside, owner, from_rel: fromRel });
+      const fromRel = относительно(this.bookDir, file);
+      log.push({ from: file, to: aside, owner, from_rel: fromRel });
       this.перенестиЗапись(owner, fromRel, относительно(this.bookDir, aside));
       this.владелец.delete(this.ключ(target));
       this.владелец.set(this.ключ(aside), owner);
@@ -1366,17 +1432,18 @@ class Проход {
           // Another chapter's file: never taken over; it is kept beside and its entry follows it.
           if (!this.вКниге(target)) throw new ОтказФайла();
           // Recorded before it is made, as the set-asides that make room are.
-          const planned = имяРядом(target);
+          const file = this.какУВладельца(owner, target);
+          const planned = имяРядом(file);
           this.планы.set(owner, { rel: относительно(this.bookDir, planned), aside: true });
           try {
             this.записатьИндекс(this.dirName, this.записи(true));
           } catch { /* made all the same, as it always could be */ }
           this.планы.delete(owner);
-          const aside = отложитьРядом(target, planned);
+          const aside = отложитьРядом(file, planned);
           if (!aside) throw new ОтказФайла();
-          const step: Перенос = { from: target, to: aside, owner, kind: 'aside' };
+          const step: Перенос = { from: file, to: aside, owner, kind: 'aside' };
           log.push(step);
-          this.перенестиЗапись(owner, относительно(this.bookDir, target), относительно(this.bookDir, aside));
+          this.перенестиЗапись(owner, относительно(this.bookDir, file), относительно(this.bookDir, aside));
           this.владелец.delete(this.ключ(target));
           this.владелец.set(this.ключ(aside), owner);
           this.отложенные.add(owner);
@@ -1405,15 +1472,12 @@ class Проход {
     // Write the application's text, inside the book only.
     if (!this.вКниге(target)) throw new ОтказФайла();
     this.освободитьНаДиске(target);
-    // Just before the rename, the target must still be what the pass decided
-    // about: the chapter's own file as judged, or nothing. A save that landed
-    // meanwhile calls the write off, and the next pass meets it as an edit.
+    // The target is replaced only if it is still what the pass decided about:
+    // the chapter's own file as judged, or nothing. A save that lands at any
+    // moment calls the write off, and the next pass meets it as an edit.
     const ждём = own ? this.states.get(id) : undefined;
     const written = записатьАтомарно(target, f.text, this.кэш.папки, {
-      передЗаменой: () => {
-        const now = fsOps.lstatSync(target, { throwIfNoEntry: false });
-        if (ждём ? now === undefined || !this.какПрежде(now, ждём) : now !== undefined) throw new ОтказФайла();
-      },
+      поверх: ждём ? { тот: (now) => this.какПрежде(now, ждём), raw: ждём.raw ?? '' } : null,
     });
     исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
     исход.written += 1;

@@ -21,6 +21,8 @@ export interface FsOps {
   fstatSync: typeof fs.fstatSync;
   closeSync: typeof fs.closeSync;
   unlinkSync: typeof fs.unlinkSync;
+  linkSync: typeof fs.linkSync;
+  ftruncateSync: typeof fs.ftruncateSync;
   rmdirSync: typeof fs.rmdirSync;
   rmSync: typeof fs.rmSync;
 }
@@ -43,6 +45,8 @@ const real: FsOps = {
   fstatSync: fs.fstatSync,
   closeSync: fs.closeSync,
   unlinkSync: fs.unlinkSync,
+  linkSync: fs.linkSync,
+  ftruncateSync: fs.ftruncateSync,
   rmdirSync: fs.rmdirSync,
   rmSync: fs.rmSync,
 };

@@ -11,3 +11,4 @@ export * from './folder-setting';
 export * from './folder-bridge';
 export * from './export-pass';
 export * from './disk-scan';
+export * from './volume';

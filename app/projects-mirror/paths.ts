@@ -33,7 +33,25 @@ export function сравнимо(p: string, platform: Платформа = proce
  * so "Глава.md" and "глава.md" are one file there.
  */
 export function сравнимоНаТоме(p: string, platform: Платформа = process.platform): string {
-  return platform === 'darwin' || platform === 'win32' ? p.normalize('NFC').toLowerCase() : p;
+  return сравнимоПоПравилам(p, правилаПлатформы(platform));
+}
+
+/** Whether names that differ only in letter case, or only in Unicode composition, are one file there. */
+export interface ПравилаТома {
+  регистр: boolean;
+  состав: boolean;
+}
+
+/** What the volumes of that system usually do: Windows and macOS fold both, the others neither. */
+export function правилаПлатформы(platform: Платформа = process.platform): ПравилаТома {
+  const folds = platform === 'darwin' || platform === 'win32';
+  return { регистр: folds, состав: folds };
+}
+
+/** The form in which such a volume compares a path. */
+export function сравнимоПоПравилам(p: string, правила: ПравилаТома): string {
+  const composed = правила.состав ? p.normalize('NFC') : p;
+  return правила.регистр ? composed.toLowerCase() : composed;
 }
 
 /** Whether `a` equals `root` or lies below it; both already absolute and in comparable form. */
@@ -124,7 +142,9 @@ export function реальноВнутри(folder: string, file: string, platfor
  * same book, would show one chapter another's file. A folder not made yet is
  * judged by its nearest existing ancestor.
  */
-export function реальноВКниге(folder: string, bookDir: string, file: string, platform: Платформа = process.platform): boolean {
+export function реальноВКниге(
+  folder: string, bookDir: string, file: string, platform: Платформа = process.platform, правила = правилаПлатформы(platform),
+): boolean {
   const p = путиДля(platform);
   const top = p.resolve(folder);
   let dir = p.dirname(p.resolve(file));
@@ -139,7 +159,7 @@ export function реальноВКниге(folder: string, bookDir: string, file
     try {
       const real = fsOps.realpathSync(dir);
       // Compared as the volume compares names: a real path may come back in the spelling on disk.
-      return сравнимоНаТоме(real, platform) === сравнимоНаТоме(p.join(root, p.relative(top, dir)), platform);
+      return сравнимоПоПравилам(real, правила) === сравнимоПоПравилам(p.join(root, p.relative(top, dir)), правила);
     } catch (error) {
       if (!нетТакого(error) || существует(dir)) return false;
     }

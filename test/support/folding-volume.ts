@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import { basename, dirname, join, sep } from 'node:path';
 import type { FsOps } from '../../app/projects-mirror/fs-ops';
+import { volumeTraits } from './tmp';
 
 const fold = (name: string): string => name.normalize('NFC').toLowerCase();
 
@@ -14,35 +15,44 @@ export interface FoldingVolume {
   ops(inner?: Partial<FsOps>): Partial<FsOps>;
 }
 
+/**
+ * The path as a folder's listing spells it: each existing component of `p`
+ * below `root` replaced by the listed name that `fold` makes equal to it.
+ * On a volume that folds names, looking a path up tells nothing of its
+ * spelling; only the listing does.
+ */
+export function listingSpelling(root: string, p: string, fold: (name: string) => string): string {
+  if (!p.startsWith(root + sep)) return p;
+  const parts = p.slice(root.length + 1).split(sep);
+  let cur = root;
+  for (let i = 0; i < parts.length; i++) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(cur);
+    } catch {
+      return join(cur, ...parts.slice(i));
+    }
+    const part = parts[i];
+    const match = names.includes(part) ? part : names.find((n) => fold(n) === fold(part));
+    if (match === undefined) return join(cur, ...parts.slice(i));
+    cur = join(cur, match);
+  }
+  return cur;
+}
+
 export function foldingVolume(root: string): FoldingVolume {
+  // Over a volume that folds letter case already (the tests' TMPDIR on exFAT), a name found as written may be spelled otherwise on disk.
+  const trustLookups = !volumeTraits().foldsCase;
   function onDisk(p: string): string {
     if (!p.startsWith(root + sep)) return p;
-    try {
-      // Only one spelling of a name can be on such a volume: a name found as written is the one.
-      fs.lstatSync(p);
-      return p;
-    } catch { /* some component is spelled otherwise, or missing */ }
-    const parts = p.slice(root.length + 1).split(sep);
-    let cur = root;
-    for (let i = 0; i < parts.length; i++) {
-      const part = parts[i];
-      let names: string[];
+    if (trustLookups) {
       try {
-        fs.lstatSync(join(cur, part));
-        cur = join(cur, part);
-        continue;
-      } catch {
-        try {
-          names = fs.readdirSync(cur);
-        } catch {
-          return join(cur, ...parts.slice(i));
-        }
-      }
-      const match = names.find((n) => fold(n) === fold(part));
-      if (match === undefined) return join(cur, ...parts.slice(i));
-      cur = join(cur, match);
+        // Only one spelling of a name can be on such a volume: a name found as written is the one.
+        fs.lstatSync(p);
+        return p;
+      } catch { /* some component is spelled otherwise, or missing */ }
     }
-    return cur;
+    return listingSpelling(root, p, fold);
   }
 
   const map = (p: unknown): unknown => (typeof p === 'string' ? onDisk(p) : p);
@@ -55,6 +65,7 @@ export function foldingVolume(root: string): FoldingVolume {
       'existsSync', 'accessSync', 'openSync', 'unlinkSync', 'rmSync',
     ];
     const out = Object.fromEntries(names.map((n) => [n, byPath(n)])) as Record<string, unknown>;
+    out.linkSync = (from: fs.PathLike, to: fs.PathLike) => base.linkSync(onDisk(String(from)), onDisk(String(to)));
     out.renameSync = (from: fs.PathLike, to: fs.PathLike) => {
       const f = onDisk(String(from));
       const t = onDisk(String(to));
