@@ -59,6 +59,7 @@ function restart() {
     writeSourceStamp(root);
     const old = shell;
     if (!old || old.exitCode !== null || old.signalCode !== null) return launch();
+    console.log('[dev] compiled again: restarting the shell');
     old.restarting = true;
     old.once('exit', launch);
     old.kill('SIGTERM');

@@ -404,7 +404,9 @@ describe('the journal and the updater in the running shell', () => {
       win.webContents.finishLoad(); // a usable window: the scheduled check may run
       const menus = simMenu.installs.length;
       await vi.advanceTimersByTimeAsync(5_000);
-      for (let i = 0; i < 5_000 && win.webContents.pushes('updates:onError').length === 0; i++) await new Promise((r) => setImmediate(r));
+      // The feed answers over real loopback: wait on the clock, not a count of turns a busy machine can use up first.
+      const until = Date.now() + 15_000;
+      while (Date.now() < until && win.webContents.pushes('updates:onError').length === 0) await new Promise((r) => setImmediate(r));
       expect(win.webContents.pushes('updates:onError')).toEqual(['http-404']);
       expect((win.webContents.pushes('updates:onState') as Array<{ status: string }>).map((s) => s.status)).toEqual(['checking', 'idle']);
       expect(simMenu.installs.length).toBe(menus + 2);

@@ -2,7 +2,7 @@
 // says when the runtime cannot be had, the refusal of a stale build, and the
 // development loop.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -109,5 +109,22 @@ describe('npm run preview', () => {
       code: 2,
       stderr: 'npm run preview -- <bundle folder>: the folder must hold the web build\'s index.html\n',
     });
+  });
+});
+
+describe('the README\'s glossary', () => {
+  it('gives an English meaning for every Russian name the mirror and the PDF engine export', () => {
+    const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+    const glossary = readme.slice(readme.indexOf('### Glossary of the Russian names'), readme.indexOf('\n## Configuration'));
+    const explained = new Set(glossary.match(/[\u0400-\u04FF][\w\u0400-\u04FF]*/gu));
+    const mirror = path.join(ROOT, 'app', 'projects-mirror');
+    const sources = [...readdirSync(mirror).filter((f) => f.endsWith('.ts')).map((f) => path.join(mirror, f)), path.join(ROOT, 'app', 'pdf-engine.ts')];
+    const exported = sources.flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(/^export (?:async )?(?:function\*?|const|let|type|interface|class|enum) +([\u0400-\u04FF][\w\u0400-\u04FF]*)/gmu)].map(
+        (m) => `${path.basename(file)}: ${m[1]}`,
+      ),
+    );
+    expect(exported.length).toBeGreaterThan(50);
+    expect(exported.filter((entry) => !explained.has(entry.split(': ')[1]))).toEqual([]);
   });
 });
