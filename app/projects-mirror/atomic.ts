@@ -313,6 +313,11 @@ export interface ЗнаниеОФайле {
 
 const ИМЯ_ЗАДЕРЖКИ = /^\.(.+)\.quenwick-hold$/su;
 
+/** Whether a name in a folder is a hold some write left there. */
+export function этоЗадержка(name: string): boolean {
+  return ИМЯ_ЗАДЕРЖКИ.test(name);
+}
+
 /**
  * Recovers the holds a pass left behind (a crash, a failed put-back) in the
  * given folders: a hold whose name is free goes back to it; one whose name

@@ -17,6 +17,7 @@ import {
   сравнимоПоПравилам, существует,
 } from './paths';
 import { написаниеСписка, правилаИндекса, правилаКниги } from './volume';
+import { безПеремен } from './fast-road';
 import {
   КНИГА, ПРЕДЕЛ_ФАЙЛА, папкаКниги, путиФайлов, разобратьПроект, type ПроектЗеркала as Проект,
 } from './project-record';
@@ -595,12 +596,32 @@ function пройти(
     const rel = кэш.написание(e.rel);
     if (rel !== e.rel) earlier.set(id, { ...e, rel });
   }
-  const проход = new Проход(projectsDir, bookDir, rec, format, earlier, кэш, записатьИндекс, dirName, index);
+  const paths = путиГлав(rec, format, местоПодПуть(projectsDir, dirName));
+  for (const [id, p] of paths) paths.set(id, кэш.написание(p));
+  const хэши = хэшиГлав(rec);
+  const metaPath = join(bookDir, ПАПКА_МЕТЫ, ИМЯ_МЕТЫ);
+  const metaHash = sha(rec.meta);
+
+  // An unchanged book, as most passes find it: one look per chapter file, and the index stays as it is.
+  const unchanged = dirName === oldDir && prevRaw !== undefined && plannedDir === undefined && известен ? безПеремен({
+    rec, bookDir, book: prev, paths, хэши, metaHash,
+    состояние: (entry) => состояниеДиска(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш),
+    написание: кэш.написание, вКниге: (file) => вКнигеКэш(projectsDir, bookDir, file, кэш), метаЕсть: () => существует(metaPath),
+  }) : null;
+  if (unchanged !== null) {
+    итог.unchanged = unchanged;
+    try {
+      записатьКнигуВИндекс(projectsDir, index, rec.id);
+    } catch {
+      итог.failed.push(ИМЯ_ИНДЕКСА);
+    }
+    return итог;
+  }
+
+  const проход = new Проход(projectsDir, bookDir, rec, earlier, кэш, записатьИндекс, dirName, index, paths, хэши);
   проход.выполнить(итог);
 
   // The book's meta text: written when it changed, or when its file is gone.
-  const metaPath = join(bookDir, ПАПКА_МЕТЫ, ИМЯ_МЕТЫ);
-  const metaHash = sha(rec.meta);
   if (metaSha !== metaHash || !существует(metaPath)) {
     try {
       if (!вКнигеКэш(projectsDir, bookDir, metaPath, кэш)) throw new ОтказФайла();
@@ -626,8 +647,6 @@ function пройти(
  * absent, with the bookkeeping of which entry's file stands where.
  */
 class Проход {
-  private readonly paths: Map<string, string>;
-  private readonly хэши: string[];
   private readonly states = new Map<string, СостояниеДиска>();
   /** where each earlier entry's file is now, relative to the book folder (it follows our renames) */
   private readonly текущий = new Map<string, string>();
@@ -666,17 +685,15 @@ class Проход {
     private readonly projectsDir: string,
     private readonly bookDir: string,
     private readonly rec: Проект,
-    format: Формат,
     private readonly earlier: Map<string, ЗаписьФайла>,
     private readonly кэш: КэшПрохода,
     private readonly записатьИндекс: (dir: string, files: Record<string, ЗаписьФайла>) => void,
     private readonly dirName: string,
     private readonly index: ИндексЗеркала,
+    /** each chapter's path as the folder spells it, the pass's own copy to change */
+    private readonly paths: Map<string, string>,
+    private readonly хэши: string[],
   ) {
-    this.paths = путиГлав(rec, format, местоПодПуть(projectsDir, dirName));
-    const написание = кэш.написание;
-    if (написание) for (const [id, p] of this.paths) this.paths.set(id, написание(p));
-    this.хэши = хэшиГлав(rec);
     this.recordIds = new Set(rec.files.map((f) => f.id));
     rec.files.forEach((f, i) => this.номер.set(f.id, i));
     this.префикс = сравнимоПоПравилам(bookDir.endsWith(sep) ? bookDir : bookDir + sep, кэш.правила);
