@@ -269,36 +269,72 @@ const новыйИсход = (entry?: ЗаписьФайла): Исход => ({
 });
 
 /**
- * The normalised hashes of the chapters of the last few books passed, by
- * chapter id: the page sends the same texts pass after pass, and comparing a
- * text with the one kept is much cheaper than hashing it again.
+ * How many books the memories below keep: every book of the folder's index
+ * (a folder's books are passed one after the other, pass after pass), and a
+ * few at least. Set from the index at each pass's start.
  */
-const памятьХэшей = new Map<string, Map<string, { text: string; hash: string }>>();
-const КНИГ_В_ПАМЯТИ = 4;
+let книгВПамяти = 4;
+const КНИГ_НЕ_МЕНЬШЕ = 4;
+
+/** Drops the books used longest ago while the memory holds more than it may. */
+function вытеснить<T>(memory: Map<string, T>, больше: () => boolean = () => false): void {
+  for (const id of memory.keys()) {
+    if (memory.size <= 1 || (memory.size <= книгВПамяти && !больше())) break;
+    memory.delete(id);
+  }
+}
+
+/**
+ * The normalised hashes of the chapters of the books passed, by chapter id:
+ * the page sends the same texts pass after pass, and comparing a text with
+ * the one kept is much cheaper than hashing it again. The texts kept are
+ * bounded in all, so a folder of long books re-hashes rather than holding them.
+ */
+const памятьХэшей = new Map<string, { chapters: Map<string, { text: string; hash: string }>; units: number }>();
 const ПРЕДЕЛ_ПАМЯТИ_ГЛАВЫ = 200_000;
+/** UTF-16 code units of chapter texts kept in all. */
+const ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ = 32_000_000;
 
 function хэшиГлав(rec: Проект): string[] {
   const before = памятьХэшей.get(rec.id);
-  const now = new Map<string, { text: string; hash: string }>();
-  const hashes = rec.files.map((f) => {
-    const known = before?.get(f.id);
-    const hash = known && known.text === f.text ? known.hash : нормХэш(f.text);
-    if (f.text.length <= ПРЕДЕЛ_ПАМЯТИ_ГЛАВЫ) now.set(f.id, { text: f.text, hash });
-    return hash;
+  const hashes: string[] = new Array<string>(rec.files.length);
+  // The same chapters with the same texts, the usual case: the memory stays as it is.
+  let same = before !== undefined && before.chapters.size === rec.files.length;
+  rec.files.forEach((f, i) => {
+    const known = before?.chapters.get(f.id);
+    if (known && known.text === f.text) {
+      hashes[i] = known.hash;
+    } else {
+      hashes[i] = нормХэш(f.text);
+      same = false;
+    }
   });
-  памятьХэшей.delete(rec.id);
-  памятьХэшей.set(rec.id, now);
-  for (const id of памятьХэшей.keys()) {
-    if (памятьХэшей.size <= КНИГ_В_ПАМЯТИ) break;
-    памятьХэшей.delete(id);
+  let kept = before;
+  if (!same || !kept) {
+    const chapters = new Map<string, { text: string; hash: string }>();
+    let units = 0;
+    rec.files.forEach((f, i) => {
+      if (f.text.length > ПРЕДЕЛ_ПАМЯТИ_ГЛАВЫ) return;
+      const known = before?.chapters.get(f.id);
+      chapters.set(f.id, known && known.hash === hashes[i] && known.text === f.text ? known : { text: f.text, hash: hashes[i] });
+      units += f.text.length;
+    });
+    kept = { chapters, units };
   }
+  памятьХэшей.delete(rec.id);
+  памятьХэшей.set(rec.id, kept);
+  вытеснить(памятьХэшей, () => {
+    let units = 0;
+    for (const book of памятьХэшей.values()) units += book.units;
+    return units > ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ;
+  });
   return hashes;
 }
 
 /**
- * The chapter paths of the last few books passed, with what they were
- * computed from: the page sends the same titles and positions pass after
- * pass, and comparing them is much cheaper than naming every file again.
+ * The chapter paths of the books passed, with what they were computed from:
+ * the page sends the same titles and positions pass after pass, and
+ * comparing them is much cheaper than naming every file again.
  */
 interface ПамятьПутей {
   ext: string;
@@ -319,23 +355,32 @@ function тотЖеСостав(before: ПамятьПутей['files'], files: 
   return true;
 }
 
-/** `путиФайлов` of the record, remembered per book; the caller gets its own copy to change. */
-function путиГлав(rec: Проект, ext: string, room: number): Map<string, string> {
+/** `путиФайлов` of the record, remembered per book: the map is shared, to be copied before it is changed. */
+function путиГлав(rec: Проект, ext: string, room: number): ReadonlyMap<string, string> {
   const before = памятьПутей.get(rec.id);
-  let paths: Map<string, string>;
   if (before && before.ext === ext && before.room === room && тотЖеСостав(before.files, rec.files)) {
-    paths = before.paths;
-  } else {
-    paths = путиФайлов(rec.files, ext, room);
-    const files = rec.files.map((f) => ({ id: f.id, name: f.name, index: f.index, dir: [...f.dir] }));
     памятьПутей.delete(rec.id);
-    памятьПутей.set(rec.id, { ext, room, files, paths });
-    for (const id of памятьПутей.keys()) {
-      if (памятьПутей.size <= КНИГ_В_ПАМЯТИ) break;
-      памятьПутей.delete(id);
-    }
+    памятьПутей.set(rec.id, before);
+    return before.paths;
   }
-  return new Map(paths);
+  const paths = путиФайлов(rec.files, ext, room);
+  const files = rec.files.map((f) => ({ id: f.id, name: f.name, index: f.index, dir: [...f.dir] }));
+  памятьПутей.delete(rec.id);
+  памятьПутей.set(rec.id, { ext, room, files, paths });
+  вытеснить(памятьПутей);
+  return paths;
+}
+
+/** The paths as the folder's listing spells them: the same map when nothing is respelled. */
+function вНаписании(paths: ReadonlyMap<string, string>, написание: (rel: string) => string): ReadonlyMap<string, string> {
+  let out: Map<string, string> | undefined;
+  for (const [id, p] of paths) {
+    const spelled = написание(p);
+    if (spelled === p && out === undefined) continue;
+    out ??= new Map(paths);
+    out.set(id, spelled);
+  }
+  return out ?? paths;
 }
 
 class ОтказФайла extends Error {}
@@ -506,11 +551,19 @@ function пройти(
     итог.failed.push(ИМЯ_ИНДЕКСА);
     return итог;
   }
+  книгВПамяти = Math.max(КНИГ_НЕ_МЕНЬШЕ, Object.keys(index.projects).length + 1);
   const prevRaw = Object.hasOwn(index.projects, rec.id) ? index.projects[rec.id] : undefined;
   const prev = isObject(prevRaw) ? prevRaw : {};
   const prevFiles = isObject(prev.files) ? prev.files : {};
-  const earlier = new Map<string, ЗаписьФайла>();
-  for (const [fid, raw] of Object.entries(prevFiles)) if (isObject(raw)) earlier.set(fid, копияЗаписи(raw));
+  // The book's entries, copied only when the pass needs more than the fast road.
+  let копии: Map<string, ЗаписьФайла> | undefined;
+  const записи = (): Map<string, ЗаписьФайла> => {
+    if (копии === undefined) {
+      копии = new Map();
+      for (const [fid, raw] of Object.entries(prevFiles)) if (isObject(raw)) копии.set(fid, копияЗаписи(raw));
+    }
+    return копии;
+  };
   let metaSha = typeof prev.metaSha === 'string' ? prev.metaSha : undefined;
   let oldDir = годнаяПапкаКниги(projectsDir, prev.dir) ? prev.dir : '';
   // A rename of the book folder recorded before it was made: made when the
@@ -538,7 +591,7 @@ function пройти(
     const oldPath = join(projectsDir, oldDir);
     const newPath = join(projectsDir, wanted);
     if (!существует(oldPath)) {
-      dirName = переименованнаяПапка(projectsDir, index, rec, earlier) ?? wanted;
+      dirName = переименованнаяПапка(projectsDir, index, rec, записи()) ?? wanted;
     } else {
       dirName = oldDir;
       // The rename is recorded before it is made, and made only when that
@@ -548,7 +601,7 @@ function пройти(
       let planned = false;
       if (!существует(newPath)) {
         try {
-          записатьИндекс(oldDir, Object.fromEntries(earlier), wanted);
+          записатьИндекс(oldDir, Object.fromEntries(записи()), wanted);
           planned = true;
         } catch { /* kept under the old name this time */ }
       }
@@ -561,7 +614,7 @@ function пройти(
           dirName = oldDir;
         }
         try {
-          записатьИндекс(dirName, Object.fromEntries(earlier));
+          записатьИндекс(dirName, Object.fromEntries(записи()));
         } catch { /* the recorded plan lets the next pass find the folder; the final write tries again */ }
       }
     }
@@ -571,7 +624,7 @@ function пройти(
     // lost index write at the end cannot leave a folder that the next pass
     // takes for a stranger's and mirrors the book beside it a second time.
     try {
-      записатьИндекс(dirName, Object.fromEntries(earlier));
+      записатьИндекс(dirName, Object.fromEntries(записи()));
     } catch { /* the final write tries again */ }
   }
   const bookDir = join(projectsDir, dirName);
@@ -579,25 +632,13 @@ function пройти(
     return { error: 'unsafe' };
   }
 
-  // Chapters not in the record whose vanished file the user chose not to
-  // restore are kept at once; those in it are settled by the pass, which looks
-  // whether their file is really gone.
-  for (const id of rec.keep) {
-    const e = earlier.get(id);
-    if (e && !rec.files.some((f) => f.id === id)) earlier.set(id, оставленная(e));
-  }
-
   // How names compare is asked of the volume once per pass, through names known to be there.
   const том = правилаИндекса(projectsDir, книгиИндекса(index), platform);
-  const кэш = новыйКэш(platform, правилаКниги(bookDir, [...earlier.values()].map((e) => e.rel), том));
+  const rels = Object.values(prevFiles).flatMap((raw) => (isObject(raw) ? [typeof raw.rel === 'string' ? raw.rel : ''] : []));
+  const кэш = новыйКэш(platform, правилаКниги(bookDir, rels, том));
   // Each file is looked at through the spelling the folder lists, never through two.
   кэш.написание = написаниеСписка(bookDir, кэш.правила);
-  for (const [id, e] of earlier) {
-    const rel = кэш.написание(e.rel);
-    if (rel !== e.rel) earlier.set(id, { ...e, rel });
-  }
-  const paths = путиГлав(rec, format, местоПодПуть(projectsDir, dirName));
-  for (const [id, p] of paths) paths.set(id, кэш.написание(p));
+  const paths = вНаписании(путиГлав(rec, format, местоПодПуть(projectsDir, dirName)), кэш.написание);
   const хэши = хэшиГлав(rec);
   const metaPath = join(bookDir, ПАПКА_МЕТЫ, ИМЯ_МЕТЫ);
   const metaHash = sha(rec.meta);
@@ -618,7 +659,19 @@ function пройти(
     return итог;
   }
 
-  const проход = new Проход(projectsDir, bookDir, rec, earlier, кэш, записатьИндекс, dirName, index, paths, хэши);
+  // Chapters not in the record whose vanished file the user chose not to
+  // restore are kept at once; those in it are settled by the pass, which looks
+  // whether their file is really gone.
+  const earlier = записи();
+  for (const id of rec.keep) {
+    const e = earlier.get(id);
+    if (e && !rec.files.some((f) => f.id === id)) earlier.set(id, оставленная(e));
+  }
+  for (const [id, e] of earlier) {
+    const rel = кэш.написание(e.rel);
+    if (rel !== e.rel) earlier.set(id, { ...e, rel });
+  }
+  const проход = new Проход(projectsDir, bookDir, rec, earlier, кэш, записатьИндекс, dirName, index, new Map(paths), хэши);
   проход.выполнить(итог);
 
   // The book's meta text: written when it changed, or when its file is gone.

@@ -87,6 +87,54 @@ function папкаRel(rel: string): string {
   return slash < 0 ? '' : rel.slice(0, slash);
 }
 
+/** A look at a folder: a name made, removed or renamed in it changes its times. */
+interface ВидПапки {
+  dev: number;
+  ino: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  /** when the folder was listed and found without a hold */
+  at: number;
+}
+
+/** Folders found without a hold, by path, as they looked then. */
+const безЗадержек = new Map<string, ВидПапки>();
+const ПАПОК_В_ПАМЯТИ = 10_000;
+
+/**
+ * Whether a folder holds a hold some write left there. A folder that looks
+ * as it did when it was listed without one still has none; the look must have
+ * come a tick (2 s where times are whole milliseconds) after its last change,
+ * which a name made within that tick would not move.
+ */
+function сЗадержкой(folder: string): boolean {
+  let st;
+  try {
+    st = fsOps.lstatSync(folder, { throwIfNoEntry: false });
+  } catch {
+    st = undefined;
+  }
+  const known = безЗадержек.get(folder);
+  if (st && known && known.dev === st.dev && known.ino === st.ino && known.mtimeMs === st.mtimeMs && known.ctimeMs === st.ctimeMs) {
+    const tick = Number.isInteger(st.mtimeMs) && Number.isInteger(st.ctimeMs) ? 2_000 : 50;
+    if (known.at - Math.max(st.mtimeMs, st.ctimeMs) >= tick) return false;
+  }
+  безЗадержек.delete(folder);
+  let names: string[];
+  try {
+    names = fsOps.readdirSync(folder);
+  } catch {
+    // The full pass could not list it either, and leaves it as it is.
+    return false;
+  }
+  if (names.some(этоЗадержка)) return true;
+  if (st?.isDirectory()) {
+    if (безЗадержек.size >= ПАПОК_В_ПАМЯТИ) безЗадержек.clear();
+    безЗадержек.set(folder, { dev: st.dev, ino: st.ino, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, at: Date.now() });
+  }
+  return false;
+}
+
 /**
  * The number of chapters found unchanged, when the full pass would answer
  * exactly that and write the index as it stands; otherwise null.
@@ -127,14 +175,7 @@ export function безПеремен(вход: ВходДороги): number | n
   // A hold a write left behind is settled by the full pass.
   for (const rel of folders) {
     const folder = rel === '' ? вход.bookDir : join(вход.bookDir, ...rel.split('/'));
-    if (!вход.вКниге(join(folder, 'x'))) continue;
-    let names: string[];
-    try {
-      names = fsOps.readdirSync(folder);
-    } catch {
-      continue;
-    }
-    if (names.some(этоЗадержка)) return null;
+    if (вход.вКниге(join(folder, 'x')) && сЗадержкой(folder)) return null;
   }
   for (let i = 0; i < n; i++) {
     const e = files[rec.files[i].id] as Record<string, unknown>;

@@ -246,7 +246,9 @@ function этаЖеКнига(знание: Знание, ours: ИндексЗе
 /**
  * Whether the file holds, as this process last read or wrote it, exactly the
  * index a write of `ours`'s book would leave: the book's entry the very one
- * read from it. Anything less certain goes the way of a write.
+ * read from it. Anything less certain goes the way of a write. Skipping a
+ * write loses nothing even if the file changed within the tick of that look:
+ * the remembered look stays as it was, so the next read still reads it.
  */
 function ужеНаДиске(folder: string, ours: ИндексЗеркала, id: string): boolean {
   const file = path.join(folder, ИМЯ_ИНДЕКСА);
@@ -258,7 +260,8 @@ function ужеНаДиске(folder: string, ours: ИндексЗеркала, 
   } catch {
     return false;
   }
-  return st !== undefined && st.isFile() && надёжно(file, st) === known && каноничен(known);
+  // Unchanged since that look, even within its tick: a save landing meanwhile is no reason to write over it.
+  return st !== undefined && st.isFile() && тотЖеВид(known.вид, видФайла(st)) && каноничен(known);
 }
 
 /** Remembers what a write put in the file, when a look after the rename shows the file written. */
