@@ -64,6 +64,8 @@ export interface КэшПрохода {
   внутри: Map<string, boolean>;
   /** folders the pass's writes have made or found; a write makes its folder again only if it vanished */
   папки: Set<string>;
+  /** folders the pass's writes made, empty when made */
+  сделанные: Set<string>;
   /** whose volumes these are: how paths are built */
   platform: Платформа;
   /** how the book's volume compares names, as it answered at the pass's start */
@@ -73,7 +75,7 @@ export interface КэшПрохода {
 }
 
 export function новыйКэш(platform: Платформа = process.platform, правила = правилаПлатформы(platform)): КэшПрохода {
-  return { внутри: new Map(), папки: new Set(), platform, правила };
+  return { внутри: new Map(), папки: new Set(), сделанные: new Set(), platform, правила };
 }
 
 function вКнигеКэш(projectsDir: string, bookDir: string, file: string, кэш?: КэшПрохода): boolean {
@@ -806,8 +808,8 @@ class Проход {
     const path = this.paths.get(this.rec.files[i].id) as string;
     const known = this.цели[i];
     if (known && known.path === path) return known;
-    // A computed path is a trusted one, so the remembered join of a stored `rel` serves it too.
-    const made = { path, target: путьЗаписи(this.bookDir, path) ?? join(this.bookDir, ...path.split('/')) };
+    // A computed path is made of safe names: joined as it is, its containment tested by the caller.
+    const made = { path, target: join(this.bookDir, ...path.split('/')) };
     this.цели[i] = made;
     return made;
   }
@@ -1493,7 +1495,11 @@ class Проход {
     // Whatever stands at the target: a link or folder holds the chapter, another
     // chapter's file is set aside with its entry following it, a stranger's file
     // with the same text is taken as the chapter's, any other is set aside.
-    if (существует(target)) {
+    // In a first export nothing but the pass's own chapters goes into the folders
+    // it makes, each at a name of its own: a name there is free (a file another
+    // program puts there meanwhile still calls the write off).
+    const вНовой = this.earlier.size === 0 && this.кэш.сделанные.has(dirname(target));
+    if (!вНовой && существует(target)) {
       const lst = fsOps.lstatSync(target);
       if (lst.isSymbolicLink() || !lst.isFile()) throw new Удержание();
       if (!own) {
@@ -1547,6 +1553,7 @@ class Проход {
     // moment calls the write off, and the next pass meets it as an edit.
     const ждём = own ? this.states.get(id) : undefined;
     const written = записатьАтомарно(target, f.text, this.кэш.папки, {
+      сделанные: this.кэш.сделанные,
       поверх: ждём ? { тот: (now) => this.какПрежде(now, ждём), raw: ждём.raw ?? '' } : null,
     });
     исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
