@@ -205,12 +205,16 @@ export function записьСверки(rel: string, file: string, text: string
   return записьПоХэшу(rel, file, нормХэш(text), rawHash ?? sha(text));
 }
 
-/** `seen`, when given, is the file's look the caller took before it judged the file, so a later save is not taken in. */
+/**
+ * `seen`, when given, is the file's look the caller took before it judged the
+ * file, so a later save is not taken in. Keys in the order the pass copies an
+ * entry in (`копияЗаписи`), so an entry carried over is written as it was.
+ */
 function записьПоХэшу(
   rel: string, file: string, h: string, raw: string, seen?: { mtimeMs: number; size: number; ino?: number },
 ): ЗаписьФайла {
   const st = seen ?? fsOps.statSync(file);
-  return { rel, sha: raw, app: h, disk: h, mt: целоеМс(st.mtimeMs), size: st.size, ...сИно(st.ino) };
+  return { rel, sha: raw, mt: целоеМс(st.mtimeMs), size: st.size, app: h, disk: h, ...сИно(st.ino) };
 }
 
 /** A file's identity as an entry records it: only one the volume really gave. */
@@ -402,7 +406,7 @@ function оставленная(e: ЗаписьФайла): ЗаписьФайл
 
 /** The entry at `rel`, without the absent mark. */
 function безОтметки(e: ЗаписьФайла, rel: string): ЗаписьФайла {
-  return { rel, sha: e.sha, ...(e.app ? { app: e.app } : {}), ...(e.disk ? { disk: e.disk } : {}), mt: e.mt, size: e.size,
+  return { rel, sha: e.sha, mt: e.mt, size: e.size, ...(e.app ? { app: e.app } : {}), ...(e.disk ? { disk: e.disk } : {}),
     ...сИно(e.ino), ...(e.pull ? { pull: e.pull } : {}), ...(e.kept ? { kept: true as const } : {}) };
 }
 
@@ -1391,7 +1395,7 @@ class Проход {
       }
       if (st.вид === 'same' && appSame && path === e.rel) {
         исход.entry = e.app && e.disk && e.mt === st.mt && e.size === st.size && e.ino === годноеИно(st.ino) && !e.pull ? e : {
-          rel: e.rel, sha: e.sha, app: e.app ?? h, disk: e.disk ?? h, mt: st.mt as number, size: st.size as number, ...сИно(st.ino),
+          rel: e.rel, sha: e.sha, mt: st.mt as number, size: st.size as number, app: e.app ?? h, disk: e.disk ?? h, ...сИно(st.ino),
         };
         исход.unchanged += 1;
         return исход;
@@ -1409,7 +1413,7 @@ class Проход {
           break;
         case 'edited': {
           const reference: ЗаписьФайла = {
-            rel: e.rel, sha: st.raw ?? '', app: h, disk: st.hash ?? '', mt: st.mt ?? -1, size: st.size ?? -1, ...сИно(st.ino),
+            rel: e.rel, sha: st.raw ?? '', mt: st.mt ?? -1, size: st.size ?? -1, app: h, disk: st.hash ?? '', ...сИно(st.ino),
           };
           if (f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash) {
             исход.adopted += 1;
@@ -1459,7 +1463,7 @@ class Проход {
         case 'same': {
           if (appSame && path === e.rel) {
             исход.entry = {
-              rel: e.rel, sha: e.sha, app: e.app ?? h, disk: e.disk ?? h, mt: st.mt as number, size: st.size as number, ...сИно(st.ino),
+              rel: e.rel, sha: e.sha, mt: st.mt as number, size: st.size as number, app: e.app ?? h, disk: e.disk ?? h, ...сИно(st.ino),
             };
             исход.unchanged += 1;
             return исход;

@@ -37,10 +37,14 @@ export interface ВходДороги {
   метаЕсть: () => boolean;
 }
 
-/** A chapter's entry as the full pass writes it back untouched: these keys in this order, the identity last. */
-const КЛЮЧИ_ГЛАВЫ = ['rel', 'sha', 'app', 'disk', 'mt', 'size', 'ino'];
+/**
+ * A chapter's entry as the full pass carries it over untouched: its copy of
+ * an entry has these keys in this order, the identity last. (An entry fresh
+ * from a write has another order; the next full pass copies it into this one.)
+ */
+const КЛЮЧИ_ГЛАВЫ = ['rel', 'sha', 'mt', 'size', 'app', 'disk', 'ino'];
 /** An entry of a chapter not in the record, as the full pass copies it: a subsequence of these, `absent` always. */
-const КЛЮЧИ_ОТСУТСТВУЮЩЕЙ = ['rel', 'sha', 'app', 'disk', 'mt', 'size', 'ino', 'pull', 'kept', 'absent'];
+const КЛЮЧИ_ОТСУТСТВУЮЩЕЙ = ['rel', 'sha', 'mt', 'size', 'app', 'disk', 'ino', 'pull', 'kept', 'absent'];
 
 function объект(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
