@@ -349,6 +349,8 @@ interface ПамятьПутей {
   paths: Map<string, string>;
 }
 const памятьПутей = new Map<string, ПамятьПутей>();
+/** Chapters whose paths are kept in all, some 15 MB: twenty books of the most chapters a record may hold. */
+const ПРЕДЕЛ_ПАМЯТИ_ПУТЕЙ = 100_000;
 
 function тотЖеСостав(before: ПамятьПутей['files'], files: readonly Проект['files'][number][]): boolean {
   if (before.length !== files.length) return false;
@@ -373,7 +375,11 @@ function путиГлав(rec: Проект, ext: string, room: number): Readonl
   const files = rec.files.map((f) => ({ id: f.id, name: f.name, index: f.index, dir: [...f.dir] }));
   памятьПутей.delete(rec.id);
   памятьПутей.set(rec.id, { ext, room, files, paths });
-  вытеснить(памятьПутей);
+  вытеснить(памятьПутей, () => {
+    let chapters = 0;
+    for (const book of памятьПутей.values()) chapters += book.files.length;
+    return chapters > ПРЕДЕЛ_ПАМЯТИ_ПУТЕЙ;
+  });
   return paths;
 }
 
