@@ -646,7 +646,11 @@ function пройти(
 
   // How names compare is asked of the volume once per pass, through names known to be there.
   const том = правилаИндекса(projectsDir, книгиИндекса(index), platform);
-  const rels = Object.values(prevFiles).flatMap((raw) => (isObject(raw) ? [typeof raw.rel === 'string' ? raw.rel : ''] : []));
+  const rels: string[] = [];
+  for (const id in prevFiles) {
+    const raw = prevFiles[id];
+    if (isObject(raw)) rels.push(typeof raw.rel === 'string' ? raw.rel : '');
+  }
   const кэш = новыйКэш(platform, правилаКниги(bookDir, rels, том));
   // Each file is looked at through the spelling the folder lists, never through two.
   кэш.написание = написаниеСписка(bookDir, кэш.правила);
