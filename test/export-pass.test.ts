@@ -10,6 +10,8 @@ import { нормХэш } from '../app/projects-mirror/hashes';
 import { foldingVolume } from './support/folding-volume';
 import { needsVolume, openDescriptors, tempDir } from './support/tmp';
 
+interface Entry { rel: string; ino?: number; pull?: string; [key: string]: unknown }
+interface Index { projects: Record<string, { files: Record<string, Entry>; [key: string]: unknown }> }
 interface Ch { id: string; name: string; text: string; dir?: string[]; index?: number; adopt?: string; restore?: boolean }
 
 let projects: string;
@@ -73,8 +75,8 @@ describe('first pass and an unchanged pass', () => {
     }, () => pass(two));
     expect(result).toEqual({ ...quiet, unchanged: 2 });
     expect(reads.filter((p) => p.startsWith(projects) && !p.endsWith('.quenwick-mirror.json'))).toEqual([]);
-    // Only the index is rewritten; the meta file stays as it is.
-    expect(writes.every((p) => p.includes('.quenwick-mirror.json.tmp-'))).toBe(true);
+    // Nothing is written: the index would be written as the file already holds it.
+    expect(writes).toEqual([]);
   });
 
   it('gives an entry written before app and disk existed both hashes at its next reconciliation', () => {
@@ -879,6 +881,8 @@ describe('an index that cannot be read just now', () => {
     const second = () => syncProject(projects, { ...record(two), id: 'b2', title: 'Другая' }, 'md', userData);
     second();
     userSaves(at('02 Глава.md'), 'Правка на диске.\n');
+    // Touched by another program: what this process remembers of it no longer serves, it must be read.
+    userSaves(join(projects, '.quenwick-mirror.json'), fs.readFileSync(join(projects, '.quenwick-mirror.json')));
     const before = snapshot(projects);
     const blind: Partial<FsOps> = {
       [op]: (p: fs.PathLike, o?: never) => {
@@ -894,6 +898,129 @@ describe('an index that cannot be read just now', () => {
       ...quiet, written: 1, pull: [{ id: 'b', name: 'Глава', text: 'Правка на диске.\n', hash: нормХэш('Правка на диске.\n') }],
     });
     expect(second()).toEqual({ ...quiet, unchanged: 2 });
+  });
+});
+
+describe('the index and the folder between passes', () => {
+  const indexFile = () => join(projects, '.quenwick-mirror.json');
+  /** Another program puts its own text in place of the index: through a rename (a new identity), or in place. */
+  function otherProgramWrites(text: string, how: 'rename' | 'in place'): void {
+    const { atime, mtime } = fs.statSync(indexFile());
+    if (how === 'rename') {
+      fs.writeFileSync(`${indexFile()}.other`, text);
+      fs.renameSync(`${indexFile()}.other`, indexFile());
+    } else {
+      fs.writeFileSync(indexFile(), text);
+    }
+    fs.utimesSync(indexFile(), atime, mtime);
+  }
+  /** A volume whose times stand still at `ms`, as a coarse clock does within its tick. */
+  const frozenTimes = (ms: number): Partial<FsOps> => {
+    const freeze = <T extends fs.Stats | fs.BigIntStats | undefined>(st: T): T => {
+      if (st && typeof st.mtimeMs === 'number') Object.assign(st, { mtimeMs: ms, ctimeMs: ms });
+      return st;
+    };
+    return {
+      lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => freeze(fs.lstatSync(p, o))) as FsOps['lstatSync'],
+      statSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => freeze(fs.statSync(p, o))) as FsOps['statSync'],
+      fstatSync: ((fd: number) => freeze(fs.fstatSync(fd))) as FsOps['fstatSync'],
+    };
+  };
+  /** The index with chapter a's application hash changed: the same size, and a pass must then write a. */
+  const withOtherHash = (): string => {
+    const text = fs.readFileSync(indexFile(), 'utf8');
+    const hash = index().projects.b1.files.a.app as string;
+    const other = (hash[0] === '0' ? '1' : '0') + hash.slice(1);
+    return text.replace(`"app":"${hash}"`, `"app":"${other}"`);
+  };
+
+  it('reads the index no more while a look shows it as this process last wrote it, a tick past its time', () => {
+    const opens: string[] = [];
+    withFsOps({ ...frozenTimes(Date.now() - 60_000), ...readsInto(opens) }, () => {
+      pass(two);
+      const other = { ...record(two), id: 'b2', title: 'Другая' };
+      syncProject(projects, other, 'md', userData);
+      opens.length = 0;
+      expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
+      expect(syncProject(projects, other, 'md', userData)).toEqual({ ...quiet, unchanged: 2 });
+    });
+    expect(opens.filter((p) => p.endsWith('.quenwick-mirror.json'))).toEqual([]);
+  });
+
+  it.each([
+    ['through a rename, with the same size and time', 'rename', Date.now() - 60_000],
+    ['in place within the tick of the last look, with the same size', 'in place', Date.now() + 60_000],
+  ] as const)('reads the index again when another program wrote it %s', (_what, how, frozen) => {
+    withFsOps(frozenTimes(frozen), () => {
+      pass(two);
+      expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
+      otherProgramWrites(withOtherHash(), how);
+      expect(pass(two)).toEqual({ ...quiet, written: 1, unchanged: 1 });
+    });
+  });
+
+  it('keeps what another shell wrote of another book when this pass writes', () => {
+    pass(two);
+    const other = { ...record(two), id: 'b2', title: 'Другая' };
+    syncProject(projects, other, 'md', userData);
+    const stored = index();
+    stored.projects.b2.metaSha = 'c'.repeat(64);
+    otherProgramWrites(JSON.stringify(stored), 'rename');
+    expect(pass([{ ...two[0], text: 'Новое.\n' }, two[1]])).toEqual({ ...quiet, written: 1, unchanged: 1 });
+    expect(index().projects.b2.metaSha).toBe('c'.repeat(64));
+  });
+
+  it('offers the text of a chapter file another program swapped in with the same size and time', () => {
+    pass(two);
+    pass(two);
+    const file = at('01 Пролог.md');
+    const { atime, mtime } = fs.statSync(file);
+    fs.writeFileSync(`${file}.other`, 'Начало!\n');
+    fs.renameSync(`${file}.other`, file);
+    fs.utimesSync(file, atime, mtime);
+    expect(pass(two)).toEqual({ ...quiet, unchanged: 1, pull: [{ id: 'a', name: 'Пролог', text: 'Начало!\n', hash: нормХэш('Начало!\n') }] });
+  });
+
+  it.each([
+    ['an entry without the identity of its file gains it', (stored: Index) => {
+      for (const e of Object.values(stored.projects.b1.files)) delete e.ino;
+    }, (stored: Index) => expect(Object.values(stored.projects.b1.files).every((e) => typeof e.ino === 'number')).toBe(true)],
+    ['a pull offered before is withdrawn once the file holds its text again', (stored: Index) => {
+      stored.projects.b1.files.a.pull = нормХэш('Было.\n');
+    }, (stored: Index) => expect(stored.projects.b1.files.a.pull).toBeUndefined()],
+    ['an entry written in another order is written in the usual one', (stored: Index) => {
+      const { rel, ...rest } = stored.projects.b1.files.a;
+      stored.projects.b1.files.a = { ...rest, rel };
+    }, (stored: Index) => expect(Object.keys(stored.projects.b1.files.a)[0]).toBe('rel')],
+  ])('rewrites the index as a full pass does: %s', (_what, edit, check) => {
+    pass(two);
+    const stored = index() as Index;
+    edit(stored);
+    fs.writeFileSync(indexFile(), JSON.stringify(stored));
+    expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
+    check(index() as Index);
+    const text = fs.readFileSync(indexFile(), 'utf8');
+    expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
+    expect(fs.readFileSync(indexFile(), 'utf8')).toBe(text);
+  });
+
+  it('marks a chapter gone from the record absent, and keeps it so', () => {
+    pass(two);
+    pass(two);
+    expect(pass([two[0]])).toEqual({ ...quiet, unchanged: 1 });
+    expect(index().projects.b1.files.b).toMatchObject({ rel: '02 Глава.md', absent: true });
+    expect(pass([two[0]], { keep: ['b'] })).toEqual({ ...quiet, unchanged: 1 });
+    expect(index().projects.b1.files.b).toMatchObject({ kept: true, absent: true });
+  });
+
+  it('settles a hold a write left beside a chapter file, also in a book that is otherwise unchanged', () => {
+    pass(two);
+    expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
+    const hold = at('.01 Пролог.md.quenwick-hold');
+    fs.writeFileSync(hold, 'Начало.\n');
+    expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
+    expect(fs.existsSync(hold)).toBe(false);
+    expect(read('01 Пролог.md')).toBe('Начало.\n');
   });
 });
 

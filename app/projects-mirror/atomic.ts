@@ -50,10 +50,11 @@ function кодОшибки(error: unknown): unknown {
  * raise to call the write off (the target changed since the caller looked).
  * `как.поверх`, when given, makes the write never replace a save: `null` when
  * the name must be free, or else the judged file that alone may be replaced.
+ * `как.сделанные` gains the target's folder when this write made it (empty).
  */
 export function записатьАтомарно(
   file: string, text: string, готовые?: Set<string>,
-  как: { сбросить?: boolean; передЗаменой?: () => void; поверх?: Прежний | null } = {},
+  как: { сбросить?: boolean; передЗаменой?: () => void; поверх?: Прежний | null; сделанные?: Set<string> } = {},
 ): Записанный {
   const base = `${file}.tmp-${process.pid}-${Date.now()}`;
   let temporary = base;
@@ -73,7 +74,7 @@ export function записатьАтомарно(
   let fd: number | null = null;
   try {
     const known = готовые?.has(folder) === true;
-    if (!known) fsOps.mkdirSync(folder, { recursive: true });
+    if (!known && fsOps.mkdirSync(folder, { recursive: true }) !== undefined) как.сделанные?.add(folder);
     try {
       // 'wx': never write through something that already stands at the name.
       fd = открыть();
@@ -312,6 +313,11 @@ export interface ЗнаниеОФайле {
 }
 
 const ИМЯ_ЗАДЕРЖКИ = /^\.(.+)\.quenwick-hold$/su;
+
+/** Whether a name in a folder is a hold some write left there. */
+export function этоЗадержка(name: string): boolean {
+  return ИМЯ_ЗАДЕРЖКИ.test(name);
+}
 
 /**
  * Recovers the holds a pass left behind (a crash, a failed put-back) in the

@@ -22,13 +22,17 @@ export interface ВидФайла {
  * time, so a file swapped in since the look (a link, another file, a FIFO)
  * is never read. null when the handle shows anything else or the file holds
  * more than `limit` bytes; a failure to open or read is raised (a link at the
- * name raises ELOOP where the system can refuse to follow it).
+ * name raises ELOOP where the system can refuse to follow it). `увидено`
+ * is given the handle's look at the file whose bytes are read.
  */
-export function прочестьОткрыв(file: string, limit: number, seen?: ВидФайла): Buffer | null {
+export function прочестьОткрыв(
+  file: string, limit: number, seen?: ВидФайла, увидено?: (st: fs.Stats) => void,
+): Buffer | null {
   const fd = fsOps.openSync(file, ФЛАГИ);
   try {
     const st = fsOps.fstatSync(fd);
     if (!st.isFile() || st.size > limit) return null;
+    увидено?.(st);
     if (seen && (st.dev !== seen.dev || st.ino !== seen.ino || st.size !== seen.size || st.mtimeMs !== seen.mtimeMs)) return null;
     // One byte more than expected tells a file that grew while it was read; never more than one past the limit.
     let buffer = Buffer.allocUnsafe(Math.min(st.size, limit) + 1);

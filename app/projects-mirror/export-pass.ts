@@ -17,6 +17,7 @@ import {
   сравнимоПоПравилам, существует,
 } from './paths';
 import { написаниеСписка, правилаИндекса, правилаКниги } from './volume';
+import { безПеремен } from './fast-road';
 import {
   КНИГА, ПРЕДЕЛ_ФАЙЛА, папкаКниги, путиФайлов, разобратьПроект, type ПроектЗеркала as Проект,
 } from './project-record';
@@ -63,6 +64,8 @@ export interface КэшПрохода {
   внутри: Map<string, boolean>;
   /** folders the pass's writes have made or found; a write makes its folder again only if it vanished */
   папки: Set<string>;
+  /** folders the pass's writes made, empty when made */
+  сделанные: Set<string>;
   /** whose volumes these are: how paths are built */
   platform: Платформа;
   /** how the book's volume compares names, as it answered at the pass's start */
@@ -72,7 +75,7 @@ export interface КэшПрохода {
 }
 
 export function новыйКэш(platform: Платформа = process.platform, правила = правилаПлатформы(platform)): КэшПрохода {
-  return { внутри: new Map(), папки: new Set(), platform, правила };
+  return { внутри: new Map(), папки: new Set(), сделанные: new Set(), platform, правила };
 }
 
 function вКнигеКэш(projectsDir: string, bookDir: string, file: string, кэш?: КэшПрохода): boolean {
@@ -202,12 +205,16 @@ export function записьСверки(rel: string, file: string, text: string
   return записьПоХэшу(rel, file, нормХэш(text), rawHash ?? sha(text));
 }
 
-/** `seen`, when given, is the file's look the caller took before it judged the file, so a later save is not taken in. */
+/**
+ * `seen`, when given, is the file's look the caller took before it judged the
+ * file, so a later save is not taken in. Keys in the order the pass copies an
+ * entry in (`копияЗаписи`), so an entry carried over is written as it was.
+ */
 function записьПоХэшу(
   rel: string, file: string, h: string, raw: string, seen?: { mtimeMs: number; size: number; ino?: number },
 ): ЗаписьФайла {
   const st = seen ?? fsOps.statSync(file);
-  return { rel, sha: raw, app: h, disk: h, mt: целоеМс(st.mtimeMs), size: st.size, ...сИно(st.ino) };
+  return { rel, sha: raw, mt: целоеМс(st.mtimeMs), size: st.size, app: h, disk: h, ...сИно(st.ino) };
 }
 
 /** A file's identity as an entry records it: only one the volume really gave. */
@@ -268,36 +275,72 @@ const новыйИсход = (entry?: ЗаписьФайла): Исход => ({
 });
 
 /**
- * The normalised hashes of the chapters of the last few books passed, by
- * chapter id: the page sends the same texts pass after pass, and comparing a
- * text with the one kept is much cheaper than hashing it again.
+ * How many books the memories below keep: every book of the folder's index
+ * (a folder's books are passed one after the other, pass after pass), and a
+ * few at least. Set from the index at each pass's start.
  */
-const памятьХэшей = new Map<string, Map<string, { text: string; hash: string }>>();
-const КНИГ_В_ПАМЯТИ = 4;
+let книгВПамяти = 4;
+const КНИГ_НЕ_МЕНЬШЕ = 4;
+
+/** Drops the books used longest ago while the memory holds more than it may. */
+function вытеснить<T>(memory: Map<string, T>, больше: () => boolean = () => false): void {
+  for (const id of memory.keys()) {
+    if (memory.size <= 1 || (memory.size <= книгВПамяти && !больше())) break;
+    memory.delete(id);
+  }
+}
+
+/**
+ * The normalised hashes of the chapters of the books passed, by chapter id:
+ * the page sends the same texts pass after pass, and comparing a text with
+ * the one kept is much cheaper than hashing it again. The texts kept are
+ * bounded in all, so a folder of long books re-hashes rather than holding them.
+ */
+const памятьХэшей = new Map<string, { chapters: Map<string, { text: string; hash: string }>; units: number }>();
 const ПРЕДЕЛ_ПАМЯТИ_ГЛАВЫ = 200_000;
+/** UTF-16 code units of chapter texts kept in all. */
+const ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ = 32_000_000;
 
 function хэшиГлав(rec: Проект): string[] {
   const before = памятьХэшей.get(rec.id);
-  const now = new Map<string, { text: string; hash: string }>();
-  const hashes = rec.files.map((f) => {
-    const known = before?.get(f.id);
-    const hash = known && known.text === f.text ? known.hash : нормХэш(f.text);
-    if (f.text.length <= ПРЕДЕЛ_ПАМЯТИ_ГЛАВЫ) now.set(f.id, { text: f.text, hash });
-    return hash;
+  const hashes: string[] = new Array<string>(rec.files.length);
+  // The same chapters with the same texts, the usual case: the memory stays as it is.
+  let same = before !== undefined && before.chapters.size === rec.files.length;
+  rec.files.forEach((f, i) => {
+    const known = before?.chapters.get(f.id);
+    if (known && known.text === f.text) {
+      hashes[i] = known.hash;
+    } else {
+      hashes[i] = нормХэш(f.text);
+      same = false;
+    }
   });
-  памятьХэшей.delete(rec.id);
-  памятьХэшей.set(rec.id, now);
-  for (const id of памятьХэшей.keys()) {
-    if (памятьХэшей.size <= КНИГ_В_ПАМЯТИ) break;
-    памятьХэшей.delete(id);
+  let kept = before;
+  if (!same || !kept) {
+    const chapters = new Map<string, { text: string; hash: string }>();
+    let units = 0;
+    rec.files.forEach((f, i) => {
+      if (f.text.length > ПРЕДЕЛ_ПАМЯТИ_ГЛАВЫ) return;
+      const known = before?.chapters.get(f.id);
+      chapters.set(f.id, known && known.hash === hashes[i] && known.text === f.text ? known : { text: f.text, hash: hashes[i] });
+      units += f.text.length;
+    });
+    kept = { chapters, units };
   }
+  памятьХэшей.delete(rec.id);
+  памятьХэшей.set(rec.id, kept);
+  вытеснить(памятьХэшей, () => {
+    let units = 0;
+    for (const book of памятьХэшей.values()) units += book.units;
+    return units > ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ;
+  });
   return hashes;
 }
 
 /**
- * The chapter paths of the last few books passed, with what they were
- * computed from: the page sends the same titles and positions pass after
- * pass, and comparing them is much cheaper than naming every file again.
+ * The chapter paths of the books passed, with what they were computed from:
+ * the page sends the same titles and positions pass after pass, and
+ * comparing them is much cheaper than naming every file again.
  */
 interface ПамятьПутей {
   ext: string;
@@ -306,6 +349,8 @@ interface ПамятьПутей {
   paths: Map<string, string>;
 }
 const памятьПутей = new Map<string, ПамятьПутей>();
+/** Chapters whose paths are kept in all, some 15 MB: twenty books of the most chapters a record may hold. */
+const ПРЕДЕЛ_ПАМЯТИ_ПУТЕЙ = 100_000;
 
 function тотЖеСостав(before: ПамятьПутей['files'], files: readonly Проект['files'][number][]): boolean {
   if (before.length !== files.length) return false;
@@ -318,23 +363,36 @@ function тотЖеСостав(before: ПамятьПутей['files'], files: 
   return true;
 }
 
-/** `путиФайлов` of the record, remembered per book; the caller gets its own copy to change. */
-function путиГлав(rec: Проект, ext: string, room: number): Map<string, string> {
+/** `путиФайлов` of the record, remembered per book: the map is shared, to be copied before it is changed. */
+function путиГлав(rec: Проект, ext: string, room: number): ReadonlyMap<string, string> {
   const before = памятьПутей.get(rec.id);
-  let paths: Map<string, string>;
   if (before && before.ext === ext && before.room === room && тотЖеСостав(before.files, rec.files)) {
-    paths = before.paths;
-  } else {
-    paths = путиФайлов(rec.files, ext, room);
-    const files = rec.files.map((f) => ({ id: f.id, name: f.name, index: f.index, dir: [...f.dir] }));
     памятьПутей.delete(rec.id);
-    памятьПутей.set(rec.id, { ext, room, files, paths });
-    for (const id of памятьПутей.keys()) {
-      if (памятьПутей.size <= КНИГ_В_ПАМЯТИ) break;
-      памятьПутей.delete(id);
-    }
+    памятьПутей.set(rec.id, before);
+    return before.paths;
   }
-  return new Map(paths);
+  const paths = путиФайлов(rec.files, ext, room);
+  const files = rec.files.map((f) => ({ id: f.id, name: f.name, index: f.index, dir: [...f.dir] }));
+  памятьПутей.delete(rec.id);
+  памятьПутей.set(rec.id, { ext, room, files, paths });
+  вытеснить(памятьПутей, () => {
+    let chapters = 0;
+    for (const book of памятьПутей.values()) chapters += book.files.length;
+    return chapters > ПРЕДЕЛ_ПАМЯТИ_ПУТЕЙ;
+  });
+  return paths;
+}
+
+/** The paths as the folder's listing spells them: the same map when nothing is respelled. */
+function вНаписании(paths: ReadonlyMap<string, string>, написание: (rel: string) => string): ReadonlyMap<string, string> {
+  let out: Map<string, string> | undefined;
+  for (const [id, p] of paths) {
+    const spelled = написание(p);
+    if (spelled === p && out === undefined) continue;
+    out ??= new Map(paths);
+    out.set(id, spelled);
+  }
+  return out ?? paths;
 }
 
 class ОтказФайла extends Error {}
@@ -354,7 +412,7 @@ function оставленная(e: ЗаписьФайла): ЗаписьФайл
 
 /** The entry at `rel`, without the absent mark. */
 function безОтметки(e: ЗаписьФайла, rel: string): ЗаписьФайла {
-  return { rel, sha: e.sha, ...(e.app ? { app: e.app } : {}), ...(e.disk ? { disk: e.disk } : {}), mt: e.mt, size: e.size,
+  return { rel, sha: e.sha, mt: e.mt, size: e.size, ...(e.app ? { app: e.app } : {}), ...(e.disk ? { disk: e.disk } : {}),
     ...сИно(e.ino), ...(e.pull ? { pull: e.pull } : {}), ...(e.kept ? { kept: true as const } : {}) };
 }
 
@@ -505,11 +563,19 @@ function пройти(
     итог.failed.push(ИМЯ_ИНДЕКСА);
     return итог;
   }
+  книгВПамяти = Math.max(КНИГ_НЕ_МЕНЬШЕ, Object.keys(index.projects).length + 1);
   const prevRaw = Object.hasOwn(index.projects, rec.id) ? index.projects[rec.id] : undefined;
   const prev = isObject(prevRaw) ? prevRaw : {};
   const prevFiles = isObject(prev.files) ? prev.files : {};
-  const earlier = new Map<string, ЗаписьФайла>();
-  for (const [fid, raw] of Object.entries(prevFiles)) if (isObject(raw)) earlier.set(fid, копияЗаписи(raw));
+  // The book's entries, copied only when the pass needs more than the fast road.
+  let копии: Map<string, ЗаписьФайла> | undefined;
+  const записи = (): Map<string, ЗаписьФайла> => {
+    if (копии === undefined) {
+      копии = new Map();
+      for (const [fid, raw] of Object.entries(prevFiles)) if (isObject(raw)) копии.set(fid, копияЗаписи(raw));
+    }
+    return копии;
+  };
   let metaSha = typeof prev.metaSha === 'string' ? prev.metaSha : undefined;
   let oldDir = годнаяПапкаКниги(projectsDir, prev.dir) ? prev.dir : '';
   // A rename of the book folder recorded before it was made: made when the
@@ -537,7 +603,7 @@ function пройти(
     const oldPath = join(projectsDir, oldDir);
     const newPath = join(projectsDir, wanted);
     if (!существует(oldPath)) {
-      dirName = переименованнаяПапка(projectsDir, index, rec, earlier) ?? wanted;
+      dirName = переименованнаяПапка(projectsDir, index, rec, записи()) ?? wanted;
     } else {
       dirName = oldDir;
       // The rename is recorded before it is made, and made only when that
@@ -547,7 +613,7 @@ function пройти(
       let planned = false;
       if (!существует(newPath)) {
         try {
-          записатьИндекс(oldDir, Object.fromEntries(earlier), wanted);
+          записатьИндекс(oldDir, Object.fromEntries(записи()), wanted);
           planned = true;
         } catch { /* kept under the old name this time */ }
       }
@@ -560,7 +626,7 @@ function пройти(
           dirName = oldDir;
         }
         try {
-          записатьИндекс(dirName, Object.fromEntries(earlier));
+          записатьИндекс(dirName, Object.fromEntries(записи()));
         } catch { /* the recorded plan lets the next pass find the folder; the final write tries again */ }
       }
     }
@@ -570,7 +636,7 @@ function пройти(
     // lost index write at the end cannot leave a folder that the next pass
     // takes for a stranger's and mirrors the book beside it a second time.
     try {
-      записатьИндекс(dirName, Object.fromEntries(earlier));
+      записатьИндекс(dirName, Object.fromEntries(записи()));
     } catch { /* the final write tries again */ }
   }
   const bookDir = join(projectsDir, dirName);
@@ -578,29 +644,53 @@ function пройти(
     return { error: 'unsafe' };
   }
 
+  // How names compare is asked of the volume once per pass, through names known to be there.
+  const том = правилаИндекса(projectsDir, книгиИндекса(index), platform);
+  const rels: string[] = [];
+  for (const id in prevFiles) {
+    const raw = prevFiles[id];
+    if (isObject(raw)) rels.push(typeof raw.rel === 'string' ? raw.rel : '');
+  }
+  const кэш = новыйКэш(platform, правилаКниги(bookDir, rels, том));
+  // Each file is looked at through the spelling the folder lists, never through two.
+  кэш.написание = написаниеСписка(bookDir, кэш.правила);
+  const paths = вНаписании(путиГлав(rec, format, местоПодПуть(projectsDir, dirName)), кэш.написание);
+  const хэши = хэшиГлав(rec);
+  const metaPath = join(bookDir, ПАПКА_МЕТЫ, ИМЯ_МЕТЫ);
+  const metaHash = sha(rec.meta);
+
+  // An unchanged book, as most passes find it: one look per chapter file, and the index stays as it is.
+  const unchanged = dirName === oldDir && prevRaw !== undefined && plannedDir === undefined && известен ? безПеремен({
+    rec, bookDir, book: prev, paths, хэши, metaHash,
+    состояние: (entry) => состояниеДиска(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш),
+    написание: кэш.написание, вКниге: (file) => вКнигеКэш(projectsDir, bookDir, file, кэш), метаЕсть: () => существует(metaPath),
+  }) : null;
+  if (unchanged !== null) {
+    итог.unchanged = unchanged;
+    try {
+      записатьКнигуВИндекс(projectsDir, index, rec.id);
+    } catch {
+      итог.failed.push(ИМЯ_ИНДЕКСА);
+    }
+    return итог;
+  }
+
   // Chapters not in the record whose vanished file the user chose not to
   // restore are kept at once; those in it are settled by the pass, which looks
   // whether their file is really gone.
+  const earlier = записи();
   for (const id of rec.keep) {
     const e = earlier.get(id);
     if (e && !rec.files.some((f) => f.id === id)) earlier.set(id, оставленная(e));
   }
-
-  // How names compare is asked of the volume once per pass, through names known to be there.
-  const том = правилаИндекса(projectsDir, книгиИндекса(index), platform);
-  const кэш = новыйКэш(platform, правилаКниги(bookDir, [...earlier.values()].map((e) => e.rel), том));
-  // Each file is looked at through the spelling the folder lists, never through two.
-  кэш.написание = написаниеСписка(bookDir, кэш.правила);
   for (const [id, e] of earlier) {
     const rel = кэш.написание(e.rel);
     if (rel !== e.rel) earlier.set(id, { ...e, rel });
   }
-  const проход = new Проход(projectsDir, bookDir, rec, format, earlier, кэш, записатьИндекс, dirName, index);
+  const проход = new Проход(projectsDir, bookDir, rec, earlier, кэш, записатьИндекс, dirName, index, new Map(paths), хэши);
   проход.выполнить(итог);
 
   // The book's meta text: written when it changed, or when its file is gone.
-  const metaPath = join(bookDir, ПАПКА_МЕТЫ, ИМЯ_МЕТЫ);
-  const metaHash = sha(rec.meta);
   if (metaSha !== metaHash || !существует(metaPath)) {
     try {
       if (!вКнигеКэш(projectsDir, bookDir, metaPath, кэш)) throw new ОтказФайла();
@@ -626,8 +716,6 @@ function пройти(
  * absent, with the bookkeeping of which entry's file stands where.
  */
 class Проход {
-  private readonly paths: Map<string, string>;
-  private readonly хэши: string[];
   private readonly states = new Map<string, СостояниеДиска>();
   /** where each earlier entry's file is now, relative to the book folder (it follows our renames) */
   private readonly текущий = new Map<string, string>();
@@ -666,17 +754,15 @@ class Проход {
     private readonly projectsDir: string,
     private readonly bookDir: string,
     private readonly rec: Проект,
-    format: Формат,
     private readonly earlier: Map<string, ЗаписьФайла>,
     private readonly кэш: КэшПрохода,
     private readonly записатьИндекс: (dir: string, files: Record<string, ЗаписьФайла>) => void,
     private readonly dirName: string,
     private readonly index: ИндексЗеркала,
+    /** each chapter's path as the folder spells it, the pass's own copy to change */
+    private readonly paths: Map<string, string>,
+    private readonly хэши: string[],
   ) {
-    this.paths = путиГлав(rec, format, местоПодПуть(projectsDir, dirName));
-    const написание = кэш.написание;
-    if (написание) for (const [id, p] of this.paths) this.paths.set(id, написание(p));
-    this.хэши = хэшиГлав(rec);
     this.recordIds = new Set(rec.files.map((f) => f.id));
     rec.files.forEach((f, i) => this.номер.set(f.id, i));
     this.префикс = сравнимоПоПравилам(bookDir.endsWith(sep) ? bookDir : bookDir + sep, кэш.правила);
@@ -736,8 +822,8 @@ class Проход {
     const path = this.paths.get(this.rec.files[i].id) as string;
     const known = this.цели[i];
     if (known && known.path === path) return known;
-    // A computed path is a trusted one, so the remembered join of a stored `rel` serves it too.
-    const made = { path, target: путьЗаписи(this.bookDir, path) ?? join(this.bookDir, ...path.split('/')) };
+    // A computed path is made of safe names: joined as it is, its containment tested by the caller.
+    const made = { path, target: join(this.bookDir, ...path.split('/')) };
     this.цели[i] = made;
     return made;
   }
@@ -1319,7 +1405,7 @@ class Проход {
       }
       if (st.вид === 'same' && appSame && path === e.rel) {
         исход.entry = e.app && e.disk && e.mt === st.mt && e.size === st.size && e.ino === годноеИно(st.ino) && !e.pull ? e : {
-          rel: e.rel, sha: e.sha, app: e.app ?? h, disk: e.disk ?? h, mt: st.mt as number, size: st.size as number, ...сИно(st.ino),
+          rel: e.rel, sha: e.sha, mt: st.mt as number, size: st.size as number, app: e.app ?? h, disk: e.disk ?? h, ...сИно(st.ino),
         };
         исход.unchanged += 1;
         return исход;
@@ -1337,7 +1423,7 @@ class Проход {
           break;
         case 'edited': {
           const reference: ЗаписьФайла = {
-            rel: e.rel, sha: st.raw ?? '', app: h, disk: st.hash ?? '', mt: st.mt ?? -1, size: st.size ?? -1, ...сИно(st.ino),
+            rel: e.rel, sha: st.raw ?? '', mt: st.mt ?? -1, size: st.size ?? -1, app: h, disk: st.hash ?? '', ...сИно(st.ino),
           };
           if (f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash) {
             исход.adopted += 1;
@@ -1387,7 +1473,7 @@ class Проход {
         case 'same': {
           if (appSame && path === e.rel) {
             исход.entry = {
-              rel: e.rel, sha: e.sha, app: e.app ?? h, disk: e.disk ?? h, mt: st.mt as number, size: st.size as number, ...сИно(st.ino),
+              rel: e.rel, sha: e.sha, mt: st.mt as number, size: st.size as number, app: e.app ?? h, disk: e.disk ?? h, ...сИно(st.ino),
             };
             исход.unchanged += 1;
             return исход;
@@ -1423,7 +1509,11 @@ class Проход {
     // Whatever stands at the target: a link or folder holds the chapter, another
     // chapter's file is set aside with its entry following it, a stranger's file
     // with the same text is taken as the chapter's, any other is set aside.
-    if (существует(target)) {
+    // In a first export nothing but the pass's own chapters goes into the folders
+    // it makes, each at a name of its own: a name there is free (a file another
+    // program puts there meanwhile still calls the write off).
+    const вНовой = this.earlier.size === 0 && this.кэш.сделанные.has(dirname(target));
+    if (!вНовой && существует(target)) {
       const lst = fsOps.lstatSync(target);
       if (lst.isSymbolicLink() || !lst.isFile()) throw new Удержание();
       if (!own) {
@@ -1477,6 +1567,7 @@ class Проход {
     // moment calls the write off, and the next pass meets it as an edit.
     const ждём = own ? this.states.get(id) : undefined;
     const written = записатьАтомарно(target, f.text, this.кэш.папки, {
+      сделанные: this.кэш.сделанные,
       поверх: ждём ? { тот: (now) => this.какПрежде(now, ждём), raw: ждём.raw ?? '' } : null,
     });
     исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);

@@ -3,8 +3,9 @@
 // here: it is read whole or not at all, written one book at a time under a
 // lock, and its stored paths are turned into trusted ones. Only the export
 // pass decides what goes in.
+import type * as fs from 'node:fs';
 import path from 'node:path';
-import { записатьАтомарно, отложитьРядом } from './atomic';
+import { записатьАтомарно, отложитьРядом, type Записанный } from './atomic';
 import { прочестьОткрыв } from './bounded-read';
 import { fsOps } from './fs-ops';
 import { ЗАРЕЗЕРВИРОВАНО } from './names';
@@ -105,37 +106,173 @@ export interface ЧтениеИндекса {
 /** What stands at the index's name: nothing, a readable index, something that is no index, or a read that failed. */
 type Прочтённое =
   | { вид: 'нет' }
-  | { вид: 'есть'; index: ИндексЗеркала }
+  | { вид: 'есть'; index: ИндексЗеркала; знание: Знание }
   | { вид: 'не-индекс' }
   | { вид: 'сбой'; error: unknown };
+
+/** A look at the index file: what tells one version of it from another. */
+interface Вид {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+/**
+ * What this process last read or wrote of an index file: the parsed index
+ * (never changed in place: a pass replaces its maps, never edits them), its
+ * bytes, and the look at the file then. An index of 50,000 chapters is 15 MB,
+ * and every pass of every book would otherwise read and parse it again.
+ */
+interface Знание {
+  index: ИндексЗеркала;
+  bytes: Buffer;
+  вид: Вид;
+  /** when the look was taken */
+  at: number;
+  /** whether the bytes are the index as this shell writes it (known for a write; found out when first needed) */
+  каноничен?: boolean;
+}
+
+const знания = new Map<string, Знание>();
+/** Index files remembered: the projects folder's, and one more while the folder setting changes. */
+const ЗНАНИЙ = 2;
+
+/**
+ * A volume keeps a file's times to its clock's tick: whole seconds (2 s on
+ * FAT) where the times come in whole milliseconds, else a system timer tick
+ * (Windows' is about 16 ms). A change within the tick of the look keeps times
+ * and size, so such a look proves nothing about a later one.
+ */
+function тик(вид: Вид): number {
+  return Number.isInteger(вид.mtimeMs) && Number.isInteger(вид.ctimeMs) ? 2_000 : 50;
+}
+
+function видФайла(st: fs.Stats): Вид {
+  return { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs };
+}
+
+function тотЖеВид(a: Вид, b: Вид): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
+/** The remembered index, when a look shows the file unchanged since, and the look it was taken with was past the tick. */
+function надёжно(file: string, st: fs.Stats): Знание | undefined {
+  const known = знания.get(file);
+  if (known === undefined) return undefined;
+  const now = видФайла(st);
+  if (!тотЖеВид(known.вид, now)) return undefined;
+  return known.at - Math.max(now.mtimeMs, now.ctimeMs) >= тик(now) ? known : undefined;
+}
+
+function запомнить(file: string, знание: Знание): Знание {
+  знания.delete(file);
+  знания.set(file, знание);
+  for (const other of знания.keys()) {
+    if (знания.size <= ЗНАНИЙ) break;
+    знания.delete(other);
+  }
+  return знание;
+}
+
+/** The index as handed to a caller: its own record, so that replacing its maps changes nothing remembered. */
+function выдать(знание: Знание): ИндексЗеркала {
+  return { version: 1, projects: знание.index.projects };
+}
 
 function прочесть(folder: string): Прочтённое {
   const file = path.join(folder, ИМЯ_ИНДЕКСА);
   let bytes: Buffer | null;
+  let seen: fs.Stats | undefined;
   try {
     const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
-    if (st === undefined) return { вид: 'нет' };
+    if (st === undefined) {
+      знания.delete(file);
+      return { вид: 'нет' };
+    }
     // Only a regular file of the folder's own: a link could show any file on the computer.
-    if (!st.isFile()) return { вид: 'не-индекс' };
-    bytes = прочестьОткрыв(file, Infinity);
+    if (!st.isFile()) {
+      знания.delete(file);
+      return { вид: 'не-индекс' };
+    }
+    const known = надёжно(file, st);
+    if (known) return { вид: 'есть', index: выдать(known), знание: known };
+    bytes = прочестьОткрыв(file, Infinity, undefined, (opened) => { seen = opened; });
   } catch (error) {
+    // A look or read that failed says nothing about the file, nor about what was remembered of it.
     const code = (error as NodeJS.ErrnoException | null)?.code;
     if (code === 'ENOENT') return { вид: 'нет' };
     // A link put at the name since the look.
     if (code === 'ELOOP') return { вид: 'не-индекс' };
     return { вид: 'сбой', error };
   }
-  if (bytes === null) return { вид: 'не-индекс' };
+  if (bytes === null || seen === undefined) return { вид: 'не-индекс' };
+  const вид = видФайла(seen);
+  const at = Date.now();
+  // The same bytes as remembered (a look within the tick, a file put back): no parse needed.
+  const known = знания.get(file);
+  if (known && known.bytes.equals(bytes)) {
+    const again = запомнить(file, { ...known, вид, at });
+    return { вид: 'есть', index: выдать(again), знание: again };
+  }
   let value: unknown;
   try {
     value = JSON.parse(bytes.toString('utf8'));
   } catch {
+    знания.delete(file);
     return { вид: 'не-индекс' };
   }
   if (простойОбъект(value) && value.version === 1 && простойОбъект(value.projects)) {
-    return { вид: 'есть', index: { version: 1, projects: картыБезПрототипа(value.projects) } };
+    const знание = запомнить(file, { index: { version: 1, projects: картыБезПрототипа(value.projects) }, bytes, вид, at });
+    return { вид: 'есть', index: выдать(знание), знание };
   }
+  знания.delete(file);
   return { вид: 'не-индекс' };
+}
+
+/** Whether the remembered bytes are the index as this shell writes it. */
+function каноничен(знание: Знание): boolean {
+  знание.каноничен ??= знание.bytes.equals(Buffer.from(JSON.stringify(знание.index), 'utf8'));
+  return знание.каноничен;
+}
+
+/** Whether `ours` gives the book the very entry remembered of the file. */
+function этаЖеКнига(знание: Знание, ours: ИндексЗеркала, id: string): boolean {
+  return Object.hasOwn(ours.projects, id) && Object.hasOwn(знание.index.projects, id)
+    && ours.projects[id] === знание.index.projects[id];
+}
+
+/**
+ * Whether the file holds, as this process last read or wrote it, exactly the
+ * index a write of `ours`'s book would leave: the book's entry the very one
+ * read from it. Anything less certain goes the way of a write. Skipping a
+ * write loses nothing even if the file changed within the tick of that look:
+ * the remembered look stays as it was, so the next read still reads it.
+ */
+function ужеНаДиске(folder: string, ours: ИндексЗеркала, id: string): boolean {
+  const file = path.join(folder, ИМЯ_ИНДЕКСА);
+  const known = знания.get(file);
+  if (known === undefined || !этаЖеКнига(known, ours, id)) return false;
+  let st: fs.Stats | undefined;
+  try {
+    st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+  } catch {
+    return false;
+  }
+  // Unchanged since that look, even within its tick: a save landing meanwhile is no reason to write over it.
+  return st !== undefined && st.isFile() && тотЖеВид(known.вид, видФайла(st)) && каноничен(known);
+}
+
+/** Remembers what a write put in the file, when a look after the rename shows the file written. */
+function запомнитьЗаписанное(file: string, index: ИндексЗеркала, bytes: Buffer, written: Записанный): void {
+  знания.delete(file);
+  try {
+    const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+    if (st === undefined || !st.isFile() || st.ino !== written.ino || st.size !== written.size || st.mtimeMs !== written.mtimeMs) return;
+    const projects = Object.setPrototypeOf({ ...index.projects }, null) as Record<string, unknown>;
+    запомнить(file, { index: { version: 1, projects }, bytes, вид: видФайла(st), at: Date.now(), каноничен: true });
+  } catch { /* read again next time */ }
 }
 
 /** The index and whether it was read whole; never fails, never touches the file. */
@@ -231,21 +368,30 @@ function снятьЗамок(lock: string): void {
  * synced folder), so the index is read again first: the other books' entries
  * are taken as they now stand on disk, this book's from `ours`. When nothing
  * readable stands there, `ours` is written; what is there but is no index is
- * kept beside it. Raises when the write fails or the index cannot be read.
+ * kept beside it. A write that would leave the very bytes the file holds is
+ * not made: it would change nothing but the file's time. Raises when the
+ * write fails or the index cannot be read.
  */
 export function записатьКнигуВИндекс(folder: string, ours: ИндексЗеркала, id: string): void {
+  if (ужеНаДиске(folder, ours, id)) return;
   const lock = взятьЗамок(folder);
   try {
     const file = path.join(folder, ИМЯ_ИНДЕКСА);
+    // Read again unless a look shows the file as this process last read or wrote it.
     const now = прочесть(folder);
     if (now.вид === 'сбой') throw now.error;
+    if (now.вид === 'есть' && этаЖеКнига(now.знание, ours, id) && каноничен(now.знание)) return;
     let index = ours;
     if (now.вид === 'есть') {
       index = { version: 1, projects: сПоложенным(now.index.projects, id, ours.projects[id]) };
     } else if (now.вид === 'не-индекс' && существует(file)) {
       отложитьРядом(file);
     }
-    записатьАтомарно(file, JSON.stringify(index), undefined, { сбросить: true });
+    const text = JSON.stringify(index);
+    const bytes = Buffer.from(text, 'utf8');
+    if (now.вид === 'есть' && now.знание.bytes.equals(bytes)) return;
+    const written = записатьАтомарно(file, text, undefined, { сбросить: true });
+    запомнитьЗаписанное(file, index, bytes, written);
   } finally {
     снятьЗамок(lock);
   }
