@@ -116,11 +116,10 @@ describe('the identity of a file', () => {
     keepTime('01 Один.md', recorded.a.mt);
     keepTime('02 Два.md', recorded.b.mt);
     const result = run([one, two]);
-    expect(result.unchanged).toBe(0);
-    expect(result.pull).toEqual([
-      { id: 'a', name: 'Один', text: 'Текст Б.\n', hash: expect.any(String) },
-      { id: 'b', name: 'Два', text: 'Текст А.\n', hash: expect.any(String) },
-    ]);
+    // Each file is read, and each holds the other chapter's text: a swap not caught up, never offered as an edit.
+    expect(result).toMatchObject({ unchanged: 0, held: 2, pull: [] });
+    fs.writeFileSync(at('01 Один.md'), 'Текст А, правленный.\n');
+    expect(run([one, two]).pull).toEqual([{ id: 'a', name: 'Один', text: 'Текст А, правленный.\n', hash: expect.any(String) }]);
   });
 });
 

@@ -20,6 +20,7 @@ import {
 } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
 import type { ИтогПрохода, ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../ipc-channels';
+import { МЕТКА_КНИГИ, копииФайла, неОсевшие, папкиСМеткой, пометитьПапку, естьВременныеФайлы, type Взгляд } from './synced-folder';
 
 export type ВидДиска = 'unknown' | 'gone' | 'same' | 'edited';
 
@@ -349,8 +350,12 @@ function оставленная(e: ЗаписьФайла): ЗаписьФайл
 /** The entry at `rel`, without the absent mark. */
 function безОтметки(e: ЗаписьФайла, rel: string): ЗаписьФайла {
   return { rel, sha: e.sha, ...(e.app ? { app: e.app } : {}), ...(e.disk ? { disk: e.disk } : {}), mt: e.mt, size: e.size,
-    ...сИно(e.ino), ...(e.pull ? { pull: e.pull } : {}), ...(e.kept ? { kept: true as const } : {}) };
+    ...сИно(e.ino), ...(e.pull ? { pull: e.pull } : {}), ...(e.kept ? { kept: true as const } : {}),
+    ...(e.prev ? { prev: e.prev } : {}), ...(e.copies ? { copies: e.copies } : {}) };
 }
+
+/** Conflict copies remembered as reported, per chapter: more than an engine ever leaves of one file. */
+const ПРЕДЕЛ_КОПИЙ = 64;
 
 function копияЗаписи(raw: Record<string, unknown>): ЗаписьФайла {
   // Entries come from a file the user may edit: copy only what the mirror knows, in the stored order.
@@ -364,6 +369,8 @@ function копияЗаписи(raw: Record<string, unknown>): ЗаписьФа�
   if (typeof raw.pull === 'string' && raw.pull !== '') entry.pull = raw.pull;
   if (raw.kept === true) entry.kept = true;
   if (raw.absent === true) entry.absent = true;
+  if (typeof raw.prev === 'string' && raw.prev !== '') entry.prev = raw.prev;
+  if (Array.isArray(raw.copies) && raw.copies.every((c) => typeof c === 'string')) entry.copies = raw.copies.slice(0, ПРЕДЕЛ_КОПИЙ) as string[];
   // A rename recorded by a pass that stopped before settling it: kept until this pass settles it.
   const plan = планФайла(raw);
   return plan ? сПланомФайла(entry, plan) : entry;
@@ -375,6 +382,22 @@ function безПлана(e: ЗаписьФайла): ЗаписьФайла {
   delete copy.plan;
   delete copy.planAside;
   return copy;
+}
+
+/**
+ * An entry made by handling a chapter, keeping what the earlier one knew of
+ * the chapter's past: the path its file left (an engine may bring a file back
+ * there) and the copies already reported.
+ */
+function сПрежним(entry: ЗаписьФайла, earlier: ЗаписьФайла | undefined, before: string | undefined): ЗаписьФайла {
+  const prev = before !== undefined && before !== entry.rel ? before : earlier?.prev;
+  const copies = entry.copies ?? earlier?.copies;
+  if (entry.prev === prev && entry.copies === copies) return entry;
+  const out = { ...entry };
+  if (prev !== undefined && prev !== entry.rel) out.prev = prev;
+  else delete out.prev;
+  if (copies !== undefined) out.copies = copies;
+  return out;
 }
 
 function относительно(bookDir: string, file: string): string {
@@ -461,6 +484,15 @@ function переименованнаяПапка(
   return папкаСовпадает(join(projectsDir, name), ожидания) ? name : undefined;
 }
 
+/**
+ * A book this folder's index has no entry for, whose folder another computer
+ * made (the folder carries the book's id): that folder, not a numbered new one.
+ */
+function папкаПоМетке(projectsDir: string, index: ИндексЗеркала, rec: Проект): string | undefined {
+  return папкиСМеткой(projectsDir, rec.id, безопасноеИмя(rec.title, КНИГА))
+    .find((name) => годнаяПапкаКниги(projectsDir, name) && !папкаДругой(index, rec.id, name));
+}
+
 /** One export pass of a book; never raises. */
 export function syncProject(
   projectsDir: string, project: unknown, format: Формат, userDataDir: string, platform: Платформа = process.platform,
@@ -520,7 +552,8 @@ function пройти(
 
   // The book folder follows the title when it can: renamed when the old folder
   // is there and nothing stands at the new name, otherwise kept as it is.
-  const wanted = известен ? папкаКниги(projectsDir, index, rec) : свояПапка(projectsDir, index, rec, format);
+  const wanted = (oldDir === '' && !Object.hasOwn(index.projects, rec.id) ? папкаПоМетке(projectsDir, index, rec) : undefined)
+    ?? (известен ? папкаКниги(projectsDir, index, rec) : свояПапка(projectsDir, index, rec, format));
   let dirName = wanted;
   if (oldDir !== '' && oldDir !== wanted) {
     const oldPath = join(projectsDir, oldDir);
@@ -591,6 +624,8 @@ function пройти(
       итог.failed.push(`${ПАПКА_МЕТЫ}/${ИМЯ_МЕТЫ}`);
     }
   }
+
+  if (вКнигеКэш(projectsDir, bookDir, join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), кэш)) пометитьПапку(bookDir, rec.id);
 
   // The index, written at the end of every pass, also when nothing changed.
   try {
@@ -777,6 +812,8 @@ class Проход {
         this.исходы.set(i, this.обработатьБезопасно(i));
       }
     });
+    this.сообщитьОКопиях();
+    this.дождатьсяОсадки();
     // Files set aside to make room count as set aside unless their chapter moved them on.
     for (const aside of this.отложенныеПути.values()) if (существует(aside)) итог.setAside += 1;
 
@@ -793,6 +830,87 @@ class Проход {
       if (o.deleted) итог.deleted.push(o.deleted);
       if (o.conflict) итог.conflicts.push(o.conflict);
     });
+  }
+
+  /**
+   * Files a sync engine left beside a chapter's file, reported once each (by
+   * name and text) as the chapter's conflict: its conflict copies, and a file
+   * back at the chapter's previous path (an edit there met our rename on
+   * another computer). Never deleted; one holding the chapter's text, or
+   * another chapter's, holds nothing new and is left alone.
+   */
+  private сообщитьОКопиях(): void {
+    const lists = new Map<string, string[]>();
+    const list = (folder: string): string[] => {
+      let names = lists.get(folder);
+      if (names === undefined) {
+        try {
+          names = fsOps.readdirSync(folder);
+        } catch {
+          names = [];
+        }
+        lists.set(folder, names);
+      }
+      return names;
+    };
+    this.rec.files.forEach((f, i) => {
+      const o = this.исходы.get(i);
+      const entry = o?.entry;
+      if (!o || !entry || entry.kept) return;
+      const file = this.abs(entry.rel);
+      if (!file) return;
+      const slash = entry.rel.lastIndexOf('/');
+      const folderRel = slash < 0 ? '' : entry.rel.slice(0, slash + 1);
+      const candidates = копииФайла(list(dirname(file)), basename(file)).map((n) => folderRel + n);
+      if (entry.prev !== undefined && entry.prev !== entry.rel) {
+        const prev = this.abs(entry.prev);
+        const owner = prev ? this.владелец.get(this.ключ(prev)) : undefined;
+        if (prev && (owner === undefined || owner === f.id) && существует(prev)) candidates.push(entry.prev);
+      }
+      const marks: string[] = [];
+      for (const rel of candidates) {
+        const at = this.abs(rel);
+        if (!at) continue;
+        const hash = состояниеДискаПоПути(this.projectsDir, at, this.кэш, this.bookDir);
+        if (hash === 'unknown' || hash === this.хэши[i] || this.текстДругойГлавы(i, hash)) continue;
+        const mark = `${hash}:${rel}`;
+        if (!entry.copies?.includes(mark)) {
+          // One report a pass per chapter: a pull or conflict of this pass goes first, the copy next time.
+          if (o.conflict || o.pull) continue;
+          o.conflict = { id: f.id, name: f.name, rel: entry.rel, aside: basename(at) };
+        }
+        marks.push(mark);
+      }
+      const copy = { ...entry };
+      if (marks.length > 0) copy.copies = marks;
+      else delete copy.copies;
+      o.entry = copy;
+    });
+  }
+
+  /**
+   * An offer is made only of a settled folder: no engine's temporary file in
+   * the book, and each file offered looks the same a moment later. A pull
+   * that fails either is held, and offered by a later pass.
+   */
+  private дождатьсяОсадки(): void {
+    const pulls = [...this.исходы].filter(([, o]) => o.pull !== undefined && o.entry !== undefined);
+    if (pulls.length === 0) return;
+    const looks = new Map<string, Взгляд>();
+    for (const [i, o] of pulls) {
+      const st = this.states.get(this.rec.files[i].id);
+      const file = this.abs((o.entry as ЗаписьФайла).rel);
+      if (file && st?.ino !== undefined && st.mt !== undefined && st.size !== undefined) looks.set(file, { ino: st.ino, mt: st.mt, size: st.size });
+    }
+    const arriving = естьВременныеФайлы(this.bookDir);
+    const moving = arriving ? new Set<string>() : неОсевшие(looks);
+    for (const [, o] of pulls) {
+      const file = this.abs((o.entry as ЗаписьФайла).rel);
+      if (!arriving && file && looks.has(file) && !moving.has(file)) continue;
+      o.pull = undefined;
+      o.entry = безКлюча(o.entry as ЗаписьФайла, 'pull');
+      o.held += 1;
+    }
   }
 
   /**
@@ -1155,6 +1273,12 @@ class Проход {
     }
   }
 
+  /** Whether a hash is the application's text of a chapter other than the i-th (and not its own). */
+  private текстДругойГлавы(i: number, hash: string | undefined): boolean {
+    if (hash === undefined || hash === this.хэши[i]) return false;
+    return this.хэши.some((h, j) => j !== i && h === hash);
+  }
+
   private приложениеТоже(e: ЗаписьФайла, i: number): boolean {
     return e.app ? this.хэши[i] === e.app : sha(this.rec.files[i].text) === e.sha;
   }
@@ -1166,6 +1290,7 @@ class Проход {
     try {
       const исход = this.обработать(i, log);
       this.планы.delete(id);
+      if (исход.entry) исход.entry = сПрежним(исход.entry, this.earlier.get(id), before);
       // The chapter's old file, if it stayed behind, belongs to no chapter now.
       if (before !== undefined && исход.entry && исход.entry.rel !== before) {
         const old = this.abs(before);
@@ -1293,7 +1418,9 @@ class Проход {
             return исход;
           }
           if (appSame) {
-            if (st.text !== undefined && cur) {
+            // Another chapter's text at this chapter's place is a file that has
+            // not caught up (an engine still carrying a swap), never an edit.
+            if (st.text !== undefined && cur && !this.текстДругойГлавы(i, st.hash)) {
               исход.pull = { id, name: f.name, text: st.text, hash: st.hash as string };
               исход.entry = { ...e, pull: st.hash as string };
             } else {

@@ -32,6 +32,10 @@ export interface ЗаписьФайла {
   plan?: string;
   /** that rename sets the file aside, beside its place */
   planAside?: true;
+  /** the path this chapter's file had before the mirror last moved it */
+  prev?: string;
+  /** conflict copies and returned files beside it already reported, as "<hash>:<rel>" */
+  copies?: string[];
 }
 
 /** One book the shell ever exported into this folder. */
@@ -276,7 +280,8 @@ export function этоЗаписьФайла(value: unknown): value is Запи�
     необязательныйТекст(value.app) &&
     необязательныйТекст(value.disk) &&
     необязательныйТекст(value.pull) &&
-    необязательныйТекст(value.plan)
+    необязательныйТекст(value.plan) &&
+    необязательныйТекст(value.prev)
   );
 }
 
