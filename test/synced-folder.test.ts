@@ -177,7 +177,7 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
       }
     });
 
-    it('an edit on one disk is offered by both shells, adopted once, and reaches the other disk untouched', async () => {
+    it('an edit on one disk is offered by both shells, adopted once by each, and reaches the other disk untouched', async () => {
       const [a, b] = shellsOn(pair, 'edited');
       publish({ id: 'e1', title: 'Книга', chapters: [{ id: 'p', name: 'Пролог', text: 'Начало.\n', index: 1 }, { id: 'g', name: 'Глава', text: 'Дальше.\n', index: 2 }] });
       pass(a, 'e1');
@@ -198,7 +198,8 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
 
       expect(pass(a, 'e1')).toEqual({ ...quiet, unchanged: 1, adopted: 1 });
       await pair.settle('edited');
-      expect(pass(b, 'e1')).toEqual({ ...quiet, unchanged: 2, adopted: 0 });
+      // Each computer keeps its own state: the second page confirms the pull it took too.
+      expect(pass(b, 'e1')).toEqual({ ...quiet, unchanged: 1, adopted: 1 });
       await pair.settle('edited');
       for (const result of await rounds(pair, 'edited', [a, b], 'e1', 1)) expect(result).toEqual({ ...quiet, unchanged: 2, adopted: 0 });
       expect(latest('e1').chapters[0].text).toBe('Начало, правленное на ноутбуке.\n');

@@ -508,7 +508,7 @@ export function syncProject(
   }
   if (!rec) return { error: 'bad-data' };
   try {
-    return пройти(projectsDir, rec, format, итог, platform);
+    return пройти(projectsDir, rec, format, итог, platform, userDataDir);
   } catch {
     // Nothing above is meant to raise; if it does, the page still gets an answer.
     if (!итог.failed.includes(ИМЯ_ИНДЕКСА)) итог.failed.push(ИМЯ_ИНДЕКСА);
@@ -517,9 +517,9 @@ export function syncProject(
 }
 
 function пройти(
-  projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа,
+  projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа, userDataDir?: string,
 ): ИтогПрохода | ОшибкаПрохода {
-  const { index, известен, сбой } = прочестьИндексСостояние(projectsDir);
+  const { index, известен, сбой } = прочестьИндексСостояние(projectsDir, userDataDir);
   // An index that could not be read just now may be whole: nothing is judged
   // against an empty one, and nothing is touched, until a pass can read it.
   if (сбой) {
@@ -547,7 +547,7 @@ function пройти(
     if (metaSha !== undefined) book.metaSha = metaSha;
     if (planDir !== undefined) book = сПланомПапки(book, planDir);
     index.projects = сПоложенным(index.projects, rec.id, book);
-    записатьКнигуВИндекс(projectsDir, index, rec.id);
+    записатьКнигуВИндекс(projectsDir, index, rec.id, userDataDir);
   };
 
   // The book folder follows the title when it can: renamed when the old folder
