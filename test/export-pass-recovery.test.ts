@@ -165,7 +165,7 @@ describe('the book folder', () => {
     const result = runBook('b1', 'Роман', [a, b]);
     expect(result.deleted).toEqual([]);
     expect(result.pull).toEqual(edited ? [expect.objectContaining({ id: 'b', text: 'Правка в романе.\n' })] : []);
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Роман']);
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Роман']);
   });
 });
 
@@ -256,9 +256,9 @@ describe('renames the pass could not record', () => {
   it('follows the book folder renamed right before a crash to the next title it is given', () => {
     runBook('b1', 'Книга', [a, b]);
     withFsOps(crashAfterRename('Роман'), () => runBook('b1', 'Роман', [a, b]));
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Роман']);
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Роман']);
     expect(runBook('b1', 'Повесть', [a, b])).toMatchObject({ deleted: [], moved: 1, unchanged: 2 });
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Повесть']);
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Повесть']);
   });
 
   it.each([

@@ -35,6 +35,8 @@ function pass(chapters: Ch[], extra: Record<string, unknown> = {}): ИтогПр
 const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
 const read = (...parts: string[]) => fs.readFileSync(at(...parts), 'utf8');
 const index = () => JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8'));
+/** This computer's own index of the folder, in its per-user data. */
+const ownIndex = () => join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim(), '.quenwick-mirror.json');
 /** The user saves a file; the time moves on as it would between two saves. */
 function userSaves(file: string, content: string | Uint8Array): void {
   fs.writeFileSync(file, content);
@@ -72,7 +74,7 @@ describe('first pass and an unchanged pass', () => {
       openSync: ((p: fs.PathLike, f: fs.OpenMode) => { (f === 'wx' ? writes : reads).push(String(p)); return fs.openSync(p, f); }) as FsOps['openSync'],
     }, () => pass(two));
     expect(result).toEqual({ ...quiet, unchanged: 2 });
-    expect(reads.filter((p) => p.startsWith(projects) && !p.endsWith('.quenwick-mirror.json'))).toEqual([]);
+    expect(reads.filter((p) => p.startsWith(projects) && !p.endsWith('.quenwick-mirror.json') && !p.endsWith('.quenwick-folder-id'))).toEqual([]);
     // Only the index is rewritten; the meta file stays as it is.
     expect(writes.every((p) => p.includes('.quenwick-mirror.json.tmp-'))).toBe(true);
   });
@@ -493,13 +495,15 @@ describe('the index itself', () => {
   const indexFile = () => join(projects, '.quenwick-mirror.json');
 
   it.each([
-    ['emptied by a power loss', () => fs.writeFileSync(indexFile(), '')],
-    ['torn half-way', () => fs.truncateSync(indexFile(), Math.floor(fs.statSync(indexFile()).size / 2))],
-    ['replaced by a folder', () => { fs.rmSync(indexFile()); fs.mkdirSync(indexFile()); }],
+    ['emptied by a power loss', (file: string) => fs.writeFileSync(file, '')],
+    ['torn half-way', (file: string) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2))],
+    ['replaced by a folder', (file: string) => { fs.rmSync(file); fs.mkdirSync(file); }],
   ])('takes an index %s as unknown, never mirroring the book a second time', (_what, damage) => {
     pass(two);
     userSaves(at('02 Глава.md'), 'Правка на диске.\n');
-    damage();
+    // Both the computer's own index and the folder's hint, as one power loss on one disk would leave them.
+    damage(ownIndex());
+    damage(indexFile());
     const result = pass(two);
     expect(fs.readdirSync(projects).filter((n) => n.startsWith('Книга'))).toEqual(['Книга']);
     // The file the user edited is kept: it now stands beside the chapter's file.
@@ -610,7 +614,7 @@ describe('failures', () => {
     const lastFails = indexWritesFailAfterFirst();
     expect(withFsOps(lastFails, () => pass(two)).failed).toEqual(['.quenwick-mirror.json']);
     expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Книга']);
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Книга']);
   });
 
   it('finds a moved chapter again after the index write that recorded the move was lost', () => {
@@ -646,7 +650,7 @@ describe('failures', () => {
     const moved = withFsOps(lastFails, () => syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData));
     expect(moved).toMatchObject({ moved: 1, failed: ['.quenwick-mirror.json'] });
     expect(syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData)).toEqual({ ...quiet, unchanged: 2 });
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Роман']);
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Роман']);
   });
 
   it('writes nothing into a folder outside that a part folder was replaced with a link to', () => {
@@ -751,7 +755,7 @@ describe('two shells on one folder', () => {
     expect(ran).toBe(true);
     expect(Object.keys(index().projects)).toEqual(['b1', 'b2']);
     expect(other()).toEqual({ ...quiet, unchanged: 2 });
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Другая', 'Книга']);
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Другая', 'Книга']);
   });
 });
 

@@ -58,7 +58,7 @@ const BOOK_TITLES = ['Книга', 'Моя книга', 'Роман/чернов
 const FOLDERS: string[][] = [[], [], [], ['Часть 1'], ['Часть 2'], ['часть 2'], ['Часть 1', 'Сцены']];
 const fold = (name: string): string => name.normalize('NFC').toLowerCase();
 /** Files of the mirror's own that are no user's text: the index, its set-aside copies, the meta file, temporary files. */
-const MIRRORS_OWN = /(?:\.quenwick-mirror\.json$|\.quenwick-mirror \(на диске [^/]*\.json$|[\\/]\.quenwick[\\/]project\.json$|\.tmp-\d+-\d+(?:-\d)?$)/;
+const MIRRORS_OWN = /(?:\.quenwick-mirror\.json$|\.quenwick-mirror \(на диске [^/]*\.json$|[\\/]\.quenwick[\\/](?:project|book-id|written-[0-9a-f-]+)\.json$|[\\/]\.quenwick-folder-id$|\.tmp-\d+-\d+(?:-\d)?$)/;
 
 class World {
   readonly projects = tempDir('quenwick-model-');

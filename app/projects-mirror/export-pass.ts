@@ -20,7 +20,7 @@ import {
 } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
 import type { ИтогПрохода, ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../ipc-channels';
-import { МЕТКА_КНИГИ, копииФайла, неОсевшие, папкиСМеткой, пометитьПапку, естьВременныеФайлы, type Взгляд } from './synced-folder';
+import { ЗаписанноеШеллами, МЕТКА_КНИГИ, idКомпьютера, копииФайла, неОсевшие, папкиСМеткой, пометитьПапку, естьВременныеФайлы, type Взгляд } from './synced-folder';
 
 export type ВидДиска = 'unknown' | 'gone' | 'same' | 'edited';
 
@@ -609,8 +609,12 @@ function пройти(
   }
 
   const кэш = новыйКэш(platform);
-  const проход = new Проход(projectsDir, bookDir, rec, format, earlier, кэш, записатьИндекс, dirName, index);
+  const metaDir = join(bookDir, ПАПКА_МЕТЫ);
+  const self = userDataDir !== undefined && вКнигеКэш(projectsDir, bookDir, join(metaDir, МЕТКА_КНИГИ), кэш) ? idКомпьютера(userDataDir) : undefined;
+  const записанное = new ЗаписанноеШеллами(metaDir, self);
+  const проход = new Проход(projectsDir, bookDir, rec, format, earlier, кэш, записатьИндекс, dirName, index, записанное);
   проход.выполнить(итог);
+  записанное.сохранить();
 
   // The book's meta text: written when it changed, or when its file is gone.
   const metaPath = join(bookDir, ПАПКА_МЕТЫ, ИМЯ_МЕТЫ);
@@ -688,6 +692,7 @@ class Проход {
     private readonly записатьИндекс: (dir: string, files: Record<string, ЗаписьФайла>) => void,
     private readonly dirName: string,
     private readonly index: ИндексЗеркала,
+    private readonly записанное: ЗаписанноеШеллами,
   ) {
     this.paths = путиГлав(rec, format, местоПодПуть(projectsDir, dirName));
     this.хэши = хэшиГлав(rec);
@@ -966,6 +971,7 @@ class Проход {
       if (st.вид === 'same' && path !== cur) {
         this.планы.set(f.id, { rel: path });
       } else if (st.вид === 'edited' && !this.приложениеТоже(e, i) && !this.отложенные.has(f.id) && st.hash !== this.хэши[i]
+        && !this.записанное.объясняет(f.id, st.hash)
         && !(f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash)) {
         const file = this.abs(cur);
         if (file) this.планы.set(f.id, { rel: относительно(this.bookDir, имяРядом(file)), aside: true });
@@ -1417,6 +1423,18 @@ class Проход {
             исход.unchanged += 1;
             return исход;
           }
+          if (this.записанное.объясняет(id, st.hash)) {
+            // Another computer's shell wrote this text: its write arriving, not
+            // the user's edit. A chapter unchanged here since takes the file as
+            // it now stands; one changed here is written over it.
+            if (appSame) {
+              исход.entry = { ...reference, app: e.app ?? h };
+              исход.unchanged += 1;
+              return исход;
+            }
+            own = path === e.rel;
+            break;
+          }
           if (appSame) {
             // Another chapter's text at this chapter's place is a file that has
             // not caught up (an engine still carrying a swap), never an edit.
@@ -1544,6 +1562,7 @@ class Проход {
     });
     исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
     исход.written += 1;
+    this.записанное.записал(id, h);
     this.текущий.set(id, path);
     this.занять(target, id);
     return исход;

@@ -2,11 +2,12 @@
 // pass: the book's id kept in its folder, whether the folder has settled
 // before anything is offered, and the engine's conflict copies found beside a
 // chapter's file. The export pass decides what to do with the answers.
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { записатьАтомарно } from './atomic';
 import { прочестьОткрыв } from './bounded-read';
 import { fsOps } from './fs-ops';
-import { ПАПКА_МЕТЫ } from './mirror-index';
+import { ПАПКА_МЕТЫ, ПАПКА_СОСТОЯНИЙ } from './mirror-index';
 import { реальноВКниге } from './paths';
 import { оригиналКонфликтнойКопии, временныйФайлСинхронизации } from './sync-artifacts';
 
@@ -135,4 +136,100 @@ export function неОсевшие(files: ReadonlyMap<string, Взгляд>): Se
     if (!now || now.ino !== seen.ino || now.mt !== seen.mt || now.size !== seen.size) moving.add(file);
   }
   return moving;
+}
+
+/** This computer's id among the shells writing into one synced folder: made once in its per-user data. */
+export function idКомпьютера(userDataDir: string): string | undefined {
+  const file = path.join(userDataDir, ПАПКА_СОСТОЯНИЙ, 'computer-id');
+  const read = (): string | undefined => {
+    const text = прочестьJson(file, 256);
+    return typeof text === 'string' && /^[0-9a-f-]{8,64}$/.test(text) ? text : undefined;
+  };
+  const known = read();
+  if (known !== undefined) return known;
+  try {
+    fsOps.mkdirSync(path.dirname(file), { recursive: true });
+    const fd = fsOps.openSync(file, 'wx');
+    try {
+      fsOps.writeSync(fd, JSON.stringify(randomUUID()));
+    } finally {
+      fsOps.closeSync(fd);
+    }
+  } catch { /* made meanwhile, or the data folder refuses: read below */ }
+  return read();
+}
+
+/** A shell's record of what it wrote into a book folder: one file per computer, so no two ever write one. */
+const ЗАПИСАННОЕ = /^written-([0-9a-f-]{8,64})\.json$/;
+/** Hashes kept per chapter: the last few texts a shell wrote there are all another computer may still be receiving. */
+const ХЭШЕЙ_НА_ГЛАВУ = 8;
+const ПРЕДЕЛ_ЗАПИСАННОГО = 8 << 20;
+
+function хэшиПоГлавам(value: unknown): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  const files = typeof value === 'object' && value !== null ? (value as { files?: unknown }).files : undefined;
+  if (typeof files !== 'object' || files === null || Array.isArray(files)) return out;
+  for (const [id, list] of Object.entries(files)) {
+    if (Array.isArray(list)) out.set(id, list.filter((h): h is string => typeof h === 'string').slice(-ХЭШЕЙ_НА_ГЛАВУ));
+  }
+  return out;
+}
+
+/**
+ * What the shells of the computers sharing a synced folder wrote into one
+ * book folder, per chapter: a changed file whose text another shell wrote is
+ * that shell's write arriving, not an edit of the user's. This shell's own
+ * record is written at the end of a pass when it changed.
+ */
+export class ЗаписанноеШеллами {
+  private чужие?: Map<string, Set<string>>;
+  private свои?: Map<string, string[]>;
+  private изменено = false;
+
+  constructor(private readonly metaDir: string, private readonly self: string | undefined) {}
+
+  private своёИмя(): string {
+    return path.join(this.metaDir, `written-${this.self as string}.json`);
+  }
+
+  /** Whether another computer's shell wrote that text into that chapter's file. */
+  объясняет(chapterId: string, hash: string | undefined): boolean {
+    if (this.self === undefined || hash === undefined) return false;
+    if (!this.чужие) {
+      this.чужие = new Map();
+      let names: string[] = [];
+      try {
+        names = fsOps.readdirSync(this.metaDir);
+      } catch { /* no records yet */ }
+      for (const name of names) {
+        const who = ЗАПИСАННОЕ.exec(name)?.[1];
+        if (who === undefined || who === this.self) continue;
+        for (const [id, hashes] of хэшиПоГлавам(прочестьJson(path.join(this.metaDir, name), ПРЕДЕЛ_ЗАПИСАННОГО))) {
+          const set = this.чужие.get(id) ?? new Set<string>();
+          for (const h of hashes) set.add(h);
+          this.чужие.set(id, set);
+        }
+      }
+    }
+    return this.чужие.get(chapterId)?.has(hash) === true;
+  }
+
+  /** This shell wrote a text into a chapter's file. */
+  записал(chapterId: string, hash: string): void {
+    if (this.self === undefined) return;
+    this.свои ??= хэшиПоГлавам(прочестьJson(this.своёИмя(), ПРЕДЕЛ_ЗАПИСАННОГО));
+    const list = this.свои.get(chapterId) ?? [];
+    if (list[list.length - 1] === hash) return;
+    this.свои.set(chapterId, [...list.filter((h) => h !== hash), hash].slice(-ХЭШЕЙ_НА_ГЛАВУ));
+    this.изменено = true;
+  }
+
+  /** Writes this shell's record when the pass changed it; a failure only loses a hint. */
+  сохранить(): void {
+    if (!this.изменено || !this.свои) return;
+    try {
+      записатьАтомарно(this.своёИмя(), JSON.stringify({ version: 1, files: Object.fromEntries(this.свои) }));
+      this.изменено = false;
+    } catch { /* the next write tries again */ }
+  }
 }
