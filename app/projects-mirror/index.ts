@@ -11,3 +11,5 @@ export * from './folder-setting';
 export * from './folder-bridge';
 export * from './export-pass';
 export * from './disk-scan';
+export * from './sync-artifacts';
+export * from './synced-folder';
