@@ -1472,6 +1472,12 @@ class Проход {
             return исход;
           }
           own = path === e.rel;
+          if (own && !appSame && e.disk === h) {
+            // The file already holds the application's new text (another computer's shell wrote it).
+            исход.entry = { rel: e.rel, sha: e.sha, app: h, disk: h, mt: st.mt as number, size: st.size as number, ...сИно(st.ino) };
+            исход.unchanged += 1;
+            return исход;
+          }
           if (!own && cur && !существует(target)) {
             if (!this.вКниге(target) || !this.тотЖе(cur, st)) throw new ОтказФайла();
             this.освободитьНаДиске(target);

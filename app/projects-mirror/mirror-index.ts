@@ -229,25 +229,22 @@ export function папкаСостояния(folder: string, userDataDir: string
 /** What another computer may read of a file entry: its own identities, plans and offers stay here. */
 const ТОЛЬКО_ЗДЕСЬ = ['ino', 'plan', 'planAside', 'pull', 'prev', 'copies'];
 
+/** Keys in a fixed order, the known ones first: two computers of one view write the same bytes. */
+function поПорядку(value: Record<string, unknown>, first: readonly string[], skip: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const rest = Object.keys(value).filter((k) => !first.includes(k) && !skip.includes(k)).sort();
+  for (const key of [...first, ...rest]) if (Object.hasOwn(value, key) && !skip.includes(key)) out[key] = value[key];
+  return out;
+}
+
 /** A book entry as the folder's index holds it. */
 export function общаяЗапись(book: unknown): unknown {
   if (!простойОбъект(book)) return book;
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(book)) {
-    if (key === 'planDir') continue;
-    if (key !== 'files' || !простойОбъект(value)) {
-      out[key] = value;
-      continue;
-    }
+  const out = поПорядку(book, ['dir', 'files', 'metaSha'], ['planDir']);
+  if (простойОбъект(out.files)) {
     const files = пустаяКарта<unknown>();
-    for (const [id, entry] of Object.entries(value)) {
-      if (!простойОбъект(entry)) {
-        files[id] = entry;
-        continue;
-      }
-      const shared: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(entry)) if (!ТОЛЬКО_ЗДЕСЬ.includes(k)) shared[k] = v;
-      files[id] = shared;
+    for (const [id, entry] of Object.entries(out.files)) {
+      files[id] = простойОбъект(entry) ? поПорядку(entry, ['rel', 'sha', 'app', 'disk', 'mt', 'size', 'kept', 'absent'], ТОЛЬКО_ЗДЕСЬ) : entry;
     }
     out.files = files;
   }
