@@ -861,7 +861,8 @@ class Проход {
     this.rec.files.forEach((f, i) => {
       const o = this.исходы.get(i);
       const entry = o?.entry;
-      if (!o || !entry || entry.kept) return;
+      // A chapter reported gone is answered first; its copies are reported once it is settled.
+      if (!o || !entry || entry.kept || o.deleted) return;
       const file = this.abs(entry.rel);
       if (!file) return;
       const slash = entry.rel.lastIndexOf('/');
