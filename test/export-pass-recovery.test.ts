@@ -116,11 +116,10 @@ describe('the identity of a file', () => {
     keepTime('01 Один.md', recorded.a.mt);
     keepTime('02 Два.md', recorded.b.mt);
     const result = run([one, two]);
-    expect(result.unchanged).toBe(0);
-    expect(result.pull).toEqual([
-      { id: 'a', name: 'Один', text: 'Текст Б.\n', hash: expect.any(String) },
-      { id: 'b', name: 'Два', text: 'Текст А.\n', hash: expect.any(String) },
-    ]);
+    // Each file is read, and each holds the other chapter's text: a swap not caught up, never offered as an edit.
+    expect(result).toMatchObject({ unchanged: 0, held: 2, pull: [] });
+    fs.writeFileSync(at('01 Один.md'), 'Текст А, правленный.\n');
+    expect(run([one, two]).pull).toEqual([{ id: 'a', name: 'Один', text: 'Текст А, правленный.\n', hash: expect.any(String) }]);
   });
 });
 
@@ -166,7 +165,7 @@ describe('the book folder', () => {
     const result = runBook('b1', 'Роман', [a, b]);
     expect(result.deleted).toEqual([]);
     expect(result.pull).toEqual(edited ? [expect.objectContaining({ id: 'b', text: 'Правка в романе.\n' })] : []);
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Роман']);
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Роман']);
   });
 });
 
@@ -257,9 +256,9 @@ describe('renames the pass could not record', () => {
   it('follows the book folder renamed right before a crash to the next title it is given', () => {
     runBook('b1', 'Книга', [a, b]);
     withFsOps(crashAfterRename('Роман'), () => runBook('b1', 'Роман', [a, b]));
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Роман']);
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Роман']);
     expect(runBook('b1', 'Повесть', [a, b])).toMatchObject({ deleted: [], moved: 1, unchanged: 2 });
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Повесть']);
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Повесть']);
   });
 
   it.each([

@@ -37,6 +37,8 @@ function pass(chapters: Ch[], extra: Record<string, unknown> = {}): ИтогПр
 const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
 const read = (...parts: string[]) => fs.readFileSync(at(...parts), 'utf8');
 const index = () => JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8'));
+/** This computer's own index of the folder, in its per-user data. */
+const ownIndex = () => join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim(), '.quenwick-mirror.json');
 /** The user saves a file; the time moves on as it would between two saves. */
 function userSaves(file: string, content: string | Uint8Array): void {
   fs.writeFileSync(file, content);
@@ -74,7 +76,7 @@ describe('first pass and an unchanged pass', () => {
       openSync: ((p: fs.PathLike, f: fs.OpenMode) => { (f === 'wx' ? writes : reads).push(String(p)); return fs.openSync(p, f); }) as FsOps['openSync'],
     }, () => pass(two));
     expect(result).toEqual({ ...quiet, unchanged: 2 });
-    expect(reads.filter((p) => p.startsWith(projects) && !p.endsWith('.quenwick-mirror.json'))).toEqual([]);
+    expect(reads.filter((p) => p.startsWith(projects) && !p.endsWith('.quenwick-mirror.json') && !p.endsWith('.quenwick-folder-id'))).toEqual([]);
     // Nothing is written: the index would be written as the file already holds it.
     expect(writes).toEqual([]);
   });
@@ -515,13 +517,15 @@ describe('the index itself', () => {
   const indexFile = () => join(projects, '.quenwick-mirror.json');
 
   it.each([
-    ['emptied by a power loss', () => fs.writeFileSync(indexFile(), '')],
-    ['torn half-way', () => fs.truncateSync(indexFile(), Math.floor(fs.statSync(indexFile()).size / 2))],
-    ['replaced by a folder', () => { fs.rmSync(indexFile()); fs.mkdirSync(indexFile()); }],
+    ['emptied by a power loss', (file: string) => fs.writeFileSync(file, '')],
+    ['torn half-way', (file: string) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2))],
+    ['replaced by a folder', (file: string) => { fs.rmSync(file); fs.mkdirSync(file); }],
   ])('takes an index %s as unknown, never mirroring the book a second time', (_what, damage) => {
     pass(two);
     userSaves(at('02 Глава.md'), 'Правка на диске.\n');
-    damage();
+    // Both the computer's own index and the folder's hint, as one power loss on one disk would leave them.
+    damage(ownIndex());
+    damage(indexFile());
     const result = pass(two);
     expect(fs.readdirSync(projects).filter((n) => n.startsWith('Книга'))).toEqual(['Книга']);
     // The file the user edited is kept: it now stands beside the chapter's file.
@@ -633,7 +637,7 @@ describe('failures', () => {
     const lastFails = indexWritesFailAfterFirst();
     expect(withFsOps(lastFails, () => pass(two)).failed).toEqual(['.quenwick-mirror.json']);
     expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Книга']);
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Книга']);
   });
 
   it('finds a moved chapter again after the index write that recorded the move was lost', () => {
@@ -669,7 +673,7 @@ describe('failures', () => {
     const moved = withFsOps(lastFails, () => syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData));
     expect(moved).toMatchObject({ moved: 1, failed: ['.quenwick-mirror.json'] });
     expect(syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData)).toEqual({ ...quiet, unchanged: 2 });
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Роман']);
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Роман']);
   });
 
   it('writes nothing into a folder outside that a part folder was replaced with a link to', (ctx) => {
@@ -902,7 +906,9 @@ describe('an index that cannot be read just now', () => {
 });
 
 describe('the index and the folder between passes', () => {
-  const indexFile = () => join(projects, '.quenwick-mirror.json');
+  // What a pass trusts is this computer's own index; the folder's is a hint.
+  const indexFile = ownIndex;
+  const index = () => JSON.parse(fs.readFileSync(ownIndex(), 'utf8'));
   /** Another program puts its own text in place of the index: through a rename (a new identity), or in place. */
   function otherProgramWrites(text: string, how: 'rename' | 'in place'): void {
     const { atime, mtime } = fs.statSync(indexFile());
@@ -926,13 +932,6 @@ describe('the index and the folder between passes', () => {
       fstatSync: ((fd: number) => freeze(fs.fstatSync(fd))) as FsOps['fstatSync'],
     };
   };
-  /** The index with chapter a's application hash changed: the same size, and a pass must then write a. */
-  const withOtherHash = (): string => {
-    const text = fs.readFileSync(indexFile(), 'utf8');
-    const hash = index().projects.b1.files.a.app as string;
-    const other = (hash[0] === '0' ? '1' : '0') + hash.slice(1);
-    return text.replace(`"app":"${hash}"`, `"app":"${other}"`);
-  };
 
   it('reads the index no more while a look shows it as this process last wrote it, a tick past its time', () => {
     const opens: string[] = [];
@@ -953,9 +952,15 @@ describe('the index and the folder between passes', () => {
   ] as const)('reads the index again when another program wrote it %s', (_what, how, frozen) => {
     withFsOps(frozenTimes(frozen), () => {
       pass(two);
+      syncProject(projects, { ...record(two), id: 'b2', title: 'Другая' }, 'md', userData);
       expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
-      otherProgramWrites(withOtherHash(), how);
-      expect(pass(two)).toEqual({ ...quiet, written: 1, unchanged: 1 });
+      // Another program changes what the index says of the other book, keeping its size.
+      const stored = index();
+      const meta = stored.projects.b2.metaSha as string;
+      stored.projects.b2.metaSha = (meta[0] === '0' ? '1' : '0') + meta.slice(1);
+      otherProgramWrites(JSON.stringify(stored), how);
+      expect(pass([{ ...two[0], text: 'Новое.\n' }, two[1]])).toEqual({ ...quiet, written: 1, unchanged: 1 });
+      expect(index().projects.b2.metaSha).toBe(stored.projects.b2.metaSha);
     });
   });
 
@@ -1042,7 +1047,7 @@ describe('two shells on one folder', () => {
     expect(ran).toBe(true);
     expect(Object.keys(index().projects)).toEqual(['b1', 'b2']);
     expect(other()).toEqual({ ...quiet, unchanged: 2 });
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-mirror.json', 'Другая', 'Книга']);
+    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Другая', 'Книга']);
   });
 });
 

@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { проверитьДиск } from '../app/projects-mirror/disk-scan';
+import { папкаСостояния } from '../app/projects-mirror/mirror-index';
 import { withFsOps, fsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { foldingVolume, listingSpelling, type FoldingVolume } from './support/folding-volume';
 import { tempDir, volumeTraits } from './support/tmp';
@@ -65,7 +66,7 @@ function foldOf(folding: boolean): ((name: string) => string) | undefined {
 }
 /** Files of the mirror's own that are no user's text: the index, its set-aside copies, the meta file, temporary files. */
 const OWN_REMOVALS = /(?:\.tmp-\d+-\d+(?:-\d)?|[\\/]\.[^\\/]+\.quenwick-hold)$/;
-const MIRRORS_OWN = /(?:\.quenwick-mirror\.json$|\.quenwick-mirror \(на диске [^/]*\.json$|[\\/]\.quenwick[\\/]project\.json$|\.tmp-\d+-\d+(?:-\d)?$)/;
+const MIRRORS_OWN = /(?:\.quenwick-mirror\.json$|\.quenwick-mirror \(на диске [^/]*\.json$|[\\/]\.quenwick[\\/](?:project|book-id|written-[0-9a-f-]+)\.json$|[\\/]\.quenwick-folder-id$|\.tmp-\d+-\d+(?:-\d)?$)/;
 
 class World {
   readonly projects = tempDir('quenwick-model-');
@@ -231,9 +232,15 @@ class World {
   }
 
   // ----- the user in the folder ------------------------------------------
+  /** The index this computer keeps of the folder: in its per-user data, once the folder has its id file. */
+  indexFile(): string {
+    const own = папкаСостояния(this.projects, this.userData, false);
+    return own === undefined ? join(this.projects, INDEX) : join(own, INDEX);
+  }
+
   index(): { dir: string; files: Record<string, IndexEntry> } | undefined {
     try {
-      const parsed = JSON.parse(fs.readFileSync(join(this.projects, INDEX), 'utf8'));
+      const parsed = JSON.parse(fs.readFileSync(this.indexFile(), 'utf8'));
       const book = parsed.projects?.[BOOK];
       return typeof book?.dir === 'string' && typeof book.files === 'object' && book.files ? book : undefined;
     } catch {
@@ -477,7 +484,7 @@ class World {
 
   /** The user edits the index by hand: two entries naming one file, entries of a wrong shape, a torn or empty file. */
   editIndex(): void {
-    const file = join(this.projects, INDEX);
+    const file = this.indexFile();
     let text: string;
     let parsed: { projects?: Record<string, { dir?: unknown; files?: Record<string, Record<string, unknown>> }> };
     try {
@@ -669,10 +676,10 @@ class World {
 
     // The index parses and describes what is on disk (a failed first write leaves none,
     // a failed last one leaves the index as it was, hand edits included).
-    if (faulted && (!fs.existsSync(join(this.projects, INDEX)) || result.failed.includes(INDEX))) return;
+    if (faulted && (!fs.existsSync(this.indexFile()) || result.failed.includes(INDEX))) return;
     let parsed;
     try {
-      parsed = JSON.parse(fs.readFileSync(join(this.projects, INDEX), 'utf8'));
+      parsed = JSON.parse(fs.readFileSync(this.indexFile(), 'utf8'));
     } catch (err) {
       // A pass that failed early leaves a hand-damaged index as it was.
       if (faulted) return;
@@ -789,13 +796,15 @@ function layers(w: World, plan: Plan): Partial<FsOps> {
   // Flushing is tested on its own; here it would only slow the play down.
   const base = { ...fs, ...volume, fsyncSync: () => undefined } as unknown as Record<string, (...a: unknown[]) => unknown>;
   const realProjects = fs.realpathSync(w.projects);
+  // This computer's own index of the folder lives in its per-user data.
+  const realState = join(fs.realpathSync(w.userData), 'mirror-state');
   const inside = (p: string): boolean => {
     const rest: string[] = [];
     let dir = p;
     for (;;) {
       try {
         const full = join(fs.realpathSync(dir), ...rest);
-        return full === realProjects || full.startsWith(realProjects + sep);
+        return full === realProjects || full.startsWith(realProjects + sep) || full === realState || full.startsWith(realState + sep);
       } catch {
         const up = dirname(dir);
         if (up === dir) return false;

@@ -13,9 +13,7 @@ import { tempDir } from './support/tmp';
 
 const ENGINE = findSyncEngine();
 const IN_CI = process.env.CI !== undefined && process.env.CI !== '' && process.env.CI !== 'false';
-const ALL = process.env.SYNC_SCENARIOS === 'all';
 if (!ENGINE && !IN_CI) console.warn('[synced-folder] skipped: no syncthing on PATH or at /usr/bin/syncthing');
-else if (ENGINE && !ALL) console.warn('[synced-folder] the fault scenarios are skipped: they wait for the synced-folder mends (SYNC_SCENARIOS=all runs them)');
 
 describe.runIf(IN_CI)('the sync engine in CI', () => {
   it('is there: a missing syncthing fails the run instead of skipping the synced folder', () => {
@@ -119,10 +117,10 @@ function filesUnder(root: string): string[] {
 }
 const conflictCopies = (root: string) => filesUnder(root).filter((f) => конфликтнаяКопия(basename(f)));
 /**
- * Conflict copies of chapter files. Each computer's passes write the one shared
- * index with what that computer sees of its files (their identities among it),
- * so two passes at once leave a conflict copy of the index itself; that waits
- * for each computer's own state to live outside the synced folder.
+ * Conflict copies of chapter files. Each computer keeps its own index in its
+ * per-user data; the folder's index is only a hint, written when what it says
+ * changes, so two passes of different books at once may still leave a
+ * conflict copy of it, which no computer needs.
  */
 const chapterConflicts = (root: string) => conflictCopies(root).filter((f) => оригиналКонфликтнойКопии(basename(f)) !== '.quenwick-mirror.json');
 const setAside = (root: string) => filesUnder(root).filter((f) => f.includes(' (на диске '));
@@ -142,8 +140,8 @@ const quiet = { written: 0, moved: 0, setAside: 0, failed: [], pull: [], deleted
 
 // ---- the scenarios -----------------------------------------------------------------------------
 
-const HOLDS: SharedFolder[] = ['unchanged', 'edited', 'renamed', { id: 'engine-names', manual: true }];
-const FAULTS: SharedFolder[] = [
+const FOLDERS: SharedFolder[] = [
+  'unchanged', 'edited', 'renamed', { id: 'engine-names', manual: true },
   { id: 'swap', manual: true }, { id: 'reverted', manual: true }, { id: 'conflict-copy', manual: true },
   { id: 'edit-rename', manual: true }, { id: 'two-books', manual: true },
 ];
@@ -151,13 +149,13 @@ const FAULTS: SharedFolder[] = [
 describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
   let pair: SyncPair;
   beforeAll(async () => {
-    pair = await startSyncPair(ENGINE as string, ALL ? [...HOLDS, ...FAULTS] : HOLDS);
+    pair = await startSyncPair(ENGINE as string, FOLDERS);
   }, 60_000);
   afterAll(async () => {
     await pair?.stop();
   });
 
-  describe('what holds today', () => {
+  describe('the plain cases', () => {
     it('unchanged passes on both computers write nothing, round after round', async () => {
       const [a, b] = shellsOn(pair, 'unchanged');
       publish({ id: 'u1', title: 'Книга', chapters: [{ id: 'p', name: 'Пролог', text: 'Начало.\n', index: 1 }, { id: 'g', name: 'Глава', text: 'Дальше.\n', index: 2 }] });
@@ -177,7 +175,7 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
       }
     });
 
-    it('an edit on one disk is offered by both shells, adopted once, and reaches the other disk untouched', async () => {
+    it('an edit on one disk is offered by both shells, adopted once by each, and reaches the other disk untouched', async () => {
       const [a, b] = shellsOn(pair, 'edited');
       publish({ id: 'e1', title: 'Книга', chapters: [{ id: 'p', name: 'Пролог', text: 'Начало.\n', index: 1 }, { id: 'g', name: 'Глава', text: 'Дальше.\n', index: 2 }] });
       pass(a, 'e1');
@@ -198,7 +196,8 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
 
       expect(pass(a, 'e1')).toEqual({ ...quiet, unchanged: 1, adopted: 1 });
       await pair.settle('edited');
-      expect(pass(b, 'e1')).toEqual({ ...quiet, unchanged: 2, adopted: 0 });
+      // Each computer keeps its own state: the second page confirms the pull it took too.
+      expect(pass(b, 'e1')).toEqual({ ...quiet, unchanged: 1, adopted: 1 });
       await pair.settle('edited');
       for (const result of await rounds(pair, 'edited', [a, b], 'e1', 1)) expect(result).toEqual({ ...quiet, unchanged: 2, adopted: 0 });
       expect(latest('e1').chapters[0].text).toBe('Начало, правленное на ноутбуке.\n');
@@ -261,7 +260,7 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
     });
   });
 
-  describe.skipIf(!ALL)('faults that wait for the synced-folder mends', () => {
+  describe('the engine\'s timing and conflicts', () => {
     /** Both shells mirror the book once and the engine carries it; the folder holds the same on both disks. */
     async function mirrored(folder: string, book: Book): Promise<[Shell, Shell]> {
       const shells = shellsOn(pair, folder);

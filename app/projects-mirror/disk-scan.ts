@@ -24,7 +24,7 @@ export function проверитьДиск(
   if (refused) return { error: refused };
   const books: КнигаСкана[] = [];
   try {
-    const index = прочестьИндекс(projectsDir);
+    const index = прочестьИндекс(projectsDir, userDataDir);
     const томПроектов = правилаИндекса(projectsDir, книгиИндекса(index), platform);
     for (const [id, book] of Object.entries(index.projects)) {
       if (!isObject(book) || typeof book.dir !== 'string' || !isObject(book.files)) continue;

@@ -23,6 +23,7 @@ import {
 } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
 import type { ИтогПрохода, ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../ipc-channels';
+import { ЗаписанноеШеллами, МЕТКА_КНИГИ, idКомпьютера, копииФайла, неОсевшие, папкиСМеткой, пометитьПапку, естьВременныеФайлы, type Взгляд } from './synced-folder';
 
 export type ВидДиска = 'unknown' | 'gone' | 'same' | 'edited';
 
@@ -413,8 +414,12 @@ function оставленная(e: ЗаписьФайла): ЗаписьФайл
 /** The entry at `rel`, without the absent mark. */
 function безОтметки(e: ЗаписьФайла, rel: string): ЗаписьФайла {
   return { rel, sha: e.sha, mt: e.mt, size: e.size, ...(e.app ? { app: e.app } : {}), ...(e.disk ? { disk: e.disk } : {}),
-    ...сИно(e.ino), ...(e.pull ? { pull: e.pull } : {}), ...(e.kept ? { kept: true as const } : {}) };
+    ...сИно(e.ino), ...(e.pull ? { pull: e.pull } : {}), ...(e.kept ? { kept: true as const } : {}),
+    ...(e.prev ? { prev: e.prev } : {}), ...(e.copies ? { copies: e.copies } : {}) };
 }
+
+/** Conflict copies remembered as reported, per chapter: more than an engine ever leaves of one file. */
+const ПРЕДЕЛ_КОПИЙ = 64;
 
 function копияЗаписи(raw: Record<string, unknown>): ЗаписьФайла {
   // Entries come from a file the user may edit: copy only what the mirror knows, in the stored order.
@@ -428,6 +433,8 @@ function копияЗаписи(raw: Record<string, unknown>): ЗаписьФа�
   if (typeof raw.pull === 'string' && raw.pull !== '') entry.pull = raw.pull;
   if (raw.kept === true) entry.kept = true;
   if (raw.absent === true) entry.absent = true;
+  if (typeof raw.prev === 'string' && raw.prev !== '') entry.prev = raw.prev;
+  if (Array.isArray(raw.copies) && raw.copies.every((c) => typeof c === 'string')) entry.copies = raw.copies.slice(0, ПРЕДЕЛ_КОПИЙ) as string[];
   // A rename recorded by a pass that stopped before settling it: kept until this pass settles it.
   const plan = планФайла(raw);
   return plan ? сПланомФайла(entry, plan) : entry;
@@ -439,6 +446,22 @@ function безПлана(e: ЗаписьФайла): ЗаписьФайла {
   delete copy.plan;
   delete copy.planAside;
   return copy;
+}
+
+/**
+ * An entry made by handling a chapter, keeping what the earlier one knew of
+ * the chapter's past: the path its file left (an engine may bring a file back
+ * there) and the copies already reported.
+ */
+function сПрежним(entry: ЗаписьФайла, earlier: ЗаписьФайла | undefined, before: string | undefined): ЗаписьФайла {
+  const prev = before !== undefined && before !== entry.rel ? before : earlier?.prev;
+  const copies = entry.copies ?? earlier?.copies;
+  if (entry.prev === prev && entry.copies === copies) return entry;
+  const out = { ...entry };
+  if (prev !== undefined && prev !== entry.rel) out.prev = prev;
+  else delete out.prev;
+  if (copies !== undefined) out.copies = copies;
+  return out;
 }
 
 function относительно(bookDir: string, file: string): string {
@@ -530,6 +553,15 @@ function переименованнаяПапка(
   return папкаСовпадает(join(projectsDir, name), ожидания) ? name : undefined;
 }
 
+/**
+ * A book this folder's index has no entry for, whose folder another computer
+ * made (the folder carries the book's id): that folder, not a numbered new one.
+ */
+function папкаПоМетке(projectsDir: string, index: ИндексЗеркала, rec: Проект): string | undefined {
+  return папкиСМеткой(projectsDir, rec.id, безопасноеИмя(rec.title, КНИГА))
+    .find((name) => годнаяПапкаКниги(projectsDir, name) && !папкаДругой(index, rec.id, name));
+}
+
 /** One export pass of a book; never raises. */
 export function syncProject(
   projectsDir: string, project: unknown, format: Формат, userDataDir: string, platform: Платформа = process.platform,
@@ -545,7 +577,7 @@ export function syncProject(
   }
   if (!rec) return { error: 'bad-data' };
   try {
-    return пройти(projectsDir, rec, format, итог, platform);
+    return пройти(projectsDir, rec, format, итог, platform, userDataDir);
   } catch {
     // Nothing above is meant to raise; if it does, the page still gets an answer.
     if (!итог.failed.includes(ИМЯ_ИНДЕКСА)) итог.failed.push(ИМЯ_ИНДЕКСА);
@@ -554,9 +586,9 @@ export function syncProject(
 }
 
 function пройти(
-  projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа,
+  projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа, userDataDir?: string,
 ): ИтогПрохода | ОшибкаПрохода {
-  const { index, известен, сбой } = прочестьИндексСостояние(projectsDir);
+  const { index, известен, сбой } = прочестьИндексСостояние(projectsDir, userDataDir);
   // An index that could not be read just now may be whole: nothing is judged
   // against an empty one, and nothing is touched, until a pass can read it.
   if (сбой) {
@@ -592,12 +624,13 @@ function пройти(
     if (metaSha !== undefined) book.metaSha = metaSha;
     if (planDir !== undefined) book = сПланомПапки(book, planDir);
     index.projects = сПоложенным(index.projects, rec.id, book);
-    записатьКнигуВИндекс(projectsDir, index, rec.id);
+    записатьКнигуВИндекс(projectsDir, index, rec.id, userDataDir);
   };
 
   // The book folder follows the title when it can: renamed when the old folder
   // is there and nothing stands at the new name, otherwise kept as it is.
-  const wanted = известен ? папкаКниги(projectsDir, index, rec) : свояПапка(projectsDir, index, rec, format);
+  const wanted = (oldDir === '' && !Object.hasOwn(index.projects, rec.id) ? папкаПоМетке(projectsDir, index, rec) : undefined)
+    ?? (известен ? папкаКниги(projectsDir, index, rec) : свояПапка(projectsDir, index, rec, format));
   let dirName = wanted;
   if (oldDir !== '' && oldDir !== wanted) {
     const oldPath = join(projectsDir, oldDir);
@@ -667,8 +700,9 @@ function пройти(
   }) : null;
   if (unchanged !== null) {
     итог.unchanged = unchanged;
+    if (вКнигеКэш(projectsDir, bookDir, join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), кэш)) пометитьПапку(bookDir, rec.id);
     try {
-      записатьКнигуВИндекс(projectsDir, index, rec.id);
+      записатьКнигуВИндекс(projectsDir, index, rec.id, userDataDir);
     } catch {
       итог.failed.push(ИМЯ_ИНДЕКСА);
     }
@@ -687,8 +721,12 @@ function пройти(
     const rel = кэш.написание(e.rel);
     if (rel !== e.rel) earlier.set(id, { ...e, rel });
   }
-  const проход = new Проход(projectsDir, bookDir, rec, earlier, кэш, записатьИндекс, dirName, index, new Map(paths), хэши);
+  const metaDir = join(bookDir, ПАПКА_МЕТЫ);
+  const self = userDataDir !== undefined && вКнигеКэш(projectsDir, bookDir, join(metaDir, МЕТКА_КНИГИ), кэш) ? idКомпьютера(userDataDir) : undefined;
+  const записанное = new ЗаписанноеШеллами(metaDir, self);
+  const проход = new Проход(projectsDir, bookDir, rec, earlier, кэш, записатьИндекс, dirName, index, new Map(paths), хэши, записанное);
   проход.выполнить(итог);
+  записанное.сохранить();
 
   // The book's meta text: written when it changed, or when its file is gone.
   if (metaSha !== metaHash || !существует(metaPath)) {
@@ -700,6 +738,8 @@ function пройти(
       итог.failed.push(`${ПАПКА_МЕТЫ}/${ИМЯ_МЕТЫ}`);
     }
   }
+
+  if (вКнигеКэш(projectsDir, bookDir, join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), кэш)) пометитьПапку(bookDir, rec.id);
 
   // The index, written at the end of every pass, also when nothing changed.
   try {
@@ -762,6 +802,7 @@ class Проход {
     /** each chapter's path as the folder spells it, the pass's own copy to change */
     private readonly paths: Map<string, string>,
     private readonly хэши: string[],
+    private readonly записанное: ЗаписанноеШеллами,
   ) {
     this.recordIds = new Set(rec.files.map((f) => f.id));
     rec.files.forEach((f, i) => this.номер.set(f.id, i));
@@ -928,6 +969,8 @@ class Проход {
         this.исходы.set(i, this.обработатьБезопасно(i));
       }
     });
+    this.сообщитьОКопиях();
+    this.дождатьсяОсадки();
     // Files set aside to make room count as set aside unless their chapter moved them on.
     for (const aside of this.отложенныеПути.values()) if (существует(aside)) итог.setAside += 1;
 
@@ -944,6 +987,88 @@ class Проход {
       if (o.deleted) итог.deleted.push(o.deleted);
       if (o.conflict) итог.conflicts.push(o.conflict);
     });
+  }
+
+  /**
+   * Files a sync engine left beside a chapter's file, reported once each (by
+   * name and text) as the chapter's conflict: its conflict copies, and a file
+   * back at the chapter's previous path (an edit there met our rename on
+   * another computer). Never deleted; one holding the chapter's text, or
+   * another chapter's, holds nothing new and is left alone.
+   */
+  private сообщитьОКопиях(): void {
+    const lists = new Map<string, string[]>();
+    const list = (folder: string): string[] => {
+      let names = lists.get(folder);
+      if (names === undefined) {
+        try {
+          names = fsOps.readdirSync(folder);
+        } catch {
+          names = [];
+        }
+        lists.set(folder, names);
+      }
+      return names;
+    };
+    this.rec.files.forEach((f, i) => {
+      const o = this.исходы.get(i);
+      const entry = o?.entry;
+      // A chapter reported gone is answered first; its copies are reported once it is settled.
+      if (!o || !entry || entry.kept || o.deleted) return;
+      const file = this.abs(entry.rel);
+      if (!file) return;
+      const slash = entry.rel.lastIndexOf('/');
+      const folderRel = slash < 0 ? '' : entry.rel.slice(0, slash + 1);
+      const candidates = копииФайла(list(dirname(file)), basename(file)).map((n) => folderRel + n);
+      if (entry.prev !== undefined && entry.prev !== entry.rel) {
+        const prev = this.abs(entry.prev);
+        const owner = prev ? this.владелец.get(this.ключ(prev)) : undefined;
+        if (prev && (owner === undefined || owner === f.id) && существует(prev)) candidates.push(entry.prev);
+      }
+      const marks: string[] = [];
+      for (const rel of candidates) {
+        const at = this.abs(rel);
+        if (!at) continue;
+        const hash = состояниеДискаПоПути(this.projectsDir, at, this.кэш, this.bookDir);
+        if (hash === 'unknown' || hash === this.хэши[i] || this.текстДругойГлавы(i, hash)) continue;
+        const mark = `${hash}:${rel}`;
+        if (!entry.copies?.includes(mark)) {
+          // One report a pass per chapter: a pull or conflict of this pass goes first, the copy next time.
+          if (o.conflict || o.pull) continue;
+          o.conflict = { id: f.id, name: f.name, rel: entry.rel, aside: basename(at) };
+        }
+        marks.push(mark);
+      }
+      const copy = { ...entry };
+      if (marks.length > 0) copy.copies = marks;
+      else delete copy.copies;
+      o.entry = copy;
+    });
+  }
+
+  /**
+   * An offer is made only of a settled folder: no engine's temporary file in
+   * the book, and each file offered looks the same a moment later. A pull
+   * that fails either is held, and offered by a later pass.
+   */
+  private дождатьсяОсадки(): void {
+    const pulls = [...this.исходы].filter(([, o]) => o.pull !== undefined && o.entry !== undefined);
+    if (pulls.length === 0) return;
+    const looks = new Map<string, Взгляд>();
+    for (const [i, o] of pulls) {
+      const st = this.states.get(this.rec.files[i].id);
+      const file = this.abs((o.entry as ЗаписьФайла).rel);
+      if (file && st?.ino !== undefined && st.mt !== undefined && st.size !== undefined) looks.set(file, { ino: st.ino, mt: st.mt, size: st.size });
+    }
+    const arriving = естьВременныеФайлы(this.bookDir);
+    const moving = arriving ? new Set<string>() : неОсевшие(looks);
+    for (const [, o] of pulls) {
+      const file = this.abs((o.entry as ЗаписьФайла).rel);
+      if (!arriving && file && looks.has(file) && !moving.has(file)) continue;
+      o.pull = undefined;
+      o.entry = безКлюча(o.entry as ЗаписьФайла, 'pull');
+      o.held += 1;
+    }
   }
 
   /**
@@ -999,6 +1124,7 @@ class Проход {
       if (st.вид === 'same' && path !== cur) {
         this.планы.set(f.id, { rel: path });
       } else if (st.вид === 'edited' && !this.приложениеТоже(e, i) && !this.отложенные.has(f.id) && st.hash !== this.хэши[i]
+        && !this.записанное.объясняет(f.id, st.hash)
         && !(f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash)) {
         const file = this.abs(cur);
         if (file) this.планы.set(f.id, { rel: относительно(this.bookDir, имяРядом(file)), aside: true });
@@ -1307,6 +1433,12 @@ class Проход {
     }
   }
 
+  /** Whether a hash is the application's text of a chapter other than the i-th (and not its own). */
+  private текстДругойГлавы(i: number, hash: string | undefined): boolean {
+    if (hash === undefined || hash === this.хэши[i]) return false;
+    return this.хэши.some((h, j) => j !== i && h === hash);
+  }
+
   private приложениеТоже(e: ЗаписьФайла, i: number): boolean {
     return e.app ? this.хэши[i] === e.app : sha(this.rec.files[i].text) === e.sha;
   }
@@ -1318,6 +1450,7 @@ class Проход {
     try {
       const исход = this.обработать(i, log);
       this.планы.delete(id);
+      if (исход.entry) исход.entry = сПрежним(исход.entry, this.earlier.get(id), before);
       // The chapter's old file, if it stayed behind, belongs to no chapter now.
       if (before !== undefined && исход.entry && исход.entry.rel !== before) {
         const old = this.abs(before);
@@ -1444,8 +1577,22 @@ class Проход {
             исход.unchanged += 1;
             return исход;
           }
+          if (this.записанное.объясняет(id, st.hash)) {
+            // Another computer's shell wrote this text: its write arriving, not
+            // the user's edit. A chapter unchanged here since takes the file as
+            // it now stands; one changed here is written over it.
+            if (appSame) {
+              исход.entry = { ...reference, app: e.app ?? h };
+              исход.unchanged += 1;
+              return исход;
+            }
+            own = path === e.rel;
+            break;
+          }
           if (appSame) {
-            if (st.text !== undefined && cur) {
+            // Another chapter's text at this chapter's place is a file that has
+            // not caught up (an engine still carrying a swap), never an edit.
+            if (st.text !== undefined && cur && !this.текстДругойГлавы(i, st.hash)) {
               исход.pull = { id, name: f.name, text: st.text, hash: st.hash as string };
               исход.entry = { ...e, pull: st.hash as string };
             } else {
@@ -1479,6 +1626,12 @@ class Проход {
             return исход;
           }
           own = path === e.rel;
+          if (own && !appSame && e.disk === h) {
+            // The file already holds the application's new text (another computer's shell wrote it).
+            исход.entry = { rel: e.rel, sha: e.sha, app: h, disk: h, mt: st.mt as number, size: st.size as number, ...сИно(st.ino) };
+            исход.unchanged += 1;
+            return исход;
+          }
           if (!own && cur && !существует(target)) {
             if (!this.вКниге(target) || !this.тотЖе(cur, st)) throw new ОтказФайла();
             this.освободитьНаДиске(target);
@@ -1572,6 +1725,7 @@ class Проход {
     });
     исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
     исход.written += 1;
+    this.записанное.записал(id, h);
     this.текущий.set(id, path);
     this.занять(target, id);
     return исход;

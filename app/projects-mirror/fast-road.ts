@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fsOps } from './fs-ops';
 import { этоЗадержка } from './atomic';
 import { путьИзИндекса } from './mirror-index';
+import { временныйФайлСинхронизации, конфликтнаяКопия } from './sync-artifacts';
 import { безРегистраИмя } from './names';
 import type { ПроектЗеркала } from './project-record';
 
@@ -106,7 +107,8 @@ const безЗадержек = new Map<string, ВидПапки>();
 const ПАПОК_В_ПАМЯТИ = 10_000;
 
 /**
- * Whether a folder holds a hold some write left there. A folder that looks
+ * Whether a folder holds what only the full pass settles: a hold some write
+ * left there, a sync engine's conflict copy or file in transfer. A folder that looks
  * as it did when it was listed without one still has none; the look must have
  * come a tick (2 s where times are whole milliseconds) after its last change,
  * which a name made within that tick would not move.
@@ -131,7 +133,8 @@ function сЗадержкой(folder: string): boolean {
     // The full pass could not list it either, and leaves it as it is.
     return false;
   }
-  if (names.some(этоЗадержка)) return true;
+  // A sync engine's conflict copy or file in transfer is the full pass's to report or wait for.
+  if (names.some((n) => этоЗадержка(n) || конфликтнаяКопия(n) || временныйФайлСинхронизации(n))) return true;
   if (st?.isDirectory()) {
     if (безЗадержек.size >= ПАПОК_В_ПАМЯТИ) безЗадержек.clear();
     безЗадержек.set(folder, { dev: st.dev, ino: st.ino, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, at: Date.now() });

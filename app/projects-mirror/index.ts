@@ -12,3 +12,5 @@ export * from './folder-bridge';
 export * from './export-pass';
 export * from './disk-scan';
 export * from './volume';
+export * from './sync-artifacts';
+export * from './synced-folder';

@@ -3,6 +3,12 @@
 // here: it is read whole or not at all, written one book at a time under a
 // lock, and its stored paths are turned into trusted ones. Only the export
 // pass decides what goes in.
+//
+// Given the per-user data folder, this computer's own index lives there, in
+// a folder named by the id file at the projects folder's root; the folder's
+// index is then a hint for books this computer has no entry for, written
+// only when what it says changes and without what is this computer's alone.
+import { randomUUID } from 'node:crypto';
 import type * as fs from 'node:fs';
 import path from 'node:path';
 import { записатьАтомарно, отложитьРядом, type Записанный } from './atomic';
@@ -33,6 +39,10 @@ export interface ЗаписьФайла {
   plan?: string;
   /** that rename sets the file aside, beside its place */
   planAside?: true;
+  /** the path this chapter's file had before the mirror last moved it */
+  prev?: string;
+  /** conflict copies and returned files beside it already reported, as "<hash>:<rel>" */
+  copies?: string[];
 }
 
 /** One book the shell ever exported into this folder. */
@@ -136,8 +146,11 @@ interface Знание {
 }
 
 const знания = new Map<string, Знание>();
-/** Index files remembered: the projects folder's, and one more while the folder setting changes. */
-const ЗНАНИЙ = 2;
+/**
+ * Index files remembered: this computer's own and the projects folder's, and
+ * as many more while the folder setting changes.
+ */
+const ЗНАНИЙ = 4;
 
 /**
  * A volume keeps a file's times to its clock's tick: whole seconds (2 s on
@@ -275,16 +288,108 @@ function запомнитьЗаписанное(file: string, index: Индек�
   } catch { /* read again next time */ }
 }
 
-/** The index and whether it was read whole; never fails, never touches the file. */
-export function прочестьИндексСостояние(folder: string): ЧтениеИндекса {
-  const read = прочесть(folder);
+function состояниеИз(read: Прочтённое): ЧтениеИндекса {
   if (read.вид === 'есть') return { index: read.index, известен: true, сбой: false };
   return { index: пустойИндекс(), известен: read.вид === 'нет', сбой: read.вид === 'сбой' };
 }
 
+/**
+ * The index and whether it was read whole; never fails, never touches a file.
+ * With the per-user data folder: this computer's entries, and for books it has
+ * none of, the folder's index's entries as a hint.
+ */
+export function прочестьИндексСостояние(folder: string, userDataDir?: string): ЧтениеИндекса {
+  const shared = состояниеИз(прочесть(folder));
+  const own = userDataDir === undefined ? undefined : папкаСостояния(folder, userDataDir, false);
+  if (own === undefined) return shared;
+  const mine = состояниеИз(прочесть(own));
+  // A map of its own: the remembered index is never changed in place.
+  const projects = Object.setPrototypeOf({ ...mine.index.projects }, null) as Record<string, unknown>;
+  for (const [id, book] of Object.entries(shared.index.projects)) if (!Object.hasOwn(projects, id)) projects[id] = book;
+  return {
+    index: { version: 1, projects },
+    известен: mine.известен && (shared.известен || Object.keys(mine.index.projects).length > 0),
+    сбой: mine.сбой || shared.сбой,
+  };
+}
+
 /** The index of a projects folder; a missing, damaged, foreign or unreadable one reads as empty. Never fails. */
-export function прочестьИндекс(folder: string): ИндексЗеркала {
-  return прочестьИндексСостояние(folder).index;
+export function прочестьИндекс(folder: string, userDataDir?: string): ИндексЗеркала {
+  return прочестьИндексСостояние(folder, userDataDir).index;
+}
+
+/** The id file at the projects folder's root: made once, never rewritten; a synced folder carries it. */
+export const ИМЯ_ID_ПАПКИ = '.quenwick-folder-id';
+/** The per-user data folder's folder of each projects folder's own index, by the folder's id. */
+export const ПАПКА_СОСТОЯНИЙ = 'mirror-state';
+const ГОДНЫЙ_ID = /^[0-9a-f-]{8,64}$/;
+
+function прочестьId(file: string): string | undefined {
+  try {
+    const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+    if (!st?.isFile()) return undefined;
+    const text = прочестьОткрыв(file, 256, st)?.toString('utf8').trim();
+    return text !== undefined && ГОДНЫЙ_ID.test(text) ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The projects folder's id; `make` creates the id file when there is none. Raises only when making it fails. */
+export function idПапки(folder: string, make: boolean): string | undefined {
+  const file = path.join(folder, ИМЯ_ID_ПАПКИ);
+  const known = прочестьId(file);
+  if (known !== undefined || !make) return known;
+  const id = randomUUID();
+  let fd: number;
+  try {
+    fd = fsOps.openSync(file, 'wx');
+  } catch (error) {
+    // Made meanwhile by another shell: that one holds.
+    if (кодОш(error) === 'EEXIST') return прочестьId(file);
+    throw error;
+  }
+  try {
+    fsOps.writeSync(fd, `${id}\n`);
+    fsOps.fsyncSync(fd);
+  } finally {
+    fsOps.closeSync(fd);
+  }
+  return id;
+}
+
+/** This computer's folder of the projects folder's own index, or undefined when the folder has no id (and `make` is false). */
+export function папкаСостояния(folder: string, userDataDir: string, make: boolean): string | undefined {
+  const id = idПапки(folder, make);
+  if (id === undefined) return undefined;
+  const dir = path.join(userDataDir, ПАПКА_СОСТОЯНИЙ, id);
+  if (make) fsOps.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** What another computer may read of a file entry: its own identities, plans and offers stay here. */
+const ТОЛЬКО_ЗДЕСЬ = ['ino', 'plan', 'planAside', 'pull', 'prev', 'copies'];
+
+/** Keys in a fixed order, the known ones first: two computers of one view write the same bytes. */
+function поПорядку(value: Record<string, unknown>, first: readonly string[], skip: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const rest = Object.keys(value).filter((k) => !first.includes(k) && !skip.includes(k)).sort();
+  for (const key of [...first, ...rest]) if (Object.hasOwn(value, key) && !skip.includes(key)) out[key] = value[key];
+  return out;
+}
+
+/** A book entry as the folder's index holds it. */
+export function общаяЗапись(book: unknown): unknown {
+  if (!простойОбъект(book)) return book;
+  const out = поПорядку(book, ['dir', 'files', 'metaSha'], ['planDir']);
+  if (простойОбъект(out.files)) {
+    const files = пустаяКарта<unknown>();
+    for (const [id, entry] of Object.entries(out.files)) {
+      files[id] = простойОбъект(entry) ? поПорядку(entry, ['rel', 'sha', 'app', 'disk', 'mt', 'size', 'kept', 'absent'], ТОЛЬКО_ЗДЕСЬ) : entry;
+    }
+    out.files = files;
+  }
+  return out;
 }
 
 /** Sets an own property (ids such as "__proto__" are valid) keeping the place of an existing key. */
@@ -372,7 +477,34 @@ function снятьЗамок(lock: string): void {
  * not made: it would change nothing but the file's time. Raises when the
  * write fails or the index cannot be read.
  */
-export function записатьКнигуВИндекс(folder: string, ours: ИндексЗеркала, id: string): void {
+export function записатьКнигуВИндекс(folder: string, ours: ИндексЗеркала, id: string, userDataDir?: string): void {
+  if (userDataDir === undefined) {
+    записатьВ(folder, ours, id);
+    return;
+  }
+  const own = папкаСостояния(folder, userDataDir, true);
+  // An id file that is no id (damaged by hand) cannot key a state: the folder's index stays this computer's memory.
+  if (own === undefined) {
+    записатьВ(folder, ours, id);
+    return;
+  }
+  записатьВ(own, ours, id);
+  // The folder's index: only when what it says of this book changed, so two
+  // computers of the same view never write it at once. A failure here loses a hint only.
+  try {
+    const hint = общаяЗапись(ours.projects[id]);
+    const now = прочесть(folder);
+    const same = now.вид === 'есть' && Object.hasOwn(now.index.projects, id)
+      && JSON.stringify(now.index.projects[id]) === JSON.stringify(hint);
+    if (!same && now.вид !== 'сбой') {
+      const projects = пустаяКарта<unknown>();
+      projects[id] = hint;
+      записатьВ(folder, { version: 1, projects }, id);
+    }
+  } catch { /* written by a later pass */ }
+}
+
+function записатьВ(folder: string, ours: ИндексЗеркала, id: string): void {
   if (ужеНаДиске(folder, ours, id)) return;
   const lock = взятьЗамок(folder);
   try {
@@ -422,7 +554,8 @@ export function этоЗаписьФайла(value: unknown): value is Запи�
     необязательныйТекст(value.app) &&
     необязательныйТекст(value.disk) &&
     необязательныйТекст(value.pull) &&
-    необязательныйТекст(value.plan)
+    необязательныйТекст(value.plan) &&
+    необязательныйТекст(value.prev)
   );
 }
 

@@ -1,0 +1,150 @@
+// The export pass in a projects folder that two computers share: each plays
+// its own per-user data folder over one folder on this disk, which is what a
+// sync engine makes of two disks once it has carried every file.
+import fs from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { syncProject, задатьОжиданиеОсадки, type ИтогПрохода } from '../app/projects-mirror';
+import { tempDir } from './support/tmp';
+
+interface Ch { id: string; name: string; text: string }
+
+let projects: string;
+let laptop: string;
+let desk: string;
+
+beforeEach(() => {
+  projects = tempDir('quenwick-synced-');
+  laptop = tempDir('quenwick-laptop-');
+  desk = tempDir('quenwick-desk-');
+});
+
+function pass(userData: string, chapters: Ch[], title = 'Книга', id = 'b1'): ИтогПрохода {
+  const record = { id, title, meta: '{}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })) };
+  const result = syncProject(projects, record, 'md', userData);
+  if ('error' in result) throw new Error(`pass refused: ${result.error}`);
+  return result;
+}
+
+const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
+const read = (...parts: string[]) => fs.readFileSync(at(...parts), 'utf8');
+const folderIndex = () => join(projects, '.quenwick-mirror.json');
+const quiet = { written: 0, unchanged: 0, moved: 0, setAside: 0, failed: [], pull: [], deleted: [], conflicts: [], held: 0, adopted: 0 };
+/** The user saves a file; the time moves on as it would between two saves. */
+function userSaves(file: string, text: string): void {
+  fs.writeFileSync(file, text);
+  const later = (fs.statSync(file).mtimeMs + 5000) / 1000;
+  fs.utimesSync(file, later, later);
+}
+
+const OLD: Ch = { id: 'p', name: 'Пролог', text: 'Старое.\n' };
+const NEW: Ch = { ...OLD, text: 'Новое из приложения.\n' };
+
+describe('each computer\'s own memory of the folder', () => {
+  it('keeps it in the per-user data, keyed by the folder\'s id file, and writes the folder\'s index only when it changes', () => {
+    pass(laptop, [OLD]);
+    const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
+    const own = JSON.parse(fs.readFileSync(join(laptop, 'mirror-state', id, '.quenwick-mirror.json'), 'utf8'));
+    expect(own.projects.b1.files.p).toMatchObject({ rel: '01 Пролог.md', ino: expect.any(Number) });
+    const shared = JSON.parse(fs.readFileSync(folderIndex(), 'utf8'));
+    expect(Object.keys(shared.projects.b1.files.p).sort()).toEqual(['app', 'disk', 'mt', 'rel', 'sha', 'size']);
+
+    const before = fs.statSync(folderIndex());
+    expect(pass(laptop, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+    expect(pass(desk, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+    const after = fs.statSync(folderIndex());
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+    // The id file is made once: the second computer keys its state by the same id.
+    expect(fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim()).toBe(id);
+    expect(fs.readdirSync(join(desk, 'mirror-state', id))).toContain('.quenwick-mirror.json');
+  });
+
+  it('never lets a page holding the older text write it over the newer one the other computer wrote', () => {
+    pass(laptop, [OLD]);
+    pass(desk, [OLD]);
+    expect(pass(laptop, [NEW])).toMatchObject({ written: 1 });
+    // The desk's page has not heard of the edit: the file is the laptop's write arriving, not the user's edit.
+    expect(pass(desk, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+    expect(read('01 Пролог.md')).toBe(NEW.text);
+    expect(pass(desk, [NEW])).toEqual({ ...quiet, unchanged: 1 });
+    expect(pass(laptop, [NEW])).toEqual({ ...quiet, unchanged: 1 });
+    // The user's own edit is still offered, on both computers.
+    userSaves(at('01 Пролог.md'), 'Правка за столом.\n');
+    for (const computer of [desk, laptop]) expect(pass(computer, [NEW]).pull.map((p) => p.text)).toEqual(['Правка за столом.\n']);
+  });
+
+  it('writes a chapter changed here over the other computer\'s write without calling it a conflict', () => {
+    pass(laptop, [OLD]);
+    pass(desk, [OLD]);
+    pass(laptop, [NEW]);
+    const mine = { ...OLD, text: 'Третье, со стола.\n' };
+    expect(pass(desk, [mine])).toEqual({ ...quiet, written: 1 });
+    expect(read('01 Пролог.md')).toBe(mine.text);
+    expect(fs.readdirSync(at()).filter((n) => n.endsWith('.md'))).toEqual(['01 Пролог.md']);
+  });
+
+  it('finds the folder the other computer made for a book its memory lacks, instead of mirroring it into "(2)"', () => {
+    pass(laptop, [OLD]);
+    // The engine kept the other computer's index: this book's entry is gone from it.
+    fs.writeFileSync(folderIndex(), JSON.stringify({ version: 1, projects: {} }));
+    expect(pass(desk, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+    expect(fs.readdirSync(projects).filter((n) => n.startsWith('Книга'))).toEqual(['Книга']);
+    expect(JSON.parse(fs.readFileSync(at('.quenwick', 'book-id.json'), 'utf8'))).toEqual({ id: 'b1' });
+  });
+});
+
+describe('files a sync engine leaves beside a chapter', () => {
+  it.each([
+    '01 Пролог.sync-conflict-20250119-143210-ABCDEFG.md',
+    '01 Пролог (conflicted copy 2025-01-19 143210).md',
+  ])('reports the conflict copy %s once, keeps it, and passes over one holding the chapter\'s text', (copy) => {
+    pass(laptop, [OLD]);
+    fs.writeFileSync(at(copy), OLD.text);
+    expect(pass(laptop, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+    fs.writeFileSync(at(copy), 'Правка за столом.\n');
+    expect(pass(laptop, [OLD]).conflicts).toEqual([{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: copy }]);
+    expect(pass(laptop, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+    expect(fs.readFileSync(at(copy), 'utf8')).toBe('Правка за столом.\n');
+  });
+
+  it('reports a file back at a chapter\'s former path once', () => {
+    pass(laptop, [OLD]);
+    expect(pass(laptop, [{ ...OLD, name: 'Вступление' }])).toMatchObject({ moved: 1 });
+    fs.writeFileSync(at('01 Пролог.md'), 'Правка за столом.\n');
+    expect(pass(laptop, [{ ...OLD, name: 'Вступление' }]).conflicts)
+      .toEqual([{ id: 'p', name: 'Вступление', rel: '01 Вступление.md', aside: '01 Пролог.md' }]);
+    expect(pass(laptop, [{ ...OLD, name: 'Вступление' }]).conflicts).toEqual([]);
+    expect(read('01 Пролог.md')).toBe('Правка за столом.\n');
+  });
+});
+
+describe('a pull waits for the folder to settle', () => {
+  let restore: ((ms: number) => void) | undefined;
+  afterEach(() => {
+    if (restore) задатьОжиданиеОсадки(restore);
+    restore = undefined;
+  });
+
+  it('holds it while an engine\'s temporary file stands in the book folder', () => {
+    pass(laptop, [OLD]);
+    userSaves(at('01 Пролог.md'), 'Правка.\n');
+    fs.writeFileSync(at('.syncthing.02 Глава.md.tmp'), 'нечто');
+    expect(pass(laptop, [OLD])).toEqual({ ...quiet, held: 1 });
+    fs.rmSync(at('.syncthing.02 Глава.md.tmp'));
+    expect(pass(laptop, [OLD]).pull.map((p) => p.text)).toEqual(['Правка.\n']);
+  });
+
+  it('holds it when the file changes between two looks 150 ms apart, and offers the settled text next time', () => {
+    pass(laptop, [OLD]);
+    userSaves(at('01 Пролог.md'), 'Правка, ещё не вся.\n');
+    const waits: number[] = [];
+    restore = задатьОжиданиеОсадки((ms) => {
+      waits.push(ms);
+      userSaves(at('01 Пролог.md'), 'Правка целиком.\n');
+    });
+    expect(pass(laptop, [OLD])).toEqual({ ...quiet, held: 1 });
+    expect(waits).toEqual([150]);
+    задатьОжиданиеОсадки(() => undefined);
+    expect(pass(laptop, [OLD]).pull.map((p) => p.text)).toEqual(['Правка целиком.\n']);
+  });
+});
