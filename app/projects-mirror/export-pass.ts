@@ -23,7 +23,7 @@ import {
 } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
 import type { ИтогПрохода, ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../ipc-channels';
-import { ЗаписанноеШеллами, МЕТКА_КНИГИ, idКомпьютера, копииФайла, неОсевшие, папкиСМеткой, пометитьПапку, естьВременныеФайлы, type Взгляд } from './synced-folder';
+import { ЗаписанноеШеллами, МЕТКА_КНИГИ, idКомпьютера, копииВПапке, неОсевшие, папкиСМеткой, пометитьПапку, естьВременныеФайлы, type Взгляд } from './synced-folder';
 
 export type ВидДиска = 'unknown' | 'gone' | 'same' | 'edited';
 
@@ -997,18 +997,21 @@ class Проход {
    * another chapter's, holds nothing new and is left alone.
    */
   private сообщитьОКопиях(): void {
-    const lists = new Map<string, string[]>();
-    const list = (folder: string): string[] => {
-      let names = lists.get(folder);
-      if (names === undefined) {
+    // Each folder is listed, and its names judged, once: a book of thousands of chapters shares a few folders.
+    const lists = new Map<string, Map<string, string[]>>();
+    const copiesIn = (folder: string): Map<string, string[]> => {
+      let copies = lists.get(folder);
+      if (copies === undefined) {
+        let names: string[];
         try {
           names = fsOps.readdirSync(folder);
         } catch {
           names = [];
         }
-        lists.set(folder, names);
+        copies = копииВПапке(names);
+        lists.set(folder, copies);
       }
-      return names;
+      return copies;
     };
     this.rec.files.forEach((f, i) => {
       const o = this.исходы.get(i);
@@ -1019,7 +1022,7 @@ class Проход {
       if (!file) return;
       const slash = entry.rel.lastIndexOf('/');
       const folderRel = slash < 0 ? '' : entry.rel.slice(0, slash + 1);
-      const candidates = копииФайла(list(dirname(file)), basename(file)).map((n) => folderRel + n);
+      const candidates = (copiesIn(dirname(file)).get(basename(file)) ?? []).map((n) => folderRel + n);
       if (entry.prev !== undefined && entry.prev !== entry.rel) {
         const prev = this.abs(entry.prev);
         const owner = prev ? this.владелец.get(this.ключ(prev)) : undefined;

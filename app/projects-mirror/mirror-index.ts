@@ -491,17 +491,53 @@ export function записатьКнигуВИндекс(folder: string, ours: �
   записатьВ(own, ours, id);
   // The folder's index: only when what it says of this book changed, so two
   // computers of the same view never write it at once. A failure here loses a hint only.
+  const file = path.join(folder, ИМЯ_ИНДЕКСА);
+  const key = `${file}\0${id}`;
+  const entry = ours.projects[id];
+  if (подсказкаНаМесте(key, file, entry)) return;
   try {
-    const hint = общаяЗапись(ours.projects[id]);
+    const hint = общаяЗапись(entry);
     const now = прочесть(folder);
     const same = now.вид === 'есть' && Object.hasOwn(now.index.projects, id)
       && JSON.stringify(now.index.projects[id]) === JSON.stringify(hint);
-    if (!same && now.вид !== 'сбой') {
+    if (now.вид === 'сбой') return;
+    if (!same) {
       const projects = пустаяКарта<unknown>();
       projects[id] = hint;
       записатьВ(folder, { version: 1, projects }, id);
     }
+    запомнитьПодсказку(key, file, entry);
   } catch { /* written by a later pass */ }
+}
+
+/**
+ * The book entries whose hint the folder's index was last found or made to
+ * hold, with the look at the file then. An unchanged pass hands over the very
+ * entry it was given (the parsed index is kept between passes), so while the
+ * file looks the same, the hint is known to stand without copying and
+ * comparing a book of thousands of chapters again.
+ */
+const подсказки = new Map<string, { entry: unknown; вид: Вид }>();
+
+function подсказкаНаМесте(key: string, file: string, entry: unknown): boolean {
+  const known = подсказки.get(key);
+  if (known === undefined || known.entry !== entry) return false;
+  try {
+    const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+    return st !== undefined && st.isFile() && тотЖеВид(known.вид, видФайла(st));
+  } catch {
+    return false;
+  }
+}
+
+function запомнитьПодсказку(key: string, file: string, entry: unknown): void {
+  подсказки.delete(key);
+  try {
+    const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+    if (st === undefined || !st.isFile()) return;
+    if (подсказки.size >= 1_000) подсказки.clear();
+    подсказки.set(key, { entry, вид: видФайла(st) });
+  } catch { /* compared again next time */ }
 }
 
 function записатьВ(folder: string, ours: ИндексЗеркала, id: string): void {

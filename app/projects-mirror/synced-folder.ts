@@ -89,9 +89,18 @@ export function естьВременныеФайлы(bookDir: string): boolean {
   return walk(bookDir, 0);
 }
 
-/** The names among `names` that are an engine's conflict copies of the file `fileName`, sorted. */
-export function копииФайла(names: readonly string[], fileName: string): string[] {
-  return names.filter((n) => n !== fileName && оригиналКонфликтнойКопии(n) === fileName).sort();
+/** A folder's engine conflict copies by the name of the file each shadows, each list sorted. */
+export function копииВПапке(names: readonly string[]): Map<string, string[]> {
+  const copies = new Map<string, string[]>();
+  for (const n of names) {
+    const original = оригиналКонфликтнойКопии(n);
+    if (original === null || original === n) continue;
+    const list = copies.get(original);
+    if (list) list.push(n);
+    else copies.set(original, [n]);
+  }
+  for (const list of copies.values()) list.sort();
+  return copies;
 }
 
 /**
