@@ -1,6 +1,7 @@
 // The per-chapter part of one export pass (the class Проход): the plan of renames,
 // the moves and set-asides that make room, the writes of chapter files and the
-// entries the index gets. Touches only the book's own folder and the index.
+// entries the index gets. Writes only in the book's own folder and its plans to
+// the index; reads another book's files only to find a chapter's edit there.
 import { basename, dirname, join, sep } from 'node:path';
 import { fsOps } from './fs-ops';
 import { записатьАтомарно, вернутьЗадержанные, имяРядом, отложитьРядом, type ЗнаниеОФайле } from './atomic';
