@@ -3,7 +3,8 @@
 // its time or size changed and writes nothing; the export pass does the rest.
 import { join } from 'node:path';
 import { папкаНеГодна } from './folder-setting';
-import { годнаяПапкаКниги, книгиИндекса, новыйКэш, состояниеДиска } from './export-pass';
+import { годнаяПапкаКниги, новыйКэш, состояниеДиска } from './disk-state';
+import { книгиИндекса } from './book-folder';
 import { прочестьИндекс, type ЗаписьФайла } from './mirror-index';
 import type { Платформа } from './paths';
 import { написаниеСписка, правилаИндекса, правилаКниги } from './volume';

@@ -1,0 +1,1052 @@
+// The per-chapter part of one export pass (the class Проход): the plan of renames,
+// the moves and set-asides that make room, the writes of chapter files and the
+// entries the index gets. Writes only in the book's own folder and its plans to
+// the index; reads another book's files only to find a chapter's edit there.
+import { basename, dirname, join, sep } from 'node:path';
+import { fsOps } from './fs-ops';
+import { записатьАтомарно, вернутьЗадержанные, имяРядом, отложитьРядом, type ЗнаниеОФайле } from './atomic';
+import { нормХэш, sha } from './hashes';
+import { планФайла, сПланомФайла, type ИндексЗеркала, type ПланФайла, type ЗаписьФайла } from './mirror-index';
+import { безРегистраИмя, декодировать, нумерованный } from './names';
+import { нетЗаписи, сравнимоПоПравилам, существует } from './paths';
+import type { ПроектЗеркала as Проект } from './project-record';
+import type { ИтогПрохода, ПунктПулла } from '../ipc-channels';
+import { ЗаписанноеШеллами, копииВПапке, неОсевшие, естьВременныеФайлы, type Взгляд } from './synced-folder';
+import { type СостояниеДиска, type КэшПрохода, вКнигеКэш, путьЗаписи, целоеМс, isObject, годнаяПапкаКниги, состояниеДиска, состояниеДискаПоПути, записьПоХэшу, годноеИно, сИно, shaПри } from './disk-state';
+import { type Перенос, type Исход, новыйИсход, ОтказФайла, Удержание, безКлюча, оставленная, безОтметки, копияЗаписи, безПлана, сПрежним, относительно, разделить } from './pass-entries';
+import { ИМЯ_МЕТЫ } from './book-folder';
+
+/**
+ * The per-chapter part of one pass: each chapter of the record handled in
+ * order, then the entries of chapters not in the record carried over as
+ * absent, with the bookkeeping of which entry's file stands where.
+ */
+export class Проход {
+  private readonly states = new Map<string, СостояниеДиска>();
+  /** where each earlier entry's file is now, relative to the book folder (it follows our renames) */
+  private readonly текущий = new Map<string, string>();
+  /** comparable absolute path → id of the entry whose file stands there */
+  private readonly владелец = new Map<string, string>();
+  /** entries other books of the index hold under ids of this record's new chapters, gathered when first needed */
+  private чужиеЗаписи?: Map<string, { bookDir: string; entry: ЗаписьФайла }[]>;
+  private readonly правкиИзДругих = new Map<string, ПунктПулла | null>();
+  /** chapters whose file was found away from its recorded path */
+  private readonly найденные = new Set<string>();
+  /** renames about to be made, recorded in the index until their chapter is handled */
+  private readonly планы = new Map<string, ПланФайла>();
+  /** where a file set aside by a stopped pass stood, for the report of its conflict */
+  private readonly прежнийRel = new Map<string, string>();
+  /** names in the folders searched for set-aside copies, listed once a pass */
+  private readonly списки = new Map<string, string[]>();
+  /** entries whose file another chapter set aside in this pass */
+  private readonly отложенные = new Set<string>();
+  /** absent entries whose vanished file's path another chapter now uses */
+  private readonly выбывшие = new Set<string>();
+  private readonly исходы = new Map<number, Исход>();
+  private readonly recordIds: Set<string>;
+  private readonly номер = new Map<string, number>();
+  private readonly цели: ({ path: string; target: string } | undefined)[] = [];
+  private readonly префикс: string;
+  /** where the files set aside to make room were put */
+  private readonly отложенныеПути = new Map<string, string>();
+  /**
+   * Targets the index on disk still gives to another entry, whose file could
+   * not be set aside to make room: a chapter landing there once that file has
+   * moved away would, if the final index write were lost, pass for its edit.
+   */
+  private readonly наДискеЧужие = new Set<string>();
+
+  constructor(
+    private readonly projectsDir: string,
+    private readonly bookDir: string,
+    private readonly rec: Проект,
+    private readonly earlier: Map<string, ЗаписьФайла>,
+    private readonly кэш: КэшПрохода,
+    private readonly записатьИндекс: (dir: string, files: Record<string, ЗаписьФайла>) => void,
+    private readonly dirName: string,
+    private readonly index: ИндексЗеркала,
+    /** each chapter's path as the folder spells it, the pass's own copy to change */
+    private readonly paths: Map<string, string>,
+    private readonly хэши: string[],
+    private readonly записанное: ЗаписанноеШеллами,
+  ) {
+    this.recordIds = new Set(rec.files.map((f) => f.id));
+    rec.files.forEach((f, i) => this.номер.set(f.id, i));
+    this.префикс = сравнимоПоПравилам(bookDir.endsWith(sep) ? bookDir : bookDir + sep, кэш.правила);
+  }
+
+  /** Whether the file of that identity is, by the states the pass took, another chapter's. */
+  private чейФайл(ino: number, id: string): boolean {
+    for (const [other, st] of this.states) if (other !== id && st.ino === ino && st.вид !== 'gone') return true;
+    return false;
+  }
+
+  /** Whether a file's look shows the very file a disk state was taken of: same identity, time and size. */
+  private какПрежде(now: { ino: number; mtimeMs: number; size: number; isFile(): boolean }, st: СостояниеДиска): boolean {
+    return now.isFile() && now.ino === st.ino && целоеМс(now.mtimeMs) === st.mt && now.size === st.size;
+  }
+
+  /**
+   * Whether the file at `file` is still the one whose state the pass took. On
+   * a volume that folds names another chapter's write can land on that name.
+   */
+  private тотЖе(file: string, st: СостояниеДиска): boolean {
+    const now = fsOps.lstatSync(file, { throwIfNoEntry: false });
+    return now !== undefined && this.какПрежде(now, st);
+  }
+
+  /**
+   * The owner's file as its entry spells it, when that is the file at
+   * `target`: on a volume that folds names, a file is moved and looked at
+   * through the spelling its state was taken through (a driver may show two
+   * spellings of one file with two identities).
+   */
+  private какУВладельца(owner: string, target: string): string {
+    const rel = this.текущий.get(owner);
+    const file = rel === undefined ? undefined : this.abs(rel);
+    return file !== undefined && this.ключ(file) === this.ключ(target) ? file : target;
+  }
+
+  /** Real containment in this book, once per folder and pass. */
+  private вКниге(file: string): boolean {
+    return вКнигеКэш(this.projectsDir, this.bookDir, file, this.кэш);
+  }
+
+  private abs(rel: string): string | undefined {
+    return путьЗаписи(this.bookDir, rel) ?? undefined;
+  }
+
+  /**
+   * Paths here are all joined onto the absolute book folder, hence already
+   * normalised; they are compared as the volume compares names, so two
+   * spellings of one file on macOS or Windows have one owner.
+   */
+  private ключ(file: string): string {
+    return сравнимоПоПравилам(file, this.кэш.правила);
+  }
+
+  private цель(i: number): { path: string; target: string } {
+    const path = this.paths.get(this.rec.files[i].id) as string;
+    const known = this.цели[i];
+    if (known && known.path === path) return known;
+    // A computed path is made of safe names: joined as it is, its containment tested by the caller.
+    const made = { path, target: join(this.bookDir, ...path.split('/')) };
+    this.цели[i] = made;
+    return made;
+  }
+
+  /**
+   * A write that never finished (a crash, a failed put-back) left the judged
+   * file under its hold name: settled before anything is judged, by what the
+   * pass knows of each chapter's file (its recorded bytes, the text due).
+   */
+  private вернутьЗадержки(): void {
+    const known = new Map<string, ЗнаниеОФайле>();
+    const folders = new Set<string>([this.bookDir]);
+    this.rec.files.forEach((f, i) => {
+      const e = this.earlier.get(f.id);
+      const about = { raw: e?.sha, due: this.хэши[i] };
+      for (const file of [this.цель(i).target, e ? this.abs(e.rel) : undefined]) {
+        if (file === undefined) continue;
+        known.set(this.ключ(file), about);
+        folders.add(dirname(file));
+      }
+    });
+    for (const [id, e] of this.earlier) {
+      const file = this.recordIds.has(id) ? undefined : this.abs(e.rel);
+      if (file === undefined) continue;
+      if (!known.has(this.ключ(file))) known.set(this.ключ(file), { raw: e.sha });
+      folders.add(dirname(file));
+    }
+    // Only folders really inside the book are listed: a part folder linked elsewhere is no place of ours.
+    const inside = [...folders].filter((folder) => this.вКниге(join(folder, ИМЯ_МЕТЫ)));
+    вернутьЗадержанные(inside, (file) => known.get(this.ключ(file)), (bytes) => {
+      const text = декодировать(bytes);
+      return typeof text === 'string' ? нормХэш(text) : undefined;
+    });
+  }
+
+  /**
+   * A hand-edited index can give two entries one file. Only an entry whose
+   * recorded text that file holds may keep it; the others, and all of them
+   * when none or several match, are treated as having no earlier file, so no
+   * chapter is ever offered another's text as its own edit. A kept entry
+   * still names its path: it is never read, and never the verified one.
+   */
+  private безДвойников(): void {
+    const byFile = new Map<string, string[]>();
+    for (const [id, e] of this.earlier) {
+      const file = this.abs(e.rel);
+      if (!file) continue;
+      const key = this.ключ(file);
+      const ids = byFile.get(key);
+      if (ids) ids.push(id);
+      else byFile.set(key, [id]);
+    }
+    for (const ids of byFile.values()) {
+      if (ids.length < 2) continue;
+      const verified = ids.filter((id) => {
+        const e = this.earlier.get(id) as ЗаписьФайла;
+        return !e.kept && состояниеДиска(this.projectsDir, this.bookDir, { ...e, mt: -1 }, this.кэш).вид === 'same';
+      });
+      for (const id of ids) {
+        if (!this.earlier.get(id)?.kept && (verified.length !== 1 || verified[0] !== id)) this.earlier.delete(id);
+      }
+    }
+  }
+
+  выполнить(итог: ИтогПрохода): void {
+    const files = this.rec.files;
+    this.вернутьЗадержки();
+    this.разрешитьПланы();
+    const оставляемые = this.снятьОставленные();
+    this.безДвойников();
+    // Every earlier file is judged by the folder as it stood when the pass
+    // began: a chapter written over another's old path must never make that
+    // other chapter see its text as an edit of its own.
+    for (const [id, e] of this.earlier) {
+      if (e.kept) continue;
+      const file = this.abs(e.rel);
+      if (!file) continue;
+      this.текущий.set(id, e.rel);
+      if (!this.recordIds.has(id)) this.владелец.set(this.ключ(file), id);
+    }
+    for (const f of files) {
+      const e = this.earlier.get(f.id);
+      if (!e || e.kept) continue;
+      const st = состояниеДиска(this.projectsDir, this.bookDir, e, this.кэш);
+      this.states.set(f.id, st);
+      const file = this.abs(e.rel);
+      if (file && st.вид !== 'gone') this.владелец.set(this.ключ(file), f.id);
+    }
+    files.forEach((f, i) => this.найтиПеренесённый(i));
+    this.оставить(оставляемые);
+    // A chapter sent round a held path may have been moved to that numbered name before.
+    if (this.обойтиЗанятые()) files.forEach((f, i) => this.найтиПеренесённый(i));
+    const безМеста = this.освободитьЦели();
+    this.записатьПланы(безМеста);
+    files.forEach((f, i) => {
+      if (безМеста.has(f.id)) {
+        // Waiting, its entry still follows its file, which another chapter may have set aside meanwhile.
+        const исход = новыйИсход(this.вослед(f.id));
+        исход.failed = this.цель(i).path;
+        this.исходы.set(i, исход);
+      } else {
+        this.исходы.set(i, this.обработатьБезопасно(i));
+      }
+    });
+    this.сообщитьОКопиях();
+    this.дождатьсяОсадки();
+    // Files set aside to make room count as set aside unless their chapter moved them on.
+    for (const aside of this.отложенныеПути.values()) if (существует(aside)) итог.setAside += 1;
+
+    files.forEach((_f, i) => {
+      const o = this.исходы.get(i) as Исход;
+      итог.written += o.written;
+      итог.unchanged += o.unchanged;
+      итог.moved += o.moved;
+      итог.setAside += o.setAside;
+      итог.held += o.held;
+      итог.adopted += o.adopted;
+      if (o.failed !== undefined) итог.failed.push(o.failed);
+      if (o.pull) итог.pull.push(o.pull);
+      if (o.deleted) итог.deleted.push(o.deleted);
+      if (o.conflict) итог.conflicts.push(o.conflict);
+    });
+  }
+
+  /**
+   * Files a sync engine left beside a chapter's file, reported once each (by
+   * name and text) as the chapter's conflict: its conflict copies, and a file
+   * back at the chapter's previous path (an edit there met our rename on
+   * another computer). Never deleted; one holding the chapter's text, or
+   * another chapter's, holds nothing new and is left alone.
+   */
+  private сообщитьОКопиях(): void {
+    // Each folder is listed, and its names judged, once: a book of thousands of chapters shares a few folders.
+    const lists = new Map<string, Map<string, string[]>>();
+    const copiesIn = (folder: string): Map<string, string[]> => {
+      let copies = lists.get(folder);
+      if (copies === undefined) {
+        let names: string[];
+        try {
+          names = fsOps.readdirSync(folder);
+        } catch {
+          names = [];
+        }
+        copies = копииВПапке(names);
+        lists.set(folder, copies);
+      }
+      return copies;
+    };
+    this.rec.files.forEach((f, i) => {
+      const o = this.исходы.get(i);
+      const entry = o?.entry;
+      // A chapter reported gone is answered first; its copies are reported once it is settled.
+      if (!o || !entry || entry.kept || o.deleted) return;
+      const file = this.abs(entry.rel);
+      if (!file) return;
+      const slash = entry.rel.lastIndexOf('/');
+      const folderRel = slash < 0 ? '' : entry.rel.slice(0, slash + 1);
+      const candidates = (copiesIn(dirname(file)).get(basename(file)) ?? []).map((n) => folderRel + n);
+      if (entry.prev !== undefined && entry.prev !== entry.rel) {
+        const prev = this.abs(entry.prev);
+        const owner = prev ? this.владелец.get(this.ключ(prev)) : undefined;
+        if (prev && (owner === undefined || owner === f.id) && существует(prev)) candidates.push(entry.prev);
+      }
+      const marks: string[] = [];
+      for (const rel of candidates) {
+        const at = this.abs(rel);
+        if (!at) continue;
+        const hash = состояниеДискаПоПути(this.projectsDir, at, this.кэш, this.bookDir);
+        if (hash === 'unknown' || hash === this.хэши[i] || this.текстДругойГлавы(i, hash)) continue;
+        const mark = `${hash}:${rel}`;
+        if (!entry.copies?.includes(mark)) {
+          // One report a pass per chapter: a pull or conflict of this pass goes first, the copy next time.
+          if (o.conflict || o.pull) continue;
+          o.conflict = { id: f.id, name: f.name, rel: entry.rel, aside: basename(at) };
+        }
+        marks.push(mark);
+      }
+      const copy = { ...entry };
+      if (marks.length > 0) copy.copies = marks;
+      else delete copy.copies;
+      o.entry = copy;
+    });
+  }
+
+  /**
+   * An offer is made only of a settled folder: no engine's temporary file in
+   * the book, and each file offered looks the same a moment later. A pull
+   * that fails either is held, and offered by a later pass.
+   */
+  private дождатьсяОсадки(): void {
+    const pulls = [...this.исходы].filter(([, o]) => o.pull !== undefined && o.entry !== undefined);
+    if (pulls.length === 0) return;
+    const looks = new Map<string, Взгляд>();
+    for (const [i, o] of pulls) {
+      const st = this.states.get(this.rec.files[i].id);
+      const file = this.abs((o.entry as ЗаписьФайла).rel);
+      if (file && st?.ino !== undefined && st.mt !== undefined && st.size !== undefined) looks.set(file, { ino: st.ino, mt: st.mt, size: st.size });
+    }
+    const arriving = естьВременныеФайлы(this.bookDir);
+    const moving = arriving ? new Set<string>() : неОсевшие(looks);
+    for (const [, o] of pulls) {
+      const file = this.abs((o.entry as ЗаписьФайла).rel);
+      if (!arriving && file && looks.has(file) && !moving.has(file)) continue;
+      o.pull = undefined;
+      o.entry = безКлюча(o.entry as ЗаписьФайла, 'pull');
+      o.held += 1;
+    }
+  }
+
+  /**
+   * Renames an earlier pass recorded before making them and did not live to
+   * record as made. One was made when the planned place holds the entry's file
+   * (its identity, where the volume keeps one; else the old place is empty):
+   * the entry then follows the file there. Otherwise it was never made, and
+   * the entry stays. Either way the plan is settled: no entry keeps it.
+   */
+  private разрешитьПланы(): void {
+    for (const [id, e] of this.earlier) {
+      const plan = планФайла(e);
+      if (!plan) continue;
+      const clean = безПлана(e);
+      this.earlier.set(id, clean);
+      const from = this.abs(e.rel);
+      const to = this.abs(plan.rel);
+      if (e.kept || !from || !to || this.ключ(from) === this.ключ(to)) continue;
+      let there;
+      let left;
+      try {
+        there = fsOps.lstatSync(to, { throwIfNoEntry: false });
+        left = fsOps.lstatSync(from, { throwIfNoEntry: false });
+      } catch {
+        continue;
+      }
+      if (!there?.isFile()) continue;
+      const made = typeof e.ino === 'number' ? there.ino === e.ino && left?.ino !== e.ino : left === undefined;
+      if (!made) continue;
+      this.earlier.set(id, { ...clean, rel: plan.rel });
+      if (plan.aside) {
+        this.отложенные.add(id);
+        this.прежнийRel.set(id, e.rel);
+      }
+    }
+  }
+
+  /**
+   * Records in one index write, before any chapter is handled, the renames the
+   * handling is about to make of files the index knows: chapter files moving
+   * to their new paths, and files set aside because both sides changed. A
+   * pass stopped between such a rename and the final index write then leaves
+   * the next pass knowing where each file went. When the write fails the
+   * renames are made all the same, as the files are still found by their text.
+   */
+  private записатьПланы(безМеста: Set<string>): void {
+    this.rec.files.forEach((f, i) => {
+      const e = this.earlier.get(f.id);
+      const st = this.states.get(f.id);
+      if (!e || e.kept || !st || безМеста.has(f.id)) return;
+      const cur = this.текущий.get(f.id) ?? e.rel;
+      const path = this.paths.get(f.id) as string;
+      if (st.вид === 'same' && path !== cur) {
+        this.планы.set(f.id, { rel: path });
+      } else if (st.вид === 'edited' && !this.приложениеТоже(e, i) && !this.отложенные.has(f.id) && st.hash !== this.хэши[i]
+        && !this.записанное.объясняет(f.id, st.hash)
+        && !(f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash)) {
+        const file = this.abs(cur);
+        if (file) this.планы.set(f.id, { rel: относительно(this.bookDir, имяРядом(file)), aside: true });
+      }
+    });
+    if (this.планы.size === 0) return;
+    try {
+      this.записатьИндекс(this.dirName, this.записи(true));
+    } catch { /* the renames go ahead unrecorded, as they always could */ }
+  }
+
+  /**
+   * The user's "keep" answers a report that a chapter's file vanished. A
+   * chapter of the record that the page asks to keep is kept only while its
+   * file is really gone: not at its place, nor where the mirror may have moved
+   * it. A chapter kept already goes on being mirrored when its file turns up
+   * again holding its text as last reconciled (read, not judged by time), or
+   * where the mirror may have moved it: so a keep given to a report the mirror
+   * should never have made does not stop mirroring that chapter for ever. Any
+   * other file at a kept path is a stranger's. Returns the chapters to settle
+   * once states are known, with the kept entry of each that was kept.
+   */
+  private снятьОставленные(): Map<string, ЗаписьФайла | undefined> {
+    const keep = new Set(this.rec.keep);
+    const settle = new Map<string, ЗаписьФайла | undefined>();
+    for (const f of this.rec.files) {
+      const e = this.earlier.get(f.id);
+      if (!e || (!e.kept && !keep.has(f.id))) continue;
+      const live = безКлюча(e, 'kept');
+      this.earlier.set(f.id, e.kept ? { ...live, mt: -1 } : live);
+      settle.set(f.id, e.kept ? e : undefined);
+    }
+    return settle;
+  }
+
+  private оставить(ids: Map<string, ЗаписьФайла | undefined>): void {
+    for (const [id, keptBefore] of ids) {
+      const wasKept = keptBefore !== undefined;
+      const st = this.states.get(id);
+      const e = this.earlier.get(id);
+      if (!e || !st) continue;
+      const found = st.вид === 'same' || (this.найденные.has(id) && st.вид !== 'gone');
+      // A look that could not tell leaves the chapter as it was.
+      const kept = st.вид === 'unknown' ? wasKept : wasKept ? !found : st.вид === 'gone';
+      if (!kept) continue;
+      this.earlier.set(id, keptBefore ?? оставленная(e));
+      this.states.delete(id);
+      this.текущий.delete(id);
+      const file = this.abs(e.rel);
+      if (file && this.владелец.get(this.ключ(file)) === id) this.владелец.delete(this.ключ(file));
+    }
+  }
+
+  /**
+   * A chapter whose file is gone from its recorded path but found where the
+   * mirror itself would have put it, when the index write that recorded the
+   * rename was lost: at its new path holding its text as last reconciled, or
+   * the application's text it was written with there; or beside its old path
+   * as a set-aside copy holding its text as last reconciled. Follow the file.
+   * Returns whether it was found.
+   */
+  private найтиПеренесённый(i: number): boolean {
+    const f = this.rec.files[i];
+    const e = this.earlier.get(f.id);
+    const st = this.states.get(f.id);
+    if (!e || st?.вид !== 'gone' || f.restore) return false;
+    const { path, target } = this.цель(i);
+    if (path !== e.rel && !this.владелец.has(this.ключ(target))) {
+      const moved = состояниеДиска(this.projectsDir, this.bookDir, { ...e, rel: path, mt: -1 }, this.кэш);
+      if (moved.вид === 'same' || (moved.вид === 'edited' && moved.text !== undefined && moved.hash === this.хэши[i])) {
+        this.следовать(f.id, path, target, moved);
+        return true;
+      }
+    }
+    for (const rel of this.отложенныеРядом(this.текущий.get(f.id) ?? e.rel)) {
+      const file = this.abs(rel);
+      if (!file || this.владелец.has(this.ключ(file))) continue;
+      const aside = состояниеДиска(this.projectsDir, this.bookDir, { ...e, rel, mt: -1 }, this.кэш);
+      // Only the very file renamed there, where the volume tells identities: an older copy of the same text is not it.
+      if (aside.вид === 'same' && (e.ino === undefined || aside.ino === e.ino)) {
+        this.следовать(f.id, rel, file, aside);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private следовать(id: string, rel: string, file: string, st: СостояниеДиска): void {
+    this.найденные.add(id);
+    this.текущий.set(id, rel);
+    this.states.set(id, st);
+    this.владелец.set(this.ключ(file), id);
+  }
+
+  /** The set-aside copies standing beside a file, by the names `отложитьРядом` gives, oldest first. */
+  private отложенныеРядом(rel: string): string[] {
+    const slash = rel.lastIndexOf('/');
+    const folderRel = slash < 0 ? '' : rel.slice(0, slash);
+    const { stem, ext } = разделить(rel.slice(slash + 1));
+    const folder = folderRel === '' ? this.bookDir : this.abs(folderRel);
+    if (!folder) return [];
+    let names = this.списки.get(folder);
+    if (names === undefined) {
+      try {
+        names = fsOps.readdirSync(folder);
+      } catch {
+        names = [];
+      }
+      this.списки.set(folder, names);
+    }
+    const prefix = `${stem} (на диске `;
+    return names.filter((n) => n.startsWith(prefix) && n.endsWith(ext) && n.length > prefix.length + ext.length).sort()
+      .map((n) => (folderRel === '' ? n : `${folderRel}/${n}`));
+  }
+
+  /**
+   * A chapter whose file vanished keeps its path until it is settled; a file
+   * of another chapter put there would later pass for it coming back. So does
+   * a chapter whose file could not be looked at (its file may be there, or
+   * come back), and a kept entry, whose file the mirror no longer reads but
+   * whose path the index still names. Another chapter wanting such a path
+   * takes the next numbered name meanwhile.
+   */
+  private обойтиЗанятые(): boolean {
+    const reserved = new Map<string, string>();
+    for (const f of this.rec.files) {
+      const e = this.earlier.get(f.id);
+      const вид = this.states.get(f.id)?.вид;
+      if (e && !e.kept && (вид === 'gone' || вид === 'unknown')) {
+        const rel = this.текущий.get(f.id) ?? e.rel;
+        if (this.abs(rel)) reserved.set(безРегистраИмя(rel), f.id);
+      }
+    }
+    for (const [id, e] of this.earlier) {
+      if (e.kept && this.abs(e.rel) && !reserved.has(безРегистраИмя(e.rel))) reserved.set(безРегистраИмя(e.rel), id);
+    }
+    if (reserved.size === 0) return false;
+    let changed = false;
+    const taken = new Set([...this.paths.values()].map(безРегистраИмя));
+    const isTaken = (low: string) => taken.has(low) || reserved.has(low);
+    const next = new Map<string, number>();
+    for (const f of this.rec.files) {
+      const path = this.paths.get(f.id) as string;
+      const owner = reserved.get(безРегистраИмя(path));
+      if (owner === undefined || owner === f.id) continue;
+      const { stem, ext } = разделить(path);
+      const candidate = нумерованный(stem, ext, isTaken, next);
+      taken.add(безРегистраИмя(candidate));
+      this.paths.set(f.id, candidate);
+      changed = true;
+    }
+    return changed;
+  }
+
+  /**
+   * A chapter new to this book that the page moved here from another book of
+   * the folder, while its file there holds an edit not yet taken: the edit is
+   * offered, as it would have been there, before the chapter is written here.
+   * The file in the other book is left as it is.
+   */
+  private правкаИзДругойКниги(i: number): ПунктПулла | undefined {
+    const f = this.rec.files[i];
+    const known = this.правкиИзДругих.get(f.id);
+    if (known !== undefined) return known ?? undefined;
+    if (!this.чужиеЗаписи) {
+      this.чужиеЗаписи = new Map();
+      for (const [bookId, book] of Object.entries(this.index.projects)) {
+        if (bookId === this.rec.id || !isObject(book) || !isObject(book.files)) continue;
+        if (!годнаяПапкаКниги(this.projectsDir, book.dir)) continue;
+        const bookDir = join(this.projectsDir, book.dir);
+        for (const [id, raw] of Object.entries(book.files)) {
+          if (!this.recordIds.has(id) || this.earlier.has(id) || !isObject(raw)) continue;
+          const list = this.чужиеЗаписи.get(id) ?? [];
+          list.push({ bookDir, entry: копияЗаписи(raw) });
+          this.чужиеЗаписи.set(id, list);
+        }
+      }
+    }
+    let found: ПунктПулла | null = null;
+    for (const { bookDir, entry } of this.чужиеЗаписи.get(f.id) ?? []) {
+      if (entry.kept || !this.приложениеТоже(entry, i)) continue;
+      const st = состояниеДиска(this.projectsDir, bookDir, entry);
+      if (st.вид === 'edited' && st.text !== undefined && st.hash !== this.хэши[i] && путьЗаписи(bookDir, entry.rel)) {
+        found = { id: f.id, name: f.name, text: st.text, hash: st.hash as string };
+        break;
+      }
+    }
+    this.правкиИзДругих.set(f.id, found);
+    return found ?? undefined;
+  }
+
+  /** Whether handling this chapter will put a file at its target. */
+  private размещает(i: number): boolean {
+    const f = this.rec.files[i];
+    const e = this.earlier.get(f.id);
+    if (!e) return this.правкаИзДругойКниги(i) === undefined;
+    if (e.kept) return false;
+    const st = this.states.get(f.id);
+    const h = this.хэши[i];
+    switch (st?.вид) {
+      case 'gone': return f.restore === true;
+      case 'same': return !(this.приложениеТоже(e, i) && this.paths.get(f.id) === (this.текущий.get(f.id) ?? e.rel));
+      case 'edited':
+        if (f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash) return h !== st.hash;
+        if (st.text !== undefined && st.hash === h) return false;
+        return !this.приложениеТоже(e, i);
+      default: return false;
+    }
+  }
+
+  /**
+   * Makes room before any chapter is handled: a file of another entry that
+   * stands where a chapter goes is set aside beside itself, its entry follows
+   * it, and the index is written once. From then on no chapter lands on a path
+   * that the index on disk gives to another, so even a lost final index write
+   * can never make a chapter take another's text for its own; a chapter whose
+   * file was set aside here moves on to its own new path like any other.
+   * Returns the chapters that found no room.
+   */
+  private освободитьЦели(): Set<string> {
+    const log: { from: string; to: string; owner: string; from_rel: string }[] = [];
+    const dropped: { owner: string; key: string }[] = [];
+    const needing: string[] = [];
+    const неясные = new Set<string>();
+    const ходы: { target: string; file: string; owner: string; aside: string }[] = [];
+    this.rec.files.forEach((f, i) => {
+      if (!this.размещает(i)) return;
+      const { target } = this.цель(i);
+      const owner = this.владелец.get(this.ключ(target));
+      if (owner === undefined || owner === f.id) return;
+      if (this.recordIds.has(owner) && this.states.get(owner)?.вид === 'unknown') return;
+      const file = this.какУВладельца(owner, target);
+      let lst;
+      try {
+        lst = fsOps.lstatSync(file);
+      } catch (err) {
+        // A look that failed tells nothing: the chapter waits for a pass that can see its place.
+        if (!нетЗаписи(err)) {
+          неясные.add(f.id);
+          return;
+        }
+        // The owner's file is gone: an absent chapter simply loses the path.
+        if (!this.recordIds.has(owner)) {
+          dropped.push({ owner, key: this.ключ(target) });
+          needing.push(f.id);
+          this.выбывшие.add(owner);
+          this.владелец.delete(this.ключ(target));
+        }
+        return;
+      }
+      if (lst.isSymbolicLink() || !lst.isFile()) return;
+      if (!this.вКниге(target)) {
+        неясные.add(f.id);
+        return;
+      }
+      needing.push(f.id);
+      ходы.push({ target, file, owner, aside: имяРядом(file) });
+    });
+    // The set-asides are recorded before they are made (see `записатьПланы`).
+    if (ходы.length > 0) {
+      for (const { owner, aside } of ходы) this.планы.set(owner, { rel: относительно(this.bookDir, aside), aside: true });
+      try {
+        this.записатьИндекс(this.dirName, this.записи(true));
+      } catch { /* made all the same, as they always could be */ }
+    }
+    for (const { target, file, owner, aside: planned } of ходы) {
+      this.планы.delete(owner);
+      const aside = отложитьРядом(file, planned);
+      if (!aside) {
+        // Tried again when the chapter is handled; should the owner move its
+        // file away first, the path is recorded as free before it is taken.
+        this.наДискеЧужие.add(this.ключ(target));
+        continue;
+      }
+      const fromRel = относительно(this.bookDir, file);
+      log.push({ from: file, to: aside, owner, from_rel: fromRel });
+      this.перенестиЗапись(owner, fromRel, относительно(this.bookDir, aside));
+      this.владелец.delete(this.ключ(target));
+      this.владелец.set(this.ключ(aside), owner);
+      this.отложенные.add(owner);
+      this.отложенныеПути.set(owner, aside);
+    }
+    if (log.length === 0 && dropped.length === 0) return неясные;
+    try {
+      this.записатьИндекс(this.dirName, this.записи(true));
+      return неясные;
+    } catch {
+      for (const step of log.reverse()) {
+        try {
+          if (существует(step.from)) continue;
+          fsOps.renameSync(step.to, step.from);
+        } catch {
+          continue; // the entry keeps following the file where it is
+        }
+        this.перенестиЗапись(step.owner, относительно(this.bookDir, step.to), step.from_rel);
+        this.владелец.delete(this.ключ(step.to));
+        this.владелец.set(this.ключ(step.from), step.owner);
+        this.отложенные.delete(step.owner);
+        this.отложенныеПути.delete(step.owner);
+      }
+      for (const { owner, key } of dropped) {
+        this.выбывшие.delete(owner);
+        this.владелец.set(key, owner);
+      }
+      return new Set([...needing, ...неясные]);
+    }
+  }
+
+  /** Whether a hash is the application's text of a chapter other than the i-th (and not its own). */
+  private текстДругойГлавы(i: number, hash: string | undefined): boolean {
+    if (hash === undefined || hash === this.хэши[i]) return false;
+    return this.хэши.some((h, j) => j !== i && h === hash);
+  }
+
+  private приложениеТоже(e: ЗаписьФайла, i: number): boolean {
+    return e.app ? this.хэши[i] === e.app : sha(this.rec.files[i].text) === e.sha;
+  }
+
+  private обработатьБезопасно(i: number): Исход {
+    const log: Перенос[] = [];
+    const id = this.rec.files[i].id;
+    const before = this.текущий.get(id);
+    try {
+      const исход = this.обработать(i, log);
+      this.планы.delete(id);
+      if (исход.entry) исход.entry = сПрежним(исход.entry, this.earlier.get(id), before);
+      // The chapter's old file, if it stayed behind, belongs to no chapter now.
+      if (before !== undefined && исход.entry && исход.entry.rel !== before) {
+        const old = this.abs(before);
+        if (old && this.владелец.get(this.ключ(old)) === id) this.владелец.delete(this.ключ(old));
+      }
+      return исход;
+    } catch (err) {
+      this.планы.delete(id);
+      return this.откатить(i, log, err instanceof Удержание);
+    }
+  }
+
+  /**
+   * A chapter failed or is held: put back what its handling moved, so its
+   * earlier entry still describes the disk; an entry whose file could not be
+   * put back follows the file instead.
+   */
+  private откатить(i: number, log: Перенос[], held: boolean): Исход {
+    const f = this.rec.files[i];
+    const e = this.earlier.get(f.id);
+    const исход = новыйИсход();
+    if (held) исход.held = 1;
+    else исход.failed = this.цель(i).path;
+    for (const step of [...log].reverse()) {
+      let back = false;
+      // A file is put back only onto a free place: a save may have landed there meanwhile.
+      if (!step.recorded && !существует(step.from)) {
+        try {
+          fsOps.renameSync(step.to, step.from);
+          back = true;
+        } catch { /* the file stays where the pass put it */ }
+      }
+      const at = back ? step.from : step.to;
+      if (step.owner !== undefined) {
+        this.перенестиЗапись(step.owner, относительно(this.bookDir, back ? step.to : step.from), относительно(this.bookDir, at));
+        this.владелец.delete(this.ключ(back ? step.to : step.from));
+        this.владелец.set(this.ключ(at), step.owner);
+        if (back && step.owner !== f.id) this.отложенные.delete(step.owner);
+      }
+      if (back) continue;
+      if (step.kind === 'move') исход.moved += 1;
+      else исход.setAside += 1;
+      if (step.conflict && e) исход.conflict = { id: f.id, name: f.name, rel: e.rel, aside: basename(step.to) };
+    }
+    исход.entry = this.вослед(f.id);
+    return исход;
+  }
+
+  /** A chapter's earlier entry at the place its file is now, without the absent mark. */
+  private вослед(id: string): ЗаписьФайла | undefined {
+    const e = this.earlier.get(id);
+    if (!e) return undefined;
+    const cur = this.текущий.get(id);
+    const kept = { ...e };
+    delete kept.absent;
+    return cur !== undefined ? { ...kept, rel: cur } : kept;
+  }
+
+  private обработать(i: number, log: Перенос[]): Исход {
+    const f = this.rec.files[i];
+    const id = f.id;
+    const { path, target } = this.цель(i);
+    // The target is joined onto the normalised book folder, so a prefix test is containment by name.
+    if (!this.ключ(target).startsWith(this.префикс)) throw new ОтказФайла();
+    const base = this.earlier.get(id);
+    if (base?.kept) return новыйИсход(base);
+    const h = this.хэши[i];
+    let e: ЗаписьФайла | undefined;
+    if (base) {
+      const rel = this.текущий.get(id) ?? base.rel;
+      e = base.absent || rel !== base.rel ? безОтметки(base, rel) : base;
+    }
+    const исход = новыйИсход(e);
+    let own = false;
+
+    if (e) {
+      let st = this.states.get(id) as СостояниеДиска;
+      const appSame = this.приложениеТоже(e, i);
+      if (st.вид === 'same' && st.поВремени && !appSame) {
+        // About to replace a file judged by time and size alone: a same-size
+        // edit on a coarse clock, or by a tool that keeps file times, looks
+        // unchanged, so the file is read before it is written over.
+        st = состояниеДиска(this.projectsDir, this.bookDir, { ...e, mt: -1 }, this.кэш);
+        this.states.set(id, st);
+      }
+      if (st.вид === 'same' && appSame && path === e.rel) {
+        исход.entry = e.app && e.disk && e.mt === st.mt && e.size === st.size && e.ino === годноеИно(st.ino) && !e.pull ? e : {
+          rel: e.rel, sha: e.sha, mt: st.mt as number, size: st.size as number, app: e.app ?? h, disk: e.disk ?? h, ...сИно(st.ino),
+        };
+        исход.unchanged += 1;
+        return исход;
+      }
+      const cur = this.abs(e.rel);
+      switch (st.вид) {
+        case 'unknown':
+          исход.held += 1;
+          return исход;
+        case 'gone':
+          if (!f.restore) {
+            исход.deleted = { id, name: f.name, rel: e.rel };
+            return исход;
+          }
+          break;
+        case 'edited': {
+          const reference: ЗаписьФайла = {
+            rel: e.rel, sha: st.raw ?? '', mt: st.mt ?? -1, size: st.size ?? -1, app: h, disk: st.hash ?? '', ...сИно(st.ino),
+          };
+          if (f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash) {
+            исход.adopted += 1;
+            if (h === st.hash) {
+              исход.entry = reference;
+              return исход;
+            }
+            // The page took the file's text and has changed the chapter since:
+            // the file now stands for the pulled text, and the chapter's newer
+            // text is written like any other change of the application.
+            e = { ...reference, app: st.hash ?? '' };
+            исход.entry = e;
+            own = path === e.rel;
+            break;
+          }
+          if (st.text !== undefined && st.hash === h) {
+            исход.entry = reference;
+            исход.unchanged += 1;
+            return исход;
+          }
+          if (this.записанное.объясняет(id, st.hash)) {
+            // Another computer's shell wrote this text: its write arriving, not
+            // the user's edit. A chapter unchanged here since takes the file as
+            // it now stands; one changed here is written over it.
+            if (appSame) {
+              исход.entry = { ...reference, app: e.app ?? h };
+              исход.unchanged += 1;
+              return исход;
+            }
+            own = path === e.rel;
+            break;
+          }
+          if (appSame) {
+            // Another chapter's text at this chapter's place is a file that has
+            // not caught up (an engine still carrying a swap), never an edit.
+            if (st.text !== undefined && cur && !this.текстДругойГлавы(i, st.hash)) {
+              исход.pull = { id, name: f.name, text: st.text, hash: st.hash as string };
+              исход.entry = { ...e, pull: st.hash as string };
+            } else {
+              исход.held += 1;
+            }
+            return исход;
+          }
+          // Changed on both sides: the disk's version is kept beside the file.
+          if (!cur) throw new ОтказФайла();
+          let aside = cur;
+          if (!this.отложенные.has(id)) {
+            if (!this.вКниге(cur) || !this.тотЖе(cur, st)) throw new ОтказФайла();
+            const plan = this.планы.get(id);
+            const moved = отложитьРядом(cur, plan?.aside ? this.abs(plan.rel) ?? undefined : undefined);
+            if (!moved) throw new ОтказФайла();
+            aside = moved;
+            log.push({ from: cur, to: aside, owner: id, kind: 'aside', conflict: true });
+            исход.setAside += 1;
+          }
+          this.текущий.set(id, относительно(this.bookDir, aside));
+          this.владелец.delete(this.ключ(cur));
+          исход.conflict = { id, name: f.name, rel: this.прежнийRel.get(id) ?? base?.rel ?? e.rel, aside: basename(aside) };
+          break;
+        }
+        case 'same': {
+          if (appSame && path === e.rel) {
+            исход.entry = {
+              rel: e.rel, sha: e.sha, mt: st.mt as number, size: st.size as number, app: e.app ?? h, disk: e.disk ?? h, ...сИно(st.ino),
+            };
+            исход.unchanged += 1;
+            return исход;
+          }
+          own = path === e.rel;
+          if (own && !appSame && e.disk === h) {
+            // The file already holds the application's new text (another computer's shell wrote it).
+            исход.entry = { rel: e.rel, sha: e.sha, app: h, disk: h, mt: st.mt as number, size: st.size as number, ...сИно(st.ino) };
+            исход.unchanged += 1;
+            return исход;
+          }
+          if (!own && cur && !существует(target)) {
+            if (!this.вКниге(target) || !this.тотЖе(cur, st)) throw new ОтказФайла();
+            this.освободитьНаДиске(target);
+            fsOps.mkdirSync(dirname(target), { recursive: true });
+            fsOps.renameSync(cur, target);
+            log.push({ from: cur, to: target, owner: id, kind: 'move' });
+            this.текущий.set(id, path);
+            this.владелец.delete(this.ключ(cur));
+            this.занять(target, id);
+            исход.moved += 1;
+            own = true;
+            if (appSame) {
+              исход.entry = записьПоХэшу(path, target, h, st.raw ?? shaПри(f.text, h), { mtimeMs: st.mt as number, size: st.size as number, ino: st.ino });
+              return исход;
+            }
+          }
+          break;
+        }
+      }
+    } else {
+      const elsewhere = this.правкаИзДругойКниги(i);
+      if (elsewhere) {
+        исход.pull = elsewhere;
+        return исход;
+      }
+    }
+
+    // Whatever stands at the target: a link or folder holds the chapter, another
+    // chapter's file is set aside with its entry following it, a stranger's file
+    // with the same text is taken as the chapter's, any other is set aside.
+    // In a first export nothing but the pass's own chapters goes into the folders
+    // it makes, each at a name of its own: a name there is free (a file another
+    // program puts there meanwhile still calls the write off).
+    const вНовой = this.earlier.size === 0 && this.кэш.сделанные.has(dirname(target));
+    if (!вНовой && существует(target)) {
+      const lst = fsOps.lstatSync(target);
+      if (lst.isSymbolicLink() || !lst.isFile()) throw new Удержание();
+      if (!own) {
+        const owner = this.владелец.get(this.ключ(target));
+        if (owner !== undefined && owner !== id) {
+          // Another chapter's file: never taken over; it is kept beside and its entry follows it.
+          if (!this.вКниге(target)) throw new ОтказФайла();
+          // Recorded before it is made, as the set-asides that make room are.
+          const file = this.какУВладельца(owner, target);
+          const planned = имяРядом(file);
+          this.планы.set(owner, { rel: относительно(this.bookDir, planned), aside: true });
+          try {
+            this.записатьИндекс(this.dirName, this.записи(true));
+          } catch { /* made all the same, as it always could be */ }
+          this.планы.delete(owner);
+          const aside = отложитьРядом(file, planned);
+          if (!aside) throw new ОтказФайла();
+          const step: Перенос = { from: file, to: aside, owner, kind: 'aside' };
+          log.push(step);
+          this.перенестиЗапись(owner, относительно(this.bookDir, file), относительно(this.bookDir, aside));
+          this.владелец.delete(this.ключ(target));
+          this.владелец.set(this.ключ(aside), owner);
+          this.отложенные.add(owner);
+          исход.setAside += 1;
+          this.записатьИндекс(this.dirName, this.записи(true));
+          step.recorded = true;
+        } else {
+          // A file the pass took the state of as another chapter's is that chapter's, whatever its name says now.
+          if (owner === undefined && this.чейФайл(lst.ino, id)) throw new ОтказФайла();
+          const onDisk = состояниеДискаПоПути(this.projectsDir, target, this.кэш, this.bookDir);
+          if (onDisk === 'unknown') throw new Удержание();
+          if (onDisk === h) {
+            исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), lst);
+            исход.unchanged += 1;
+            this.занять(target, id);
+            return исход;
+          }
+          const aside = отложитьРядом(target);
+          if (!aside) throw new ОтказФайла();
+          log.push({ from: target, to: aside, kind: 'aside' });
+          исход.setAside += 1;
+        }
+      }
+    }
+
+    // Write the application's text, inside the book only.
+    if (!this.вКниге(target)) throw new ОтказФайла();
+    this.освободитьНаДиске(target);
+    // The target is replaced only if it is still what the pass decided about:
+    // the chapter's own file as judged, or nothing. A save that lands at any
+    // moment calls the write off, and the next pass meets it as an edit.
+    const ждём = own ? this.states.get(id) : undefined;
+    const written = записатьАтомарно(target, f.text, this.кэш.папки, {
+      сделанные: this.кэш.сделанные,
+      поверх: ждём ? { тот: (now) => this.какПрежде(now, ждём), raw: ждём.raw ?? '' } : null,
+    });
+    исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
+    исход.written += 1;
+    this.записанное.записал(id, h);
+    this.текущий.set(id, path);
+    this.занять(target, id);
+    return исход;
+  }
+
+  /** Records, before a chapter takes it, that a path the index on disk gives to another entry is no longer its. */
+  private освободитьНаДиске(target: string): void {
+    const key = this.ключ(target);
+    if (!this.наДискеЧужие.has(key)) return;
+    this.записатьИндекс(this.dirName, this.записи(true));
+    this.наДискеЧужие.delete(key);
+  }
+
+  /** An entry's file was moved by another chapter: the entry follows it, also one already handled in this pass. */
+  private перенестиЗапись(owner: string, from: string, to: string): void {
+    this.текущий.set(owner, to);
+    const handled = this.номер.get(owner);
+    const исход = handled === undefined ? undefined : this.исходы.get(handled);
+    if (исход?.entry && исход.entry.rel === from) исход.entry = { ...исход.entry, rel: to };
+  }
+
+  /** The pass put a chapter's file at a free path: an absent entry that still named it loses it. */
+  private занять(target: string, id: string): void {
+    const key = this.ключ(target);
+    const owner = this.владелец.get(key);
+    if (owner !== undefined && owner !== id && !this.recordIds.has(owner)) this.выбывшие.add(owner);
+    this.владелец.set(key, id);
+  }
+
+  /** The book's file entries: the chapters in the record's order, then the absent ones. */
+  записи(partial: boolean): Record<string, ЗаписьФайла> {
+    const out: [string, ЗаписьФайла][] = [];
+    const follow = (id: string, e: ЗаписьФайла): ЗаписьФайла => {
+      const cur = this.текущий.get(id);
+      return cur !== undefined && cur !== e.rel ? { ...e, rel: cur } : e;
+    };
+    this.rec.files.forEach((f, i) => {
+      const исход = this.исходы.get(i);
+      if (исход) {
+        const plan = partial ? this.планы.get(f.id) : undefined;
+        if (исход.entry) out.push([f.id, plan ? сПланомФайла(исход.entry, plan) : исход.entry]);
+        return;
+      }
+      const e = this.earlier.get(f.id);
+      const plan = this.планы.get(f.id);
+      if (partial && e) out.push([f.id, plan ? сПланомФайла(follow(f.id, e), plan) : follow(f.id, e)]);
+    });
+    for (const [id, e] of this.earlier) {
+      if (this.recordIds.has(id) || this.выбывшие.has(id)) continue;
+      const plan = partial ? this.планы.get(id) : undefined;
+      out.push([id, plan ? сПланомФайла({ ...follow(id, e), absent: true }, plan) : { ...follow(id, e), absent: true }]);
+    }
+    return Object.fromEntries(out);
+  }
+}
