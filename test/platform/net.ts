@@ -26,14 +26,13 @@ const CHUNK = 256 * 1024;
 
 /**
  * The file's bytes as a byte stream read in large chunks, as the host's reader
- * delivers them. The file is opened at the first read, so a body cancelled or
- * aborted before it is read opens nothing, and one cancelled later is closed
- * once its read in flight is done. Electron's body is `Readable.toWeb` of the
+ * delivers them. Electron's body is `Readable.toWeb` of the
  * loader's response, and the request's `signal` aborts the loader itself
  * (lib/browser/api/net-fetch.ts); a cancelled body only destroys that stream,
  * and the loader of a file larger than its pipe then waits with the file open
  * (lib/common/api/net-client-request.ts cancels it on abort alone). This
- * reader lets its file go at either, so the shell aborts what it gives up.
+ * reader does the same: it lets its file go at the end or at the abort, never
+ * at a cancel, so a shell that only cancelled what it gives up would leak.
  */
 function fileBytes(path: string, signal?: AbortSignal | null): ReadableStream<Uint8Array> {
   let opened: Promise<FileHandle> | null = null;
@@ -47,6 +46,9 @@ function fileBytes(path: string, signal?: AbortSignal | null): ReadableStream<Ui
   return new ReadableStream({
     type: 'bytes',
     start(controller) {
+      // The loader opens the file as the request starts, before anyone reads the body.
+      opened = fsp.open(path, 'r');
+      opened.catch(() => undefined);
       signal?.addEventListener('abort', () => {
         if (ended) return;
         controller.error(signal.reason);
@@ -54,7 +56,7 @@ function fileBytes(path: string, signal?: AbortSignal | null): ReadableStream<Ui
       }, { once: true });
     },
     async pull(controller) {
-      const handle = await (opened ??= fsp.open(path, 'r'));
+      const handle = await (opened as Promise<FileHandle>);
       if (ended) return;
       const chunk = Buffer.allocUnsafeSlow(CHUNK);
       const { bytesRead } = await handle.read(chunk, 0, CHUNK, position);
@@ -67,7 +69,8 @@ function fileBytes(path: string, signal?: AbortSignal | null): ReadableStream<Ui
       }
       controller.enqueue(chunk.subarray(0, bytesRead));
     },
-    cancel: done,
+    // A cancelled body stops the reading, not the loader: the file stays open until the request is aborted.
+    cancel: () => undefined,
   });
 }
 
