@@ -51,7 +51,9 @@ function floors(projects: string): { looks: () => void; rewrite: () => void } {
   };
   return {
     looks: () => void looks(),
-    rewrite: () => durably(index, JSON.stringify(looks()), {}),
+    // Written beside, not over: replacing the index the passes read would make each next pass
+    // find a changed index and read it again, which no unchanged pass meets in use.
+    rewrite: () => durably(`${index}.floor`, JSON.stringify(looks()), {}),
   };
 }
 
@@ -69,7 +71,8 @@ it('an unchanged pass over 5,000 chapters, and a scan of them, against one lstat
   ]);
   console.log(
     `unchanged pass / one lstat a file + reading the index, 5000 chapters: ${(pass / minimum).toFixed(2)} (target < 1.3); ` +
-      `against that floor with the index written back: ${(pass / rewritten).toFixed(2)}`,
+      `against that floor with the index written back: ${(pass / rewritten).toFixed(2)} ` +
+      `(${pass.toFixed(1)} ms against ${minimum.toFixed(1)} ms and ${rewritten.toFixed(1)} ms)`,
   );
   console.log(`scan / one lstat a file + reading the index, 5000 chapters: ${(scan / minimum).toFixed(2)} (target < 2)`);
 });
