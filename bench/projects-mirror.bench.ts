@@ -1,5 +1,6 @@
 // The export pass and the disk scan, each against the floor of the file work
 // that cannot be avoided, measured in the same run.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'vitest';
@@ -78,16 +79,33 @@ it('an unchanged pass over 5,000 chapters, and a scan of them, against one lstat
 });
 
 /** A durable write by hand: a temporary file beside the target, flushed or checked when asked, the rename. */
-function durably(file: string, text: string, how: { flush?: boolean; free?: boolean }): void {
+function durably(file: string, text: string | Buffer, how: { flush?: boolean; free?: boolean }): void {
   const tmp = `${file}.tmp-${process.pid}-${Date.now()}`;
   const fd = fs.openSync(tmp, 'wx');
-  const bytes = Buffer.from(text, 'utf8');
+  const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
   for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done);
   if (how.flush) fs.fsyncSync(fd);
   fs.closeSync(fd);
   // A chapter's name must still be free, as it was judged: nothing landed there meanwhile.
   if (how.free && fs.lstatSync(file, { throwIfNoEntry: false }) !== undefined) throw new Error('taken');
   fs.renameSync(tmp, file);
+}
+
+/** SHA-256 of the bytes a chapter is written as: the index records each text's hash, so the floor computes them too. */
+function hashed(text: string): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  createHash('sha256').update(bytes).digest('hex');
+  return bytes;
+}
+
+/** The folder's index is written under its lock, a folder beside it made and removed in one step each. */
+function underLock(index: string, body: () => void): void {
+  fs.mkdirSync(`${index}.lock`);
+  try {
+    body();
+  } finally {
+    fs.rmdirSync(`${index}.lock`);
+  }
 }
 
 it('the first export of 1.5 million characters in 300 chapters of a book not seen before, against the same durable work by hand', () => {
@@ -100,25 +118,44 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
     const result = syncProject(projects, unseen(), 'md', data);
     if ('error' in result || result.written !== 300) throw new Error('the export did not write every chapter');
   };
-  // What the pass's index holds at the end, for the floor's last write.
+  // What the pass's index and the book's record of its writes hold at the end, for the floor's last writes.
   const sample = tempDir('quenwick-bench-sample-');
   syncProject(sample, unseen(), 'md', data);
   const finalIndex = fs.readFileSync(join(sample, '.quenwick-mirror.json'), 'utf8');
-  // By hand: the book's folder recorded in the index first, every chapter and the meta text
-  // through a temporary file and a rename with the check before it, the index flushed again at the end.
+  const sampleMeta = join(sample, 'Книга', '.quenwick');
+  const writtenName = fs.readdirSync(sampleMeta).find((n) => n.startsWith('written-')) as string;
+  const writtenRecord = fs.readFileSync(join(sampleMeta, writtenName), 'utf8');
+  // By hand, what a first export into a new projects folder must leave durably:
+  // the folder's id file; the book's folder recorded first in this computer's
+  // state and in the folder's index (that one under its lock, since other
+  // computers share it); every chapter hashed and written through a temporary
+  // file and a rename with the check before it; the book's meta text, its id
+  // and its record of what this computer wrote; both indexes flushed again at the end.
   const byHand = () => {
     const project = unseen();
     const projects = tempDir('quenwick-bench-hand-');
+    const state = join(data, 'by-hand', project.id);
     const dir = join(projects, 'Книга');
     const index = join(projects, '.quenwick-mirror.json');
-    durably(index, JSON.stringify({ version: 1, projects: { [project.id]: { dir: 'Книга', files: {} } } }), { flush: true });
+    const own = join(state, '.quenwick-mirror.json');
+    const idFile = fs.openSync(join(projects, '.quenwick-folder-id'), 'wx');
+    fs.writeSync(idFile, `${project.id}\n`);
+    fs.fsyncSync(idFile);
+    fs.closeSync(idFile);
+    fs.mkdirSync(state, { recursive: true });
+    const started = JSON.stringify({ version: 1, projects: { [project.id]: { dir: 'Книга', files: {} } } });
+    durably(own, started, { flush: true });
+    underLock(index, () => durably(index, started, { flush: true }));
     fs.mkdirSync(join(dir, 'Часть 1'), { recursive: true });
     fs.mkdirSync(join(dir, '.quenwick'));
     project.files.forEach((f, i) => {
-      durably(join(dir, ...f.dir, `${String(i + 1).padStart(3, '0')} ${f.name}.md`), f.text, { free: true });
+      durably(join(dir, ...f.dir, `${String(i + 1).padStart(3, '0')} ${f.name}.md`), hashed(f.text), { free: true });
     });
+    durably(join(dir, '.quenwick', writtenName), writtenRecord, {});
     durably(join(dir, '.quenwick', 'project.json'), project.meta, {});
-    durably(index, finalIndex, { flush: true });
+    durably(join(dir, '.quenwick', 'book-id.json'), JSON.stringify({ id: project.id }), {});
+    durably(own, finalIndex, { flush: true });
+    underLock(index, () => durably(index, finalIndex, { flush: true }));
   };
   const [pass, hand] = bestOfEach(15, [first, byHand]);
   console.log(
