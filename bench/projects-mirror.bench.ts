@@ -79,12 +79,14 @@ it('an unchanged pass over 5,000 chapters, and a scan of them, against one lstat
 });
 
 /** A durable write by hand: a temporary file beside the target, flushed or checked when asked, the rename. */
-function durably(file: string, text: string | Buffer, how: { flush?: boolean; free?: boolean }): void {
+function durably(file: string, text: string | Buffer, how: { flush?: boolean; free?: boolean; look?: boolean }): void {
   const tmp = `${file}.tmp-${process.pid}-${Date.now()}`;
   const fd = fs.openSync(tmp, 'wx');
   const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
   for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done);
   if (how.flush) fs.fsyncSync(fd);
+  // The written file's time, size and identity, which an index entry records.
+  if (how.look) fs.fstatSync(fd);
   fs.closeSync(fd);
   // A chapter's name must still be free, as it was judged: nothing landed there meanwhile.
   if (how.free && fs.lstatSync(file, { throwIfNoEntry: false }) !== undefined) throw new Error('taken');
@@ -121,7 +123,7 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
   // What the pass's index and the book's record of its writes hold at the end, for the floor's last writes.
   const sample = tempDir('quenwick-bench-sample-');
   syncProject(sample, unseen(), 'md', data);
-  const finalIndex = fs.readFileSync(join(sample, '.quenwick-mirror.json'), 'utf8');
+  const finalIndex: unknown = JSON.parse(fs.readFileSync(join(sample, '.quenwick-mirror.json'), 'utf8'));
   const sampleMeta = join(sample, 'Книга', '.quenwick');
   const writtenName = fs.readdirSync(sampleMeta).find((n) => n.startsWith('written-')) as string;
   const writtenRecord = fs.readFileSync(join(sampleMeta, writtenName), 'utf8');
@@ -129,7 +131,7 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
   // the folder's id file; the book's folder recorded first in this computer's
   // state and in the folder's index (that one under its lock, since other
   // computers share it); every chapter hashed and written through a temporary
-  // file and a rename with the check before it; the book's meta text, its id
+  // file and a rename with the check before it, and looked at; the book's meta text, its id
   // and its record of what this computer wrote; both indexes flushed again at the end.
   const byHand = () => {
     const project = unseen();
@@ -149,13 +151,13 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
     fs.mkdirSync(join(dir, 'Часть 1'), { recursive: true });
     fs.mkdirSync(join(dir, '.quenwick'));
     project.files.forEach((f, i) => {
-      durably(join(dir, ...f.dir, `${String(i + 1).padStart(3, '0')} ${f.name}.md`), hashed(f.text), { free: true });
+      durably(join(dir, ...f.dir, `${String(i + 1).padStart(3, '0')} ${f.name}.md`), hashed(f.text), { free: true, look: true });
     });
     durably(join(dir, '.quenwick', writtenName), writtenRecord, {});
     durably(join(dir, '.quenwick', 'project.json'), project.meta, {});
     durably(join(dir, '.quenwick', 'book-id.json'), JSON.stringify({ id: project.id }), {});
-    durably(own, finalIndex, { flush: true });
-    underLock(index, () => durably(index, finalIndex, { flush: true }));
+    durably(own, JSON.stringify(finalIndex), { flush: true });
+    underLock(index, () => durably(index, JSON.stringify(finalIndex), { flush: true }));
   };
   const [pass, hand] = bestOfEach(15, [first, byHand]);
   console.log(

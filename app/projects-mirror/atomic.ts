@@ -16,7 +16,8 @@ import { существует } from './paths';
 let черновик: Buffer | null = null;
 const РАЗМЕР_ЧЕРНОВИКА = 1 << 20;
 
-function байты(text: string): { bytes: Buffer; length: number } {
+function байты(text: string | Buffer): { bytes: Buffer; length: number } {
+  if (typeof text !== 'string') return { bytes: text, length: text.length };
   // A UTF-16 code unit never takes more than three bytes in UTF-8.
   if (text.length * 3 > РАЗМЕР_ЧЕРНОВИКА) {
     const bytes = Buffer.from(text, 'utf8');
@@ -38,7 +39,7 @@ function кодОшибки(error: unknown): unknown {
 }
 
 /**
- * Writes `text` as UTF-8 to `file` through a temporary file in the same
+ * Writes `text` as UTF-8 (or bytes already encoded) to `file` through a temporary file in the same
  * folder and a rename over the target. On any failure the temporary file is
  * removed and the failure raised; the old target stays as it was.
  *
@@ -53,7 +54,7 @@ function кодОшибки(error: unknown): unknown {
  * `как.сделанные` gains the target's folder when this write made it (empty).
  */
 export function записатьАтомарно(
-  file: string, text: string, готовые?: Set<string>,
+  file: string, text: string | Buffer, готовые?: Set<string>,
   как: { сбросить?: boolean; передЗаменой?: () => void; поверх?: Прежний | null; сделанные?: Set<string> } = {},
 ): Записанный {
   const base = `${file}.tmp-${process.pid}-${Date.now()}`;
@@ -74,7 +75,14 @@ export function записатьАтомарно(
   let fd: number | null = null;
   try {
     const known = готовые?.has(folder) === true;
-    if (!known && fsOps.mkdirSync(folder, { recursive: true }) !== undefined) как.сделанные?.add(folder);
+    if (!known) {
+      // Every folder from the first one made down to the target's was made (empty) by this call.
+      const first = fsOps.mkdirSync(folder, { recursive: true });
+      for (let made = folder; first !== undefined; made = path.dirname(made)) {
+        как.сделанные?.add(made);
+        if (made === first || path.dirname(made) === made) break;
+      }
+    }
     try {
       // 'wx': never write through something that already stands at the name.
       fd = открыть();
@@ -224,7 +232,7 @@ function уладитьЗадержку(hold: string, file: string, raw: string 
  * write is then called off and the save stays. Returns the look of the
  * written file when it is not the temporary file's.
  */
-function поставитьБезЗамены(temporary: string, file: string, text: string, прежний: Прежний | null): Записанный | undefined {
+function поставитьБезЗамены(temporary: string, file: string, text: string | Buffer, прежний: Прежний | null): Записанный | undefined {
   const hold = имяЗадержки(file);
   if (прежний !== null) {
     // A hold the last pass could not settle stays until it is.
@@ -265,7 +273,7 @@ function поставитьБезЗамены(temporary: string, file: string, t
  * again; either way the write is called off and the save stays. A failure
  * removes the file only while it holds nothing but a part of our text.
  */
-function создатьИсключительно(file: string, text: string): Записанный {
+function создатьИсключительно(file: string, text: string | Buffer): Записанный {
   let fd: number;
   try {
     fd = fsOps.openSync(file, 'ax');

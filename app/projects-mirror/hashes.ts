@@ -15,7 +15,9 @@ export function сыройХэш(bytes: Uint8Array): string {
 
 /** The text without one leading byte-order mark and with every CR LF and lone CR as LF. */
 export function нормТекст(text: string): string {
-  return (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).replace(/\r\n?/g, '\n');
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  // Most texts hold no CR at all: a plain search is much cheaper than the replacing scan.
+  return body.includes('\r') ? body.replace(/\r\n?/g, '\n') : body;
 }
 
 /** The normalised-text hash: a file that differs only in line endings or a byte-order mark hashes the same. */

@@ -558,7 +558,7 @@ function записатьВ(folder: string, ours: ИндексЗеркала, id
     const text = JSON.stringify(index);
     const bytes = Buffer.from(text, 'utf8');
     if (now.вид === 'есть' && now.знание.bytes.equals(bytes)) return;
-    const written = записатьАтомарно(file, text, undefined, { сбросить: true });
+    const written = записатьАтомарно(file, bytes, undefined, { сбросить: true });
     запомнитьЗаписанное(file, index, bytes, written);
   } finally {
     снятьЗамок(lock);

@@ -141,29 +141,46 @@ export class Проход {
    * pass knows of each chapter's file (its recorded bytes, the text due).
    */
   private вернутьЗадержки(): void {
-    const known = new Map<string, ЗнаниеОФайле>();
     const folders = new Set<string>([this.bookDir]);
+    this.rec.files.forEach((f, i) => {
+      folders.add(dirname(this.цель(i).target));
+      const e = this.earlier.get(f.id);
+      const file = e ? this.abs(e.rel) : undefined;
+      if (file !== undefined) folders.add(dirname(file));
+    });
+    for (const [id, e] of this.earlier) {
+      const file = this.recordIds.has(id) ? undefined : this.abs(e.rel);
+      if (file !== undefined) folders.add(dirname(file));
+    }
+    // What is known of each file is gathered only when some folder holds a hold: almost never.
+    let known: Map<string, ЗнаниеОФайле> | undefined;
+    const знание = (file: string): ЗнаниеОФайле | undefined => {
+      known ??= this.знаниеОФайлах();
+      return known.get(this.ключ(file));
+    };
+    // Only folders really inside the book are listed: a part folder linked elsewhere is no place of ours.
+    const inside = [...folders].filter((folder) => this.вКниге(join(folder, ИМЯ_МЕТЫ)));
+    вернутьЗадержанные(inside, знание, (bytes) => {
+      const text = декодировать(bytes);
+      return typeof text === 'string' ? нормХэш(text) : undefined;
+    });
+  }
+
+  /** Each chapter file's recorded bytes and the text due there, by the key of its path (targets and earlier files). */
+  private знаниеОФайлах(): Map<string, ЗнаниеОФайле> {
+    const known = new Map<string, ЗнаниеОФайле>();
     this.rec.files.forEach((f, i) => {
       const e = this.earlier.get(f.id);
       const about = { raw: e?.sha, due: this.хэши[i] };
       for (const file of [this.цель(i).target, e ? this.abs(e.rel) : undefined]) {
-        if (file === undefined) continue;
-        known.set(this.ключ(file), about);
-        folders.add(dirname(file));
+        if (file !== undefined) known.set(this.ключ(file), about);
       }
     });
     for (const [id, e] of this.earlier) {
       const file = this.recordIds.has(id) ? undefined : this.abs(e.rel);
-      if (file === undefined) continue;
-      if (!known.has(this.ключ(file))) known.set(this.ключ(file), { raw: e.sha });
-      folders.add(dirname(file));
+      if (file !== undefined && !known.has(this.ключ(file))) known.set(this.ключ(file), { raw: e.sha });
     }
-    // Only folders really inside the book are listed: a part folder linked elsewhere is no place of ours.
-    const inside = [...folders].filter((folder) => this.вКниге(join(folder, ИМЯ_МЕТЫ)));
-    вернутьЗадержанные(inside, (file) => known.get(this.ключ(file)), (bytes) => {
-      const text = декодировать(bytes);
-      return typeof text === 'string' ? нормХэш(text) : undefined;
-    });
+    return known;
   }
 
   /**
@@ -197,7 +214,9 @@ export class Проход {
 
   выполнить(итог: ИтогПрохода): void {
     const files = this.rec.files;
-    this.вернутьЗадержки();
+    // A book folder that is not there yet holds no hold and no copy: the pass makes it and all in it.
+    const новаяКнига = !существует(this.bookDir);
+    if (!новаяКнига) this.вернутьЗадержки();
     this.разрешитьПланы();
     const оставляемые = this.снятьОставленные();
     this.безДвойников();
@@ -235,7 +254,7 @@ export class Проход {
         this.исходы.set(i, this.обработатьБезопасно(i));
       }
     });
-    this.сообщитьОКопиях();
+    if (!новаяКнига) this.сообщитьОКопиях();
     this.дождатьсяОсадки();
     // Files set aside to make room count as set aside unless their chapter moved them on.
     for (const aside of this.отложенныеПути.values()) if (существует(aside)) итог.setAside += 1;
@@ -284,7 +303,9 @@ export class Проход {
       const entry = o?.entry;
       // A chapter reported gone is answered first; its copies are reported once it is settled.
       if (!o || !entry || entry.kept || o.deleted) return;
-      const file = this.abs(entry.rel);
+      // The chapter's computed path, as it usually is, is joined already; any other is checked first.
+      const target = this.цель(i);
+      const file = entry.rel === target.path ? target.target : this.abs(entry.rel);
       if (!file) return;
       const slash = entry.rel.lastIndexOf('/');
       const folderRel = slash < 0 ? '' : entry.rel.slice(0, slash + 1);
@@ -293,6 +314,15 @@ export class Проход {
         const prev = this.abs(entry.prev);
         const owner = prev ? this.владелец.get(this.ключ(prev)) : undefined;
         if (prev && (owner === undefined || owner === f.id) && существует(prev)) candidates.push(entry.prev);
+      }
+      if (candidates.length === 0) {
+        // Nothing beside it, the usual case: the entry stays the record it is, unless it remembers copies since gone.
+        if (entry.copies !== undefined) {
+          const copy = { ...entry };
+          delete copy.copies;
+          o.entry = copy;
+        }
+        return;
       }
       const marks: string[] = [];
       for (const rel of candidates) {
