@@ -3,8 +3,9 @@
 // the factory hands out the one instance loaded here, so a test can load the
 // shell afresh and still drive the same platform it imported.
 import { createRequire } from 'node:module';
-import { vi } from 'vitest';
+import { afterAll, vi } from 'vitest';
 import * as platform from './platform/index';
+import { removeSimRoots } from './platform/sim-root';
 
 vi.mock('electron', () => platform);
 
@@ -18,3 +19,6 @@ const load = (nodeModule.quenwickNodeLoad ??= nodeModule._load);
 nodeModule._load = function loadWithPlatform(this: unknown, request, parent, isMain) {
   return request === 'electron' ? platform : load.call(this, request, parent, isMain);
 };
+
+// Registered first, so run last (hooks unwind as a stack): the file's own hooks still had their folders.
+afterAll(removeSimRoots);

@@ -2,11 +2,10 @@
 // single-instance lock with hand-over of the command line, and the lifecycle
 // events, driven by tests through the `simApp` helpers.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as Electron from 'electron';
 import { SimBrowserWindow, whenAllWindowsClosed } from './windows';
+import { simRoot } from './sim-root';
 
 type PathName = Parameters<Electron.App['getPath']>[0];
 
@@ -243,7 +242,7 @@ export class SimApp extends EventEmitter {
 export const app = new SimApp();
 // browser.cc OnWindowAllClosed: 'window-all-closed' unless a quit is under way, which goes on by itself.
 whenAllWindowsClosed(() => app.windowsAllClosed());
-app.reset(mkdtempSync(join(tmpdir(), 'quenwick-sim-')));
+app.reset(simRoot());
 
 // Drift from Electron's own declarations fails the typecheck here.
 app satisfies Pick<

@@ -1,9 +1,7 @@
 // The simulated Electron platform. In tests every `import … from 'electron'`
 // resolves here (see vitest.config.ts). Tests drive it through the `sim*`
 // helpers and `resetPlatform`.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { simRoot } from './sim-root';
 import { app } from './app';
 import { simIpc } from './ipc';
 import { simNet } from './net';
@@ -50,7 +48,7 @@ export { simDownloads, SimDownloadItem } from './download';
 
 /** Resets every simulated service to a fresh machine; returns its temporary root. */
 export function resetPlatform(): string {
-  const root = mkdtempSync(join(tmpdir(), 'quenwick-sim-'));
+  const root = simRoot();
   app.reset(root);
   simProtocol.reset();
   simNet.reset();
