@@ -159,7 +159,7 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
     durably(own, JSON.stringify(finalIndex), { flush: true });
     underLock(index, () => durably(index, JSON.stringify(finalIndex), { flush: true }));
   };
-  const [pass, hand] = bestOfEach(15, [first, byHand]);
+  const [pass, hand] = bestOfEach(40, [first, byHand]);
   console.log(
     `first export of an unseen book / the same durable work by hand, 300 chapters of 5000 characters: ${(pass / hand).toFixed(2)} ` +
       `(target < 1.1; ${pass.toFixed(1)} ms against ${hand.toFixed(1)} ms)`,

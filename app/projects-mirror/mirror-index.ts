@@ -498,8 +498,9 @@ export function записатьКнигуВИндекс(folder: string, ours: �
   try {
     const hint = общаяЗапись(entry);
     const now = прочесть(folder);
-    const same = now.вид === 'есть' && Object.hasOwn(now.index.projects, id)
-      && JSON.stringify(now.index.projects[id]) === JSON.stringify(hint);
+    const there = now.вид === 'есть' && Object.hasOwn(now.index.projects, id) ? now.index.projects[id] : undefined;
+    // Books of other sizes differ: only one that might be the same is serialised to be compared.
+    const same = there !== undefined && числоФайлов(there) === числоФайлов(hint) && JSON.stringify(there) === JSON.stringify(hint);
     if (now.вид === 'сбой') return;
     if (!same) {
       const projects = пустаяКарта<unknown>();
@@ -508,6 +509,10 @@ export function записатьКнигуВИндекс(folder: string, ours: �
     }
     запомнитьПодсказку(key, file, entry);
   } catch { /* written by a later pass */ }
+}
+
+function числоФайлов(book: unknown): number {
+  return простойОбъект(book) && простойОбъект(book.files) ? Object.keys(book.files).length : -1;
 }
 
 /**
