@@ -126,7 +126,7 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
   const finalIndex: unknown = JSON.parse(fs.readFileSync(join(sample, '.quenwick-mirror.json'), 'utf8'));
   const sampleMeta = join(sample, 'Книга', '.quenwick');
   const writtenName = fs.readdirSync(sampleMeta).find((n) => n.startsWith('written-')) as string;
-  const writtenRecord = fs.readFileSync(join(sampleMeta, writtenName), 'utf8');
+  const writtenRecord: unknown = JSON.parse(fs.readFileSync(join(sampleMeta, writtenName), 'utf8'));
   // By hand, what a first export into a new projects folder must leave durably:
   // the folder's id file; the book's folder recorded first in this computer's
   // state and in the folder's index (that one under its lock, since other
@@ -153,7 +153,7 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
     project.files.forEach((f, i) => {
       durably(join(dir, ...f.dir, `${String(i + 1).padStart(3, '0')} ${f.name}.md`), hashed(f.text), { free: true, look: true });
     });
-    durably(join(dir, '.quenwick', writtenName), writtenRecord, {});
+    durably(join(dir, '.quenwick', writtenName), JSON.stringify(writtenRecord), {});
     durably(join(dir, '.quenwick', 'project.json'), project.meta, {});
     durably(join(dir, '.quenwick', 'book-id.json'), JSON.stringify({ id: project.id }), {});
     durably(own, JSON.stringify(finalIndex), { flush: true });

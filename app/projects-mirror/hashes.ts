@@ -1,16 +1,17 @@
 // The hashes by which the mirror recognises edits: SHA-256 of texts and of
 // raw bytes, and the normalised text that ignores a byte-order mark and line
 // endings. Pure; no file is touched here.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /** SHA-256 of a text's UTF-8 bytes, as 64 lower-case hex digits. */
 export function sha(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  // The one-shot form: no hash object per chapter.
+  return hash('sha256', text, 'hex');
 }
 
 /** SHA-256 of raw bytes, as 64 lower-case hex digits. */
 export function сыройХэш(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
+  return hash('sha256', bytes, 'hex');
 }
 
 /** The text without one leading byte-order mark and with every CR LF and lone CR as LF. */
