@@ -1,5 +1,6 @@
 // The export pass and the disk scan, each against the floor of the file work
 // that cannot be avoided, measured in the same run.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
@@ -64,6 +65,7 @@ it('an unchanged pass over 5,000 chapters, and a scan of them, against one lstat
   const project = book(5000, 300);
   syncProject(projects, project, 'md', data);
   const { looks, rewrite } = floors(projects);
+  quietDisk();
   const [pass, scan, minimum, rewritten] = bestOfEach(15, [
     () => void syncProject(projects, project, 'md', data),
     () => void проверитьДиск(projects, data),
@@ -77,6 +79,17 @@ it('an unchanged pass over 5,000 chapters, and a scan of them, against one lstat
   );
   console.log(`scan / one lstat a file + reading the index, 5000 chapters: ${(scan / minimum).toFixed(2)} (target < 2)`);
 });
+
+/**
+ * Lets the disk write back what earlier benches left dirty before file work
+ * is timed: its flushing would otherwise land on whichever side runs then.
+ * Where there is no `sync` command the rounds simply start as they are.
+ */
+function quietDisk(): void {
+  try {
+    execFileSync('sync', { stdio: 'ignore', timeout: 60_000 });
+  } catch { /* not on this system */ }
+}
 
 /** A durable write by hand: a temporary file beside the target, flushed or checked when asked, the rename. */
 function durably(file: string, text: string | Buffer, how: { flush?: boolean; free?: boolean; look?: boolean }): void {
@@ -159,6 +172,7 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
     durably(own, JSON.stringify(finalIndex), { flush: true });
     underLock(index, () => durably(index, JSON.stringify(finalIndex), { flush: true }));
   };
+  quietDisk();
   const [pass, hand] = bestOfEach(40, [first, byHand]);
   console.log(
     `first export of an unseen book / the same durable work by hand, 300 chapters of 5000 characters: ${(pass / hand).toFixed(2)} ` +

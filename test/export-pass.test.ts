@@ -171,10 +171,12 @@ describe('edits on disk', () => {
   });
 
   it.each([
-    ['a changed chapter', [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]], '01 Пролог.md'],
-    ['a new chapter', [...two, { id: 'c', name: 'Эпилог', text: 'Конец.\n' }], '03 Эпилог.md'],
-  ])('never replaces a save that lands while the pass writes %s', (_what, chapters, rel) => {
-    pass(two);
+    ['a changed chapter', [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]], '01 Пролог.md', true],
+    ['a new chapter', [...two, { id: 'c', name: 'Эпилог', text: 'Конец.\n' }], '03 Эпилог.md', true],
+    // The folder is the pass's own, made empty a moment before: a file put there still wins.
+    ['the first export of a book, into the folder it has just made', two, '02 Глава.md', false],
+  ])('never replaces a save that lands while the pass writes %s', (_what, chapters, rel, before) => {
+    if (before) pass(two);
     const file = at(rel);
     const savesMeanwhile: Partial<FsOps> = {
       openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {

@@ -4,7 +4,7 @@
 // the index; reads another book's files only to find a chapter's edit there.
 import { basename, dirname, join, sep } from 'node:path';
 import { fsOps } from './fs-ops';
-import { записатьАтомарно, вернутьЗадержанные, имяРядом, отложитьРядом, type ЗнаниеОФайле } from './atomic';
+import { ЗаменаОтменена, записатьАтомарно, вернутьЗадержанные, имяРядом, отложитьРядом, type ЗнаниеОФайле } from './atomic';
 import { нормХэш, sha } from './hashes';
 import { планФайла, сПланомФайла, type ИндексЗеркала, type ПланФайла, type ЗаписьФайла } from './mirror-index';
 import { безРегистраИмя, декодировать, нумерованный } from './names';
@@ -962,8 +962,9 @@ export class Проход {
     // chapter's file is set aside with its entry following it, a stranger's file
     // with the same text is taken as the chapter's, any other is set aside.
     // In a first export nothing but the pass's own chapters goes into the folders
-    // it makes, each at a name of its own: a name there is free (a file another
-    // program puts there meanwhile still calls the write off).
+    // it makes, each at a name of its own: a name there is free, and is looked
+    // at only just before the rename (a file another program put there
+    // meanwhile calls the write off).
     const вНовой = this.earlier.size === 0 && this.кэш.сделанные.has(dirname(target));
     if (!вНовой && существует(target)) {
       const lst = fsOps.lstatSync(target);
@@ -1018,7 +1019,16 @@ export class Проход {
     // the chapter's own file as judged, or nothing. A save that lands at any
     // moment calls the write off, and the next pass meets it as an edit.
     const ждём = own ? this.states.get(id) : undefined;
-    const written = записатьАтомарно(target, f.text, this.кэш.папки, {
+    // A folder this pass made empty for a first export takes the name by a plain
+    // rename after a look: the no-replace link and its unlink would double the
+    // changes to the folder, for a name nothing but this pass puts there.
+    const свежая = вНовой && !ждём && this.кэш.сделанные.has(dirname(target));
+    const written = записатьАтомарно(target, f.text, this.кэш.папки, свежая ? {
+      сделанные: this.кэш.сделанные,
+      передЗаменой: () => {
+        if (существует(target)) throw new ЗаменаОтменена();
+      },
+    } : {
       сделанные: this.кэш.сделанные,
       поверх: ждём ? { тот: (now) => this.какПрежде(now, ждём), raw: ждём.raw ?? '' } : null,
     });
