@@ -488,7 +488,8 @@ export function записатьКнигуВИндекс(folder: string, ours: �
     записатьВ(folder, ours, id);
     return;
   }
-  записатьВ(own, ours, id);
+  // This computer's state is written by this shell alone (one runs per user's data folder): no lock.
+  записатьВ(own, ours, id, false);
   // The folder's index: only when what it says of this book changed, so two
   // computers of the same view never write it at once. A failure here loses a hint only.
   const file = path.join(folder, ИМЯ_ИНДЕКСА);
@@ -545,9 +546,9 @@ function запомнитьПодсказку(key: string, file: string, entry: 
   } catch { /* compared again next time */ }
 }
 
-function записатьВ(folder: string, ours: ИндексЗеркала, id: string): void {
+function записатьВ(folder: string, ours: ИндексЗеркала, id: string, shared = true): void {
   if (ужеНаДиске(folder, ours, id)) return;
-  const lock = взятьЗамок(folder);
+  const lock = shared ? взятьЗамок(folder) : undefined;
   try {
     const file = path.join(folder, ИМЯ_ИНДЕКСА);
     // Read again unless a look shows the file as this process last read or wrote it.
@@ -566,7 +567,7 @@ function записатьВ(folder: string, ours: ИндексЗеркала, id
     const written = записатьАтомарно(file, bytes, undefined, { сбросить: true });
     запомнитьЗаписанное(file, index, bytes, written);
   } finally {
-    снятьЗамок(lock);
+    if (lock !== undefined) снятьЗамок(lock);
   }
 }
 
