@@ -1022,8 +1022,7 @@ export class Проход {
     // A folder this pass made empty for a first export takes the name by a plain
     // rename after a look: the no-replace link and its unlink would double the
     // changes to the folder, for a name nothing but this pass puts there.
-    const свежая = вНовой && !ждём && this.кэш.сделанные.has(dirname(target));
-    const written = записатьАтомарно(target, f.text, this.кэш.папки, свежая ? {
+    const written = записатьАтомарно(target, f.text, this.кэш.папки, вНовой ? {
       сделанные: this.кэш.сделанные,
       передЗаменой: () => {
         if (существует(target)) throw new ЗаменаОтменена();
