@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 import { it } from 'vitest';
 import { syncProject } from '../app/projects-mirror';
 import { tempDir } from '../test/support/tmp';
-import { best } from './timing';
+import { against, atMost, below, best } from './timing';
 
 const BOOKS = 10;
 const SIZES = [500, 5_000, 50_000];
@@ -66,7 +66,7 @@ it('the unchanged pass over 10 books at 500, 5,000 and 50,000 chapters: growth a
   const [small, middle, large] = times;
   console.log(
     `unchanged pass over ${BOOKS} books, ${SIZES.join(' / ')} chapters: ${times.map((t) => t.toFixed(0)).join(' / ')} ms; ` +
-      `growth for 10× the chapters ${(middle / small).toFixed(1)}× and ${(large / middle).toFixed(1)}× (target ≤ 11×); ` +
-      `peak heap at 50,000 chapters ${(peak / MB).toFixed(0)} MB, of which ${(before / MB).toFixed(0)} MB were in use before the round, the ten books' records among them (target < 150 MB)`,
+      `growth for 10× the chapters ${against(middle / small, atMost(11, '×'), 1)} and ${against(large / middle, atMost(11, '×'), 1)}; ` +
+      `peak heap at 50,000 chapters ${against(peak / MB, below(150, ' MB'), 0)}, of which ${(before / MB).toFixed(0)} MB were in use before the round, the ten books' records among them`,
   );
 });
