@@ -9,6 +9,7 @@ import { годныйСегмент, путьИзИндекса, type Запис
 import { декодировать } from './names';
 import { type Платформа, type ПравилаТома, внутри, правилаПлатформы, реальноВКниге, сравнимо } from './paths';
 import { ПРЕДЕЛ_ФАЙЛА } from './project-record';
+import { главВПапке } from './pass-memory';
 
 export type ВидДиска = 'unknown' | 'gone' | 'same' | 'edited';
 
@@ -71,6 +72,8 @@ export function вКнигеКэш(projectsDir: string, bookDir: string, file: s
 const путиЗаписей = new Map<string, Map<string, string | null>>();
 let путейЗаписей = 0;
 const ПРЕДЕЛ_ПУТЕЙ = 100_000;
+/** Sized by the folder beyond that, with room for entries of chapters gone: dropped whole, it would be dropped every round. */
+const пределПутей = (): number => Math.min(800_000, Math.max(ПРЕДЕЛ_ПУТЕЙ, 2 * главВПапке()));
 
 export function путьЗаписи(bookDir: string, rel: unknown): string | null {
   if (typeof rel !== 'string') return путьИзИндекса(bookDir, rel);
@@ -78,7 +81,7 @@ export function путьЗаписи(bookDir: string, rel: unknown): string | nu
   let file = book?.get(rel);
   if (file === undefined) {
     file = путьИзИндекса(bookDir, rel);
-    if (путейЗаписей >= ПРЕДЕЛ_ПУТЕЙ) {
+    if (путейЗаписей >= пределПутей()) {
       путиЗаписей.clear();
       путейЗаписей = 0;
       book = undefined;
