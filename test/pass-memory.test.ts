@@ -69,3 +69,14 @@ describe('a folder passed in a cycle', () => {
     expect(counted.trusted).toBe(0);
   });
 });
+
+it('a chapter of 300,000 characters sent again as an equal text is not hashed again', () => {
+  const long = 'Длинная глава. '.repeat(20_000);
+  const rec = (text: string): ПроектЗеркала => ({ id: 'long', title: 'Книга', meta: '{}', keep: [], files: [{ id: 'c1', name: 'Глава', index: 1, dir: [], text }] });
+  помнитьКниг(4);
+  const first = хэшиГлав(rec(long));
+  counted.hashes = 0;
+  // The page sends the text anew each pass: equal, not the same string.
+  expect(хэшиГлав(rec(Buffer.from(long, 'utf8').toString('utf8')))).toEqual(first);
+  expect(counted.hashes).toBe(0);
+});

@@ -62,10 +62,11 @@ function вытеснить<T>(memory: Map<string, T>, больше: () => boole
  * The normalised hashes of the chapters of the books passed, by chapter id:
  * the page sends the same texts pass after pass, and comparing a text with
  * the one kept is much cheaper than hashing it again. The texts kept are
- * bounded in all, so a folder of long books re-hashes rather than holding them.
+ * bounded in all, so a folder of long books re-hashes rather than holding them;
+ * a long chapter is kept like any other (one of 20 million characters hashed
+ * again took a pass thirty times its looks), as long as it fits that bound.
  */
 const памятьХэшей = new Map<string, { chapters: Map<string, { text: string; hash: string }>; units: number }>();
-const ПРЕДЕЛ_ПАМЯТИ_ГЛАВЫ = 200_000;
 /** UTF-16 code units of chapter texts kept in all, at least; as many as the folder holds, up to twice that. */
 const ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ = 32_000_000;
 const ПОТОЛОК_ПАМЯТИ_ТЕКСТОВ = 64_000_000;
@@ -89,7 +90,7 @@ export function хэшиГлав(rec: Проект): string[] {
     const chapters = new Map<string, { text: string; hash: string }>();
     let units = 0;
     rec.files.forEach((f, i) => {
-      if (f.text.length > ПРЕДЕЛ_ПАМЯТИ_ГЛАВЫ) return;
+      if (f.text.length > ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ) return;
       const known = before?.chapters.get(f.id);
       chapters.set(f.id, known && known.hash === hashes[i] && known.text === f.text ? known : { text: f.text, hash: hashes[i] });
       units += f.text.length;
