@@ -9,6 +9,8 @@ export default defineConfig({
     ...base.test,
     include: ['bench/**/*.bench.ts'],
     testTimeout: 600_000,
+    // Removing a folder of 200,000 chapter files takes its time too.
+    hookTimeout: 600_000,
     fileParallelism: false,
   },
 });
