@@ -128,10 +128,11 @@ function typeByName(file: string): string | null {
 
 /**
  * A byte range of a file, read here and only the slice: the platform's file
- * reader ignores Range. Null when the header asks for nothing this answers
- * (the whole file is sent instead).
+ * reader ignores Range. `held` is the file's bytes when they were read
+ * already (an installed shell's checked ones), sliced rather than read again.
+ * Null when the header asks for nothing this answers (the whole file is sent instead).
  */
-function rangeAnswer(file: string, size: number, range: string, type: Headers): Response | null {
+function rangeAnswer(file: string, size: number, range: string, type: Headers, held: Buffer<ArrayBuffer> | null): Response | null {
   const wanted = byteRange(range, size);
   if (wanted === null) return null;
   if (wanted === 'unsatisfiable') {
@@ -142,10 +143,32 @@ function rangeAnswer(file: string, size: number, range: string, type: Headers): 
   headers.set('Content-Range', `bytes ${wanted.start}-${wanted.end}/${size}`);
   headers.set('Content-Length', String(length));
   headers.set('Accept-Ranges', 'bytes');
+  if (held) return new Response(held.subarray(wanted.start, wanted.end + 1), { status: 206, headers });
   // A player asks for slices of a few hundred KiB: one read each, not Node's 64 KiB steps.
   const stream = createReadStream(file, { start: wanted.start, end: wanted.end, highWaterMark: Math.min(length, RANGE_CHUNK) });
   const body = Readable.toWeb(stream) as ReadableStream<Uint8Array>;
   return new Response(body, { status: 206, headers });
+}
+
+/**
+ * The reader's body, handed on so that a page abandoning the answer ends the
+ * read: in Electron a cancelled body leaves the loader reading with the file
+ * open, only the request's abort stops it.
+ */
+function endedWithTheAnswer(body: ReadableStream<Uint8Array> | null, reading: AbortController): ReadableStream<Uint8Array> | null {
+  if (!body) return null;
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    cancel(reason) {
+      reading.abort(reason);
+      return reader.cancel(reason).catch(() => undefined);
+    },
+  });
 }
 
 /** Anything but a page, sent under the policy without hashes. */
@@ -184,12 +207,15 @@ export async function answerAppRequest(
   // overlay would run a second copy over the window and take the user's clicks.
   if (size === null && resolved.toLowerCase() === path.join(root, SPLASH_PAGE).toLowerCase()) return plain(404, 'Not found');
   const chosen = size === null ? path.join(root, 'index.html') : resolved;
-  if (shipped && !shipped.file(chosen)) return plain(403, 'Forbidden');
+  // An installed shell serves the very bytes it compared with the shipped ones, never a second read.
+  const held = shipped ? shipped.read(chosen) : null;
+  if (shipped && !held) return plain(403, 'Forbidden');
+  const length = held ? held.length : (size as number);
   const range = size === null ? null : request.headers.get('range');
 
   const named = range === null ? null : typeByName(chosen);
   if (range !== null && named !== null) {
-    const answer = rangeAnswer(chosen, size as number, range, new Headers({ 'content-type': named }));
+    const answer = rangeAnswer(chosen, length, range, new Headers({ 'content-type': named }), held);
     if (answer) return withPolicy(answer, connectAlso);
   }
 
@@ -197,16 +223,23 @@ export async function answerAppRequest(
   // Its signal, not a cancelled body, is what stops Electron's loader.
   const reading = new AbortController();
   const read = await net.fetch(pathToFileURL(chosen).toString(), { signal: reading.signal });
+  // Held bytes need only the reader's type: its own read is let go.
+  if (held) reading.abort();
   if (!isPageAnswer(chosen, read.headers.get('content-type'))) {
-    const answer = range === null || named !== null ? null : rangeAnswer(chosen, size as number, range, read.headers);
-    if (!answer) return withPolicy(read, connectAlso);
-    // Only the slice is read: the whole file's read is let go.
-    reading.abort();
-    return withPolicy(answer, connectAlso);
+    const answer = range === null || named !== null ? null : rangeAnswer(chosen, length, range, read.headers, held);
+    if (answer) {
+      // Only the slice is read: the whole file's read is let go.
+      reading.abort();
+      return withPolicy(answer, connectAlso);
+    }
+    if (!held) return withPolicy(new Response(endedWithTheAnswer(read.body, reading), read), connectAlso);
+    const headers = new Headers(read.headers);
+    headers.set('content-length', String(held.length));
+    return withPolicy(new Response(held, { status: read.status, headers }), connectAlso);
   }
   // A page is always sent whole: its policy hashes the whole text.
   // The bytes go out as they came; only the policy needs them as text.
-  const bytes = Buffer.from(await read.arrayBuffer());
+  const bytes = held ?? Buffer.from(await read.arrayBuffer());
   const headers = new Headers(read.headers);
   headers.set('Cache-Control', 'no-store');
   headers.set('Content-Security-Policy', политикаКонтента(bytes.toString('utf8'), connectAlso));
