@@ -17,6 +17,7 @@ import type { BookPdfResult } from '../app/ipc-channels';
 import { APP_PAGE, app, resetPlatform, simIpc, simUtilityProcess } from './platform';
 import { endedByShell } from '../app/child-exits';
 import { nodeEngineLauncher } from './support/node-engine-launcher';
+import { agedFile, rewriteInPlace, shipResources } from './support/installed';
 import { tempDir } from './support/tmp';
 
 const require = createRequire(import.meta.url);
@@ -641,6 +642,61 @@ describe("the engine's own package scope", () => {
     const atReady = await new Promise<boolean>((done) => handle.наСообщение(() => done(existsSync(loaded))));
     handle.убить();
     expect(atReady).toBe(true);
+  });
+});
+
+describe('an installed engine', () => {
+  afterEach(() => {
+    vi.resetModules();
+  });
+
+  /** An installed build's engine folder, shipped as it is now. */
+  function installedEngine(): string {
+    const resources = tempDir('quenwick-resources-');
+    const engine = join(resources, 'pdf-engine');
+    mkdirSync(join(engine, 'fonts'), { recursive: true });
+    mkdirSync(join(engine, 'node_modules', 'pdfkit'), { recursive: true });
+    writeFileSync(join(engine, 'engine.js'), 'start()');
+    writeFileSync(join(engine, 'fonts', 'Spectral-Regular.ttf'), 'font');
+    writeFileSync(join(engine, 'node_modules', 'pdfkit', 'index.js'), 'lay()');
+    agedFile(join(engine, 'node_modules', 'pdfkit', 'index.js'));
+    resetPlatform();
+    app.isPackaged = true;
+    shipResources(resources);
+    return engine;
+  }
+
+  it.each([
+    ['nothing is written', () => undefined, true],
+    ['a module is rewritten', (engine: string) => rewriteInPlace(join(engine, 'node_modules', 'pdfkit', 'index.js'), Buffer.from('run()'), false), false],
+    [
+      'a module is rewritten with its own bytes and its time set back',
+      (engine: string) => rewriteInPlace(join(engine, 'node_modules', 'pdfkit', 'index.js'), Buffer.from('lay()'), true),
+      false,
+    ],
+    ['a module is added', (engine: string) => writeFileSync(join(engine, 'node_modules', 'fontkit.js'), 'x'), false],
+  ])('while the engine loads its code, %s: it gets the order only if the folder is as it was', async (_what, change, built) => {
+    const engine = installedEngine();
+    vi.resetModules();
+    const { создатьДвижокPdf: create, запускательДвижка: launcher } = await import('../app/pdf-engine');
+    const posted: unknown[] = [];
+    const proc = Object.assign(new EventEmitter(), { postMessage: (m: unknown) => void posted.push(m), kill: () => true });
+    const pdf = create({ каталог: engine, запустить: launcher((() => proc) as never, () => undefined) });
+    const warned = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const answer = pdf.собрать(ORDER);
+    // Started: the check before the start has passed; the engine reads its files now.
+    change(engine);
+    proc.emit('message', { t: 'ready' });
+    if (built) {
+      expect(posted).toEqual([{ t: 'build', id: 1, order: ORDER }]);
+      proc.emit('message', { t: 'done', bytes: B });
+      expect(await answer).toMatchObject({ ok: true });
+    } else {
+      expect(posted).toEqual([]);
+      expect(await answer).toEqual({ ok: false, код: 'failed', подробности: 'the layout engine differs from the installed one' });
+    }
+    expect(warned.mock.calls.map(([line]) => String(line))).toEqual(built ? [] : ['[desktop] pdf engine: the engine folder changed while the engine started\n']);
+    warned.mockRestore();
   });
 });
 
