@@ -16,7 +16,7 @@ import { subscribeWindowAreas } from './window-areas';
 import { pushToPage, setPushTarget } from './ipc';
 import { buildMenu, initAppMenu, keepDefaultMenuAway } from './app-menu';
 import { migrateLegacyOriginOnce } from './legacy';
-import { bundleDir, devFlag, devRuntimeAppFolder, devUrl, isDev, pdfEngineDir, startAddress, userDataFolder } from './launch';
+import { bundleDir, devFlag, devRuntimeAppFolder, devUrl, isDev, pdfEngineDir, refuseUnsafeSwitches, startAddress, userDataFolder } from './launch';
 import { createWindow, focusWindow, mainWindow, wirePermissions } from './main-window';
 import { создатьДвижокPdf, запускательДвижка, type ДвижокPdf } from './pdf-engine';
 import { initMenuNav } from './menu-nav';
@@ -231,6 +231,7 @@ function onReady(): void {
 // ---- The load sequence -----------------------------------------------------
 
 function start(): void {
+  if (refuseUnsafeSwitches()) return;
   useMockKeychain();
   applyUserDataOverride();
   registerAppSchemePrivileges();

@@ -118,6 +118,47 @@ describe('loading', () => {
   });
 });
 
+describe('switches an installed build refuses', () => {
+  it.each([
+    [['--remote-debugging-port=9222'], '--remote-debugging-port'],
+    [['--remote-debugging-pipe'], '--remote-debugging-pipe'],
+    [['-remote-debugging-port=9222'], '--remote-debugging-port'],
+    [['--ignore-certificate-errors'], '--ignore-certificate-errors'],
+    [['--ignore-certificate-errors', '--host-resolver-rules=MAP * 127.0.0.1'], '--ignore-certificate-errors, --host-resolver-rules'],
+    [['--host-rules=MAP * 127.0.0.1'], '--host-rules'],
+    [['--ignore-certificate-errors-spki-list=AAAA'], '--ignore-certificate-errors-spki-list'],
+    [['--disable-web-security'], '--disable-web-security'],
+    [['--log-net-log=/home/ann/net.json'], '--log-net-log'],
+    [['--renderer-cmd-prefix=gdb --args'], '--renderer-cmd-prefix'],
+    [['--utility-cmd-prefix=x'], '--utility-cmd-prefix'],
+    [['--gpu-launcher=x'], '--gpu-launcher'],
+    [['--browser-subprocess-path=/tmp/x'], '--browser-subprocess-path'],
+  ])('%j: ends before any window with one line naming the switch, never its value', async (argv, named) => {
+    const warned = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      await launch({ packaged: true, argv: ['/books/a.md', ...argv] });
+      expect(app.exitCode).toBe(1);
+      await ready();
+      expect(simWindows.all()).toHaveLength(0);
+      expect(simProtocol.isHandled('app')).toBe(false);
+      expect(app.listenerCount('second-instance')).toBe(0);
+      expect(warned.mock.calls.map(([line]) => String(line))).toEqual([`[desktop] launch: an installed build does not start with ${named}\n`]);
+    } finally {
+      warned.mockRestore();
+    }
+  });
+
+  it.each([
+    ['a development run keeps them', false, ['--remote-debugging-port=9222', '--ignore-certificate-errors']],
+    ['after a bare "--" they are no switches, only arguments', true, ['--', '--remote-debugging-port=9222']],
+    ['a switch of another name is no refused one', true, ['--remote-debugging-portal', '--proxy-server=127.0.0.1:3128']],
+  ])('%s', async (_what, packaged, argv) => {
+    await launch({ packaged, argv });
+    expect(app.exitCode).toBeNull();
+    expect(app.listenerCount('second-instance')).toBe(1);
+  });
+});
+
 describe('the ready sequence', () => {
   it('serves the bundle and opens the main window at the private origin', async () => {
     await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });

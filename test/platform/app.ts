@@ -13,22 +13,57 @@ function preventableEvent(): { defaultPrevented: boolean; preventDefault(): void
   return { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
 }
 
+/**
+ * The switches of the launch's command line (`process.argv` after the
+ * program), as Chromium's base/command_line.cc reads them: "--" or "-"
+ * (and "/" on Windows) before a name, a value after the first "=", names in
+ * lower case on Windows, a later one winning, nothing after a bare "--".
+ */
+function launchSwitches(argv: readonly string[], platform: NodeJS.Platform = process.platform): Map<string, string> {
+  const prefixes = platform === 'win32' ? ['--', '-', '/'] : ['--', '-'];
+  const found = new Map<string, string>();
+  for (const arg of argv) {
+    if (arg === '--') break;
+    const prefix = prefixes.find((p) => arg.length > p.length && arg.startsWith(p));
+    if (!prefix) continue;
+    const body = arg.slice(prefix.length);
+    const eq = body.indexOf('=');
+    const name = eq < 0 ? body : body.slice(0, eq);
+    found.set(platform === 'win32' ? name.toLowerCase() : name, eq < 0 ? '' : body.slice(eq + 1));
+  }
+  return found;
+}
+
+/**
+ * Chromium's command line: the launch's switches and those the shell appends.
+ * "Manipulate the command line arguments for your app that Chromium reads"
+ * (command-line docs, whose example asks hasSwitch of a flag given at launch).
+ */
 class SimCommandLine {
   switches = new Map<string, string>();
+  private readonly removed = new Set<string>();
+  private all(): Map<string, string> {
+    const launched = launchSwitches(process.argv.slice(1));
+    for (const name of this.removed) launched.delete(name);
+    return new Map([...launched, ...this.switches]);
+  }
   appendSwitch(name: string, value?: string): void {
+    this.removed.delete(name);
     this.switches.set(name, value ?? '');
   }
   hasSwitch(name: string): boolean {
-    return this.switches.has(name);
+    return this.all().has(name);
   }
   getSwitchValue(name: string): string {
-    return this.switches.get(name) ?? '';
+    return this.all().get(name) ?? '';
   }
   appendArgument(_value: string): void {}
   removeSwitch(name: string): void {
     this.switches.delete(name);
+    this.removed.add(name);
   }
 }
+
 
 /** The dock icon's menu (macOS). */
 export class SimDock {
