@@ -144,23 +144,25 @@ const INVISIBLE = /[\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u
 const REFUSED = /[\u0000-\u001F\u007F-\u009F<>:"|?*]/g;
 /** Names Windows keeps for devices, with any extension. */
 const DEVICE = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00B9\u00B2\u00B3]|LPT[0-9\u00B9\u00B2\u00B3])(?:\..*)?$/i;
-/** Extensions a double click runs rather than opens. */
-const PROGRAM_EXTENSIONS = new Set([
-  'exe', 'com', 'scr', 'pif', 'bat', 'cmd', 'msi', 'msp', 'cpl', 'lnk', 'url', 'hta', 'jar', 'reg', 'inf', 'ps1', 'psm1',
-  'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'sh', 'command', 'tool', 'app', 'desktop', 'appimage', 'run', 'deb', 'rpm', 'pkg', 'dmg',
-]);
+/**
+ * The extensions the save dialog's filters offer, the only ones a suggested
+ * name keeps: whatever else a double click might run (there is no end to
+ * such lists) loses its dots instead.
+ */
+const SAVED_EXTENSIONS: ReadonlySet<string> = new Set(Object.values(SAVE_FILTERS).flatMap((f) => f.extensions));
 
 /**
  * The suggested name as a plain name within the folder: the page's or a
  * download's separators must not point the dialog (and a hasty Save) at
  * another folder, nor may a name read as something it is not ("Отчёт
  * <override>fdp.exe" shows as a PDF), name a device or a stream, lose its
- * trailing dots and spaces to Windows, or end in a program's extension.
+ * trailing dots and spaces to Windows, or end in an extension the shell
+ * does not save ("Book.pdf.lnk" becomes "Book_pdf_lnk").
  */
 export function cleanSaveName(name: string): string {
   let clean = name.replace(INVISIBLE, '').replace(/[/\\]/g, '_').replace(REFUSED, '_').replace(/[. ]+$/, '');
   const ext = extensionOf(clean);
-  if (PROGRAM_EXTENSIONS.has(ext)) clean = `${clean.slice(0, clean.length - ext.length - 1)}_${clean.slice(clean.length - ext.length)}`;
+  if (ext !== '' && !SAVED_EXTENSIONS.has(ext)) clean = clean.replace(/\./g, '_');
   if (clean === '' || /^\.*$/.test(clean) || DEVICE.test(clean)) clean = `_${clean}`;
   return clean;
 }

@@ -264,18 +264,32 @@ describe('suggested names that read as what they are not', () => {
     ['trailing dots and spaces', 'Book.exe. . ', 'Book_exe', undefined],
     ['a device name', 'CON', '_CON', undefined],
     ['a device name with an extension', 'com1.txt', '_com1.txt', 'Текст'],
-    ['a stream name', 'a.txt:x', 'a.txt_x', undefined],
-    ['a stream of a program', 'notes.txt:evil.exe', 'notes.txt_evil_exe', undefined],
-    ['a shortcut', 'Book.pdf.lnk', 'Book.pdf_lnk', undefined],
+    ['a stream name', 'a.txt:x', 'a_txt_x', undefined],
+    ['a stream of a program', 'notes.txt:evil.exe', 'notes_txt_evil_exe', undefined],
+    ['a shortcut', 'Book.pdf.lnk', 'Book_pdf_lnk', undefined],
     ['a desktop entry', 'Book.desktop', 'Book_desktop', undefined],
     ['a macOS script', 'Book.COMMAND', 'Book_COMMAND', undefined],
     ['a screen saver', 'cover.scr', 'cover_scr', undefined],
+    ['a path climbing out with backslashes', '..\\..\\Startup\\run.txt', '.._.._Startup_run.txt', 'Текст'],
+    ['a path climbing out with slashes', '../../Library/LaunchAgents/agent.plist', '______Library_LaunchAgents_agent_plist', undefined],
+    ['dots inside a name the shell saves', 'Vol. 2.1.md', 'Vol. 2.1.md', 'Markdown'],
+    ['dots inside a name it does not', 'Vol. 2.1', 'Vol_ 2_1', undefined],
   ])('%s is cleaned before the dialog', async (_what, name, shown, filter) => {
     const { files } = await fresh();
     const options = files.saveDialogOptions('/home/ann/Documents', name);
     expect(options.defaultPath).toBe(path.join('/home/ann/Documents', shown));
     expect(options.filters?.map((f) => f.name)).toEqual(filter ? [filter] : undefined);
   });
+
+  it.each(['scf', 'settingcontent-ms', 'appref-ms', 'application', 'jnlp', 'chm', 'msc', 'py', 'terminal', 'fileloc', 'iso', 'vhd', 'EXE', 'Lnk', 'webloc', 'xyz'])(
+    'a name ending in .%s keeps no extension: only those the dialog\'s filters offer survive',
+    async (ext) => {
+      const { files } = await fresh();
+      const options = files.saveDialogOptions('/home/ann/Documents', `Book.pdf.${ext}`);
+      expect(path.basename(options.defaultPath ?? '')).toBe(`Book_pdf_${ext}`);
+      expect(options.filters).toBeUndefined();
+    },
+  );
 
   it('a download\'s suggested name is cleaned the same way', async () => {
     await fresh();
@@ -324,7 +338,7 @@ describe('saving bytes from the page', () => {
   });
 
   it.each([
-    ['climbs out with ".."', '../../Library/LaunchAgents/agent.plist', 'agent.plist'],
+    ['climbs out with ".."', '../../Library/LaunchAgents/agent.plist', 'agent_plist'],
     ['names an absolute path', '/etc/cron.d/job.txt', 'job.txt'],
     ['uses the other separator', '..\\..\\Startup\\run.txt', 'run.txt'],
     ['is dots alone', '..', '_'],
