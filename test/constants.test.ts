@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, resetPlatform } from './platform';
-import type { ResourceCheck } from '../app/resource-integrity';
+import type { ResourceCheck } from '../app/floor/resource-integrity';
 import { hashesBelow } from './support/installed';
 import { tempDir } from './support/tmp';
 
@@ -16,7 +16,7 @@ async function freshConfig(opts: { packaged: boolean; file?: unknown; raw?: stri
   if (opts.raw !== undefined) writeFileSync(join(dir, 'desktop-config.json'), opts.raw);
   else if (opts.file !== undefined) writeFileSync(join(dir, 'desktop-config.json'), JSON.stringify(opts.file));
   vi.resetModules();
-  const constants = await import('../app/constants');
+  const constants = await import('../app/floor/constants');
   return { constants, dir, config: constants.desktopConfig(dir) };
 }
 
@@ -92,7 +92,7 @@ describe('desktopConfig', () => {
 
 describe('the configuration of an installed build', () => {
   afterEach(() => {
-    vi.doUnmock('../app/resource-integrity');
+    vi.doUnmock('../app/floor/resource-integrity');
     vi.resetModules();
   });
 
@@ -103,8 +103,8 @@ describe('the configuration of an installed build', () => {
     const file = join(dir, 'desktop-config.json');
     writeFileSync(file, JSON.stringify({ apiBase: 'https://staging.quenwick.example' }));
     vi.resetModules();
-    vi.doMock('../app/resource-integrity', async (importOriginal) => {
-      const real = await importOriginal<typeof import('../app/resource-integrity')>();
+    vi.doMock('../app/floor/resource-integrity', async (importOriginal) => {
+      const real = await importOriginal<typeof import('../app/floor/resource-integrity')>();
       // The file is swapped for another right after the check has looked at it.
       const swapped = () => writeFileSync(file, JSON.stringify({ apiBase: 'https://elsewhere.example' }));
       return {
@@ -119,7 +119,7 @@ describe('the configuration of an installed build', () => {
         },
       };
     });
-    const constants = await import('../app/constants');
+    const constants = await import('../app/floor/constants');
     expect(constants.desktopConfig(dir).apiBase).toBe('https://staging.quenwick.example');
   });
 });

@@ -12,10 +12,10 @@ import {
   registerPdfBridge,
   type ЗапускДвижка,
   type РучкаДвижка,
-} from '../app/pdf-engine';
-import type { BookPdfResult } from '../app/ipc-channels';
+} from '../app/pdf/pdf-engine';
+import type { BookPdfResult } from '../app/bridge/rules/ipc-channels';
 import { APP_PAGE, app, resetPlatform, simIpc, simUtilityProcess } from './platform';
-import { endedByShell } from '../app/child-exits';
+import { endedByShell } from '../app/crash/rules/child-exits';
 import { nodeEngineLauncher } from './support/node-engine-launcher';
 import { agedFile, rewriteInPlace, shipResources } from './support/installed';
 import { tempDir } from './support/tmp';
@@ -678,7 +678,7 @@ describe('an installed engine', () => {
   ])('while the engine loads its code, %s: it gets the order only if the folder is as it was', async (_what, change, built) => {
     const engine = installedEngine();
     vi.resetModules();
-    const { создатьДвижокPdf: create, запускательДвижка: launcher } = await import('../app/pdf-engine');
+    const { создатьДвижокPdf: create, запускательДвижка: launcher } = await import('../app/pdf/pdf-engine');
     const posted: unknown[] = [];
     const proc = Object.assign(new EventEmitter(), { postMessage: (m: unknown) => void posted.push(m), kill: () => true });
     const pdf = create({ каталог: engine, запустить: launcher((() => proc) as never, () => undefined) });

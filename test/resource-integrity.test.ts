@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resourceCheck } from '../app/resource-integrity';
+import { resourceCheck } from '../app/floor/resource-integrity';
 import { agedFile, hashesBelow, rewriteInPlace } from './support/installed';
 import { tempTree } from './support/tmp';
 

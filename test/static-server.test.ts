@@ -3,8 +3,8 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ResourceCheck } from '../app/resource-integrity';
-import { startStaticServer, type StaticServer } from '../app/static-server';
+import type { ResourceCheck } from '../app/floor/resource-integrity';
+import { startStaticServer, type StaticServer } from '../app/legacy/static-server';
 import { freePort } from './support/ports';
 import { hashesBelow } from './support/installed';
 import { tempDir } from './support/tmp';
@@ -240,7 +240,7 @@ describe('starting and stopping', () => {
 
 describe('an installed shell', () => {
   afterEach(() => {
-    vi.doUnmock('../app/resource-integrity');
+    vi.doUnmock('../app/floor/resource-integrity');
     vi.resetModules();
   });
 
@@ -249,8 +249,8 @@ describe('an installed shell', () => {
     writeFileSync(path.join(bundle, 'index.html'), INDEX);
     writeFileSync(path.join(bundle, 'app.js'), 'console.log(1)');
     vi.resetModules();
-    vi.doMock('../app/resource-integrity', async (importOriginal) => {
-      const real = await importOriginal<typeof import('../app/resource-integrity')>();
+    vi.doMock('../app/floor/resource-integrity', async (importOriginal) => {
+      const real = await importOriginal<typeof import('../app/floor/resource-integrity')>();
       // Every file is swapped for another right after the check has looked at it.
       const swapped = (file: string) => writeFileSync(file, 'fetch("https://elsewhere.example/")');
       return {
@@ -265,7 +265,7 @@ describe('an installed shell', () => {
         },
       };
     });
-    const { startStaticServer: start } = await import('../app/static-server');
+    const { startStaticServer: start } = await import('../app/legacy/static-server');
     const installed = await start(bundle, 0);
     try {
       expect((await get(installed.port, '/app.js')).body).toBe('console.log(1)');
