@@ -22,9 +22,9 @@ describe('the memory of checked files', () => {
     const file = path.join(root, 'engine.js');
     agedFile(file);
     const check = resourceCheck(root, hashes, later);
-    expect([check.file(file), check.read(file)?.toString()]).toEqual([true, 'run()']);
+    expect([check.file(file), check.read(file)?.toString(), check.read(file, { start: 1, end: 2 })?.toString()]).toEqual([true, 'run()', 'un']);
     rewriteInPlace(file, Buffer.from(text), setTimeBack);
-    expect([check.file(file), check.read(file)]).toEqual([false, null]);
+    expect([check.read(file, { start: 1, end: 2 }), check.file(file), check.read(file)]).toEqual([null, false, null]);
   });
 
   it('a file rewritten with its own bytes and time still counts as written: the folder\'s stamp moves', () => {
@@ -45,6 +45,10 @@ describe('the memory of checked files', () => {
     const { root, hashes } = shippedFolder();
     const check = resourceCheck(root, hashes, later);
     for (let i = 0; i < 3; i++) expect(check.read(path.join(root, 'fonts', 'a.ttf'))?.toString()).toBe('font');
+    // A slice of a file read as shipped is read alone, and is the same slice of the same bytes.
+    for (const [start, end, slice] of [[0, 0, 'f'], [1, 3, 'ont'], [2, 9, 'nt']] as const) {
+      expect(check.read(path.join(root, 'fonts', 'a.ttf'), { start, end })?.toString()).toBe(slice);
+    }
     expect(check.read(path.join(root, 'fonts'))).toBeNull();
     expect(check.read(path.join(root, '..', 'elsewhere'))).toBeNull();
   });

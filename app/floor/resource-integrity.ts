@@ -24,7 +24,7 @@ export interface ResourceCheck {
    * caller sends, so a file swapped after the check is never served. Null
    * when the file is not a shipped one with its shipped bytes.
    */
-  read(file: string): Buffer<ArrayBuffer> | null;
+  read(file: string, slice?: ByteSlice): Buffer<ArrayBuffer> | null;
   /** Whether the folder holds exactly the shipped files, each with its shipped bytes. */
   folder(): boolean;
   /**
@@ -32,6 +32,12 @@ export interface ResourceCheck {
    * fails): equal stamps at a later check mean nothing was written between.
    */
   folderStamp(): string | null;
+}
+
+/** Bytes `start` to `end` of a file, both included. */
+export interface ByteSlice {
+  start: number;
+  end: number;
 }
 
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -98,6 +104,36 @@ function take(file: string, keep: boolean): Taken | null {
   }
 }
 
+/**
+ * Only a slice of a file that passed before, read while its stamp is the
+ * remembered one from before the read to after it; null otherwise (then the
+ * whole file is read and hashed). A player's slices of a long video need no
+ * whole read each.
+ */
+function takeSlice(file: string, slice: ByteSlice, remembered: string): Buffer<ArrayBuffer> | null {
+  let fd: number;
+  try {
+    fd = openSync(file, READ_FLAGS);
+  } catch {
+    return null;
+  }
+  try {
+    if (stampOf(fstatSync(fd, { bigint: true })) !== remembered) return null;
+    const part = Buffer.alloc(slice.end - slice.start + 1);
+    let got = 0;
+    while (got < part.length) {
+      const n = readSync(fd, part, got, part.length - got, slice.start + got);
+      if (n === 0) break;
+      got += n;
+    }
+    return stampOf(fstatSync(fd, { bigint: true })) === remembered ? part.subarray(0, got) : null;
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The file's stamp as the system tells it now, for the memory of checked files. */
 function stampNow(file: string): string | null {
   try {
@@ -156,14 +192,21 @@ export function resourceCheck(
     // A file that moved while it was hashed passes no folder check.
     return judge(known.rel, known.expected, taken) && taken?.steady ? stampOf(taken.before) : null;
   };
-  const read = (absolute: string): Buffer<ArrayBuffer> | null => {
+  const read = (absolute: string, slice?: ByteSlice): Buffer<ArrayBuffer> | null => {
     const known = shippedRel(absolute);
     if (!known) return null;
-    const taken = take(path.join(base, known.rel), true);
+    const at = path.join(base, known.rel);
+    const remembered = checked.get(known.rel);
+    if (slice && remembered !== undefined) {
+      const part = takeSlice(at, slice, remembered);
+      if (part) return part;
+    }
+    const taken = take(at, true);
     if (!taken?.bytes) return null;
     // Bytes read under the remembered stamp, unchanged through the read, are the ones hashed before.
-    if (taken.steady && checked.get(known.rel) === stampOf(taken.before)) return taken.bytes;
-    return judge(known.rel, known.expected, taken) ? taken.bytes : null;
+    const shippedBytes = (taken.steady && remembered === stampOf(taken.before)) || judge(known.rel, known.expected, taken);
+    if (!shippedBytes) return null;
+    return slice ? taken.bytes.subarray(slice.start, slice.end + 1) : taken.bytes;
   };
   const folderStamp = (): string | null => {
     let present: string[];
