@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resourceCheck } from '../app/floor/resource-integrity';
+import { resourceCheck, settled } from '../app/floor/resource-integrity';
 import { agedFile, hashesBelow, rewriteInPlace } from './support/installed';
 import { tempTree } from './support/tmp';
 
@@ -75,5 +75,20 @@ describe('the folder check', () => {
     const check = resourceCheck(root, hashes);
     expect(check.folder()).toBe(passes);
     expect(check.folderStamp() !== null).toBe(passes);
+  });
+});
+
+describe('when a checked file may be remembered', () => {
+  const MS = 1_000_000n;
+  it.each([
+    ['fine times, 49 ms after the change', 1_000_000n * MS + 250n, 1_000_000n * MS + 250n, 1_000_049, false],
+    ['fine times, 50 ms after the change', 1_000_000n * MS + 250n, 1_000_000n * MS + 250n, 1_000_050, true],
+    ['fine times, the change time the later', 1_000_000n * MS + 250n, 1_000_060n * MS + 5n, 1_000_100, false],
+    ['a modification time set to the second, a fine change time', 1_000_000n * MS, 1_000_000n * MS + 7n, 1_000_050, true],
+    ['whole-second times, a second after', 1_000_000n * MS, 1_000_000n * MS, 1_001_000, false],
+    ['whole-second times, two seconds after', 1_000_000n * MS, 1_000_000n * MS, 1_002_000, true],
+  ])('%s', (_what, mtimeNs, ctimeNs, now, remembered) => {
+    // A write within the volume's tick of the check could leave every time as it was.
+    expect(settled({ mtimeNs, ctimeNs }, now)).toBe(remembered);
   });
 });

@@ -57,9 +57,11 @@ function stampOf(st: BigIntStats): string {
  * system's tick of the stamp's times could leave them as they were, so a
  * file that changed just now is hashed again at its next use.
  */
-function settled(st: BigIntStats, now: number): boolean {
-  const tick = Number.isInteger(st.mtimeMs) && Number.isInteger(st.ctimeMs) ? 2_000 : 50;
-  return now - Math.max(Number(st.mtimeMs), Number(st.ctimeMs)) >= tick;
+export function settled(st: Pick<BigIntStats, 'mtimeNs' | 'ctimeNs'>, now: number): boolean {
+  // Times in whole milliseconds or coarser come from a volume that keeps them to the second or two.
+  const coarse = st.mtimeNs % 1_000_000n === 0n && st.ctimeNs % 1_000_000n === 0n;
+  const latest = Number((st.mtimeNs > st.ctimeNs ? st.mtimeNs : st.ctimeNs) / 1_000_000n);
+  return now - latest >= (coarse ? 2_000 : 50);
 }
 
 interface Taken {
