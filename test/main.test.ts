@@ -502,6 +502,21 @@ describe('lifecycle', () => {
     expect(() => app.quit()).not.toThrow();
   });
 
+  it.each([
+    ['a shutdown', ['shutdown']],
+    ['a sign-out', ['logoff']],
+  ] as const)('on Windows %s flushes the page storage though no quit comes, and asks nothing', async (_what, reasons) => {
+    await onSystem('win32', async () => {
+      await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+      await ready();
+      const win = simWindows.only();
+      win.webContents.refusesUnload = true; // the page holds unsent work
+      simApp.sessionEnds([...reasons]);
+      expect(simSession.default.flushCount).toBe(1);
+      expect([app.quitCount, simDialog.shown.length, win.isDestroyed()]).toEqual([0, 0, false]);
+    });
+  });
+
   it('closing the last window quits on Linux and Windows', async () => {
     await launch();
     await ready();

@@ -74,6 +74,8 @@ export class SimApp extends EventEmitter {
   relaunches: Array<Electron.RelaunchOptions | undefined> = [];
   exitCode: number | null = null;
   quitCount = 0;
+  /** The system ended the process (the session ended), without a quit. */
+  endedBySystem = false;
   /** `Dock` on macOS, undefined elsewhere: tests playing macOS give it with `simApp.hasDock()`. */
   dock: SimDock | undefined = undefined;
   /** The Windows jump list last set, and what the system answers the next time. */
@@ -218,6 +220,7 @@ export class SimApp extends EventEmitter {
     this.relaunches = [];
     this.exitCode = null;
     this.quitCount = 0;
+    this.endedBySystem = false;
     this.paths = new Map([
       ['home', join(root, 'home')],
       ['appData', join(root, 'appData')],
@@ -279,6 +282,16 @@ export const simApp = {
   },
   allWindowsClosed(): void {
     app.emit('window-all-closed');
+  },
+  /**
+   * Windows shuts down, restarts or signs the user out: every window hears
+   * 'session-end' and then the system ends the process; no before-quit, no
+   * window asked to close (browser-window.md, 'session-end':
+   * "there is no way to prevent the session from ending").
+   */
+  sessionEnds(reasons: Electron.WindowSessionEndEvent['reasons'] = ['shutdown']): void {
+    for (const win of SimBrowserWindow.getAllWindows()) win.emit('session-end', { preventDefault() {}, reasons });
+    app.endedBySystem = true;
   },
   /** The system is macOS: the application has a dock icon with a menu. */
   hasDock(): SimDock {
