@@ -2,7 +2,7 @@
 // platform is ready, on a second launch, on files and links from the
 // system, when a helper process of the web runtime ends, and on quitting.
 // Every step is a named call into the module that owns it.
-import { app, BrowserWindow, dialog, systemPreferences } from 'electron';
+import { app, dialog, systemPreferences } from 'electron';
 import { handleAppScheme, loopbackHttpOrigin, registerAppSchemePrivileges } from './app-protocol';
 import { handleAuthDeepLink, initAuth } from './auth';
 import { endedByShell } from './child-exits';
@@ -109,9 +109,10 @@ function subscribeSystemEvents(): void {
   app.on('window-all-closed', () => {
     if (!IS_MAC) app.quit();
   });
+  // macOS leaves a Dock click to the application when no window is on screen: a minimized or
+  // hidden main window comes back as a reminder's tap brings it; the migration's hidden window is none.
   app.on('activate', () => {
-    // Any window of the shell counts, the migration's hidden one included.
-    if (BrowserWindow.getAllWindows().length === 0) createWindow(startAddress());
+    if (app.isReady()) openMainWindow();
   });
 }
 

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_PAGE, app, resetPlatform, simApp, simDialog, simIpc, simMenu, simNotifications, simProtocol, simSession, simUtilityProcess, simViews, simWindows } from './platform';
+import { APP_PAGE, app, resetPlatform, SimBrowserWindow, simApp, simDialog, simIpc, simMenu, simNotifications, simProtocol, simSession, simUtilityProcess, simViews, simWindows } from './platform';
 import { startReleaseFeed } from './support/release-feed';
 import { tempBundle, tempDir } from './support/tmp';
 import { onSystem } from './support/system';
@@ -544,6 +544,36 @@ describe('lifecycle', () => {
     simApp.activate();
     expect(simWindows.all()).toHaveLength(1);
     expect(simWindows.all()[0].webContents.loadedUrls).toEqual(['app://quenwick/']);
+  });
+
+  it.each([
+    ['minimized', (win: SimBrowserWindow) => win.minimize()],
+    ['hidden', (win: SimBrowserWindow) => win.hide()],
+  ])('on macOS a Dock click brings a %s main window back and focuses it', async (_state, put) => {
+    await onSystem('darwin', async () => {
+      await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+      await ready();
+      const win = simWindows.only();
+      win.show();
+      put(win);
+      simApp.activate();
+      expect(simWindows.all()).toEqual([win]);
+      expect([win.isVisible(), win.isMinimized(), win.isFocused()]).toEqual([true, false, true]);
+    });
+  });
+
+  it('on macOS a Dock click after the main window closed opens one, though the migration\'s hidden window is still there', async () => {
+    await onSystem('darwin', async () => {
+      await launch();
+      await ready();
+      const migration = new SimBrowserWindow({ show: false }); // the legacy origin's page, read in the background
+      await simWindows.userCloses(simWindows.all()[0]);
+      expect(simWindows.all()).toEqual([migration]);
+      simApp.activate();
+      const opened = simWindows.all().filter((w) => w !== migration);
+      expect(opened.map((w) => w.webContents.loadedUrls)).toEqual([['app://quenwick/']]);
+      expect(opened[0].isFocused()).toBe(true);
+    });
   });
 
   it('bundleDir: the variable in an unpackaged run, the resources folder when installed', async () => {

@@ -277,8 +277,13 @@ export const simApp = {
   childProcessGone(details: { type: string; reason: string; exitCode: number; name?: string; serviceName?: string }): void {
     app.emit('child-process-gone', {}, details);
   },
-  activate(hasVisibleWindows = false): void {
-    app.emit('activate', {}, hasVisibleWindows);
+  /**
+   * macOS: the user clicks the Dock icon. The system says whether any window
+   * is on screen (a minimized or hidden one is not) and Electron does nothing
+   * more itself (electron_application_delegate.mm, applicationShouldHandleReopen).
+   */
+  activate(): void {
+    app.emit('activate', {}, SimBrowserWindow.getAllWindows().some((w) => w.isVisible()));
   },
   allWindowsClosed(): void {
     app.emit('window-all-closed');
