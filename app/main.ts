@@ -7,7 +7,7 @@ import { handleAppScheme, loopbackHttpOrigin, registerAppSchemePrivileges } from
 import { handleAuthDeepLink, initAuth } from './auth';
 import { endedByShell } from './child-exits';
 import { restoreThenShow } from './early-queue';
-import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
+import { DEEP_LINK_PREFIX, desktopConfig, ENV, WIN_APP_ID, type DesktopConfig } from './constants';
 import { recordCrash } from './crash-journal';
 import { argvFiles, deliverFiles, importViaDialog, initFileDelivery, isImportable, wireDownloads } from './files';
 import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
@@ -16,7 +16,8 @@ import { subscribeWindowAreas } from './window-areas';
 import { pushToPage, setPushTarget } from './ipc';
 import { buildMenu, initAppMenu, keepDefaultMenuAway } from './app-menu';
 import { migrateLegacyOriginOnce } from './legacy';
-import { bundleDir, devFlag, devRuntimeAppFolder, devUrl, isDev, pdfEngineDir, startAddress, userDataFolder } from './launch';
+import { registerLinkHandler } from './link-handler';
+import { bundleDir, devFlag, devUrl, isDev, pdfEngineDir, startAddress, userDataFolder } from './launch';
 import { createWindow, focusWindow, mainWindow, wirePermissions } from './main-window';
 import { создатьДвижокPdf, запускательДвижка, type ДвижокPdf } from './pdf-engine';
 import { initMenuNav } from './menu-nav';
@@ -159,16 +160,6 @@ function initSystemIntegration(): void {
   });
 }
 
-/** The development runtime started with the sources' path needs that path to find the shell again. */
-function registerDeepLinkProtocol(): void {
-  const folder = devRuntimeAppFolder();
-  if (folder) {
-    app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, [folder]); // eng-disable PROTOCOL_HANDLER_JS_CHECK: a deep link is used only after its state and form are checked
-  } else {
-    app.setAsDefaultProtocolClient(PROTOCOL); // eng-disable PROTOCOL_HANDLER_JS_CHECK: a deep link is used only after its state and form are checked
-  }
-}
-
 /** Serves the bundle and opens the main window; false when there is nothing to serve. */
 function openTheApplication(): boolean {
   const dev = devUrl();
@@ -225,7 +216,7 @@ function onReady(): void {
   buildApplicationMenu();
   configureUpdates();
   initSystemIntegration();
-  registerDeepLinkProtocol();
+  registerLinkHandler();
   if (openTheApplication()) handleFirstLaunchArguments();
 }
 

@@ -219,6 +219,29 @@ describe('the ready sequence', () => {
   });
 });
 
+describe('links back from the browser', () => {
+  it.each([
+    ['an AppImage, which registers the entry it writes', true, true],
+    ['a Linux development run, which has no entry', false, false],
+  ])('%s: the page learns whether a sign-in can come back: %s', async (_what, appImage, comesBack) => {
+    const resources = tempDir();
+    tempBundleAt(path.join(resources, 'bundle'));
+    const saved = proc.resourcesPath;
+    proc.resourcesPath = resources;
+    if (appImage) process.env.APPIMAGE = path.join(resources, 'Quenwick.AppImage');
+    try {
+      await launch({ packaged: appImage, shipped: appImage ? resources : undefined, env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+      await ready();
+      expect(await simIpc.invoke(APP_PAGE, 'browserLoginReturns')).toBe(comesBack);
+      const entry = path.join(app.getPath('home'), '.local', 'share', 'applications', 'quenwick.desktop');
+      expect(existsSync(entry)).toBe(appImage);
+    } finally {
+      proc.resourcesPath = saved;
+      delete process.env.APPIMAGE;
+    }
+  });
+});
+
 describe('the application menu', () => {
   it('is the shell\'s own from the ready sequence on, installed before any window; the platform\'s default never is', async () => {
     await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });

@@ -2,7 +2,8 @@
 // single-instance lock with hand-over of the command line, and the lifecycle
 // events, driven by tests through the `simApp` helpers.
 import { EventEmitter } from 'node:events';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import type * as Electron from 'electron';
 import { SimBrowserWindow, whenAllWindowsClosed } from './windows';
 import { simRoot } from './sim-root';
@@ -45,6 +46,12 @@ export class SimDock {
   }
 }
 new SimDock() satisfies Pick<Electron.Dock, 'setMenu' | 'getMenu' | 'setIcon'>;
+
+/** Where the desktop's own tools look for the user's desktop entries (XDG base directories). */
+function userApplicationsFolder(app: SimApp): string {
+  const dataHome = process.env.XDG_DATA_HOME;
+  return join(dataHome && isAbsolute(dataHome) ? dataHome : join(app.getPath('home'), '.local', 'share'), 'applications');
+}
 
 export class SimApp extends EventEmitter {
   isPackaged = false;
@@ -176,10 +183,23 @@ export class SimApp extends EventEmitter {
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
   }
+  /**
+   * On Linux the registration names the application's desktop entry, which must
+   * already exist: `xdg-settings set default-url-scheme-handler` with package.json's
+   * desktopName (browser_linux.cc SetDefaultWebClient; lib/browser/init.ts sets
+   * CHROME_DESKTOP from it); path and args are not used there. Without an entry
+   * in the user's or the system's applications folders the call answers false.
+   */
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     this.protocolClients.push({ protocol, path, args });
-    return true;
+    if (process.platform !== 'linux') return true;
+    if (this.systemDesktopEntries.includes(this.desktopName)) return true;
+    return existsSync(join(userApplicationsFolder(this), this.desktopName));
   }
+  /** package.json's desktopName, as the runtime takes it. */
+  desktopName = 'quenwick.desktop';
+  /** Desktop entries a package installed in the system's applications folder (a deb's). */
+  systemDesktopEntries: string[] = [];
   isDefaultProtocolClient(protocol: string): boolean {
     return this.protocolClients.some((c) => c.protocol === protocol);
   }
@@ -217,6 +237,7 @@ export class SimApp extends EventEmitter {
     this.hardwareAccelerationDisabled = false;
     this.appUserModelId = null;
     this.protocolClients = [];
+    this.systemDesktopEntries = [];
     this.relaunches = [];
     this.exitCode = null;
     this.quitCount = 0;
