@@ -8,8 +8,12 @@ import { tempDir } from './support/tmp';
 type LinkHandler = typeof import('../app/link-handler');
 
 const VARS = ['APPIMAGE', 'XDG_DATA_HOME'];
+const proc = process as unknown as { defaultApp?: boolean };
+const savedArgv = process.argv;
 afterEach(() => {
   for (const k of VARS) delete process.env[k];
+  delete proc.defaultApp;
+  process.argv = savedArgv;
   vi.restoreAllMocks();
 });
 
@@ -131,6 +135,17 @@ describe('registering for links', () => {
       links.registerLinkHandler();
       expect(links.linksComeBack()).toBe(true);
       expect(existsSync(userEntry())).toBe(false);
+    });
+  });
+
+  it('a development runtime started with the shell\'s folder registers the runtime with that folder, made absolute', async () => {
+    await onSystem('win32', async () => {
+      const links = await fresh();
+      proc.defaultApp = true;
+      process.argv = [process.execPath, '--inspect=9229', 'app'];
+      links.registerLinkHandler();
+      expect(app.protocolClients).toEqual([{ protocol: 'quenwick', path: process.execPath, args: [path.resolve('app')] }]);
+      expect(links.linksComeBack()).toBe(true);
     });
   });
 
