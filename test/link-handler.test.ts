@@ -5,7 +5,7 @@ import { app, resetPlatform } from './platform';
 import { onSystem } from './support/system';
 import { tempDir } from './support/tmp';
 
-type LinkHandler = typeof import('../app/link-handler');
+type LinkHandler = typeof import('../app/sign-in/link-handler');
 
 const VARS = ['APPIMAGE', 'XDG_DATA_HOME'];
 const proc = process as unknown as { defaultApp?: boolean };
@@ -21,7 +21,7 @@ async function fresh(): Promise<LinkHandler> {
   resetPlatform();
   app.emitReady();
   vi.resetModules();
-  return import('../app/link-handler');
+  return import('../app/sign-in/link-handler');
 }
 
 const userEntry = () => path.join(app.getPath('home'), '.local', 'share', 'applications', 'quenwick.desktop');
