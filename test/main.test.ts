@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_PAGE, app, resetPlatform, SimBrowserWindow, simApp, simDialog, simIpc, simMenu, simNotifications, simProtocol, simSession, simUtilityProcess, simViews, simWindows } from './platform';
 import { startReleaseFeed } from './support/release-feed';
@@ -312,6 +313,20 @@ describe('files and links from the system', () => {
     expect(win.isMinimized()).toBe(false);
     expect(win.isFocused()).toBe(true);
     expect(main.argvFiles(['prog', 'quenwick://x.md', '-a.txt', 'a.TXT', 'b.tar'])).toEqual(['a.TXT']);
+  });
+
+  it('"Open with" from a Linux file manager, which passes a file address, reaches the page as that file', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'Глава 1.md'), '# Глава 1');
+    await launch();
+    await ready();
+    const page = simWindows.all()[0].webContents;
+    await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
+    simApp.secondLaunch(['quenwick', pathToFileURL(path.join(dir, 'Глава 1.md')).href], '/');
+    const files = await import('../app/files/files');
+    await files.deliverFiles([]);
+    const pushed = page.pushes('onOpenFiles') as Array<{ files: Array<{ name: string; data: Uint8Array }> }>;
+    expect(pushed.flatMap((r) => r.files.map((f) => [f.name, Buffer.from(f.data).toString()]))).toEqual([['Глава 1.md', '# Глава 1']]);
   });
 
   it('a second launch from another folder names its files relative to that folder, not to the running shell\'s', async () => {
