@@ -18,6 +18,12 @@ export interface QuenwickDesktop {
   setStoredToken: (token: unknown) => Promise<void>;
   /** Opens the sign-in page in the system browser. */
   openBrowserLogin: (state: unknown, provider: unknown) => Promise<void>;
+  /**
+   * Whether the browser's "quenwick://" link can come back to the shell: false where the system
+   * does not hand the shell its links (an AppImage whose entry could not be registered); the
+   * page then offers another way to sign in.
+   */
+  browserLoginReturns: () => Promise<boolean>;
   onAuthCallback: (callback: (payload: AuthCallback) => void) => Unsubscribe;
   onYandexLinkCallback: (callback: (payload: LinkCallback) => void) => Unsubscribe;
   /** A sign-in code brought no token; no payload. */

@@ -185,6 +185,7 @@ export interface CallChannels {
   getStoredToken: { args: []; result: string | null };
   setStoredToken: { args: [token: unknown]; result: void };
   openBrowserLogin: { args: [state: unknown, provider: unknown]; result: void };
+  browserLoginReturns: { args: []; result: boolean };
   openExternal: { args: [url: unknown]; result: void };
   pickImportFiles: { args: []; result: ImportResult };
   'onOpenFiles:ready': { args: []; result: void };
@@ -309,6 +310,12 @@ export interface BridgeMembers {
   setStoredToken: CallMember<'setStoredToken'>;
   /** Opens the sign-in page in the system browser. */
   openBrowserLogin: CallMember<'openBrowserLogin'>;
+  /**
+   * Whether the browser's "quenwick://" link can come back to the shell: false where the system
+   * does not hand the shell its links (an AppImage whose entry could not be registered); the
+   * page then offers another way to sign in.
+   */
+  browserLoginReturns: CallMember<'browserLoginReturns'>;
   onAuthCallback: PushMember<'onAuthCallback'>;
   onYandexLinkCallback: PushMember<'onYandexLinkCallback'>;
   /** A sign-in code brought no token; no payload. */
