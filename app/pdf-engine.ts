@@ -10,7 +10,7 @@ import { utilityProcess } from 'electron';
 import { noteShellEnded } from './child-exits';
 import { ENV } from './constants';
 import { handleCall, handleSync } from './ipc';
-import type { BookPdfResult, BookPdfSuccess } from './ipc-channels';
+import type { BookPdfResult, BookPdfSuccess, ЗаказPdf } from './ipc-channels';
 import { installedCheck } from './resource-integrity';
 
 export type { BookPdfFailure, BookPdfResult, BookPdfSuccess } from './ipc-channels';
@@ -65,10 +65,8 @@ export interface ДвижокPdf {
   собрать(order: unknown): Promise<BookPdfResult>;
 }
 
-/** The page's order after `заказГоден`: only the fields it checks are known. */
-export type ЗаказPdf =
-  | { вид: 'экспорт'; запрос: string; главы: unknown[]; [поле: string]: unknown }
-  | { вид: 'печать'; заказ: object; [поле: string]: unknown };
+/** The page's order after `заказГоден`: only the fields it checks are known (the page's declaration gives the same type). */
+export type { ЗаказPdf };
 
 
 export function движокЕсть(каталог: string): boolean {

@@ -173,13 +173,13 @@ describe('the wrapper', () => {
 describe('pushes', () => {
   it('go to the main window\'s page and are dropped when there is none', async () => {
     const { ipc, page } = await fresh();
-    expect(ipc.pushToPage('onMenuCommand', 'export')).toBe(true);
-    expect(page.pushes('onMenuCommand')).toEqual(['export']);
+    expect(ipc.pushToPage('onMenuCommand', 'file.export')).toBe(true);
+    expect(page.pushes('onMenuCommand')).toEqual(['file.export']);
     page.destroyed = true;
-    expect(ipc.pushToPage('onMenuCommand', 'again')).toBe(false);
+    expect(ipc.pushToPage('onMenuCommand', 'file.save')).toBe(false);
     ipc.setPushTarget(() => null);
-    expect(ipc.pushToPage('onMenuCommand', 'again')).toBe(false);
-    expect(page.pushes('onMenuCommand')).toEqual(['export']);
+    expect(ipc.pushToPage('onMenuCommand', 'file.save')).toBe(false);
+    expect(page.pushes('onMenuCommand')).toEqual(['file.export']);
   });
 });
 
