@@ -86,10 +86,10 @@ describe('the misuses the declaration refuses', () => {
     const folder = tempDir();
     mkdirSync(folder, { recursive: true });
     writeFileSync(path.join(userData, 'projects-folder.json'), JSON.stringify({ path: folder, format: 'md' }));
-    const ipc = await import('../app/ipc');
-    const menu = await import('../app/app-menu');
-    const { создатьДвижокPdf } = await import('../app/pdf-engine');
-    const { registerBridge } = await import('../app/bridge-areas');
+    const ipc = await import('../app/bridge/ipc');
+    const menu = await import('../app/menu/app-menu');
+    const { создатьДвижокPdf } = await import('../app/pdf/pdf-engine');
+    const { registerBridge } = await import('../app/bridge/bridge-areas');
     const win = new SimBrowserWindow({ show: false });
     ipc.setPushTarget(() => win.webContents as unknown as Electron.WebContents);
     menu.initAppMenu({}, 'darwin');

@@ -2,19 +2,19 @@
 // declaration says the shell accepts is what the shell's checkers take.
 // The lists of names are the checkers' own; the records have the fields the
 // checkers read, no more and no fewer. A drift on either side fails the typecheck.
-import type { IconId } from '../app/app-icon';
+import type { IconId } from '../app/tray/app-icon';
 import type {
   AppIconName, MenuCommand, MenuContextReport, ProjectFileRecord, ProjectRecord, PushChannels, QuickAction, QuickActionLabels, ReminderIntent,
   ReminderRecord, SaveFileRecord, TimerTrayReport, WindowControl, ЗаказPdf,
-} from '../app/ipc-channels';
-import type { MENU_COMMANDS, MenuContext } from '../app/menu-context';
-import type { ЗаказPdf as ЗаказДвижка } from '../app/pdf-engine';
+} from '../app/bridge/rules/ipc-channels';
+import type { MENU_COMMANDS, MenuContext } from '../app/menu/rules/menu-context';
+import type { ЗаказPdf as ЗаказДвижка } from '../app/pdf/pdf-engine';
 import type { ПроектЗеркала, ФайлПроекта } from '../app/projects-mirror/project-record';
-import type { Reminder, ReminderIntent as RemindersIntent } from '../app/reminders';
-import type { ShortcutAction, ShortcutLabels } from '../app/shortcuts';
-import type { TrayLabels, TrayState } from '../app/timer-tray';
-import type { WindowControlAction } from '../app/window-chrome';
-import type { checkSaveFile } from '../app/files';
+import type { Reminder, ReminderIntent as RemindersIntent } from '../app/tray/reminders';
+import type { ShortcutAction, ShortcutLabels } from '../app/menu/shortcuts';
+import type { TrayLabels, TrayState } from '../app/tray/timer-tray';
+import type { WindowControlAction } from '../app/window/window-chrome';
+import type { checkSaveFile } from '../app/files/files';
 
 type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 type Holds<T extends true> = T;

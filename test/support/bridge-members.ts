@@ -29,7 +29,7 @@ export function declaredMembers(file: string = DECLARATION): MemberShape {
   return shapeOf(decl.members);
 }
 
-export const CHANNEL_MAP = path.resolve(__dirname, '..', '..', 'app', 'ipc-channels.ts');
+export const CHANNEL_MAP = path.resolve(__dirname, '..', '..', 'app', 'bridge', 'rules', 'ipc-channels.ts');
 
 /** The channels the page sends on (calls, notices, synchronous queries), by the map's own lists. */
 export function pageChannels(file: string = CHANNEL_MAP): { call: string[]; notice: string[]; sync: string[] } {
