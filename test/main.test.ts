@@ -2,8 +2,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_PAGE, app, resetPlatform, SimBrowserWindow, simApp, simDialog, simIpc, simMenu, simNotifications, simProtocol, simSession, simUtilityProcess, simViews, simWindows } from './platform';
+import { APP_PAGE, app, ipcMain, resetPlatform, SimBrowserWindow, simApp, simDialog, simIpc, simMenu, simNotifications, simProtocol, simSession, simUtilityProcess, simViews, simWindows } from './platform';
 import { startReleaseFeed } from './support/release-feed';
+import { pageChannels } from './support/bridge-members';
 import { tempBundle, tempDir } from './support/tmp';
 import { onSystem } from './support/system';
 import { shipResources } from './support/installed';
@@ -176,6 +177,15 @@ describe('the ready sequence', () => {
     expect(simIpc.sendSync(APP_PAGE, 'info')).toEqual({ version: '1.2.3', platform: process.platform });
     expect(typeof simIpc.sendSync(APP_PAGE, 'pdfEngineAvailable')).toBe('boolean');
     expect(simUtilityProcess.forks()).toHaveLength(0); // nothing started before the first order
+  });
+
+  it('after start-up every channel the page sends on is served, and only those', async () => {
+    await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+    await ready();
+    const declared = pageChannels();
+    // A member declared without a handler would fail here, whatever typecheck and lint say.
+    expect([...ipcMain.handlers.keys()].sort()).toEqual([...declared.call].sort());
+    expect(ipcMain.eventNames().map(String).sort()).toEqual([...declared.notice, ...declared.sync].sort());
   });
 
   it('the splash overlay covers the new window and its readiness call is served, but not with a development server', async () => {
