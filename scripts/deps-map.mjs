@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
-const { PURE_RULES } = require('../scripts/layers.cjs');
+const { isPureRule } = require('../scripts/layers.cjs');
 const config = require('../.dependency-cruiser.cjs');
 
 const cli = path.join(root, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs');
@@ -39,7 +39,7 @@ function layerOf(file, seen = new Set()) {
 }
 for (const file of imports.keys()) layerOf(file);
 
-const name = (file) => file.replace(/^app\//, '').replace(/\.ts$/, '') + (PURE_RULES.includes(file) ? '°' : '');
+const name = (file) => file.replace(/^app\//, '').replace(/\.ts$/, '') + (isPureRule(file) ? '°' : '');
 const width = 110;
 const lines = [];
 const top = Math.max(...layer.values());
