@@ -7,12 +7,14 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from './support/ports';
+import { sayWhySkipped } from './support/skips';
 import { tempDir, tempTree } from './support/tmp';
 
 const ROOT = path.resolve(__dirname, '..');
 const run = promisify(execFile);
 // Where the runtime is installed, `npm start` would launch it: nothing to say then.
 const RUNTIME_THERE = existsSync(path.join(ROOT, 'node_modules', 'electron', 'path.txt'));
+if (RUNTIME_THERE) sayWhySkipped('scripts', '"npm start without the runtime" needs a checkout without the Electron runtime', 'run it where node_modules/electron/path.txt is absent');
 
 async function start(env: Record<string, string>): Promise<{ code: number; stderr: string }> {
   const base = { PATH: process.env.PATH ?? '', HOME: tempDir(), electron_config_cache: tempDir() };
