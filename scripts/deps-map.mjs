@@ -1,8 +1,8 @@
 // Prints the layers of app/ as the dependency check of `npm run lint` sees
 // them: a module's layer is one above the highest layer it imports (type
 // imports included), so every module imports only from lines above its own.
-// The README's map is this output: `npm run deps:map -- --write` redraws it
-// there, between its two markers.
+// The map in docs/architecture.md is this output: `npm run deps:map -- --write`
+// redraws it there, between its two markers.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -61,13 +61,13 @@ for (const rule of config.forbidden) lines.push(`  ${rule.name}: ${rule.comment}
 const map = lines.join('\n');
 
 if (process.argv.includes('--write')) {
-  const readme = path.join(root, 'README.md');
+  const readme = path.join(root, 'docs', 'architecture.md');
   const text = readFileSync(readme, 'utf8');
   const begin = '<!-- deps:map -->';
   const end = '<!-- /deps:map -->';
   const from = text.indexOf(begin);
   const to = text.indexOf(end);
-  if (from < 0 || to < from) throw new Error(`README.md has no ${begin} … ${end} block`);
+  if (from < 0 || to < from) throw new Error(`docs/architecture.md has no ${begin} … ${end} block`);
   writeFileSync(readme, `${text.slice(0, from + begin.length)}\n\`\`\`\n${map}\n\`\`\`\n${text.slice(to)}`);
 } else {
   console.log(map);

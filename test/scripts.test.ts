@@ -114,10 +114,9 @@ describe('npm run preview', () => {
   });
 });
 
-describe('the README\'s glossary', () => {
+describe('the glossary (docs/glossary.md)', () => {
   it('gives an English meaning for every Russian name the mirror and the PDF engine export', () => {
-    const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
-    const glossary = readme.slice(readme.indexOf('### Glossary of the Russian names'), readme.indexOf('\n## Configuration'));
+    const glossary = readFileSync(path.join(ROOT, 'docs', 'glossary.md'), 'utf8');
     const explained = new Set(glossary.match(/[\u0400-\u04FF][\w\u0400-\u04FF]*/gu));
     const mirror = path.join(ROOT, 'app', 'projects-mirror');
     const sources = [...readdirSync(mirror).filter((f) => f.endsWith('.ts')).map((f) => path.join(mirror, f)), path.join(ROOT, 'app', 'pdf', 'pdf-engine.ts')];
