@@ -52,7 +52,7 @@ cannot() {
   exit 0
 }
 
-[[ "$(id -u)" == "0" ]] || cannot "making and mounting the volume images needs root"
+[[ "$(id -u)" == "0" ]] || cannot "making and mounting the volume images needs root; run it as root, or give it folders on volumes of your own (scripts/mirror-volumes.sh DIR…)"
 if ! command -v mount.exfat-fuse >/dev/null || ! command -v mkfs.exfat >/dev/null \
   || ! command -v ntfs-3g >/dev/null || ! command -v mkntfs >/dev/null || ! command -v fusermount3 >/dev/null; then
   export DEBIAN_FRONTEND=noninteractive
