@@ -9,12 +9,13 @@ import { initShortcuts, markRendererNotReady, runShortcut } from '../app/menu/sh
 import { pushToPage } from '../app/bridge/ipc';
 import { findChromium, startHarness, type Harness } from './support/browser/harness';
 import { declaredMembers } from './support/bridge-members';
+import { CHROMIUM_HINT, sayWhySkipped } from './support/skips';
 import { tempBundle, tempTree } from './support/tmp';
 
 const CHROMIUM = findChromium();
 // On a developer's machine without a browser the run says so and goes on; CI must have one.
 const IN_CI = process.env.CI !== undefined && process.env.CI !== '' && process.env.CI !== 'false';
-if (!CHROMIUM && !IN_CI) console.warn('[bridge.browser] skipped: no chromium on PATH or at /usr/bin/chromium');
+if (!CHROMIUM && !IN_CI) sayWhySkipped('bridge.browser', 'no chromium on PATH or at /usr/bin/chromium', CHROMIUM_HINT);
 
 describe.runIf(IN_CI)('the browser in CI', () => {
   it('is there: a missing Chromium fails the run instead of skipping the bridge', () => {

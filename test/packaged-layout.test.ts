@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, resetPlatform } from './platform';
 import { tempDir } from './support/tmp';
 
@@ -131,10 +131,18 @@ describe('an installed shell and what lies beside its archive', () => {
     return { bundle: join(copy, 'bundle'), engine: join(copy, 'pdf-engine') };
   }
 
+  /** The answers, read to their end after each test: one asked for its status alone leaves no file open. */
+  const answers: Response[] = [];
+  afterEach(async () => {
+    await Promise.all(answers.splice(0).map((res) => (res.bodyUsed ? undefined : res.arrayBuffer().catch(() => undefined))));
+  });
+
   async function ask(bundle: string, address: string, headers: Record<string, string> = {}): Promise<Response> {
     const { answerAppRequest } = await import('../app/scheme/app-protocol');
     const { installedCheck } = await import('../app/floor/resource-integrity');
-    return answerAppRequest(bundle, new Request(address, { headers }), installedCheck('bundle', bundle));
+    const res = await answerAppRequest(bundle, new Request(address, { headers }), installedCheck('bundle', bundle));
+    answers.push(res);
+    return res;
   }
 
   it('serves the shipped files, ranges included, and refuses a changed or added one', async () => {

@@ -7,12 +7,14 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from './support/ports';
+import { sayWhySkipped } from './support/skips';
 import { tempDir, tempTree } from './support/tmp';
 
 const ROOT = path.resolve(__dirname, '..');
 const run = promisify(execFile);
 // Where the runtime is installed, `npm start` would launch it: nothing to say then.
 const RUNTIME_THERE = existsSync(path.join(ROOT, 'node_modules', 'electron', 'path.txt'));
+if (RUNTIME_THERE) sayWhySkipped('scripts', '"npm start without the runtime" needs a checkout without the Electron runtime', 'run it where node_modules/electron/path.txt is absent');
 
 async function start(env: Record<string, string>): Promise<{ code: number; stderr: string }> {
   const base = { PATH: process.env.PATH ?? '', HOME: tempDir(), electron_config_cache: tempDir() };
@@ -119,10 +121,9 @@ describe('npm run preview', () => {
   });
 });
 
-describe('the README\'s glossary', () => {
+describe('the glossary (docs/glossary.md)', () => {
   it('gives an English meaning for every Russian name the mirror and the PDF engine export', () => {
-    const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
-    const glossary = readme.slice(readme.indexOf('### Glossary of the Russian names'), readme.indexOf('\n## Configuration'));
+    const glossary = readFileSync(path.join(ROOT, 'docs', 'glossary.md'), 'utf8');
     const explained = new Set(glossary.match(/[\u0400-\u04FF][\w\u0400-\u04FF]*/gu));
     const mirror = path.join(ROOT, 'app', 'projects-mirror');
     const sources = [...readdirSync(mirror).filter((f) => f.endsWith('.ts')).map((f) => path.join(mirror, f)), path.join(ROOT, 'app', 'pdf', 'pdf-engine.ts')];

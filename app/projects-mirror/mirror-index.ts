@@ -419,8 +419,15 @@ function кодОш(error: unknown): unknown {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-function подождать(ms: number): void {
+let подождать: (ms: number) => void = (ms) => {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+};
+
+/** Replaces the wait between two tries of another shell's lock (tests do not sleep); returns the one it replaced. */
+export function задатьОжиданиеЗамка(wait: (ms: number) => void): (ms: number) => void {
+  const before = подождать;
+  подождать = wait;
+  return before;
 }
 
 /** Takes the folder's lock, waiting a bounded time; raises when it stays taken. */
