@@ -61,10 +61,27 @@ describe('files on a command line', () => {
     ['an address of the shell\'s own scheme without slashes', 'quenwick:/../Documents/notes.md'],
     ['the scheme in capitals', 'QUENWICK://import/notes.md'],
     ['a web address', 'https://example.com/x.md'],
-    ['a file address', 'file:///home/ann/notes.md'],
+    ['a file address on another computer', 'file://server/share/notes.md'],
+    ['a file address without slashes', 'file:notes.md'],
+    ['a file address whose name hides a folder separator', 'file:///home/ann/a%2Fb.md'],
+    ['a file address with a query', 'file:///home/ann/notes.md?x=1'],
+    ['a file address with an escaped NUL', 'file:///home/ann/notes%00.md'],
+    ['a file address of a file that cannot be imported', 'file:///home/ann/book.pdf'],
   ])('%s is never taken as a file', async (_what, argument) => {
     const { files } = await fresh();
     expect(files.argvFiles(['quenwick', argument, '/books/a.md'])).toEqual(['/books/a.md']);
+  });
+
+  // Linux launchers (a desktop entry's %U) hand over addresses of files, not paths.
+  it.each([
+    ['an address with no host', 'file:///home/ann/notes.md', '/home/ann/notes.md'],
+    ['an address of this computer by name', 'file://localhost/home/ann/notes.md', '/home/ann/notes.md'],
+    ['the scheme in capitals', 'FILE:///home/ann/Notes.MD', '/home/ann/Notes.MD'],
+    ['an escaped name', 'file:///home/ann/%D0%9A%D0%BD%D0%B8%D0%B3%D0%B0%20one.md', '/home/ann/Книга one.md'],
+    ['an escaped percent sign', 'file:///home/ann/100%25.txt', '/home/ann/100%.txt'],
+  ])('a file address from the file manager, %s, is taken as its path', async (_what, argument, expected) => {
+    const { files } = await fresh();
+    expect(files.argvFiles(['quenwick', argument], '/elsewhere')).toEqual([expected]);
   });
 
   it.each(['C:\\Books\\draft.md', 'c:draft.txt', 'D:/Books/draft.md'])('a drive letter is not a scheme: %s', async (argument) => {

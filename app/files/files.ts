@@ -7,6 +7,7 @@ import { statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { chmod, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { app, dialog, session, type BrowserWindow, type DownloadItem, type OpenDialogOptions, type SaveDialogOptions } from 'electron';
 import { DEEP_LINK_PREFIX } from '../floor/constants';
 import { handleCall, pushToPage } from '../bridge/ipc';
@@ -59,10 +60,30 @@ export function isImportable(file: string): boolean {
 
 /**
  * An argument that begins with a scheme is an address, never a file, in any
- * letter case (quenwick:, QUENWICK:, https:, file:). A drive letter is one
+ * letter case (quenwick:, QUENWICK:, https:, a file: address that is not
+ * one of this computer's files). A drive letter is one
  * letter, so "C:\\Books\\a.md" stays a path.
  */
 const SCHEME = /^[a-z][a-z0-9+.-]+:/i;
+
+/**
+ * The path a launcher's file address names: Linux file managers start the
+ * shell through its desktop entry's %U, which passes `file:///…`. Only a
+ * file of this computer (no host, or "localhost") with nothing after its
+ * path counts; anything else stays an address and is refused.
+ */
+export function pathOfFileAddress(argument: string): string | null {
+  if (!/^file:\/\//i.test(argument)) return null;
+  try {
+    const url = new URL(argument);
+    if ((url.host !== '' && url.host !== 'localhost') || url.search !== '' || url.hash !== '') return null;
+    // An escaped separator is refused here, so one name never reaches another folder.
+    const file = fileURLToPath(url);
+    return file.includes('\0') ? null : file;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Candidate files of a command line: never the program, a switch or an
@@ -72,6 +93,7 @@ const SCHEME = /^[a-z][a-z0-9+.-]+:/i;
 export function argvFiles(argv: readonly string[], workingDirectory?: string): string[] {
   const files = argv
     .slice(1)
+    .map((a) => (typeof a === 'string' ? (pathOfFileAddress(a) ?? a) : a))
     .filter((a) => typeof a === 'string' && !a.startsWith('-') && !a.startsWith(DEEP_LINK_PREFIX) && !SCHEME.test(a) && isImportable(a));
   return typeof workingDirectory === 'string' && workingDirectory !== '' ? files.map((f) => path.resolve(workingDirectory, f)) : files;
 }

@@ -10,7 +10,7 @@ import { utilityProcess } from 'electron';
 import { noteShellEnded } from '../crash/rules/child-exits';
 import { ENV } from '../floor/constants';
 import { handleCall, handleSync } from '../bridge/ipc';
-import type { BookPdfResult, BookPdfSuccess } from '../bridge/rules/ipc-channels';
+import type { BookPdfResult, BookPdfSuccess, ЗаказPdf } from '../bridge/rules/ipc-channels';
 import { installedCheck } from '../floor/resource-integrity';
 
 export type { BookPdfFailure, BookPdfResult, BookPdfSuccess } from '../bridge/rules/ipc-channels';
@@ -66,10 +66,8 @@ export interface ДвижокPdf {
   собрать(order: unknown): Promise<BookPdfResult>;
 }
 
-/** The page's order after `заказГоден`: only the fields it checks are known. */
-export type ЗаказPdf =
-  | { вид: 'экспорт'; запрос: string; главы: unknown[]; [поле: string]: unknown }
-  | { вид: 'печать'; заказ: object; [поле: string]: unknown };
+/** The page's order after `заказГоден`: only the fields it checks are known (the page's declaration gives the same type). */
+export type { ЗаказPdf };
 
 
 export function движокЕсть(каталог: string): boolean {
