@@ -97,6 +97,9 @@ describe('the packaged layout', () => {
       encoding: 'utf8',
     });
     expect(found.startsWith(join(launch.pdfEngineDir(), 'node_modules'))).toBe(true);
+    // Its own package scope, without a name a package.json above could claim.
+    expect(JSON.parse(readFileSync(join(launch.pdfEngineDir(), 'package.json'), 'utf8'))).toMatchObject({ type: 'commonjs' });
+    expect(JSON.parse(readFileSync(join(launch.pdfEngineDir(), 'package.json'), 'utf8'))).not.toHaveProperty('name');
   });
 
   it("the archive's hashes name exactly the files beside it", async () => {

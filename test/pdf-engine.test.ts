@@ -18,7 +18,7 @@ import { APP_PAGE, app, resetPlatform, simIpc, simUtilityProcess } from './platf
 import { endedByShell } from '../app/crash/rules/child-exits';
 import { nodeEngineLauncher } from './support/node-engine-launcher';
 import { agedFile, rewriteInPlace, shipResources } from './support/installed';
-import { tempDir } from './support/tmp';
+import { tempDir, volumeTraits } from './support/tmp';
 
 const require = createRequire(import.meta.url);
 const STAND_IN = resolve(__dirname, '..', 'app', 'pdf-engine', 'engine.js');
@@ -703,16 +703,24 @@ describe('an installed engine', () => {
     return engine;
   }
 
-  it.each([
+  type WhileLoading = [string, (engine: string) => void, boolean];
+  const whileLoading: WhileLoading[] = [
     ['nothing is written', () => undefined, true],
     ['a module is rewritten', (engine: string) => rewriteInPlace(join(engine, 'node_modules', 'pdfkit', 'index.js'), Buffer.from('run()'), false), false],
-    [
-      'a module is rewritten with its own bytes and its time set back',
-      (engine: string) => rewriteInPlace(join(engine, 'node_modules', 'pdfkit', 'index.js'), Buffer.from('lay()'), true),
-      false,
-    ],
     ['a module is added', (engine: string) => writeFileSync(join(engine, 'node_modules', 'fontkit.js'), 'x'), false],
-  ])('while the engine loads its code, %s: it gets the order only if the folder is as it was', async (_what, change, built) => {
+    // Only a volume with change times of its own (not exFAT) can tell this one.
+    ...(volumeTraits().changeTimes
+      ? [
+          [
+            'a module is rewritten with its own bytes and its time set back',
+            (engine: string) => rewriteInPlace(join(engine, 'node_modules', 'pdfkit', 'index.js'), Buffer.from('lay()'), true),
+            false,
+          ] satisfies WhileLoading,
+        ]
+      : []),
+  ];
+
+  it.each(whileLoading)('while the engine loads its code, %s: it gets the order only if the folder is as it was', async (_what, change, built) => {
     const engine = installedEngine();
     vi.resetModules();
     const { создатьДвижокPdf: create, запускательДвижка: launcher } = await import('../app/pdf/pdf-engine');
