@@ -6,6 +6,8 @@ import { appendFileSync, chmodSync, existsSync, readdirSync, readFileSync, write
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { findChromium } from './support/browser/harness';
+import { refuseStaleBuild } from './support/compiled-shell';
 import { freePort } from './support/ports';
 import { tempDir, tempTree } from './support/tmp';
 
@@ -117,6 +119,98 @@ describe('npm run preview', () => {
       stderr: 'npm run preview -- <bundle folder>: the folder must hold the web build\'s index.html\n',
     });
   });
+
+  // The preview runs the compiled shell with Chromium: a stale build would show old code.
+  const CHROMIUM = findChromium();
+  let preview: ChildProcess | null = null;
+  afterEach(async () => {
+    // The preview, its test run and its browser form one group of processes this test started.
+    if (preview?.pid && preview.exitCode === null && preview.signalCode === null) {
+      const ended = new Promise((resolve) => preview?.once('exit', resolve));
+      process.kill(-preview.pid, 'SIGTERM');
+      await ended;
+    }
+    preview = null;
+  });
+
+  /** A web build without the splash page: a page that logs, and listens to the bridge. */
+  const webBuild = (script: string) =>
+    tempTree({
+      'index.html': '<!doctype html><title>web</title><button id="import">Import</button><button id="sign-in">Sign in</button><pre id="log"></pre><script src="/app.js"></script>',
+      'app.js': script,
+    });
+  const PAGE_SCRIPT = `const d = window.quenwickDesktop;
+const log = (line) => { document.getElementById('log').textContent += line + '\\n'; };
+console.warn('first version');
+d.onAuthCallback((a) => log('signed in with ' + a.code));
+d.onMenuCommand((c) => log('menu ' + c));
+d.onShortcut((a) => { log('quick action ' + a); console.error('the reminder broke'); });
+d.setMenuContext({ path: '/home', commands: ['doc.new'], lang: 'ru' });
+document.getElementById('import').addEventListener('click', async () => {
+  const got = await d.pickImportFiles();
+  log('imported ' + got.files.map((f) => f.name).join(','));
+});
+document.getElementById('sign-in').addEventListener('click', () => d.openBrowserLogin('state-of-the-preview-0001'));
+`;
+
+  it.skipIf(!CHROMIUM)('runs the developer\'s script: a chosen file, a sign-in callback, a menu command, a reminder tap', async () => {
+    refuseStaleBuild();
+    const bundle = webBuild(PAGE_SCRIPT);
+    const files = tempTree({ 'Draft.md': '# Draft' });
+    const out = tempDir();
+    const script = path.join(tempDir(), 'drive.mjs');
+    writeFileSync(script, `import { writeFileSync } from 'node:fs';
+export default async function (preview) {
+  const { page } = preview;
+  const until = (text) => page.waitForFunction((t) => document.getElementById('log').textContent.includes(t), text);
+  preview.chooseFiles([${JSON.stringify(path.join(files, 'Draft.md'))}]);
+  await page.click('#import');
+  await until('imported Draft.md');
+  await page.click('#sign-in');
+  await page.waitForFunction(() => true);
+  while (!preview.browserOpened().some((a) => a.includes('state-of-the-preview-0001'))) await new Promise((r) => setTimeout(r, 20));
+  preview.deepLink('quenwick://auth/callback?code=the-code&state=state-of-the-preview-0001');
+  await until('signed in with the-code');
+  preview.menu('Файл', 'Новый файл');
+  await until('menu doc.new');
+  await page.evaluate(() => window.quenwickDesktop.reminders.set([{ id: 1, at: Date.now(), title: 'Write', intent: 'continue' }]));
+  while (!preview.notifications().includes('Write')) await new Promise((r) => setTimeout(r, 20));
+  preview.tapReminder('Write');
+  await until('quick action continue');
+  await preview.screenshot('after the tap');
+  writeFileSync(${JSON.stringify(path.join(out, 'seen.txt'))}, await page.textContent('#log'));
+}
+`);
+    preview = spawn(process.execPath, ['scripts/preview.mjs', bundle, '--out', out, '--script', script], { cwd: ROOT, stdio: process.env.DEBUG_PREVIEW ? 'inherit' : 'ignore', detached: true });
+    const code = await new Promise((resolve) => preview?.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(readFileSync(path.join(out, 'seen.txt'), 'utf8').trim().split('\n')).toEqual([
+      'imported Draft.md', 'signed in with the-code', 'menu doc.new', 'quick action continue',
+    ]);
+    expect(existsSync(path.join(out, 'after-the-tap.png'))).toBe(true);
+    expect(existsSync(path.join(out, '3-script-main-window.png'))).toBe(true);
+    // Errors with their addresses; warnings apart; nothing for the splash page the build does not have.
+    expect(readFileSync(path.join(out, 'console.txt'), 'utf8')).toMatch(/^error app:\/\/quenwick\/app\.js:6:\d+ the reminder broke\n$/);
+    expect(readFileSync(path.join(out, 'warnings.txt'), 'utf8')).toMatch(/^warning app:\/\/quenwick\/app\.js:3:\d+ first version\n$/);
+  }, 180_000);
+
+  it.skipIf(!CHROMIUM)('in watch mode shoots the page again after each change of the bundle\'s folder', async () => {
+    refuseStaleBuild();
+    const bundle = webBuild(PAGE_SCRIPT);
+    const out = tempDir();
+    preview = spawn(process.execPath, ['scripts/preview.mjs', bundle, '--out', out, '--watch'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    let said = '';
+    preview.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    await vi.waitFor(() => expect(said).toContain(`[preview] watching ${bundle}`), { timeout: 120_000, interval: 100 });
+    expect(existsSync(path.join(out, '2-ready-main-window.png'))).toBe(true);
+    expect(existsSync(path.join(out, 'change-1-main-window.png'))).toBe(false);
+
+    writeFileSync(path.join(bundle, 'app.js'), "console.warn('second version');\n");
+    await vi.waitFor(() => expect(said).toContain('[preview] the bundle changed: change-1-main-window.png'), { timeout: 60_000, interval: 100 });
+    expect(existsSync(path.join(out, 'change-1-main-window.png'))).toBe(true);
+    // The page shot is the new build's.
+    expect(readFileSync(path.join(out, 'warnings.txt'), 'utf8')).toContain('second version');
+  }, 180_000);
 });
 
 describe('the README\'s glossary', () => {
