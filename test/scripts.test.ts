@@ -1,8 +1,10 @@
 // The developer's commands as a new developer runs them: what `npm start`
-// says when the runtime cannot be had, the refusal of a stale build, and the
-// development loop.
+// says when the runtime cannot be had, the refusal of a stale build, the
+// development loop, and the preview of a web build.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -192,6 +194,32 @@ export default async function (preview) {
     // Errors with their addresses; warnings apart; nothing for the splash page the build does not have.
     expect(readFileSync(path.join(out, 'console.txt'), 'utf8')).toMatch(/^error app:\/\/quenwick\/app\.js:6:\d+ the reminder broke\n$/);
     expect(readFileSync(path.join(out, 'warnings.txt'), 'utf8')).toMatch(/^warning app:\/\/quenwick\/app\.js:3:\d+ first version\n$/);
+  }, 180_000);
+
+  it.skipIf(!CHROMIUM)('shows a development server\'s page with its bridge, without a bundle folder', async () => {
+    refuseStaleBuild();
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end("<!doctype html><p id=\"seen\"></p><script>document.getElementById('seen').textContent = typeof window.quenwickDesktop?.getStoredToken;</script>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const out = tempDir();
+      const script = path.join(tempDir(), 'read.mjs');
+      writeFileSync(script, `import { writeFileSync } from 'node:fs';
+export default async function (preview) { writeFileSync(${JSON.stringify(path.join(out, 'seen.txt'))}, await preview.page.textContent('#seen')); }
+`);
+      const devUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      preview = spawn(process.execPath, ['scripts/preview.mjs', '--out', out, '--script', script], {
+        cwd: ROOT, stdio: 'ignore', detached: true, env: { ...process.env, QUENWICK_DESKTOP_DEV_URL: devUrl },
+      });
+      expect(await new Promise((resolve) => preview?.once('exit', resolve))).toBe(0);
+      expect(readFileSync(path.join(out, 'seen.txt'), 'utf8')).toBe('function');
+      expect(existsSync(path.join(out, '2-ready-main-window.png'))).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   }, 180_000);
 
   it.skipIf(!CHROMIUM)('in watch mode shoots the page again after each change of the bundle\'s folder', async () => {
