@@ -40,6 +40,13 @@ export interface QuenwickDesktop {
    * @throws "the login address does not parse", "the API address does not parse" (the build's configuration)
    */
   openBrowserLogin: (state: string, provider?: "yandex" | null | undefined) => Promise<void>;
+  /**
+   * Whether the browser's "quenwick://" link can come back to the shell: false where the system
+   * does not hand the shell its links (an AppImage whose entry could not be registered); the
+   * page then offers another way to sign in.
+   * @since 0.1.0
+   */
+  browserLoginReturns: () => Promise<boolean>;
   /** @since 0.1.0 */
   onAuthCallback: (callback: (payload: AuthCallback) => void) => Unsubscribe;
   /** @since 0.1.0 */

@@ -153,6 +153,7 @@ function build(info: InfoRecord, pdfEngineAvailable: boolean): QuenwickDesktop {
     getStoredToken: call('getStoredToken'),
     setStoredToken: call('setStoredToken'),
     openBrowserLogin: call('openBrowserLogin'),
+    browserLoginReturns: call('browserLoginReturns'),
     onAuthCallback: subscription('onAuthCallback'),
     onYandexLinkCallback: subscription('onYandexLinkCallback'),
     // Not in the first bridge: tells the page a sign-in code brought no token.

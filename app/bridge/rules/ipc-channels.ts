@@ -309,6 +309,7 @@ export interface CallChannels {
   getStoredToken: { args: []; result: string | null };
   setStoredToken: { args: [token?: string | null]; result: void };
   openBrowserLogin: { args: [state: string, provider?: 'yandex' | null]; result: void };
+  browserLoginReturns: { args: []; result: boolean };
   openExternal: { args: [url: string]; result: void };
   pickImportFiles: { args: []; result: ImportResult };
   'onOpenFiles:ready': { args: []; result: void };
@@ -452,6 +453,13 @@ export interface BridgeMembers {
    * @throws "the login address does not parse", "the API address does not parse" (the build's configuration)
    */
   openBrowserLogin: CallMember<'openBrowserLogin'>;
+  /**
+   * Whether the browser's "quenwick://" link can come back to the shell: false where the system
+   * does not hand the shell its links (an AppImage whose entry could not be registered); the
+   * page then offers another way to sign in.
+   * @since 0.1.0
+   */
+  browserLoginReturns: CallMember<'browserLoginReturns'>;
   /** @since 0.1.0 */
   onAuthCallback: PushMember<'onAuthCallback'>;
   /** @since 0.1.0 */
