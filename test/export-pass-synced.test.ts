@@ -97,6 +97,8 @@ describe('files a sync engine leaves beside a chapter', () => {
   it.each([
     '01 Пролог.sync-conflict-20250119-143210-ABCDEFG.md',
     '01 Пролог (conflicted copy 2025-01-19 143210).md',
+    '01 Пролог (conflict_on_2027-01-03).md',
+    '01 Пролог (conflict_on_2027-01-03_was_deleted).md',
   ])('reports the conflict copy %s once, keeps it, and passes over one holding the chapter\'s text', (copy) => {
     pass(laptop, [OLD]);
     fs.writeFileSync(at(copy), OLD.text);
@@ -105,6 +107,36 @@ describe('files a sync engine leaves beside a chapter', () => {
     expect(pass(laptop, [OLD]).conflicts).toEqual([{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: copy }]);
     expect(pass(laptop, [OLD])).toEqual({ ...quiet, unchanged: 1 });
     expect(fs.readFileSync(at(copy), 'utf8')).toBe('Правка за столом.\n');
+  });
+
+  it.each([
+    ['both shells wrote the same text', OLD.text, OLD.text, [], ['01 Пролог.md', '01 Пролог.md..path2']],
+    ['the other version is an edit', OLD.text, 'Правка за столом.\n', [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path2' }], ['01 Пролог.md', '01 Пролог.md..path2']],
+    ['the edit is the first version', 'Правка за столом.\n', OLD.text, [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path1' }], ['01 Пролог.md', '01 Пролог.md..path1']],
+    ['the chapter\'s text came from the page', NEW.text, 'Правка за столом.\n', [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path2' }], ['01 Пролог.md', '01 Пролог.md..path2']],
+  ])('takes the chapter back from both versions renamed away from its name when %s', (_what, one, two, conflicts, left) => {
+    pass(laptop, [OLD]);
+    fs.rmSync(at('01 Пролог.md'));
+    fs.writeFileSync(at('01 Пролог.md..path1'), one);
+    fs.writeFileSync(at('01 Пролог.md..path2'), two);
+    const page = one === NEW.text ? NEW : OLD;
+    const first = pass(laptop, [page]);
+    expect(first.deleted).toEqual([]);
+    expect(first.conflicts).toEqual(conflicts);
+    expect(read('01 Пролог.md')).toBe(page.text);
+    // Nothing is deleted: the version that is no edit stays where the engine put it, and is reported no more.
+    expect(fs.readdirSync(at()).filter((n) => n.startsWith('01 ')).sort()).toEqual(left);
+    expect(fs.readdirSync(at()).filter((n) => n.startsWith('01 ')).map((n) => read(n)).sort()).toEqual([one, two].sort());
+    expect(pass(laptop, [page])).toMatchObject({ deleted: [], conflicts: [], pull: [] });
+  });
+
+  it('reports the chapter gone when no version renamed away holds its text, and keeps both', () => {
+    pass(laptop, [OLD]);
+    fs.rmSync(at('01 Пролог.md'));
+    fs.writeFileSync(at('01 Пролог.md..path1'), 'Первая правка.\n');
+    fs.writeFileSync(at('01 Пролог.md..path2'), 'Вторая правка.\n');
+    expect(pass(laptop, [OLD]).deleted.map((d) => d.id)).toEqual(['p']);
+    expect([read('01 Пролог.md..path1'), read('01 Пролог.md..path2')]).toEqual(['Первая правка.\n', 'Вторая правка.\n']);
   });
 
   it('reports a file back at a chapter\'s former path once', () => {

@@ -196,7 +196,7 @@ function хэшФайла(file: string): string | undefined {
  * the volume makes them, else by a rename after a look (the best a volume
  * without links offers). False when anything stood there or a step failed.
  */
-function занятьСвободное(from: string, to: string): boolean {
+export function занятьСвободное(from: string, to: string): boolean {
   try {
     fsOps.linkSync(from, to);
   } catch (error) {
