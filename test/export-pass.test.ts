@@ -713,6 +713,8 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
   const volumes: [string, Partial<FsOps>][] = [
     ['where links are made', {}],
     ['where the volume makes no links', { linkSync: (() => { throw Object.assign(new Error('no links'), { code: 'EPERM' }); }) as FsOps['linkSync'] }],
+    // A share through a user-space client answers a link with an I/O error.
+    ['where a share fails every link', { linkSync: (() => { throw Object.assign(new Error('i/o error'), { code: 'EIO' }); }) as FsOps['linkSync'] }],
   ];
   const changed = [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]];
 

@@ -165,8 +165,14 @@ export interface Прежний {
 /** A save landed where the write was to go, or the file changed since it was judged: the write is called off. */
 export class ЗаменаОтменена extends Error {}
 
-/** Codes of volumes that keep no second name of a file (FAT, exFAT, some shares). */
-const БЕЗ_ССЫЛОК = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+/**
+ * A link refused for any reason but a name taken means no second name here:
+ * FAT and exFAT answer EPERM, shares ENOTSUP or ENOSYS, a share through a
+ * user-space client EIO. The write then takes the name the other way.
+ */
+function безСсылок(error: unknown): boolean {
+  return кодОшибки(error) !== 'EEXIST';
+}
 const ХВОСТ_ЗАДЕРЖКИ = '.quenwick-hold';
 
 /** The fixed name beside a file that the judged file waits under while the new one takes its name. */
@@ -200,7 +206,7 @@ export function занятьСвободное(from: string, to: string): boolea
   try {
     fsOps.linkSync(from, to);
   } catch (error) {
-    if (!БЕЗ_ССЫЛОК.has(String(кодОшибки(error))) || существует(to)) return false;
+    if (!безСсылок(error) || существует(to)) return false;
     try {
       fsOps.renameSync(from, to);
       return true;
@@ -252,8 +258,7 @@ function поставитьБезЗамены(temporary: string, file: string, t
     try {
       fsOps.linkSync(temporary, file);
     } catch (error) {
-      if (кодОшибки(error) === 'EEXIST') throw new ЗаменаОтменена();
-      if (!БЕЗ_ССЫЛОК.has(String(кодОшибки(error)))) throw error;
+      if (!безСсылок(error)) throw new ЗаменаОтменена();
       written = создатьИсключительно(file, text);
     }
   } catch (error) {
