@@ -296,11 +296,17 @@ function состояниеИз(read: Прочтённое): ЧтениеИнд�
 /**
  * The index and whether it was read whole; never fails, never touches a file.
  * With the per-user data folder: this computer's entries, and for books it has
- * none of, the folder's index's entries as a hint.
+ * none of, the folder's index's entries as a hint. An id file that cannot be
+ * read just now is a read that failed: which memory is this computer's is unknown.
  */
 export function прочестьИндексСостояние(folder: string, userDataDir?: string): ЧтениеИндекса {
   const shared = состояниеИз(прочесть(folder));
-  const own = userDataDir === undefined ? undefined : папкаСостояния(folder, userDataDir, false);
+  let own: string | undefined;
+  try {
+    own = userDataDir === undefined ? undefined : папкаСостояния(folder, userDataDir, false);
+  } catch {
+    return { index: пустойИндекс(), известен: false, сбой: true };
+  }
   if (own === undefined) return shared;
   const mine = состояниеИз(прочесть(own));
   // A map of its own: the remembered index is never changed in place.
@@ -324,18 +330,27 @@ export const ИМЯ_ID_ПАПКИ = '.quenwick-folder-id';
 export const ПАПКА_СОСТОЯНИЙ = 'mirror-state';
 const ГОДНЫЙ_ID = /^[0-9a-f-]{8,64}$/;
 
+/**
+ * The id the file holds; undefined when there is no file, or it is no
+ * regular file or holds no id. A look or read that failed (EIO, EACCES) is
+ * raised: the file may hold the id, and taking it for none would let the
+ * pass judge by the wrong memory.
+ */
 function прочестьId(file: string): string | undefined {
+  let text: string | undefined;
   try {
     const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
     if (!st?.isFile()) return undefined;
-    const text = прочестьОткрыв(file, 256, st)?.toString('utf8').trim();
-    return text !== undefined && ГОДНЫЙ_ID.test(text) ? text : undefined;
-  } catch {
-    return undefined;
+    text = прочестьОткрыв(file, 256, st)?.toString('utf8').trim();
+  } catch (error) {
+    // Gone since the look, or a link put at the name: no id of the folder's own.
+    if (кодОш(error) === 'ENOENT' || кодОш(error) === 'ELOOP') return undefined;
+    throw error;
   }
+  return text !== undefined && ГОДНЫЙ_ID.test(text) ? text : undefined;
 }
 
-/** The projects folder's id; `make` creates the id file when there is none. Raises only when making it fails. */
+/** The projects folder's id; `make` creates the id file when there is none. Raises when reading or making it fails. */
 export function idПапки(folder: string, make: boolean): string | undefined {
   const file = path.join(folder, ИМЯ_ID_ПАПКИ);
   const known = прочестьId(file);

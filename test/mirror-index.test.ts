@@ -1,0 +1,95 @@
+// The mirror's memory of a projects folder: the folder's id file, this
+// computer's state in its per-user data, and the folder's index, each read as
+// untrusted input that may also fail to be read just now.
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
+import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
+import { tempDir } from './support/tmp';
+
+interface Ch { id: string; name: string; text: string }
+
+let projects: string;
+let userData: string;
+beforeEach(() => {
+  projects = tempDir('quenwick-index-');
+  userData = join(tempDir('quenwick-index-data-'), 'data');
+  fs.mkdirSync(userData);
+});
+
+function pass(chapters: Ch[], data = userData): ИтогПрохода {
+  const record = { id: 'b1', title: 'Книга', meta: '{}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })) };
+  const result = syncProject(projects, record, 'md', data);
+  if ('error' in result) throw new Error(`pass refused: ${result.error}`);
+  return result;
+}
+
+const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
+const quiet = { written: 0, unchanged: 0, moved: 0, setAside: 0, failed: [], pull: [], deleted: [], conflicts: [], held: 0, adopted: 0 };
+const OLD: Ch = { id: 'p', name: 'Пролог', text: 'Старое.\n' };
+const NEW: Ch = { ...OLD, text: 'Новое из приложения.\n' };
+
+/** Every file under the folders, with its bytes: what a pass that touched nothing leaves as it was. */
+function snapshot(...roots: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const root of roots) {
+    for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true })) {
+      const p = join(entry.parentPath, entry.name);
+      out[p] = entry.isFile() ? fs.readFileSync(p, 'utf8') : '<folder>';
+    }
+  }
+  return out;
+}
+
+/** One operation failing with `code` on the files whose path ends with `tail`. */
+function failingAt(op: 'lstatSync' | 'openSync', tail: string, code: string, only?: (p: string) => boolean): Partial<FsOps> {
+  return {
+    [op]: (p: fs.PathLike, o?: never) => {
+      if (String(p).endsWith(tail) && (only?.(String(p)) ?? true)) throw Object.assign(new Error('refused'), { code });
+      return (fs[op] as (a: fs.PathLike, b?: never) => unknown)(p, o);
+    },
+  };
+}
+
+describe('a read of the folder\'s memory that fails just now', () => {
+  const inData = (p: string) => p.startsWith(userData);
+  const inFolder = (p: string) => !p.startsWith(userData);
+  it.each([
+    ['the folder id file\'s look', 'lstatSync', '.quenwick-folder-id', 'EACCES', undefined],
+    ['the folder id file\'s read', 'openSync', '.quenwick-folder-id', 'EIO', undefined],
+    ['this computer\'s state', 'openSync', '.quenwick-mirror.json', 'EIO', inData],
+    ['this computer\'s state\'s look', 'lstatSync', '.quenwick-mirror.json', 'EACCES', inData],
+    ['the folder\'s index', 'openSync', '.quenwick-mirror.json', 'EIO', inFolder],
+  ] as const)('stops the pass before it touches anything when %s fails', (_what, op, tail, code, only) => {
+    pass([OLD]);
+    // Read again, not answered from what this process remembers of the files.
+    const t = Date.now() / 1000 + 10;
+    for (const f of [join(projects, '.quenwick-mirror.json'), join(projects, '.quenwick-folder-id')]) fs.utimesSync(f, t, t);
+    for (const f of fs.readdirSync(join(userData, 'mirror-state'), { recursive: true })) fs.utimesSync(join(userData, 'mirror-state', String(f)), t, t);
+    const before = snapshot(projects, userData);
+    expect(withFsOps(failingAt(op, tail, code, only), () => pass([NEW]))).toEqual({ ...quiet, failed: ['.quenwick-mirror.json'] });
+    expect(snapshot(projects, userData)).toEqual(before);
+    expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
+    expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
+  });
+});
+
+describe('the folder id file as untrusted input', () => {
+  it.each([
+    '../../x-0123abcd',
+    'x-0123abcd/../../..',
+    '0123abcd\n../../y',
+    '/tmp/0123abcd-0123',
+  ])('never keys this computer\'s state outside its state folder with an id file reading %j', (text) => {
+    fs.writeFileSync(join(projects, '.quenwick-folder-id'), text);
+    expect(pass([OLD])).toMatchObject({ written: 1, failed: [] });
+    expect(pass([NEW])).toMatchObject({ written: 1, failed: [] });
+    // Nothing beside the per-user data folder, and no state folder but the ones inside it.
+    expect(fs.readdirSync(join(userData, '..'))).toEqual(['data']);
+    const states = fs.existsSync(join(userData, 'mirror-state')) ? fs.readdirSync(join(userData, 'mirror-state')) : [];
+    for (const name of states.filter((n) => n !== 'computer-id')) expect(name).toMatch(/^[0-9a-f-]{8,64}$/);
+    expect(fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8')).toBe(text);
+    expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
+  });
+});
