@@ -93,3 +93,53 @@ describe('the folder id file as untrusted input', () => {
     expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
   });
 });
+
+describe('the folder\'s index as bounded input', () => {
+  const folderIndex = () => join(projects, '.quenwick-mirror.json');
+  /** Another book's hint nested `depth` deep, as a hand or another program could leave it. */
+  function nestedHint(depth: number): void {
+    const text = fs.readFileSync(folderIndex(), 'utf8');
+    const deep = '['.repeat(depth) + ']'.repeat(depth);
+    fs.writeFileSync(folderIndex(), text.replace('"projects":{', `"projects":{"b2":{"dir":"Другая","files":{},"x":${deep}},`));
+  }
+
+  it.each([
+    ['a 5 GiB sparse file', () => fs.truncateSync(join(projects, '.quenwick-mirror.json'), 5 * 1024 ** 3)],
+    ['a hint nested 100,000 deep', () => nestedHint(100_000)],
+  ])('answers from this computer\'s own state when the folder\'s index is %s', (_what, damage) => {
+    const desk = join(userData, '..', 'desk');
+    fs.mkdirSync(desk);
+    pass([OLD]);
+    pass([OLD], desk);
+    damage();
+    expect(pass([OLD])).toEqual({ ...quiet, unchanged: 1 });
+    expect(pass([NEW], desk)).toEqual({ ...quiet, written: 1 });
+    expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
+    // The laptop takes the desk's write as it arrives, not as a user's edit offered to the page.
+    expect(pass([NEW])).toEqual({ ...quiet, unchanged: 1 });
+  });
+
+  it.each([
+    ['a 5 GiB sparse file', () => fs.truncateSync(join(projects, '.quenwick-mirror.json'), 5 * 1024 ** 3)],
+    ['a hint nested 100,000 deep', () => nestedHint(100_000)],
+  ])('treats the folder\'s index as unknown on a computer without state when it is %s', (_what, damage) => {
+    pass([OLD]);
+    damage();
+    const fresh = join(userData, '..', 'fresh');
+    fs.mkdirSync(fresh);
+    const result = pass([OLD], fresh);
+    expect(result).toMatchObject({ failed: [], deleted: [], pull: [], conflicts: [] });
+    expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(OLD.text);
+    expect(pass([OLD], fresh)).toEqual({ ...quiet, unchanged: 1 });
+    expect(pass([NEW], fresh)).toEqual({ ...quiet, written: 1 });
+    expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
+  });
+
+  it('keeps a hint nested a few levels, as a later shell may write it', () => {
+    pass([OLD]);
+    nestedHint(20);
+    const fresh = join(userData, '..', 'fresh');
+    fs.mkdirSync(fresh);
+    expect(pass([OLD], fresh)).toEqual({ ...quiet, unchanged: 1 });
+  });
+});

@@ -12,7 +12,7 @@ import { randomUUID } from 'node:crypto';
 import type * as fs from 'node:fs';
 import path from 'node:path';
 import { записатьАтомарно, отложитьРядом, type Записанный } from './atomic';
-import { прочестьОткрыв } from './bounded-read';
+import { вложенностьНеГлубже, прочестьОткрыв } from './bounded-read';
 import { fsOps } from './fs-ops';
 import { ЗАРЕЗЕРВИРОВАНО } from './names';
 import { type Платформа, внутри, путиДля, сравнимо, существует } from './paths';
@@ -194,7 +194,16 @@ function выдать(знание: Знание): ИндексЗеркала {
   return { version: 1, projects: знание.index.projects };
 }
 
-function прочесть(folder: string): Прочтённое {
+/**
+ * The folder's index is written by other computers too: read only up to a
+ * size far above any real one (an index of 200,000 chapters is some 60 MB)
+ * and nested no deeper than an index is, or else taken for no index. This
+ * computer's own state is its own writing and read whole.
+ */
+const ПРЕДЕЛ_ИНДЕКСА_ПАПКИ = 256 << 20;
+const ГЛУБИНА_ИНДЕКСА = 64;
+
+function прочесть(folder: string, чужой = false): Прочтённое {
   const file = path.join(folder, ИМЯ_ИНДЕКСА);
   let bytes: Buffer | null;
   let seen: fs.Stats | undefined;
@@ -211,7 +220,7 @@ function прочесть(folder: string): Прочтённое {
     }
     const known = надёжно(file, st);
     if (known) return { вид: 'есть', index: выдать(known), знание: known };
-    bytes = прочестьОткрыв(file, Infinity, undefined, (opened) => { seen = opened; });
+    bytes = прочестьОткрыв(file, чужой ? ПРЕДЕЛ_ИНДЕКСА_ПАПКИ : Infinity, undefined, (opened) => { seen = opened; });
   } catch (error) {
     // A look or read that failed says nothing about the file, nor about what was remembered of it.
     const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -228,6 +237,10 @@ function прочесть(folder: string): Прочтённое {
   if (known && known.bytes.equals(bytes)) {
     const again = запомнить(file, { ...known, вид, at });
     return { вид: 'есть', index: выдать(again), знание: again };
+  }
+  if (чужой && !вложенностьНеГлубже(bytes, ГЛУБИНА_ИНДЕКСА)) {
+    знания.delete(file);
+    return { вид: 'не-индекс' };
   }
   let value: unknown;
   try {
@@ -300,7 +313,7 @@ function состояниеИз(read: Прочтённое): ЧтениеИнд�
  * read just now is a read that failed: which memory is this computer's is unknown.
  */
 export function прочестьИндексСостояние(folder: string, userDataDir?: string): ЧтениеИндекса {
-  const shared = состояниеИз(прочесть(folder));
+  const shared = состояниеИз(прочесть(folder, true));
   let own: string | undefined;
   try {
     own = userDataDir === undefined ? undefined : папкаСостояния(folder, userDataDir, false);
@@ -513,7 +526,7 @@ export function записатьКнигуВИндекс(folder: string, ours: �
   if (подсказкаНаМесте(key, file, entry)) return;
   try {
     const hint = общаяЗапись(entry);
-    const now = прочесть(folder);
+    const now = прочесть(folder, true);
     const there = now.вид === 'есть' && Object.hasOwn(now.index.projects, id) ? now.index.projects[id] : undefined;
     // Books of other sizes differ: only one that might be the same is serialised to be compared.
     const same = there !== undefined && числоФайлов(there) === числоФайлов(hint) && JSON.stringify(there) === JSON.stringify(hint);
@@ -567,7 +580,7 @@ function записатьВ(folder: string, ours: ИндексЗеркала, id
   try {
     const file = path.join(folder, ИМЯ_ИНДЕКСА);
     // Read again unless a look shows the file as this process last read or wrote it.
-    const now = прочесть(folder);
+    const now = прочесть(folder, shared);
     if (now.вид === 'сбой') throw now.error;
     if (now.вид === 'есть' && этаЖеКнига(now.знание, ours, id) && каноничен(now.знание)) return;
     let index = ours;
