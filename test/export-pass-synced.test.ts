@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncProject, задатьОжиданиеОсадки, type ИтогПрохода } from '../app/projects-mirror';
+import { имяЗадержки, меткаКомпьютера } from '../app/projects-mirror/atomic';
 import { tempDir } from './support/tmp';
 
 interface Ch { id: string; name: string; text: string }
@@ -147,6 +148,46 @@ describe('files a sync engine leaves beside a chapter', () => {
       .toEqual([{ id: 'p', name: 'Вступление', rel: '01 Вступление.md', aside: '01 Пролог.md' }]);
     expect(pass(laptop, [{ ...OLD, name: 'Вступление' }]).conflicts).toEqual([]);
     expect(read('01 Пролог.md')).toBe('Правка за столом.\n');
+  });
+});
+
+describe('files a write leaves for a while name the computer that made them', () => {
+  it('names the hold and the temporary file of a write with this computer\'s mark', () => {
+    pass(laptop, [OLD]);
+    const mark = меткаКомпьютера();
+    expect(mark).toMatch(/^[0-9a-f]{12}$/);
+    expect(имяЗадержки(at('01 Пролог.md'))).toBe(at(`.01 Пролог.md.${mark}.quenwick-hold`));
+    pass(desk, [OLD]);
+    expect(меткаКомпьютера()).not.toBe(mark);
+  });
+
+  it.each([
+    ['another computer\'s', '.01 Пролог.md.0123456789ab.quenwick-hold'],
+    ['a shell\'s that names no computer', '.01 Пролог.md.quenwick-hold'],
+  ])('never puts %s hold in place of the user\'s edit, and leaves it alone', (_whose, name) => {
+    pass(laptop, [OLD]);
+    // The other computer's write was under way when the engine carried its hold over.
+    fs.writeFileSync(at(name), OLD.text);
+    userSaves(at('01 Пролог.md'), 'Правка пользователя.\n');
+    const result = pass(laptop, [OLD]);
+    expect(result.pull.map((p) => p.text)).toEqual(['Правка пользователя.\n']);
+    expect(result).toMatchObject({ conflicts: [], deleted: [], setAside: 0 });
+    expect(read('01 Пролог.md')).toBe('Правка пользователя.\n');
+    expect(read(name)).toBe(OLD.text);
+    expect(fs.readdirSync(at()).filter((n) => n.includes('(на диске'))).toEqual([]);
+  });
+
+  it('removes a temporary file a crashed write of this computer left, and no other', () => {
+    pass(laptop, [OLD]);
+    const mark = меткаКомпьютера();
+    const ours = `01 Пролог.md.tmp-${mark}-${process.pid + 1}-1767225600000`;
+    const oursEarlier = `01 Пролог.md.tmp-${mark}-${process.pid}-1000`;
+    const theirs = '01 Пролог.md.tmp-0123456789ab-4242-1767225600000';
+    const unnamed = '01 Пролог.md.tmp-4242-1767225600000';
+    for (const n of [ours, oursEarlier, theirs, unnamed]) fs.writeFileSync(at(n), 'обрывок');
+    // Also in a book otherwise unchanged.
+    expect(pass(laptop, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+    expect(fs.readdirSync(at()).filter((n) => n.includes('.tmp-')).sort()).toEqual([theirs, unnamed].sort());
   });
 });
 

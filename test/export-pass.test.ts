@@ -4,6 +4,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { имяЗадержки } from '../app/projects-mirror/atomic';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
@@ -708,7 +709,8 @@ describe('failures', () => {
 });
 
 describe('on every volume: late saves, coarse clocks, no links, descriptors', () => {
-  const hold = (rel: string) => at(`.${rel}.quenwick-hold`);
+  /** The hold this computer's write makes beside a chapter file (named with this computer's mark once a pass ran). */
+  const hold = (rel: string) => имяЗадержки(at(rel));
   /** Link refused as on FAT and exFAT, or working as on ext4 and NTFS. */
   const volumes: [string, Partial<FsOps>][] = [
     ['where links are made', {}],
@@ -1025,7 +1027,7 @@ describe('the index and the folder between passes', () => {
   it('settles a hold a write left beside a chapter file, also in a book that is otherwise unchanged', () => {
     pass(two);
     expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
-    const hold = at('.01 Пролог.md.quenwick-hold');
+    const hold = имяЗадержки(at('01 Пролог.md'));
     fs.writeFileSync(hold, 'Начало.\n');
     expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
     expect(fs.existsSync(hold)).toBe(false);

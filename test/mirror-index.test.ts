@@ -143,3 +143,32 @@ describe('the folder\'s index as bounded input', () => {
     expect(pass([OLD], fresh)).toEqual({ ...quiet, unchanged: 1 });
   });
 });
+
+describe('a lock beside the folder\'s index that can never be removed', () => {
+  const lock = () => join(projects, '.quenwick-mirror.json.lock');
+  it.each([
+    ['a file at its name', () => fs.writeFileSync(lock(), 'x')],
+    ['a folder dated in the future', () => { fs.mkdirSync(lock()); const t = Date.now() / 1000 + 86_400; fs.utimesSync(lock(), t, t); }],
+    ['a folder with a file in it', () => { fs.mkdirSync(lock()); fs.writeFileSync(join(lock(), 'x'), 'x'); }],
+  ])('neither stops the hint nor turns this shell\'s writes into conflict copies: %s', (_what, make) => {
+    const desk = join(userData, '..', 'desk');
+    fs.mkdirSync(desk);
+    pass([OLD]);
+    pass([OLD], desk);
+    make();
+    const texts = ['Второе.\n', 'Третье.\n', 'Четвёртое.\n'];
+    for (const [i, text] of texts.entries()) {
+      const computer = i % 2 === 0 ? userData : desk;
+      const other = i % 2 === 0 ? desk : userData;
+      expect(pass([{ ...OLD, text }], computer)).toEqual({ ...quiet, written: 1 });
+      expect(pass([{ ...OLD, text }], other)).toEqual({ ...quiet, unchanged: 1 });
+      // The folder's hint follows the newest text, for a computer that has no state yet.
+      const hint = JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files.p;
+      expect(hint.size).toBe(Buffer.byteLength(text));
+    }
+    expect(fs.readdirSync(at()).filter((n) => n.endsWith('.md'))).toEqual(['01 Пролог.md']);
+    expect(fs.readdirSync(projects).filter((n) => n.includes('(на диске'))).toEqual([]);
+    // Not this shell's to remove.
+    expect(fs.existsSync(lock())).toBe(true);
+  });
+});

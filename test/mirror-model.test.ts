@@ -65,8 +65,8 @@ function foldOf(folding: boolean): ((name: string) => string) | undefined {
   return undefined;
 }
 /** Files of the mirror's own that are no user's text: the index, its set-aside copies, the meta file, temporary files. */
-const OWN_REMOVALS = /(?:\.tmp-\d+-\d+(?:-\d)?|[\\/]\.[^\\/]+\.quenwick-hold)$/;
-const MIRRORS_OWN = /(?:\.quenwick-mirror\.json$|\.quenwick-mirror \(на диске [^/]*\.json$|[\\/]\.quenwick[\\/](?:project|book-id|written-[0-9a-f-]+)\.json$|[\\/]\.quenwick-folder-id$|\.tmp-\d+-\d+(?:-\d)?$)/;
+const OWN_REMOVALS = /(?:\.tmp-(?:[0-9a-f]{12}-)?\d+-\d+(?:-\d)?|[\\/]\.[^\\/]+\.quenwick-hold)$/;
+const MIRRORS_OWN = /(?:\.quenwick-mirror\.json$|\.quenwick-mirror \(на диске [^/]*\.json$|[\\/]\.quenwick[\\/](?:project|book-id|written-[0-9a-f-]+)\.json$|[\\/]\.quenwick-folder-id$|\.tmp-(?:[0-9a-f]{12}-)?\d+-\d+(?:-\d)?$)/;
 
 class World {
   readonly projects = tempDir('quenwick-model-');
@@ -670,7 +670,7 @@ class World {
       }
     }
     // No half-written or temporary file (a crash leaves them, as a real one would).
-    if (!this.crashed) for (const f of this.lastWalk) if (/\.tmp-\d+-\d+(?:-\d)?$/.test(f)) throw new Error(`temporary file left: ${f}`);
+    if (!this.crashed) for (const f of this.lastWalk) if (/\.tmp-(?:[0-9a-f]{12}-)?\d+-\d+(?:-\d)?$/.test(f)) throw new Error(`temporary file left: ${f}`);
     expect(fs.readFileSync(join(this.outside, 'secret.md'), 'utf8')).toBe('outside text');
     expect(fs.readdirSync(this.outside)).toEqual(['secret.md']);
 

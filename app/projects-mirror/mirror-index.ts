@@ -11,7 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import type * as fs from 'node:fs';
 import path from 'node:path';
-import { записатьАтомарно, отложитьРядом, type Записанный } from './atomic';
+import { записатьАтомарно, отложитьРядом, убратьБрошенныеВременные, type Записанный } from './atomic';
 import { вложенностьНеГлубже, прочестьОткрыв } from './bounded-read';
 import { fsOps } from './fs-ops';
 import { ЗАРЕЗЕРВИРОВАНО } from './names';
@@ -517,7 +517,7 @@ export function записатьКнигуВИндекс(folder: string, ours: �
     return;
   }
   // This computer's state is written by this shell alone (one runs per user's data folder): no lock.
-  записатьВ(own, ours, id, false);
+  записатьВ(own, ours, id, { замок: false, чужой: false });
   // The folder's index: only when what it says of this book changed, so two
   // computers of the same view never write it at once. A failure here loses a hint only.
   const file = path.join(folder, ИМЯ_ИНДЕКСА);
@@ -534,7 +534,10 @@ export function записатьКнигуВИндекс(folder: string, ours: �
     if (!same) {
       const projects = пустаяКарта<unknown>();
       projects[id] = hint;
-      записатьВ(folder, { version: 1, projects }, id);
+      // No lock: one that can never be removed, or another computer's carried here, must not
+      // stop the hint, and two writes at once lose only a hint, which its computer writes
+      // again once it finds the file changed.
+      записатьВ(folder, { version: 1, projects }, id, { замок: false, чужой: true });
     }
     запомнитьПодсказку(key, file, entry);
   } catch { /* written by a later pass */ }
@@ -574,13 +577,17 @@ function запомнитьПодсказку(key: string, file: string, entry: 
   } catch { /* compared again next time */ }
 }
 
-function записатьВ(folder: string, ours: ИндексЗеркала, id: string, shared = true): void {
+/**
+ * `замок`: taken where the file is this folder's memory for every shell
+ * sharing it; `чужой`: the file is other computers' writing too (bounded read).
+ */
+function записатьВ(folder: string, ours: ИндексЗеркала, id: string, как: { замок: boolean; чужой: boolean } = { замок: true, чужой: true }): void {
   if (ужеНаДиске(folder, ours, id)) return;
-  const lock = shared ? взятьЗамок(folder) : undefined;
+  const lock = как.замок ? взятьЗамок(folder) : undefined;
   try {
     const file = path.join(folder, ИМЯ_ИНДЕКСА);
     // Read again unless a look shows the file as this process last read or wrote it.
-    const now = прочесть(folder, shared);
+    const now = прочесть(folder, как.чужой);
     if (now.вид === 'сбой') throw now.error;
     if (now.вид === 'есть' && этаЖеКнига(now.знание, ours, id) && каноничен(now.знание)) return;
     let index = ours;
@@ -594,6 +601,9 @@ function записатьВ(folder: string, ours: ИндексЗеркала, id
     if (now.вид === 'есть' && now.знание.bytes.equals(bytes)) return;
     const written = записатьАтомарно(file, bytes, undefined, { сбросить: true });
     запомнитьЗаписанное(file, index, bytes, written);
+    try {
+      убратьБрошенныеВременные(folder, fsOps.readdirSync(folder));
+    } catch { /* looked for again after the next write */ }
   } finally {
     if (lock !== undefined) снятьЗамок(lock);
   }
