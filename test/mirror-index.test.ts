@@ -172,3 +172,35 @@ describe('a lock beside the folder\'s index that can never be removed', () => {
     expect(fs.existsSync(lock())).toBe(true);
   });
 });
+
+describe('the folder\'s index is the same on every computer of one view', () => {
+  it('holds no file time, so two computers whose disks give the chapter other times never rewrite it', () => {
+    const desk = join(userData, '..', 'desk');
+    fs.mkdirSync(desk);
+    pass([OLD]);
+    pass([OLD], desk);
+    const folderIndex = join(projects, '.quenwick-mirror.json');
+    expect(JSON.parse(fs.readFileSync(folderIndex, 'utf8')).projects.b1.files.p.mt).toBe(0);
+    const before = fs.readFileSync(folderIndex);
+    const look = fs.statSync(folderIndex);
+    // An engine that keeps no times gives the file the time of its arrival on each disk.
+    let t = Math.floor(Date.now() / 1000) - 1000;
+    for (const computer of [userData, desk, userData, desk]) {
+      t += 7;
+      fs.utimesSync(at('01 Пролог.md'), t, t);
+      expect(pass([OLD], computer)).toEqual({ ...quiet, unchanged: 1 });
+    }
+    expect(fs.readFileSync(folderIndex)).toEqual(before);
+    expect(fs.statSync(folderIndex).ino).toBe(look.ino);
+  });
+
+  it('lets a computer without state judge the file by its text, not by a time of another disk', () => {
+    pass([OLD]);
+    const fresh = join(userData, '..', 'fresh');
+    fs.mkdirSync(fresh);
+    fs.writeFileSync(at('01 Пролог.md'), 'Правка.\n');
+    const result = pass([OLD], fresh);
+    expect(fs.readdirSync(at()).filter((n) => n.endsWith('.md')).map((n) => fs.readFileSync(at(n), 'utf8'))).toContain('Правка.\n');
+    expect(result.written).toBe(0);
+  });
+});

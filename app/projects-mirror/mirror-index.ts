@@ -406,6 +406,15 @@ function поПорядку(value: Record<string, unknown>, first: readonly stri
   return out;
 }
 
+/**
+ * A file's time is its own disk's: an engine that keeps no times, or two
+ * shells that each wrote the same text on their own disk, give each computer
+ * another. The folder's index says "no time known" (0, which no file's time
+ * matches, so a computer reading the hint hashes the file), and two computers
+ * of one view write it byte for byte alike.
+ */
+const ВРЕМЯ_НЕИЗВЕСТНО = 0;
+
 /** A book entry as the folder's index holds it. */
 export function общаяЗапись(book: unknown): unknown {
   if (!простойОбъект(book)) return book;
@@ -413,7 +422,9 @@ export function общаяЗапись(book: unknown): unknown {
   if (простойОбъект(out.files)) {
     const files = пустаяКарта<unknown>();
     for (const [id, entry] of Object.entries(out.files)) {
-      files[id] = простойОбъект(entry) ? поПорядку(entry, ['rel', 'sha', 'app', 'disk', 'mt', 'size', 'kept', 'absent'], ТОЛЬКО_ЗДЕСЬ) : entry;
+      const shared = простойОбъект(entry) ? поПорядку(entry, ['rel', 'sha', 'app', 'disk', 'mt', 'size', 'kept', 'absent'], ТОЛЬКО_ЗДЕСЬ) : entry;
+      if (простойОбъект(shared) && typeof shared.mt === 'number') shared.mt = ВРЕМЯ_НЕИЗВЕСТНО;
+      files[id] = shared;
     }
     out.files = files;
   }
