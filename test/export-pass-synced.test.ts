@@ -198,26 +198,37 @@ describe('a pull waits for the folder to settle', () => {
     restore = undefined;
   });
 
-  it('holds it while an engine\'s temporary file stands in the book folder', () => {
+  it.each([
+    ['the book folder', ['.syncthing.02 Глава.md.tmp']],
+    ['a part folder', ['Часть 1', '.syncthing.02 Глава.md.tmp']],
+    ['a folder in a part folder', ['Часть 1', 'Сцены', '~syncthing~02 Глава.md.tmp']],
+  ])('holds it while an engine\'s temporary file stands in %s', (_where, parts) => {
     pass(laptop, [OLD]);
     userSaves(at('01 Пролог.md'), 'Правка.\n');
-    fs.writeFileSync(at('.syncthing.02 Глава.md.tmp'), 'нечто');
+    fs.mkdirSync(at(...parts.slice(0, -1)), { recursive: true });
+    fs.writeFileSync(at(...parts), 'нечто');
     expect(pass(laptop, [OLD])).toEqual({ ...quiet, held: 1 });
-    fs.rmSync(at('.syncthing.02 Глава.md.tmp'));
+    fs.rmSync(at(...parts));
     expect(pass(laptop, [OLD]).pull.map((p) => p.text)).toEqual(['Правка.\n']);
   });
 
-  it('holds it when the file changes between two looks 150 ms apart, and offers the settled text next time', () => {
+  it.each([
+    ['grows', 'Правка, ещё не вся.\n', 'Правка целиком.\n'],
+    ['is rewritten with as many bytes', 'Правка: часть 1.\n', 'Правка: часть 2.\n'],
+  ])('holds it when the file %s between two looks 150 ms apart, and offers the settled text next time', (_how, first, settled) => {
     pass(laptop, [OLD]);
-    userSaves(at('01 Пролог.md'), 'Правка, ещё не вся.\n');
+    userSaves(at('01 Пролог.md'), first);
     const waits: number[] = [];
     restore = задатьОжиданиеОсадки((ms) => {
       waits.push(ms);
-      userSaves(at('01 Пролог.md'), 'Правка целиком.\n');
+      // Seconds later than the first save, whatever the kernel's clock granularity.
+      const later = fs.statSync(at('01 Пролог.md')).mtimeMs / 1000 + 7;
+      fs.writeFileSync(at('01 Пролог.md'), settled);
+      fs.utimesSync(at('01 Пролог.md'), later, later);
     });
     expect(pass(laptop, [OLD])).toEqual({ ...quiet, held: 1 });
     expect(waits).toEqual([150]);
     задатьОжиданиеОсадки(() => undefined);
-    expect(pass(laptop, [OLD]).pull.map((p) => p.text)).toEqual(['Правка целиком.\n']);
+    expect(pass(laptop, [OLD]).pull.map((p) => p.text)).toEqual([settled]);
   });
 });

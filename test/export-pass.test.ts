@@ -753,14 +753,16 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
   it.each(volumes)('never replaces a same-size save within the tick of the look that judged the file, %s', (_what, volume) => {
     pass(two);
     const file = at('01 Пролог.md');
-    const was = fs.statSync(file);
+    // A time in whole seconds, which a look shows exactly as set: the save below keeps it to the millisecond.
+    const judged = Math.floor(fs.statSync(file).mtimeMs / 2000) * 2 - 10;
+    fs.utimesSync(file, judged, judged);
     const sameTick: Partial<FsOps> = {
       ...volume,
       openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
         if (String(p).startsWith(`${file}.tmp-`)) {
           // Saved in place, as many bytes, its time still the judged one: a 1 s or 2 s clock shows no change.
           fs.writeFileSync(file, 'Начало!\n');
-          fs.utimesSync(file, was.atime, was.mtime);
+          fs.utimesSync(file, judged, judged);
         }
         return fs.openSync(p, flags);
       }) as FsOps['openSync'],

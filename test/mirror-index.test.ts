@@ -3,7 +3,7 @@
 // untrusted input that may also fail to be read just now.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { tempDir } from './support/tmp';
@@ -202,5 +202,45 @@ describe('the folder\'s index is the same on every computer of one view', () => 
     const result = pass([OLD], fresh);
     expect(fs.readdirSync(at()).filter((n) => n.endsWith('.md')).map((n) => fs.readFileSync(at(n), 'utf8'))).toContain('Правка.\n');
     expect(result.written).toBe(0);
+  });
+});
+
+describe('what this process remembers of an index file', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  /** A volume whose times stand still at `ms`, as within a clock's tick. */
+  const frozenTimes = (ms: number): Partial<FsOps> => {
+    const freeze = <T extends fs.Stats | fs.BigIntStats | undefined>(st: T): T => {
+      if (st && typeof st.mtimeMs === 'number') Object.assign(st, { mtimeMs: ms, ctimeMs: ms });
+      return st;
+    };
+    return {
+      lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => freeze(fs.lstatSync(p, o))) as FsOps['lstatSync'],
+      statSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => freeze(fs.statSync(p, o))) as FsOps['statSync'],
+      fstatSync: ((fd: number) => freeze(fs.fstatSync(fd))) as FsOps['fstatSync'],
+    };
+  };
+  const two: Ch[] = [OLD, { id: 'q', name: 'Глава', text: 'Дальше.\n' }];
+  const other = { id: 'b2', title: 'Другая', meta: '{}', files: [{ id: 'x', name: 'Глава', text: 'Текст.\n', index: 1, dir: [] }] };
+  const ownIndex = () => join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim(), '.quenwick-mirror.json');
+
+  it.each([
+    ['whole seconds, a look half a second after the time it shows (a 2 s tick)', 500],
+    ['fine times, a look 20 ms after the time it shows', 20.5],
+  ])('reads it again when another program rewrote it in place, keeping its size, on a volume of %s', (_what, behind) => {
+    const now = 1_767_225_600_000;
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    withFsOps(frozenTimes(now - behind), () => {
+      pass(two);
+      syncProject(projects, other, 'md', userData);
+      expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
+      const stored = JSON.parse(fs.readFileSync(ownIndex(), 'utf8'));
+      const meta = stored.projects.b2.metaSha as string;
+      stored.projects.b2.metaSha = (meta[0] === '0' ? '1' : '0') + meta.slice(1);
+      fs.writeFileSync(ownIndex(), JSON.stringify(stored));
+      expect(pass([NEW, two[1]])).toEqual({ ...quiet, written: 1, unchanged: 1 });
+      expect(JSON.parse(fs.readFileSync(ownIndex(), 'utf8')).projects.b2.metaSha).toBe(stored.projects.b2.metaSha);
+    });
   });
 });

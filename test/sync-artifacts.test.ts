@@ -28,6 +28,8 @@ describe('temporary files of an arrival', () => {
     '.stfolder',
     '.~lock.01 Пролог.md#',
     '.01 Пролог.md.~notes',
+    'Заметки.syncthing.md.tmp', // the engine's prefix is the name's start
+    '01 Пролог.md.!sync.bak', // the mark ends the name
   ])('%s is not', (name) => {
     expect(временныйФайлСинхронизации(name)).toBe(false);
   });
@@ -80,6 +82,8 @@ describe('conflict copies and the file each shadows', () => {
     '01 Пролог.md..path3',
     '01 Пролог.md.path1',
     '..path1', // no file in front of the mark
+    '01 Пролог (conflicted copy 2025-01-19 143210).md.bak', // one extension after the mark, no more
+    '01 Пролог.sync-conflict-20250119-143210-ABCDEFG.md.bak',
     '01 Пролог.md..path1.md',
   ])('%s is none', (name) => {
     expect(оригиналКонфликтнойКопии(name)).toBeNull();
