@@ -6,7 +6,7 @@
 // finding live in the files beside it, and are re-exported from here.
 import { join, resolve } from 'node:path';
 import { fsOps } from './fs-ops';
-import { записатьАтомарно } from './atomic';
+import { задатьКомпьютер, записатьАтомарно } from './atomic';
 import { sha } from './hashes';
 import { ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, записатьКнигуВИндекс, планПапки, прочестьИндексСостояние, сПланомПапки, сПоложенным, type ЗаписьФайла } from './mirror-index';
 import { type Платформа, внутри, местоПодПуть, сравнимо, существует } from './paths';
@@ -63,6 +63,8 @@ export function syncProject(
 function пройти(
   projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа, userDataDir?: string,
 ): ИтогПрохода | ОшибкаПрохода {
+  // The names of the files a write leaves for a while carry this computer's mark.
+  задатьКомпьютер(userDataDir === undefined ? undefined : idКомпьютера(userDataDir));
   const { index, известен, сбой } = прочестьИндексСостояние(projectsDir, userDataDir);
   // An index that could not be read just now may be whole: nothing is judged
   // against an empty one, and nothing is touched, until a pass can read it.

@@ -11,7 +11,7 @@ import { безРегистраИмя, декодировать, нумеров�
 import { нетЗаписи, сравнимоПоПравилам, существует } from './paths';
 import type { ПроектЗеркала as Проект } from './project-record';
 import type { ИтогПрохода, ПунктПулла } from '../bridge/rules/ipc-channels';
-import { ЗаписанноеШеллами, копииВПапке, неОсевшие, естьВременныеФайлы, type Взгляд } from './synced-folder';
+import { ЗаписанноеШеллами, вернутьВерсии, копииВПапке, неОсевшие, естьВременныеФайлы, type Взгляд } from './synced-folder';
 import { type СостояниеДиска, type КэшПрохода, вКнигеКэш, путьЗаписи, целоеМс, isObject, годнаяПапкаКниги, состояниеДиска, состояниеДискаПоПути, записьПоХэшу, годноеИно, сИно, shaПри } from './disk-state';
 import { type Перенос, type Исход, новыйИсход, ОтказФайла, Удержание, безКлюча, оставленная, безОтметки, копияЗаписи, безПлана, сПрежним, относительно, разделить } from './pass-entries';
 import { ИМЯ_МЕТЫ } from './book-folder';
@@ -160,10 +160,13 @@ export class Проход {
     };
     // Only folders really inside the book are listed: a part folder linked elsewhere is no place of ours.
     const inside = [...folders].filter((folder) => this.вКниге(join(folder, ИМЯ_МЕТЫ)));
-    вернутьЗадержанные(inside, знание, (bytes) => {
+    const хэшТекста = (bytes: Buffer): string | undefined => {
       const text = декодировать(bytes);
       return typeof text === 'string' ? нормХэш(text) : undefined;
-    });
+    };
+    вернутьЗадержанные(inside, знание, хэшТекста);
+    // An engine that renamed both versions away left the name empty: the one holding the chapter's text comes back.
+    вернутьВерсии(inside, знание, хэшТекста);
   }
 
   /** Each chapter file's recorded bytes and the text due there, by the key of its path (targets and earlier files). */

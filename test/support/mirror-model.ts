@@ -68,8 +68,8 @@ function foldOf(folding: boolean): ((name: string) => string) | undefined {
   return undefined;
 }
 /** Files of the mirror's own that are no user's text: the index, its set-aside copies, the meta file, temporary files. */
-const OWN_REMOVALS = /(?:\.tmp-\d+-\d+(?:-\d)?|[\\/]\.[^\\/]+\.quenwick-hold)$/;
-const MIRRORS_OWN = /(?:\.quenwick-mirror\.json$|\.quenwick-mirror \(на диске [^/]*\.json$|[\\/]\.quenwick[\\/](?:project|book-id|written-[0-9a-f-]+)\.json$|[\\/]\.quenwick-folder-id$|\.tmp-\d+-\d+(?:-\d)?$)/;
+const OWN_REMOVALS = /(?:\.tmp-(?:[0-9a-f]{12}-)?\d+-\d+(?:-\d)?|[\\/]\.[^\\/]+\.quenwick-hold)$/;
+const MIRRORS_OWN = /(?:\.quenwick-mirror\.json$|\.quenwick-mirror \(на диске [^/]*\.json$|[\\/]\.quenwick[\\/](?:project|book-id|written-[0-9a-f-]+)\.json$|[\\/]\.quenwick-folder-id$|\.tmp-(?:[0-9a-f]{12}-)?\d+-\d+(?:-\d)?$)/;
 
 class World {
   readonly projects = tempDir('quenwick-model-');
@@ -107,7 +107,8 @@ class World {
   appTexts = new Set<string>();
   trash: { path: string; bytes: Buffer; owner?: string }[] = [];
   counter = 0;
-  clock = 1_000_000_000;
+  /** The model's clock, in ms: starts at the real time (the files the mirror writes carry it) and only moves on. */
+  clock = Date.now();
   log: string[] = [];
   indexBefore: unknown;
   history: unknown[] = [];
@@ -270,8 +271,16 @@ class World {
   }
 
   touch(file: string): void {
-    this.clock += 61;
-    fs.utimesSync(file, this.clock, this.clock);
+    // A save a minute on, in whole seconds: the time a user's save shows on any volume.
+    this.clock = Math.ceil((this.clock + 61_000) / 1000) * 1000;
+    fs.utimesSync(file, this.clock / 1000, this.clock / 1000);
+    vi.setSystemTime(this.clock);
+  }
+
+  /** Time passes: at least a volume's clock tick (2 s on FAT), so a look taken later may trust what it saw. */
+  advance(ms: number): void {
+    this.clock += ms;
+    vi.setSystemTime(this.clock);
   }
 
   forget(file: string): void {
@@ -673,7 +682,7 @@ class World {
       }
     }
     // No half-written or temporary file (a crash leaves them, as a real one would).
-    if (!this.crashed) for (const f of this.lastWalk) if (/\.tmp-\d+-\d+(?:-\d)?$/.test(f)) throw new Error(`temporary file left: ${f}`);
+    if (!this.crashed) for (const f of this.lastWalk) if (/\.tmp-(?:[0-9a-f]{12}-)?\d+-\d+(?:-\d)?$/.test(f)) throw new Error(`temporary file left: ${f}`);
     expect(fs.readFileSync(join(this.outside, 'secret.md'), 'utf8')).toBe('outside text');
     expect(fs.readdirSync(this.outside)).toEqual(['secret.md']);
 
@@ -745,12 +754,16 @@ function plainRel(rel: unknown): rel is string {
 }
 
 export function play(seed: number, steps: number, faultRate: number, folding: boolean): void {
-  // The clock names set-aside copies: held still, a seed replays exactly.
-  vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 10, 19, 14, 32) });
+  // The clock starts at the real time, in whole seconds, and moves only as the play says: the
+  // mirror's own files carry the real time, and a look is trusted only a tick after a change.
+  vi.useFakeTimers({ toFake: ['Date'], now: Math.ceil(Date.now() / 1000) * 1000 });
   const w = new World(seed, folding);
+  // The wait between two looks at the files a pass offers: the model's time passes, not the real one.
+  const settle = задатьОжиданиеОсадки((ms) => w.advance(ms));
   let step = 0;
   try {
     for (; step < steps; step += 1) {
+      w.advance(3_000);
       if (w.chance(0.55)) w.pageStep();
       if (w.chance(0.5)) w.userStep();
       const r = w.random();
@@ -783,6 +796,7 @@ export function play(seed: number, steps: number, faultRate: number, folding: bo
     }
     throw new Error(`seed ${seed}${folding ? ' (folding volume)' : ''}: ${(err as Error).message}\n  last steps:\n  ${tail}`, { cause: err });
   } finally {
+    задатьОжиданиеОсадки(settle);
     vi.useRealTimers();
   }
 }
