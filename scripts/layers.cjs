@@ -8,6 +8,7 @@ const PURE_RULES = [
   'app/projects-mirror/names.ts',
   'app/projects-mirror/paths.ts',
   'app/projects-mirror/hashes.ts',
+  'app/projects-mirror/decide.ts',
   'app/content-policy.ts',
   'app/update-manager.ts',
   'app/menu-context.ts',
