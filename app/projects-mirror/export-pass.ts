@@ -6,7 +6,6 @@
 // finding live in the files beside it, and are re-exported from here.
 import { join, resolve } from 'node:path';
 import { fsOps } from './fs-ops';
-import { записатьАтомарно } from './atomic';
 import { sha } from './hashes';
 import { ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, записатьКнигуВИндекс, планПапки, прочестьИндексСостояние, сПланомПапки, сПоложенным, type ЗаписьФайла } from './mirror-index';
 import { type Платформа, внутри, местоПодПуть, сравнимо, существует } from './paths';
@@ -18,9 +17,10 @@ import type { ИтогПрохода } from '../ipc-channels';
 import { ЗаписанноеШеллами, МЕТКА_КНИГИ, idКомпьютера, пометитьПапку } from './synced-folder';
 import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, состояниеДиска } from './disk-state';
 import { помнитьКниг, хэшиГлав, путиГлав, вНаписании } from './pass-memory';
-import { ОтказФайла, оставленная, копияЗаписи } from './pass-entries';
+import { оставленная, копияЗаписи } from './pass-entries';
 import { ИМЯ_МЕТЫ, этоПапка, свояПапка, книгиИндекса, переименованнаяПапка, папкаПоМетке } from './book-folder';
 import { Проход } from './pass-chapters';
+import { Исполнитель } from './executor';
 
 export { type ВидДиска, type СостояниеДиска, type КэшПрохода, новыйКэш, годнаяПапкаКниги, состояниеДиска, состояниеДискаПоПути, записьСверки, приложениеТоже } from './disk-state';
 export { ИМЯ_МЕТЫ, книгиИндекса } from './book-folder';
@@ -160,6 +160,9 @@ function пройти(
     if (isObject(raw)) rels.push(typeof raw.rel === 'string' ? raw.rel : '');
   }
   const кэш = новыйКэш(platform, правилаКниги(bookDir, rels, том));
+  // Every write in the book folder goes through it, its place checked just before.
+  const исполнитель = new Исполнитель(projectsDir, bookDir, кэш);
+  const писать = (file: string, text: string): void => исполнитель.записатьЗапись(file, text);
   // Each file is looked at through the spelling the folder lists, never through two.
   кэш.написание = написаниеСписка(bookDir, кэш.правила);
   const paths = вНаписании(путиГлав(rec, format, местоПодПуть(projectsDir, dirName)), кэш.написание);
@@ -175,7 +178,7 @@ function пройти(
   }) : null;
   if (unchanged !== null) {
     итог.unchanged = unchanged;
-    if (вКнигеКэш(projectsDir, bookDir, join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), кэш)) пометитьПапку(bookDir, rec.id);
+    if (вКнигеКэш(projectsDir, bookDir, join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), кэш)) пометитьПапку(bookDir, rec.id, писать);
     try {
       записатьКнигуВИндекс(projectsDir, index, rec.id, userDataDir);
     } catch {
@@ -198,23 +201,22 @@ function пройти(
   }
   const metaDir = join(bookDir, ПАПКА_МЕТЫ);
   const self = userDataDir !== undefined && вКнигеКэш(projectsDir, bookDir, join(metaDir, МЕТКА_КНИГИ), кэш) ? idКомпьютера(userDataDir) : undefined;
-  const записанное = new ЗаписанноеШеллами(metaDir, self);
-  const проход = new Проход(projectsDir, bookDir, rec, earlier, кэш, записатьИндекс, dirName, index, new Map(paths), хэши, записанное);
+  const записанное = new ЗаписанноеШеллами(metaDir, self, писать);
+  const проход = new Проход(projectsDir, bookDir, rec, earlier, кэш, записатьИндекс, dirName, index, new Map(paths), хэши, записанное, исполнитель);
   проход.выполнить(итог);
   записанное.сохранить();
 
   // The book's meta text: written when it changed, or when its file is gone.
   if (metaSha !== metaHash || !существует(metaPath)) {
     try {
-      if (!вКнигеКэш(projectsDir, bookDir, metaPath, кэш)) throw new ОтказФайла();
-      записатьАтомарно(metaPath, rec.meta);
+      исполнитель.записатьЗапись(metaPath, rec.meta);
       metaSha = metaHash;
     } catch {
       итог.failed.push(`${ПАПКА_МЕТЫ}/${ИМЯ_МЕТЫ}`);
     }
   }
 
-  if (вКнигеКэш(projectsDir, bookDir, join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), кэш)) пометитьПапку(bookDir, rec.id);
+  if (вКнигеКэш(projectsDir, bookDir, join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), кэш)) пометитьПапку(bookDir, rec.id, писать);
 
   // The index, written at the end of every pass, also when nothing changed.
   try {

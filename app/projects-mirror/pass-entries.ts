@@ -31,6 +31,8 @@ export interface Исход {
   pull?: ПунктПулла;
   deleted?: ПунктУдаления;
   conflict?: ПунктКонфликта;
+  /** a second file this chapter's handling set aside (a stranger's at its new path) */
+  другие?: ПунктКонфликта[];
 }
 
 export const новыйИсход = (entry?: ЗаписьФайла): Исход => ({

@@ -34,12 +34,18 @@ export function idКнигиВПапке(bookDir: string): string | undefined {
     : undefined;
 }
 
+/** How the book's records are written: the pass passes its writer, which checks the place just before. */
+type Писать = (file: string, text: string) => void;
+const писатьПрямо: Писать = (file, text) => {
+  записатьАтомарно(file, text);
+};
+
 /** Puts the book's id into its folder once, never rewritten; a failure is only a hint lost. */
-export function пометитьПапку(bookDir: string, id: string): void {
+export function пометитьПапку(bookDir: string, id: string, писать: Писать = писатьПрямо): void {
   const file = path.join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ);
   try {
     if (fsOps.lstatSync(file, { throwIfNoEntry: false }) !== undefined) return;
-    записатьАтомарно(file, JSON.stringify({ id }));
+    писать(file, JSON.stringify({ id }));
   } catch { /* the next pass tries again */ }
 }
 
@@ -195,7 +201,7 @@ export class ЗаписанноеШеллами {
   private свои?: Map<string, string[]>;
   private изменено = false;
 
-  constructor(private readonly metaDir: string, private readonly self: string | undefined) {}
+  constructor(private readonly metaDir: string, private readonly self: string | undefined, private readonly писать: Писать = писатьПрямо) {}
 
   private своёИмя(): string {
     return path.join(this.metaDir, `written-${this.self as string}.json`);
@@ -237,7 +243,7 @@ export class ЗаписанноеШеллами {
   сохранить(): void {
     if (!this.изменено || !this.свои) return;
     try {
-      записатьАтомарно(this.своёИмя(), JSON.stringify({ version: 1, files: Object.fromEntries(this.свои) }));
+      this.писать(this.своёИмя(), JSON.stringify({ version: 1, files: Object.fromEntries(this.свои) }));
       this.изменено = false;
     } catch { /* the next write tries again */ }
   }
