@@ -93,6 +93,77 @@ describe('each computer\'s own memory of the folder', () => {
   });
 });
 
+describe('the order of each computer\'s writes', () => {
+  const V = (n: number): Ch => ({ ...OLD, text: `Версия ${n}.\n` });
+  /** The desk writes V1, the laptop takes it and then writes V2, the desk takes that: both now agree on V2. */
+  function deskThenLaptop(): void {
+    pass(laptop, [OLD]);
+    pass(desk, [OLD]);
+    expect(pass(desk, [V(1)])).toMatchObject({ written: 1 });
+    expect(pass(laptop, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+    expect(pass(laptop, [V(1)])).toEqual({ ...quiet, unchanged: 1 });
+    expect(pass(laptop, [V(2)])).toMatchObject({ written: 1 });
+    expect(pass(desk, [V(2)])).toEqual({ ...quiet, unchanged: 1 });
+  }
+
+  it.each([
+    ['the laptop', () => laptop],
+    ['the desk, whose own older write it is', () => desk],
+  ])('offers the user\'s undo to a text the other computer wrote before, on %s, and keeps it when the page moves on', (_who, computer) => {
+    deskThenLaptop();
+    userSaves(at('01 Пролог.md'), V(1).text);
+    expect(pass(computer(), [V(2)]).pull.map((p) => p.text)).toEqual([V(1).text]);
+    const moved = pass(computer(), [V(3)]);
+    expect(moved).toMatchObject({ written: 1, setAside: 1, conflicts: [{ id: 'p', rel: '01 Пролог.md' }] });
+    expect(read(moved.conflicts[0].aside)).toBe(V(1).text);
+    expect(read('01 Пролог.md')).toBe(V(3).text);
+  });
+
+  it('offers a save back to an older text this shell wrote itself', () => {
+    pass(laptop, [V(1)]);
+    pass(laptop, [V(2)]);
+    userSaves(at('01 Пролог.md'), V(1).text);
+    expect(pass(laptop, [V(2)]).pull.map((p) => p.text)).toEqual([V(1).text]);
+  });
+
+  it('reads a record written before shells numbered their writes, by its order', () => {
+    pass(laptop, [OLD]);
+    pass(desk, [OLD]);
+    pass(desk, [V(1)]);
+    const records = fs.readdirSync(at('.quenwick')).filter((n) => n.startsWith('written-'));
+    for (const name of records) {
+      const file = at('.quenwick', name);
+      const { files } = JSON.parse(fs.readFileSync(file, 'utf8'));
+      fs.writeFileSync(file, JSON.stringify({ version: 1, files }));
+    }
+    // The desk's write arriving on the laptop, then the user's undo there.
+    expect(pass(laptop, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+    expect(pass(laptop, [V(1)])).toEqual({ ...quiet, unchanged: 1 });
+    userSaves(at('01 Пролог.md'), OLD.text);
+    expect(pass(laptop, [V(1)]).pull.map((p) => p.text)).toEqual([OLD.text]);
+  });
+
+  it('offers the undo also when this computer\'s own data was lost, its old record now another computer\'s', () => {
+    pass(laptop, [V(1)]);
+    pass(laptop, [V(2)]);
+    const fresh = tempDir('quenwick-laptop-again-');
+    userSaves(at('01 Пролог.md'), V(1).text);
+    expect(pass(fresh, [V(2)]).pull.map((p) => p.text)).toEqual([V(1).text]);
+  });
+
+  it('takes its own later write as its own when its data was restored older than the folder', () => {
+    pass(laptop, [V(1)]);
+    const saved = tempDir('quenwick-laptop-saved-');
+    fs.cpSync(laptop, saved, { recursive: true });
+    pass(laptop, [V(2)]);
+    fs.rmSync(laptop, { recursive: true });
+    fs.cpSync(saved, laptop, { recursive: true });
+    // The page went on from its own text: nothing of the user's is in the file, so nothing is set aside.
+    expect(pass(laptop, [V(3)])).toEqual({ ...quiet, written: 1 });
+    expect(pass(laptop, [V(3)])).toEqual({ ...quiet, unchanged: 1 });
+  });
+});
+
 describe('files a sync engine leaves beside a chapter', () => {
   it.each([
     '01 Пролог.sync-conflict-20250119-143210-ABCDEFG.md',

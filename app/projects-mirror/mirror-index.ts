@@ -43,6 +43,8 @@ export interface ЗаписьФайла {
   prev?: string;
   /** conflict copies and returned files beside it already reported, as "<hash>:<rel>" */
   copies?: string[];
+  /** the latest write of each computer's shell the base stands on, by computer id: this computer's own knowledge */
+  taken?: Record<string, number>;
 }
 
 /** One book the shell ever exported into this folder. */
@@ -368,7 +370,7 @@ export function папкаСостояния(folder: string, userDataDir: string
 }
 
 /** What another computer may read of a file entry: its own identities, plans and offers stay here. */
-const ТОЛЬКО_ЗДЕСЬ = ['ino', 'plan', 'planAside', 'pull', 'prev', 'copies'];
+const ТОЛЬКО_ЗДЕСЬ = ['ino', 'plan', 'planAside', 'pull', 'prev', 'copies', 'taken'];
 
 /** Keys in a fixed order, the known ones first: two computers of one view write the same bytes. */
 function поПорядку(value: Record<string, unknown>, first: readonly string[], skip: readonly string[]): Record<string, unknown> {

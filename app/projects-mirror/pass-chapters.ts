@@ -13,7 +13,7 @@ import type { ПроектЗеркала as Проект } from './project-recor
 import type { ИтогПрохода, ПунктПулла } from '../ipc-channels';
 import { ЗаписанноеШеллами, копииВПапке, неОсевшие, естьВременныеФайлы, type Взгляд } from './synced-folder';
 import { type СостояниеДиска, type КэшПрохода, вКнигеКэш, путьЗаписи, целоеМс, isObject, годнаяПапкаКниги, состояниеДиска, состояниеДискаПоПути, записьПоХэшу, годноеИно, сИно, shaПри } from './disk-state';
-import { type Перенос, type Исход, новыйИсход, ОтказФайла, Удержание, безКлюча, оставленная, безОтметки, копияЗаписи, безПлана, сПрежним, относительно, разделить } from './pass-entries';
+import { type Перенос, type Исход, новыйИсход, ОтказФайла, Удержание, безКлюча, оставленная, безОтметки, копияЗаписи, безПлана, сПрежним, сВзятым, относительно, разделить } from './pass-entries';
 import { ИМЯ_МЕТЫ } from './book-folder';
 import { решить, type ФактыГлавы, type НаЦели } from './decide';
 import { Исполнитель } from './executor';
@@ -428,7 +428,7 @@ export class Проход {
       if (st.вид === 'same' && path !== cur) {
         this.планы.set(f.id, { rel: path });
       } else if (st.вид === 'edited' && !this.приложениеТоже(e, i) && !this.отложенные.has(f.id) && st.hash !== this.хэши[i]
-        && !this.записанное.объясняет(f.id, st.hash)
+        && this.записанное.слово(f.id, st.hash, e.taken, e.disk) !== 'новая'
         && !(f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash)) {
         const file = this.abs(cur);
         if (file) this.планы.set(f.id, { rel: относительно(this.bookDir, имяРядом(file)), aside: true });
@@ -750,7 +750,12 @@ export class Проход {
     try {
       const исход = this.обработать(i, log);
       this.планы.delete(id);
-      if (исход.entry) исход.entry = сПрежним(исход.entry, this.earlier.get(id), before);
+      const earlier = this.earlier.get(id);
+      if (исход.entry) {
+        // What the base stands on of each computer's writes: carried while the base is the same text, raised when it changes.
+        const taken = исход.entry.disk === earlier?.disk ? earlier?.taken : this.записанное.взятое(id, исход.entry.disk, earlier?.taken);
+        исход.entry = сВзятым(сПрежним(исход.entry, earlier, before), taken);
+      }
       // The chapter's old file, if it stayed behind, belongs to no chapter now.
       if (before !== undefined && исход.entry && исход.entry.rel !== before) {
         const old = this.abs(before);
@@ -856,7 +861,7 @@ export class Проход {
       файлКакПриложение: edited?.text !== undefined && edited.hash === h,
       читаем: edited?.text !== undefined && cur !== undefined && cur !== null,
       текстДругойГлавы: edited !== undefined && this.текстДругойГлавы(i, edited.hash),
-      чужая: edited !== undefined && this.записанное.объясняет(id, edited.hash) ? 'новая' : 'нет',
+      чужая: edited === undefined ? 'нет' : this.записанное.слово(id, edited.hash, e?.taken, e?.disk),
       дискКакПриложение: e?.disk === h,
       принята: e !== undefined && f.adopt !== undefined && f.adopt === e.pull && f.adopt === edited?.hash,
       восстановить: f.restore === true,
