@@ -253,6 +253,51 @@ describe('renames the pass could not record', () => {
     expect(read('01 Начало.md')).toBe('Начало.\n');
   });
 
+  /** A volume mounted again numbers its files anew (exFAT does, in look-up order): same names, texts and times. */
+  function remount(): void {
+    for (const name of fs.readdirSync(at())) {
+      const file = at(name);
+      const st = fs.statSync(file);
+      if (!st.isFile()) continue;
+      fs.copyFileSync(file, `${file}.copy`);
+      fs.renameSync(`${file}.copy`, file);
+      fs.utimesSync(file, st.atime, st.mtime);
+      expect(fs.statSync(file).ino).not.toBe(st.ino);
+    }
+  }
+
+  it('follows a chapter moved right before a crash when a remount gave its file a new number', () => {
+    run([a, b]);
+    withFsOps(crashAfterRename('01 Вступление'), () => run([{ ...a, name: 'Вступление' }, b]));
+    remount();
+    expect(run([{ ...a, name: 'Начало' }, b])).toMatchObject({ deleted: [], pull: [], conflicts: [], moved: 1, unchanged: 1 });
+    expect(inBook()).toEqual(['01 Начало.md', '02 Глава.md']);
+    expect(read('01 Начало.md')).toBe('Начало.\n');
+  });
+
+  it('reports the conflict set aside right before a crash when a remount gave the copy a new number', () => {
+    run([a, b]);
+    userSaves(at('02 Глава.md'), 'Правка на диске.\n');
+    const changed = [a, { ...b, text: 'Правка в книге.\n' }];
+    withFsOps(crashAfterRename('(на диске '), () => run(changed));
+    remount();
+    const next = run(changed);
+    expect(next).toMatchObject({ deleted: [], written: 1, conflicts: [{ id: 'b', name: 'Глава', rel: '02 Глава.md' }] });
+    expect(read(next.conflicts[0].aside)).toBe('Правка на диске.\n');
+    expect(read('02 Глава.md')).toBe('Правка в книге.\n');
+  });
+
+  it('takes no stranger\'s file at a planned place for the chapter\'s own, when the numbers changed', () => {
+    run([a, b]);
+    withFsOps(crashAfterRename('01 Вступление'), () => run([{ ...a, name: 'Вступление' }, b]));
+    // Another program put its own text there since.
+    fs.writeFileSync(at('01 Вступление.md'), 'Чужой текст.\n');
+    remount();
+    const next = run([{ ...a, name: 'Вступление' }, b]);
+    expect(next.pull).toEqual([]);
+    expect(inBook().map((n) => read(n))).toContain('Чужой текст.\n');
+  });
+
   it('follows the book folder renamed right before a crash to the next title it is given', () => {
     runBook('b1', 'Книга', [a, b]);
     withFsOps(crashAfterRename('Роман'), () => runBook('b1', 'Роман', [a, b]));

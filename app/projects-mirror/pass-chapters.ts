@@ -400,7 +400,12 @@ export class Проход {
         continue;
       }
       if (!there?.isFile()) continue;
-      const made = typeof e.ino === 'number' ? there.ino === e.ino && left?.ino !== e.ino : left === undefined;
+      // Made when the planned place holds the very file (its number, where the volume keeps one), or, with the old
+      // place empty, the very bytes planned: a volume may number its files anew at each mount.
+      const sameBytes = (): boolean => plan.raw !== undefined
+        && состояниеДиска(this.projectsDir, this.bookDir, { rel: plan.rel, sha: plan.raw, mt: -1, size: -1 }, this.кэш).вид === 'same';
+      const made = (typeof e.ino === 'number' && there.ino === e.ino && left?.ino !== e.ino)
+        || (left === undefined && (plan.raw !== undefined ? sameBytes() : typeof e.ino !== 'number'));
       if (!made) continue;
       this.earlier.set(id, { ...clean, rel: plan.rel });
       if (plan.aside) {
@@ -426,12 +431,12 @@ export class Проход {
       const cur = this.текущий.get(f.id) ?? e.rel;
       const path = this.paths.get(f.id) as string;
       if (st.вид === 'same' && path !== cur) {
-        this.планы.set(f.id, { rel: path });
+        this.планы.set(f.id, { rel: path, ...(st.raw ? { raw: st.raw } : {}) });
       } else if (st.вид === 'edited' && !this.приложениеТоже(e, i) && !this.отложенные.has(f.id) && st.hash !== this.хэши[i]
         && this.записанное.слово(f.id, st.hash, e.taken, e.disk) !== 'новая'
         && !(f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash)) {
         const file = this.abs(cur);
-        if (file) this.планы.set(f.id, { rel: относительно(this.bookDir, имяРядом(file)), aside: true });
+        if (file) this.планы.set(f.id, { rel: относительно(this.bookDir, имяРядом(file)), aside: true, ...(st.raw ? { raw: st.raw } : {}) });
       }
     });
     if (this.планы.size === 0) return;
@@ -689,7 +694,7 @@ export class Проход {
     });
     // The set-asides are recorded before they are made (see `записатьПланы`).
     if (ходы.length > 0) {
-      for (const { owner, aside } of ходы) this.планы.set(owner, { rel: относительно(this.bookDir, aside), aside: true });
+      for (const { owner, aside } of ходы) this.планы.set(owner, { rel: относительно(this.bookDir, aside), aside: true, ...this.байтыВладельца(owner) });
       try {
         this.записатьИндекс(this.dirName, this.записи(true));
       } catch { /* made all the same, as they always could be */ }
@@ -731,6 +736,12 @@ export class Проход {
       }
       return new Set([...needing, ...неясные]);
     }
+  }
+
+  /** The hash of the bytes an entry's file holds, as the pass judged them (or as recorded), for a plan to move it. */
+  private байтыВладельца(owner: string): { raw?: string } {
+    const raw = this.states.get(owner)?.raw ?? this.earlier.get(owner)?.sha;
+    return raw ? { raw } : {};
   }
 
   /** Whether a hash is the application's text of a chapter other than the i-th (and not its own). */
@@ -955,7 +966,7 @@ export class Проход {
           // Recorded before it is made, as the set-asides that make room are.
           const file = this.какУВладельца(owner, target);
           const planned = имяРядом(file);
-          this.планы.set(owner, { rel: относительно(this.bookDir, planned), aside: true });
+          this.планы.set(owner, { rel: относительно(this.bookDir, planned), aside: true, ...this.байтыВладельца(owner) });
           try {
             this.записатьИндекс(this.dirName, this.записи(true));
           } catch { /* made all the same, as it always could be */ }

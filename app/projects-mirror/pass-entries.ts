@@ -111,10 +111,11 @@ export function сВзятым(e: ЗаписьФайла, taken: Record<string, 
 }
 
 export function безПлана(e: ЗаписьФайла): ЗаписьФайла {
-  if (e.plan === undefined && e.planAside === undefined) return e;
+  if (e.plan === undefined && e.planAside === undefined && e.planRaw === undefined) return e;
   const copy = { ...e };
   delete copy.plan;
   delete copy.planAside;
+  delete copy.planRaw;
   return copy;
 }
 
