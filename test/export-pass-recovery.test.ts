@@ -169,6 +169,51 @@ describe('the book folder', () => {
   });
 });
 
+describe('the book folder is the one that carries the book\'s id', () => {
+  const books = () => fs.readdirSync(projects).filter((n) => !n.startsWith('.')).sort();
+
+  it('follows a folder the user renamed to a name of their own, with every chapter edited there', () => {
+    runBook('b1', 'Книга', [a, b]);
+    fs.renameSync(at(), join(projects, 'Черновик'));
+    userSaves(join(projects, 'Черновик', '01 Пролог.md'), 'Правка пролога.\n');
+    userSaves(join(projects, 'Черновик', '02 Глава.md'), 'Правка главы.\n');
+    const result = runBook('b1', 'Книга', [a, b]);
+    expect(result).toMatchObject({ deleted: [], failed: [], written: 0 });
+    expect(result.pull.map((p) => p.text)).toEqual(['Правка пролога.\n', 'Правка главы.\n']);
+    expect(books()).toEqual(['Черновик']);
+  });
+
+  it('adopts no folder of the title that carries another book\'s id, when its memory of the book is lost', () => {
+    runBook('b2', 'Книга', [a, b]);
+    fs.rmSync(join(projects, '.quenwick-mirror.json'));
+    fs.rmSync(join(userData, 'mirror-state'), { recursive: true });
+    // The same title and the same texts: only the id tells the two books apart.
+    expect(runBook('b1', 'Книга', [a, b])).toMatchObject({ written: 2, setAside: 0, pull: [], conflicts: [] });
+    expect(books()).toEqual(['Книга', 'Книга (2)']);
+    expect(JSON.parse(fs.readFileSync(at('.quenwick', 'book-id.json'), 'utf8'))).toEqual({ id: 'b2' });
+  });
+
+  it.each([
+    ['a copy of the book folder', () => fs.cpSync(at(), join(projects, 'Книга копия'), { recursive: true })],
+    ['the book\'s id file copied into another book\'s folder', () => {
+      runBook('b2', 'Повесть', [{ id: 'c', name: 'Пролог', text: 'Другая книга.\n' }]);
+      fs.copyFileSync(at('.quenwick', 'book-id.json'), join(projects, 'Повесть', '.quenwick', 'book-id.json'));
+    }],
+  ])('reports two folders carrying one id and writes into neither: %s', (_what, make) => {
+    runBook('b1', 'Книга', [a, b]);
+    make();
+    // A computer with no memory of the book, whose page renamed it since.
+    fs.rmSync(join(projects, '.quenwick-mirror.json'));
+    fs.rmSync(join(userData, 'mirror-state'), { recursive: true });
+    const before = books().map((n) => [n, fs.readdirSync(join(projects, n), { recursive: true }).sort()]);
+    const result = runBook('b1', 'Роман', [{ ...a, text: 'Новое начало.\n' }, b]);
+    expect(result.written).toBe(0);
+    expect(result.failed.length).toBe(2);
+    expect(books().map((n) => [n, fs.readdirSync(join(projects, n), { recursive: true }).sort()])).toEqual(before);
+    expect(read('01 Пролог.md')).toBe('Начало.\n');
+  });
+});
+
 describe('renames the pass could not record', () => {
   /** From the first rename onto a path holding `match` on, every file operation fails, as after a crash. */
   const crashAfterRename = (match: string): Partial<FsOps> => {

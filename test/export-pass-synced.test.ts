@@ -83,6 +83,19 @@ describe('each computer\'s own memory of the folder', () => {
     expect(fs.readdirSync(at()).filter((n) => n.endsWith('.md'))).toEqual(['01 Пролог.md']);
   });
 
+  it('follows the book folder the other computer renamed, before its own page has the new title', () => {
+    pass(laptop, [OLD]);
+    pass(desk, [OLD]);
+    expect(pass(laptop, [OLD], 'Роман')).toMatchObject({ moved: 1 });
+    userSaves(join(projects, 'Роман', '01 Пролог.md'), 'Правка в романе.\n');
+    const result = pass(desk, [OLD]);
+    expect(result).toMatchObject({ deleted: [], written: 0 });
+    expect(result.pull.map((p) => p.text)).toEqual(['Правка в романе.\n']);
+    expect(fs.readdirSync(projects).filter((n) => !n.startsWith('.'))).toEqual(['Роман']);
+    pass(desk, [{ ...OLD, text: 'Правка в романе.\n' }], 'Роман');
+    expect(fs.readdirSync(projects).filter((n) => !n.startsWith('.'))).toEqual(['Роман']);
+  });
+
   it('finds the folder the other computer made for a book its memory lacks, instead of mirroring it into "(2)"', () => {
     pass(laptop, [OLD]);
     // The engine kept the other computer's index: this book's entry is gone from it.

@@ -18,7 +18,7 @@ import { ЗаписанноеШеллами, МЕТКА_КНИГИ, idКомпь
 import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, состояниеДиска } from './disk-state';
 import { помнитьКниг, хэшиГлав, путиГлав, вНаписании } from './pass-memory';
 import { оставленная, копияЗаписи } from './pass-entries';
-import { ИМЯ_МЕТЫ, этоПапка, свояПапка, книгиИндекса, переименованнаяПапка, папкаПоМетке } from './book-folder';
+import { ИМЯ_МЕТЫ, этоПапка, книгиИндекса, папкиПоМетке } from './book-folder';
 import { Проход } from './pass-chapters';
 import { Исполнитель } from './executor';
 
@@ -102,41 +102,50 @@ function пройти(
     записатьКнигуВИндекс(projectsDir, index, rec.id, userDataDir);
   };
 
+  // A book new to this memory, or whose folder is gone from its place, is in
+  // the folder that carries its id, wherever it was moved or renamed; two such
+  // folders are a copy the pass cannot tell from the book, so neither is written.
+  const новая = oldDir === '' && !Object.hasOwn(index.projects, rec.id);
+  const ушла = oldDir !== '' && !существует(join(projectsDir, oldDir));
+  const помеченные = новая || ушла ? папкиПоМетке(projectsDir, index, rec) : [];
+  if (помеченные.length > 1) {
+    итог.failed.push(...помеченные.map((name) => `${name}/`));
+    return итог;
+  }
+  const помеченная = помеченные.length === 1 ? помеченные[0] : undefined;
   // The book folder follows the title when it can: renamed when the old folder
   // is there and nothing stands at the new name, otherwise kept as it is.
-  const wanted = (oldDir === '' && !Object.hasOwn(index.projects, rec.id) ? папкаПоМетке(projectsDir, index, rec) : undefined)
-    ?? (известен ? папкаКниги(projectsDir, index, rec) : свояПапка(projectsDir, index, rec, format));
+  const wanted = (новая ? помеченная : undefined) ?? папкаКниги(projectsDir, index, rec);
   let dirName = wanted;
-  if (oldDir !== '' && oldDir !== wanted) {
+  if (ушла) {
+    // Followed where it went; it takes the title's name in a later pass.
+    dirName = помеченная ?? wanted;
+  } else if (oldDir !== '' && oldDir !== wanted) {
     const oldPath = join(projectsDir, oldDir);
     const newPath = join(projectsDir, wanted);
-    if (!существует(oldPath)) {
-      dirName = переименованнаяПапка(projectsDir, index, rec, записи()) ?? wanted;
-    } else {
-      dirName = oldDir;
-      // The rename is recorded before it is made, and made only when that
-      // record is on the disk: an index that still named the old folder alone
-      // would send the next pass to a fresh numbered folder, and every chapter
-      // would look deleted.
-      let planned = false;
-      if (!существует(newPath)) {
-        try {
-          записатьИндекс(oldDir, Object.fromEntries(записи()), wanted);
-          planned = true;
-        } catch { /* kept under the old name this time */ }
+    dirName = oldDir;
+    // The rename is recorded before it is made, and made only when that
+    // record is on the disk: an index that still named the old folder alone
+    // would send the next pass to a fresh numbered folder, and every chapter
+    // would look deleted.
+    let planned = false;
+    if (!существует(newPath)) {
+      try {
+        записатьИндекс(oldDir, Object.fromEntries(записи()), wanted);
+        planned = true;
+      } catch { /* kept under the old name this time */ }
+    }
+    if (planned) {
+      try {
+        fsOps.renameSync(oldPath, newPath);
+        dirName = wanted;
+        итог.moved += 1;
+      } catch {
+        dirName = oldDir;
       }
-      if (planned) {
-        try {
-          fsOps.renameSync(oldPath, newPath);
-          dirName = wanted;
-          итог.moved += 1;
-        } catch {
-          dirName = oldDir;
-        }
-        try {
-          записатьИндекс(dirName, Object.fromEntries(записи()));
-        } catch { /* the recorded plan lets the next pass find the folder; the final write tries again */ }
-      }
+      try {
+        записатьИндекс(dirName, Object.fromEntries(записи()));
+      } catch { /* the recorded plan lets the next pass find the folder; the final write tries again */ }
     }
   }
   if (oldDir === '' && !Object.hasOwn(index.projects, rec.id)) {
