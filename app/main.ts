@@ -3,36 +3,36 @@
 // system, when a helper process of the web runtime ends, and on quitting.
 // Every step is a named call into the module that owns it.
 import { app, BrowserWindow, dialog, systemPreferences } from 'electron';
-import { handleAppScheme, loopbackHttpOrigin, registerAppSchemePrivileges } from './app-protocol';
-import { handleAuthDeepLink, initAuth } from './auth';
-import { endedByShell } from './child-exits';
-import { restoreThenShow } from './early-queue';
-import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './constants';
-import { recordCrash } from './crash-journal';
-import { argvFiles, deliverFiles, importViaDialog, initFileDelivery, isImportable, wireDownloads } from './files';
-import { countGpuFailure, gpuFallbackOn, type ChildGone } from './gpu-fallback';
-import { registerBridge } from './bridge-areas';
-import { subscribeWindowAreas } from './window-areas';
-import { pushToPage, setPushTarget } from './ipc';
-import { buildMenu, initAppMenu, keepDefaultMenuAway } from './app-menu';
-import { migrateLegacyOriginOnce } from './legacy';
-import { bundleDir, devFlag, devRuntimeAppFolder, devUrl, isDev, pdfEngineDir, startAddress, userDataFolder } from './launch';
-import { createWindow, focusWindow, mainWindow, wirePermissions } from './main-window';
-import { создатьДвижокPdf, запускательДвижка, type ДвижокPdf } from './pdf-engine';
-import { initMenuNav } from './menu-nav';
-import { initReminders } from './reminders';
-import { healthProbe } from './service-api';
-import { initShortcuts, runShortcut, shortcutFromArgv } from './shortcuts';
-import { isSplashPage, registerSplashIpc } from './splash-overlay';
-import { flushPageStorage } from './unload-dialog';
-import { installCorpRelax, installOriginShim } from './staging-shim';
-import { configureUpdates } from './update-wiring';
-import { menuCheckUpdates, onUpdateMenuChange, restartForUpdateItem, updateState } from './updater';
-import { initTimerTray } from './timer-tray';
+import { handleAppScheme, loopbackHttpOrigin, registerAppSchemePrivileges } from './scheme/app-protocol';
+import { handleAuthDeepLink, initAuth } from './sign-in/auth';
+import { endedByShell } from './crash/rules/child-exits';
+import { restoreThenShow } from './menu/early-queue';
+import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './floor/constants';
+import { recordCrash } from './crash/crash-journal';
+import { argvFiles, deliverFiles, importViaDialog, initFileDelivery, isImportable, wireDownloads } from './files/files';
+import { countGpuFailure, gpuFallbackOn, type ChildGone } from './crash/gpu-fallback';
+import { registerBridge } from './bridge/bridge-areas';
+import { subscribeWindowAreas } from './window/window-areas';
+import { pushToPage, setPushTarget } from './bridge/ipc';
+import { buildMenu, initAppMenu, keepDefaultMenuAway } from './menu/app-menu';
+import { migrateLegacyOriginOnce } from './legacy/legacy';
+import { bundleDir, devFlag, devRuntimeAppFolder, devUrl, isDev, pdfEngineDir, startAddress, userDataFolder } from './floor/launch';
+import { createWindow, focusWindow, mainWindow, wirePermissions } from './window/main-window';
+import { создатьДвижокPdf, запускательДвижка, type ДвижокPdf } from './pdf/pdf-engine';
+import { initMenuNav } from './menu/menu-nav';
+import { initReminders } from './tray/reminders';
+import { healthProbe } from './service/service-api';
+import { initShortcuts, runShortcut, shortcutFromArgv } from './menu/shortcuts';
+import { isSplashPage, registerSplashIpc } from './window/splash-overlay';
+import { flushPageStorage } from './window/unload-dialog';
+import { installCorpRelax, installOriginShim } from './service/staging-shim';
+import { configureUpdates } from './updates/update-wiring';
+import { menuCheckUpdates, onUpdateMenuChange, restartForUpdateItem, updateState } from './updates/updater';
+import { initTimerTray } from './tray/timer-tray';
 
-export { argvFiles } from './files';
-export { gpuFailures, gpuFallbackOn } from './gpu-fallback';
-export { bundleDir } from './launch';
+export { argvFiles } from './files/files';
+export { gpuFailures, gpuFallbackOn } from './crash/gpu-fallback';
+export { bundleDir } from './floor/launch';
 
 const IS_MAC = process.platform === 'darwin';
 

@@ -1,5 +1,5 @@
 // Writes types/quenwick-desktop.d.ts, the web application's declaration of
-// `quenwickDesktop`, from the channel map app/ipc-channels.ts: its members in
+// `quenwickDesktop`, from the channel map app/bridge/rules/ipc-channels.ts: its members in
 // the object's order, their arguments and answers, and every record they name.
 // `--check` writes nothing and fails when the committed file is not current.
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const ts = createRequire(import.meta.url)('typescript');
-const MAP = join(root, 'app', 'ipc-channels.ts');
+const MAP = join(root, 'app', 'bridge', 'rules', 'ipc-channels.ts');
 export const OUT = join(root, 'types', 'quenwick-desktop.d.ts');
 
 const parsed = ts.getParsedCommandLineOfConfigFile(join(root, 'tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic() {} });
@@ -26,7 +26,7 @@ function fail(message) {
 /** The map's exported names, whichever module declares them. */
 const exported = new Map(checker.getExportsOfModule(checker.getSymbolAtLocation(mapFile)).map((s) => [s.name, s]));
 const page = exported.get('QuenwickDesktop');
-if (!page) fail('app/ipc-channels.ts exports no QuenwickDesktop');
+if (!page) fail('app/bridge/rules/ipc-channels.ts exports no QuenwickDesktop');
 
 function comment(symbol, indent) {
   const text = ts.displayPartsToString(symbol.getDocumentationComment(checker)).trim();
@@ -53,7 +53,7 @@ function members(type, indent) {
 }
 
 const body = members(checker.getDeclaredTypeOfSymbol(page), '  ');
-if (body.includes('import(')) fail('a member names a type the map does not import; import it into app/ipc-channels.ts');
+if (body.includes('import(')) fail('a member names a type the map does not import; import it into app/bridge/rules/ipc-channels.ts');
 
 /** The declarations of the records the members name, each once, in the order they are first named. */
 const records = [];
@@ -82,7 +82,7 @@ function collect(text, scopeFile) {
 collect(body, mapFile);
 
 const text = `// The page's declaration of \`quenwickDesktop\`, the desktop shell's bridge.
-// Generated from app/ipc-channels.ts by \`npm run bridge-types\`: do not edit.
+// Generated from app/bridge/rules/ipc-channels.ts by \`npm run bridge-types\`: do not edit.
 //
 // A shell of an older version lacks the members added after it, so the page
 // tests a member before it uses it. Arguments typed \`unknown\` are checked by

@@ -32,7 +32,7 @@ function modules(dir = app, out = []) {
     const full = join(dir, entry.name);
     if (entry.isDirectory()) {
       if (!['dist', 'bundle', 'pdf-engine'].includes(entry.name)) modules(full, out);
-    } else if (entry.name.endsWith('.ts') && full !== join(app, 'bridge.ts')) {
+    } else if (entry.name.endsWith('.ts') && full !== join(app, 'bridge', 'bridge.ts')) {
       out.push(full);
     }
   }

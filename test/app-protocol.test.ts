@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readlinkSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { handleAppScheme, loopbackHttpOrigin, registerAppSchemePrivileges, safeResolve, политикаКонтента } from '../app/app-protocol';
+import { handleAppScheme, loopbackHttpOrigin, registerAppSchemePrivileges, safeResolve, политикаКонтента } from '../app/scheme/app-protocol';
 import { registeredSchemes, resetPlatform, simNet, simProtocol } from './platform';
 import { tempBundle, tempDir } from './support/tmp';
 

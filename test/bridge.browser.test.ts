@@ -2,11 +2,11 @@
 // talking to the real registry in this process through the simulated ipcMain.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatform, simShell } from './platform';
-import { registerBridge } from '../app/bridge-areas';
-import { handleCall, handleNotice, setPushTarget } from '../app/ipc';
-import { deliverFiles, initFileDelivery } from '../app/files';
-import { initShortcuts, markRendererNotReady, runShortcut } from '../app/shortcuts';
-import { pushToPage } from '../app/ipc';
+import { registerBridge } from '../app/bridge/bridge-areas';
+import { handleCall, handleNotice, setPushTarget } from '../app/bridge/ipc';
+import { deliverFiles, initFileDelivery } from '../app/files/files';
+import { initShortcuts, markRendererNotReady, runShortcut } from '../app/menu/shortcuts';
+import { pushToPage } from '../app/bridge/ipc';
 import { findChromium, startHarness, type Harness } from './support/browser/harness';
 import { declaredMembers } from './support/bridge-members';
 import { tempBundle, tempTree } from './support/tmp';

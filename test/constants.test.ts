@@ -14,7 +14,7 @@ async function freshConfig(opts: { packaged: boolean; file?: unknown; raw?: stri
   if (opts.raw !== undefined) writeFileSync(join(dir, 'desktop-config.json'), opts.raw);
   else if (opts.file !== undefined) writeFileSync(join(dir, 'desktop-config.json'), JSON.stringify(opts.file));
   vi.resetModules();
-  const constants = await import('../app/constants');
+  const constants = await import('../app/floor/constants');
   return { constants, dir, config: constants.desktopConfig(dir) };
 }
 

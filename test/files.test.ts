@@ -12,8 +12,8 @@ const MiB = 1024 * 1024;
 async function fresh() {
   resetPlatform();
   vi.resetModules();
-  const ipc = await import('../app/ipc');
-  const files = await import('../app/files');
+  const ipc = await import('../app/bridge/ipc');
+  const files = await import('../app/files/files');
   const win = new SimBrowserWindow({ show: false });
   ipc.setPushTarget(() => (win.isDestroyed() ? null : (win.webContents as unknown as WebContents)));
   files.initFileDelivery({

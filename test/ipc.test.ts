@@ -13,11 +13,11 @@ afterEach(() => {
 async function fresh(options: { platform?: NodeJS.Platform; lowPowerProgram?: string } = {}) {
   resetPlatform();
   vi.resetModules();
-  const ipc = await import('../app/ipc');
-  const shortcuts = await import('../app/shortcuts');
-  const menuNav = await import('../app/menu-nav');
-  const files = await import('../app/files');
-  const { registerBridge } = await import('../app/bridge-areas');
+  const ipc = await import('../app/bridge/ipc');
+  const shortcuts = await import('../app/menu/shortcuts');
+  const menuNav = await import('../app/menu/menu-nav');
+  const files = await import('../app/files/files');
+  const { registerBridge } = await import('../app/bridge/bridge-areas');
   const page = new SimBrowserWindow({ show: false }).webContents;
   ipc.setPushTarget(() => page as unknown as Electron.WebContents);
   registerBridge(options);
@@ -269,7 +269,7 @@ describe('the low-power state', () => {
   ])('output with %s reads as %s', async (_what, output, state) => {
     const pmset = fakePmset(output);
     await fresh({ platform: 'darwin', lowPowerProgram: pmset.program });
-    const lowPower = await import('../app/low-power');
+    const lowPower = await import('../app/window/low-power');
     expect(await lowPower.queryLowPower()).toBe(state);
     // What the page's bridge reads at once is that state too.
     expect(simIpc.sendSync(APP_PAGE, 'onLowPower:get')).toBe(state);
@@ -293,7 +293,7 @@ describe('the low-power state', () => {
   it('a program that hangs is stopped after 4 s and read from what it printed', async () => {
     const pmset = fakePmset('', 'echo " lowpowermode 1"\nexec sleep 30');
     await fresh({ platform: 'darwin', lowPowerProgram: pmset.program });
-    const lowPower = await import('../app/low-power');
+    const lowPower = await import('../app/window/low-power');
     const started = Date.now();
     expect(await lowPower.queryLowPower()).toBe(true);
     expect(Date.now() - started).toBeGreaterThanOrEqual(3900);

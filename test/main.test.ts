@@ -22,7 +22,7 @@ const proc = process as unknown as { resourcesPath: string | undefined };
 afterEach(() => {
   for (const k of VARS) delete process.env[k];
   process.argv = savedArgv;
-  vi.doUnmock('../app/crash-journal');
+  vi.doUnmock('../app/crash/crash-journal');
 });
 
 interface Launch {
@@ -57,8 +57,8 @@ async function launch(opts: Launch = {}) {
   for (const [k, v] of Object.entries(opts.env ?? {})) process.env[k] = v;
   process.argv = [process.execPath, ...(opts.argv ?? [])];
   vi.resetModules();
-  vi.doMock('../app/crash-journal', async (importOriginal) => {
-    const real = await importOriginal<typeof import('../app/crash-journal')>();
+  vi.doMock('../app/crash/crash-journal', async (importOriginal) => {
+    const real = await importOriginal<typeof import('../app/crash/crash-journal')>();
     return {
       ...real,
       recordCrash: (kind: string, ...rest: [string?, (number | null)?]) => {
@@ -283,7 +283,7 @@ describe('files and links from the system', () => {
     await ready();
     const win = simWindows.all()[0];
     win.minimize();
-    const files = await import('../app/files');
+    const files = await import('../app/files/files');
     simApp.secondLaunch(['quenwick', 'quenwick://auth/callback?code=1&state=2', '/books/Draft.MD', '--flag.md', 'x.pdf']);
     expect(files.pendingFiles()).toEqual(['/books/Draft.MD']);
     expect(win.isMinimized()).toBe(false);
@@ -304,7 +304,7 @@ describe('files and links from the system', () => {
       const page = simWindows.all()[0].webContents;
       await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
       simApp.secondLaunch(['quenwick', 'notes.md'], there);
-      const files = await import('../app/files');
+      const files = await import('../app/files/files');
       await files.deliverFiles([]);
       const pushed = page.pushes('onOpenFiles') as Array<{ files: Array<{ path: string; data: Uint8Array }> }>;
       expect(pushed.flatMap((r) => r.files.map((f) => [f.path, Buffer.from(f.data).toString()]))).toEqual([
@@ -319,7 +319,7 @@ describe('files and links from the system', () => {
     await launch();
     expect(simApp.openFile('/books/one.docx')).toBe(true);
     expect(simApp.openUrl('quenwick://auth/callback')).toBe(true);
-    const files = await import('../app/files');
+    const files = await import('../app/files/files');
     expect(files.pendingFiles()).toEqual(['/books/one.docx']);
   });
 
@@ -334,7 +334,7 @@ describe('files and links from the system', () => {
     await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
     simApp.secondLaunch(['quenwick', at('second.docx')]);
     simApp.openFile(at('dropped.md')); // the dock, after ready
-    const files = await import('../app/files');
+    const files = await import('../app/files/files');
     await files.deliverFiles([]);
     const pushed = page.pushes('onOpenFiles') as Array<{ files: Array<{ name: string }> }>;
     expect(pushed.map((r) => r.files.map((f) => f.name))).toEqual([['dock.txt', 'first.md'], ['second.docx'], ['dropped.md']]);
@@ -361,13 +361,13 @@ describe('files and links from the system', () => {
     await simWindows.userCloses(simWindows.all()[0]);
     simApp.openFile(path.join(dir, 'book.pdf'));
     expect(simWindows.all()).toHaveLength(0);
-    const files = await import('../app/files');
+    const files = await import('../app/files/files');
     expect(files.pendingFiles()).toEqual([]);
   });
 
   it('files on the first command line are taken after the window exists', async () => {
     await launch({ argv: ['/books/a.md', 'quenwick://auth/x', '--quenwick-action=goal'] });
-    const files = await import('../app/files');
+    const files = await import('../app/files/files');
     expect(files.pendingFiles()).toEqual([]);
     await ready();
     expect(files.pendingFiles()).toEqual(['/books/a.md']);
@@ -485,7 +485,7 @@ describe('helper processes that end', () => {
   ])('%s (noted by the shell: %s) is recorded as %j', async (_what, noted, details, recorded) => {
     await launch();
     await ready();
-    if (noted) (await import('../app/child-exits')).noteShellEnded('Quenwick PDF');
+    if (noted) (await import('../app/crash/rules/child-exits')).noteShellEnded('Quenwick PDF');
     simApp.childProcessGone(details);
     expect(crashes).toEqual(recorded);
   });

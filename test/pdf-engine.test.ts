@@ -12,10 +12,10 @@ import {
   registerPdfBridge,
   type ЗапускДвижка,
   type РучкаДвижка,
-} from '../app/pdf-engine';
-import type { BookPdfResult } from '../app/ipc-channels';
+} from '../app/pdf/pdf-engine';
+import type { BookPdfResult } from '../app/bridge/rules/ipc-channels';
 import { APP_PAGE, app, resetPlatform, simIpc, simUtilityProcess } from './platform';
-import { endedByShell } from '../app/child-exits';
+import { endedByShell } from '../app/crash/rules/child-exits';
 import { nodeEngineLauncher } from './support/node-engine-launcher';
 import { tempDir } from './support/tmp';
 

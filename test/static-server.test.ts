@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStaticServer, type StaticServer } from '../app/static-server';
+import { startStaticServer, type StaticServer } from '../app/legacy/static-server';
 import { freePort } from './support/ports';
 import { tempDir } from './support/tmp';
 

@@ -8,7 +8,7 @@ import {
   type UpdateClientCheck,
   type UpdateManagerDeps,
   type UpdateState,
-} from '../app/update-manager';
+} from '../app/updates/rules/update-manager';
 
 const CURRENT = '2.1.6';
 const HOUR = 60 * 60 * 1000;

@@ -8,8 +8,8 @@ import { onSystem } from './support/system';
 async function fresh(platform: NodeJS.Platform = 'linux') {
   resetPlatform();
   vi.resetModules();
-  const ipc = await import('../app/ipc');
-  const chrome = await import('../app/window-chrome');
+  const ipc = await import('../app/bridge/ipc');
+  const chrome = await import('../app/window/window-chrome');
   const win = new SimBrowserWindow({ x: 100, y: 100, width: 1000, height: 700, ...chrome.chromeOptions(chrome.readSavedChrome(), platform) });
   ipc.setPushTarget(() => (win.isDestroyed() ? null : (win.webContents as unknown as Electron.WebContents)));
   chrome.registerWindowChromeBridge({ platform });

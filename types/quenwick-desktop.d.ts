@@ -1,5 +1,5 @@
 // The page's declaration of `quenwickDesktop`, the desktop shell's bridge.
-// Generated from app/ipc-channels.ts by `npm run bridge-types`: do not edit.
+// Generated from app/bridge/rules/ipc-channels.ts by `npm run bridge-types`: do not edit.
 //
 // A shell of an older version lacks the members added after it, so the page
 // tests a member before it uses it. Arguments typed `unknown` are checked by

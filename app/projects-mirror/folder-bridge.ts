@@ -3,8 +3,8 @@
 // to the export pass and the disk scan. The setting file is read afresh on
 // every call; what a pass or a scan does is theirs.
 import { app, dialog, shell, type OpenDialogOptions } from 'electron';
-import { handleCall } from '../ipc';
-import { mainWindow } from '../window-access';
+import { handleCall } from '../bridge/ipc';
+import { mainWindow } from '../window/window-access';
 import { проверитьДиск } from './disk-scan';
 import { syncProject } from './export-pass';
 import { небезопаснаяПапка, readSetting, writeSetting, состояниеЗеркала, состояниеПапки, форматИз, type СостояниеЗеркала } from './folder-setting';

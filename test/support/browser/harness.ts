@@ -13,7 +13,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import type { WebContents } from 'electron';
-import { answerAppRequest } from '../../../app/app-protocol';
+import { answerAppRequest } from '../../../app/scheme/app-protocol';
 import { simIpc } from '../../platform';
 import { fromWire, toWire } from './wire';
 
@@ -49,7 +49,7 @@ export function shellAddress(real: string): string {
 export async function bridgeBundle(): Promise<string> {
   const shim = path.join(__dirname, 'electron-shim.ts');
   const out = await build({
-    entryPoints: [path.join(ROOT, 'app', 'bridge.ts')],
+    entryPoints: [path.join(ROOT, 'app', 'bridge', 'bridge.ts')],
     bundle: true,
     write: false,
     format: 'iife',
