@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncProject, задатьОжиданиеОсадки, type ИтогПрохода } from '../app/projects-mirror';
+import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { tempDir } from './support/tmp';
 
 interface Ch { id: string; name: string; text: string }
@@ -174,6 +175,41 @@ describe('the order of each computer\'s writes', () => {
     // The page went on from its own text: nothing of the user's is in the file, so nothing is set aside.
     expect(pass(laptop, [V(3)])).toEqual({ ...quiet, written: 1 });
     expect(pass(laptop, [V(3)])).toEqual({ ...quiet, unchanged: 1 });
+  });
+});
+
+describe('a failed read of what the pass decides from', () => {
+  const err = (code: string) => Object.assign(new Error(code), { code });
+  /** Opening any path that matches fails as a disk or a share may make it fail. */
+  const failingOpen = (match: RegExp, code: string): Partial<FsOps> => ({
+    openSync: ((p: fs.PathLike, f: fs.OpenMode, m?: fs.Mode) => {
+      if (match.test(String(p))) throw err(code);
+      return fs.openSync(p, f, m);
+    }) as FsOps['openSync'],
+  });
+
+  it.each(['EIO', 'EACCES'])('stops the pass, touching no chapter, when another computer\'s write record fails to read (%s)', (code) => {
+    pass(laptop, [OLD]);
+    pass(desk, [OLD]);
+    pass(laptop, [NEW]);
+    const mine = { ...OLD, text: 'Третье, со стола.\n' };
+    for (const page of [[OLD], [mine]]) {
+      const result = withFsOps(failingOpen(/written-[0-9a-f-]+\.json$/, code), () => pass(desk, page));
+      expect(result).toMatchObject({ written: 0, setAside: 0, pull: [], conflicts: [] });
+      expect(result.failed).toEqual([expect.stringMatching(/^\.quenwick\/written-[0-9a-f-]+\.json$/)]);
+      expect(read('01 Пролог.md')).toBe(NEW.text);
+    }
+    expect(fs.readdirSync(at()).filter((n) => n.endsWith('.md'))).toEqual(['01 Пролог.md']);
+    expect(pass(desk, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+  });
+
+  it('stops the pass when a folder\'s book id fails to read while it looks for the book\'s folder', () => {
+    pass(laptop, [OLD]);
+    pass(desk, [OLD]);
+    pass(laptop, [OLD], 'Роман');
+    const result = withFsOps(failingOpen(/book-id\.json$/, 'EIO'), () => pass(desk, [OLD]));
+    expect(result).toMatchObject({ written: 0, deleted: [], failed: ['Роман/.quenwick/book-id.json'] });
+    expect(fs.readdirSync(projects).filter((n) => !n.startsWith('.'))).toEqual(['Роман']);
   });
 });
 

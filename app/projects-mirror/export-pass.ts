@@ -14,10 +14,10 @@ import { безПеремен } from './fast-road';
 import { папкаКниги, разобратьПроект, type ПроектЗеркала as Проект } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
 import type { ИтогПрохода } from '../bridge/rules/ipc-channels';
-import { ЗаписанноеШеллами, МЕТКА_КНИГИ, idКомпьютера, пометитьПапку } from './synced-folder';
+import { ЗаписанноеШеллами, МЕТКА_КНИГИ, ЧтениеНеУдалось, idКомпьютера, пометитьПапку } from './synced-folder';
 import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, состояниеДиска } from './disk-state';
 import { помнитьКниг, хэшиГлав, путиГлав, вНаписании } from './pass-memory';
-import { оставленная, копияЗаписи } from './pass-entries';
+import { оставленная, копияЗаписи, относительно } from './pass-entries';
 import { ИМЯ_МЕТЫ, этоПапка, книгиИндекса, папкиПоМетке } from './book-folder';
 import { Проход } from './pass-chapters';
 import { Исполнитель } from './executor';
@@ -107,7 +107,14 @@ function пройти(
   // folders are a copy the pass cannot tell from the book, so neither is written.
   const новая = oldDir === '' && !Object.hasOwn(index.projects, rec.id);
   const ушла = oldDir !== '' && !существует(join(projectsDir, oldDir));
-  const помеченные = новая || ушла ? папкиПоМетке(projectsDir, index, rec) : [];
+  let помеченные: string[] = [];
+  try {
+    if (новая || ушла) помеченные = папкиПоМетке(projectsDir, index, rec);
+  } catch (err) {
+    if (!(err instanceof ЧтениеНеУдалось)) throw err;
+    итог.failed.push(относительно(projectsDir, err.file));
+    return итог;
+  }
   if (помеченные.length > 1) {
     итог.failed.push(...помеченные.map((name) => `${name}/`));
     return итог;
@@ -211,6 +218,13 @@ function пройти(
   const metaDir = join(bookDir, ПАПКА_МЕТЫ);
   const self = userDataDir !== undefined && вКнигеКэш(projectsDir, bookDir, join(metaDir, МЕТКА_КНИГИ), кэш) ? idКомпьютера(userDataDir) : undefined;
   const записанное = new ЗаписанноеШеллами(metaDir, self, писать);
+  try {
+    записанное.прочесть();
+  } catch (err) {
+    if (!(err instanceof ЧтениеНеУдалось)) throw err;
+    итог.failed.push(относительно(bookDir, err.file));
+    return итог;
+  }
   const проход = new Проход(projectsDir, bookDir, rec, earlier, кэш, записатьИндекс, dirName, index, new Map(paths), хэши, записанное, исполнитель);
   проход.выполнить(итог);
   записанное.сохранить();

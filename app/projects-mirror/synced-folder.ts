@@ -15,20 +15,49 @@ import { оригиналКонфликтнойКопии, временныйФ�
 export const МЕТКА_КНИГИ = 'book-id.json';
 const ПРЕДЕЛ_МЕТКИ = 4096;
 
-function прочестьJson(file: string, limit: number): unknown {
+/**
+ * A record the pass decides from could not be read (a disk or share error, a
+ * refused permission): not absent and not damaged, so the pass stops before
+ * it touches anything rather than deciding without it.
+ */
+export class ЧтениеНеУдалось extends Error {
+  constructor(readonly file: string) {
+    super('a record could not be read');
+  }
+}
+
+/** Whether a failure says only that nothing stands there. */
+function нетФайла(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * A small JSON file, or undefined when it is absent, not a plain file,
+ * larger than `limit` or damaged. `строго`: a failure to read it is raised
+ * as `ЧтениеНеУдалось`, never taken for its absence.
+ */
+function прочестьJson(file: string, limit: number, строго = false): unknown {
+  let bytes: Buffer | null;
   try {
     const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
     if (!st?.isFile()) return undefined;
-    const bytes = прочестьОткрыв(file, limit, st);
-    return bytes === null ? undefined : JSON.parse(bytes.toString('utf8'));
+    bytes = прочестьОткрыв(file, limit, st);
+  } catch (err) {
+    if (строго && !нетФайла(err)) throw new ЧтениеНеУдалось(file);
+    return undefined;
+  }
+  if (bytes === null) return undefined;
+  try {
+    return JSON.parse(bytes.toString('utf8'));
   } catch {
     return undefined;
   }
 }
 
-/** The id a book folder carries, or undefined. */
-export function idКнигиВПапке(bookDir: string): string | undefined {
-  const value = прочестьJson(path.join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), ПРЕДЕЛ_МЕТКИ);
+/** The id a book folder carries, or undefined; `строго` raises a failed read (see `прочестьJson`). */
+export function idКнигиВПапке(bookDir: string, строго = false): string | undefined {
+  const value = прочестьJson(path.join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), ПРЕДЕЛ_МЕТКИ, строго);
   return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string'
     ? (value as { id: string }).id
     : undefined;
@@ -51,25 +80,28 @@ export function пометитьПапку(bookDir: string, id: string, писа
 
 /**
  * The folders of the projects folder that carry the book's id, the one named
- * `preferred` first: a folder copied by hand carries the id too.
+ * `preferred` first: a folder copied by hand carries the id too. A folder
+ * whose id cannot be read raises `ЧтениеНеУдалось`: it may be the book's.
  */
 export function папкиСМеткой(projectsDir: string, id: string, preferred: string): string[] {
   let names: string[];
   try {
     names = fsOps.readdirSync(projectsDir);
-  } catch {
-    return [];
+  } catch (err) {
+    if (нетФайла(err)) return [];
+    throw new ЧтениеНеУдалось(projectsDir);
   }
   const found = names.filter((name) => {
     if (name.startsWith('.')) return false;
     try {
       if (!fsOps.lstatSync(path.join(projectsDir, name)).isDirectory()) return false;
-    } catch {
-      return false;
+    } catch (err) {
+      if (нетФайла(err)) return false;
+      throw new ЧтениеНеУдалось(path.join(projectsDir, name));
     }
     const bookDir = path.join(projectsDir, name);
     // Only a marker really inside that folder: a linked meta folder could show any file.
-    return реальноВКниге(projectsDir, bookDir, path.join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ)) && idКнигиВПапке(bookDir) === id;
+    return реальноВКниге(projectsDir, bookDir, path.join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ)) && idКнигиВПапке(bookDir, true) === id;
   }).sort();
   return found.includes(preferred) ? [preferred, ...found.filter((n) => n !== preferred)] : found;
 }
@@ -233,27 +265,47 @@ export class ЗаписанноеШеллами {
   }
 
   private своиЗаписи(): Map<string, Записи> {
+    // Read when first needed, as most passes write nothing: one that fails to read only loses this shell's older numbers.
     this.свои ??= записиПоГлавам(прочестьJson(this.своёИмя(), ПРЕДЕЛ_ЗАПИСАННОГО));
     return this.свои;
   }
 
+  /**
+   * Reads the other shells' records of the book now, before the pass touches
+   * anything: a record that fails to read raises `ЧтениеНеУдалось` (one
+   * damaged or too large counts as none).
+   */
+  прочесть(): void {
+    if (this.self === undefined) return;
+    this.другие();
+  }
+
   /** Every shell's writes, this one's as it stands in this pass, by computer id. */
   private все(): Map<string, Map<string, Записи>> {
+    const out = new Map(this.другие());
+    if (this.self !== undefined) out.set(this.self, this.своиЗаписи());
+    return out;
+  }
+
+  /** The other shells' writes, read once a pass. */
+  private другие(): Map<string, Map<string, Записи>> {
     if (!this.чужие) {
-      this.чужие = new Map();
       let names: string[] = [];
       try {
         names = fsOps.readdirSync(this.metaDir);
-      } catch { /* no records yet */ }
+      } catch (err) {
+        // No meta folder yet: no records. A folder that cannot be listed may hold them.
+        if (!нетФайла(err)) throw new ЧтениеНеУдалось(this.metaDir);
+      }
+      const found = new Map<string, Map<string, Записи>>();
       for (const name of names) {
         const who = ЗАПИСАННОЕ.exec(name)?.[1];
         if (who === undefined || who === this.self) continue;
-        this.чужие.set(who, записиПоГлавам(прочестьJson(path.join(this.metaDir, name), ПРЕДЕЛ_ЗАПИСАННОГО)));
+        found.set(who, записиПоГлавам(прочестьJson(path.join(this.metaDir, name), ПРЕДЕЛ_ЗАПИСАННОГО, true)));
       }
+      this.чужие = found;
     }
-    const out = new Map(this.чужие);
-    if (this.self !== undefined) out.set(this.self, this.своиЗаписи());
-    return out;
+    return this.чужие;
   }
 
   /** The number of each shell's write of that text into that chapter, the latest where it wrote it twice. */
