@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
-import { tempDir } from './support/tmp';
+import { needsVolume, tempDir } from './support/tmp';
 
 interface Ch { id: string; name: string; text: string; dir?: string[]; index?: number; adopt?: string; restore?: boolean }
 
@@ -191,6 +191,22 @@ describe('the book folder is the one that carries the book\'s id', () => {
     expect(runBook('b1', 'Книга', [a, b])).toMatchObject({ written: 2, setAside: 0, pull: [], conflicts: [] });
     expect(books()).toEqual(['Книга', 'Книга (2)']);
     expect(JSON.parse(fs.readFileSync(at('.quenwick', 'book-id.json'), 'utf8'))).toEqual({ id: 'b2' });
+  });
+
+  it.for([true, false])('takes no id read through a linked meta folder for the book\'s (the book\'s own folder there: %s)', (own, ctx) => {
+    needsVolume(ctx, 'symlinks');
+    runBook('b1', 'Книга', [a, b]);
+    const outside = tempDir('quenwick-outside-');
+    fs.writeFileSync(join(outside, 'book-id.json'), JSON.stringify({ id: 'b1' }));
+    fs.mkdirSync(join(projects, 'Приманка'));
+    fs.symlinkSync(outside, join(projects, 'Приманка', '.quenwick'));
+    if (!own) fs.rmSync(at(), { recursive: true });
+    fs.rmSync(join(projects, '.quenwick-mirror.json'));
+    fs.rmSync(join(userData, 'mirror-state'), { recursive: true });
+    const result = runBook('b1', 'Книга', [a, b]);
+    expect(result).toMatchObject({ failed: [], ...(own ? { unchanged: 2 } : { written: 2 }) });
+    expect(fs.readdirSync(join(projects, 'Приманка'))).toEqual(['.quenwick']);
+    expect(fs.readdirSync(outside)).toEqual(['book-id.json']);
   });
 
   it.each([
