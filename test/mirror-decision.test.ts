@@ -5,7 +5,7 @@
 // mirror's promise is asserted of what results: no text lost, none crossed
 // into another chapter, every set-aside reported, every edit on disk offered.
 import { describe, expect, it } from 'vitest';
-import { решить, счётРешения, type ФактыГлавы, type Решение, type НаЦели, type ЧужаяЗапись } from '../app/projects-mirror/decide';
+import { планСделан, решить, счётРешения, type ФактыГлавы, type ФактыПлана, type Решение, type НаЦели, type ЧужаяЗапись } from '../app/projects-mirror/decide';
 
 /** Texts: A, B, C of the chapter; Q the other chapter's; S a stranger's; '∅' a file that cannot be offered (blank, undecodable). */
 type Text = 'A' | 'B' | 'C' | 'Q' | 'Q2' | 'S' | '∅';
@@ -385,5 +385,56 @@ describe('what each kind of world is decided', () => {
     ['a taken offer counts as taken', { файл: 'edited', принята: true, файлКакПриложение: true }, { adopted: 1, unchanged: 1 }],
   ] as [string, Partial<ФактыГлавы>, Record<string, number>][])('counts: %s', (_what, facts, counts) => {
     expect(счётРешения(решить({ ...F, ...facts }))).toMatchObject(counts);
+  });
+});
+
+describe('a rename recorded before a crash, in every small world', () => {
+  /** `edited`: the user changed the chapter's file since; `replaced`: another program wrote its own file over it at the planned place. */
+  interface PlanWorld { made: boolean; numbers: boolean; renumbered: boolean; raw: boolean; edited: boolean; replaced: boolean; stranger: 'none' | 'other' | 'copy' }
+  const worlds: PlanWorld[] = [];
+  for (const made of [true, false]) for (const numbers of [true, false]) for (const renumbered of [true, false])
+    for (const raw of [true, false]) for (const edited of [true, false]) for (const replaced of [true, false])
+      for (const stranger of ['none', 'other', 'copy'] as const) {
+        if ((!numbers && renumbered) || (replaced && (!made || edited))) continue;
+        worlds.push({ made, numbers, renumbered, raw, edited, replaced, stranger });
+      }
+
+  /** What the pass sees: the chapter's file at one place, perhaps a stranger's at the other (another text, or a copy of its bytes). */
+  function seen(w: PlanWorld): ФактыПлана {
+    const own = { bytes: w.edited ? 'другие байты' : 'те же байты', number: !w.numbers ? 'неизвестен' : w.renumbered ? 'другой' : 'тот же' } as const;
+    const stranger = w.stranger === 'none' ? undefined
+      : { bytes: w.stranger === 'copy' ? 'те же байты' : 'другие байты', number: w.numbers ? 'другой' : 'неизвестен' } as const;
+    if (w.made && w.replaced) {
+      return {
+        наПлане: 'другие байты', байтыИзвестны: w.raw, номерНаПлане: w.numbers ? 'другой' : 'неизвестен',
+        прежнее: stranger ? 'другой файл' : 'пусто',
+      };
+    }
+    if (w.made) {
+      return {
+        наПлане: own.bytes, байтыИзвестны: w.raw, номерНаПлане: own.number,
+        прежнее: stranger ? 'другой файл' : 'пусто',
+      };
+    }
+    return {
+      наПлане: stranger ? stranger.bytes : 'нет', байтыИзвестны: w.raw, номерНаПлане: stranger ? stranger.number : 'неизвестен',
+      прежнее: own.number === 'тот же' ? 'тот же номер' : 'другой файл',
+    };
+  }
+
+  it('follows the file only to where it is, and wherever it can be told', () => {
+    const wrong: string[] = [];
+    for (const w of worlds) {
+      const followed = планСделан(seen(w));
+      // Never a stranger's text taken for the chapter's: only its own file, or a copy of its very bytes.
+      if (followed && !w.made && w.stranger !== 'copy') wrong.push(`${JSON.stringify(w)}: followed to a stranger's file`);
+      if (followed && !w.made && w.stranger === 'copy' && !w.raw) wrong.push(`${JSON.stringify(w)}: followed to a copy it cannot tell`);
+      // Without numbers or recorded bytes a replaced file cannot be told from the chapter's: the one case left to chance.
+      if (followed && w.replaced && (w.numbers || w.raw)) wrong.push(`${JSON.stringify(w)}: followed to the file put over it`);
+      // Made, and telling by its number or its bytes: the entry follows, so the chapter is never reported deleted.
+      const tellable = !w.replaced && ((w.numbers && !w.renumbered) || (w.stranger === 'none' && (w.raw ? !w.edited : !w.numbers)));
+      if (w.made && tellable && !followed) wrong.push(`${JSON.stringify(w)}: not followed`);
+    }
+    expect(wrong).toEqual([]);
   });
 });

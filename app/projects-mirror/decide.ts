@@ -159,3 +159,30 @@ export function счётРешения(р: Решение): { written: number; u
     adopted: р.принята ? 1 : 0,
   };
 }
+
+/** What the pass sees of a rename an earlier pass recorded before making it, and did not live to record as made. */
+export interface ФактыПлана {
+  /** the file at the planned place: none (or not a plain file), or one, with the recorded bytes or others */
+  наПлане: 'нет' | 'те же байты' | 'другие байты';
+  /** the bytes the rename moves were recorded with the plan */
+  байтыИзвестны: boolean;
+  /** the file numbers, compared with the entry's recorded one: unknown where the volume or the entry gives none */
+  номерНаПлане: 'неизвестен' | 'тот же' | 'другой';
+  /** the old place: empty, or a file with the entry's recorded number, or another file */
+  прежнее: 'пусто' | 'тот же номер' | 'другой файл';
+}
+
+/**
+ * Whether the recorded rename was made, so the entry follows its file to the
+ * planned place: the planned place holds the very file (its number, and the
+ * old place no longer does); or, with the old place empty, the bytes planned,
+ * since a volume may number its files anew at each mount. Without either
+ * kind of identity, an empty old place is all there is to go by.
+ */
+export function планСделан(ф: ФактыПлана): boolean {
+  if (ф.наПлане === 'нет') return false;
+  if (ф.номерНаПлане === 'тот же' && ф.прежнее !== 'тот же номер') return true;
+  if (ф.прежнее !== 'пусто') return false;
+  if (ф.байтыИзвестны) return ф.наПлане === 'те же байты';
+  return ф.номерНаПлане === 'неизвестен';
+}

@@ -15,7 +15,7 @@ import { ЗаписанноеШеллами, копииВПапке, неОсе�
 import { type СостояниеДиска, type КэшПрохода, вКнигеКэш, путьЗаписи, целоеМс, isObject, годнаяПапкаКниги, состояниеДиска, состояниеДискаПоПути, записьПоХэшу, годноеИно, сИно, shaПри } from './disk-state';
 import { type Перенос, type Исход, новыйИсход, ОтказФайла, Удержание, безКлюча, оставленная, безОтметки, копияЗаписи, безПлана, сПрежним, сВзятым, относительно, разделить } from './pass-entries';
 import { ИМЯ_МЕТЫ } from './book-folder';
-import { решить, type ФактыГлавы, type НаЦели } from './decide';
+import { решить, планСделан, type ФактыГлавы, type НаЦели } from './decide';
 import { Исполнитель } from './executor';
 
 /**
@@ -400,12 +400,17 @@ export class Проход {
         continue;
       }
       if (!there?.isFile()) continue;
-      // Made when the planned place holds the very file (its number, where the volume keeps one), or, with the old
-      // place empty, the very bytes planned: a volume may number its files anew at each mount.
-      const sameBytes = (): boolean => plan.raw !== undefined
-        && состояниеДиска(this.projectsDir, this.bookDir, { rel: plan.rel, sha: plan.raw, mt: -1, size: -1 }, this.кэш).вид === 'same';
-      const made = (typeof e.ino === 'number' && there.ino === e.ino && left?.ino !== e.ino)
-        || (left === undefined && (plan.raw !== undefined ? sameBytes() : typeof e.ino !== 'number'));
+      const ino = typeof e.ino === 'number' ? e.ino : undefined;
+      // The bytes are read only when they can decide: the old place empty.
+      const bytes = plan.raw !== undefined && left === undefined
+        ? состояниеДиска(this.projectsDir, this.bookDir, { rel: plan.rel, sha: plan.raw, mt: -1, size: -1 }, this.кэш).вид
+        : undefined;
+      const made = планСделан({
+        наПлане: bytes === 'same' ? 'те же байты' : 'другие байты',
+        байтыИзвестны: plan.raw !== undefined,
+        номерНаПлане: ino === undefined ? 'неизвестен' : there.ino === ino ? 'тот же' : 'другой',
+        прежнее: left === undefined ? 'пусто' : ino !== undefined && left.ino === ino ? 'тот же номер' : 'другой файл',
+      });
       if (!made) continue;
       this.earlier.set(id, { ...clean, rel: plan.rel });
       if (plan.aside) {
