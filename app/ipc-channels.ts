@@ -132,6 +132,13 @@ export interface ИтогСкана {
   books: КнигаСкана[];
 }
 
+/** How far a pass over a book is: `done` of its `total` chapters handled. */
+export interface ХодПрохода {
+  book: string;
+  done: number;
+  total: number;
+}
+
 /** The updater's check answer: the manager's, or "store" where the Store updates the application. */
 export type UpdateCheckResult = CheckResult | { available: false; current: string; reason: 'store' };
 
@@ -204,7 +211,15 @@ export interface CallChannels {
   'projectsFolder:choose': { args: []; result: ProjectsFolderRecord };
   'projectsFolder:clear': { args: []; result: ProjectsFolderRecord };
   'projectsFolder:setFormat': { args: [format: unknown]; result: ProjectsFolderRecord };
+  /**
+   * Besides the pass's own errors: "mirror-crashed" (the helper process ended or
+   * could not start during the pass), "mirror-hung" (it stopped answering and
+   * was ended), "mirror-stopped" (the shell is quitting; the pass did not start).
+   * A record that waited while a newer one of the same book arrived is answered
+   * with the newer one's result.
+   */
   'projectsFolder:sync': { args: [project: unknown]; result: ИтогПрохода | ErrorAnswer };
+  /** The same three errors as `sync` besides the scan's own. */
   'projectsFolder:scan': { args: []; result: ИтогСкана | ErrorAnswer };
   'projectsFolder:reveal': { args: []; result: boolean };
   setAppIcon: { args: [name: unknown]; result: boolean };
@@ -262,6 +277,7 @@ export interface PushChannels {
   onShortcut: string;
   onMenuNav: string;
   onMenuCommand: string;
+  'projectsFolder:onProgress': ХодПрохода;
 }
 
 export type CallChannel = keyof CallChannels;
@@ -362,6 +378,8 @@ export interface BridgeMembers {
     sync: CallMember<'projectsFolder:sync'>;
     scan: CallMember<'projectsFolder:scan'>;
     reveal: CallMember<'projectsFolder:reveal'>;
+    /** How far a running pass is, for a progress bar; a pass that finishes fast may report only its end. */
+    onProgress: PushMember<'projectsFolder:onProgress'>;
   };
   setAppIcon: CallMember<'setAppIcon'>;
   /** Quick actions; those chosen before the page listened arrive first, in order. */

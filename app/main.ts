@@ -18,6 +18,7 @@ import { buildMenu, initAppMenu, keepDefaultMenuAway } from './app-menu';
 import { migrateLegacyOriginOnce } from './legacy';
 import { bundleDir, devFlag, devRuntimeAppFolder, devUrl, isDev, pdfEngineDir, startAddress, userDataFolder } from './launch';
 import { createWindow, focusWindow, mainWindow, wirePermissions } from './main-window';
+import { зеркалоЗанято, остановитьЗеркало } from './projects-mirror';
 import { создатьДвижокPdf, запускательДвижка, type ДвижокPdf } from './pdf-engine';
 import { initMenuNav } from './menu-nav';
 import { initReminders } from './reminders';
@@ -91,6 +92,16 @@ function onChildProcessGone(details: ChildGone & { name?: string; serviceName?: 
   }
 }
 
+/** A pass in the mirror's helper finishes before the shell quits (bounded); an idle helper just ends. */
+function letTheMirrorFinish(event: Electron.Event): void {
+  if (!зеркалоЗанято()) {
+    void остановитьЗеркало();
+    return;
+  }
+  event.preventDefault();
+  void остановитьЗеркало().then(() => app.quit());
+}
+
 function subscribeSystemEvents(): void {
   app.on('second-instance', (_event, argv, workingDirectory) => onSecondLaunch(argv, workingDirectory));
   app.on('open-file', (event, file) => {
@@ -106,6 +117,7 @@ function subscribeSystemEvents(): void {
   });
   app.on('child-process-gone', (_event, details) => onChildProcessGone(details));
   app.on('before-quit', flushPageStorage);
+  app.on('before-quit', (event) => letTheMirrorFinish(event));
   app.on('window-all-closed', () => {
     if (!IS_MAC) app.quit();
   });

@@ -71,6 +71,8 @@ export interface QuenwickDesktop {
     sync: (project: unknown) => Promise<ИтогПрохода | ErrorAnswer>;
     scan: () => Promise<ErrorAnswer | ИтогСкана>;
     reveal: () => Promise<boolean>;
+    /** How far a running pass is, for a progress bar; a pass that finishes fast may report only its end. */
+    onProgress: (callback: (payload: ХодПрохода) => void) => Unsubscribe;
   };
   setAppIcon: (name: unknown) => Promise<boolean>;
   /** Quick actions; those chosen before the page listened arrive first, in order. */
@@ -253,6 +255,13 @@ export interface КнигаСкана {
   id: string;
   edited: string[];
   gone: string[];
+}
+
+/** How far a pass over a book is: `done` of its `total` chapters handled. */
+export interface ХодПрохода {
+  book: string;
+  done: number;
+  total: number;
 }
 
 export interface RemindersSetResult {

@@ -20,10 +20,11 @@ import { новыйКэш, вКнигеКэш, isObject, годнаяПапка�
 import { помнитьКниг, хэшиГлав, путиГлав, вНаписании } from './pass-memory';
 import { ОтказФайла, оставленная, копияЗаписи } from './pass-entries';
 import { ИМЯ_МЕТЫ, этоПапка, свояПапка, книгиИндекса, переименованнаяПапка, папкаПоМетке } from './book-folder';
-import { Проход } from './pass-chapters';
+import { Проход, type ХодГлав } from './pass-chapters';
 
 export { type ВидДиска, type СостояниеДиска, type КэшПрохода, новыйКэш, годнаяПапкаКниги, состояниеДиска, состояниеДискаПоПути, записьСверки, приложениеТоже } from './disk-state';
 export { ИМЯ_МЕТЫ, книгиИндекса } from './book-folder';
+export type { ХодГлав } from './pass-chapters';
 
 // The pass result crosses the bridge: the channel map declares it.
 export type { ИтогПрохода, ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../ipc-channels';
@@ -40,6 +41,7 @@ export function пустойИтог(): ИтогПрохода {
 /** One export pass of a book; never raises. */
 export function syncProject(
   projectsDir: string, project: unknown, format: Формат, userDataDir: string, platform: Платформа = process.platform,
+  ход?: ХодГлав,
 ): ИтогПрохода | ОшибкаПрохода {
   const итог = пустойИтог();
   const refused = папкаНеГодна(projectsDir, userDataDir);
@@ -52,7 +54,7 @@ export function syncProject(
   }
   if (!rec) return { error: 'bad-data' };
   try {
-    return пройти(projectsDir, rec, format, итог, platform, userDataDir);
+    return пройти(projectsDir, rec, format, итог, platform, userDataDir, ход);
   } catch {
     // Nothing above is meant to raise; if it does, the page still gets an answer.
     if (!итог.failed.includes(ИМЯ_ИНДЕКСА)) итог.failed.push(ИМЯ_ИНДЕКСА);
@@ -61,7 +63,7 @@ export function syncProject(
 }
 
 function пройти(
-  projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа, userDataDir?: string,
+  projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа, userDataDir?: string, ход?: ХодГлав,
 ): ИтогПрохода | ОшибкаПрохода {
   const { index, известен, сбой } = прочестьИндексСостояние(projectsDir, userDataDir);
   // An index that could not be read just now may be whole: nothing is judged
@@ -200,6 +202,7 @@ function пройти(
   const self = userDataDir !== undefined && вКнигеКэш(projectsDir, bookDir, join(metaDir, МЕТКА_КНИГИ), кэш) ? idКомпьютера(userDataDir) : undefined;
   const записанное = new ЗаписанноеШеллами(metaDir, self);
   const проход = new Проход(projectsDir, bookDir, rec, earlier, кэш, записатьИндекс, dirName, index, new Map(paths), хэши, записанное);
+  проход.наГлаве = ход;
   проход.выполнить(итог);
   записанное.сохранить();
 
