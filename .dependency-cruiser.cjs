@@ -29,13 +29,13 @@ module.exports = {
     forbid('floors-stay-low', 'The fixed values, where the shell finds its files and the shared file helpers import nothing above them.',
       exactly(FLOORS), { path: '^app/', pathNot: exactly([...FLOORS, ...PURE_RULES]) }),
     forbid('main-window-knows-no-area', 'The main window tells its life to the areas listed in window-areas; it imports none of them.',
-      ...onlyFrom('app/main-window.ts', [...FLOORS, ...PURE_RULES, 'app/window-access.ts'])),
+      ...onlyFrom('app/window/main-window.ts', [...FLOORS, ...PURE_RULES, 'app/window/window-access.ts'])),
     forbid('window-access-stands-alone', 'The narrow getter of the main window imports nothing of the shell.',
-      ...onlyFrom('app/window-access.ts', [])),
+      ...onlyFrom('app/window/window-access.ts', [])),
     forbid('registry-knows-no-room', 'The registry is a door that knows none of its rooms: the areas register themselves (bridge-areas).',
-      ...onlyFrom('app/ipc.ts', [...FLOORS, ...PURE_RULES])),
+      ...onlyFrom('app/bridge/ipc.ts', [...FLOORS, ...PURE_RULES])),
     forbid('preload-types-only', 'The page bridge runs as a sandboxed preload: of the shell it may import types only.',
-      exactly(['app/bridge.ts']), { path: '^app/', dependencyTypesNot: ['type-only'] }),
+      exactly(['app/bridge/bridge.ts']), { path: '^app/', dependencyTypesNot: ['type-only'] }),
   ],
   options: {
     // Packages are seen (a pure rule must not import one) but not followed.

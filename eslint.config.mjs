@@ -26,10 +26,10 @@ export default tseslint.config(
   // Layering: only the registry may touch ipcMain, so no handler escapes the trusted-sender wrapper.
   {
     files: ['app/**/*.ts'],
-    ignores: ['app/ipc.ts', ...PURE_RULES],
+    ignores: ['app/bridge/ipc.ts', ...PURE_RULES],
     rules: {
       'no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', importNames: ['ipcMain'], message: 'Register bridge channels through handleCall, handleNotice or handleSync in app/ipc.ts.' }],
+        paths: [{ name: 'electron', importNames: ['ipcMain'], message: 'Register bridge channels through handleCall, handleNotice or handleSync in app/bridge/ipc.ts.' }],
       }],
     },
   },

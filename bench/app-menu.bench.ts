@@ -2,8 +2,8 @@
 // scrolls: an unchanged report must cost about one comparison, and a real
 // change about one build of the platform's menu.
 import { it } from 'vitest';
-import { buildMenu, initAppMenu, menuTemplate, setMenuContext } from '../app/app-menu';
-import { parseMenuContext, sameMenuContext, type MenuContext } from '../app/menu-context';
+import { buildMenu, initAppMenu, menuTemplate, setMenuContext } from '../app/menu/app-menu';
+import { parseMenuContext, sameMenuContext, type MenuContext } from '../app/menu/rules/menu-context';
 import { Menu, resetPlatform, simMenu } from '../test/platform';
 import { best } from './timing';
 

@@ -5,7 +5,7 @@ import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { it } from 'vitest';
-import { handleAppScheme, registerAppSchemePrivileges, политикаКонтента } from '../app/app-protocol';
+import { handleAppScheme, registerAppSchemePrivileges, политикаКонтента } from '../app/scheme/app-protocol';
 import { net, resetPlatform, simProtocol } from '../test/platform';
 import { tempTree } from '../test/support/tmp';
 import { best, bestInTurnsAsync } from './timing';

@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'vitest';
-import { readImportFiles } from '../app/files';
+import { readImportFiles } from '../app/files/files';
 import { tempDir } from '../test/support/tmp';
 
 const FILES = 20;

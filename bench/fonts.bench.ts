@@ -3,7 +3,7 @@
 // output, duplicates removed, the names sorted by the default locale's
 // collator; measured in the same run.
 import { it } from 'vitest';
-import { listSystemFonts, useFontSystem } from '../app/fonts';
+import { listSystemFonts, useFontSystem } from '../app/files/fonts';
 import { bestInTurnsAsync } from './timing';
 
 const FACES = 3000;

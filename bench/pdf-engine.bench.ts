@@ -6,7 +6,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { describe, it } from 'vitest';
-import { создатьДвижокPdf, type ЗапускДвижка } from '../app/pdf-engine';
+import { создатьДвижокPdf, type ЗапускДвижка } from '../app/pdf/pdf-engine';
 import { nodeEngineLauncher } from '../test/support/node-engine-launcher';
 import { tempDir } from '../test/support/tmp';
 

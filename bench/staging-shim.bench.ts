@@ -3,7 +3,7 @@
 // the same run.
 import type * as Electron from 'electron';
 import { it } from 'vitest';
-import { installCorpRelax, installOriginShim } from '../app/staging-shim';
+import { installCorpRelax, installOriginShim } from '../app/service/staging-shim';
 import { resetPlatform, simSession } from '../test/platform';
 import { best } from './timing';
 

@@ -5,7 +5,7 @@ import { createReadStream, mkdirSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import path from 'node:path';
 import { it } from 'vitest';
-import { startStaticServer } from '../app/static-server';
+import { startStaticServer } from '../app/legacy/static-server';
 import { tempDir } from '../test/support/tmp';
 import { bestAsync } from './timing';
 

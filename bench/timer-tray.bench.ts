@@ -2,7 +2,7 @@
 // against the least any per-pixel picture costs, allocating the same buffer
 // and writing every pixel once, measured in the same run.
 import { it } from 'vitest';
-import { drawClock } from '../app/timer-tray';
+import { drawClock } from '../app/tray/timer-tray';
 import { best } from './timing';
 
 const N = 20_000;

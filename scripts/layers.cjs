@@ -3,17 +3,17 @@
 
 /** Modules of pure rules: plain values in, plain values out, no platform and nothing that serves. */
 const PURE_RULES = [
-  'app/addresses.ts',
-  'app/ipc-channels.ts',
+  'app/floor/rules/addresses.ts',
+  'app/bridge/rules/ipc-channels.ts',
   'app/projects-mirror/names.ts',
   'app/projects-mirror/paths.ts',
   'app/projects-mirror/hashes.ts',
-  'app/content-policy.ts',
-  'app/update-manager.ts',
-  'app/menu-context.ts',
-  'app/drag-rules.ts',
-  'app/crash-report.ts',
-  'app/child-exits.ts',
+  'app/scheme/rules/content-policy.ts',
+  'app/updates/rules/update-manager.ts',
+  'app/menu/rules/menu-context.ts',
+  'app/window/rules/drag-rules.ts',
+  'app/crash/rules/crash-report.ts',
+  'app/crash/rules/child-exits.ts',
 ];
 
 /**
@@ -21,12 +21,12 @@ const PURE_RULES = [
  * read the platform only when asked and do without it) and the mirror's seam
  * over Node's file operations.
  */
-const PURE_GROUND = ['app/constants.ts', 'app/projects-mirror/fs-ops.ts'];
+const PURE_GROUND = ['app/floor/constants.ts', 'app/projects-mirror/fs-ops.ts'];
 
 /**
  * The low floors: where the shell finds its files and its fixed values, the
  * shared file helpers, and the check of the files shipped beside the archive.
  */
-const FLOORS = ['app/constants.ts', 'app/launch.ts', 'app/private-file.ts', 'app/resource-integrity.ts'];
+const FLOORS = ['app/floor/constants.ts', 'app/floor/launch.ts', 'app/floor/private-file.ts', 'app/floor/resource-integrity.ts'];
 
 module.exports = { PURE_RULES, PURE_GROUND, FLOORS };

@@ -10,7 +10,7 @@ import {
   shortcutCandidates,
   updateShortcuts,
   type IconOptions,
-} from '../app/app-icon';
+} from '../app/tray/app-icon';
 import { APP_PAGE, app, BrowserWindow, nativeImage, resetPlatform, shell, simApp, simIpc, simShell, type SimBrowserWindow, type SimNativeImage } from './platform';
 import { tempDir } from './support/tmp';
 

@@ -11,7 +11,7 @@ import {
   type SimMenu,
   type SimMenuItem,
 } from './platform';
-import type { UpdateState } from '../app/update-manager';
+import type { UpdateState } from '../app/updates/rules/update-manager';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -28,11 +28,11 @@ async function load(opts: Load = {}) {
   resetPlatform();
   app.isPackaged = opts.packaged ?? false;
   vi.resetModules();
-  const menu = await import('../app/app-menu');
-  const nav = await import('../app/menu-nav');
-  const shortcuts = await import('../app/shortcuts');
-  const ipc = await import('../app/ipc');
-  const { registerBridge } = await import('../app/bridge-areas');
+  const menu = await import('../app/menu/app-menu');
+  const nav = await import('../app/menu/menu-nav');
+  const shortcuts = await import('../app/menu/shortcuts');
+  const ipc = await import('../app/bridge/ipc');
+  const { registerBridge } = await import('../app/bridge/bridge-areas');
   const win = new SimBrowserWindow({ show: true });
   ipc.setPushTarget(() => win.webContents as unknown as Electron.WebContents);
   registerBridge();
@@ -395,7 +395,7 @@ describe('opening addresses outside', () => {
   });
 
   it('the site is an https origin without a trailing slash; the support address is a mail address', async () => {
-    const { BUILD } = await import('../app/constants');
+    const { BUILD } = await import('../app/floor/constants');
     expect(BUILD.site).toMatch(/^https:\/\/[^/]+$/);
     expect(BUILD.supportMail).toMatch(/^[^@\s?&]+@[^@\s?&]+$/);
   });

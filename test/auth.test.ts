@@ -21,7 +21,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-type Auth = typeof import('../app/auth');
+type Auth = typeof import('../app/sign-in/auth');
 
 /** A fresh shell: nothing pending, the stand-in as a test stand's API, a page to push to. */
 async function fresh(env: Record<string, string> = {}): Promise<{ auth: Auth; win: SimBrowserWindow; authFile: string }> {
@@ -32,8 +32,8 @@ async function fresh(env: Record<string, string> = {}): Promise<{ auth: Auth; wi
   process.env.QUENWICK_API_URL = stub.url;
   for (const [k, v] of Object.entries(env)) process.env[k] = v;
   vi.resetModules();
-  const ipc = await import('../app/ipc');
-  const auth = await import('../app/auth');
+  const ipc = await import('../app/bridge/ipc');
+  const auth = await import('../app/sign-in/auth');
   const win = new BrowserWindow({ show: true }) as SimBrowserWindow;
   ipc.setPushTarget(() => win.webContents as unknown as Electron.WebContents);
   auth.registerAuthBridge();
@@ -63,7 +63,7 @@ describe('token store', () => {
     if (POSIX) expect(statSync(authFile).mode & 0o777).toBe(0o600);
 
     vi.resetModules();
-    const later = await import('../app/auth');
+    const later = await import('../app/sign-in/auth');
     expect(later.readToken()).toBe(token);
   });
 

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerBiometricBridge } from '../app/biometric';
+import { registerBiometricBridge } from '../app/sign-in/biometric';
 import { APP_PAGE, app, resetPlatform, safeStorage, simIpc, simSafeStorage, simSystemPreferences } from './platform';
 import { tempDir } from './support/tmp';
 
@@ -220,7 +220,7 @@ describe('simulated mode', () => {
     if (REAL_PLATFORM !== 'linux') return;
     const bio = machine('linux', SIMULATED);
     vi.resetModules();
-    (await import('../app/biometric')).registerBiometricBridge();
+    (await import('../app/sign-in/biometric')).registerBiometricBridge();
     simSafeStorage.backend = 'basic_text';
     plant(bio, simSafeStorage.encryptedHere('{"email":"a@b","password":"p"}'));
     const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);

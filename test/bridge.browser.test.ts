@@ -2,11 +2,11 @@
 // talking to the real registry in this process through the simulated ipcMain.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatform, simShell } from './platform';
-import { registerBridge } from '../app/bridge-areas';
-import { handleCall, handleNotice, setPushTarget } from '../app/ipc';
-import { deliverFiles, initFileDelivery } from '../app/files';
-import { initShortcuts, markRendererNotReady, runShortcut } from '../app/shortcuts';
-import { pushToPage } from '../app/ipc';
+import { registerBridge } from '../app/bridge/bridge-areas';
+import { handleCall, handleNotice, setPushTarget } from '../app/bridge/ipc';
+import { deliverFiles, initFileDelivery } from '../app/files/files';
+import { initShortcuts, markRendererNotReady, runShortcut } from '../app/menu/shortcuts';
+import { pushToPage } from '../app/bridge/ipc';
 import { findChromium, startHarness, type Harness } from './support/browser/harness';
 import { declaredMembers } from './support/bridge-members';
 import { tempBundle, tempTree } from './support/tmp';
@@ -106,12 +106,12 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
       d.onMenuCommand((v) => { window.got.a.push(v); throw new Error('a failing listener'); });
       window.stopB = d.onMenuCommand((v, ...rest) => window.got.b.push([v, rest.length]));
     `);
-    pushToPage('onMenuCommand', 'new-chapter');
+    pushToPage('onMenuCommand', 'doc.new');
     await h.page.waitForFunction(() => (window as any).got.b.length === 1);
     await inPage(h.page, 'window.stopB(); window.stopB();');
-    pushToPage('onMenuCommand', 'export');
+    pushToPage('onMenuCommand', 'file.export');
     await h.page.waitForFunction(() => (window as any).got.a.length === 2);
-    expect(await h.page.evaluate(() => (window as any).got)).toEqual({ a: ['new-chapter', 'export'], b: [['new-chapter', 0]] });
+    expect(await h.page.evaluate(() => (window as any).got)).toEqual({ a: ['doc.new', 'file.export'], b: [['doc.new', 0]] });
   });
 
   it('early-queue subscriptions receive what waited, in order, then later pushes', async () => {

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-type ChildExits = typeof import('../app/child-exits');
+type ChildExits = typeof import('../app/crash/rules/child-exits');
 let exits: ChildExits;
 beforeEach(async () => {
   vi.resetModules();
-  exits = await import('../app/child-exits');
+  exits = await import('../app/crash/rules/child-exits');
 });
 
 const KILLED = { type: 'Utility', reason: 'killed', name: 'Quenwick PDF', serviceName: 'node.mojom.NodeService', exitCode: 15 };

@@ -9,7 +9,7 @@ import {
   registerCoverFilesBridge,
   removeLocalCover,
   writeLocalCover,
-} from '../app/cover-files';
+} from '../app/files/cover-files';
 import { APP_PAGE, app, resetPlatform, simIpc } from './platform';
 import { tempDir } from './support/tmp';
 

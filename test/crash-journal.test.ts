@@ -24,14 +24,14 @@ async function run(opts: { token?: string; journal?: string; gpuOff?: boolean } 
   app.version = '2.1.6';
   process.env.QUENWICK_API_URL = service.url;
   vi.resetModules();
-  const journal = await import('../app/crash-journal');
-  const mw = await import('../app/main-window');
+  const journal = await import('../app/crash/crash-journal');
+  const mw = await import('../app/window/main-window');
   // Only the journal follows the window here, as its area does at start-up.
-  mw.onWindowLife((await import('../app/window-areas')).crashJournalArea);
+  mw.onWindowLife((await import('../app/window/window-areas')).crashJournalArea);
   const userData = app.getPath('userData');
   mkdirSync(userData, { recursive: true });
   const file = path.join(userData, 'native-crash.json');
-  if (opts.token) (await import('../app/auth')).writeToken(opts.token);
+  if (opts.token) (await import('../app/sign-in/auth')).writeToken(opts.token);
   if (opts.journal !== undefined) writeFileSync(file, opts.journal);
   if (opts.gpuOff) writeFileSync(path.join(userData, 'gpu-fallback.json'), JSON.stringify({ v: '2.1.6', count: 2 }));
   return {
@@ -148,7 +148,7 @@ describe('reporting at once', () => {
     const shell = await run();
     process.env.QUENWICK_API_URL = 'http://127.0.0.1:1';
     vi.resetModules();
-    const journal = await import('../app/crash-journal');
+    const journal = await import('../app/crash/crash-journal');
     journal.recordCrash('renderer', 'oom', 1);
     await settled();
     expect(shell.lines()).toHaveLength(1);

@@ -11,7 +11,7 @@ import {
   withHangLine,
   withLine,
   withoutSent,
-} from '../app/crash-report';
+} from '../app/crash/rules/crash-report';
 
 const ctx = { version: '2.1.6', platform: 'win32', osVersion: '10.0.22631', gpuOff: false };
 

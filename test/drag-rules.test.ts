@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { beginDrag, doubleClickAction, dragStep, restoreFromMaximized } from '../app/drag-rules';
+import { beginDrag, doubleClickAction, dragStep, restoreFromMaximized } from '../app/window/rules/drag-rules';
 
 describe('the next position while dragging', () => {
   it.each([

@@ -9,7 +9,7 @@ import {
   winFaces,
   читатьФайлыШрифта,
   type FontSystem,
-} from '../app/fonts';
+} from '../app/files/fonts';
 import { APP_PAGE, resetPlatform, simIpc } from './platform';
 import { tempDir, tempTree } from './support/tmp';
 
@@ -165,7 +165,7 @@ describe('the runner', () => {
       },
     }));
     vi.resetModules();
-    const fonts = await import('../app/fonts');
+    const fonts = await import('../app/files/fonts');
     await expect(fonts.run('fc-list', [':', 'family'])).resolves.toBe('out');
     expect(calls[0].slice(0, 3)).toEqual(['fc-list', [':', 'family'], expect.objectContaining({ timeout: 60_000, maxBuffer: 67_108_864, shell: false })]);
   });

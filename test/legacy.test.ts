@@ -3,8 +3,8 @@ import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { registerBridge } from '../app/bridge-areas';
-import { migrateLegacyOriginOnce, oldStoragePresent } from '../app/legacy';
+import { registerBridge } from '../app/bridge/bridge-areas';
+import { migrateLegacyOriginOnce, oldStoragePresent } from '../app/legacy/legacy';
 import { app, resetPlatform, SimBrowserWindow, simIpc, SimWebContents, simWindows } from './platform';
 import { freePort } from './support/ports';
 import { tempBundle, tempDir } from './support/tmp';
@@ -118,7 +118,7 @@ describe('an attempt', () => {
     expect(win.webContents.loadedUrls).toEqual([`http://127.0.0.1:${port}/`]);
     expect(win.isVisible()).toBe(false);
     expect(win.options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
-    expect(win.options.webPreferences?.preload).toMatch(/dist[/\\]bridge\.js$/);
+    expect(win.options.webPreferences?.preload).toMatch(/dist[/\\]bridge[/\\]bridge\.js$/);
     // Same storage partition as the main window: the default one.
     expect(win.options.webPreferences?.partition).toBeUndefined();
     expect(win.options.webPreferences?.session).toBeUndefined();
@@ -171,7 +171,7 @@ describe('an attempt', () => {
   });
 
   it('the bridge serves the main window\'s page only: the hidden window gets nothing even under the application\'s address', async () => {
-    const ipc = await import('../app/ipc');
+    const ipc = await import('../app/bridge/ipc');
     registerBridge();
     const main = new SimBrowserWindow({ show: false });
     main.webContents.url = 'app://quenwick/';
@@ -274,14 +274,14 @@ describe('a failed attempt', () => {
   });
 
   it('the marker cannot be written (a full disk); the next start tries again', async () => {
-    vi.doMock('../app/private-file', async (load) => ({
-      ...(await load<typeof import('../app/private-file')>()),
+    vi.doMock('../app/floor/private-file', async (load) => ({
+      ...(await load<typeof import('../app/floor/private-file')>()),
       writeFileAtomic: () => {
         throw new Error('the file could not be written (ENOSPC)');
       },
     }));
     vi.resetModules();
-    const fresh = await import('../app/legacy');
+    const fresh = await import('../app/legacy/legacy');
     try {
       plantOldStorage();
       const done = fresh.migrateLegacyOriginOnce(tempBundle(), async () => true, { port });
@@ -289,7 +289,7 @@ describe('a failed attempt', () => {
       vi.advanceTimersByTime(45_000);
       await done;
     } finally {
-      vi.doUnmock('../app/private-file');
+      vi.doUnmock('../app/floor/private-file');
     }
     expect(existsSync(marker())).toBe(false);
     expect(simWindows.all()).toHaveLength(0);

@@ -15,7 +15,7 @@ import {
 } from './platform';
 
 /** The modules whose hooks the main window's areas call, recorded as they pass. */
-const HOOKED = ['../app/splash-overlay', '../app/unload-dialog', '../app/window-chrome'];
+const HOOKED = ['../app/window/splash-overlay', '../app/window/unload-dialog', '../app/window/window-chrome'];
 const VARS = ['QUENWICK_DESKTOP_HIDDEN', 'QUENWICK_DESKTOP_DEV_URL', 'QUENWICK_DESKTOP_DEVTOOLS', 'QUENWICK_API_URL'];
 afterEach(() => {
   for (const name of VARS) delete process.env[name];
@@ -49,16 +49,16 @@ async function load(opts: Load = {}) {
       );
     });
   }
-  const mw = await import('../app/main-window');
+  const mw = await import('../app/window/main-window');
   // The areas follow the window as start-up subscribes them.
-  (await import('../app/window-areas')).subscribeWindowAreas();
+  (await import('../app/window/window-areas')).subscribeWindowAreas();
   const called = (name: string) => hooks.filter((h) => h.name === name).map((h) => h.args);
   return {
     mw,
     called,
-    shortcuts: await import('../app/shortcuts'),
-    menuNav: await import('../app/menu-nav'),
-    files: await import('../app/files'),
+    shortcuts: await import('../app/menu/shortcuts'),
+    menuNav: await import('../app/menu/menu-nav'),
+    files: await import('../app/files/files'),
     open(url = 'app://quenwick/') {
       const win = mw.createWindow(url, opts.platform) as unknown as SimBrowserWindow;
       return win;
@@ -89,7 +89,7 @@ describe('creating the main window', () => {
       title: 'Quenwick', backgroundColor: '#0b0b10',
       webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, spellcheck: true },
     });
-    expect(win.options.webPreferences?.preload).toBe(path.resolve(__dirname, '..', 'app', 'dist', 'bridge.js'));
+    expect(win.options.webPreferences?.preload).toBe(path.resolve(__dirname, '..', 'app', 'dist', 'bridge', 'bridge.js'));
     expect(win.webContents.loadedUrls).toEqual(['app://quenwick/']);
     expect(shell.mw.mainWindow()).toBe(win);
     expect(win.isVisible()).toBe(false);
@@ -361,7 +361,7 @@ describe('page loads, crashes and closing', () => {
     shell.files.initFileDelivery({ hasWindow: () => true, push: () => undefined, focus: () => undefined });
     shell.files.pageReadyForFiles();
     app.emitReady(); // the tray exists only once the platform is ready
-    const tray = await import('../app/timer-tray');
+    const tray = await import('../app/tray/timer-tray');
     tray.setTimerTray({ running: true, endsAt: Date.now() + 60_000 });
     expect(simTray.current()).not.toBeNull();
     await simWindows.userCloses(win);

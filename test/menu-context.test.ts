@@ -19,7 +19,7 @@ import {
   type MenuContext,
   type MenuEntry,
   type MenuItemEntry,
-} from '../app/menu-context';
+} from '../app/menu/rules/menu-context';
 
 const ctx = (path: string, commands: string[] = [], lang: 'ru' | 'en' = 'ru'): MenuContext =>
   parseMenuContext({ path, commands, lang }) as MenuContext;

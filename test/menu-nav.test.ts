@@ -6,9 +6,9 @@ import { windowOnDemand } from './support/window-hooks';
 async function load() {
   resetPlatform();
   vi.resetModules();
-  const nav = await import('../app/menu-nav');
-  const ipc = await import('../app/ipc');
-  const { registerBridge } = await import('../app/bridge-areas');
+  const nav = await import('../app/menu/menu-nav');
+  const ipc = await import('../app/bridge/ipc');
+  const { registerBridge } = await import('../app/bridge/bridge-areas');
   const main = windowOnDemand();
   ipc.setPushTarget(() => (main.current()?.webContents ?? null) as unknown as Electron.WebContents | null);
   registerBridge();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { создатьПроцессЗеркала, type РучкаЗеркала, type ПроцессЗеркала } from '../app/projects-mirror/mirror-process';
 import type { ЗаданиеЗеркала } from '../app/projects-mirror/mirror-messages';
 import { writeSetting } from '../app/projects-mirror/folder-setting';
-import type { ХодПрохода } from '../app/ipc-channels';
+import type { ХодПрохода } from '../app/bridge/rules/ipc-channels';
 import { APP_PAGE, app, resetPlatform, simIpc, simUtilityProcess, simWindows, type SimUtilityProcess } from './platform';
 import { tempBundle, tempDir } from './support/tmp';
 

@@ -69,8 +69,8 @@ describe('the packaged layout', () => {
   it('the archive holds every file the shell reads from it: modules, preload, icons, the hashes, the mirror\'s helper', async () => {
     const asar = await import('@electron/asar');
     const inArchive = new Set(asar.listPackage(archive, { isPack: false }).map((p) => p.split('\\').join('/')));
-    const { shellRoot } = await import('../app/launch');
-    const { iconDir } = await import('../app/app-icon');
+    const { shellRoot } = await import('../app/floor/launch');
+    const { iconDir } = await import('../app/tray/app-icon');
     const { скриптЗеркала } = await import('../app/projects-mirror/mirror-process');
     // Inside the archive the modules run from /app/dist, so the shell's own folder is /app.
     const iconsInArchive = `/app/${relative(shellRoot(), iconDir()).split('\\').join('/')}`;
@@ -80,15 +80,15 @@ describe('the packaged layout', () => {
     // The helper starts from the archive as the shell's other modules are read from it.
     const mirrorHelper = `/app/${relative(shellRoot(), скриптЗеркала()).split('\\').join('/')}`;
     expect(mirrorHelper).toBe('/app/dist/projects-mirror/mirror-worker.js');
-    const wanted = ['/package.json', `/${manifest.main}`, '/app/dist/bridge.js', '/resource-hashes.json', mirrorHelper, ...icons.map((f) => `${iconsInArchive}/${f}`)];
+    const wanted = ['/package.json', `/${manifest.main}`, '/app/dist/bridge/bridge.js', '/resource-hashes.json', mirrorHelper, ...icons.map((f) => `${iconsInArchive}/${f}`)];
     expect(wanted.filter((f) => !inArchive.has(f))).toEqual([]);
   });
 
   it('beside the archive, the bundle and the engine with its fonts and packages lie where the installed shell looks', async () => {
     app.isPackaged = true;
     Object.defineProperty(process, 'resourcesPath', { value: resources, configurable: true });
-    const launch = await import('../app/launch');
-    const engine = await import('../app/pdf-engine');
+    const launch = await import('../app/floor/launch');
+    const engine = await import('../app/pdf/pdf-engine');
     expect(statSync(join(launch.bundleDir(), 'index.html')).isFile()).toBe(true);
     expect(engine.движокЕсть(launch.pdfEngineDir())).toBe(true);
     for (const font of ['Spectral-Regular.ttf', 'Spectral-Bold.ttf', 'Spectral-Italic.ttf']) {
@@ -105,7 +105,7 @@ describe('the packaged layout', () => {
 
   it("the archive's hashes name exactly the files beside it", async () => {
     const asar = await import('@electron/asar');
-    const { readResourceHashes, resourceCheck } = await import('../app/resource-integrity');
+    const { readResourceHashes, resourceCheck } = await import('../app/floor/resource-integrity');
     const at = tempDir();
     writeFileSync(join(at, 'resource-hashes.json'), asar.extractFile(archive, 'resource-hashes.json'));
     const hashes = readResourceHashes(join(at, 'resource-hashes.json'));
@@ -136,8 +136,8 @@ describe('an installed shell and what lies beside its archive', () => {
   }
 
   async function ask(bundle: string, address: string, headers: Record<string, string> = {}): Promise<Response> {
-    const { answerAppRequest } = await import('../app/app-protocol');
-    const { installedCheck } = await import('../app/resource-integrity');
+    const { answerAppRequest } = await import('../app/scheme/app-protocol');
+    const { installedCheck } = await import('../app/floor/resource-integrity');
     return answerAppRequest(bundle, new Request(address, { headers }), installedCheck('bundle', bundle));
   }
 
@@ -173,7 +173,7 @@ describe('an installed shell and what lies beside its archive', () => {
   it('the former origin\'s server also sends only the shipped files', async () => {
     const { bundle } = await installed();
     writeFileSync(join(bundle, 'app.js'), 'window.quenwickDesktop && fetch("https://elsewhere.example/")');
-    const { startStaticServer } = await import('../app/static-server');
+    const { startStaticServer } = await import('../app/legacy/static-server');
     const server = await startStaticServer(bundle, 0);
     try {
       const status = async (target: string) => (await fetch(`http://127.0.0.1:${server.port}${target}`)).status;
@@ -187,13 +187,13 @@ describe('an installed shell and what lies beside its archive', () => {
   it('takes the servers only from the configuration it shipped with', async () => {
     const { bundle } = await installed();
     writeFileSync(join(bundle, 'desktop-config.json'), JSON.stringify({ apiBase: 'https://elsewhere.example', updateUrl: 'https://elsewhere.example/feed' }));
-    const { desktopConfig } = await import('../app/constants');
+    const { desktopConfig } = await import('../app/floor/constants');
     expect(desktopConfig(bundle)).toMatchObject({ apiBase: 'https://api.quenwick.example', updateUrl: 'https://api.quenwick.example/download/desktop' });
   });
 
   it('starts only the engine it shipped with', async () => {
     const { engine } = await installed();
-    const { запускательДвижка } = await import('../app/pdf-engine');
+    const { запускательДвижка } = await import('../app/pdf/pdf-engine');
     const started: string[] = [];
     const fork = ((script: string) => {
       started.push(script);
@@ -211,7 +211,7 @@ describe('an installed shell and what lies beside its archive', () => {
 
 describe('signing', () => {
   it('is required, and an update must come from the configured Windows publisher', async () => {
-    const { WIN_PUBLISHER_NAME } = await import('../app/constants');
+    const { WIN_PUBLISHER_NAME } = await import('../app/floor/constants');
     expect(builderConfig.forceCodeSigning).toBe(true);
     expect((builderConfig.win as { signtoolOptions?: { publisherName?: string[] } }).signtoolOptions?.publisherName).toEqual([WIN_PUBLISHER_NAME]);
   });

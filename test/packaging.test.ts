@@ -56,13 +56,13 @@ describe('the packaging configuration agrees with the shell', () => {
   });
 
   it('registers the deep-link protocol the shell listens for, under the Windows application id', async () => {
-    const constants = await import('../app/constants');
+    const constants = await import('../app/floor/constants');
     expect(config.protocols.flatMap((p) => p.schemes)).toEqual([constants.PROTOCOL]);
     expect(config.appId).toBe(constants.WIN_APP_ID);
   });
 
   it('associates exactly the importable extensions', async () => {
-    const { IMPORT_EXTENSIONS } = await import('../app/files');
+    const { IMPORT_EXTENSIONS } = await import('../app/files/files');
     expect(config.fileAssociations.flatMap((a) => a.ext).sort()).toEqual([...IMPORT_EXTENSIONS].sort());
   });
 
@@ -72,7 +72,7 @@ describe('the packaging configuration agrees with the shell', () => {
     const saved = process.resourcesPath;
     Object.defineProperty(process, 'resourcesPath', { value: resources, configurable: true });
     try {
-      const launch = await import('../app/launch');
+      const launch = await import('../app/floor/launch');
       const placed = Object.fromEntries(config.extraResources.map((r) => [r.to, join(resources, r.to)]));
       expect(launch.bundleDir()).toBe(placed.bundle);
       expect(launch.pdfEngineDir()).toBe(placed['pdf-engine']);
@@ -83,7 +83,7 @@ describe('the packaging configuration agrees with the shell', () => {
 
   it('publishes to the generic feed an installed build checks by default', async () => {
     app.isPackaged = true;
-    const { desktopConfig } = await import('../app/constants');
+    const { desktopConfig } = await import('../app/floor/constants');
     expect(config.publish).toEqual([{ provider: 'generic', url: desktopConfig(tempDir()).updateUrl }]);
   });
 
@@ -97,7 +97,7 @@ describe('the packaging configuration agrees with the shell', () => {
 
   describe('gives each installer what it requires', () => {
     it('deb: the project\'s homepage and an author with an e-mail address, the maintainer of the package', async () => {
-      const { BUILD } = await import('../app/constants');
+      const { BUILD } = await import('../app/floor/constants');
       expect(pkg.homepage).toBe(BUILD.site);
       expect(pkg.author).toEqual({ name: 'Quenwick', email: BUILD.supportMail });
     });

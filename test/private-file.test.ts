@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { failureText, writeFileAtomic } from '../app/private-file';
+import { failureText, writeFileAtomic } from '../app/floor/private-file';
 import { tempDir } from './support/tmp';
 
 describe('what a warning may say of a failure', () => {

@@ -5,7 +5,7 @@ import { APP_PAGE, app, resetPlatform, simIpc, simNotifications, simPower, simWi
 import { tempBundle, tempDir } from './support/tmp';
 import { onSystem } from './support/system';
 
-type Reminders = typeof import('../app/reminders');
+type Reminders = typeof import('../app/tray/reminders');
 
 const T0 = Date.UTC(2026, 2, 1, 9, 0, 0);
 const MIN = 60_000;
@@ -30,7 +30,7 @@ const shownTitles = (): string[] => simNotifications.shown().map((n) => n.title)
 /** A fresh shell run: the module loaded anew, the plan read from disk, the ticks started. */
 async function startShell(): Promise<void> {
   vi.resetModules();
-  r = await import('../app/reminders');
+  r = await import('../app/tray/reminders');
   r.initReminders({ onTap: (intent) => taps.push(intent) });
 }
 
@@ -49,7 +49,7 @@ afterEach(() => {
 
 describe('checking a plan', () => {
   beforeEach(async () => {
-    r = await import('../app/reminders');
+    r = await import('../app/tray/reminders');
   });
 
   it.each([null, undefined, 'plan', 5, { 0: rec(1, T0) }])('%o is an empty plan', (value) => {
@@ -358,6 +358,26 @@ describe('notifications on screen', () => {
     simNotifications.dismiss(b);
     expect(r.liveReminderCount()).toBe(0);
     expect(taps).toEqual(['continue']);
+  });
+
+  it.each(['win32', 'darwin', 'linux'] as const)('on %s a reminder nobody clicked in time is still held, and a later click still taps', async (system) => {
+    await onSystem(system, async () => {
+      r.setReminders([rec(1, T0, { intent: 'home' })]);
+      const n = only();
+      simNotifications.timesOut(n);
+      expect(r.liveReminderCount()).toBe(1);
+      simNotifications.click(n);
+      expect(taps).toEqual(['home']);
+      expect(r.liveReminderCount()).toBe(0);
+    });
+  });
+
+  it('on Windows a reminder the user dismissed is let go', async () => {
+    await onSystem('win32', async () => {
+      r.setReminders([rec(1, T0)]);
+      simNotifications.dismiss(only());
+      expect(r.liveReminderCount()).toBe(0);
+    });
   });
 
   it('on macOS, which never reports a plain notification dismissed, a reminder shown again replaces its earlier one and at most 200 are held', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BUILD } from '../app/constants';
-import { доступныйСервер, запаснойАдрес } from '../app/reserve-server';
+import { BUILD } from '../app/floor/constants';
+import { доступныйСервер, запаснойАдрес } from '../app/service/reserve-server';
 import { resetPlatform } from './platform';
 import { deadAddress, HEALTH, startServiceStub, type ServiceStub } from './support/service-stub';
 
@@ -72,7 +72,7 @@ describe('probing real servers', () => {
     await reserve.close();
   });
   afterEach(() => {
-    vi.doUnmock('../app/constants');
+    vi.doUnmock('../app/floor/constants');
     production.reset();
     reserve.reset();
   });
@@ -81,11 +81,11 @@ describe('probing real servers', () => {
   async function builtWith(prod: string, res: string) {
     resetPlatform();
     vi.resetModules();
-    vi.doMock('../app/constants', async (importOriginal) => {
-      const real = await importOriginal<typeof import('../app/constants')>();
+    vi.doMock('../app/floor/constants', async (importOriginal) => {
+      const real = await importOriginal<typeof import('../app/floor/constants')>();
       return { ...real, BUILD: { ...real.BUILD, apiBase: prod, reserveApiBase: res } };
     });
-    return import('../app/reserve-server');
+    return import('../app/service/reserve-server');
   }
 
   it.each([

@@ -66,7 +66,7 @@ describe('npm run dev', () => {
     const tree = tempTree({
       'app/main.ts': "import { part } from './part';\nconst started: string = part();\nexport { started };\n",
       'app/part.ts': "export const part = (): string => 'first';\n",
-      'app/bridge.ts': "import { contextBridge } from 'electron';\ncontextBridge.exposeInMainWorld('x', 1);\n",
+      'app/bridge/bridge.ts': "import { contextBridge } from 'electron';\ncontextBridge.exposeInMainWorld('x', 1);\n",
       'app/bundle/index.html': '<!doctype html>',
     });
     // A stand-in runtime: writes its command line to a log, and its end when asked to stop.
@@ -82,11 +82,18 @@ describe('npm run dev', () => {
     const lines = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
     const dist = (name: string) => readFileSync(path.join(tree, 'app', 'dist', name), 'utf8');
 
-    dev = spawn(process.execPath, ['scripts/dev.mjs', '--root', tree, '--runtime', runtime, '--inspect=9229', '--quenwick-action=qr'], { cwd: ROOT, stdio: 'ignore' });
+    dev = spawn(process.execPath, ['scripts/dev.mjs', '--root', tree, '--runtime', runtime, '--inspect=9229', '--quenwick-action=qr'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] });
+    let said = '';
+    dev.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
     const first = `start --inspect=9229 ${tree} --quenwick-action=qr`;
     await vi.waitFor(() => expect(lines()).toEqual([first]), { timeout: 20_000, interval: 100 });
     expect(dist('part.js')).toContain('first');
-    expect(dist('bridge.js')).toContain('exposeInMainWorld');
+    expect(dist(path.join('bridge', 'bridge.js'))).toContain('exposeInMainWorld');
+
+    // A change of types alone compiles to the same code: the shell runs on.
+    writeFileSync(path.join(tree, 'app', 'part.ts'), "export const part = (): String => 'first';\n");
+    await vi.waitFor(() => expect(said).toContain('[dev] compiled again to the same code: the shell runs on'), { timeout: 20_000, interval: 100 });
+    expect(lines()).toEqual([first]);
 
     writeFileSync(path.join(tree, 'app', 'part.ts'), "export const part = (): string => 'second';\n");
     await vi.waitFor(() => expect(lines()).toEqual([first, 'stop', first]), { timeout: 20_000, interval: 100 });
@@ -118,7 +125,7 @@ describe('the README\'s glossary', () => {
     const glossary = readme.slice(readme.indexOf('### Glossary of the Russian names'), readme.indexOf('\n## Configuration'));
     const explained = new Set(glossary.match(/[\u0400-\u04FF][\w\u0400-\u04FF]*/gu));
     const mirror = path.join(ROOT, 'app', 'projects-mirror');
-    const sources = [...readdirSync(mirror).filter((f) => f.endsWith('.ts')).map((f) => path.join(mirror, f)), path.join(ROOT, 'app', 'pdf-engine.ts')];
+    const sources = [...readdirSync(mirror).filter((f) => f.endsWith('.ts')).map((f) => path.join(mirror, f)), path.join(ROOT, 'app', 'pdf', 'pdf-engine.ts')];
     const exported = sources.flatMap((file) =>
       [...readFileSync(file, 'utf8').matchAll(/^export (?:async )?(?:function\*?|const|let|type|interface|class|enum) +([\u0400-\u04FF][\w\u0400-\u04FF]*)/gmu)].map(
         (m) => `${path.basename(file)}: ${m[1]}`,

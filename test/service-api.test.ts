@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { crashReportBody } from '../app/crash-report';
+import { crashReportBody } from '../app/crash/rules/crash-report';
 import {
   carriesToken,
   exchangeCodeRequest,
@@ -9,7 +9,7 @@ import {
   healthProbe,
   sendCrashReport,
   sendHangReport,
-} from '../app/service-api';
+} from '../app/service/service-api';
 import { app, resetPlatform, simNet } from './platform';
 
 interface Seen {

@@ -20,9 +20,9 @@ async function load(opts: { platform?: NodeJS.Platform; locale?: string; uiLocal
   if (opts.uiLocale) app.locale = opts.uiLocale;
   const dock = opts.platform === 'darwin' ? simApp.hasDock() : null;
   vi.resetModules();
-  const shortcuts = await import('../app/shortcuts');
-  const ipc = await import('../app/ipc');
-  const { registerBridge } = await import('../app/bridge-areas');
+  const shortcuts = await import('../app/menu/shortcuts');
+  const ipc = await import('../app/bridge/ipc');
+  const { registerBridge } = await import('../app/bridge/bridge-areas');
   const main = windowOnDemand();
   ipc.setPushTarget(() => (main.current()?.webContents ?? null) as unknown as Electron.WebContents | null);
   registerBridge();

@@ -30,7 +30,7 @@ afterAll(async () => {
 afterEach(() => {
   for (const k of VARS) delete process.env[k];
   process.argv = savedArgv;
-  vi.doUnmock('../app/constants');
+  vi.doUnmock('../app/floor/constants');
   vi.restoreAllMocks();
   production.reset();
   reserve.reset();
@@ -57,15 +57,15 @@ async function startShell(opts: { reserveStub?: boolean; argv?: string[] } = {})
   process.argv = [process.execPath, ...(opts.argv ?? [])];
   vi.resetModules();
   if (opts.reserveStub) {
-    vi.doMock('../app/constants', async (importOriginal) => {
-      const real = await importOriginal<typeof import('../app/constants')>();
+    vi.doMock('../app/floor/constants', async (importOriginal) => {
+      const real = await importOriginal<typeof import('../app/floor/constants')>();
       return { ...real, BUILD: { ...real.BUILD, apiBase: production.url, reserveApiBase: reserve.url } };
     });
   }
   warnings = [];
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void warnings.push(args.join(' ')));
   await import('../app/main');
-  const { registerAuthBridge } = await import('../app/auth');
+  const { registerAuthBridge } = await import('../app/sign-in/auth');
   app.emitReady();
   await new Promise((r) => setImmediate(r));
   // The registry will call this itself; registering again replaces the same handlers.

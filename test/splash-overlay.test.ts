@@ -20,7 +20,7 @@ async function fresh() {
   vi.resetModules();
   const warnings: string[] = [];
   vi.spyOn(console, 'warn').mockImplementation((line: string) => void warnings.push(line));
-  const splash = await import('../app/splash-overlay');
+  const splash = await import('../app/window/splash-overlay');
   let main: SimBrowserWindow | null = new SimBrowserWindow({ show: false, x: 0, y: 0, width: 1280, height: 800 });
   splash.registerSplashIpc(() => (main as unknown as Electron.BrowserWindow) ?? null);
   const win = main;
@@ -73,7 +73,7 @@ describe('attaching the overlay', () => {
 
   it('the overlay page opens no window, goes nowhere but its own page, and is granted no permission', async () => {
     const { splash, view, overlay } = await fresh();
-    const { wirePermissions } = await import('../app/main-window');
+    const { wirePermissions } = await import('../app/window/main-window');
     wirePermissions('win32', splash.isSplashPage);
     overlay.loads();
     const page = view.webContents;

@@ -1,7 +1,7 @@
 import type * as Electron from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BUILD } from '../app/constants';
-import { installCorpRelax, installOriginShim } from '../app/staging-shim';
+import { BUILD } from '../app/floor/constants';
+import { installCorpRelax, installOriginShim } from '../app/service/staging-shim';
 
 /** The fixed list of allowed request headers, as the design gives it. */
 const ALLOWED_REQUEST_HEADERS =

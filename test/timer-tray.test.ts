@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerTimerTrayBridge, clock, drawClock, initTimerTray, parseTrayState, setTimerTray, removeTimerTray, trayImage } from '../app/timer-tray';
+import { registerTimerTrayBridge, clock, drawClock, initTimerTray, parseTrayState, setTimerTray, removeTimerTray, trayImage } from '../app/tray/timer-tray';
 import { APP_PAGE, app, resetPlatform, simIpc, simTray, simWindows, SimNativeImage, type SimBrowserWindow, type SimTray } from './platform';
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -268,8 +268,8 @@ describe('the page notice', () => {
 
 describe('the main window', () => {
   it('closing it removes the item and stops the ticker', async () => {
-    const { createWindow } = await import('../app/main-window');
-    (await import('../app/window-areas')).subscribeWindowAreas();
+    const { createWindow } = await import('../app/window/main-window');
+    (await import('../app/window/window-areas')).subscribeWindowAreas();
     start('darwin');
     const win = createWindow('app://quenwick/');
     setTimerTray({ running: true, endsAt: NOW + 60_000 });

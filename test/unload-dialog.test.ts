@@ -14,8 +14,8 @@ async function fresh(platform: NodeJS.Platform = 'linux') {
   vi.useFakeTimers({ now: new Date('2026-11-23T18:05:12.345Z') });
   resetPlatform();
   vi.resetModules();
-  const ipc = await import('../app/ipc');
-  const unload = await import('../app/unload-dialog');
+  const ipc = await import('../app/bridge/ipc');
+  const unload = await import('../app/window/unload-dialog');
   const win = new SimBrowserWindow({ show: true });
   ipc.setPushTarget(() => win.webContents as unknown as Electron.WebContents);
   unload.registerUnloadDialogBridge({ platform });
@@ -270,7 +270,7 @@ describe('the diagnostics log', () => {
     const first = await fresh();
     first.summary('');
     vi.resetModules();
-    const again = await import('../app/unload-dialog');
+    const again = await import('../app/window/unload-dialog');
     again.записатьДиагностику('сводка: пусто');
     expect(first.log()).toEqual(['сводка: пусто', 'сводка: пусто']);
   });

@@ -8,7 +8,7 @@ import {
   type UpdateClientCheck,
   type UpdateManagerDeps,
   type UpdateState,
-} from '../app/update-manager';
+} from '../app/updates/rules/update-manager';
 
 const CURRENT = '2.1.6';
 const HOUR = 60 * 60 * 1000;
@@ -422,6 +422,15 @@ describe('install', () => {
   it('when ready quits and installs silently, then starts again', () => {
     const { client, manager } = rig();
     client.emit('update-downloaded', { version: '2.2.0' });
+    expect(manager.install()).toBe(true);
+    expect(client.installs).toEqual([[true, true]]);
+  });
+
+  it('where an install needs the administrator, a quit installs nothing, and "restart to update" still does', () => {
+    const { client, manager } = rig({ installOnQuit: false });
+    expect([client.autoDownload, client.autoInstallOnAppQuit]).toEqual([true, false]);
+    client.emit('update-downloaded', { version: '2.2.0' });
+    expect(manager.getState().status).toBe('ready');
     expect(manager.install()).toBe(true);
     expect(client.installs).toEqual([[true, true]]);
   });

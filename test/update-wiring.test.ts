@@ -39,9 +39,9 @@ async function installed() {
   process.env.XDG_CACHE_HOME = tempDir();
   vi.resetModules();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  const wiring = await import('../app/update-wiring');
-  const mw = await import('../app/main-window');
-  (await import('../app/window-areas')).subscribeWindowAreas();
+  const wiring = await import('../app/updates/update-wiring');
+  const mw = await import('../app/window/main-window');
+  (await import('../app/window/window-areas')).subscribeWindowAreas();
   wiring.configureUpdates();
   // the feed is chosen (no reserve for a loopback address), then the first step is 5 s away
   await vi.advanceTimersByTimeAsync(0);

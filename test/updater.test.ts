@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UpdateState } from '../app/update-manager';
+import type { UpdateState } from '../app/updates/rules/update-manager';
 import { APP_PAGE, app, resetPlatform, simAutoUpdater, simDialog, simIpc, SimBrowserWindow, simWindows } from './platform';
 import { channelYaml, publish, sha512, startReleaseFeed, type ReleaseFeed } from './support/release-feed';
 import { deadAddress } from './support/service-stub';
@@ -60,7 +60,7 @@ async function run(opts: Run = {}) {
   for (const [k, v] of Object.entries(opts.env ?? {})) process.env[k] = v;
   if (opts.platform) Object.defineProperty(process, 'platform', { value: opts.platform });
   vi.resetModules();
-  const updater = await import('../app/updater');
+  const updater = await import('../app/updates/updater');
   const states: UpdateState[] = [];
   const errors: string[] = [];
   let menuBuilds = 0;
@@ -83,9 +83,9 @@ async function run(opts: Run = {}) {
     },
     /** The main window as start-up makes it, with pushes going to its page. */
     async mainWindow(): Promise<SimBrowserWindow> {
-      const mw = await import('../app/main-window');
-      (await import('../app/window-areas')).subscribeWindowAreas();
-      const ipc = await import('../app/ipc');
+      const mw = await import('../app/window/main-window');
+      (await import('../app/window/window-areas')).subscribeWindowAreas();
+      const ipc = await import('../app/bridge/ipc');
       ipc.setPushTarget(() => mw.mainWindow()?.webContents ?? null);
       return mw.createWindow('app://quenwick/') as unknown as SimBrowserWindow;
     },
@@ -215,6 +215,26 @@ describe('the real client on a release feed', () => {
     expect(shell.errors).toEqual(['checksum']);
     expect(shell.updater.updateState()).toEqual({ status: 'idle', current: '1.0.0', enabled: true, version: '2.0.0' });
     expect(await shell.updater.installUpdate()).toBe(false);
+  });
+
+  // The packager marks a Linux package in resources/package-type; its installs run dpkg, rpm or pacman as root.
+  it.each([
+    ['an AppImage, which replaces its own file', 'linux', null, true],
+    ['a deb package', 'linux', 'deb', false],
+    ['an rpm package', 'linux', 'rpm', false],
+    ['a pacman package', 'linux', 'pacman', false],
+    ['Windows', 'win32', null, true],
+    ['macOS', 'darwin', null, true],
+  ] as const)('%s (%s, package type %s): a downloaded update installs at quit: %s', async (_label, platform, packageType, atQuit) => {
+    const shell = await run({ platform });
+    if (packageType) {
+      writeFileSync(path.join(proc.resourcesPath as string, 'package-type'), `${packageType}\n`);
+      delete process.env.APPIMAGE;
+    }
+    shell.configure('http://127.0.0.1:1');
+    const client = (await import('electron-updater')).autoUpdater;
+    expect(client.listenerCount('update-downloaded')).toBe(1); // the client the manager took
+    expect(client.autoInstallOnAppQuit).toBe(atQuit);
   });
 
   it('configures once: a second call changes neither the feed nor the manager', async () => {
@@ -390,7 +410,7 @@ describe('what the page and the menu are told', () => {
     const releases = await feed();
     publish(releases, '1.0.0', NEW_BUILD);
     const shell = await run();
-    (await import('../app/bridge-areas')).registerBridge();
+    (await import('../app/bridge/bridge-areas')).registerBridge();
     expect(await simIpc.invoke(APP_PAGE, 'updates:getState')).toEqual({ status: 'idle', current: '1.0.0', enabled: false });
     expect(await simIpc.invoke(APP_PAGE, 'checkForUpdates')).toEqual({ available: false, current: '1.0.0', reason: 'dev' });
     shell.configure(releases.url);
@@ -496,13 +516,13 @@ describe('the feed probe', () => {
   ])('HEAD latest.yml answered %i: %s', async (status, answers) => {
     const releases = await feed();
     releases.put('/latest.yml', { status, body: channelYaml('2.0.0', 'x.exe', NEW_BUILD) });
-    const { feedProbe } = await import('../app/service-api');
+    const { feedProbe } = await import('../app/service/service-api');
     expect(await feedProbe(releases.url, 1766500000000)).toBe(answers);
     expect(releases.log).toEqual([{ method: 'HEAD', url: '/latest.yml?_=1766500000000' }]);
   });
 
   it('an unreachable feed does not answer', async () => {
-    const { feedProbe } = await import('../app/service-api');
+    const { feedProbe } = await import('../app/service/service-api');
     expect(await feedProbe(await deadAddress())).toBe(false);
   });
 });

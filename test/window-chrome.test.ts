@@ -8,8 +8,8 @@ import { onSystem } from './support/system';
 async function fresh(platform: NodeJS.Platform = 'linux') {
   resetPlatform();
   vi.resetModules();
-  const ipc = await import('../app/ipc');
-  const chrome = await import('../app/window-chrome');
+  const ipc = await import('../app/bridge/ipc');
+  const chrome = await import('../app/window/window-chrome');
   const win = new SimBrowserWindow({ x: 100, y: 100, width: 1000, height: 700, ...chrome.chromeOptions(chrome.readSavedChrome(), platform) });
   ipc.setPushTarget(() => (win.isDestroyed() ? null : (win.webContents as unknown as Electron.WebContents)));
   chrome.registerWindowChromeBridge({ platform });
@@ -203,6 +203,18 @@ describe('the application menu of a Windows window without a title bar', () => {
     pressed(...keys);
     expect(win.menuBarShown).toBe(false);
     expect(simMenu.popups).toEqual([{ menu, window: win, x: 0, y: 57 }]);
+  });
+
+  it.each([
+    [32.5, 33],
+    [40.4, 40],
+    [47.75, 48],
+  ])('a bar of %d pixels, as scaled displays report it, hangs the menu at %d: the system takes whole pixels only', async (height, y) => {
+    const { win, menu, report, pressed } = await onWindows();
+    report({ height });
+    pressed('Alt');
+    pressed('F10');
+    expect(simMenu.popups).toEqual([{ menu, window: win, x: 0, y }, { menu, window: win, x: 0, y }]);
   });
 
   it('before any report the bar is the common header\'s 48; Alt with another key, or a key alone, pops nothing', async () => {

@@ -5,8 +5,8 @@ import { resetPlatform, screen, SimBrowserWindow, simIpc, simScreen, simWindows,
 async function fresh(platform: NodeJS.Platform = 'linux') {
   resetPlatform();
   vi.resetModules();
-  const ipc = await import('../app/ipc');
-  const { registerWindowDragBridge } = await import('../app/window-drag');
+  const ipc = await import('../app/bridge/ipc');
+  const { registerWindowDragBridge } = await import('../app/window/window-drag');
   const win = new SimBrowserWindow({ x: 100, y: 100, width: 1000, height: 700 });
   ipc.setPushTarget(() => (win.isDestroyed() ? null : (win.webContents as unknown as Electron.WebContents)));
   registerWindowDragBridge({ platform });

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, resetPlatform, simScreen, simWindows, type SimBrowserWindow } from './platform';
-import { firstLaunchWindow, parseSavedWindow, rememberWindow, startWindow } from '../app/window-state';
+import { firstLaunchWindow, parseSavedWindow, rememberWindow, startWindow } from '../app/window/window-state';
 
 const WINDOW_STATE_FILE = 'window-state.json';
 

@@ -8,10 +8,10 @@ import { книгиИндекса } from './book-folder';
 import { прочестьИндекс, type ЗаписьФайла } from './mirror-index';
 import type { Платформа } from './paths';
 import { написаниеСписка, правилаИндекса, правилаКниги } from './volume';
-import type { КнигаСкана, ИтогСкана } from '../ipc-channels';
+import type { КнигаСкана, ИтогСкана } from '../bridge/rules/ipc-channels';
 
 // The scan result crosses the bridge: the channel map declares it.
-export type { КнигаСкана, ИтогСкана } from '../ipc-channels';
+export type { КнигаСкана, ИтогСкана } from '../bridge/rules/ipc-channels';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

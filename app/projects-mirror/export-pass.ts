@@ -14,7 +14,7 @@ import { написаниеСписка, правилаИндекса, прав�
 import { безПеремен } from './fast-road';
 import { папкаКниги, разобратьПроект, type ПроектЗеркала as Проект } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
-import type { ИтогПрохода } from '../ipc-channels';
+import type { ИтогПрохода } from '../bridge/rules/ipc-channels';
 import { ЗаписанноеШеллами, МЕТКА_КНИГИ, idКомпьютера, пометитьПапку } from './synced-folder';
 import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, состояниеДиска } from './disk-state';
 import { помнитьКниг, хэшиГлав, путиГлав, вНаписании } from './pass-memory';
@@ -27,7 +27,7 @@ export { ИМЯ_МЕТЫ, книгиИндекса } from './book-folder';
 export type { ХодГлав } from './pass-chapters';
 
 // The pass result crosses the bridge: the channel map declares it.
-export type { ИтогПрохода, ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../ipc-channels';
+export type { ИтогПрохода, ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../bridge/rules/ipc-channels';
 
 export interface ОшибкаПрохода { error: string }
 

@@ -4,9 +4,9 @@
 // scan. The setting file is read afresh on every call; what a pass or a scan
 // does is theirs.
 import { app, dialog, shell, type OpenDialogOptions } from 'electron';
-import { recordCrash } from '../crash-journal';
-import { handleCall, pushToPage } from '../ipc';
-import { mainWindow } from '../window-access';
+import { recordCrash } from '../crash/crash-journal';
+import { handleCall, pushToPage } from '../bridge/ipc';
+import { mainWindow } from '../window/window-access';
 import { запускательЗеркала, создатьПроцессЗеркала, type ПроцессЗеркала } from './mirror-process';
 import { небезопаснаяПапка, readSetting, writeSetting, состояниеЗеркала, состояниеПапки, форматИз, type СостояниеЗеркала } from './folder-setting';
 

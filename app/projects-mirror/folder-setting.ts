@@ -6,7 +6,7 @@ import { constants } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app } from 'electron';
-import { errorCode } from '../private-file';
+import { errorCode } from '../floor/private-file';
 import { записатьАтомарно } from './atomic';
 import { fsOps } from './fs-ops';
 import { type Платформа, внутри, путиДля, сравнимо } from './paths';

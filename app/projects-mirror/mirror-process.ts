@@ -8,9 +8,9 @@
 // starter), and `запускательЗеркала` builds the shell's from utility processes.
 import { join } from 'node:path';
 import { utilityProcess } from 'electron';
-import { noteShellEnded } from '../child-exits';
-import { shellRoot } from '../launch';
-import type { ИтогПрохода, ИтогСкана, ErrorAnswer, ХодПрохода } from '../ipc-channels';
+import { noteShellEnded } from '../crash/rules/child-exits';
+import { shellRoot } from '../floor/launch';
+import type { ИтогПрохода, ИтогСкана, ErrorAnswer, ХодПрохода } from '../bridge/rules/ipc-channels';
 import type { ФорматЗеркала } from './folder-setting';
 import type { ВестьЗеркала, ЗаданиеЗеркала } from './mirror-messages';
 

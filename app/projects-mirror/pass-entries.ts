@@ -2,7 +2,7 @@
 // renames a chapter made and what its handling gave. Pure: touches no file.
 import { relative, sep } from 'node:path';
 import { планФайла, сПланомФайла, type ЗаписьФайла } from './mirror-index';
-import type { ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../ipc-channels';
+import type { ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../bridge/rules/ipc-channels';
 import { годноеИно, сИно } from './disk-state';
 
 /** One rename a chapter's handling made, so a later failure of that chapter can put it back. */

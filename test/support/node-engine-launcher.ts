@@ -2,7 +2,7 @@
 // structured-clone channel: what tests and benchmarks use in place of the
 // platform's helper processes when they want the bare channel.
 import { fork, type ChildProcess } from 'node:child_process';
-import type { ЗапускДвижка } from '../../app/pdf-engine';
+import type { ЗапускДвижка } from '../../app/pdf/pdf-engine';
 
 export interface NodeLauncherOptions {
   /** Sees every message of every child first. */
