@@ -101,13 +101,13 @@ describe('the supervisor of the mirror\'s helper', () => {
     });
 
     it.each([
-      ['a newer record of the same book', () => sync(книга('b2', 'old')), () => sync(книга('b2', 'new')), true],
-      ['a record of another book', () => sync(книга('b2')), () => sync(книга('b3')), false],
-      ['the same book in another folder', () => sync(книга('b2')), () => sync(книга('b2'), '/other'), false],
-      ['records without an id', () => sync(книга(undefined, 'a')), () => sync(книга(undefined, 'b')), false],
-      ['a second scan of the same folder', () => зеркало.проверить('/books', '/data'), () => зеркало.проверить('/books', '/data'), true],
-      ['a scan and a pass', () => зеркало.проверить('/books', '/data'), () => sync(книга('b2')), false],
-    ])('%s, while both wait: one job for both is %s', async (_what, older, newer, one) => {
+      ['a newer record of the same book', true, () => sync(книга('b2', 'old')), () => sync(книга('b2', 'new'))],
+      ['a record of another book', false, () => sync(книга('b2')), () => sync(книга('b3'))],
+      ['the same book in another folder', false, () => sync(книга('b2')), () => sync(книга('b2'), '/other')],
+      ['records without an id', false, () => sync(книга(undefined, 'a')), () => sync(книга(undefined, 'b'))],
+      ['a second scan of the same folder', true, () => зеркало.проверить('/books', '/data'), () => зеркало.проверить('/books', '/data')],
+      ['a scan and a pass', false, () => зеркало.проверить('/books', '/data'), () => sync(книга('b2'))],
+    ])('%s, while both wait: one job for both is %s', async (_what, one, older, newer) => {
       const running = sync(книга('b1'));
       последний().готов();
       const a = older();
