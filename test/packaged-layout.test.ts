@@ -66,17 +66,21 @@ describe('the packaged layout', () => {
     vi.resetModules();
   });
 
-  it('the archive holds every file the shell reads from it: modules, preload, icons, the hashes', async () => {
+  it('the archive holds every file the shell reads from it: modules, preload, icons, the hashes, the mirror\'s helper', async () => {
     const asar = await import('@electron/asar');
     const inArchive = new Set(asar.listPackage(archive, { isPack: false }).map((p) => p.split('\\').join('/')));
     const { shellRoot } = await import('../app/floor/launch');
     const { iconDir } = await import('../app/tray/app-icon');
+    const { скриптЗеркала } = await import('../app/projects-mirror/mirror-process');
     // Inside the archive the modules run from /app/dist, so the shell's own folder is /app.
     const iconsInArchive = `/app/${relative(shellRoot(), iconDir()).split('\\').join('/')}`;
     const icons = filesBelow(join(ROOT, 'app', 'assets', 'icons'));
     expect(icons).toContain('main.png');
     expect(icons).toContain('win/main.ico');
-    const wanted = ['/package.json', `/${manifest.main}`, '/app/dist/bridge/bridge.js', '/resource-hashes.json', ...icons.map((f) => `${iconsInArchive}/${f}`)];
+    // The helper starts from the archive as the shell's other modules are read from it.
+    const mirrorHelper = `/app/${relative(shellRoot(), скриптЗеркала()).split('\\').join('/')}`;
+    expect(mirrorHelper).toBe('/app/dist/projects-mirror/mirror-worker.js');
+    const wanted = ['/package.json', `/${manifest.main}`, '/app/dist/bridge/bridge.js', '/resource-hashes.json', mirrorHelper, ...icons.map((f) => `${iconsInArchive}/${f}`)];
     expect(wanted.filter((f) => !inArchive.has(f))).toEqual([]);
   });
 

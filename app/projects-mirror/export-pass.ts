@@ -20,11 +20,12 @@ import { новыйКэш, вКнигеКэш, isObject, годнаяПапка�
 import { помнитьКниг, хэшиГлав, путиГлав, вНаписании } from './pass-memory';
 import { оставленная, копияЗаписи, относительно } from './pass-entries';
 import { ИМЯ_МЕТЫ, этоПапка, книгиИндекса, папкиПоМетке } from './book-folder';
-import { Проход } from './pass-chapters';
+import { Проход, type ХодГлав } from './pass-chapters';
 import { Исполнитель } from './executor';
 
 export { type ВидДиска, type СостояниеДиска, type КэшПрохода, новыйКэш, годнаяПапкаКниги, состояниеДиска, состояниеДискаПоПути, записьСверки, приложениеТоже } from './disk-state';
 export { ИМЯ_МЕТЫ, книгиИндекса } from './book-folder';
+export type { ХодГлав } from './pass-chapters';
 
 // The pass result crosses the bridge: the channel map declares it.
 export type { ИтогПрохода, ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../bridge/rules/ipc-channels';
@@ -41,6 +42,7 @@ export function пустойИтог(): ИтогПрохода {
 /** One export pass of a book; never raises. */
 export function syncProject(
   projectsDir: string, project: unknown, format: Формат, userDataDir: string, platform: Платформа = process.platform,
+  ход?: ХодГлав,
 ): ИтогПрохода | ОшибкаПрохода {
   const итог = пустойИтог();
   const refused = папкаНеГодна(projectsDir, userDataDir);
@@ -53,7 +55,7 @@ export function syncProject(
   }
   if (!rec) return { error: 'bad-data' };
   try {
-    return пройти(projectsDir, rec, format, итог, platform, userDataDir);
+    return пройти(projectsDir, rec, format, итог, platform, userDataDir, ход);
   } catch {
     // Nothing above is meant to raise; if it does, the page still gets an answer.
     if (!итог.failed.includes(ИМЯ_ИНДЕКСА)) итог.failed.push(ИМЯ_ИНДЕКСА);
@@ -62,7 +64,7 @@ export function syncProject(
 }
 
 function пройти(
-  projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа, userDataDir?: string,
+  projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа, userDataDir?: string, ход?: ХодГлав,
 ): ИтогПрохода | ОшибкаПрохода {
   // The names of the files a write leaves for a while carry this computer's mark.
   задатьКомпьютер(userDataDir === undefined ? undefined : idКомпьютера(userDataDir));
@@ -229,6 +231,7 @@ function пройти(
     return итог;
   }
   const проход = new Проход(projectsDir, bookDir, rec, earlier, кэш, записатьИндекс, dirName, index, new Map(paths), хэши, записанное, исполнитель);
+  проход.наГлаве = ход;
   проход.выполнить(итог);
   записанное.сохранить();
 

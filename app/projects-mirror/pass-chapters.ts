@@ -18,12 +18,16 @@ import { ИМЯ_МЕТЫ } from './book-folder';
 import { решить, планСделан, type ФактыГлавы, type НаЦели } from './decide';
 import { Исполнитель } from './executor';
 
+/** Told after each chapter of the record is handled: how many of how many. */
+export type ХодГлав = (done: number, total: number) => void;
+
 /**
  * The per-chapter part of one pass: each chapter of the record handled in
  * order, then the entries of chapters not in the record carried over as
  * absent, with the bookkeeping of which entry's file stands where.
  */
 export class Проход {
+  наГлаве?: ХодГлав;
   private readonly states = new Map<string, СостояниеДиска>();
   /** where each earlier entry's file is now, relative to the book folder (it follows our renames) */
   private readonly текущий = new Map<string, string>();
@@ -260,6 +264,7 @@ export class Проход {
       } else {
         this.исходы.set(i, this.обработатьБезопасно(i));
       }
+      this.наГлаве?.(i + 1, files.length);
     });
     if (!новаяКнига) this.сообщитьОКопиях();
     this.дождатьсяОсадки();
