@@ -194,7 +194,7 @@ function пройти(
   // An unchanged book, as most passes find it: one look per chapter file, and the index stays as it is.
   const unchanged = dirName === oldDir && prevRaw !== undefined && plannedDir === undefined && известен ? безПеремен({
     rec, bookDir, book: prev, paths, хэши, metaHash,
-    состояние: (entry) => состояниеДиска(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш),
+    состояние: (entry) => состояниеДиска(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш, true),
     написание: кэш.написание, вКниге: (file) => вКнигеКэш(projectsDir, bookDir, file, кэш), метаЕсть: () => существует(metaPath),
   }) : null;
   if (unchanged !== null) {
