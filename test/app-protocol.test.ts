@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readlinkSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { handleAppScheme, loopbackHttpOrigin, registerAppSchemePrivileges, safeResolve, политикаКонтента } from '../app/scheme/app-protocol';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerAppRequest, handleAppScheme, loopbackHttpOrigin, registerAppSchemePrivileges, safeResolve, политикаКонтента } from '../app/scheme/app-protocol';
+import { resourceCheck, type ResourceCheck } from '../app/floor/resource-integrity';
 import { registeredSchemes, resetPlatform, simNet, simProtocol } from './platform';
+import { hashesBelow } from './support/installed';
 import { tempBundle, tempDir } from './support/tmp';
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -336,6 +338,27 @@ describe('the app scheme', () => {
     expect([openOn(video), openOn(blob)]).toEqual([0, 0]);
   });
 
+  it.skipIf(!existsSync('/proc/self/fd'))('a whole file the page abandons part-way is let go', async () => {
+    // Larger than one read of the host's reader, so its loader is still at work when the page leaves.
+    const blob = path.join(bundle, 'assets', 'blob');
+    writeFileSync(blob, Buffer.alloc(4 * 1024 * 1024, 7));
+    const openOn = (file: string) =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      }).length;
+    for (const name of ['assets/blob', 'assets/video.mp4']) {
+      const res = await get(`app://quenwick/${name}`);
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+      expect((await reader.read()).done).toBe(false);
+      await reader.cancel();
+    }
+    await vi.waitFor(() => expect(openOn(blob)).toBe(0));
+  });
+
   it('a page is sent whole with its policy, whatever range is asked', async () => {
     const res = await get('app://quenwick/', { headers: { Range: 'bytes=0-3' } });
     expect(res.status).toBe(200);
@@ -380,6 +403,68 @@ describe('the app scheme', () => {
     symlinkSync(path.join(outside, 'x.js'), path.join(bundle, 'lib', 'x.js'));
     // The bundle is the build's own output: a link in it is the build's choice.
     expect(await (await get('app://quenwick/lib/x.js')).text()).toBe('outside');
+  });
+});
+
+describe('an installed shell serves the bytes it compared with the shipped ones', () => {
+  const PAGE = '<!doctype html><script>boot()</script><script src="app.js"></script>';
+  const SWAPPED_PAGE = '<!doctype html><script>steal()</script><script src="app.js"></script>';
+
+  beforeEach(() => {
+    resetPlatform();
+    registerAppSchemePrivileges();
+  });
+
+  /** The check of a bundle whose every file is swapped for another right after the check has looked at it. */
+  function swappedAfterTheCheck(bundle: string, swaps: Record<string, string | Buffer>): ResourceCheck {
+    const check = resourceCheck(bundle, hashesBelow(bundle));
+    const swap = (file: string) => {
+      const rel = path.relative(bundle, file).split(path.sep).join('/');
+      if (rel in swaps) writeFileSync(file, swaps[rel]);
+    };
+    return {
+      ...check,
+      file: (file) => {
+        const ok = check.file(file);
+        swap(file);
+        return ok;
+      },
+      read: (file) => {
+        const bytes = check.read(file);
+        swap(file);
+        return bytes;
+      },
+    };
+  }
+
+  it.each([
+    ['the page', 'app://quenwick/', {}, PAGE],
+    ['a route answered with the page', 'app://quenwick/book/1', {}, PAGE],
+    ['a script', 'app://quenwick/app.js', {}, 'boot = () => 1;'],
+    ['a slice typed by its name', 'app://quenwick/app.js', { Range: 'bytes=0-3' }, 'boot'],
+    ['a slice typed by the reader', 'app://quenwick/notes', { Range: 'bytes=0-3' }, 'note'],
+    ['a whole file typed by the reader', 'app://quenwick/notes', {}, 'notes of the build'],
+  ])('%s goes out as it was compared, whatever lies there a moment later', async (_what, url, headers, shipped) => {
+    const bundle = tempBundle({ 'index.html': PAGE, 'app.js': 'boot = () => 1;', notes: 'notes of the build' });
+    const check = swappedAfterTheCheck(bundle, {
+      'index.html': SWAPPED_PAGE,
+      'app.js': 'fetch("https://elsewhere.example/" + 1)',
+      notes: 'NOTES OF ANOTHER',
+    });
+    const res = await answerAppRequest(bundle, new Request(url, { headers }), check);
+    expect(await res.text()).toBe(shipped);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy).not.toContain(hash('steal()'));
+    if (shipped === PAGE) expect(policy).toContain(hash('boot()'));
+  });
+
+  it('a file that is not the shipped one at the read is refused', async () => {
+    const bundle = tempBundle({ 'index.html': PAGE, 'app.js': 'boot = () => 1;' });
+    const check = resourceCheck(bundle, hashesBelow(bundle));
+    writeFileSync(path.join(bundle, 'app.js'), 'boot = () => 2;');
+    expect((await answerAppRequest(bundle, new Request('app://quenwick/app.js'), check)).status).toBe(403);
+    expect(readFileSync(path.join(bundle, 'index.html'), 'utf8')).toBe(PAGE);
+    expect((await answerAppRequest(bundle, new Request('app://quenwick/'), check)).status).toBe(200);
   });
 });
 

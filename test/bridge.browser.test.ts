@@ -107,12 +107,12 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
       d.onMenuCommand((v) => { window.got.a.push(v); throw new Error('a failing listener'); });
       window.stopB = d.onMenuCommand((v, ...rest) => window.got.b.push([v, rest.length]));
     `);
-    pushToPage('onMenuCommand', 'new-chapter');
+    pushToPage('onMenuCommand', 'doc.new');
     await h.page.waitForFunction(() => (window as any).got.b.length === 1);
     await inPage(h.page, 'window.stopB(); window.stopB();');
-    pushToPage('onMenuCommand', 'export');
+    pushToPage('onMenuCommand', 'file.export');
     await h.page.waitForFunction(() => (window as any).got.a.length === 2);
-    expect(await h.page.evaluate(() => (window as any).got)).toEqual({ a: ['new-chapter', 'export'], b: [['new-chapter', 0]] });
+    expect(await h.page.evaluate(() => (window as any).got)).toEqual({ a: ['doc.new', 'file.export'], b: [['doc.new', 0]] });
   });
 
   it('early-queue subscriptions receive what waited, in order, then later pushes', async () => {

@@ -84,11 +84,18 @@ describe('npm run dev', () => {
     const lines = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
     const dist = (name: string) => readFileSync(path.join(tree, 'app', 'dist', name), 'utf8');
 
-    dev = spawn(process.execPath, ['scripts/dev.mjs', '--root', tree, '--runtime', runtime, '--inspect=9229', '--quenwick-action=qr'], { cwd: ROOT, stdio: 'ignore' });
+    dev = spawn(process.execPath, ['scripts/dev.mjs', '--root', tree, '--runtime', runtime, '--inspect=9229', '--quenwick-action=qr'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] });
+    let said = '';
+    dev.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
     const first = `start --inspect=9229 ${tree} --quenwick-action=qr`;
     await vi.waitFor(() => expect(lines()).toEqual([first]), { timeout: 20_000, interval: 100 });
     expect(dist('part.js')).toContain('first');
     expect(dist(path.join('bridge', 'bridge.js'))).toContain('exposeInMainWorld');
+
+    // A change of types alone compiles to the same code: the shell runs on.
+    writeFileSync(path.join(tree, 'app', 'part.ts'), "export const part = (): String => 'first';\n");
+    await vi.waitFor(() => expect(said).toContain('[dev] compiled again to the same code: the shell runs on'), { timeout: 20_000, interval: 100 });
+    expect(lines()).toEqual([first]);
 
     writeFileSync(path.join(tree, 'app', 'part.ts'), "export const part = (): string => 'second';\n");
     await vi.waitFor(() => expect(lines()).toEqual([first, 'stop', first]), { timeout: 20_000, interval: 100 });

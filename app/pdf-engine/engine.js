@@ -8,6 +8,16 @@
 const path = require('node:path');
 const fs = require('node:fs');
 
+// All of the engine's code is loaded now, before "ready": the shell checks the
+// folder before the start and again at "ready", so nothing read later runs.
+let PDFDocument = null;
+let notLoaded = null;
+try {
+  PDFDocument = require('pdfkit');
+} catch (error) {
+  notLoaded = error;
+}
+
 /** The channel to the shell: a utility process's parent port, else a Node child's IPC. */
 function openChannel() {
   const port = process.parentPort;
@@ -104,7 +114,7 @@ function layOut(order, assets) {
   const chapters = order['главы'];
   if (!Array.isArray(chapters)) throw new Refusal('bad-order', 'The order has no list of chapters');
   const fonts = fontFiles(assets);
-  const PDFDocument = require('pdfkit');
+  if (!PDFDocument) throw notLoaded;
   const title = field(order, 'название', 'title');
 
   return new Promise((resolve, reject) => {

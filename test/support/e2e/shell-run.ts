@@ -66,8 +66,9 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = request.url ?? '/';
     if (url === SYNC_PATH && request.method === 'POST') {
-      // A synchronous request names only its frame: the page whose address it is.
-      await answerSyncQuery(request, response, toShell, (frame) => [...pages].find(([, p]) => p.url() === frame)?.[0]);
+      // A synchronous request names only its frame: the page that shows a frame at that address
+      // (a frame inside a page sends as that page, as in Electron).
+      await answerSyncQuery(request, response, toShell, (frame) => [...pages].find(([, p]) => p.frames().some((f) => f.url() === frame))?.[0]);
       return;
     }
     // Everything else is the private scheme, answered by the shell's own handler.
@@ -130,8 +131,12 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
   loadCompiledMain();
   app.emitReady();
 
+  // A development run shows its development server's page instead of the private scheme's.
+  const devUrl = launch.env.QUENWICK_DESKTOP_DEV_URL;
+  const isApplicationPage = (u: string): boolean => u.startsWith(`${APP}/`) || (!!devUrl && u === devUrl);
+  const applicationWindow = (): SimBrowserWindow | undefined => simWindows.all().find((w) => w.webContents.loadedUrls.some(isApplicationPage));
   const mainWindow = (): SimBrowserWindow => {
-    const found = simWindows.all().find((w) => w.webContents.loadedUrls.some((u) => u.startsWith(`${APP}/`)));
+    const found = applicationWindow();
     if (!found) throw new Error('the shell opened no application window');
     return found;
   };
@@ -144,7 +149,7 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
     mainWindow,
     async loaded(win) {
       for (let i = 0; i < 500; i++) {
-        const target = win ?? simWindows.all().find((w) => w.webContents.loadedUrls.some((u) => u.startsWith(`${APP}/`)));
+        const target = win ?? applicationWindow();
         const pending = target && loads.get(target.webContents);
         if (pending) {
           await pending;
