@@ -321,6 +321,8 @@ describe('passes in the helper process of the running shell', () => {
     await new Promise((r) => setImmediate(r));
   });
   afterEach(() => {
+    // A helper left stopped by a failed test would never take the end it is sent.
+    for (const p of simUtilityProcess.running()) p.child.kill('SIGCONT');
     simUtilityProcess.reset();
     for (const k of VARS) delete process.env[k];
     process.argv = savedArgv;
@@ -366,6 +368,44 @@ describe('passes in the helper process of the running shell', () => {
     expect(again.written + again.unchanged).toBe(chapters);
     expect(целые(books, chapters)).toBe(chapters);
     expect(await call('scan')).toEqual({ books: [] });
+  });
+
+  it('a helper that stops answering mid-pass is ended after 60 s of silence: the page gets mirror-hung, the journal a hang line', async () => {
+    // Only the shell's own timers are faked; the helper and its messages run in real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const chapters = 2_000;
+      const pass = call('sync', запись(chapters));
+      let answer: unknown;
+      void pass.then((a) => {
+        answer = a;
+      });
+      await vi.waitFor(() => expect(helper()).toBeDefined());
+      const p = helper();
+      await new Promise<void>((resolve) => p.on('message', (m: { t?: string }) => {
+        if (m.t !== 'progress') return;
+        p.child.kill('SIGSTOP');
+        resolve();
+      }));
+      // Words already on their way may still arrive and restart the watch; the silence that follows ends it.
+      for (let i = 0; i < 50 && answer === undefined; i++) {
+        await new Promise((r) => setImmediate(r));
+        vi.advanceTimersByTime(60_000);
+      }
+      expect(answer).toEqual({ error: 'mirror-hung' });
+      const lines = JSON.parse(readFileSync(journal(), 'utf8')) as string[];
+      expect(lines).toEqual([expect.stringMatching(/^child:Utility reason=hang /)]);
+      // The end the shell asked for waits for the stopped process to run again.
+      p.child.kill('SIGCONT');
+      expect(await simUtilityProcess.allEnded()).toBe(true);
+      expect(JSON.parse(readFileSync(journal(), 'utf8'))).toEqual(lines);
+      expect(целые(books, chapters)).toBeLessThan(chapters);
+    } finally {
+      vi.useRealTimers();
+    }
+    const again = (await call('sync', запись(2_000))) as { written: number; unchanged: number; failed: string[] };
+    expect(again.failed).toEqual([]);
+    expect(целые(books, 2_000)).toBe(2_000);
   });
 
   it('tells the page how far a pass over many chapters is', async () => {
