@@ -179,6 +179,25 @@ describe('the supervisor of the mirror\'s helper', () => {
       expect(тишины).toBe(silences);
     });
 
+    it.each([
+      ['ends before it is ready', () => последний().кончиться(1), 'mirror-crashed', 0],
+      ['is not ready after 60 s', () => vi.advanceTimersByTime(60_000), 'mirror-hung', 1],
+    ])('a helper that %s answers the waiting jobs and is not started again until the next call', async (_what, fail, error, silences) => {
+      const a = sync(книга('b1'));
+      const b = зеркало.проверить('/books', '/data');
+      vi.advanceTimersByTime(59_999);
+      expect(помощники).toHaveLength(1);
+      fail();
+      expect([await a, await b]).toEqual([{ error }, { error }]);
+      expect(тишины).toBe(silences);
+      expect(последний().убит).toBe(true);
+      expect(помощники).toHaveLength(1);
+      const c = sync(книга('b1'));
+      последний().готов().ответить('works');
+      expect(await c).toBe('works');
+      expect(помощники).toHaveLength(2);
+    });
+
     it('signs of life and progress keep a long job going; silence after them still ends it', async () => {
       const a = sync(книга('b1'));
       последний().готов();

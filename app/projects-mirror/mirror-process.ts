@@ -107,10 +107,15 @@ export function создатьПроцессЗеркала(настройки: �
     таймер = setTimeout(замолчал, тишина);
   }
 
-  /** The helper is no more (ended, refused to start, or given up): its job, if any, gets `error`. */
+  /**
+   * The helper is no more (ended, or given up): its job, if any, gets `error`;
+   * so do the waiting ones when it never became ready, since a fresh one would
+   * most likely fail the same way (the next call tries again).
+   */
   function потерян(error: string): void {
     снятьТаймер();
     const была = ручка;
+    const неГотов = !готов;
     ручка = null;
     готов = false;
     if (была) {
@@ -123,14 +128,15 @@ export function создатьПроцессЗеркала(настройки: �
     const работа = текущая;
     текущая = null;
     if (работа) ответить(работа, { error });
+    if (неГотов) for (const ждёт of очередь.splice(0)) ответить(ждёт, { error });
     if (останов) останов.конец();
     else дальше();
   }
 
   function замолчал(): void {
     таймер = undefined;
-    if (!текущая) return;
-    предупредить('the helper process stopped answering during a job; it is ended');
+    if (!текущая && (!ручка || готов)) return;
+    предупредить(текущая ? 'the helper process stopped answering during a job; it is ended' : 'the helper process never became ready; it is ended');
     try {
       настройки.наТишину?.();
     } catch {
@@ -144,6 +150,7 @@ export function создатьПроцессЗеркала(настройки: �
     const t = поле(message, 't') as ВестьЗеркала['t'] | undefined;
     if (t === 'ready') {
       готов = true;
+      снятьТаймер();
       дальше();
       return;
     }
@@ -181,6 +188,8 @@ export function создатьПроцессЗеркала(настройки: �
     }
     ручка = новая;
     готов = false;
+    // A helper that never says it is ready is as hung as one that stops answering.
+    ждатьЗнака();
     новая.наСообщение((message) => принять(новая, message));
     новая.наВыход(() => {
       if (новая !== ручка) return;
