@@ -296,6 +296,8 @@ describe('the supervisor of the mirror\'s helper', () => {
 const VARS = ['QUENWICK_DESKTOP_USER_DATA', 'QUENWICK_DESKTOP_BUNDLE', 'QUENWICK_API_URL'];
 const savedArgv = process.argv;
 const LOCK = '.quenwick-mirror.json.lock';
+/** A real process starts in well under this, also on a busy machine. */
+const WAIT = { timeout: 15_000, interval: 5 };
 
 function глава(i: number) {
   return { id: `c${i}`, name: `Глава ${i}`, text: `Текст главы ${i}.\n`.repeat(20), dir: [], index: i };
@@ -358,7 +360,7 @@ describe('passes in the helper process of the running shell', () => {
       settled = true;
       return r;
     });
-    await vi.waitFor(() => expect(helper()).toBeDefined());
+    await vi.waitFor(() => expect(helper()).toBeDefined(), WAIT);
     // A pass of three chapters still at work after its first second of file
     // operations is one waiting on the lock.
     await new Promise<void>((resolve) => helper().on('message', (m: { t?: string }) => m.t === 'alive' && resolve()));
@@ -372,7 +374,7 @@ describe('passes in the helper process of the running shell', () => {
   it('a helper killed in the middle of a first export loses nothing; the journal has it, and the next pass works', async () => {
     const chapters = 2_000;
     const pass = call('sync', запись(chapters));
-    await vi.waitFor(() => expect(helper()).toBeDefined());
+    await vi.waitFor(() => expect(helper()).toBeDefined(), WAIT);
     const p = helper();
     p.on('message', (m: { t?: string; done?: number }) => {
       if (m.t === 'progress' && (m.done ?? 0) > 0) p.child.kill('SIGKILL');
@@ -399,7 +401,7 @@ describe('passes in the helper process of the running shell', () => {
       void pass.then((a) => {
         answer = a;
       });
-      await vi.waitFor(() => expect(helper()).toBeDefined());
+      await vi.waitFor(() => expect(helper()).toBeDefined(), WAIT);
       const p = helper();
       await new Promise<void>((resolve) => p.on('message', (m: { t?: string }) => {
         if (m.t !== 'progress') return;
@@ -438,7 +440,7 @@ describe('passes in the helper process of the running shell', () => {
   it('quitting lets the running pass finish, then ends the helper without a crash line', async () => {
     mkdirSync(path.join(books, LOCK));
     const pass = call('sync', запись(50));
-    await vi.waitFor(() => expect(mirror.зеркалоЗанято()).toBe(true));
+    await vi.waitFor(() => expect(mirror.зеркалоЗанято()).toBe(true), WAIT);
     let quit = false;
     app.on('quit', () => {
       quit = true;
@@ -449,7 +451,7 @@ describe('passes in the helper process of the running shell', () => {
     expect(helper()).toBeDefined();
     rmSync(path.join(books, LOCK), { recursive: true });
     expect(await pass).toMatchObject({ written: 50, failed: [] });
-    await vi.waitFor(() => expect(quit).toBe(true));
+    await vi.waitFor(() => expect(quit).toBe(true), WAIT);
     expect(await simUtilityProcess.allEnded()).toBe(true);
     expect(целые(books, 50)).toBe(50);
     expect(existsSync(journal())).toBe(false);
