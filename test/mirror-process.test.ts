@@ -107,6 +107,11 @@ describe('the supervisor of the mirror\'s helper', () => {
       ['records without an id', false, () => sync(книга(undefined, 'a')), () => sync(книга(undefined, 'b'))],
       ['a second scan of the same folder', true, () => зеркало.проверить('/books', '/data'), () => зеркало.проверить('/books', '/data')],
       ['a scan and a pass', false, () => зеркало.проверить('/books', '/data'), () => sync(книга('b2'))],
+      // The user's answers may come once only: a record carrying them is never dropped.
+      ['a newer record after one that keeps a chapter', false, () => sync({ ...книга('b2'), keep: ['c1'] }), () => sync(книга('b2'))],
+      ['a newer record after one that restores a chapter', false,
+        () => sync({ ...книга('b2'), files: [{ id: 'c1', name: 'Глава', text: 'x', dir: [], index: 1, restore: true }] }), () => sync(книга('b2'))],
+      ['a newer record after one with an empty keep', true, () => sync({ ...книга('b2', 'old'), keep: [] }), () => sync(книга('b2', 'new'))],
     ])('%s, while both wait: one job for both is %s', async (_what, one, older, newer) => {
       const running = sync(книга('b1'));
       последний().готов();
@@ -126,6 +131,21 @@ describe('the supervisor of the mirror\'s helper', () => {
         последний().ответить('third');
         expect([await a, await b]).toEqual(['second', 'third']);
       }
+    });
+
+    it('a third record of a book takes the place of the plain one waiting behind the one with answers', async () => {
+      const running = sync(книга('b1'));
+      последний().готов();
+      const answers = sync({ ...книга('b2', 'keep'), keep: ['c9'] });
+      const plain = sync(книга('b2', 'plain'));
+      const newest = sync(книга('b2', 'newest'));
+      последний().ответить('first');
+      await running;
+      последний().ответить('with answers');
+      последний().ответить('newest');
+      expect(последний().задания.map((j) => (j.t === 'sync' ? (j.project as { title: string }).title : j.t)))
+        .toEqual(['Книга ', 'Книга keep', 'Книга newest']);
+      expect([await answers, await plain, await newest]).toEqual(['with answers', 'newest', 'newest']);
     });
 
     it('never replaces a record whose pass has started: the newer one runs after it', async () => {

@@ -60,6 +60,8 @@ export interface ПроцессЗеркала {
 interface Работа {
   /** Jobs of the same key that have not started are one: the newest record wins. */
   ключ: string | null;
+  /** The record carries the user's answers (`keep`, `restore`), which the page may send only once: never replaced. */
+  ответы: boolean;
   задание: ЗаданиеЗеркала;
   книга: string | null;
   ждущие: ((answer: unknown) => void)[];
@@ -76,6 +78,21 @@ function idКниги(project: unknown): string | null {
     return typeof id === 'string' ? id : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Whether an unchecked record carries answers of the user that the page may
+ * send once only: ids to keep, or a chapter to restore. Such a record runs as
+ * its own pass; a newer record does not take its place.
+ */
+function несётОтветы(project: unknown): boolean {
+  try {
+    const r = project as { keep?: unknown; files?: unknown } | null;
+    if (Array.isArray(r?.keep) && r.keep.length > 0) return true;
+    return Array.isArray(r?.files) && r.files.some((f) => (f as { restore?: unknown } | null)?.restore === true);
+  } catch {
+    return true;
   }
 }
 
@@ -217,17 +234,20 @@ export function создатьПроцессЗеркала(настройки: �
     }
   }
 
-  function поставить(ключ: string | null, книга: string | null, задание: (id: number) => ЗаданиеЗеркала): Promise<unknown> {
+  function поставить(
+    ключ: string | null, книга: string | null, ответы: boolean, задание: (id: number) => ЗаданиеЗеркала,
+  ): Promise<unknown> {
     if (останов) return Promise.resolve({ error: ОШИБКА_ОСТАНОВА });
     return new Promise((resolve) => {
-      const ждёт = ключ === null ? undefined : очередь.find((р) => р.ключ === ключ);
+      const ждёт = ключ === null ? undefined : очередь.find((р) => р.ключ === ключ && !р.ответы);
       if (ждёт) {
-        // The newer record carries everything the older one did; both calls get its answer.
+        // The newer record is the whole book as the page has it now; both calls get its answer.
         ждёт.задание = задание(ждёт.задание.id);
+        ждёт.ответы = ответы;
         ждёт.ждущие.push(resolve);
         return;
       }
-      очередь.push({ ключ, книга, задание: задание(следующийId++), ждущие: [resolve] });
+      очередь.push({ ключ, книга, ответы, задание: задание(следующийId++), ждущие: [resolve] });
       дальше();
     });
   }
@@ -236,10 +256,10 @@ export function создатьПроцессЗеркала(настройки: �
     синхронизировать(folder, project, format, userData) {
       const книга = idКниги(project);
       const ключ = книга === null ? null : JSON.stringify(['sync', folder, userData, книга]);
-      return поставить(ключ, книга, (id) => ({ t: 'sync', id, folder, project, format, userData })) as Promise<ОтветПрохода>;
+      return поставить(ключ, книга, несётОтветы(project), (id) => ({ t: 'sync', id, folder, project, format, userData })) as Promise<ОтветПрохода>;
     },
     проверить(folder, userData) {
-      return поставить(JSON.stringify(['scan', folder, userData]), null, (id) => ({ t: 'scan', id, folder, userData })) as Promise<ОтветСкана>;
+      return поставить(JSON.stringify(['scan', folder, userData]), null, false, (id) => ({ t: 'scan', id, folder, userData })) as Promise<ОтветСкана>;
     },
     занят: () => текущая !== null,
     остановить(предел = ОСТАНОВ_МС) {
