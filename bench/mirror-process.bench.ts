@@ -96,11 +96,15 @@ it('the main process\'s longest stall and the pass\'s own time, in the helper ag
   let stallTen = Infinity;
   for (let i = 0; i < 3; i++) stallTen = Math.min(stallTen, await longestStall(roundInHelper));
   const copies = ten.map((b) => structuredClone(b));
+  // In-process, each book is a call of its own: the loop comes round between them.
   const inProcessTen = await longestStall(async () => {
-    for (const b of copies) syncProject(folder, b, 'md', data);
+    for (const b of copies) {
+      syncProject(folder, b, 'md', data);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   });
   line('unchanged pass over 10 books of 50,000 chapters, longest stall / one frame', stallTen / FRAME_MS, 1,
-    `${stallTen.toFixed(1)} ms (in-process: ${inProcessTen.toFixed(0)} ms, one book at a time)`);
+    `${stallTen.toFixed(1)} ms (in-process: ${inProcessTen.toFixed(0)} ms, the longest book)`);
   // In the shell each record reaches the main process freshly from the page's
   // message, never the same objects twice: the in-process side passes fresh
   // copies too, made before its clock starts.

@@ -107,6 +107,11 @@ describe('the supervisor of the mirror\'s helper', () => {
       ['records without an id', false, () => sync(книга(undefined, 'a')), () => sync(книга(undefined, 'b'))],
       ['a second scan of the same folder', true, () => зеркало.проверить('/books', '/data'), () => зеркало.проверить('/books', '/data')],
       ['a scan and a pass', false, () => зеркало.проверить('/books', '/data'), () => sync(книга('b2'))],
+      // The user's answers may come once only: a record carrying them is never dropped.
+      ['a newer record after one that keeps a chapter', false, () => sync({ ...книга('b2'), keep: ['c1'] }), () => sync(книга('b2'))],
+      ['a newer record after one that restores a chapter', false,
+        () => sync({ ...книга('b2'), files: [{ id: 'c1', name: 'Глава', text: 'x', dir: [], index: 1, restore: true }] }), () => sync(книга('b2'))],
+      ['a newer record after one with an empty keep', true, () => sync({ ...книга('b2', 'old'), keep: [] }), () => sync(книга('b2', 'new'))],
     ])('%s, while both wait: one job for both is %s', async (_what, one, older, newer) => {
       const running = sync(книга('b1'));
       последний().готов();
@@ -126,6 +131,21 @@ describe('the supervisor of the mirror\'s helper', () => {
         последний().ответить('third');
         expect([await a, await b]).toEqual(['second', 'third']);
       }
+    });
+
+    it('a third record of a book takes the place of the plain one waiting behind the one with answers', async () => {
+      const running = sync(книга('b1'));
+      последний().готов();
+      const answers = sync({ ...книга('b2', 'keep'), keep: ['c9'] });
+      const plain = sync(книга('b2', 'plain'));
+      const newest = sync(книга('b2', 'newest'));
+      последний().ответить('first');
+      await running;
+      последний().ответить('with answers');
+      последний().ответить('newest');
+      expect(последний().задания.map((j) => (j.t === 'sync' ? (j.project as { title: string }).title : j.t)))
+        .toEqual(['Книга ', 'Книга keep', 'Книга newest']);
+      expect([await answers, await plain, await newest]).toEqual(['with answers', 'newest', 'newest']);
     });
 
     it('never replaces a record whose pass has started: the newer one runs after it', async () => {
@@ -177,6 +197,25 @@ describe('the supervisor of the mirror\'s helper', () => {
       последний().ответить('fresh');
       expect(await waiting).toBe('fresh');
       expect(тишины).toBe(silences);
+    });
+
+    it.each([
+      ['ends before it is ready', () => последний().кончиться(1), 'mirror-crashed', 0],
+      ['is not ready after 60 s', () => vi.advanceTimersByTime(60_000), 'mirror-hung', 1],
+    ])('a helper that %s answers the waiting jobs and is not started again until the next call', async (_what, fail, error, silences) => {
+      const a = sync(книга('b1'));
+      const b = зеркало.проверить('/books', '/data');
+      vi.advanceTimersByTime(59_999);
+      expect(помощники).toHaveLength(1);
+      fail();
+      expect([await a, await b]).toEqual([{ error }, { error }]);
+      expect(тишины).toBe(silences);
+      expect(последний().убит).toBe(true);
+      expect(помощники).toHaveLength(1);
+      const c = sync(книга('b1'));
+      последний().готов().ответить('works');
+      expect(await c).toBe('works');
+      expect(помощники).toHaveLength(2);
     });
 
     it('signs of life and progress keep a long job going; silence after them still ends it', async () => {
@@ -277,6 +316,8 @@ describe('the supervisor of the mirror\'s helper', () => {
 const VARS = ['QUENWICK_DESKTOP_USER_DATA', 'QUENWICK_DESKTOP_BUNDLE', 'QUENWICK_API_URL'];
 const savedArgv = process.argv;
 const LOCK = '.quenwick-mirror.json.lock';
+/** A real process starts in well under this, also on a busy machine. */
+const WAIT = { timeout: 15_000, interval: 5 };
 
 function глава(i: number) {
   return { id: `c${i}`, name: `Глава ${i}`, text: `Текст главы ${i}.\n`.repeat(20), dir: [], index: i };
@@ -321,6 +362,8 @@ describe('passes in the helper process of the running shell', () => {
     await new Promise((r) => setImmediate(r));
   });
   afterEach(() => {
+    // A helper left stopped by a failed test would never take the end it is sent.
+    for (const p of simUtilityProcess.running()) p.child.kill('SIGCONT');
     simUtilityProcess.reset();
     for (const k of VARS) delete process.env[k];
     process.argv = savedArgv;
@@ -337,7 +380,7 @@ describe('passes in the helper process of the running shell', () => {
       settled = true;
       return r;
     });
-    await vi.waitFor(() => expect(helper()).toBeDefined());
+    await vi.waitFor(() => expect(helper()).toBeDefined(), WAIT);
     // A pass of three chapters still at work after its first second of file
     // operations is one waiting on the lock.
     await new Promise<void>((resolve) => helper().on('message', (m: { t?: string }) => m.t === 'alive' && resolve()));
@@ -351,7 +394,7 @@ describe('passes in the helper process of the running shell', () => {
   it('a helper killed in the middle of a first export loses nothing; the journal has it, and the next pass works', async () => {
     const chapters = 2_000;
     const pass = call('sync', запись(chapters));
-    await vi.waitFor(() => expect(helper()).toBeDefined());
+    await vi.waitFor(() => expect(helper()).toBeDefined(), WAIT);
     const p = helper();
     p.on('message', (m: { t?: string; done?: number }) => {
       if (m.t === 'progress' && (m.done ?? 0) > 0) p.child.kill('SIGKILL');
@@ -368,6 +411,44 @@ describe('passes in the helper process of the running shell', () => {
     expect(await call('scan')).toEqual({ books: [] });
   });
 
+  it('a helper that stops answering mid-pass is ended after 60 s of silence: the page gets mirror-hung, the journal a hang line', async () => {
+    // Only the shell's own timers are faked; the helper and its messages run in real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const chapters = 2_000;
+      const pass = call('sync', запись(chapters));
+      let answer: unknown;
+      void pass.then((a) => {
+        answer = a;
+      });
+      await vi.waitFor(() => expect(helper()).toBeDefined(), WAIT);
+      const p = helper();
+      await new Promise<void>((resolve) => p.on('message', (m: { t?: string }) => {
+        if (m.t !== 'progress') return;
+        p.child.kill('SIGSTOP');
+        resolve();
+      }));
+      // Words already on their way may still arrive and restart the watch; the silence that follows ends it.
+      for (let i = 0; i < 50 && answer === undefined; i++) {
+        await new Promise((r) => setImmediate(r));
+        vi.advanceTimersByTime(60_000);
+      }
+      expect(answer).toEqual({ error: 'mirror-hung' });
+      const lines = JSON.parse(readFileSync(journal(), 'utf8')) as string[];
+      expect(lines).toEqual([expect.stringMatching(/^child:Utility reason=hang /)]);
+      // The end the shell asked for waits for the stopped process to run again.
+      p.child.kill('SIGCONT');
+      expect(await simUtilityProcess.allEnded()).toBe(true);
+      expect(JSON.parse(readFileSync(journal(), 'utf8'))).toEqual(lines);
+      expect(целые(books, chapters)).toBeLessThan(chapters);
+    } finally {
+      vi.useRealTimers();
+    }
+    const again = (await call('sync', запись(2_000))) as { written: number; unchanged: number; failed: string[] };
+    expect(again.failed).toEqual([]);
+    expect(целые(books, 2_000)).toBe(2_000);
+  });
+
   it('tells the page how far a pass over many chapters is', async () => {
     expect(await call('sync', запись(300))).toMatchObject({ written: 300, failed: [] });
     const pushes = (simWindows.all()[0]?.webContents.pushes('projectsFolder:onProgress') ?? []) as ХодПрохода[];
@@ -379,7 +460,7 @@ describe('passes in the helper process of the running shell', () => {
   it('quitting lets the running pass finish, then ends the helper without a crash line', async () => {
     mkdirSync(path.join(books, LOCK));
     const pass = call('sync', запись(50));
-    await vi.waitFor(() => expect(mirror.зеркалоЗанято()).toBe(true));
+    await vi.waitFor(() => expect(mirror.зеркалоЗанято()).toBe(true), WAIT);
     let quit = false;
     app.on('quit', () => {
       quit = true;
@@ -390,7 +471,7 @@ describe('passes in the helper process of the running shell', () => {
     expect(helper()).toBeDefined();
     rmSync(path.join(books, LOCK), { recursive: true });
     expect(await pass).toMatchObject({ written: 50, failed: [] });
-    await vi.waitFor(() => expect(quit).toBe(true));
+    await vi.waitFor(() => expect(quit).toBe(true), WAIT);
     expect(await simUtilityProcess.allEnded()).toBe(true);
     expect(целые(books, 50)).toBe(50);
     expect(existsSync(journal())).toBe(false);

@@ -180,7 +180,8 @@ export interface QuenwickDesktop {
      * The pass runs in the mirror's helper process: `{ error: "mirror-crashed" }` when it ended or could not
      * start during the pass, `{ error: "mirror-hung" }` when it stopped answering and was ended (the next call
      * starts a fresh one), `{ error: "mirror-stopped" }` when the shell quits before the pass started. A record
-     * still waiting when a newer one of the same book comes is answered with the newer one's result.
+     * still waiting when a newer one of the same book comes is answered with the newer one's result, unless it
+     * carries `keep` ids or a `restore`: that one runs as its own pass.
      * @since 0.1.0
      */
     sync: (project: ProjectRecord) => Promise<ИтогПрохода | ErrorAnswer>;

@@ -60,6 +60,8 @@ export interface ПроцессЗеркала {
 interface Работа {
   /** Jobs of the same key that have not started are one: the newest record wins. */
   ключ: string | null;
+  /** The record carries the user's answers (`keep`, `restore`), which the page may send only once: never replaced. */
+  ответы: boolean;
   задание: ЗаданиеЗеркала;
   книга: string | null;
   ждущие: ((answer: unknown) => void)[];
@@ -76,6 +78,21 @@ function idКниги(project: unknown): string | null {
     return typeof id === 'string' ? id : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Whether an unchecked record carries answers of the user that the page may
+ * send once only: ids to keep, or a chapter to restore. Such a record runs as
+ * its own pass; a newer record does not take its place.
+ */
+function несётОтветы(project: unknown): boolean {
+  try {
+    const r = project as { keep?: unknown; files?: unknown } | null;
+    if (Array.isArray(r?.keep) && r.keep.length > 0) return true;
+    return Array.isArray(r?.files) && r.files.some((f) => (f as { restore?: unknown } | null)?.restore === true);
+  } catch {
+    return true;
   }
 }
 
@@ -107,10 +124,15 @@ export function создатьПроцессЗеркала(настройки: �
     таймер = setTimeout(замолчал, тишина);
   }
 
-  /** The helper is no more (ended, refused to start, or given up): its job, if any, gets `error`. */
+  /**
+   * The helper is no more (ended, or given up): its job, if any, gets `error`;
+   * so do the waiting ones when it never became ready, since a fresh one would
+   * most likely fail the same way (the next call tries again).
+   */
   function потерян(error: string): void {
     снятьТаймер();
     const была = ручка;
+    const неГотов = !готов;
     ручка = null;
     готов = false;
     if (была) {
@@ -123,14 +145,15 @@ export function создатьПроцессЗеркала(настройки: �
     const работа = текущая;
     текущая = null;
     if (работа) ответить(работа, { error });
+    if (неГотов) for (const ждёт of очередь.splice(0)) ответить(ждёт, { error });
     if (останов) останов.конец();
     else дальше();
   }
 
   function замолчал(): void {
     таймер = undefined;
-    if (!текущая) return;
-    предупредить('the helper process stopped answering during a job; it is ended');
+    if (!текущая && (!ручка || готов)) return;
+    предупредить(текущая ? 'the helper process stopped answering during a job; it is ended' : 'the helper process never became ready; it is ended');
     try {
       настройки.наТишину?.();
     } catch {
@@ -144,6 +167,7 @@ export function создатьПроцессЗеркала(настройки: �
     const t = поле(message, 't') as ВестьЗеркала['t'] | undefined;
     if (t === 'ready') {
       готов = true;
+      снятьТаймер();
       дальше();
       return;
     }
@@ -181,6 +205,8 @@ export function создатьПроцессЗеркала(настройки: �
     }
     ручка = новая;
     готов = false;
+    // A helper that never says it is ready is as hung as one that stops answering.
+    ждатьЗнака();
     новая.наСообщение((message) => принять(новая, message));
     новая.наВыход(() => {
       if (новая !== ручка) return;
@@ -208,17 +234,20 @@ export function создатьПроцессЗеркала(настройки: �
     }
   }
 
-  function поставить(ключ: string | null, книга: string | null, задание: (id: number) => ЗаданиеЗеркала): Promise<unknown> {
+  function поставить(
+    ключ: string | null, книга: string | null, ответы: boolean, задание: (id: number) => ЗаданиеЗеркала,
+  ): Promise<unknown> {
     if (останов) return Promise.resolve({ error: ОШИБКА_ОСТАНОВА });
     return new Promise((resolve) => {
-      const ждёт = ключ === null ? undefined : очередь.find((р) => р.ключ === ключ);
+      const ждёт = ключ === null ? undefined : очередь.find((р) => р.ключ === ключ && !р.ответы);
       if (ждёт) {
-        // The newer record carries everything the older one did; both calls get its answer.
+        // The newer record is the whole book as the page has it now; both calls get its answer.
         ждёт.задание = задание(ждёт.задание.id);
+        ждёт.ответы = ответы;
         ждёт.ждущие.push(resolve);
         return;
       }
-      очередь.push({ ключ, книга, задание: задание(следующийId++), ждущие: [resolve] });
+      очередь.push({ ключ, книга, ответы, задание: задание(следующийId++), ждущие: [resolve] });
       дальше();
     });
   }
@@ -227,10 +256,10 @@ export function создатьПроцессЗеркала(настройки: �
     синхронизировать(folder, project, format, userData) {
       const книга = idКниги(project);
       const ключ = книга === null ? null : JSON.stringify(['sync', folder, userData, книга]);
-      return поставить(ключ, книга, (id) => ({ t: 'sync', id, folder, project, format, userData })) as Promise<ОтветПрохода>;
+      return поставить(ключ, книга, несётОтветы(project), (id) => ({ t: 'sync', id, folder, project, format, userData })) as Promise<ОтветПрохода>;
     },
     проверить(folder, userData) {
-      return поставить(JSON.stringify(['scan', folder, userData]), null, (id) => ({ t: 'scan', id, folder, userData })) as Promise<ОтветСкана>;
+      return поставить(JSON.stringify(['scan', folder, userData]), null, false, (id) => ({ t: 'scan', id, folder, userData })) as Promise<ОтветСкана>;
     },
     занят: () => текущая !== null,
     остановить(предел = ОСТАНОВ_МС) {
