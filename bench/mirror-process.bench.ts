@@ -3,7 +3,7 @@
 // and what the helper costs a pass against the same pass run in-process
 // (goal < 1.1, the messages both ways included). Uses the real helper: run
 // after `npm run build`.
-import { mkdirSync, rmSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
 import { syncProject } from '../app/projects-mirror';
@@ -13,7 +13,6 @@ import { tempDir } from '../test/support/tmp';
 import { bestInTurnsAsync } from './timing';
 
 const FRAME_MS = 16;
-const LOCK = '.quenwick-mirror.json.lock';
 
 function book(id: string, chapters: number) {
   const line = 'Глава и текст книги, обычная строка прозы. ';
@@ -122,11 +121,15 @@ it('the main process\'s longest stall and the pass\'s own time, in the helper ag
   line('unchanged pass over 10 books of 50,000 chapters, the passes in the helper / in-process', helperTen / ownTen, 1.1,
     `${helperTen.toFixed(0)} / ${ownTen.toFixed(0)} ms`);
 
-  // A pass waiting on another shell's lock on the folder's index (it waits up to 2 s).
-  const locked = tempDir('quenwick-bench-lock-');
-  mkdirSync(path.join(locked, LOCK));
-  const stallLock = await longestStall(() => pass(locked, book('l', 3)));
-  rmSync(path.join(locked, LOCK), { recursive: true });
-  line('a pass waiting on another shell\'s lock, longest stall / one frame', stallLock / FRAME_MS, 1,
-    `${stallLock.toFixed(1)} ms (in-process the whole wait, about 2,000 ms)`);
+  // A pass that meets a chapter edited on disk waits for the file to settle before it offers it
+  // (a sync engine may still be writing it). The folder's index is a hint written without a lock,
+  // so this is the one wait a pass still takes.
+  const edited = tempDir('quenwick-bench-settle-');
+  const small = book('s', 3);
+  await pass(edited, small);
+  const chapter = readdirSync(path.join(edited, 'Книга s')).find((n) => n.endsWith('.md')) as string;
+  writeFileSync(path.join(edited, 'Книга s', chapter), 'Правка на диске.\n');
+  const stallSettle = await longestStall(() => pass(edited, small));
+  line('a pass waiting for an edited file to settle, longest stall / one frame', stallSettle / FRAME_MS, 1,
+    `${stallSettle.toFixed(1)} ms (in-process the whole wait)`);
 });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { создатьПроцессЗеркала, type РучкаЗеркала, type ПроцессЗеркала } from '../app/projects-mirror/mirror-process';
@@ -315,7 +315,6 @@ describe('the supervisor of the mirror\'s helper', () => {
 
 const VARS = ['QUENWICK_DESKTOP_USER_DATA', 'QUENWICK_DESKTOP_BUNDLE', 'QUENWICK_API_URL'];
 const savedArgv = process.argv;
-const LOCK = '.quenwick-mirror.json.lock';
 /** A real process starts in well under this, also on a busy machine. */
 const WAIT = { timeout: 15_000, interval: 5 };
 
@@ -373,22 +372,33 @@ describe('passes in the helper process of the running shell', () => {
   const helper = () => simUtilityProcess.running().find((p) => p.name === 'Quenwick Mirror') as SimUtilityProcess;
   const journal = () => path.join(userData, 'native-crash.json');
 
-  it('answers another bridge call while a pass waits on another shell\'s lock', async () => {
-    mkdirSync(path.join(books, LOCK));
+  /** Holds the helper still at its first word of progress, as a slow share holds a pass; resolves with it. */
+  function holdAtFirstProgress(): Promise<SimUtilityProcess> {
+    const p = helper();
+    return new Promise((resolve) => {
+      const onMessage = (m: { t?: string }) => {
+        if (m.t !== 'progress') return;
+        p.off('message', onMessage);
+        p.child.kill('SIGSTOP');
+        resolve(p);
+      };
+      p.on('message', onMessage);
+    });
+  }
+
+  it('answers another bridge call while a pass is at work in the helper', async () => {
     let settled = false;
-    const pass = call('sync', запись(3)).then((r) => {
+    const pass = call('sync', запись(2_000)).then((r) => {
       settled = true;
       return r;
     });
     await vi.waitFor(() => expect(helper()).toBeDefined(), WAIT);
-    // A pass of three chapters still at work after its first second of file
-    // operations is one waiting on the lock.
-    await new Promise<void>((resolve) => helper().on('message', (m: { t?: string }) => m.t === 'alive' && resolve()));
+    const p = await holdAtFirstProgress();
     expect(await call('get')).toEqual({ path: books, format: 'md', status: 'ok' });
     expect(settled).toBe(false);
-    rmSync(path.join(books, LOCK), { recursive: true });
-    expect(await pass).toMatchObject({ written: 3, failed: [] });
-    expect(целые(books, 3)).toBe(3);
+    p.child.kill('SIGCONT');
+    expect(await pass).toMatchObject({ written: 2_000, failed: [] });
+    expect(целые(books, 2_000)).toBe(2_000);
   });
 
   it('a helper killed in the middle of a first export loses nothing; the journal has it, and the next pass works', async () => {
@@ -458,9 +468,10 @@ describe('passes in the helper process of the running shell', () => {
   });
 
   it('quitting lets the running pass finish, then ends the helper without a crash line', async () => {
-    mkdirSync(path.join(books, LOCK));
-    const pass = call('sync', запись(50));
-    await vi.waitFor(() => expect(mirror.зеркалоЗанято()).toBe(true), WAIT);
+    const pass = call('sync', запись(2_000));
+    await vi.waitFor(() => expect(helper()).toBeDefined(), WAIT);
+    const p = await holdAtFirstProgress();
+    expect(mirror.зеркалоЗанято()).toBe(true);
     let quit = false;
     app.on('quit', () => {
       quit = true;
@@ -469,11 +480,11 @@ describe('passes in the helper process of the running shell', () => {
     await new Promise((r) => setImmediate(r));
     expect(quit).toBe(false);
     expect(helper()).toBeDefined();
-    rmSync(path.join(books, LOCK), { recursive: true });
-    expect(await pass).toMatchObject({ written: 50, failed: [] });
+    p.child.kill('SIGCONT');
+    expect(await pass).toMatchObject({ written: 2_000, failed: [] });
     await vi.waitFor(() => expect(quit).toBe(true), WAIT);
     expect(await simUtilityProcess.allEnded()).toBe(true);
-    expect(целые(books, 50)).toBe(50);
+    expect(целые(books, 2_000)).toBe(2_000);
     expect(existsSync(journal())).toBe(false);
   });
 });
