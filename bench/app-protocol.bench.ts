@@ -6,8 +6,10 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { it } from 'vitest';
-import { handleAppScheme, registerAppSchemePrivileges, политикаКонтента } from '../app/scheme/app-protocol';
+import { answerAppRequest, handleAppScheme, registerAppSchemePrivileges, политикаКонтента } from '../app/scheme/app-protocol';
+import { resourceCheck, type ResourceCheck } from '../app/floor/resource-integrity';
 import { net, protocol, resetPlatform, simProtocol } from '../test/platform';
+import { hashesBelow } from '../test/support/installed';
 import { tempTree } from '../test/support/tmp';
 import { against, below, best, bestInTurnsAsync } from './timing';
 
@@ -182,4 +184,23 @@ it('200 ranged requests of a 64 MB video, against Node reading the same slices',
     `ranged requests of a 64 MB file / Node streaming the same 256 KiB slices: ${against(scheme / stream, below(2), 2, 'only the slice is read')}; ` +
       `against one read of each slice: ${(scheme / slices).toFixed(2)}`,
   );
+});
+
+it('an installed build: 200 ranged requests of a 64 MB video, against the same requests of a development run', async () => {
+  resetPlatform();
+  registerAppSchemePrivileges();
+  const bundle = tempTree({ 'index.html': '<!doctype html><script>boot()</script>', 'assets/film.mp4': Buffer.alloc(64 * 1024 * 1024, 9) });
+  // Long settled, as an installed bundle is: its checked files are remembered.
+  const shipped = resourceCheck(bundle, hashesBelow(bundle), () => Date.now() + 60_000);
+  const SLICE = 256 * 1024;
+  const starts = Array.from({ length: 200 }, (_v, i) => ((i * 7919) % 255) * SLICE);
+  const ranged = (check: ResourceCheck | null) => async (): Promise<void> => {
+    for (const start of starts) {
+      const request = new Request('app://quenwick/assets/film.mp4', { headers: { Range: `bytes=${start}-${start + SLICE - 1}` } });
+      const res = await answerAppRequest(bundle, request, check);
+      if ((await res.arrayBuffer()).byteLength !== SLICE) throw new Error('short slice');
+    }
+  };
+  const [installed, development] = await bestInTurnsAsync(5, [ranged(shipped), ranged(null)]);
+  console.log(`installed / development, ranged requests of a 64 MB file: ${(installed / development).toFixed(2)} (target < 2: a remembered file gives only its slice)`);
 });

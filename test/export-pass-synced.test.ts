@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncProject, задатьОжиданиеОсадки, type ИтогПрохода } from '../app/projects-mirror';
+import { имяЗадержки, меткаКомпьютера } from '../app/projects-mirror/atomic';
+import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { tempDir } from './support/tmp';
 
 interface Ch { id: string; name: string; text: string }
@@ -83,6 +85,19 @@ describe('each computer\'s own memory of the folder', () => {
     expect(fs.readdirSync(at()).filter((n) => n.endsWith('.md'))).toEqual(['01 Пролог.md']);
   });
 
+  it('follows the book folder the other computer renamed, before its own page has the new title', () => {
+    pass(laptop, [OLD]);
+    pass(desk, [OLD]);
+    expect(pass(laptop, [OLD], 'Роман')).toMatchObject({ moved: 1 });
+    userSaves(join(projects, 'Роман', '01 Пролог.md'), 'Правка в романе.\n');
+    const result = pass(desk, [OLD]);
+    expect(result).toMatchObject({ deleted: [], written: 0 });
+    expect(result.pull.map((p) => p.text)).toEqual(['Правка в романе.\n']);
+    expect(fs.readdirSync(projects).filter((n) => !n.startsWith('.'))).toEqual(['Роман']);
+    pass(desk, [{ ...OLD, text: 'Правка в романе.\n' }], 'Роман');
+    expect(fs.readdirSync(projects).filter((n) => !n.startsWith('.'))).toEqual(['Роман']);
+  });
+
   it('finds the folder the other computer made for a book its memory lacks, instead of mirroring it into "(2)"', () => {
     pass(laptop, [OLD]);
     // The engine kept the other computer's index: this book's entry is gone from it.
@@ -93,10 +108,118 @@ describe('each computer\'s own memory of the folder', () => {
   });
 });
 
+describe('the order of each computer\'s writes', () => {
+  const V = (n: number): Ch => ({ ...OLD, text: `Версия ${n}.\n` });
+  /** The desk writes V1, the laptop takes it and then writes V2, the desk takes that: both now agree on V2. */
+  function deskThenLaptop(): void {
+    pass(laptop, [OLD]);
+    pass(desk, [OLD]);
+    expect(pass(desk, [V(1)])).toMatchObject({ written: 1 });
+    expect(pass(laptop, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+    expect(pass(laptop, [V(1)])).toEqual({ ...quiet, unchanged: 1 });
+    expect(pass(laptop, [V(2)])).toMatchObject({ written: 1 });
+    expect(pass(desk, [V(2)])).toEqual({ ...quiet, unchanged: 1 });
+  }
+
+  it.each([
+    ['the laptop', () => laptop],
+    ['the desk, whose own older write it is', () => desk],
+  ])('offers the user\'s undo to a text the other computer wrote before, on %s, and keeps it when the page moves on', (_who, computer) => {
+    deskThenLaptop();
+    userSaves(at('01 Пролог.md'), V(1).text);
+    expect(pass(computer(), [V(2)]).pull.map((p) => p.text)).toEqual([V(1).text]);
+    const moved = pass(computer(), [V(3)]);
+    expect(moved).toMatchObject({ written: 1, setAside: 1, conflicts: [{ id: 'p', rel: '01 Пролог.md' }] });
+    expect(read(moved.conflicts[0].aside)).toBe(V(1).text);
+    expect(read('01 Пролог.md')).toBe(V(3).text);
+  });
+
+  it('offers a save back to an older text this shell wrote itself', () => {
+    pass(laptop, [V(1)]);
+    pass(laptop, [V(2)]);
+    userSaves(at('01 Пролог.md'), V(1).text);
+    expect(pass(laptop, [V(2)]).pull.map((p) => p.text)).toEqual([V(1).text]);
+  });
+
+  it('reads a record written before shells numbered their writes, by its order', () => {
+    pass(laptop, [OLD]);
+    pass(desk, [OLD]);
+    pass(desk, [V(1)]);
+    const records = fs.readdirSync(at('.quenwick')).filter((n) => n.startsWith('written-'));
+    for (const name of records) {
+      const file = at('.quenwick', name);
+      const { files } = JSON.parse(fs.readFileSync(file, 'utf8'));
+      fs.writeFileSync(file, JSON.stringify({ version: 1, files }));
+    }
+    // The desk's write arriving on the laptop, then the user's undo there.
+    expect(pass(laptop, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+    expect(pass(laptop, [V(1)])).toEqual({ ...quiet, unchanged: 1 });
+    userSaves(at('01 Пролог.md'), OLD.text);
+    expect(pass(laptop, [V(1)]).pull.map((p) => p.text)).toEqual([OLD.text]);
+  });
+
+  it('offers the undo also when this computer\'s own data was lost, its old record now another computer\'s', () => {
+    pass(laptop, [V(1)]);
+    pass(laptop, [V(2)]);
+    const fresh = tempDir('quenwick-laptop-again-');
+    userSaves(at('01 Пролог.md'), V(1).text);
+    expect(pass(fresh, [V(2)]).pull.map((p) => p.text)).toEqual([V(1).text]);
+  });
+
+  it('takes its own later write as its own when its data was restored older than the folder', () => {
+    pass(laptop, [V(1)]);
+    const saved = tempDir('quenwick-laptop-saved-');
+    fs.cpSync(laptop, saved, { recursive: true });
+    pass(laptop, [V(2)]);
+    fs.rmSync(laptop, { recursive: true });
+    fs.cpSync(saved, laptop, { recursive: true });
+    // The page went on from its own text: nothing of the user's is in the file, so nothing is set aside.
+    expect(pass(laptop, [V(3)])).toEqual({ ...quiet, written: 1 });
+    expect(pass(laptop, [V(3)])).toEqual({ ...quiet, unchanged: 1 });
+  });
+});
+
+describe('a failed read of what the pass decides from', () => {
+  const err = (code: string) => Object.assign(new Error(code), { code });
+  /** Opening any path that matches fails as a disk or a share may make it fail. */
+  const failingOpen = (match: RegExp, code: string): Partial<FsOps> => ({
+    openSync: ((p: fs.PathLike, f: fs.OpenMode, m?: fs.Mode) => {
+      if (match.test(String(p))) throw err(code);
+      return fs.openSync(p, f, m);
+    }) as FsOps['openSync'],
+  });
+
+  it.each(['EIO', 'EACCES'])('stops the pass, touching no chapter, when another computer\'s write record fails to read (%s)', (code) => {
+    pass(laptop, [OLD]);
+    pass(desk, [OLD]);
+    pass(laptop, [NEW]);
+    const mine = { ...OLD, text: 'Третье, со стола.\n' };
+    for (const page of [[OLD], [mine]]) {
+      const result = withFsOps(failingOpen(/written-[0-9a-f-]+\.json$/, code), () => pass(desk, page));
+      expect(result).toMatchObject({ written: 0, setAside: 0, pull: [], conflicts: [] });
+      expect(result.failed).toEqual([expect.stringMatching(/^\.quenwick\/written-[0-9a-f-]+\.json$/)]);
+      expect(read('01 Пролог.md')).toBe(NEW.text);
+    }
+    expect(fs.readdirSync(at()).filter((n) => n.endsWith('.md'))).toEqual(['01 Пролог.md']);
+    expect(pass(desk, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+  });
+
+  it('stops the pass when a folder\'s book id fails to read while it looks for the book\'s folder', () => {
+    pass(laptop, [OLD]);
+    pass(desk, [OLD]);
+    pass(laptop, [OLD], 'Роман');
+    const result = withFsOps(failingOpen(/book-id\.json$/, 'EIO'), () => pass(desk, [OLD]));
+    expect(result).toMatchObject({ written: 0, deleted: [], failed: ['Роман/.quenwick/book-id.json'] });
+    expect(fs.readdirSync(projects).filter((n) => !n.startsWith('.'))).toEqual(['Роман']);
+  });
+});
+
 describe('files a sync engine leaves beside a chapter', () => {
   it.each([
     '01 Пролог.sync-conflict-20250119-143210-ABCDEFG.md',
     '01 Пролог (conflicted copy 2025-01-19 143210).md',
+    '01 Пролог (conflict_on_2027-01-03).md',
+    '01 Пролог (conflict_on_2027-01-03_was_deleted).md',
   ])('reports the conflict copy %s once, keeps it, and passes over one holding the chapter\'s text', (copy) => {
     pass(laptop, [OLD]);
     fs.writeFileSync(at(copy), OLD.text);
@@ -105,6 +228,36 @@ describe('files a sync engine leaves beside a chapter', () => {
     expect(pass(laptop, [OLD]).conflicts).toEqual([{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: copy }]);
     expect(pass(laptop, [OLD])).toEqual({ ...quiet, unchanged: 1 });
     expect(fs.readFileSync(at(copy), 'utf8')).toBe('Правка за столом.\n');
+  });
+
+  it.each([
+    ['both shells wrote the same text', OLD.text, OLD.text, [], ['01 Пролог.md', '01 Пролог.md..path2']],
+    ['the other version is an edit', OLD.text, 'Правка за столом.\n', [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path2' }], ['01 Пролог.md', '01 Пролог.md..path2']],
+    ['the edit is the first version', 'Правка за столом.\n', OLD.text, [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path1' }], ['01 Пролог.md', '01 Пролог.md..path1']],
+    ['the chapter\'s text came from the page', NEW.text, 'Правка за столом.\n', [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path2' }], ['01 Пролог.md', '01 Пролог.md..path2']],
+  ])('takes the chapter back from both versions renamed away from its name when %s', (_what, one, two, conflicts, left) => {
+    pass(laptop, [OLD]);
+    fs.rmSync(at('01 Пролог.md'));
+    fs.writeFileSync(at('01 Пролог.md..path1'), one);
+    fs.writeFileSync(at('01 Пролог.md..path2'), two);
+    const page = one === NEW.text ? NEW : OLD;
+    const first = pass(laptop, [page]);
+    expect(first.deleted).toEqual([]);
+    expect(first.conflicts).toEqual(conflicts);
+    expect(read('01 Пролог.md')).toBe(page.text);
+    // Nothing is deleted: the version that is no edit stays where the engine put it, and is reported no more.
+    expect(fs.readdirSync(at()).filter((n) => n.startsWith('01 ')).sort()).toEqual(left);
+    expect(fs.readdirSync(at()).filter((n) => n.startsWith('01 ')).map((n) => read(n)).sort()).toEqual([one, two].sort());
+    expect(pass(laptop, [page])).toMatchObject({ deleted: [], conflicts: [], pull: [] });
+  });
+
+  it('reports the chapter gone when no version renamed away holds its text, and keeps both', () => {
+    pass(laptop, [OLD]);
+    fs.rmSync(at('01 Пролог.md'));
+    fs.writeFileSync(at('01 Пролог.md..path1'), 'Первая правка.\n');
+    fs.writeFileSync(at('01 Пролог.md..path2'), 'Вторая правка.\n');
+    expect(pass(laptop, [OLD]).deleted.map((d) => d.id)).toEqual(['p']);
+    expect([read('01 Пролог.md..path1'), read('01 Пролог.md..path2')]).toEqual(['Первая правка.\n', 'Вторая правка.\n']);
   });
 
   it('reports a file back at a chapter\'s former path once', () => {
@@ -118,6 +271,46 @@ describe('files a sync engine leaves beside a chapter', () => {
   });
 });
 
+describe('files a write leaves for a while name the computer that made them', () => {
+  it('names the hold and the temporary file of a write with this computer\'s mark', () => {
+    pass(laptop, [OLD]);
+    const mark = меткаКомпьютера();
+    expect(mark).toMatch(/^[0-9a-f]{12}$/);
+    expect(имяЗадержки(at('01 Пролог.md'))).toBe(at(`.01 Пролог.md.${mark}.quenwick-hold`));
+    pass(desk, [OLD]);
+    expect(меткаКомпьютера()).not.toBe(mark);
+  });
+
+  it.each([
+    ['another computer\'s', '.01 Пролог.md.0123456789ab.quenwick-hold'],
+    ['a shell\'s that names no computer', '.01 Пролог.md.quenwick-hold'],
+  ])('never puts %s hold in place of the user\'s edit, and leaves it alone', (_whose, name) => {
+    pass(laptop, [OLD]);
+    // The other computer's write was under way when the engine carried its hold over.
+    fs.writeFileSync(at(name), OLD.text);
+    userSaves(at('01 Пролог.md'), 'Правка пользователя.\n');
+    const result = pass(laptop, [OLD]);
+    expect(result.pull.map((p) => p.text)).toEqual(['Правка пользователя.\n']);
+    expect(result).toMatchObject({ conflicts: [], deleted: [], setAside: 0 });
+    expect(read('01 Пролог.md')).toBe('Правка пользователя.\n');
+    expect(read(name)).toBe(OLD.text);
+    expect(fs.readdirSync(at()).filter((n) => n.includes('(на диске'))).toEqual([]);
+  });
+
+  it('removes a temporary file a crashed write of this computer left, and no other', () => {
+    pass(laptop, [OLD]);
+    const mark = меткаКомпьютера();
+    const ours = `01 Пролог.md.tmp-${mark}-${process.pid + 1}-1767225600000`;
+    const oursEarlier = `01 Пролог.md.tmp-${mark}-${process.pid}-1000`;
+    const theirs = '01 Пролог.md.tmp-0123456789ab-4242-1767225600000';
+    const unnamed = '01 Пролог.md.tmp-4242-1767225600000';
+    for (const n of [ours, oursEarlier, theirs, unnamed]) fs.writeFileSync(at(n), 'обрывок');
+    // Also in a book otherwise unchanged.
+    expect(pass(laptop, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+    expect(fs.readdirSync(at()).filter((n) => n.includes('.tmp-')).sort()).toEqual([theirs, unnamed].sort());
+  });
+});
+
 describe('a pull waits for the folder to settle', () => {
   let restore: ((ms: number) => void) | undefined;
   afterEach(() => {
@@ -125,26 +318,37 @@ describe('a pull waits for the folder to settle', () => {
     restore = undefined;
   });
 
-  it('holds it while an engine\'s temporary file stands in the book folder', () => {
+  it.each([
+    ['the book folder', ['.syncthing.02 Глава.md.tmp']],
+    ['a part folder', ['Часть 1', '.syncthing.02 Глава.md.tmp']],
+    ['a folder in a part folder', ['Часть 1', 'Сцены', '~syncthing~02 Глава.md.tmp']],
+  ])('holds it while an engine\'s temporary file stands in %s', (_where, parts) => {
     pass(laptop, [OLD]);
     userSaves(at('01 Пролог.md'), 'Правка.\n');
-    fs.writeFileSync(at('.syncthing.02 Глава.md.tmp'), 'нечто');
+    fs.mkdirSync(at(...parts.slice(0, -1)), { recursive: true });
+    fs.writeFileSync(at(...parts), 'нечто');
     expect(pass(laptop, [OLD])).toEqual({ ...quiet, held: 1 });
-    fs.rmSync(at('.syncthing.02 Глава.md.tmp'));
+    fs.rmSync(at(...parts));
     expect(pass(laptop, [OLD]).pull.map((p) => p.text)).toEqual(['Правка.\n']);
   });
 
-  it('holds it when the file changes between two looks 150 ms apart, and offers the settled text next time', () => {
+  it.each([
+    ['grows', 'Правка, ещё не вся.\n', 'Правка целиком.\n'],
+    ['is rewritten with as many bytes', 'Правка: часть 1.\n', 'Правка: часть 2.\n'],
+  ])('holds it when the file %s between two looks 150 ms apart, and offers the settled text next time', (_how, first, settled) => {
     pass(laptop, [OLD]);
-    userSaves(at('01 Пролог.md'), 'Правка, ещё не вся.\n');
+    userSaves(at('01 Пролог.md'), first);
     const waits: number[] = [];
     restore = задатьОжиданиеОсадки((ms) => {
       waits.push(ms);
-      userSaves(at('01 Пролог.md'), 'Правка целиком.\n');
+      // Seconds later than the first save, whatever the kernel's clock granularity.
+      const later = fs.statSync(at('01 Пролог.md')).mtimeMs / 1000 + 7;
+      fs.writeFileSync(at('01 Пролог.md'), settled);
+      fs.utimesSync(at('01 Пролог.md'), later, later);
     });
     expect(pass(laptop, [OLD])).toEqual({ ...quiet, held: 1 });
     expect(waits).toEqual([150]);
     задатьОжиданиеОсадки(() => undefined);
-    expect(pass(laptop, [OLD]).pull.map((p) => p.text)).toEqual(['Правка целиком.\n']);
+    expect(pass(laptop, [OLD]).pull.map((p) => p.text)).toEqual([settled]);
   });
 });

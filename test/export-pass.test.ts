@@ -4,6 +4,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { имяЗадержки } from '../app/projects-mirror/atomic';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
@@ -439,9 +440,41 @@ describe('renames follow the application', () => {
   });
 });
 
+describe('a link swapped in while a pass runs', () => {
+  it.for([
+    ['the book\'s meta folder', () => at('.quenwick')],
+    ['the book folder', () => at()],
+  ] as const)('sends nothing outside when %s becomes a link after the first chapter is written', ([, where], ctx) => {
+    needsVolume(ctx, 'symlinks');
+    pass(two);
+    const outside = tempDir('quenwick-outside-');
+    fs.writeFileSync(join(outside, 'project.json'), 'чужое');
+    const swapped = where();
+    let done = false;
+    // The page changed a chapter and the book's meta text: the pass writes the chapter, then the meta file and its records.
+    const swap = (to: fs.PathLike): void => {
+      if (done || !String(to).endsWith('01 Пролог.md')) return;
+      done = true;
+      // Whatever the pass already looked at, a link now stands there instead.
+      fs.renameSync(swapped, `${swapped}-moved`);
+      fs.symlinkSync(outside, swapped);
+    };
+    const result = withFsOps({
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => { fs.renameSync(from, to); swap(to); }) as FsOps['renameSync'],
+      linkSync: ((from: fs.PathLike, to: fs.PathLike) => { fs.linkSync(from, to); swap(to); }) as FsOps['linkSync'],
+    }, () => syncProject(projects, record([{ ...two[0], text: 'Новое.\n' }, two[1]], { meta: '{"title":"Другая"}' }), 'md', userData));
+    expect(done).toBe(true);
+    expect(result).toMatchObject({ written: 1 });
+    expect(fs.readFileSync(join(outside, 'project.json'), 'utf8')).toBe('чужое');
+    expect(fs.readdirSync(outside, { recursive: true })).toEqual(['project.json']);
+  });
+});
+
 describe('what stands in the way', () => {
   it.each([
-    ['other text: sets it aside and writes the chapter', 'Моё.\n', { written: 1, unchanged: 1, setAside: 1 }, 1],
+    // Set aside and reported, naming the copy: nothing is ever set aside without a word.
+    ['other text: sets it aside, reports it and writes the chapter', 'Моё.\n', { written: 1, unchanged: 1, setAside: 1,
+      conflicts: [{ id: 'b', name: 'Глава', rel: '02 Глава.md', aside: expect.stringMatching(/^02 Глава \(на диске .*\)\.md$/) }] }, 1],
     ['the same text with other line ends: takes it as the chapter\'s file', 'Дальше.\r\n', { unchanged: 2 }, 0],
   ])('a file the user made at a new chapter\'s place with %s', (_what, content, counts, asides) => {
     pass([two[0]]);
@@ -530,8 +563,8 @@ describe('the index itself', () => {
     damage(indexFile());
     const result = pass(two);
     expect(fs.readdirSync(projects).filter((n) => n.startsWith('Книга'))).toEqual(['Книга']);
-    // The file the user edited is kept: it now stands beside the chapter's file.
-    expect(result).toMatchObject({ unchanged: 1, written: 1, setAside: 1 });
+    // The file the user edited is kept: it now stands beside the chapter's file, and the page is told where.
+    expect(result).toMatchObject({ unchanged: 1, written: 1, setAside: 1, conflicts: [{ id: 'b', rel: '02 Глава.md', aside: asideOf(at(), '02 Глава')[0] }] });
     expect(asideOf(at(), '02 Глава').map((n) => read(n))).toEqual(['Правка на диске.\n']);
     expect(read('01 Пролог.md')).toBe('Начало.\n');
     expect(index().projects.b1.dir).toBe('Книга');
@@ -708,11 +741,14 @@ describe('failures', () => {
 });
 
 describe('on every volume: late saves, coarse clocks, no links, descriptors', () => {
-  const hold = (rel: string) => at(`.${rel}.quenwick-hold`);
+  /** The hold this computer's write makes beside a chapter file (named with this computer's mark once a pass ran). */
+  const hold = (rel: string) => имяЗадержки(at(rel));
   /** Link refused as on FAT and exFAT, or working as on ext4 and NTFS. */
   const volumes: [string, Partial<FsOps>][] = [
     ['where links are made', {}],
     ['where the volume makes no links', { linkSync: (() => { throw Object.assign(new Error('no links'), { code: 'EPERM' }); }) as FsOps['linkSync'] }],
+    // A share through a user-space client answers a link with an I/O error.
+    ['where a share fails every link', { linkSync: (() => { throw Object.assign(new Error('i/o error'), { code: 'EIO' }); }) as FsOps['linkSync'] }],
   ];
   const changed = [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]];
 
@@ -749,14 +785,16 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
   it.each(volumes)('never replaces a same-size save within the tick of the look that judged the file, %s', (_what, volume) => {
     pass(two);
     const file = at('01 Пролог.md');
-    const was = fs.statSync(file);
+    // A time in whole seconds, which a look shows exactly as set: the save below keeps it to the millisecond.
+    const judged = Math.floor(fs.statSync(file).mtimeMs / 2000) * 2 - 10;
+    fs.utimesSync(file, judged, judged);
     const sameTick: Partial<FsOps> = {
       ...volume,
       openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
         if (String(p).startsWith(`${file}.tmp-`)) {
           // Saved in place, as many bytes, its time still the judged one: a 1 s or 2 s clock shows no change.
           fs.writeFileSync(file, 'Начало!\n');
-          fs.utimesSync(file, was.atime, was.mtime);
+          fs.utimesSync(file, judged, judged);
         }
         return fs.openSync(p, flags);
       }) as FsOps['openSync'],
@@ -1023,7 +1061,7 @@ describe('the index and the folder between passes', () => {
   it('settles a hold a write left beside a chapter file, also in a book that is otherwise unchanged', () => {
     pass(two);
     expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
-    const hold = at('.01 Пролог.md.quenwick-hold');
+    const hold = имяЗадержки(at('01 Пролог.md'));
     fs.writeFileSync(hold, 'Начало.\n');
     expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
     expect(fs.existsSync(hold)).toBe(false);
