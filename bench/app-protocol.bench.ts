@@ -202,5 +202,5 @@ it('an installed build: 200 ranged requests of a 64 MB video, against the same r
     }
   };
   const [installed, development] = await bestInTurnsAsync(5, [ranged(shipped), ranged(null)]);
-  console.log(`installed / development, ranged requests of a 64 MB file: ${(installed / development).toFixed(2)} (target < 2: a remembered file gives only its slice)`);
+  console.log(`installed / development, ranged requests of a 64 MB file: ${against(installed / development, below(2), 2, 'a remembered file gives only its slice')}`);
 });

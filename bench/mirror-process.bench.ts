@@ -10,7 +10,7 @@ import { syncProject } from '../app/projects-mirror';
 import { запускательЗеркала, создатьПроцессЗеркала, type ПроцессЗеркала } from '../app/projects-mirror/mirror-process';
 import { app, resetPlatform, simUtilityProcess } from '../test/platform';
 import { tempDir } from '../test/support/tmp';
-import { bestInTurnsAsync } from './timing';
+import { against, below, bestInTurnsAsync } from './timing';
 
 const FRAME_MS = 16;
 
@@ -43,7 +43,7 @@ async function longestStall(body: () => Promise<unknown>): Promise<number> {
 }
 
 function line(what: string, ratio: number, goal: number, detail: string): void {
-  console.log(`${what}: ${ratio.toFixed(2)} (goal < ${goal})${ratio > goal ? ' OVER' : ''}; ${detail}`);
+  console.log(`${what}: ${against(ratio, below(goal))}; ${detail}`);
 }
 
 let зеркало: ПроцессЗеркала;
