@@ -1,0 +1,39 @@
+// The fast road answers an unchanged book only when the full pass would leave
+// every entry byte for byte as it stands, the writes each base stands on included.
+import { describe, expect, it } from 'vitest';
+import { безПеремен, type ВходДороги } from '../app/projects-mirror/fast-road';
+
+const SHA = 'a'.repeat(64);
+const COMPUTER = '0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0';
+
+function road(extra: Record<string, unknown>): ВходДороги {
+  const entry = { rel: '01 Глава.md', sha: SHA, mt: 1_700_000_000_000, size: 12, app: SHA, disk: SHA, ino: 42, ...extra };
+  return {
+    rec: { id: 'b1', title: 'Книга', meta: '{}', keep: [], files: [{ id: 'c1', name: 'Глава', index: 1, dir: [], text: 'x' }] },
+    bookDir: '/projects/Книга',
+    book: { dir: 'Книга', files: { c1: entry }, metaSha: SHA },
+    paths: new Map([['c1', '01 Глава.md']]),
+    хэши: [SHA],
+    metaHash: SHA,
+    состояние: () => ({ вид: 'same', mt: entry.mt, size: entry.size, ino: entry.ino }),
+    написание: (rel) => rel,
+    // No folder is looked into for holds here.
+    вКниге: () => false,
+    метаЕсть: () => true,
+  };
+}
+
+describe('a chapter entry with the writes its base stands on', () => {
+  it.each([
+    ['no writes recorded', {}, 1],
+    ['one computer\'s write', { taken: { [COMPUTER]: 3 } }, 1],
+    ['two computers\' writes', { taken: { [COMPUTER]: 3, 'ffffffff-0000-1111-2222-333333333333': 1 } }, 1],
+    // What the full pass would not copy as it stands: it goes that way.
+    ['an id no computer has', { taken: { 'не-компьютер': 3 } }, null],
+    ['a number below one', { taken: { [COMPUTER]: 0 } }, null],
+    ['an empty record', { taken: {} }, null],
+    ['a list', { taken: [COMPUTER] }, null],
+  ])('%s: %s', (_name, extra, answer) => {
+    expect(безПеремен(road(extra))).toBe(answer);
+  });
+});
