@@ -54,13 +54,26 @@ function объект(value: unknown): value is Record<string, unknown> {
 const текстЕсть = (v: unknown): boolean => typeof v === 'string' && v !== '';
 const годноеИно = (v: unknown): boolean => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 
+/** Computer ids found well formed: the same few stand in every entry of a book. */
+const годныеКомпьютеры = new Set<string>();
+
+function годныйКомпьютер(who: string): boolean {
+  if (годныеКомпьютеры.has(who)) return true;
+  if (!/^[0-9a-f-]{8,64}$/.test(who)) return false;
+  if (годныеКомпьютеры.size < 256) годныеКомпьютеры.add(who);
+  return true;
+}
+
 /** The writes a base stands on, as the full pass copies them unchanged: ids to numbers, a few, nothing it would drop. */
 function взятоеКакЕсть(v: unknown): boolean {
   if (v === undefined) return true;
   if (!объект(v)) return false;
-  const entries = Object.entries(v);
-  return entries.length > 0 && entries.length <= 64
-    && entries.every(([who, seq]) => /^[0-9a-f-]{8,64}$/.test(who) && Number.isSafeInteger(seq) && (seq as number) > 0);
+  let n = 0;
+  for (const who in v) {
+    const seq = v[who];
+    if (++n > 64 || !Number.isSafeInteger(seq) || (seq as number) <= 0 || !годныйКомпьютер(who)) return false;
+  }
+  return n > 0;
 }
 
 /** Whether the entry's keys come in the order given, with those that must be there. */
