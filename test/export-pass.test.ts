@@ -794,9 +794,12 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
       }) as FsOps['openSync'],
     };
     const texts = () => fs.readdirSync(at()).filter((n) => n.endsWith('.md')).map((n) => read(n));
-    withFsOps(sameTick, () => pass(changed));
+    const first = withFsOps(sameTick, () => pass(changed));
     // Kept beside as the hold's bytes proved it no judged text, or at its name when its look already told.
     expect(texts()).toContain('Начало!\n');
+    // Kept beside, it is reported there.
+    const aside = asideOf(at(), '01 Пролог');
+    expect(first.conflicts).toEqual(aside.map((n) => ({ id: 'a', name: 'Пролог', rel: '01 Пролог.md', aside: n })));
     expect(fs.readdirSync(at()).filter((n) => n.endsWith('.quenwick-hold'))).toEqual([]);
     pass(changed);
     expect(texts()).toContain('Начало!\n');
@@ -814,7 +817,9 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
   it.each([
     ['the name is empty: the hold goes back', null, { ...quiet, written: 1, unchanged: 1 }, 'Правка в приложении.\n'],
     ['the name holds the text being written: the hold is removed', 'Правка в приложении.\n', { ...quiet, unchanged: 2 }, 'Правка в приложении.\n'],
-    ['the name holds half of it: that is kept beside, the hold goes back', 'Правка в', { ...quiet, written: 1, unchanged: 1 }, 'Правка в приложении.\n'],
+    // Kept beside and reported, naming the copy, as every set-aside is.
+    ['the name holds half of it: that is kept beside, the hold goes back', 'Правка в', { ...quiet, written: 1, unchanged: 1, setAside: 1,
+      conflicts: [{ id: 'a', name: 'Пролог', rel: '01 Пролог.md', aside: expect.stringMatching(/^01 Пролог \(на диске .*\)\.md$/) }] }, 'Правка в приложении.\n'],
   ])('settles a hold a crash left behind when %s', (_what, atName, result, after) => {
     pass(two);
     fs.renameSync(at('01 Пролог.md'), hold('01 Пролог.md'));
