@@ -469,6 +469,33 @@ describe('a link swapped in while a pass runs', () => {
   });
 });
 
+describe('a chapter whose handling fails half-way', () => {
+  it('puts its moved file back only onto a free place, never over a save that landed there', () => {
+    pass(two);
+    const from = at('01 Пролог.md');
+    let moved = false;
+    const result = withFsOps({
+      renameSync: ((a: fs.PathLike, b: fs.PathLike) => {
+        fs.renameSync(a, b);
+        if (!moved && String(a) === from) {
+          moved = true;
+          // The user saves at the old name right after the move.
+          fs.writeFileSync(from, 'Сохранено у старого имени.\n');
+        }
+      }) as FsOps['renameSync'],
+      // The write that follows the move fails.
+      openSync: ((p: fs.PathLike, f: fs.OpenMode, m?: fs.Mode) => {
+        if (String(p).includes('.tmp-') && String(p).includes('Вступление')) throw Object.assign(new Error('EIO'), { code: 'EIO' });
+        return fs.openSync(p, f, m);
+      }) as FsOps['openSync'],
+    }, () => pass([{ ...two[0], name: 'Вступление', text: 'Новое начало.\n' }, two[1]]));
+    expect(moved).toBe(true);
+    expect(result.failed).toEqual(['01 Вступление.md']);
+    const texts = fs.readdirSync(at()).filter((n) => n.endsWith('.md')).map((n) => read(n)).sort();
+    expect(texts).toEqual(['Дальше.\n', 'Начало.\n', 'Сохранено у старого имени.\n'].sort());
+  });
+});
+
 describe('what stands in the way', () => {
   it.each([
     // Set aside and reported, naming the copy: nothing is ever set aside without a word.
