@@ -747,6 +747,16 @@ describe('failures', () => {
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
+  it('puts back no hold in a folder outside that a part folder was replaced with a link to', (ctx) => {
+    needsVolume(ctx, 'symlinks');
+    pass(two);
+    const outside = tempDir('quenwick-outside-');
+    fs.writeFileSync(join(outside, '.03 Сцена.md.quenwick-hold'), 'чужое');
+    fs.symlinkSync(outside, at('Часть 1'));
+    pass([...two, { id: 'c', name: 'Сцена', text: 'Снаружи?\n', dir: ['Часть 1'] }]);
+    expect(fs.readdirSync(outside)).toEqual(['.03 Сцена.md.quenwick-hold']);
+  });
+
   it('moves no chapter into a folder outside that a part folder was replaced with a link to', (ctx) => {
     needsVolume(ctx, 'symlinks');
     pass(two);
