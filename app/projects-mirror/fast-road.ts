@@ -43,9 +43,9 @@ export interface ВходДороги {
  * an entry has these keys in this order, the identity last. (An entry fresh
  * from a write has another order; the next full pass copies it into this one.)
  */
-const КЛЮЧИ_ГЛАВЫ = ['rel', 'sha', 'mt', 'size', 'app', 'disk', 'ino'];
+const КЛЮЧИ_ГЛАВЫ = ['rel', 'sha', 'mt', 'size', 'app', 'disk', 'ino', 'taken'];
 /** An entry of a chapter not in the record, as the full pass copies it: a subsequence of these, `absent` always. */
-const КЛЮЧИ_ОТСУТСТВУЮЩЕЙ = ['rel', 'sha', 'mt', 'size', 'app', 'disk', 'ino', 'pull', 'kept', 'absent'];
+const КЛЮЧИ_ОТСУТСТВУЮЩЕЙ = ['rel', 'sha', 'mt', 'size', 'app', 'disk', 'ino', 'pull', 'kept', 'absent', 'taken'];
 
 function объект(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -53,6 +53,9 @@ function объект(value: unknown): value is Record<string, unknown> {
 
 const текстЕсть = (v: unknown): boolean => typeof v === 'string' && v !== '';
 const годноеИно = (v: unknown): boolean => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+/** Each computer's latest write a base stands on, as the full pass keeps it: ids to counts, a few at most. */
+const годноеВзятое = (v: unknown): boolean => v === undefined || (объект(v) && Object.keys(v).length <= 64
+  && Object.entries(v).every(([who, n]) => /^[0-9a-f-]{8,64}$/.test(who) && годноеИно(n)));
 
 /** Whether the entry's keys come in the order given, with those that must be there. */
 function вПорядке(entry: Record<string, unknown>, order: readonly string[], min: number): boolean {
@@ -69,10 +72,10 @@ function вПорядке(entry: Record<string, unknown>, order: readonly string
 
 /** A chapter's entry the full pass would keep as it is, when its file is found as recorded. */
 function записьГлавы(e: Record<string, unknown>, path: string, hash: string): boolean {
-  // Every key is known and in place: rel, sha, app, disk, mt, size and perhaps ino.
+  // Every key is known and in place: rel, sha, app, disk, mt, size and perhaps ino and taken.
   if (!вПорядке(e, КЛЮЧИ_ГЛАВЫ, 6)) return false;
   return e.rel === path && typeof e.sha === 'string' && e.app === hash && текстЕсть(e.disk)
-    && typeof e.mt === 'number' && typeof e.size === 'number' && (e.ino === undefined || годноеИно(e.ino));
+    && typeof e.mt === 'number' && typeof e.size === 'number' && (e.ino === undefined || годноеИно(e.ino)) && годноеВзятое(e.taken);
 }
 
 /** An entry of a chapter not in the record that the full pass would copy byte for byte. */
@@ -81,7 +84,7 @@ function записьОтсутствующей(e: Record<string, unknown>, keep
   if (typeof e.rel !== 'string' || typeof e.sha !== 'string' || typeof e.mt !== 'number' || typeof e.size !== 'number') return false;
   if ((e.app !== undefined && !текстЕсть(e.app)) || (e.disk !== undefined && !текстЕсть(e.disk))) return false;
   if ((e.ino !== undefined && !годноеИно(e.ino)) || (e.pull !== undefined && !текстЕсть(e.pull))) return false;
-  if ((e.kept !== undefined && e.kept !== true) || e.absent !== true) return false;
+  if ((e.kept !== undefined && e.kept !== true) || e.absent !== true || !годноеВзятое(e.taken)) return false;
   // The user's "keep" of a chapter gone from the record is already recorded.
   return !keep || (e.kept === true && e.pull === undefined);
 }

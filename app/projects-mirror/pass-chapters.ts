@@ -805,8 +805,12 @@ export class Проход {
       this.планы.delete(id);
       const earlier = this.earlier.get(id);
       if (исход.entry) {
-        // What the base stands on of each computer's writes: carried while the base is the same text, raised when it changes.
-        const taken = исход.entry.disk === earlier?.disk ? earlier?.taken : this.записанное.взятое(id, исход.entry.disk, earlier?.taken);
+        // What the base stands on of each computer's writes: carried while the base is the same text, raised when it
+        // changes; stored without what the base's text itself tells.
+        // A chapter new here stands on its base's text alone: nothing to store.
+        const disk = исход.entry.disk;
+        const taken = disk === earlier?.disk ? earlier?.taken : earlier === undefined ? undefined : this.записанное.безПодразумеваемого(id, disk,
+          this.записанное.взятое(id, disk, this.записанное.взятое(id, earlier.disk, earlier.taken)));
         исход.entry = сВзятым(сПрежним(исход.entry, earlier, before), taken);
       }
       // The chapter's old file, if it stayed behind, belongs to no chapter now.
