@@ -2,12 +2,12 @@
 // platform is ready, on a second launch, on files and links from the
 // system, when a helper process of the web runtime ends, and on quitting.
 // Every step is a named call into the module that owns it.
-import { app, BrowserWindow, dialog, systemPreferences } from 'electron';
+import { app, dialog, systemPreferences } from 'electron';
 import { handleAppScheme, loopbackHttpOrigin, registerAppSchemePrivileges } from './scheme/app-protocol';
 import { handleAuthDeepLink, initAuth } from './sign-in/auth';
 import { endedByShell } from './crash/rules/child-exits';
 import { restoreThenShow } from './menu/early-queue';
-import { DEEP_LINK_PREFIX, desktopConfig, ENV, PROTOCOL, WIN_APP_ID, type DesktopConfig } from './floor/constants';
+import { DEEP_LINK_PREFIX, desktopConfig, ENV, WIN_APP_ID, type DesktopConfig } from './floor/constants';
 import { recordCrash } from './crash/crash-journal';
 import { argvFiles, deliverFiles, importViaDialog, initFileDelivery, isImportable, wireDownloads } from './files/files';
 import { countGpuFailure, gpuFallbackOn, type ChildGone } from './crash/gpu-fallback';
@@ -16,8 +16,10 @@ import { subscribeWindowAreas } from './window/window-areas';
 import { pushToPage, setPushTarget } from './bridge/ipc';
 import { buildMenu, initAppMenu, keepDefaultMenuAway } from './menu/app-menu';
 import { migrateLegacyOriginOnce } from './legacy/legacy';
-import { bundleDir, devFlag, devRuntimeAppFolder, devUrl, isDev, pdfEngineDir, startAddress, userDataFolder } from './floor/launch';
+import { registerLinkHandler } from './sign-in/link-handler';
+import { bundleDir, devFlag, devUrl, isDev, pdfEngineDir, refuseUnsafeSwitches, startAddress, userDataFolder } from './floor/launch';
 import { createWindow, focusWindow, mainWindow, wirePermissions } from './window/main-window';
+import { зеркалоЗанято, остановитьЗеркало } from './projects-mirror';
 import { создатьДвижокPdf, запускательДвижка, type ДвижокPdf } from './pdf/pdf-engine';
 import { initMenuNav } from './menu/menu-nav';
 import { initReminders } from './tray/reminders';
@@ -91,6 +93,16 @@ function onChildProcessGone(details: ChildGone & { name?: string; serviceName?: 
   }
 }
 
+/** A pass in the mirror's helper finishes before the shell quits (bounded); an idle helper just ends. */
+function letTheMirrorFinish(event: Electron.Event): void {
+  if (!зеркалоЗанято()) {
+    void остановитьЗеркало();
+    return;
+  }
+  event.preventDefault();
+  void остановитьЗеркало().then(() => app.quit());
+}
+
 function subscribeSystemEvents(): void {
   app.on('second-instance', (_event, argv, workingDirectory) => onSecondLaunch(argv, workingDirectory));
   app.on('open-file', (event, file) => {
@@ -106,12 +118,14 @@ function subscribeSystemEvents(): void {
   });
   app.on('child-process-gone', (_event, details) => onChildProcessGone(details));
   app.on('before-quit', flushPageStorage);
+  app.on('before-quit', (event) => letTheMirrorFinish(event));
   app.on('window-all-closed', () => {
     if (!IS_MAC) app.quit();
   });
+  // macOS leaves a Dock click to the application when no window is on screen: a minimized or
+  // hidden main window comes back as a reminder's tap brings it; the migration's hidden window is none.
   app.on('activate', () => {
-    // Any window of the shell counts, the migration's hidden one included.
-    if (BrowserWindow.getAllWindows().length === 0) createWindow(startAddress());
+    if (app.isReady()) openMainWindow();
   });
 }
 
@@ -156,16 +170,6 @@ function initSystemIntegration(): void {
     onAction: (action) => pushToPage('onTimerAction', action),
     onOpen: openMainWindow,
   });
-}
-
-/** The development runtime started with the sources' path needs that path to find the shell again. */
-function registerDeepLinkProtocol(): void {
-  const folder = devRuntimeAppFolder();
-  if (folder) {
-    app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, [folder]); // eng-disable PROTOCOL_HANDLER_JS_CHECK: a deep link is used only after its state and form are checked
-  } else {
-    app.setAsDefaultProtocolClient(PROTOCOL); // eng-disable PROTOCOL_HANDLER_JS_CHECK: a deep link is used only after its state and form are checked
-  }
 }
 
 /** Serves the bundle and opens the main window; false when there is nothing to serve. */
@@ -224,13 +228,14 @@ function onReady(): void {
   buildApplicationMenu();
   configureUpdates();
   initSystemIntegration();
-  registerDeepLinkProtocol();
+  registerLinkHandler();
   if (openTheApplication()) handleFirstLaunchArguments();
 }
 
 // ---- The load sequence -----------------------------------------------------
 
 function start(): void {
+  if (refuseUnsafeSwitches()) return;
   useMockKeychain();
   applyUserDataOverride();
   registerAppSchemePrivileges();

@@ -28,11 +28,28 @@ const exported = new Map(checker.getExportsOfModule(checker.getSymbolAtLocation(
 const page = exported.get('QuenwickDesktop');
 if (!page) fail('app/bridge/rules/ipc-channels.ts exports no QuenwickDesktop');
 
+const VERSION = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+const newer = (a, b) => {
+  const [x, y] = [a, b].map((v) => v.split('.').map(Number));
+  for (let i = 0; i < 3; i++) if (x[i] !== y[i]) return x[i] > y[i];
+  return false;
+};
+
+/** A member's comment with its tags (`@since`, `@throws`), as the page's editor shows them. */
 function comment(symbol, indent) {
   const text = ts.displayPartsToString(symbol.getDocumentationComment(checker)).trim();
-  if (!text) return '';
-  const lines = text.split('\n');
-  return lines.length === 1 ? `${indent}/** ${text} */\n` : `${indent}/**\n${lines.map((l) => `${indent} * ${l}`.trimEnd()).join('\n')}\n${indent} */\n`;
+  const tags = symbol.getJsDocTags(checker).map((t) => `@${t.name} ${ts.displayPartsToString(t.text).trim()}`.trim());
+  const lines = [...(text ? text.split('\n') : []), ...tags.flatMap((t) => t.split('\n'))];
+  if (lines.length === 0) return '';
+  return lines.length === 1 ? `${indent}/** ${lines[0]} */\n` : `${indent}/**\n${lines.map((l) => `${indent} * ${l}`.trimEnd()).join('\n')}\n${indent} */\n`;
+}
+
+/** Every member says since which version of the shell it exists: an older shell lacks it. */
+function since(symbol, where) {
+  const tag = symbol.getJsDocTags(checker).find((t) => t.name === 'since');
+  const version = tag ? ts.displayPartsToString(tag.text).trim() : '';
+  if (!/^\d+\.\d+\.\d+$/.test(version)) fail(`${where} has no "@since <version>" in ${relative(root, MAP)}`);
+  if (newer(version, VERSION)) fail(`${where} is since ${version}, after this shell's version ${VERSION}`);
 }
 
 /** A group of members: an object of its own, neither a record with a name nor a function. */
@@ -41,13 +58,16 @@ function isGroup(type) {
     && !(type.symbol && type.symbol.flags & (ts.SymbolFlags.Interface | ts.SymbolFlags.Class));
 }
 
-function members(type, indent) {
+function members(type, indent, path = '') {
   let out = '';
   for (const prop of checker.getPropertiesOfType(type)) {
     const propType = checker.getTypeOfSymbol(prop);
     out += comment(prop, indent);
-    if (isGroup(propType)) out += `${indent}${prop.name}: {\n${members(propType, `${indent}  `)}${indent}};\n`;
-    else out += `${indent}${prop.name}: ${checker.typeToString(propType, mapFile, FLAGS)};\n`;
+    if (isGroup(propType)) out += `${indent}${prop.name}: {\n${members(propType, `${indent}  `, `${path}${prop.name}.`)}${indent}};\n`;
+    else {
+      since(prop, `${path}${prop.name}`);
+      out += `${indent}${prop.name}: ${checker.typeToString(propType, mapFile, FLAGS)};\n`;
+    }
   }
   return out;
 }
@@ -66,6 +86,9 @@ function resolve(name, scopeFile) {
   if (!decl || !decl.getSourceFile().fileName.startsWith(join(root, 'app') + sep)) return null;
   return decl;
 }
+function hasTypeQuery(node) {
+  return ts.isTypeQueryNode(node) || (ts.forEachChild(node, (child) => (hasTypeQuery(child) ? true : undefined)) ?? false);
+}
 function collect(text, scopeFile) {
   for (const [name] of text.matchAll(/[\p{L}_$][\p{L}\p{N}_$]*/gu)) {
     if (seen.has(name)) continue;
@@ -74,7 +97,11 @@ function collect(text, scopeFile) {
     seen.add(name);
     if (!ts.isInterfaceDeclaration(decl) && !ts.isTypeAliasDeclaration(decl)) fail(`${name} is neither an interface nor a type`);
     const docs = ts.getJSDocCommentsAndTags(decl).map((d) => `${d.getText()}\n`).join('');
-    const source = decl.getText().replace(/^export\s+/, '');
+    // A type made from a value (`(typeof LIST)[number]`) is written out: the page has no such value.
+    const fromValue = ts.isTypeAliasDeclaration(decl) && hasTypeQuery(decl.type);
+    const source = fromValue
+      ? `type ${name} = ${checker.typeToString(checker.getTypeAtLocation(decl), undefined, ts.TypeFormatFlags.NoTruncation | ts.TypeFormatFlags.InTypeAlias)};`
+      : decl.getText().replace(/^export\s+/, '');
     records.push({ name, text: `${docs}export ${source}\n`, from: relative(root, decl.getSourceFile().fileName).split(sep).join('/') });
     collect(source, decl.getSourceFile());
   }
@@ -84,9 +111,12 @@ collect(body, mapFile);
 const text = `// The page's declaration of \`quenwickDesktop\`, the desktop shell's bridge.
 // Generated from app/bridge/rules/ipc-channels.ts by \`npm run bridge-types\`: do not edit.
 //
-// A shell of an older version lacks the members added after it, so the page
-// tests a member before it uses it. Arguments typed \`unknown\` are checked by
-// the shell, which answers a neutral value to anything it does not accept.
+// A shell of an older version lacks the members added after it (\`@since\`), so
+// the page tests a member before it uses it. Arguments are typed as the shell's
+// checkers accept them; the shell answers a neutral value (false, null, [],
+// \`{ error: "bad-arguments" }\`) to anything else, and a call rejects only where
+// its \`@throws\` says, or with "forbidden sender" from any page but the
+// application's own.
 
 /** \`quenwickDesktop\` as this version of the shell gives it to the application's own page. */
 export interface QuenwickDesktop {

@@ -1,13 +1,15 @@
 // `npm run dev`: compiles the shell with esbuild, starts it, and whenever a
-// source under app/ changes compiles again and restarts it. esbuild only strips
+// source under app/ changes compiles again and, when the compiled code is
+// not what the shell runs, restarts it. esbuild only strips
 // the types: the compiler's judgement comes from `npm run typecheck` (or the
 // editor). Arguments go to the shell; the runtime's own switches
 // (`--inspect=9229`) go to the runtime. When the shell quits, so does this.
 //   --runtime <path>   another Electron runtime than the package's
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bridgeBundleOptions } from './bridge-bundle.mjs';
 import { copyEngineFonts } from './engine-fonts.mjs';
@@ -66,15 +68,41 @@ function restart() {
   }, 150);
 }
 
-/** Restarts after every rebuild without errors; a failed one leaves the running shell as it was. */
-const restartOnSuccess = {
-  name: 'restart-the-shell',
-  setup(build) {
-    build.onEnd((result) => {
-      if (result.errors.length === 0 && !stopping) restart();
-    });
-  },
-};
+/** The compiled code a build wrote, as one digest: its JavaScript files, not their source maps. */
+function compiledDigest(metafile) {
+  const hash = createHash('sha256');
+  for (const file of Object.keys(metafile?.outputs ?? {}).filter((f) => f.endsWith('.js')).sort()) {
+    hash.update(file).update('\0').update(readFileSync(resolve(file))).update('\0');
+  }
+  return hash.digest('hex');
+}
+
+/** What each watched build last compiled to. */
+const compiled = new Map();
+
+/**
+ * Restarts after a rebuild without errors that changed the compiled code; a
+ * failed one leaves the running shell as it was, and so does one that wrote
+ * the same code again (a bare touch, a change of types or comments only).
+ */
+function restartOnChange(name) {
+  return {
+    name: 'restart-the-shell',
+    setup(build) {
+      build.initialOptions.metafile = true;
+      build.onEnd((result) => {
+        if (result.errors.length > 0 || stopping) return;
+        const digest = compiledDigest(result.metafile);
+        if (compiled.get(name) === digest) {
+          console.log('[dev] compiled again to the same code: the shell runs on');
+          return;
+        }
+        compiled.set(name, digest);
+        restart();
+      });
+    },
+  };
+}
 
 let known = modules();
 const contexts = [];
@@ -89,7 +117,7 @@ async function watchModules() {
     sourcemap: true,
     logLevel: 'warning',
     plugins: [
-      restartOnSuccess,
+      restartOnChange('modules'),
       {
         // A new module only counts once a module that imports it changes: look again then.
         name: 'new-modules',
@@ -126,7 +154,7 @@ process.on('SIGTERM', () => void stop(0));
 
 copyEngineFonts(root);
 await watchModules();
-const bridge = await esbuild.context({ ...bridgeBundleOptions(root), plugins: [restartOnSuccess] });
+const bridge = await esbuild.context({ ...bridgeBundleOptions(root), plugins: [restartOnChange('bridge')] });
 contexts[1] = bridge;
 await bridge.watch();
 console.log('[dev] watching app/ — the shell restarts after each change; Ctrl+C ends both');

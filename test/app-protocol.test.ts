@@ -1,15 +1,28 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readlinkSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { handleAppScheme, loopbackHttpOrigin, registerAppSchemePrivileges, safeResolve, политикаКонтента } from '../app/scheme/app-protocol';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerAppRequest, handleAppScheme, loopbackHttpOrigin, registerAppSchemePrivileges, safeResolve, политикаКонтента } from '../app/scheme/app-protocol';
+import { resourceCheck, type ResourceCheck } from '../app/floor/resource-integrity';
 import { registeredSchemes, resetPlatform, simNet, simProtocol } from './platform';
+import { hashesBelow } from './support/installed';
 import { tempBundle, tempDir } from './support/tmp';
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 const BASE = "script-src app://quenwick 'wasm-unsafe-eval'";
 /** A thousand bytes, each its own position modulo 256, so a wrong slice shows. */
 const VIDEO = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+
+/** The scheme's answers, read to their end after each test: one that looked at the headers alone leaves no file open. */
+const answers: Response[] = [];
+afterEach(async () => {
+  await Promise.all(answers.splice(0).map((res) => (res.bodyUsed ? undefined : res.arrayBuffer().catch(() => undefined))));
+});
+async function request(url: string, init?: RequestInit): Promise<Response> {
+  const res = await simProtocol.request(url, init);
+  answers.push(res);
+  return res;
+}
 
 describe('политикаКонтента', () => {
   it('lists every directive in order, with the inline hashes in document order', () => {
@@ -134,7 +147,7 @@ describe('safeResolve', () => {
 
 describe('the app scheme', () => {
   let bundle: string;
-  const get = (url: string, init?: RequestInit) => simProtocol.request(url, init);
+  const get = (url: string, init?: RequestInit) => request(url, init);
 
   beforeEach(() => {
     resetPlatform();
@@ -303,7 +316,7 @@ describe('the app scheme', () => {
   });
 
   // Linux shows a process's open files in /proc; elsewhere there is nothing to count.
-  it.skipIf(!existsSync('/proc/self/fd'))('ranged requests leave no file open, whether or not the reader was asked', async () => {
+  it.skipIf(!existsSync('/proc/self/fd'))('ranged requests leave no file open, whether or not the reader was asked (counted where /proc/self/fd lists them)', async () => {
     const blob = path.join(bundle, 'assets', 'blob');
     writeFileSync(blob, Buffer.alloc(1024 * 1024, 7));
     const video = path.join(bundle, 'assets', 'video.mp4');
@@ -323,6 +336,27 @@ describe('the app scheme', () => {
     }
     await new Promise((r) => setTimeout(r, 50));
     expect([openOn(video), openOn(blob)]).toEqual([0, 0]);
+  });
+
+  it.skipIf(!existsSync('/proc/self/fd'))('a whole file the page abandons part-way is let go', async () => {
+    // Larger than one read of the host's reader, so its loader is still at work when the page leaves.
+    const blob = path.join(bundle, 'assets', 'blob');
+    writeFileSync(blob, Buffer.alloc(4 * 1024 * 1024, 7));
+    const openOn = (file: string) =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      }).length;
+    for (const name of ['assets/blob', 'assets/video.mp4']) {
+      const res = await get(`app://quenwick/${name}`);
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+      expect((await reader.read()).done).toBe(false);
+      await reader.cancel();
+    }
+    await vi.waitFor(() => expect(openOn(blob)).toBe(0));
   });
 
   it('a page is sent whole with its policy, whatever range is asked', async () => {
@@ -372,6 +406,68 @@ describe('the app scheme', () => {
   });
 });
 
+describe('an installed shell serves the bytes it compared with the shipped ones', () => {
+  const PAGE = '<!doctype html><script>boot()</script><script src="app.js"></script>';
+  const SWAPPED_PAGE = '<!doctype html><script>steal()</script><script src="app.js"></script>';
+
+  beforeEach(() => {
+    resetPlatform();
+    registerAppSchemePrivileges();
+  });
+
+  /** The check of a bundle whose every file is swapped for another right after the check has looked at it. */
+  function swappedAfterTheCheck(bundle: string, swaps: Record<string, string | Buffer>): ResourceCheck {
+    const check = resourceCheck(bundle, hashesBelow(bundle));
+    const swap = (file: string) => {
+      const rel = path.relative(bundle, file).split(path.sep).join('/');
+      if (rel in swaps) writeFileSync(file, swaps[rel]);
+    };
+    return {
+      ...check,
+      file: (file) => {
+        const ok = check.file(file);
+        swap(file);
+        return ok;
+      },
+      read: (file) => {
+        const bytes = check.read(file);
+        swap(file);
+        return bytes;
+      },
+    };
+  }
+
+  it.each([
+    ['the page', 'app://quenwick/', {}, PAGE],
+    ['a route answered with the page', 'app://quenwick/book/1', {}, PAGE],
+    ['a script', 'app://quenwick/app.js', {}, 'boot = () => 1;'],
+    ['a slice typed by its name', 'app://quenwick/app.js', { Range: 'bytes=0-3' }, 'boot'],
+    ['a slice typed by the reader', 'app://quenwick/notes', { Range: 'bytes=0-3' }, 'note'],
+    ['a whole file typed by the reader', 'app://quenwick/notes', {}, 'notes of the build'],
+  ])('%s goes out as it was compared, whatever lies there a moment later', async (_what, url, headers, shipped) => {
+    const bundle = tempBundle({ 'index.html': PAGE, 'app.js': 'boot = () => 1;', notes: 'notes of the build' });
+    const check = swappedAfterTheCheck(bundle, {
+      'index.html': SWAPPED_PAGE,
+      'app.js': 'fetch("https://elsewhere.example/" + 1)',
+      notes: 'NOTES OF ANOTHER',
+    });
+    const res = await answerAppRequest(bundle, new Request(url, { headers }), check);
+    expect(await res.text()).toBe(shipped);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy).not.toContain(hash('steal()'));
+    if (shipped === PAGE) expect(policy).toContain(hash('boot()'));
+  });
+
+  it('a file that is not the shipped one at the read is refused', async () => {
+    const bundle = tempBundle({ 'index.html': PAGE, 'app.js': 'boot = () => 1;' });
+    const check = resourceCheck(bundle, hashesBelow(bundle));
+    writeFileSync(path.join(bundle, 'app.js'), 'boot = () => 2;');
+    expect((await answerAppRequest(bundle, new Request('app://quenwick/app.js'), check)).status).toBe(403);
+    expect(readFileSync(path.join(bundle, 'index.html'), 'utf8')).toBe(PAGE);
+    expect((await answerAppRequest(bundle, new Request('app://quenwick/'), check)).status).toBe(200);
+  });
+});
+
 describe('handleAppScheme', () => {
   beforeEach(() => resetPlatform());
 
@@ -397,7 +493,7 @@ describe('the development bundle', () => {
 
   /** The addresses of a page's scripts and styles, resolved as the runtime resolves them against the page. */
   async function assetsOf(pageUrl: string): Promise<string[]> {
-    const html = await (await simProtocol.request(pageUrl)).text();
+    const html = await (await request(pageUrl)).text();
     const refs = [...html.matchAll(/<(?:script|link)\b[^>]*\s(?:src|href)="([^"]+)"/gi)].map((m) => m[1]);
     return refs.map((ref) => new URL(ref, pageUrl).toString());
   }
@@ -408,7 +504,7 @@ describe('the development bundle', () => {
       const assets = await assetsOf(pageUrl);
       expect(assets.length).toBeGreaterThanOrEqual(2);
       for (const asset of assets) {
-        const res = await simProtocol.request(asset);
+        const res = await request(asset);
         expect(res.headers.get('content-type'), asset).toMatch(/^text\/(?:javascript|css)/);
       }
     },

@@ -2,6 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, resetPlatform } from './platform';
+import type { ResourceCheck } from '../app/floor/resource-integrity';
+import { hashesBelow } from './support/installed';
 import { tempDir } from './support/tmp';
 
 const VARS = ['QUENWICK_API_URL', 'QUENWICK_WEB_LOGIN_URL', 'QUENWICK_UPDATE_URL'];
@@ -85,5 +87,39 @@ describe('desktopConfig', () => {
     const other = tempDir();
     writeFileSync(join(other, 'desktop-config.json'), JSON.stringify({ apiBase: 'http://second.test' }));
     expect(constants.desktopConfig(other)).toBe(config);
+  });
+});
+
+describe('the configuration of an installed build', () => {
+  afterEach(() => {
+    vi.doUnmock('../app/floor/resource-integrity');
+    vi.resetModules();
+  });
+
+  it('is the text it compared with the shipped one, whatever lies there a moment later', async () => {
+    resetPlatform();
+    app.isPackaged = true;
+    const dir = tempDir();
+    const file = join(dir, 'desktop-config.json');
+    writeFileSync(file, JSON.stringify({ apiBase: 'https://staging.quenwick.example' }));
+    vi.resetModules();
+    vi.doMock('../app/floor/resource-integrity', async (importOriginal) => {
+      const real = await importOriginal<typeof import('../app/floor/resource-integrity')>();
+      // The file is swapped for another right after the check has looked at it.
+      const swapped = () => writeFileSync(file, JSON.stringify({ apiBase: 'https://elsewhere.example' }));
+      return {
+        ...real,
+        installedCheck: (_area: string, at: string): ResourceCheck => {
+          const check = real.resourceCheck(at, hashesBelow(at));
+          return {
+            ...check,
+            file: (f) => [check.file(f), swapped()][0] as boolean,
+            read: (f) => [check.read(f), swapped()][0] as Buffer<ArrayBuffer> | null,
+          };
+        },
+      };
+    });
+    const constants = await import('../app/floor/constants');
+    expect(constants.desktopConfig(dir).apiBase).toBe('https://staging.quenwick.example');
   });
 });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncProject, задатьОжиданиеОсадки, type ИтогПрохода } from '../app/projects-mirror';
+import { имяЗадержки, меткаКомпьютера } from '../app/projects-mirror/atomic';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { tempDir } from './support/tmp';
 
@@ -231,6 +232,8 @@ describe('files a sync engine leaves beside a chapter', () => {
   it.each([
     '01 Пролог.sync-conflict-20250119-143210-ABCDEFG.md',
     '01 Пролог (conflicted copy 2025-01-19 143210).md',
+    '01 Пролог (conflict_on_2027-01-03).md',
+    '01 Пролог (conflict_on_2027-01-03_was_deleted).md',
   ])('reports the conflict copy %s once, keeps it, and passes over one holding the chapter\'s text', (copy) => {
     pass(laptop, [OLD]);
     fs.writeFileSync(at(copy), OLD.text);
@@ -239,6 +242,36 @@ describe('files a sync engine leaves beside a chapter', () => {
     expect(pass(laptop, [OLD]).conflicts).toEqual([{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: copy }]);
     expect(pass(laptop, [OLD])).toEqual({ ...quiet, unchanged: 1 });
     expect(fs.readFileSync(at(copy), 'utf8')).toBe('Правка за столом.\n');
+  });
+
+  it.each([
+    ['both shells wrote the same text', OLD.text, OLD.text, [], ['01 Пролог.md', '01 Пролог.md..path2']],
+    ['the other version is an edit', OLD.text, 'Правка за столом.\n', [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path2' }], ['01 Пролог.md', '01 Пролог.md..path2']],
+    ['the edit is the first version', 'Правка за столом.\n', OLD.text, [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path1' }], ['01 Пролог.md', '01 Пролог.md..path1']],
+    ['the chapter\'s text came from the page', NEW.text, 'Правка за столом.\n', [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path2' }], ['01 Пролог.md', '01 Пролог.md..path2']],
+  ])('takes the chapter back from both versions renamed away from its name when %s', (_what, one, two, conflicts, left) => {
+    pass(laptop, [OLD]);
+    fs.rmSync(at('01 Пролог.md'));
+    fs.writeFileSync(at('01 Пролог.md..path1'), one);
+    fs.writeFileSync(at('01 Пролог.md..path2'), two);
+    const page = one === NEW.text ? NEW : OLD;
+    const first = pass(laptop, [page]);
+    expect(first.deleted).toEqual([]);
+    expect(first.conflicts).toEqual(conflicts);
+    expect(read('01 Пролог.md')).toBe(page.text);
+    // Nothing is deleted: the version that is no edit stays where the engine put it, and is reported no more.
+    expect(fs.readdirSync(at()).filter((n) => n.startsWith('01 ')).sort()).toEqual(left);
+    expect(fs.readdirSync(at()).filter((n) => n.startsWith('01 ')).map((n) => read(n)).sort()).toEqual([one, two].sort());
+    expect(pass(laptop, [page])).toMatchObject({ deleted: [], conflicts: [], pull: [] });
+  });
+
+  it('reports the chapter gone when no version renamed away holds its text, and keeps both', () => {
+    pass(laptop, [OLD]);
+    fs.rmSync(at('01 Пролог.md'));
+    fs.writeFileSync(at('01 Пролог.md..path1'), 'Первая правка.\n');
+    fs.writeFileSync(at('01 Пролог.md..path2'), 'Вторая правка.\n');
+    expect(pass(laptop, [OLD]).deleted.map((d) => d.id)).toEqual(['p']);
+    expect([read('01 Пролог.md..path1'), read('01 Пролог.md..path2')]).toEqual(['Первая правка.\n', 'Вторая правка.\n']);
   });
 
   it('reports a file back at a chapter\'s former path once', () => {
@@ -252,6 +285,46 @@ describe('files a sync engine leaves beside a chapter', () => {
   });
 });
 
+describe('files a write leaves for a while name the computer that made them', () => {
+  it('names the hold and the temporary file of a write with this computer\'s mark', () => {
+    pass(laptop, [OLD]);
+    const mark = меткаКомпьютера();
+    expect(mark).toMatch(/^[0-9a-f]{12}$/);
+    expect(имяЗадержки(at('01 Пролог.md'))).toBe(at(`.01 Пролог.md.${mark}.quenwick-hold`));
+    pass(desk, [OLD]);
+    expect(меткаКомпьютера()).not.toBe(mark);
+  });
+
+  it.each([
+    ['another computer\'s', '.01 Пролог.md.0123456789ab.quenwick-hold'],
+    ['a shell\'s that names no computer', '.01 Пролог.md.quenwick-hold'],
+  ])('never puts %s hold in place of the user\'s edit, and leaves it alone', (_whose, name) => {
+    pass(laptop, [OLD]);
+    // The other computer's write was under way when the engine carried its hold over.
+    fs.writeFileSync(at(name), OLD.text);
+    userSaves(at('01 Пролог.md'), 'Правка пользователя.\n');
+    const result = pass(laptop, [OLD]);
+    expect(result.pull.map((p) => p.text)).toEqual(['Правка пользователя.\n']);
+    expect(result).toMatchObject({ conflicts: [], deleted: [], setAside: 0 });
+    expect(read('01 Пролог.md')).toBe('Правка пользователя.\n');
+    expect(read(name)).toBe(OLD.text);
+    expect(fs.readdirSync(at()).filter((n) => n.includes('(на диске'))).toEqual([]);
+  });
+
+  it('removes a temporary file a crashed write of this computer left, and no other', () => {
+    pass(laptop, [OLD]);
+    const mark = меткаКомпьютера();
+    const ours = `01 Пролог.md.tmp-${mark}-${process.pid + 1}-1767225600000`;
+    const oursEarlier = `01 Пролог.md.tmp-${mark}-${process.pid}-1000`;
+    const theirs = '01 Пролог.md.tmp-0123456789ab-4242-1767225600000';
+    const unnamed = '01 Пролог.md.tmp-4242-1767225600000';
+    for (const n of [ours, oursEarlier, theirs, unnamed]) fs.writeFileSync(at(n), 'обрывок');
+    // Also in a book otherwise unchanged.
+    expect(pass(laptop, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+    expect(fs.readdirSync(at()).filter((n) => n.includes('.tmp-')).sort()).toEqual([theirs, unnamed].sort());
+  });
+});
+
 describe('a pull waits for the folder to settle', () => {
   let restore: ((ms: number) => void) | undefined;
   afterEach(() => {
@@ -259,26 +332,37 @@ describe('a pull waits for the folder to settle', () => {
     restore = undefined;
   });
 
-  it('holds it while an engine\'s temporary file stands in the book folder', () => {
+  it.each([
+    ['the book folder', ['.syncthing.02 Глава.md.tmp']],
+    ['a part folder', ['Часть 1', '.syncthing.02 Глава.md.tmp']],
+    ['a folder in a part folder', ['Часть 1', 'Сцены', '~syncthing~02 Глава.md.tmp']],
+  ])('holds it while an engine\'s temporary file stands in %s', (_where, parts) => {
     pass(laptop, [OLD]);
     userSaves(at('01 Пролог.md'), 'Правка.\n');
-    fs.writeFileSync(at('.syncthing.02 Глава.md.tmp'), 'нечто');
+    fs.mkdirSync(at(...parts.slice(0, -1)), { recursive: true });
+    fs.writeFileSync(at(...parts), 'нечто');
     expect(pass(laptop, [OLD])).toEqual({ ...quiet, held: 1 });
-    fs.rmSync(at('.syncthing.02 Глава.md.tmp'));
+    fs.rmSync(at(...parts));
     expect(pass(laptop, [OLD]).pull.map((p) => p.text)).toEqual(['Правка.\n']);
   });
 
-  it('holds it when the file changes between two looks 150 ms apart, and offers the settled text next time', () => {
+  it.each([
+    ['grows', 'Правка, ещё не вся.\n', 'Правка целиком.\n'],
+    ['is rewritten with as many bytes', 'Правка: часть 1.\n', 'Правка: часть 2.\n'],
+  ])('holds it when the file %s between two looks 150 ms apart, and offers the settled text next time', (_how, first, settled) => {
     pass(laptop, [OLD]);
-    userSaves(at('01 Пролог.md'), 'Правка, ещё не вся.\n');
+    userSaves(at('01 Пролог.md'), first);
     const waits: number[] = [];
     restore = задатьОжиданиеОсадки((ms) => {
       waits.push(ms);
-      userSaves(at('01 Пролог.md'), 'Правка целиком.\n');
+      // Seconds later than the first save, whatever the kernel's clock granularity.
+      const later = fs.statSync(at('01 Пролог.md')).mtimeMs / 1000 + 7;
+      fs.writeFileSync(at('01 Пролог.md'), settled);
+      fs.utimesSync(at('01 Пролог.md'), later, later);
     });
     expect(pass(laptop, [OLD])).toEqual({ ...quiet, held: 1 });
     expect(waits).toEqual([150]);
     задатьОжиданиеОсадки(() => undefined);
-    expect(pass(laptop, [OLD]).pull.map((p) => p.text)).toEqual(['Правка целиком.\n']);
+    expect(pass(laptop, [OLD]).pull.map((p) => p.text)).toEqual([settled]);
   });
 });

@@ -4,6 +4,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { имяЗадержки } from '../app/projects-mirror/atomic';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
@@ -777,11 +778,14 @@ describe('failures', () => {
 });
 
 describe('on every volume: late saves, coarse clocks, no links, descriptors', () => {
-  const hold = (rel: string) => at(`.${rel}.quenwick-hold`);
+  /** The hold this computer's write makes beside a chapter file (named with this computer's mark once a pass ran). */
+  const hold = (rel: string) => имяЗадержки(at(rel));
   /** Link refused as on FAT and exFAT, or working as on ext4 and NTFS. */
   const volumes: [string, Partial<FsOps>][] = [
     ['where links are made', {}],
     ['where the volume makes no links', { linkSync: (() => { throw Object.assign(new Error('no links'), { code: 'EPERM' }); }) as FsOps['linkSync'] }],
+    // A share through a user-space client answers a link with an I/O error.
+    ['where a share fails every link', { linkSync: (() => { throw Object.assign(new Error('i/o error'), { code: 'EIO' }); }) as FsOps['linkSync'] }],
   ];
   const changed = [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]];
 
@@ -818,14 +822,16 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
   it.each(volumes)('never replaces a same-size save within the tick of the look that judged the file, %s', (_what, volume) => {
     pass(two);
     const file = at('01 Пролог.md');
-    const was = fs.statSync(file);
+    // A time in whole seconds, which a look shows exactly as set: the save below keeps it to the millisecond.
+    const judged = Math.floor(fs.statSync(file).mtimeMs / 2000) * 2 - 10;
+    fs.utimesSync(file, judged, judged);
     const sameTick: Partial<FsOps> = {
       ...volume,
       openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
         if (String(p).startsWith(`${file}.tmp-`)) {
           // Saved in place, as many bytes, its time still the judged one: a 1 s or 2 s clock shows no change.
           fs.writeFileSync(file, 'Начало!\n');
-          fs.utimesSync(file, was.atime, was.mtime);
+          fs.utimesSync(file, judged, judged);
         }
         return fs.openSync(p, flags);
       }) as FsOps['openSync'],
@@ -1097,7 +1103,7 @@ describe('the index and the folder between passes', () => {
   it('settles a hold a write left beside a chapter file, also in a book that is otherwise unchanged', () => {
     pass(two);
     expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
-    const hold = at('.01 Пролог.md.quenwick-hold');
+    const hold = имяЗадержки(at('01 Пролог.md'));
     fs.writeFileSync(hold, 'Начало.\n');
     expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
     expect(fs.existsSync(hold)).toBe(false);

@@ -61,10 +61,27 @@ describe('files on a command line', () => {
     ['an address of the shell\'s own scheme without slashes', 'quenwick:/../Documents/notes.md'],
     ['the scheme in capitals', 'QUENWICK://import/notes.md'],
     ['a web address', 'https://example.com/x.md'],
-    ['a file address', 'file:///home/ann/notes.md'],
+    ['a file address on another computer', 'file://server/share/notes.md'],
+    ['a file address without slashes', 'file:notes.md'],
+    ['a file address whose name hides a folder separator', 'file:///home/ann/a%2Fb.md'],
+    ['a file address with a query', 'file:///home/ann/notes.md?x=1'],
+    ['a file address with an escaped NUL', 'file:///home/ann/notes%00.md'],
+    ['a file address of a file that cannot be imported', 'file:///home/ann/book.pdf'],
   ])('%s is never taken as a file', async (_what, argument) => {
     const { files } = await fresh();
     expect(files.argvFiles(['quenwick', argument, '/books/a.md'])).toEqual(['/books/a.md']);
+  });
+
+  // Linux launchers (a desktop entry's %U) hand over addresses of files, not paths.
+  it.each([
+    ['an address with no host', 'file:///home/ann/notes.md', '/home/ann/notes.md'],
+    ['an address of this computer by name', 'file://localhost/home/ann/notes.md', '/home/ann/notes.md'],
+    ['the scheme in capitals', 'FILE:///home/ann/Notes.MD', '/home/ann/Notes.MD'],
+    ['an escaped name', 'file:///home/ann/%D0%9A%D0%BD%D0%B8%D0%B3%D0%B0%20one.md', '/home/ann/Книга one.md'],
+    ['an escaped percent sign', 'file:///home/ann/100%25.txt', '/home/ann/100%.txt'],
+  ])('a file address from the file manager, %s, is taken as its path', async (_what, argument, expected) => {
+    const { files } = await fresh();
+    expect(files.argvFiles(['quenwick', argument], '/elsewhere')).toEqual([expected]);
   });
 
   it.each(['C:\\Books\\draft.md', 'c:draft.txt', 'D:/Books/draft.md'])('a drive letter is not a scheme: %s', async (argument) => {
@@ -264,18 +281,32 @@ describe('suggested names that read as what they are not', () => {
     ['trailing dots and spaces', 'Book.exe. . ', 'Book_exe', undefined],
     ['a device name', 'CON', '_CON', undefined],
     ['a device name with an extension', 'com1.txt', '_com1.txt', 'Текст'],
-    ['a stream name', 'a.txt:x', 'a.txt_x', undefined],
-    ['a stream of a program', 'notes.txt:evil.exe', 'notes.txt_evil_exe', undefined],
-    ['a shortcut', 'Book.pdf.lnk', 'Book.pdf_lnk', undefined],
+    ['a stream name', 'a.txt:x', 'a_txt_x', undefined],
+    ['a stream of a program', 'notes.txt:evil.exe', 'notes_txt_evil_exe', undefined],
+    ['a shortcut', 'Book.pdf.lnk', 'Book_pdf_lnk', undefined],
     ['a desktop entry', 'Book.desktop', 'Book_desktop', undefined],
     ['a macOS script', 'Book.COMMAND', 'Book_COMMAND', undefined],
     ['a screen saver', 'cover.scr', 'cover_scr', undefined],
+    ['a path climbing out with backslashes', '..\\..\\Startup\\run.txt', '.._.._Startup_run.txt', 'Текст'],
+    ['a path climbing out with slashes', '../../Library/LaunchAgents/agent.plist', '______Library_LaunchAgents_agent_plist', undefined],
+    ['dots inside a name the shell saves', 'Vol. 2.1.md', 'Vol. 2.1.md', 'Markdown'],
+    ['dots inside a name it does not', 'Vol. 2.1', 'Vol_ 2_1', undefined],
   ])('%s is cleaned before the dialog', async (_what, name, shown, filter) => {
     const { files } = await fresh();
     const options = files.saveDialogOptions('/home/ann/Documents', name);
     expect(options.defaultPath).toBe(path.join('/home/ann/Documents', shown));
     expect(options.filters?.map((f) => f.name)).toEqual(filter ? [filter] : undefined);
   });
+
+  it.each(['scf', 'settingcontent-ms', 'appref-ms', 'application', 'jnlp', 'chm', 'msc', 'py', 'terminal', 'fileloc', 'iso', 'vhd', 'EXE', 'Lnk', 'webloc', 'xyz'])(
+    'a name ending in .%s keeps no extension: only those the dialog\'s filters offer survive',
+    async (ext) => {
+      const { files } = await fresh();
+      const options = files.saveDialogOptions('/home/ann/Documents', `Book.pdf.${ext}`);
+      expect(path.basename(options.defaultPath ?? '')).toBe(`Book_pdf_${ext}`);
+      expect(options.filters).toBeUndefined();
+    },
+  );
 
   it('a download\'s suggested name is cleaned the same way', async () => {
     await fresh();
@@ -324,7 +355,7 @@ describe('saving bytes from the page', () => {
   });
 
   it.each([
-    ['climbs out with ".."', '../../Library/LaunchAgents/agent.plist', 'agent.plist'],
+    ['climbs out with ".."', '../../Library/LaunchAgents/agent.plist', 'agent_plist'],
     ['names an absolute path', '/etc/cron.d/job.txt', 'job.txt'],
     ['uses the other separator', '..\\..\\Startup\\run.txt', 'run.txt'],
     ['is dots alone', '..', '_'],

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_PAGE, ipcMain, resetPlatform, SimBrowserWindow, simIpc, simShell, type SimSender } from './platform';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { app, APP_PAGE, ipcMain, resetPlatform, SimBrowserWindow, simIpc, simShell, type SimSender } from './platform';
 import { tempDir, tempTree } from './support/tmp';
 
 afterEach(() => {
@@ -76,6 +76,61 @@ describe('the trusted-sender test', () => {
   });
 });
 
+describe('a development server\'s page', () => {
+  const DEV = 'http://localhost:5173/';
+  afterEach(() => {
+    delete process.env.QUENWICK_DESKTOP_DEV_URL;
+  });
+
+  /** The registry of a development run told to load `devUrl`, and who may send as the main window's page. */
+  async function devRun(devUrl: string, packaged = false) {
+    process.env.QUENWICK_DESKTOP_DEV_URL = devUrl;
+    const run = await fresh();
+    app.isPackaged = packaged;
+    const other = new SimBrowserWindow({ show: false }).webContents;
+    return { ...run, other };
+  }
+
+  type Who = 'main' | 'main, in a frame' | 'another window' | 'no page';
+  it.each<[string, Who, boolean]>([
+    ['http://localhost:5173/', 'main', true],
+    ['http://localhost:5173', 'main', true],
+    ['http://localhost:5173/books/7?tab=notes#top', 'main', true],
+    ['app://quenwick/', 'main', true],
+    ['http://localhost:5173/', 'main, in a frame', false],
+    ['http://localhost:5173/', 'another window', false],
+    ['http://localhost:5173/', 'no page', false],
+    ['http://localhost:51730/', 'main', false],
+    ['http://localhost:5173.evil.example/', 'main', false],
+    ['https://localhost:5173/', 'main', false],
+    ['http://127.0.0.1:5173/', 'main', false],
+    ['http://localhost/', 'main', false],
+    ['https://example.com/', 'main', false],
+  ])('a frame at %j sent by %s is served: %s', async (address, who, served) => {
+    const { page, other } = await devRun(DEV);
+    const sender = { main: page, 'main, in a frame': page, 'another window': other, 'no page': undefined }[who];
+    const from: SimSender = { frameUrl: address, sender, inFrame: who === 'main, in a frame' };
+    const call = simIpc.invoke(from, 'openExternal', 'https://example.com/');
+    if (served) await expect(call).resolves.toBeUndefined();
+    else await expect(call).rejects.toThrow('forbidden sender');
+    expect(simIpc.sendSync(from, 'info')).toEqual(served ? { version: '1.2.3', platform: process.platform } : null);
+  });
+
+  it.each([
+    ['an installed build', DEV, true],
+    ['a development address that is a file', 'file:///home/me/web/dist/index.html', false],
+    ['a development address with a user name', 'http://me@localhost:5173/', false],
+    ['no development address', '', false],
+  ])('%s serves no page but the application\'s', async (_what, devUrl, packaged) => {
+    const { page } = await devRun(devUrl, packaged);
+    for (const frameUrl of ['http://localhost:5173/', 'file:///home/me/web/dist/index.html']) {
+      await expect(simIpc.invoke({ frameUrl, sender: page }, 'openExternal', 'https://example.com/')).rejects.toThrow('forbidden sender');
+      expect(simIpc.sendSync({ frameUrl, sender: page }, 'info')).toBeNull();
+    }
+    expect(simIpc.sendSync({ frameUrl: 'app://quenwick/', sender: page }, 'info')).not.toBeNull();
+  });
+});
+
 describe('the wrapper', () => {
   it('a synchronous query whose handler fails or answers nothing releases the page with null', async () => {
     const { ipc } = await fresh();
@@ -118,13 +173,13 @@ describe('the wrapper', () => {
 describe('pushes', () => {
   it('go to the main window\'s page and are dropped when there is none', async () => {
     const { ipc, page } = await fresh();
-    expect(ipc.pushToPage('onMenuCommand', 'export')).toBe(true);
-    expect(page.pushes('onMenuCommand')).toEqual(['export']);
+    expect(ipc.pushToPage('onMenuCommand', 'file.export')).toBe(true);
+    expect(page.pushes('onMenuCommand')).toEqual(['file.export']);
     page.destroyed = true;
-    expect(ipc.pushToPage('onMenuCommand', 'again')).toBe(false);
+    expect(ipc.pushToPage('onMenuCommand', 'file.save')).toBe(false);
     ipc.setPushTarget(() => null);
-    expect(ipc.pushToPage('onMenuCommand', 'again')).toBe(false);
-    expect(page.pushes('onMenuCommand')).toEqual(['export']);
+    expect(ipc.pushToPage('onMenuCommand', 'file.save')).toBe(false);
+    expect(page.pushes('onMenuCommand')).toEqual(['file.export']);
   });
 });
 
@@ -343,6 +398,9 @@ describe('bad input', () => {
 
   it.each(HOSTILE)('every call given %s answers without failing', async (_what, args) => {
     await fresh();
+    // A member that cannot do its work before the platform is ready says so in one tagged line, held back here.
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
     for (const channel of ipcMain.handlers.keys()) {
       const answer = simIpc.invoke(APP_PAGE, channel, ...args);
       if (MAY_FAIL.has(channel)) {
@@ -353,6 +411,7 @@ describe('bad input', () => {
       if (channel in NEUTRAL) expect(value, channel).toEqual(NEUTRAL[channel]);
     }
     for (const channel of ipcMain.eventNames().map(String)) expect(() => simIpc.sendSync(APP_PAGE, channel, ...args)).not.toThrow();
+    for (const [line] of warn.mock.calls) expect(String(line)).toMatch(/^\[desktop\] [a-z]/);
     // Only a mail address as such may leave the shell, and only with the fields of a message.
     expect(simShell.opened).toEqual(
       args[0] === 'mailto:a@example.com?subject=s&body=b&cc=c@example.com&bcc=d@example.com&to=e@example.com&attach=/etc/passwd&attachment=x'

@@ -1,8 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_PAGE, app, resetPlatform, simApp, simDialog, simIpc, simMenu, simNotifications, simProtocol, simSession, simUtilityProcess, simViews, simWindows } from './platform';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { APP_PAGE, app, ipcMain, resetPlatform, SimBrowserWindow, simApp, simDialog, simIpc, simMenu, simNotifications, simProtocol, simSession, simUtilityProcess, simViews, simWindows } from './platform';
 import { startReleaseFeed } from './support/release-feed';
+import { pageChannels } from './support/bridge-members';
 import { tempBundle, tempDir } from './support/tmp';
 import { onSystem } from './support/system';
 import { shipResources } from './support/installed';
@@ -118,6 +120,47 @@ describe('loading', () => {
   });
 });
 
+describe('switches an installed build refuses', () => {
+  it.each([
+    [['--remote-debugging-port=9222'], '--remote-debugging-port'],
+    [['--remote-debugging-pipe'], '--remote-debugging-pipe'],
+    [['-remote-debugging-port=9222'], '--remote-debugging-port'],
+    [['--ignore-certificate-errors'], '--ignore-certificate-errors'],
+    [['--ignore-certificate-errors', '--host-resolver-rules=MAP * 127.0.0.1'], '--ignore-certificate-errors, --host-resolver-rules'],
+    [['--host-rules=MAP * 127.0.0.1'], '--host-rules'],
+    [['--ignore-certificate-errors-spki-list=AAAA'], '--ignore-certificate-errors-spki-list'],
+    [['--disable-web-security'], '--disable-web-security'],
+    [['--log-net-log=/home/ann/net.json'], '--log-net-log'],
+    [['--renderer-cmd-prefix=gdb --args'], '--renderer-cmd-prefix'],
+    [['--utility-cmd-prefix=x'], '--utility-cmd-prefix'],
+    [['--gpu-launcher=x'], '--gpu-launcher'],
+    [['--browser-subprocess-path=/tmp/x'], '--browser-subprocess-path'],
+  ])('%j: ends before any window with one line naming the switch, never its value', async (argv, named) => {
+    const warned = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      await launch({ packaged: true, argv: ['/books/a.md', ...argv] });
+      expect(app.exitCode).toBe(1);
+      await ready();
+      expect(simWindows.all()).toHaveLength(0);
+      expect(simProtocol.isHandled('app')).toBe(false);
+      expect(app.listenerCount('second-instance')).toBe(0);
+      expect(warned.mock.calls.map(([line]) => String(line))).toEqual([`[desktop] launch: an installed build does not start with ${named}\n`]);
+    } finally {
+      warned.mockRestore();
+    }
+  });
+
+  it.each([
+    ['a development run keeps them', false, ['--remote-debugging-port=9222', '--ignore-certificate-errors']],
+    ['after a bare "--" they are no switches, only arguments', true, ['--', '--remote-debugging-port=9222']],
+    ['a switch of another name is no refused one', true, ['--remote-debugging-portal', '--proxy-server=127.0.0.1:3128']],
+  ])('%s', async (_what, packaged, argv) => {
+    await launch({ packaged, argv });
+    expect(app.exitCode).toBeNull();
+    expect(app.listenerCount('second-instance')).toBe(1);
+  });
+});
+
 describe('the ready sequence', () => {
   it('serves the bundle and opens the main window at the private origin', async () => {
     await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
@@ -134,6 +177,15 @@ describe('the ready sequence', () => {
     expect(simIpc.sendSync(APP_PAGE, 'info')).toEqual({ version: '1.2.3', platform: process.platform });
     expect(typeof simIpc.sendSync(APP_PAGE, 'pdfEngineAvailable')).toBe('boolean');
     expect(simUtilityProcess.forks()).toHaveLength(0); // nothing started before the first order
+  });
+
+  it('after start-up every channel the page sends on is served, and only those', async () => {
+    await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+    await ready();
+    const declared = pageChannels();
+    // A member declared without a handler would fail here, whatever typecheck and lint say.
+    expect([...ipcMain.handlers.keys()].sort()).toEqual([...declared.call].sort());
+    expect(ipcMain.eventNames().map(String).sort()).toEqual([...declared.notice, ...declared.sync].sort());
   });
 
   it('the splash overlay covers the new window and its readiness call is served, but not with a development server', async () => {
@@ -168,7 +220,10 @@ describe('the ready sequence', () => {
 
   it('a bundle without index.html stops the sequence: no window, the reason shown', async () => {
     await launch({ bundle: tempDir() });
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
     await ready();
+    expect(warn.mock.calls).toEqual([['[desktop] bundle: the web application has no index.html']]);
     expect(simWindows.all()).toHaveLength(0);
     expect(simDialog.shown.at(-1)?.options).toMatchObject({ content: expect.stringMatching(/^Нет веб-сборки \(index\.html\) в /) });
   });
@@ -215,6 +270,29 @@ describe('the ready sequence', () => {
       expect(simWindows.all()[0].webContents.loadedUrls).toEqual(['app://quenwick/']);
     } finally {
       proc.resourcesPath = saved;
+    }
+  });
+});
+
+describe('links back from the browser', () => {
+  it.each([
+    ['an AppImage, which registers the entry it writes', true, true],
+    ['a Linux development run, which has no entry', false, false],
+  ])('%s: the page learns whether a sign-in can come back: %s', async (_what, appImage, comesBack) => {
+    const resources = tempDir();
+    tempBundleAt(path.join(resources, 'bundle'));
+    const saved = proc.resourcesPath;
+    proc.resourcesPath = resources;
+    if (appImage) process.env.APPIMAGE = path.join(resources, 'Quenwick.AppImage');
+    try {
+      await launch({ packaged: appImage, shipped: appImage ? resources : undefined, env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+      await ready();
+      expect(await simIpc.invoke(APP_PAGE, 'browserLoginReturns')).toBe(comesBack);
+      const entry = path.join(app.getPath('home'), '.local', 'share', 'applications', 'quenwick.desktop');
+      expect(existsSync(entry)).toBe(appImage);
+    } finally {
+      proc.resourcesPath = saved;
+      delete process.env.APPIMAGE;
     }
   });
 });
@@ -284,11 +362,29 @@ describe('files and links from the system', () => {
     const win = simWindows.all()[0];
     win.minimize();
     const files = await import('../app/files/files');
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
     simApp.secondLaunch(['quenwick', 'quenwick://auth/callback?code=1&state=2', '/books/Draft.MD', '--flag.md', 'x.pdf']);
+    // The link answers no sign-in this shell began: one line says it was ignored.
+    expect(warn.mock.calls).toEqual([['[desktop] auth callback without matching state — ignoring']]);
     expect(files.pendingFiles()).toEqual(['/books/Draft.MD']);
     expect(win.isMinimized()).toBe(false);
     expect(win.isFocused()).toBe(true);
     expect(main.argvFiles(['prog', 'quenwick://x.md', '-a.txt', 'a.TXT', 'b.tar'])).toEqual(['a.TXT']);
+  });
+
+  it('"Open with" from a Linux file manager, which passes a file address, reaches the page as that file', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'Глава 1.md'), '# Глава 1');
+    await launch();
+    await ready();
+    const page = simWindows.all()[0].webContents;
+    await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
+    simApp.secondLaunch(['quenwick', pathToFileURL(path.join(dir, 'Глава 1.md')).href], '/');
+    const files = await import('../app/files/files');
+    await files.deliverFiles([]);
+    const pushed = page.pushes('onOpenFiles') as Array<{ files: Array<{ name: string; data: Uint8Array }> }>;
+    expect(pushed.flatMap((r) => r.files.map((f) => [f.name, Buffer.from(f.data).toString()]))).toEqual([['Глава 1.md', '# Глава 1']]);
   });
 
   it('a second launch from another folder names its files relative to that folder, not to the running shell\'s', async () => {
@@ -502,6 +598,21 @@ describe('lifecycle', () => {
     expect(() => app.quit()).not.toThrow();
   });
 
+  it.each([
+    ['a shutdown', ['shutdown']],
+    ['a sign-out', ['logoff']],
+  ] as const)('on Windows %s flushes the page storage though no quit comes, and asks nothing', async (_what, reasons) => {
+    await onSystem('win32', async () => {
+      await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+      await ready();
+      const win = simWindows.only();
+      win.webContents.refusesUnload = true; // the page holds unsent work
+      simApp.sessionEnds([...reasons]);
+      expect(simSession.default.flushCount).toBe(1);
+      expect([app.quitCount, simDialog.shown.length, win.isDestroyed()]).toEqual([0, 0, false]);
+    });
+  });
+
   it('closing the last window quits on Linux and Windows', async () => {
     await launch();
     await ready();
@@ -529,6 +640,36 @@ describe('lifecycle', () => {
     simApp.activate();
     expect(simWindows.all()).toHaveLength(1);
     expect(simWindows.all()[0].webContents.loadedUrls).toEqual(['app://quenwick/']);
+  });
+
+  it.each([
+    ['minimized', (win: SimBrowserWindow) => win.minimize()],
+    ['hidden', (win: SimBrowserWindow) => win.hide()],
+  ])('on macOS a Dock click brings a %s main window back and focuses it', async (_state, put) => {
+    await onSystem('darwin', async () => {
+      await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+      await ready();
+      const win = simWindows.only();
+      win.show();
+      put(win);
+      simApp.activate();
+      expect(simWindows.all()).toEqual([win]);
+      expect([win.isVisible(), win.isMinimized(), win.isFocused()]).toEqual([true, false, true]);
+    });
+  });
+
+  it('on macOS a Dock click after the main window closed opens one, though the migration\'s hidden window is still there', async () => {
+    await onSystem('darwin', async () => {
+      await launch();
+      await ready();
+      const migration = new SimBrowserWindow({ show: false }); // the legacy origin's page, read in the background
+      await simWindows.userCloses(simWindows.all()[0]);
+      expect(simWindows.all()).toEqual([migration]);
+      simApp.activate();
+      const opened = simWindows.all().filter((w) => w !== migration);
+      expect(opened.map((w) => w.webContents.loadedUrls)).toEqual([['app://quenwick/']]);
+      expect(opened[0].isFocused()).toBe(true);
+    });
   });
 
   it('bundleDir: the variable in an unpackaged run, the resources folder when installed', async () => {

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,11 +17,13 @@ import type { BookPdfResult } from '../app/bridge/rules/ipc-channels';
 import { APP_PAGE, app, resetPlatform, simIpc, simUtilityProcess } from './platform';
 import { endedByShell } from '../app/crash/rules/child-exits';
 import { nodeEngineLauncher } from './support/node-engine-launcher';
-import { tempDir } from './support/tmp';
+import { agedFile, rewriteInPlace, shipResources } from './support/installed';
+import { tempDir, volumeTraits } from './support/tmp';
 
 const require = createRequire(import.meta.url);
 const STAND_IN = resolve(__dirname, '..', 'app', 'pdf-engine', 'engine.js');
 const SPECTRAL = dirname(require.resolve('@expo-google-fonts/spectral/package.json'));
+const ROOT_MODULES = resolve(__dirname, '..', 'node_modules');
 
 /** An engine directory holding `script` as its engine and, unless told otherwise, the main font. */
 function engineDir(script: string | null, opts: { font?: boolean; realFonts?: boolean } = {}): string {
@@ -126,7 +128,34 @@ async function pdfText(bytes: unknown): Promise<{ pages: number; text: string }>
   return { pages: doc.numPages, text: parts.join(' ').replace(/\s+/g, ' ') };
 }
 
+/**
+ * The supervisor's warning lines ("[desktop] pdf engine: …"), held back from
+ * the run's output: a test that causes one reads it through heard(); lines no
+ * test read are let through when it ends, so an unexpected warning still shows.
+ */
+let warnings: string[] = [];
+let read = false;
+let stderrSpy: { mockRestore(): void } | null = null;
+function heard(): string[] {
+  read = true;
+  return warnings;
+}
+beforeEach(() => {
+  warnings = [];
+  read = false;
+  const write = process.stderr.write.bind(process.stderr) as (...args: unknown[]) => boolean;
+  stderrSpy = vi.spyOn(process.stderr, 'write').mockImplementation(((chunk: unknown, ...rest: unknown[]) => {
+    if (typeof chunk === 'string' && chunk.startsWith('[desktop] pdf engine: ')) {
+      warnings.push(chunk);
+      return true;
+    }
+    return write(chunk, ...rest);
+  }) as typeof process.stderr.write);
+});
+
 afterEach(() => {
+  stderrSpy?.mockRestore();
+  if (!read) for (const line of warnings) process.stderr.write(line);
   vi.useRealTimers();
   for (const child of startedChildren.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   // Utility processes the platform started for a test end with it too.
@@ -368,6 +397,7 @@ describe('a build, with the helper process played by the test', () => {
     f.last().says({ t: 'ready' });
     f.last().exits(code);
     expect(await answer).toEqual({ ok: false, код: 'crashed', подробности: details });
+    expect(heard()).toEqual([`[desktop] pdf engine: exited before answering (${details})\n`]);
   });
 
   it.each<[string, unknown, string]>([
@@ -386,6 +416,7 @@ describe('a build, with the helper process played by the test', () => {
       },
     });
     expect(await pdf.собрать(ORDER)).toEqual({ ok: false, код: 'failed', подробности: details });
+    expect(heard()).toEqual(['[desktop] pdf engine: could not start\n']);
     const next = pdf.собрать(ORDER);
     f.last().says({ t: 'done', bytes: B });
     expect(await next).toMatchObject({ ok: true });
@@ -405,6 +436,7 @@ describe('a build, with the helper process played by the test', () => {
     proc.says({ t: 'ready' });
     proc.exits(1);
     expect(await answer).toEqual({ ok: false, код: 'crashed', подробности: 'exit 1' });
+    expect(heard()).toEqual(['[desktop] pdf engine: exited before answering (exit 1)\n']);
     expect(await settled(pdf.собрать({ вид: 'печать', заказ: {} }))).toBe(PENDING);
   });
 
@@ -433,6 +465,7 @@ describe('a build, with the helper process played by the test', () => {
     expect(await pdf.собрать(ORDER)).toEqual({ ok: false, код: 'busy' });
     await vi.advanceTimersByTimeAsync(1);
     expect(await answer).toEqual({ ok: false, код: 'timeout' });
+    expect(heard()).toEqual(['[desktop] pdf engine: no answer in time\n']);
     expect(hung.kills).toBe(1);
     hung.exits(143);
     hung.says({ t: 'done', bytes: new Uint8Array([9]) });
@@ -459,6 +492,7 @@ describe('a build, with the helper process played by the test', () => {
     expect(await settled(second)).toBe(PENDING);
     await vi.advanceTimersByTimeAsync(400);
     expect(await second).toEqual({ ok: false, код: 'timeout' });
+    expect(heard()).toEqual(['[desktop] pdf engine: no answer in time\n']);
   });
 });
 
@@ -509,6 +543,10 @@ describe('misbehaving engines in real processes', () => {
     const answer = await pdf.собрать(ORDER);
     if (typeof expected === 'function') expected(answer);
     else expect(answer).toEqual(expected);
+    // A crash and a time limit are told on standard error, one line each; an answer is not.
+    const failure = typeof expected === 'function' ? null : (expected as { код?: string; подробности?: string });
+    expect(heard()).toEqual(failure?.код === 'crashed' ? [`[desktop] pdf engine: exited before answering (${failure.подробности})\n`]
+      : failure?.код === 'timeout' ? ['[desktop] pdf engine: no answer in time\n'] : []);
     expect(node.children).toHaveLength(1);
     expect(await node.allGone()).toBe(true);
   });
@@ -597,7 +635,113 @@ describe('the stand-in engine', () => {
     simUtilityProcess.refuseNextFork(new Error('Cannot fork before ready'));
     const pdf = создатьДвижокPdf({ каталог: standInDir(), запустить: запускательДвижка() });
     expect(await pdf.собрать(ORDER)).toEqual({ ok: false, код: 'failed', подробности: 'Cannot fork before ready' });
+    expect(heard()).toEqual(['[desktop] pdf engine: could not start\n']);
     expect(simUtilityProcess.running()).toEqual([]);
+  });
+});
+
+describe("the engine's own package scope", () => {
+  const ENGINE_FOLDER = resolve(__dirname, '..', 'app', 'pdf-engine');
+
+  it.each([
+    ['names itself pdfkit', { name: 'pdfkit', exports: './x.js' }],
+    ['names itself pdfkit for require alone', { name: 'pdfkit', exports: { require: './x.js' } }],
+    ['makes every script of the folder an ES module', { type: 'module' }],
+  ])('a package.json above the installed folder that %s is never taken: its code does not run', async (_what, hostile) => {
+    // An AppImage runs from /tmp/.mount_*/, so the folder above may be anyone's.
+    const above = tempDir('quenwick-above-');
+    const ran = join(above, 'ran');
+    writeFileSync(join(above, 'package.json'), JSON.stringify(hostile));
+    writeFileSync(join(above, 'x.js'), `require('node:fs').writeFileSync(${JSON.stringify(ran)}, 'x');\nmodule.exports = require(${JSON.stringify(require.resolve('pdfkit'))});\n`);
+    const engine = join(above, 'pdf-engine');
+    mkdirSync(join(engine, 'fonts'), { recursive: true });
+    for (const file of ['engine.js', 'package.json']) copyFileSync(join(ENGINE_FOLDER, file), join(engine, file));
+    copyFileSync(join(SPECTRAL, '400Regular', 'Spectral_400Regular.ttf'), join(engine, 'fonts', 'Spectral-Regular.ttf'));
+    // The installed engine finds pdfkit in its own node_modules; this copy finds the repository's.
+    const node = nodeLauncher();
+    const launch: ЗапускДвижка = (script, env) => node.launch(script, { ...env, NODE_PATH: ROOT_MODULES });
+    const pdf = создатьДвижокPdf({ каталог: engine, запустить: launch });
+    const answer = await pdf.собрать({ вид: 'экспорт', запрос: '', главы: [{ title: 'Один', html: '<p>Текст</p>' }] });
+    expect(answer).toMatchObject({ ok: true, страниц: 1 });
+    expect(existsSync(ran)).toBe(false);
+    expect(await node.allGone()).toBe(true);
+  });
+
+  it('loads all of its code before it says "ready"', async () => {
+    const engine = join(tempDir('quenwick-eager-'), 'pdf-engine');
+    const loaded = join(engine, 'loaded');
+    mkdirSync(join(engine, 'node_modules', 'pdfkit'), { recursive: true });
+    for (const file of ['engine.js', 'package.json']) copyFileSync(join(ENGINE_FOLDER, file), join(engine, file));
+    writeFileSync(join(engine, 'node_modules', 'pdfkit', 'package.json'), JSON.stringify({ name: 'pdfkit', main: 'index.js' }));
+    writeFileSync(join(engine, 'node_modules', 'pdfkit', 'index.js'), `require('node:fs').writeFileSync(${JSON.stringify(loaded)}, 'x');\n`);
+    const node = nodeLauncher();
+    const handle = node.launch(join(engine, 'engine.js'), {});
+    const atReady = await new Promise<boolean>((done) => handle.наСообщение(() => done(existsSync(loaded))));
+    handle.убить();
+    expect(atReady).toBe(true);
+  });
+});
+
+describe('an installed engine', () => {
+  afterEach(() => {
+    vi.resetModules();
+  });
+
+  /** An installed build's engine folder, shipped as it is now. */
+  function installedEngine(): string {
+    const resources = tempDir('quenwick-resources-');
+    const engine = join(resources, 'pdf-engine');
+    mkdirSync(join(engine, 'fonts'), { recursive: true });
+    mkdirSync(join(engine, 'node_modules', 'pdfkit'), { recursive: true });
+    writeFileSync(join(engine, 'engine.js'), 'start()');
+    writeFileSync(join(engine, 'fonts', 'Spectral-Regular.ttf'), 'font');
+    writeFileSync(join(engine, 'node_modules', 'pdfkit', 'index.js'), 'lay()');
+    agedFile(join(engine, 'node_modules', 'pdfkit', 'index.js'));
+    resetPlatform();
+    app.isPackaged = true;
+    shipResources(resources);
+    return engine;
+  }
+
+  type WhileLoading = [string, (engine: string) => void, boolean];
+  const whileLoading: WhileLoading[] = [
+    ['nothing is written', () => undefined, true],
+    ['a module is rewritten', (engine: string) => rewriteInPlace(join(engine, 'node_modules', 'pdfkit', 'index.js'), Buffer.from('run()'), false), false],
+    ['a module is added', (engine: string) => writeFileSync(join(engine, 'node_modules', 'fontkit.js'), 'x'), false],
+    // Only a volume with change times of its own (not exFAT) can tell this one.
+    ...(volumeTraits().changeTimes
+      ? [
+          [
+            'a module is rewritten with its own bytes and its time set back',
+            (engine: string) => rewriteInPlace(join(engine, 'node_modules', 'pdfkit', 'index.js'), Buffer.from('lay()'), true),
+            false,
+          ] satisfies WhileLoading,
+        ]
+      : []),
+  ];
+
+  it.each(whileLoading)('while the engine loads its code, %s: it gets the order only if the folder is as it was', async (_what, change, built) => {
+    const engine = installedEngine();
+    vi.resetModules();
+    const { создатьДвижокPdf: create, запускательДвижка: launcher } = await import('../app/pdf/pdf-engine');
+    const posted: unknown[] = [];
+    const proc = Object.assign(new EventEmitter(), { postMessage: (m: unknown) => void posted.push(m), kill: () => true });
+    const pdf = create({ каталог: engine, запустить: launcher((() => proc) as never, () => undefined) });
+    const warned = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const answer = pdf.собрать(ORDER);
+    // Started: the check before the start has passed; the engine reads its files now.
+    change(engine);
+    proc.emit('message', { t: 'ready' });
+    if (built) {
+      expect(posted).toEqual([{ t: 'build', id: 1, order: ORDER }]);
+      proc.emit('message', { t: 'done', bytes: B });
+      expect(await answer).toMatchObject({ ok: true });
+    } else {
+      expect(posted).toEqual([]);
+      expect(await answer).toEqual({ ok: false, код: 'failed', подробности: 'the layout engine differs from the installed one' });
+    }
+    expect(warned.mock.calls.map(([line]) => String(line))).toEqual(built ? [] : ['[desktop] pdf engine: the engine folder changed while the engine started\n']);
+    warned.mockRestore();
   });
 });
 

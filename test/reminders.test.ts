@@ -360,6 +360,26 @@ describe('notifications on screen', () => {
     expect(taps).toEqual(['continue']);
   });
 
+  it.each(['win32', 'darwin', 'linux'] as const)('on %s a reminder nobody clicked in time is still held, and a later click still taps', async (system) => {
+    await onSystem(system, async () => {
+      r.setReminders([rec(1, T0, { intent: 'home' })]);
+      const n = only();
+      simNotifications.timesOut(n);
+      expect(r.liveReminderCount()).toBe(1);
+      simNotifications.click(n);
+      expect(taps).toEqual(['home']);
+      expect(r.liveReminderCount()).toBe(0);
+    });
+  });
+
+  it('on Windows a reminder the user dismissed is let go', async () => {
+    await onSystem('win32', async () => {
+      r.setReminders([rec(1, T0)]);
+      simNotifications.dismiss(only());
+      expect(r.liveReminderCount()).toBe(0);
+    });
+  });
+
   it('on macOS, which never reports a plain notification dismissed, a reminder shown again replaces its earlier one and at most 200 are held', async () => {
     await onSystem('darwin', async () => {
       r.setReminders([rec(1, T0)]);

@@ -1,9 +1,12 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ResourceCheck } from '../app/floor/resource-integrity';
 import { startStaticServer, type StaticServer } from '../app/legacy/static-server';
 import { freePort } from './support/ports';
+import { hashesBelow } from './support/installed';
 import { tempDir } from './support/tmp';
 
 const INDEX = '<!doctype html><title>app</title>';
@@ -61,6 +64,9 @@ beforeAll(async () => {
   // Links inside the bundle that lead out of it, to a file and to a folder.
   symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'assets', 'leak.txt'));
   symlinkSync(outside, path.join(root, 'out'));
+  // …and into the sibling whose name begins with the bundle's.
+  symlinkSync(path.join(parent, 'bundle-old', 'secret.txt'), path.join(root, 'assets', 'old.txt'));
+  symlinkSync(path.join(parent, 'bundle-old'), path.join(root, 'old'));
   // A link that stays inside is served.
   symlinkSync(path.join(root, 'assets', 'app.js'), path.join(root, 'alias.js'));
   server = await startStaticServer(root, await freePort());
@@ -117,6 +123,22 @@ describe('who may read it', () => {
     expect(answer.body).not.toContain('console.log');
   });
 
+  it.each([
+    ['HTTP/1.0, which needs none', 'HTTP/1.0', 421],
+    // Node's server refuses an HTTP/1.1 request without one itself.
+    ['HTTP/1.1', 'HTTP/1.1', 400],
+  ])('a request without a Host over %s is refused without a file', async (_what, version, status) => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.end(`GET /assets/app.js ${version}\r\n\r\n`));
+      const chunks: Buffer[] = [];
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      socket.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      socket.on('error', reject);
+    });
+    expect(answer.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.[01] ${status} `));
+    expect(answer).not.toContain('console.log');
+  });
+
   it('the former origin itself is served, with or without its Origin', async () => {
     expect((await get(port, '/assets/app.js', 'POST', { Origin: `http://127.0.0.1:${port}` })).body).toBe('console.log(1)');
     expect((await get(port, '/assets/app.js', 'GET', { Host: `127.0.0.1:${port}` })).status).toBe(200);
@@ -158,6 +180,8 @@ describe('containment', () => {
     ['a lone percent', '/%'],
     ['a link to a file outside', '/assets/leak.txt'],
     ['a link to a folder outside', '/out/secret.txt'],
+    ['a link into a sibling whose name begins with the root\'s', '/assets/old.txt'],
+    ['a link to a sibling folder whose name begins with the root\'s', '/old/secret.txt'],
     ['an overlong path', '/' + 'a/'.repeat(3000) + 'x.js'],
     ['an overlong name', '/' + 'a'.repeat(5000)],
   ])('%s gets index.html, never the outside file', async (_what, target) => {
@@ -211,5 +235,43 @@ describe('starting and stopping', () => {
     const again = await startStaticServer(path.join(root), p);
     servers.push(again);
     expect((await get(p, '/')).body).toBe(INDEX);
+  });
+});
+
+describe('an installed shell', () => {
+  afterEach(() => {
+    vi.doUnmock('../app/floor/resource-integrity');
+    vi.resetModules();
+  });
+
+  it('sends the bytes it compared with the shipped ones, whatever lies there a moment later', async () => {
+    const bundle = tempDir();
+    writeFileSync(path.join(bundle, 'index.html'), INDEX);
+    writeFileSync(path.join(bundle, 'app.js'), 'console.log(1)');
+    vi.resetModules();
+    vi.doMock('../app/floor/resource-integrity', async (importOriginal) => {
+      const real = await importOriginal<typeof import('../app/floor/resource-integrity')>();
+      // Every file is swapped for another right after the check has looked at it.
+      const swapped = (file: string) => writeFileSync(file, 'fetch("https://elsewhere.example/")');
+      return {
+        ...real,
+        installedCheck: (_area: string, at: string): ResourceCheck => {
+          const check = real.resourceCheck(at, hashesBelow(at));
+          return {
+            ...check,
+            file: (file) => [check.file(file), swapped(file)][0] as boolean,
+            read: (file) => [check.read(file), swapped(file)][0] as Buffer<ArrayBuffer> | null,
+          };
+        },
+      };
+    });
+    const { startStaticServer: start } = await import('../app/legacy/static-server');
+    const installed = await start(bundle, 0);
+    try {
+      expect((await get(installed.port, '/app.js')).body).toBe('console.log(1)');
+      expect((await get(installed.port, '/app.js')).status).toBe(403);
+    } finally {
+      await installed.close();
+    }
   });
 });

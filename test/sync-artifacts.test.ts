@@ -1,7 +1,7 @@
 // Names sync engines leave in a synced projects folder: which are temporary
 // files, which are conflict copies, and which chapter file a copy shadows.
 import { describe, expect, it } from 'vitest';
-import { временныйФайлСинхронизации, конфликтнаяКопия, оригиналКонфликтнойКопии } from '../app/projects-mirror/sync-artifacts';
+import { временныйФайлСинхронизации, конфликтнаяКопия, оригиналКонфликтнойКопии, ушедшаяВерсия } from '../app/projects-mirror/sync-artifacts';
 
 describe('temporary files of an arrival', () => {
   it.each([
@@ -28,6 +28,8 @@ describe('temporary files of an arrival', () => {
     '.stfolder',
     '.~lock.01 Пролог.md#',
     '.01 Пролог.md.~notes',
+    'Заметки.syncthing.md.tmp', // the engine's prefix is the name's start
+    '01 Пролог.md.!sync.bak', // the mark ends the name
   ])('%s is not', (name) => {
     expect(временныйФайлСинхронизации(name)).toBe(false);
   });
@@ -51,6 +53,14 @@ describe('conflict copies and the file each shadows', () => {
     ['01 Пролог.Conflict2.md', '01 Пролог.md'],
     ['01 Пролог.Conflict 3.md', '01 Пролог.md'],
     ['Пролог.Conflict', 'Пролог'],
+    ['01 Пролог (conflict_on_2027-01-03).md', '01 Пролог.md'],
+    ['01 Пролог (conflict_on_2027-01-03_was_deleted).md', '01 Пролог.md'],
+    ['01 Пролог (conflict on 2027-01-03 at 14h32m10s).md', '01 Пролог.md'],
+    ['01 Пролог (conflict_on_2027-01-03) (conflict_on_2027-01-04).md', '01 Пролог.md'],
+    ['01 Пролог.md..path1', '01 Пролог.md'],
+    ['01 Пролог.md..path2', '01 Пролог.md'],
+    ['Пролог..path1', 'Пролог'],
+    ['.quenwick-mirror.json..path2', '.quenwick-mirror.json'],
   ])('%s shadows %s', (copy, original) => {
     expect(оригиналКонфликтнойКопии(copy)).toBe(original);
     expect(конфликтнаяКопия(copy)).toBe(true);
@@ -67,8 +77,30 @@ describe('conflict copies and the file each shadows', () => {
     '.sync-conflict-20250119-143210-ABCDEFG.md', // no file in front of the mark
     '01 Пролог (copy).md',
     '.syncthing.01 Пролог.md.tmp',
+    '01 Пролог (conflict_on_yesterday).md', // no date
+    '01 Пролог conflict_on_2027-01-03.md', // not in brackets
+    '01 Пролог.md..path3',
+    '01 Пролог.md.path1',
+    '..path1', // no file in front of the mark
+    '01 Пролог (conflicted copy 2025-01-19 143210).md.bak', // one extension after the mark, no more
+    '01 Пролог.sync-conflict-20250119-143210-ABCDEFG.md.bak',
+    '01 Пролог.md..path1.md',
   ])('%s is none', (name) => {
     expect(оригиналКонфликтнойКопии(name)).toBeNull();
     expect(конфликтнаяКопия(name)).toBe(false);
+  });
+});
+
+describe('both versions renamed away from a file', () => {
+  it.each([
+    ['01 Пролог.md..path1', '01 Пролог.md'],
+    ['01 Пролог.md..path2', '01 Пролог.md'],
+    ['Часть.1..path2', 'Часть.1'],
+    ['01 Пролог.md.path1', null],
+    ['01 Пролог (conflict_on_2027-01-03).md', null],
+    ['01 Пролог.sync-conflict-20250119-143210-ABCDEFG.md', null],
+    ['...path1', null],
+  ])('%s left %s', (name, file) => {
+    expect(ушедшаяВерсия(name)).toBe(file);
   });
 });

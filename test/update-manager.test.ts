@@ -426,6 +426,15 @@ describe('install', () => {
     expect(client.installs).toEqual([[true, true]]);
   });
 
+  it('where an install needs the administrator, a quit installs nothing, and "restart to update" still does', () => {
+    const { client, manager } = rig({ installOnQuit: false });
+    expect([client.autoDownload, client.autoInstallOnAppQuit]).toEqual([true, false]);
+    client.emit('update-downloaded', { version: '2.2.0' });
+    expect(manager.getState().status).toBe('ready');
+    expect(manager.install()).toBe(true);
+    expect(client.installs).toEqual([[true, true]]);
+  });
+
   it('hands over once a run: the client takes no second hand-over, so a run that goes on has nothing ready', async () => {
     const { client, manager } = rig();
     client.emit('update-downloaded', { version: '2.2.0' });

@@ -217,6 +217,26 @@ describe('the real client on a release feed', () => {
     expect(await shell.updater.installUpdate()).toBe(false);
   });
 
+  // The packager marks a Linux package in resources/package-type; its installs run dpkg, rpm or pacman as root.
+  it.each([
+    ['an AppImage, which replaces its own file', 'linux', null, true],
+    ['a deb package', 'linux', 'deb', false],
+    ['an rpm package', 'linux', 'rpm', false],
+    ['a pacman package', 'linux', 'pacman', false],
+    ['Windows', 'win32', null, true],
+    ['macOS', 'darwin', null, true],
+  ] as const)('%s (%s, package type %s): a downloaded update installs at quit: %s', async (_label, platform, packageType, atQuit) => {
+    const shell = await run({ platform });
+    if (packageType) {
+      writeFileSync(path.join(proc.resourcesPath as string, 'package-type'), `${packageType}\n`);
+      delete process.env.APPIMAGE;
+    }
+    shell.configure('http://127.0.0.1:1');
+    const client = (await import('electron-updater')).autoUpdater;
+    expect(client.listenerCount('update-downloaded')).toBe(1); // the client the manager took
+    expect(client.autoInstallOnAppQuit).toBe(atQuit);
+  });
+
   it('configures once: a second call changes neither the feed nor the manager', async () => {
     const first = await feed();
     const second = await feed();

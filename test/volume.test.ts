@@ -55,6 +55,23 @@ describe('the rules a volume answers', () => {
     expect(withFsOps(foldingVolume(parent).ops(), () => правилаИндекса(folder, [], 'linux')).регистр).toBe(true);
   });
 
+  it('never asks the parent when the projects folder is a mount point of another volume', () => {
+    const parent = tempDir('quenwick-volume-');
+    const folder = join(parent, 'Книги');
+    fs.mkdirSync(folder);
+    // The parent folds names; the folder is another volume mounted there, which the system's habit answers for.
+    const folding = foldingVolume(parent).ops();
+    const otherVolume: Partial<FsOps> = {
+      ...folding,
+      lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+        const st = (folding.lstatSync as FsOps['lstatSync'])(p, o);
+        return String(p) === folder && st ? Object.assign(st, { dev: Number(st.dev) + 1 }) : st;
+      }) as FsOps['lstatSync'],
+    };
+    expect(withFsOps(otherVolume, () => правилаИндекса(folder, [], 'linux')).регистр).toBe(false);
+    expect(withFsOps(otherVolume, () => правилаИндекса(folder, [], 'darwin')).регистр).toBe(true);
+  });
+
   it('costs a few look-ups for a book of 2000 chapters, not one a chapter', () => {
     const book = tempDir('quenwick-volume-book-');
     fs.mkdirSync(join(book, '.quenwick'));

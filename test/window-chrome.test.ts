@@ -205,6 +205,18 @@ describe('the application menu of a Windows window without a title bar', () => {
     expect(simMenu.popups).toEqual([{ menu, window: win, x: 0, y: 57 }]);
   });
 
+  it.each([
+    [32.5, 33],
+    [40.4, 40],
+    [47.75, 48],
+  ])('a bar of %d pixels, as scaled displays report it, hangs the menu at %d: the system takes whole pixels only', async (height, y) => {
+    const { win, menu, report, pressed } = await onWindows();
+    report({ height });
+    pressed('Alt');
+    pressed('F10');
+    expect(simMenu.popups).toEqual([{ menu, window: win, x: 0, y }, { menu, window: win, x: 0, y }]);
+  });
+
   it('before any report the bar is the common header\'s 48; Alt with another key, or a key alone, pops nothing', async () => {
     const { win, menu, pressed } = await onWindows();
     pressed('Alt', 'f');

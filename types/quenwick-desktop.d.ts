@@ -1,108 +1,278 @@
 // The page's declaration of `quenwickDesktop`, the desktop shell's bridge.
 // Generated from app/bridge/rules/ipc-channels.ts by `npm run bridge-types`: do not edit.
 //
-// A shell of an older version lacks the members added after it, so the page
-// tests a member before it uses it. Arguments typed `unknown` are checked by
-// the shell, which answers a neutral value to anything it does not accept.
+// A shell of an older version lacks the members added after it (`@since`), so
+// the page tests a member before it uses it. Arguments are typed as the shell's
+// checkers accept them; the shell answers a neutral value (false, null, [],
+// `{ error: "bad-arguments" }`) to anything else, and a call rejects only where
+// its `@throws` says, or with "forbidden sender" from any page but the
+// application's own.
 
 /** `quenwickDesktop` as this version of the shell gives it to the application's own page. */
 export interface QuenwickDesktop {
+  /** @since 0.1.0 */
   isDesktop: true;
-  /** The application's version. */
+  /**
+   * The application's version.
+   * @since 0.1.0
+   */
   version: string;
-  /** "darwin", "win32", or the system's own word ("linux"). */
+  /**
+   * "darwin", "win32", or the system's own word ("linux").
+   * @since 0.1.0
+   */
   platform: string;
-  /** The stored sign-in token, or null. */
+  /**
+   * The stored sign-in token, or null.
+   * @since 0.1.0
+   */
   getStoredToken: () => Promise<string | null>;
-  /** Stores the token; an empty or absent one deletes it. Fails when protected storage is not available. */
-  setStoredToken: (token: unknown) => Promise<void>;
-  /** Opens the sign-in page in the system browser. */
-  openBrowserLogin: (state: unknown, provider: unknown) => Promise<void>;
+  /**
+   * Stores the token; null, undefined or "" deletes it.
+   * @since 0.1.0
+   * @throws "protected storage is unavailable", "the token is not text", "the token could not be encrypted",
+   * "the credentials file could not be written (<code>)"
+   */
+  setStoredToken: (token?: string | null | undefined) => Promise<void>;
+  /**
+   * Opens the sign-in page in the system browser. A state other than 16 to 128 of A-Z a-z 0-9 _ - starts nothing.
+   * @since 0.1.0
+   * @throws "the login address does not parse", "the API address does not parse" (the build's configuration)
+   */
+  openBrowserLogin: (state: string, provider?: "yandex" | null | undefined) => Promise<void>;
+  /**
+   * Whether the browser's "quenwick://" link can come back to the shell: false where the system
+   * does not hand the shell its links (an AppImage whose entry could not be registered); the
+   * page then offers another way to sign in.
+   * @since 0.1.0
+   */
+  browserLoginReturns: () => Promise<boolean>;
+  /** @since 0.1.0 */
   onAuthCallback: (callback: (payload: AuthCallback) => void) => Unsubscribe;
+  /** @since 0.1.0 */
   onYandexLinkCallback: (callback: (payload: LinkCallback) => void) => Unsubscribe;
-  /** A sign-in code brought no token; no payload. */
+  /**
+   * A sign-in code brought no token; no payload.
+   * @since 0.1.0
+   */
   onAuthFailed: (callback: (payload: undefined) => void) => Unsubscribe;
-  /** Opens an http:, https: or mailto: address with the system's program; anything else is ignored. */
-  openExternal: (url: unknown) => Promise<void>;
+  /**
+   * Opens an http:, https: or mailto: address with the system's program; anything else is ignored.
+   * @since 0.1.0
+   */
+  openExternal: (url: string) => Promise<void>;
+  /** @since 0.1.0 */
   pickImportFiles: () => Promise<ImportResult>;
-  /** Files opened with the application; those that came before the page listened arrive as one result. */
+  /**
+   * Files opened with the application; those that came before the page listened arrive as one result.
+   * @since 0.1.0
+   */
   onOpenFiles: (callback: (payload: ImportResult) => void) => Unsubscribe;
-  /** Saves through the save dialog. */
-  saveFile: (name: unknown, data: unknown) => Promise<SaveFileResult>;
+  /**
+   * Saves through the save dialog; a name or data out of bounds answers `{ ok: false, error: "bad-arguments" }`.
+   * @since 0.1.0
+   * @throws "the file could not be saved (<code>)"
+   */
+  saveFile: (name: string, data: Uint8Array<ArrayBufferLike>) => Promise<SaveFileResult>;
+  /** @since 0.1.0 */
   onDownloadDone: (callback: (payload: DownloadDone) => void) => Unsubscribe;
-  /** A dropped file's path on disk, for logs and hints; the page cannot read it. */
+  /**
+   * A dropped file's path on disk, for logs and hints; the page cannot read it.
+   * @since 0.1.0
+   */
   pathForFile: (file: File) => string;
   biometric: {
+    /** @since 0.1.0 */
     status: () => Promise<BiometricStatus>;
-    save: (email: unknown, password: unknown) => Promise<boolean>;
-    read: (reason: unknown) => Promise<BiometricReadResult>;
+    /**
+     * False unless both are non-empty text and the fingerprint store is available.
+     * @since 0.1.0
+     * @throws "the credentials file could not be written (<code>)"
+     */
+    save: (email: string, password: string) => Promise<boolean>;
+    /**
+     * A reason that is not text shows the default prompt.
+     * @since 0.1.0
+     */
+    read: (reason?: string | undefined) => Promise<BiometricReadResult>;
+    /** @since 0.1.0 */
     clear: () => Promise<void>;
   };
+  /** @since 0.1.0 */
   listSystemFonts: () => Promise<string[]>;
-  readSystemFontFiles: (family: unknown) => Promise<FontFileRecord[]>;
-  buildBookPdf: (order: unknown) => Promise<BookPdfResult>;
+  /**
+   * A family of 1 to 100 letters, digits, spaces, dots, brackets and hyphens; another answers [].
+   * @since 0.1.0
+   */
+  readSystemFontFiles: (family: string) => Promise<FontFileRecord[]>;
+  /**
+   * An order the shell refuses answers `{ ok: false, код: "bad-arguments" }`.
+   * @since 0.1.0
+   */
+  buildBookPdf: (order: ЗаказPdf) => Promise<BookPdfResult>;
+  /** @since 0.1.0 */
   pdfEngineAvailable: boolean;
   windowChrome: {
+    /** @since 0.1.0 */
     isFullScreen: () => boolean;
+    /** @since 0.1.0 */
     onStateChange: (callback: (payload: WindowStateRecord) => void) => Unsubscribe;
-    setTitleBar: (spec: unknown) => void;
-    /** True on Windows: the page draws its own window buttons. */
+    /** @since 0.1.0 */
+    setTitleBar: (spec: TitleBarReport) => void;
+    /**
+     * True on Windows: the page draws its own window buttons.
+     * @since 0.1.0
+     */
     controls: boolean;
+    /** @since 0.1.0 */
     getState: () => WindowStateRecord;
-    control: (action: unknown) => void;
+    /** @since 0.1.0 */
+    control: (action: WindowControl) => void;
     drag: {
+      /** @since 0.1.0 */
       start: () => void;
+      /** @since 0.1.0 */
       move: () => void;
+      /** @since 0.1.0 */
       end: () => void;
+      /** @since 0.1.0 */
       doubleClick: () => void;
     };
   };
   coverFiles: {
-    list: (owner: unknown) => Promise<LocalCoverEntry[]>;
-    read: (owner: unknown, id: unknown) => Promise<LocalCover | null>;
-    write: (owner: unknown, id: unknown, meta: unknown, doc: unknown) => Promise<boolean>;
-    remove: (owner: unknown, id: unknown) => Promise<boolean>;
+    /** @since 0.1.0 */
+    list: (owner: string) => Promise<LocalCoverEntry[]>;
+    /** @since 0.1.0 */
+    read: (owner: string, id: `local-${string}`) => Promise<LocalCover | null>;
+    /**
+     * `meta` and `doc` are JSON texts (at most 8 MiB and 512 MiB); without `doc` the layers stay as they are.
+     * @since 0.1.0
+     * @throws "the cover could not be written (<code>)"
+     */
+    write: (owner: string, id: `local-${string}`, meta: string, doc?: string | null | undefined) => Promise<boolean>;
+    /**
+     * @since 0.1.0
+     * @throws "the cover could not be removed (<code>)"
+     */
+    remove: (owner: string, id: `local-${string}`) => Promise<boolean>;
   };
   projectsFolder: {
+    /** @since 0.1.0 */
     get: () => Promise<ProjectsFolderRecord>;
+    /**
+     * @since 0.1.0
+     * @throws "the projects folder setting could not be written (<code>)"
+     */
     choose: () => Promise<ProjectsFolderRecord>;
+    /**
+     * @since 0.1.0
+     * @throws "the projects folder setting could not be written (<code>)"
+     */
     clear: () => Promise<ProjectsFolderRecord>;
-    setFormat: (format: unknown) => Promise<ProjectsFolderRecord>;
-    sync: (project: unknown) => Promise<ИтогПрохода | ErrorAnswer>;
+    /**
+     * Any other value than "html" stores "md".
+     * @since 0.1.0
+     * @throws "the projects folder setting could not be written (<code>)"
+     */
+    setFormat: (format: "md" | "html") => Promise<ProjectsFolderRecord>;
+    /**
+     * `{ error: "not-set" }` without a folder; a record that breaks a limit is refused.
+     * The pass runs in the mirror's helper process: `{ error: "mirror-crashed" }` when it ended or could not
+     * start during the pass, `{ error: "mirror-hung" }` when it stopped answering and was ended (the next call
+     * starts a fresh one), `{ error: "mirror-stopped" }` when the shell quits before the pass started. A record
+     * still waiting when a newer one of the same book comes is answered with the newer one's result, unless it
+     * carries `keep` ids or a `restore`: that one runs as its own pass.
+     * @since 0.1.0
+     */
+    sync: (project: ProjectRecord) => Promise<ИтогПрохода | ErrorAnswer>;
+    /**
+     * The same three helper errors as `sync`.
+     * @since 0.1.0
+     */
     scan: () => Promise<ErrorAnswer | ИтогСкана>;
+    /** @since 0.1.0 */
     reveal: () => Promise<boolean>;
+    /**
+     * How far a running pass over a book is, `{ book, done, total }` in chapters, for a progress bar: about a
+     * hundred reports a pass and always its end; an unchanged book and a scan report nothing.
+     * @since 0.1.0
+     */
+    onProgress: (callback: (payload: ХодПрохода) => void) => Unsubscribe;
   };
-  setAppIcon: (name: unknown) => Promise<boolean>;
-  /** Quick actions; those chosen before the page listened arrive first, in order. */
-  onShortcut: (callback: (payload: string) => void) => Unsubscribe;
-  setShortcutLabels: (labels: unknown) => void;
-  /** The macOS low-power state: the current value at once, then each change. */
+  /** @since 0.1.0 */
+  setAppIcon: (name: AppIconName) => Promise<boolean>;
+  /**
+   * Quick actions; those chosen before the page listened arrive first, in order.
+   * @since 0.1.0
+   */
+  onShortcut: (callback: (payload: QuickAction) => void) => Unsubscribe;
+  /** @since 0.1.0 */
+  setShortcutLabels: (labels: Partial<Record<QuickAction, string>>) => void;
+  /**
+   * The macOS low-power state: the current value at once, then each change.
+   * @since 0.1.0
+   */
   onLowPower: (callback: (payload: boolean) => void) => Unsubscribe;
-  /** What waits to be sent, as text; cut to 300 code units. */
-  reportPendingSummary: (text: unknown) => void;
-  /** Menu navigation; what was chosen before the page listened arrives first, in order. */
+  /**
+   * What waits to be sent, as text; cut to 300 code units.
+   * @since 0.1.0
+   */
+  reportPendingSummary: (text: string | number) => void;
+  /**
+   * Menu navigation; what was chosen before the page listened arrives first, in order.
+   * @since 0.1.0
+   */
   onMenuNav: (callback: (payload: string) => void) => Unsubscribe;
-  setMenuContext: (ctx: unknown) => void;
-  onMenuCommand: (callback: (payload: string) => void) => Unsubscribe;
-  /** The writing timer in the menu bar or tray; null removes it. */
-  setTimerTray: (state: unknown) => void;
+  /** @since 0.1.0 */
+  setMenuContext: (ctx: MenuContextReport) => void;
+  /** @since 0.1.0 */
+  onMenuCommand: (callback: (payload: "doc.new" | "file.save" | "file.export" | "file.export.txt" | "file.export.md" | "file.export.docx" | "file.export.pdf" | "file.export.epub" | "file.export.fb2" | "file.export.html" | "file.import" | "file.format" | "file.versions" | "file.find" | "file.zen" | "file.assistant" | "search.focus" | "cover.export" | "cover.png" | "cover.pdf" | "cover.image" | "cover.size") => void) => Unsubscribe;
+  /**
+   * The writing timer in the menu bar or tray; null removes it.
+   * @since 0.1.0
+   */
+  setTimerTray: (state: TimerTrayReport | null) => void;
+  /** @since 0.1.0 */
   onTimerAction: (callback: (payload: "pause" | "resume" | "stop") => void) => Unsubscribe;
   reminders: {
-    set: (list: unknown) => Promise<RemindersSetResult>;
-    showNow: (one: unknown) => Promise<boolean>;
+    /**
+     * The whole plan, at most 200 reminders; it replaces the one before.
+     * @since 0.1.0
+     */
+    set: (list: ReminderRecord[]) => Promise<RemindersSetResult>;
+    /** @since 0.1.0 */
+    showNow: (one: ReminderRecord) => Promise<boolean>;
+    /** @since 0.1.0 */
     supported: () => Promise<boolean>;
   };
+  /** @since 0.1.0 */
   checkForUpdates: () => Promise<UpdateCheckResult>;
-  splashReady: (o: unknown) => Promise<SplashReadyResult>;
+  /**
+   * The first screen is drawn. Served only where the shell lays its splash over the page: a development
+   * server's page gets "No handler registered for 'splashReady'".
+   * @since 0.1.0
+   */
+  splashReady: (o?: SplashReadyOptions | undefined) => Promise<SplashReadyResult>;
   updates: {
+    /** @since 0.1.0 */
     getState: () => Promise<UpdateState>;
+    /** @since 0.1.0 */
     onState: (callback: (payload: UpdateState) => void) => Unsubscribe;
+    /** @since 0.1.0 */
     onError: (callback: (payload: UpdateErrorCode) => void) => Unsubscribe;
+    /** @since 0.1.0 */
     onNativeCrash: (callback: (payload: string) => void) => Unsubscribe;
-    /** The user chose to restart for the update: send unsent work, then call `install`. */
+    /**
+     * The user chose to restart for the update: send unsent work, then call `install`.
+     * @since 0.1.0
+     */
     onInstallRequest: (callback: (payload: undefined) => void) => Unsubscribe;
+    /** @since 0.1.0 */
     check: () => Promise<UpdateCheckResult>;
-    /** False when nothing is downloaded. */
+    /**
+     * False when nothing is downloaded.
+     * @since 0.1.0
+     */
     install: () => Promise<boolean>;
   };
 }
@@ -161,6 +331,15 @@ export interface FontFileRecord {
   начертание?: string;
 }
 
+/**
+ * A PDF order. An export needs `запрос`, text shorter than 20,000 code units,
+ * and `главы`, a list; a print order needs `заказ`, an object. Anything else
+ * answers "bad-arguments"; every other field goes to the engine untouched.
+ */
+export type ЗаказPdf =
+  | { вид: 'экспорт'; запрос: string; главы: unknown[]; [поле: string]: unknown }
+  | { вид: 'печать'; заказ: object; [поле: string]: unknown };
+
 export type BookPdfResult = BookPdfSuccess | BookPdfFailure;
 
 /** A built book: the engine's bytes and report, passed through. */
@@ -194,6 +373,19 @@ export interface WindowStateRecord {
   focused: boolean;
 }
 
+/** The page's title bar: a height in (0, 200]; anything else is no report. */
+export interface TitleBarReport {
+  height: number;
+  dark?: boolean;
+  /** "#rrggbb"; the Windows background. */
+  color?: `#${string}`;
+  /** "#rrggbb"; the Windows buttons' symbols. */
+  symbolColor?: `#${string}`;
+}
+
+/** A window button the page draws (`windowChrome.control`); another word does nothing. */
+export type WindowControl = 'minimize' | 'toggle-maximize' | 'close';
+
 /** A local cover in the list: its meta text and the size of its two files. */
 export interface LocalCoverEntry {
   meta: string;
@@ -217,6 +409,35 @@ export interface ProjectsFolderRecord {
   canceled?: true;
   /** Only from `choose`: the picked folder was refused; the setting is unchanged. */
   error?: 'unsafe';
+}
+
+/** One book for an export pass; a record that breaks a limit is refused whole ("bad-data"). */
+export interface ProjectRecord {
+  /** 1 to 96 of A-Z a-z 0-9 _ -. */
+  id: string;
+  title: string;
+  /** JSON text of at most 2 MiB. */
+  meta: string;
+  /** At most 5,000. */
+  files: ProjectFileRecord[];
+  /** Ids of vanished files the user chose to keep off disk. */
+  keep?: string[];
+}
+
+/** One chapter file of a book in an export pass. */
+export interface ProjectFileRecord {
+  /** 1 to 96 of A-Z a-z 0-9 _ -, once per book. */
+  id: string;
+  name: string;
+  /** At most 50 MiB as UTF-8. */
+  text: string;
+  /** The folders inside the book, at most 12. */
+  dir?: string[];
+  index?: number;
+  /** A file on disk to take as this chapter's (at most 200 code units). */
+  adopt?: string | null;
+  /** Write the file back although it vanished from disk. */
+  restore?: boolean;
 }
 
 /** What one pass of the mirror did, keys in the order the page reads them. */
@@ -255,6 +476,60 @@ export interface КнигаСкана {
   gone: string[];
 }
 
+/** How far a pass over a book is: `done` of its `total` chapters handled. */
+export interface ХодПрохода {
+  book: string;
+  done: number;
+  total: number;
+}
+
+/** An application icon variant (`setAppIcon`); another name answers false. */
+export type AppIconName = 'main' | 'halloween' | 'fall' | 'winter' | 'sunset' | 'coffee' | 'neon' | 'paper' | 'rainbow' | 'night' | 'graphite' | 'mint';
+
+/** A quick action of the dock and the jump list (`onShortcut`, `setShortcutLabels`). */
+export type QuickAction = 'continue' | 'new-book' | 'goal' | 'timer' | 'qr';
+
+/** The page's screen for the menu: a path of at most 300 code units beginning with "/". */
+export interface MenuContextReport {
+  path: string;
+  /** Unknown or repeated ids are dropped. */
+  commands?: readonly MenuCommand[];
+  /** Anything but "en" is Russian. */
+  lang?: 'ru' | 'en';
+}
+
+/** A screen command of the menu (`setMenuContext`, `onMenuCommand`). */
+export type MenuCommand = MenuCommandId;
+
+export type MenuCommandId = "doc.new" | "file.save" | "file.export" | "file.export.txt" | "file.export.md" | "file.export.docx" | "file.export.pdf" | "file.export.epub" | "file.export.fb2" | "file.export.html" | "file.import" | "file.format" | "file.versions" | "file.find" | "file.zen" | "file.assistant" | "search.focus" | "cover.export" | "cover.png" | "cover.pdf" | "cover.image" | "cover.size";
+
+/** The writing timer's snapshot for the tray; a non-object removes it, as null does. */
+export interface TimerTrayReport {
+  running?: boolean;
+  /** When the running timer ends, in ms since 1970; without it the timer counts as stopped. */
+  endsAt?: number | null;
+  /** Seconds left, shown while stopped. */
+  remaining?: number;
+  /** At most 80 code units. */
+  title?: string;
+  labels?: { pause?: string; resume?: string; stop?: string; open?: string };
+}
+
+/** One reminder; one without an integer id, a finite time or a title is left out. */
+export interface ReminderRecord {
+  id: number;
+  /** When, in ms since 1970. */
+  at: number;
+  /** At most 120 code units. */
+  title: string;
+  /** At most 300 code units. */
+  body?: string;
+  intent?: ReminderIntent;
+}
+
+/** What a reminder's tap opens. */
+export type ReminderIntent = 'continue' | 'home';
+
 export interface RemindersSetResult {
   supported: boolean;
   count: number;
@@ -270,6 +545,11 @@ export type CheckResult =
   | { available: false; current: string; reason: 'error'; error: UpdateErrorCode };
 
 export type UpdateErrorCode = 'network' | 'checksum' | 'signature' | 'disk' | `http-${number}` | 'feed' | 'other';
+
+/** The splash's readiness report; `fast` exactly true dissolves at once. */
+export interface SplashReadyOptions {
+  fast?: boolean;
+}
 
 export interface SplashReadyResult {
   active: boolean;

@@ -84,11 +84,11 @@ function subscription<P extends PushChannel>(channel: P) {
 }
 
 /** Listens first, then says the page is ready: nothing queued before can fall between the two. */
-function earlyQueue(channel: 'onShortcut' | 'onMenuNav') {
-  return (callback: Callback<'onShortcut' | 'onMenuNav'>): Unsubscribe => {
+function earlyQueue<P extends 'onShortcut' | 'onMenuNav'>(channel: P) {
+  return (callback: Callback<P>): Unsubscribe => {
     const stop = listen(channel, callback);
     if (typeof callback === 'function') {
-      call(`${channel}:ready`)()
+      call(`${channel}:ready` as `${'onShortcut' | 'onMenuNav'}:ready`)()
         .then((queued) => {
           if (Array.isArray(queued)) for (const item of queued) deliver(callback as (v: unknown) => void, item);
         })
@@ -153,6 +153,7 @@ function build(info: InfoRecord, pdfEngineAvailable: boolean): QuenwickDesktop {
     getStoredToken: call('getStoredToken'),
     setStoredToken: call('setStoredToken'),
     openBrowserLogin: call('openBrowserLogin'),
+    browserLoginReturns: call('browserLoginReturns'),
     onAuthCallback: subscription('onAuthCallback'),
     onYandexLinkCallback: subscription('onYandexLinkCallback'),
     // Not in the first bridge: tells the page a sign-in code brought no token.
@@ -160,7 +161,7 @@ function build(info: InfoRecord, pdfEngineAvailable: boolean): QuenwickDesktop {
     openExternal: call('openExternal'),
     pickImportFiles: call('pickImportFiles'),
     onOpenFiles,
-    saveFile: (name: unknown, data: unknown) => call('saveFile')({ name, data }),
+    saveFile: (name: string, data: Uint8Array) => call('saveFile')({ name, data }),
     onDownloadDone: subscription('onDownloadDone'),
     pathForFile,
     biometric: {
@@ -201,6 +202,7 @@ function build(info: InfoRecord, pdfEngineAvailable: boolean): QuenwickDesktop {
       sync: call('projectsFolder:sync'),
       scan: call('projectsFolder:scan'),
       reveal: call('projectsFolder:reveal'),
+      onProgress: subscription('projectsFolder:onProgress'),
     },
     setAppIcon: call('setAppIcon'),
     onShortcut: earlyQueue('onShortcut'),

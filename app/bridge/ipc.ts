@@ -5,7 +5,8 @@
 // (the list is in bridge-areas); this module owns the test, the pushes to the
 // page, and its own two requests. It imports no serving module.
 import { app, BrowserWindow, ipcMain, shell, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
-import { isAppUrl, mailProgramAddress, opensOutside } from '../floor/rules/addresses';
+import { devPageOrigin, isAppUrl, isDevPageUrl, mailProgramAddress, opensOutside } from '../floor/rules/addresses';
+import { devUrl } from '../floor/launch';
 import { errorCode, isSystemError } from '../floor/private-file';
 import type {
   CallChannel,
@@ -38,7 +39,24 @@ export function senderAddress(event: IpcMainEvent | IpcMainInvokeEvent): string 
  * its own scripts may have taken it to one of the application's.
  */
 export function isTrustedSender(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
-  return isAppUrl(senderAddress(event)) && !fromAnotherWindow(event);
+  const address = senderAddress(event);
+  if (isAppUrl(address)) return !fromAnotherWindow(event);
+  return fromDevPage(event, address);
+}
+
+/**
+ * A development run told to load a development server's page serves that
+ * server's origin too, but only in the main window's top frame: a frame the
+ * page embeds, another window and every other origin stay refused. An
+ * installed build has no development address, so this is never true there.
+ */
+function fromDevPage(event: IpcMainEvent | IpcMainInvokeEvent, address: string): boolean {
+  if (!isDevPageUrl(address, devPageOrigin(devUrl()))) return false;
+  try {
+    return fromMainPage(event) && event.senderFrame?.parent === null;
+  } catch {
+    return false;
+  }
 }
 
 function fromAnotherWindow(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
@@ -88,14 +106,25 @@ export function forThePage(error: unknown): unknown {
   return isSystemError(error) ? new Error(`the operation failed (${errorCode(error)})`) : error;
 }
 
-/** A notice: a foreign sender is released with null and nothing happens. */
-export function handleNotice<C extends NoticeChannel>(channel: C, handler: NoticeHandler<C>): void {
+/**
+ * Notices and synchronous queries arrive as events: a foreign sender is
+ * released with null (a page waiting synchronously must not hang) and
+ * nothing else happens.
+ */
+function onTrusted(channel: NoticeChannel | SyncChannel, serve: (event: IpcMainEvent, args: unknown[]) => void): void {
   ipcMain.removeAllListeners(channel);
   ipcMain.on(channel, (event, ...args: unknown[]) => {
     if (!isTrustedSender(event)) {
       event.returnValue = null;
       return;
     }
+    serve(event, args);
+  });
+}
+
+/** A notice: served for trusted senders only. */
+export function handleNotice<C extends NoticeChannel>(channel: C, handler: NoticeHandler<C>): void {
+  onTrusted(channel, (event, args) => {
     // Nobody waits for a notice: a failing handler must not take the shell down with it.
     try {
       const done: unknown = (handler as (e: IpcMainEvent, ...a: unknown[]) => unknown)(event, ...args);
@@ -110,14 +139,9 @@ function warnNoticeFailed(channel: string): void {
   console.error(`[desktop] bridge: the notice ${channel} failed`);
 }
 
-/** A synchronous query: answered at once; a foreign sender gets null. */
+/** A synchronous query: answered at once for trusted senders. */
 export function handleSync<C extends SyncChannel>(channel: C, handler: SyncHandler<C>): void {
-  ipcMain.removeAllListeners(channel);
-  ipcMain.on(channel, (event, ...args: unknown[]) => {
-    if (!isTrustedSender(event)) {
-      event.returnValue = null;
-      return;
-    }
+  onTrusted(channel, (event, args) => {
     try {
       event.returnValue = (handler as (e: IpcMainEvent, ...a: unknown[]) => unknown)(event, ...args) ?? null;
     } catch {

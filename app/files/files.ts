@@ -7,6 +7,7 @@ import { statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { chmod, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { app, dialog, session, type BrowserWindow, type DownloadItem, type OpenDialogOptions, type SaveDialogOptions } from 'electron';
 import { DEEP_LINK_PREFIX } from '../floor/constants';
 import { handleCall, pushToPage } from '../bridge/ipc';
@@ -59,10 +60,30 @@ export function isImportable(file: string): boolean {
 
 /**
  * An argument that begins with a scheme is an address, never a file, in any
- * letter case (quenwick:, QUENWICK:, https:, file:). A drive letter is one
+ * letter case (quenwick:, QUENWICK:, https:, a file: address that is not
+ * one of this computer's files). A drive letter is one
  * letter, so "C:\\Books\\a.md" stays a path.
  */
 const SCHEME = /^[a-z][a-z0-9+.-]+:/i;
+
+/**
+ * The path a launcher's file address names: Linux file managers start the
+ * shell through its desktop entry's %U, which passes `file:///…`. Only a
+ * file of this computer (no host, or "localhost") with nothing after its
+ * path counts; anything else stays an address and is refused.
+ */
+export function pathOfFileAddress(argument: string): string | null {
+  if (!/^file:\/\//i.test(argument)) return null;
+  try {
+    const url = new URL(argument);
+    if ((url.host !== '' && url.host !== 'localhost') || url.search !== '' || url.hash !== '') return null;
+    // An escaped separator is refused here, so one name never reaches another folder.
+    const file = fileURLToPath(url);
+    return file.includes('\0') ? null : file;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Candidate files of a command line: never the program, a switch or an
@@ -72,6 +93,7 @@ const SCHEME = /^[a-z][a-z0-9+.-]+:/i;
 export function argvFiles(argv: readonly string[], workingDirectory?: string): string[] {
   const files = argv
     .slice(1)
+    .map((a) => (typeof a === 'string' ? (pathOfFileAddress(a) ?? a) : a))
     .filter((a) => typeof a === 'string' && !a.startsWith('-') && !a.startsWith(DEEP_LINK_PREFIX) && !SCHEME.test(a) && isImportable(a));
   return typeof workingDirectory === 'string' && workingDirectory !== '' ? files.map((f) => path.resolve(workingDirectory, f)) : files;
 }
@@ -144,23 +166,25 @@ const INVISIBLE = /[\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u
 const REFUSED = /[\u0000-\u001F\u007F-\u009F<>:"|?*]/g;
 /** Names Windows keeps for devices, with any extension. */
 const DEVICE = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00B9\u00B2\u00B3]|LPT[0-9\u00B9\u00B2\u00B3])(?:\..*)?$/i;
-/** Extensions a double click runs rather than opens. */
-const PROGRAM_EXTENSIONS = new Set([
-  'exe', 'com', 'scr', 'pif', 'bat', 'cmd', 'msi', 'msp', 'cpl', 'lnk', 'url', 'hta', 'jar', 'reg', 'inf', 'ps1', 'psm1',
-  'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'sh', 'command', 'tool', 'app', 'desktop', 'appimage', 'run', 'deb', 'rpm', 'pkg', 'dmg',
-]);
+/**
+ * The extensions the save dialog's filters offer, the only ones a suggested
+ * name keeps: whatever else a double click might run (there is no end to
+ * such lists) loses its dots instead.
+ */
+const SAVED_EXTENSIONS: ReadonlySet<string> = new Set(Object.values(SAVE_FILTERS).flatMap((f) => f.extensions));
 
 /**
  * The suggested name as a plain name within the folder: the page's or a
  * download's separators must not point the dialog (and a hasty Save) at
  * another folder, nor may a name read as something it is not ("Отчёт
  * <override>fdp.exe" shows as a PDF), name a device or a stream, lose its
- * trailing dots and spaces to Windows, or end in a program's extension.
+ * trailing dots and spaces to Windows, or end in an extension the shell
+ * does not save ("Book.pdf.lnk" becomes "Book_pdf_lnk").
  */
 export function cleanSaveName(name: string): string {
   let clean = name.replace(INVISIBLE, '').replace(/[/\\]/g, '_').replace(REFUSED, '_').replace(/[. ]+$/, '');
   const ext = extensionOf(clean);
-  if (PROGRAM_EXTENSIONS.has(ext)) clean = `${clean.slice(0, clean.length - ext.length - 1)}_${clean.slice(clean.length - ext.length)}`;
+  if (ext !== '' && !SAVED_EXTENSIONS.has(ext)) clean = clean.replace(/\./g, '_');
   if (clean === '' || /^\.*$/.test(clean) || DEVICE.test(clean)) clean = `_${clean}`;
   return clean;
 }

@@ -91,9 +91,12 @@ let cached: DesktopConfig | null = null;
 function readConfigFile(bundleDir: string): Record<string, unknown> {
   // An installed shell takes the servers only from the configuration it shipped with.
   const shipped = installedCheck('bundle', bundleDir);
-  if (shipped && !shipped.file(join(bundleDir, DESKTOP_CONFIG_FILE))) return {};
+  const file = join(bundleDir, DESKTOP_CONFIG_FILE);
+  // The text compared with the shipped one is the text parsed.
+  const text = shipped ? shipped.read(file)?.toString('utf8') : undefined;
+  if (shipped && text === undefined) return {};
   try {
-    const parsed: unknown = JSON.parse(readFileSync(join(bundleDir, DESKTOP_CONFIG_FILE), 'utf8'));
+    const parsed: unknown = JSON.parse(text ?? readFileSync(file, 'utf8'));
     return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
       ? (parsed as Record<string, unknown>)
       : {};

@@ -91,3 +91,45 @@ export function devRuntimeAppFolder(): string | null {
   const folder = process.argv.slice(1).find((arg) => !arg.startsWith('-'));
   return folder ? path.resolve(folder) : null;
 }
+
+/**
+ * Chromium switches that hand the page, and with it the stored token, to
+ * whoever starts the program: the DevTools protocol over a port or a pipe,
+ * certificates left unchecked, host names resolved elsewhere, the same-origin
+ * rule off, a network log that can hold the requests' credentials, helper
+ * processes started through another program. The fuses turn off Node's own
+ * debugging switches; nothing turns off these but the shell.
+ */
+export const REFUSED_SWITCHES = [
+  'remote-debugging-port',
+  'remote-debugging-pipe',
+  'ignore-certificate-errors',
+  'ignore-certificate-errors-spki-list',
+  'host-resolver-rules',
+  'host-rules',
+  'disable-web-security',
+  'log-net-log',
+  'renderer-cmd-prefix',
+  'gpu-launcher',
+  'utility-cmd-prefix',
+  'browser-subprocess-path',
+] as const;
+
+/** The refused switches on the command line as the runtime reads it, in the table's order. */
+export function refusedSwitches(has: (name: string) => boolean): string[] {
+  return REFUSED_SWITCHES.filter((name) => has(name));
+}
+
+/**
+ * An installed build started with a refused switch ends before any window:
+ * one line names the switches (never their values), and nothing else runs.
+ * A development run keeps them, for debugging. True when the shell ends.
+ */
+export function refuseUnsafeSwitches(): boolean {
+  if (!app.isPackaged) return false;
+  const found = refusedSwitches((name) => app.commandLine.hasSwitch(name));
+  if (found.length === 0) return false;
+  process.stderr.write(`[desktop] launch: an installed build does not start with ${found.map((name) => `--${name}`).join(', ')}\n`);
+  app.exit(1);
+  return true;
+}

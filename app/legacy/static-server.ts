@@ -69,13 +69,17 @@ export function resolveTarget(root: string, realRoot: string, target: string): s
   }
 }
 
+function fileHeaders(file: string): Record<string, string> {
+  return {
+    'Content-Type': contentTypeFor(file),
+    'Cache-Control': path.extname(file).toLowerCase() === '.html' ? 'no-store' : 'public, max-age=31536000, immutable',
+  };
+}
+
 function sendFile(res: ServerResponse, file: string): void {
   const stream = createReadStream(file);
   stream.once('open', () => {
-    res.writeHead(200, {
-      'Content-Type': contentTypeFor(file),
-      'Cache-Control': path.extname(file).toLowerCase() === '.html' ? 'no-store' : 'public, max-age=31536000, immutable',
-    });
+    res.writeHead(200, fileHeaders(file));
     stream.pipe(res);
   });
   stream.once('error', () => {
@@ -133,11 +137,18 @@ function answer({ root, realRoot, port, shipped }: Served, req: IncomingMessage,
     res.end('Not found');
     return;
   }
-  if (shipped && !shipped.file(file)) {
+  if (!shipped) {
+    sendFile(res, file);
+    return;
+  }
+  // The bytes compared with the shipped ones are the bytes sent: no second read to swap a file under.
+  const bytes = shipped.read(file);
+  if (!bytes) {
     refuse(res, 403);
     return;
   }
-  sendFile(res, file);
+  res.writeHead(200, fileHeaders(file));
+  res.end(bytes);
 }
 
 /** Serves the bundle on 127.0.0.1 only; fails when the bundle has no index.html or the port is taken. */

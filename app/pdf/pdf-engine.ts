@@ -10,7 +10,7 @@ import { utilityProcess } from 'electron';
 import { noteShellEnded } from '../crash/rules/child-exits';
 import { ENV } from '../floor/constants';
 import { handleCall, handleSync } from '../bridge/ipc';
-import type { BookPdfResult, BookPdfSuccess } from '../bridge/rules/ipc-channels';
+import type { BookPdfResult, BookPdfSuccess, ЗаказPdf } from '../bridge/rules/ipc-channels';
 import { installedCheck } from '../floor/resource-integrity';
 
 export type { BookPdfFailure, BookPdfResult, BookPdfSuccess } from '../bridge/rules/ipc-channels';
@@ -35,6 +35,7 @@ const ПРЕДЕЛ_ИМЕНИ = 120;
 const ПРЕДЕЛ_ОТЧЁТА = 64 * 1024;
 const ИМЯ_ПО_УМОЛЧАНИЮ = 'book.pdf';
 const БЕЗ_БАЙТОВ = 'the engine sent no PDF';
+const ИНОЙ_ДВИЖОК = 'the layout engine differs from the installed one';
 
 /** A running helper process, as the supervisor sees it. */
 export interface РучкаДвижка {
@@ -65,10 +66,8 @@ export interface ДвижокPdf {
   собрать(order: unknown): Promise<BookPdfResult>;
 }
 
-/** The page's order after `заказГоден`: only the fields it checks are known. */
-export type ЗаказPdf =
-  | { вид: 'экспорт'; запрос: string; главы: unknown[]; [поле: string]: unknown }
-  | { вид: 'печать'; заказ: object; [поле: string]: unknown };
+/** The page's order after `заказГоден`: only the fields it checks are known (the page's declaration gives the same type). */
+export type { ЗаказPdf };
 
 
 export function движокЕсть(каталог: string): boolean {
@@ -281,8 +280,16 @@ export function запускательДвижка(
   return (скрипт, env) => {
     // An installed shell starts only the engine it shipped with, every file as it was.
     const shipped = installedCheck('pdf-engine', dirname(скрипт));
-    if (shipped && !shipped.folder()) throw new Error('the layout engine differs from the installed one');
+    const atStart = shipped ? shipped.folderStamp() : null;
+    if (shipped && atStart === null) throw new Error(ИНОЙ_ДВИЖОК);
     const child = fork(скрипт, [], { env, serviceName: ИМЯ_ПРОЦЕССА });
+    // The engine has read all of its code when it says "ready": a folder still exactly as
+    // at the start, every file unwritten since (change times included), means it read the shipped bytes.
+    const judged = (message: unknown): unknown => {
+      if (!shipped || полеЗаписи(message, 't') !== 'ready' || shipped.folderStamp() === atStart) return message;
+      предупредить('the engine folder changed while the engine started');
+      return { t: 'failed', код: 'failed', message: ИНОЙ_ДВИЖОК };
+    };
     let running = true;
     child.once('exit', () => {
       running = false;
@@ -292,7 +299,7 @@ export function запускательДвижка(
     return {
       слать: (message) => child.postMessage(message),
       наСообщение: (callback) => {
-        child.on('message', callback);
+        child.on('message', (message) => callback(judged(message)));
       },
       наВыход: (callback) => {
         child.once('exit', (code) => callback(code));

@@ -39,6 +39,51 @@ function кодОшибки(error: unknown): unknown {
 }
 
 /**
+ * This computer's mark in the names of the files a write leaves for a while
+ * (its temporary file, the hold of the file it replaces): a sync engine can
+ * carry such a file to another computer, and only the computer that made it
+ * may settle or remove it. Empty while no pass has told this computer's id.
+ */
+let метка = '';
+/** When this process started: a temporary file of ours named earlier is a crashed run's. */
+const НАЧАЛО = Date.now() - Math.ceil(process.uptime() * 1000);
+
+/** Sets this computer's mark from its id (hex digits and dashes); undefined clears it. */
+export function задатьКомпьютер(id: string | undefined): void {
+  метка = id === undefined ? '' : id.replace(/[^0-9a-f]/g, '').slice(0, 12);
+}
+
+/** This computer's mark, or '' when it is not known. */
+export function меткаКомпьютера(): string {
+  return метка;
+}
+
+const ВРЕМЕННЫЙ = /^(?<file>.+)\.tmp-(?:(?<mark>[0-9a-f]{12})-)?(?<pid>\d+)-(?<ms>\d+)(?:-\d+)?$/su;
+
+/** Whether the name is a temporary file a crashed write of this computer left (by another process, or before this one started). */
+export function брошенныйВременный(name: string): boolean {
+  if (метка === '') return false;
+  const m = ВРЕМЕННЫЙ.exec(name)?.groups;
+  return m?.mark === метка && (Number(m.pid) !== process.pid || Number(m.ms) < НАЧАЛО);
+}
+
+/**
+ * Removes, among `names` of `folder`, the temporary files this computer's
+ * writes left there when a run crashed: named with this computer's mark, by
+ * another process or before this one started. Only regular files; any other
+ * computer's, and those without a mark, are left alone.
+ */
+export function убратьБрошенныеВременные(folder: string, names: readonly string[]): void {
+  for (const name of names) {
+    if (!брошенныйВременный(name)) continue;
+    const file = path.join(folder, name);
+    try {
+      if (fsOps.lstatSync(file).isFile()) fsOps.unlinkSync(file);
+    } catch { /* tried again by the next pass */ }
+  }
+}
+
+/**
  * Writes `text` as UTF-8 (or bytes already encoded) to `file` through a temporary file in the same
  * folder and a rename over the target. On any failure the temporary file is
  * removed and the failure raised; the old target stays as it was.
@@ -58,7 +103,7 @@ export function записатьАтомарно(
   file: string, text: string | Buffer, готовые?: Set<string>,
   как: { сбросить?: boolean; передЗаменой?: () => void; поверх?: Прежний | null; сделанные?: Set<string>; отложено?: Отложено } = {},
 ): Записанный {
-  const base = `${file}.tmp-${process.pid}-${Date.now()}`;
+  const base = `${file}.tmp-${метка === '' ? '' : `${метка}-`}${process.pid}-${Date.now()}`;
   let temporary = base;
   // A crash can leave a temporary file of that very name behind: the next name is taken, never that one.
   const открыть = (): number => {
@@ -169,13 +214,20 @@ export type Отложено = (file: string, aside: string) => void;
 /** A save landed where the write was to go, or the file changed since it was judged: the write is called off. */
 export class ЗаменаОтменена extends Error {}
 
-/** Codes of volumes that keep no second name of a file (FAT, exFAT, some shares). */
-const БЕЗ_ССЫЛОК = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+/**
+ * A link refused for any reason but a name taken means no second name here:
+ * FAT and exFAT answer EPERM, shares ENOTSUP or ENOSYS, a share through a
+ * user-space client EIO. The write then takes the name the other way.
+ */
+function безСсылок(error: unknown): boolean {
+  return кодОшибки(error) !== 'EEXIST';
+}
 const ХВОСТ_ЗАДЕРЖКИ = '.quenwick-hold';
 
-/** The fixed name beside a file that the judged file waits under while the new one takes its name. */
+/** The fixed name beside a file that the judged file waits under while the new one takes its name: ".<name>.<mark>.quenwick-hold". */
 export function имяЗадержки(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}${ХВОСТ_ЗАДЕРЖКИ}`);
+  const mark = метка === '' ? '' : `.${метка}`;
+  return path.join(path.dirname(file), `.${path.basename(file)}${mark}${ХВОСТ_ЗАДЕРЖКИ}`);
 }
 
 function убрать(name: string): boolean {
@@ -200,11 +252,11 @@ function хэшФайла(file: string): string | undefined {
  * the volume makes them, else by a rename after a look (the best a volume
  * without links offers). False when anything stood there or a step failed.
  */
-function занятьСвободное(from: string, to: string): boolean {
+export function занятьСвободное(from: string, to: string): boolean {
   try {
     fsOps.linkSync(from, to);
   } catch (error) {
-    if (!БЕЗ_ССЫЛОК.has(String(кодОшибки(error))) || существует(to)) return false;
+    if (!безСсылок(error) || существует(to)) return false;
     try {
       fsOps.renameSync(from, to);
       return true;
@@ -262,8 +314,7 @@ function поставитьБезЗамены(
     try {
       fsOps.linkSync(temporary, file);
     } catch (error) {
-      if (кодОшибки(error) === 'EEXIST') throw new ЗаменаОтменена();
-      if (!БЕЗ_ССЫЛОК.has(String(кодОшибки(error)))) throw error;
+      if (!безСсылок(error)) throw new ЗаменаОтменена();
       written = создатьИсключительно(file, text);
     }
   } catch (error) {
@@ -330,11 +381,23 @@ export interface ЗнаниеОФайле {
   due?: string;
 }
 
-const ИМЯ_ЗАДЕРЖКИ = /^\.(.+)\.quenwick-hold$/su;
+/** A hold: the file's name, and the mark of the computer that made it (none from shells before marks). */
+const ИМЯ_ЗАДЕРЖКИ = /^\.(?<file>.+?)(?:\.(?<mark>[0-9a-f]{12}))?\.quenwick-hold$/su;
 
-/** Whether a name in a folder is a hold some write left there. */
+/** Who left a hold: this computer, another one, or a shell that named none. */
+type ЧьяЗадержка = 'своя' | 'чужая' | 'безымянная';
+
+function разобратьЗадержку(name: string): { file: string; чья: ЧьяЗадержка } | undefined {
+  const m = ИМЯ_ЗАДЕРЖКИ.exec(name)?.groups;
+  if (m === undefined) return undefined;
+  if (m.mark === undefined) return { file: m.file, чья: 'безымянная' };
+  return { file: m.file, чья: m.mark === метка ? 'своя' : 'чужая' };
+}
+
+/** Whether a name in a folder is a hold this computer has to settle (its own, or one that names no computer). */
 export function этоЗадержка(name: string): boolean {
-  return ИМЯ_ЗАДЕРЖКИ.test(name);
+  const hold = разобратьЗадержку(name);
+  return hold !== undefined && hold.чья !== 'чужая';
 }
 
 /**
@@ -342,7 +405,11 @@ export function этоЗадержка(name: string): boolean {
  * given folders: a hold whose name is free goes back to it; one whose name
  * holds the text that was being written is settled as after a write; where
  * the name holds anything else (a half-written file, a save), that is kept
- * beside and the hold goes back. `знание` tells what is known of a file.
+ * beside and the hold goes back. Only this computer's holds are settled: a
+ * hold another computer made (a sync engine carried it here) is left alone,
+ * and one that names no computer only goes back to a free name. The
+ * temporary files a crashed write of this computer left are removed.
+ * `знание` tells what is known of a file.
  */
 export function вернутьЗадержанные(
   folders: Iterable<string>, знание: (file: string) => ЗнаниеОФайле | undefined, хэшТекста: (bytes: Buffer) => string | undefined,
@@ -355,11 +422,12 @@ export function вернутьЗадержанные(
     } catch {
       continue;
     }
+    убратьБрошенныеВременные(folder, names);
     for (const name of names) {
-      const m = ИМЯ_ЗАДЕРЖКИ.exec(name);
-      if (!m) continue;
+      const m = разобратьЗадержку(name);
+      if (!m || m.чья === 'чужая') continue;
       const hold = path.join(folder, name);
-      const file = path.join(folder, m[1]);
+      const file = path.join(folder, m.file);
       try {
         if (!fsOps.lstatSync(hold).isFile()) continue;
         const known = знание(file);
@@ -367,6 +435,8 @@ export function вернутьЗадержанные(
           занятьСвободное(hold, file);
           continue;
         }
+        // Whose it is cannot be told: never settled against the file standing at the name.
+        if (m.чья === 'безымянная') continue;
         const st = fsOps.lstatSync(file);
         const done = st.isFile() && known?.due !== undefined && хэшТекста(fsOps.readFileSync(file)) === known.due;
         if (done) {

@@ -56,3 +56,28 @@ export function прочестьОткрыв(
     } catch { /* the bytes are read either way */ }
   }
 }
+
+/**
+ * Whether the JSON text in `bytes` nests objects and arrays at most `limit`
+ * deep: a file another computer wrote may nest deeper than any walk over the
+ * parsed value can follow without overflowing the stack. One scan of the
+ * bytes, with strings skipped; a text that is no JSON is left to the parser.
+ */
+export function вложенностьНеГлубже(bytes: Uint8Array, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i];
+    if (inString) {
+      if (c === 0x5c) i += 1; // a backslash: the next byte is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return false;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return true;
+}

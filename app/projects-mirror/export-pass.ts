@@ -6,6 +6,7 @@
 // finding live in the files beside it, and are re-exported from here.
 import { join, resolve } from 'node:path';
 import { fsOps } from './fs-ops';
+import { задатьКомпьютер } from './atomic';
 import { sha } from './hashes';
 import { ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, записатьКнигуВИндекс, планПапки, прочестьИндексСостояние, сПланомПапки, сПоложенным, type ЗаписьФайла } from './mirror-index';
 import { type Платформа, внутри, местоПодПуть, сравнимо, существует } from './paths';
@@ -19,11 +20,12 @@ import { новыйКэш, вКнигеКэш, isObject, годнаяПапка�
 import { помнитьКниг, хэшиГлав, путиГлав, вНаписании } from './pass-memory';
 import { оставленная, копияЗаписи, относительно } from './pass-entries';
 import { ИМЯ_МЕТЫ, этоПапка, книгиИндекса, папкиПоМетке } from './book-folder';
-import { Проход } from './pass-chapters';
+import { Проход, type ХодГлав } from './pass-chapters';
 import { Исполнитель } from './executor';
 
 export { type ВидДиска, type СостояниеДиска, type КэшПрохода, новыйКэш, годнаяПапкаКниги, состояниеДиска, состояниеДискаПоПути, записьСверки, приложениеТоже } from './disk-state';
 export { ИМЯ_МЕТЫ, книгиИндекса } from './book-folder';
+export type { ХодГлав } from './pass-chapters';
 
 // The pass result crosses the bridge: the channel map declares it.
 export type { ИтогПрохода, ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../bridge/rules/ipc-channels';
@@ -40,6 +42,7 @@ export function пустойИтог(): ИтогПрохода {
 /** One export pass of a book; never raises. */
 export function syncProject(
   projectsDir: string, project: unknown, format: Формат, userDataDir: string, platform: Платформа = process.platform,
+  ход?: ХодГлав,
 ): ИтогПрохода | ОшибкаПрохода {
   const итог = пустойИтог();
   const refused = папкаНеГодна(projectsDir, userDataDir);
@@ -52,7 +55,7 @@ export function syncProject(
   }
   if (!rec) return { error: 'bad-data' };
   try {
-    return пройти(projectsDir, rec, format, итог, platform, userDataDir);
+    return пройти(projectsDir, rec, format, итог, platform, userDataDir, ход);
   } catch {
     // Nothing above is meant to raise; if it does, the page still gets an answer.
     if (!итог.failed.includes(ИМЯ_ИНДЕКСА)) итог.failed.push(ИМЯ_ИНДЕКСА);
@@ -61,8 +64,10 @@ export function syncProject(
 }
 
 function пройти(
-  projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа, userDataDir?: string,
+  projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа, userDataDir?: string, ход?: ХодГлав,
 ): ИтогПрохода | ОшибкаПрохода {
+  // The names of the files a write leaves for a while carry this computer's mark.
+  задатьКомпьютер(userDataDir === undefined ? undefined : idКомпьютера(userDataDir));
   const { index, известен, сбой } = прочестьИндексСостояние(projectsDir, userDataDir);
   // An index that could not be read just now may be whole: nothing is judged
   // against an empty one, and nothing is touched, until a pass can read it.
@@ -189,7 +194,7 @@ function пройти(
   // An unchanged book, as most passes find it: one look per chapter file, and the index stays as it is.
   const unchanged = dirName === oldDir && prevRaw !== undefined && plannedDir === undefined && известен ? безПеремен({
     rec, bookDir, book: prev, paths, хэши, metaHash,
-    состояние: (entry) => состояниеДиска(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш),
+    состояние: (entry) => состояниеДиска(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш, true),
     написание: кэш.написание, вКниге: (file) => вКнигеКэш(projectsDir, bookDir, file, кэш), метаЕсть: () => существует(metaPath),
   }) : null;
   if (unchanged !== null) {
@@ -226,6 +231,7 @@ function пройти(
     return итог;
   }
   const проход = new Проход(projectsDir, bookDir, rec, earlier, кэш, записатьИндекс, dirName, index, new Map(paths), хэши, записанное, исполнитель);
+  проход.наГлаве = ход;
   проход.выполнить(итог);
   записанное.сохранить();
 

@@ -5,7 +5,7 @@
 // or anything it cannot tell, goes the full pass's way.
 import { join } from 'node:path';
 import { fsOps } from './fs-ops';
-import { этоЗадержка } from './atomic';
+import { брошенныйВременный, этоЗадержка } from './atomic';
 import { путьИзИндекса } from './mirror-index';
 import { временныйФайлСинхронизации, конфликтнаяКопия } from './sync-artifacts';
 import { безРегистраИмя } from './names';
@@ -137,7 +137,7 @@ function сЗадержкой(folder: string): boolean {
     return false;
   }
   // A sync engine's conflict copy or file in transfer is the full pass's to report or wait for.
-  if (names.some((n) => этоЗадержка(n) || конфликтнаяКопия(n) || временныйФайлСинхронизации(n))) return true;
+  if (names.some((n) => этоЗадержка(n) || брошенныйВременный(n) || конфликтнаяКопия(n) || временныйФайлСинхронизации(n))) return true;
   if (st?.isDirectory()) {
     if (безЗадержек.size >= ПАПОК_В_ПАМЯТИ) безЗадержек.clear();
     безЗадержек.set(folder, { dev: st.dev, ino: st.ino, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, at: Date.now() });

@@ -11,8 +11,8 @@
 import { randomUUID } from 'node:crypto';
 import type * as fs from 'node:fs';
 import path from 'node:path';
-import { записатьАтомарно, отложитьРядом, type Записанный } from './atomic';
-import { прочестьОткрыв } from './bounded-read';
+import { записатьАтомарно, отложитьРядом, убратьБрошенныеВременные, type Записанный } from './atomic';
+import { вложенностьНеГлубже, прочестьОткрыв } from './bounded-read';
 import { fsOps } from './fs-ops';
 import { ЗАРЕЗЕРВИРОВАНО } from './names';
 import { type Платформа, внутри, путиДля, сравнимо, существует } from './paths';
@@ -198,7 +198,16 @@ function выдать(знание: Знание): ИндексЗеркала {
   return { version: 1, projects: знание.index.projects };
 }
 
-function прочесть(folder: string): Прочтённое {
+/**
+ * The folder's index is written by other computers too: read only up to a
+ * size far above any real one (an index of 200,000 chapters is some 60 MB)
+ * and nested no deeper than an index is, or else taken for no index. This
+ * computer's own state is its own writing and read whole.
+ */
+const ПРЕДЕЛ_ИНДЕКСА_ПАПКИ = 256 << 20;
+const ГЛУБИНА_ИНДЕКСА = 64;
+
+function прочесть(folder: string, чужой = false): Прочтённое {
   const file = path.join(folder, ИМЯ_ИНДЕКСА);
   let bytes: Buffer | null;
   let seen: fs.Stats | undefined;
@@ -215,7 +224,7 @@ function прочесть(folder: string): Прочтённое {
     }
     const known = надёжно(file, st);
     if (known) return { вид: 'есть', index: выдать(known), знание: known };
-    bytes = прочестьОткрыв(file, Infinity, undefined, (opened) => { seen = opened; });
+    bytes = прочестьОткрыв(file, чужой ? ПРЕДЕЛ_ИНДЕКСА_ПАПКИ : Infinity, undefined, (opened) => { seen = opened; });
   } catch (error) {
     // A look or read that failed says nothing about the file, nor about what was remembered of it.
     const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -232,6 +241,10 @@ function прочесть(folder: string): Прочтённое {
   if (known && known.bytes.equals(bytes)) {
     const again = запомнить(file, { ...known, вид, at });
     return { вид: 'есть', index: выдать(again), знание: again };
+  }
+  if (чужой && !вложенностьНеГлубже(bytes, ГЛУБИНА_ИНДЕКСА)) {
+    знания.delete(file);
+    return { вид: 'не-индекс' };
   }
   let value: unknown;
   try {
@@ -300,11 +313,17 @@ function состояниеИз(read: Прочтённое): ЧтениеИнд�
 /**
  * The index and whether it was read whole; never fails, never touches a file.
  * With the per-user data folder: this computer's entries, and for books it has
- * none of, the folder's index's entries as a hint.
+ * none of, the folder's index's entries as a hint. An id file that cannot be
+ * read just now is a read that failed: which memory is this computer's is unknown.
  */
 export function прочестьИндексСостояние(folder: string, userDataDir?: string): ЧтениеИндекса {
-  const shared = состояниеИз(прочесть(folder));
-  const own = userDataDir === undefined ? undefined : папкаСостояния(folder, userDataDir, false);
+  const shared = состояниеИз(прочесть(folder, true));
+  let own: string | undefined;
+  try {
+    own = userDataDir === undefined ? undefined : папкаСостояния(folder, userDataDir, false);
+  } catch {
+    return { index: пустойИндекс(), известен: false, сбой: true };
+  }
   if (own === undefined) return shared;
   const mine = состояниеИз(прочесть(own));
   // A map of its own: the remembered index is never changed in place.
@@ -328,18 +347,27 @@ export const ИМЯ_ID_ПАПКИ = '.quenwick-folder-id';
 export const ПАПКА_СОСТОЯНИЙ = 'mirror-state';
 const ГОДНЫЙ_ID = /^[0-9a-f-]{8,64}$/;
 
+/**
+ * The id the file holds; undefined when there is no file, or it is no
+ * regular file or holds no id. A look or read that failed (EIO, EACCES) is
+ * raised: the file may hold the id, and taking it for none would let the
+ * pass judge by the wrong memory.
+ */
 function прочестьId(file: string): string | undefined {
+  let text: string | undefined;
   try {
     const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
     if (!st?.isFile()) return undefined;
-    const text = прочестьОткрыв(file, 256, st)?.toString('utf8').trim();
-    return text !== undefined && ГОДНЫЙ_ID.test(text) ? text : undefined;
-  } catch {
-    return undefined;
+    text = прочестьОткрыв(file, 256, st)?.toString('utf8').trim();
+  } catch (error) {
+    // Gone since the look, or a link put at the name: no id of the folder's own.
+    if (кодОш(error) === 'ENOENT' || кодОш(error) === 'ELOOP') return undefined;
+    throw error;
   }
+  return text !== undefined && ГОДНЫЙ_ID.test(text) ? text : undefined;
 }
 
-/** The projects folder's id; `make` creates the id file when there is none. Raises only when making it fails. */
+/** The projects folder's id; `make` creates the id file when there is none. Raises when reading or making it fails. */
 export function idПапки(folder: string, make: boolean): string | undefined {
   const file = path.join(folder, ИМЯ_ID_ПАПКИ);
   const known = прочестьId(file);
@@ -382,6 +410,15 @@ function поПорядку(value: Record<string, unknown>, first: readonly stri
   return out;
 }
 
+/**
+ * A file's time is its own disk's: an engine that keeps no times, or two
+ * shells that each wrote the same text on their own disk, give each computer
+ * another. The folder's index says "no time known" (0, which no file's time
+ * matches, so a computer reading the hint hashes the file), and two computers
+ * of one view write it byte for byte alike.
+ */
+const ВРЕМЯ_НЕИЗВЕСТНО = 0;
+
 /** A book entry as the folder's index holds it. */
 export function общаяЗапись(book: unknown): unknown {
   if (!простойОбъект(book)) return book;
@@ -389,7 +426,9 @@ export function общаяЗапись(book: unknown): unknown {
   if (простойОбъект(out.files)) {
     const files = пустаяКарта<unknown>();
     for (const [id, entry] of Object.entries(out.files)) {
-      files[id] = простойОбъект(entry) ? поПорядку(entry, ['rel', 'sha', 'app', 'disk', 'mt', 'size', 'kept', 'absent'], ТОЛЬКО_ЗДЕСЬ) : entry;
+      const shared = простойОбъект(entry) ? поПорядку(entry, ['rel', 'sha', 'app', 'disk', 'mt', 'size', 'kept', 'absent'], ТОЛЬКО_ЗДЕСЬ) : entry;
+      if (простойОбъект(shared) && typeof shared.mt === 'number') shared.mt = ВРЕМЯ_НЕИЗВЕСТНО;
+      files[id] = shared;
     }
     out.files = files;
   }
@@ -423,8 +462,15 @@ function кодОш(error: unknown): unknown {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-function подождать(ms: number): void {
+let подождать: (ms: number) => void = (ms) => {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+};
+
+/** Replaces the wait between two tries of another shell's lock (tests do not sleep); returns the one it replaced. */
+export function задатьОжиданиеЗамка(wait: (ms: number) => void): (ms: number) => void {
+  const before = подождать;
+  подождать = wait;
+  return before;
 }
 
 /** Takes the folder's lock, waiting a bounded time; raises when it stays taken. */
@@ -493,7 +539,7 @@ export function записатьКнигуВИндекс(folder: string, ours: �
     return;
   }
   // This computer's state is written by this shell alone (one runs per user's data folder): no lock.
-  записатьВ(own, ours, id, false);
+  записатьВ(own, ours, id, { замок: false, чужой: false });
   // The folder's index: only when what it says of this book changed, so two
   // computers of the same view never write it at once. A failure here loses a hint only.
   const file = path.join(folder, ИМЯ_ИНДЕКСА);
@@ -502,7 +548,7 @@ export function записатьКнигуВИндекс(folder: string, ours: �
   if (подсказкаНаМесте(key, file, entry)) return;
   try {
     const hint = общаяЗапись(entry);
-    const now = прочесть(folder);
+    const now = прочесть(folder, true);
     const there = now.вид === 'есть' && Object.hasOwn(now.index.projects, id) ? now.index.projects[id] : undefined;
     // Books of other sizes differ: only one that might be the same is serialised to be compared.
     const same = there !== undefined && числоФайлов(there) === числоФайлов(hint) && JSON.stringify(there) === JSON.stringify(hint);
@@ -510,7 +556,10 @@ export function записатьКнигуВИндекс(folder: string, ours: �
     if (!same) {
       const projects = пустаяКарта<unknown>();
       projects[id] = hint;
-      записатьВ(folder, { version: 1, projects }, id);
+      // No lock: one that can never be removed, or another computer's carried here, must not
+      // stop the hint, and two writes at once lose only a hint, which its computer writes
+      // again once it finds the file changed.
+      записатьВ(folder, { version: 1, projects }, id, { замок: false, чужой: true });
     }
     запомнитьПодсказку(key, file, entry);
   } catch { /* written by a later pass */ }
@@ -550,13 +599,17 @@ function запомнитьПодсказку(key: string, file: string, entry: 
   } catch { /* compared again next time */ }
 }
 
-function записатьВ(folder: string, ours: ИндексЗеркала, id: string, shared = true): void {
+/**
+ * `замок`: taken where the file is this folder's memory for every shell
+ * sharing it; `чужой`: the file is other computers' writing too (bounded read).
+ */
+function записатьВ(folder: string, ours: ИндексЗеркала, id: string, как: { замок: boolean; чужой: boolean } = { замок: true, чужой: true }): void {
   if (ужеНаДиске(folder, ours, id)) return;
-  const lock = shared ? взятьЗамок(folder) : undefined;
+  const lock = как.замок ? взятьЗамок(folder) : undefined;
   try {
     const file = path.join(folder, ИМЯ_ИНДЕКСА);
     // Read again unless a look shows the file as this process last read or wrote it.
-    const now = прочесть(folder);
+    const now = прочесть(folder, как.чужой);
     if (now.вид === 'сбой') throw now.error;
     if (now.вид === 'есть' && этаЖеКнига(now.знание, ours, id) && каноничен(now.знание)) return;
     let index = ours;
@@ -570,6 +623,9 @@ function записатьВ(folder: string, ours: ИндексЗеркала, id
     if (now.вид === 'есть' && now.знание.bytes.equals(bytes)) return;
     const written = записатьАтомарно(file, bytes, undefined, { сбросить: true });
     запомнитьЗаписанное(file, index, bytes, written);
+    try {
+      убратьБрошенныеВременные(folder, fsOps.readdirSync(folder));
+    } catch { /* looked for again after the next write */ }
   } finally {
     if (lock !== undefined) снятьЗамок(lock);
   }

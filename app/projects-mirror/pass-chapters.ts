@@ -11,12 +11,15 @@ import { безРегистраИмя, декодировать, нумеров�
 import { нетЗаписи, сравнимоПоПравилам, существует } from './paths';
 import type { ПроектЗеркала as Проект } from './project-record';
 import type { ИтогПрохода, ПунктКонфликта, ПунктПулла } from '../bridge/rules/ipc-channels';
-import { ЗаписанноеШеллами, копииВПапке, неОсевшие, естьВременныеФайлы, type Взгляд } from './synced-folder';
+import { ЗаписанноеШеллами, вернутьВерсии, копииВПапке, неОсевшие, естьВременныеФайлы, type Взгляд } from './synced-folder';
 import { type СостояниеДиска, type КэшПрохода, вКнигеКэш, путьЗаписи, целоеМс, isObject, годнаяПапкаКниги, состояниеДиска, состояниеДискаПоПути, записьПоХэшу, годноеИно, сИно, shaПри } from './disk-state';
 import { type Перенос, type Исход, новыйИсход, ОтказФайла, Удержание, безКлюча, оставленная, безОтметки, копияЗаписи, безПлана, сПрежним, сВзятым, относительно, разделить } from './pass-entries';
 import { ИМЯ_МЕТЫ } from './book-folder';
 import { решить, планСделан, type ФактыГлавы, type НаЦели } from './decide';
 import { Исполнитель } from './executor';
+
+/** Told after each chapter of the record is handled: how many of how many. */
+export type ХодГлав = (done: number, total: number) => void;
 
 /**
  * The per-chapter part of one pass: each chapter of the record handled in
@@ -24,6 +27,7 @@ import { Исполнитель } from './executor';
  * absent, with the bookkeeping of which entry's file stands where.
  */
 export class Проход {
+  наГлаве?: ХодГлав;
   private readonly states = new Map<string, СостояниеДиска>();
   /** where each earlier entry's file is now, relative to the book folder (it follows our renames) */
   private readonly текущий = new Map<string, string>();
@@ -168,12 +172,13 @@ export class Проход {
     };
     // Only folders really inside the book are listed: a part folder linked elsewhere is no place of ours.
     const inside = [...folders].filter((folder) => this.вКниге(join(folder, ИМЯ_МЕТЫ)));
-    // A save kept beside a chapter's file is that chapter's conflict.
-    let chapters: Map<string, number> | undefined;
-    вернутьЗадержанные(inside, знание, (bytes) => {
+    const хэшТекста = (bytes: Buffer): string | undefined => {
       const text = декодировать(bytes);
       return typeof text === 'string' ? нормХэш(text) : undefined;
-    }, (file, aside) => {
+    };
+    // A save kept beside a chapter's file is that chapter's conflict.
+    let chapters: Map<string, number> | undefined;
+    вернутьЗадержанные(inside, знание, хэшТекста, (file, aside) => {
       if (!chapters) {
         chapters = new Map();
         this.rec.files.forEach((f, i) => {
@@ -185,6 +190,8 @@ export class Проход {
       if (i === undefined) this.отложеноБезГлавы += 1;
       else this.отложенаЗапись(i, file, aside);
     });
+    // An engine that renamed both versions away left the name empty: the one holding the chapter's text comes back.
+    вернутьВерсии(inside, знание, хэшТекста);
   }
 
   /** A save kept beside the i-th chapter's file, to be reported with its outcome. */
@@ -282,6 +289,7 @@ export class Проход {
       } else {
         this.исходы.set(i, this.обработатьБезопасно(i));
       }
+      this.наГлаве?.(i + 1, files.length);
     });
     // Saves the writes or the recovered holds kept beside: each a conflict of its chapter.
     files.forEach((f, i) => {

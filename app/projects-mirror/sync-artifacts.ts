@@ -36,7 +36,19 @@ const КОНФЛИКТЫ: readonly RegExp[] = [
   /^(?<base>.+?) \(SFConflict [^()]+\)(?<rest>(?:\.[^.]*)?)$/,
   // <name>.Conflict.md, <name>.Conflict2.md (peer-to-peer clients, mostly for names that differ in case)
   /^(?<base>.+)\.Conflict(?: ?\d+)?(?<rest>(?:\.[^.]*)?)$/,
+  // <name> (conflict_on_2027-01-03).md, <name> (conflict_on_2027-01-03_was_deleted).md: copy-on-conflict of two-way synchronisers
+  /^(?<base>.+?) \(conflict[ _]on[ _]\d{4}-\d{2}-\d{2}(?:[ _][^()]*)?\)(?<rest>(?:\.[^.]*)?)$/,
+  // <name>.md..path1, <name>.md..path2: both versions renamed, nothing left under the file's own name
+  /^(?<base>.+[^.])(?<rest>)\.\.path[12]$/,
 ];
+
+/** A name of both versions of a file renamed away from it: the file itself may be gone, not deleted. */
+const ОБЕ_ВЕРСИИ = /^(?<base>.+[^.])\.\.path[12]$/;
+
+/** The file a "both versions" copy was renamed away from, or null for any other name. */
+export function ушедшаяВерсия(name: string): string | null {
+  return ОБЕ_ВЕРСИИ.exec(name)?.groups?.base ?? null;
+}
 
 /** A copy of a copy carries one mark per round; more rounds than this are not a name an engine makes. */
 const ГЛУБИНА = 8;

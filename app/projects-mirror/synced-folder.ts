@@ -4,12 +4,14 @@
 // chapter's file. The export pass decides what to do with the answers.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { записатьАтомарно } from './atomic';
+import { записатьАтомарно, занятьСвободное, type ЗнаниеОФайле } from './atomic';
 import { прочестьОткрыв } from './bounded-read';
 import { fsOps } from './fs-ops';
 import { ПАПКА_МЕТЫ, ПАПКА_СОСТОЯНИЙ } from './mirror-index';
 import { реальноВКниге } from './paths';
-import { оригиналКонфликтнойКопии, временныйФайлСинхронизации } from './sync-artifacts';
+import { сыройХэш } from './hashes';
+import { существует } from './paths';
+import { оригиналКонфликтнойКопии, временныйФайлСинхронизации, ушедшаяВерсия } from './sync-artifacts';
 
 /** The book's id inside its folder's meta folder: a computer without an entry for the book finds its folder by it. */
 export const МЕТКА_КНИГИ = 'book-id.json';
@@ -139,6 +141,49 @@ export function копииВПапке(names: readonly string[]): Map<string, st
   }
   for (const list of copies.values()) list.sort();
   return copies;
+}
+
+/** Longest version file read back to be compared: a chapter's text is far smaller. */
+const ПРЕДЕЛ_ВЕРСИИ = 64 << 20;
+
+/**
+ * An engine that renamed both versions of a file away from its name
+ * (`<name>..path1`, `<name>..path2`) leaves the chapter looking deleted. In
+ * the given folders, where a chapter's name is empty and one such version
+ * holds the text known for it (its recorded bytes, or the text due there),
+ * that version takes the name back, never over anything standing there.
+ * Any other version stays beside it, for the pass to report as a copy.
+ * `знание` tells what is known of a file; `хэшТекста` hashes bytes as the due text is hashed.
+ */
+export function вернутьВерсии(
+  folders: Iterable<string>, знание: (file: string) => ЗнаниеОФайле | undefined, хэшТекста: (bytes: Buffer) => string | undefined,
+): void {
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = fsOps.readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of [...names].sort()) {
+      const base = ушедшаяВерсия(name);
+      if (base === null) continue;
+      const file = path.join(folder, base);
+      const known = знание(file);
+      if (known === undefined || (known.raw === undefined && known.due === undefined)) continue;
+      const version = path.join(folder, name);
+      try {
+        if (существует(file)) continue;
+        const st = fsOps.lstatSync(version);
+        if (!st.isFile()) continue;
+        const bytes = прочестьОткрыв(version, ПРЕДЕЛ_ВЕРСИИ, st);
+        if (bytes === null) continue;
+        const ours = (known.raw !== undefined && сыройХэш(bytes) === known.raw)
+          || (known.due !== undefined && хэшТекста(bytes) === known.due);
+        if (ours) занятьСвободное(version, file);
+      } catch { /* tried again by the next pass */ }
+    }
+  }
 }
 
 /**

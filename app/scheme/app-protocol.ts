@@ -126,12 +126,19 @@ function typeByName(file: string): string | null {
   return RANGED_TYPES.get(path.extname(file).toLowerCase()) ?? null;
 }
 
+/** Bytes of the file already read and checked, from `from` on: the whole file, or only the slice asked for. */
+interface Held {
+  bytes: Buffer<ArrayBuffer>;
+  from: number;
+}
+
 /**
  * A byte range of a file, read here and only the slice: the platform's file
- * reader ignores Range. Null when the header asks for nothing this answers
- * (the whole file is sent instead).
+ * reader ignores Range. `held` is the file's bytes when they were read
+ * already (an installed shell's checked ones), sliced rather than read again.
+ * Null when the header asks for nothing this answers (the whole file is sent instead).
  */
-function rangeAnswer(file: string, size: number, range: string, type: Headers): Response | null {
+function rangeAnswer(file: string, size: number, range: string, type: Headers, held: Held | null): Response | null {
   const wanted = byteRange(range, size);
   if (wanted === null) return null;
   if (wanted === 'unsatisfiable') {
@@ -142,10 +149,32 @@ function rangeAnswer(file: string, size: number, range: string, type: Headers): 
   headers.set('Content-Range', `bytes ${wanted.start}-${wanted.end}/${size}`);
   headers.set('Content-Length', String(length));
   headers.set('Accept-Ranges', 'bytes');
+  if (held) return new Response(held.bytes.subarray(wanted.start - held.from, wanted.end - held.from + 1), { status: 206, headers });
   // A player asks for slices of a few hundred KiB: one read each, not Node's 64 KiB steps.
   const stream = createReadStream(file, { start: wanted.start, end: wanted.end, highWaterMark: Math.min(length, RANGE_CHUNK) });
   const body = Readable.toWeb(stream) as ReadableStream<Uint8Array>;
   return new Response(body, { status: 206, headers });
+}
+
+/**
+ * The reader's body, handed on so that a page abandoning the answer ends the
+ * read: in Electron a cancelled body leaves the loader reading with the file
+ * open, only the request's abort stops it.
+ */
+function endedWithTheAnswer(body: ReadableStream<Uint8Array> | null, reading: AbortController): ReadableStream<Uint8Array> | null {
+  if (!body) return null;
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    cancel(reason) {
+      reading.abort(reason);
+      return reader.cancel(reason).catch(() => undefined);
+    },
+  });
 }
 
 /** Anything but a page, sent under the policy without hashes. */
@@ -184,29 +213,44 @@ export async function answerAppRequest(
   // overlay would run a second copy over the window and take the user's clicks.
   if (size === null && resolved.toLowerCase() === path.join(root, SPLASH_PAGE).toLowerCase()) return plain(404, 'Not found');
   const chosen = size === null ? path.join(root, 'index.html') : resolved;
-  if (shipped && !shipped.file(chosen)) return plain(403, 'Forbidden');
   const range = size === null ? null : request.headers.get('range');
-
   const named = range === null ? null : typeByName(chosen);
+  // An installed shell serves the very bytes it compared with the shipped ones, never a second read;
+  // a slice of a file typed by its name (never a page, which goes whole) is all it reads of it.
+  const wanted = range !== null && named !== null ? byteRange(range, size as number) : null;
+  const slice = wanted !== null && wanted !== 'unsatisfiable' ? wanted : undefined;
+  const checked = shipped ? shipped.read(chosen, slice) : null;
+  if (shipped && !checked) return plain(403, 'Forbidden');
+  const held: Held | null = checked ? { bytes: checked, from: slice ? slice.start : 0 } : null;
+  const length = size as number;
+
   if (range !== null && named !== null) {
-    const answer = rangeAnswer(chosen, size as number, range, new Headers({ 'content-type': named }));
+    const answer = rangeAnswer(chosen, length, range, new Headers({ 'content-type': named }), held);
     if (answer) return withPolicy(answer, connectAlso);
   }
 
+  // Past this point what is held is the whole file: a slice was held only for the answer above.
   // The host's reader types the file (and streams it whole: it ignores Range).
   // Its signal, not a cancelled body, is what stops Electron's loader.
   const reading = new AbortController();
   const read = await net.fetch(pathToFileURL(chosen).toString(), { signal: reading.signal });
+  // Held bytes need only the reader's type: its own read is let go.
+  if (held) reading.abort();
   if (!isPageAnswer(chosen, read.headers.get('content-type'))) {
-    const answer = range === null || named !== null ? null : rangeAnswer(chosen, size as number, range, read.headers);
-    if (!answer) return withPolicy(read, connectAlso);
-    // Only the slice is read: the whole file's read is let go.
-    reading.abort();
-    return withPolicy(answer, connectAlso);
+    const answer = range === null || named !== null ? null : rangeAnswer(chosen, length, range, read.headers, held);
+    if (answer) {
+      // Only the slice is read: the whole file's read is let go.
+      reading.abort();
+      return withPolicy(answer, connectAlso);
+    }
+    if (!held) return withPolicy(new Response(endedWithTheAnswer(read.body, reading), read), connectAlso);
+    const headers = new Headers(read.headers);
+    headers.set('content-length', String(held.bytes.length));
+    return withPolicy(new Response(held.bytes, { status: read.status, headers }), connectAlso);
   }
   // A page is always sent whole: its policy hashes the whole text.
   // The bytes go out as they came; only the policy needs them as text.
-  const bytes = Buffer.from(await read.arrayBuffer());
+  const bytes = held?.bytes ?? Buffer.from(await read.arrayBuffer());
   const headers = new Headers(read.headers);
   headers.set('Cache-Control', 'no-store');
   headers.set('Content-Security-Policy', политикаКонтента(bytes.toString('utf8'), connectAlso));

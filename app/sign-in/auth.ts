@@ -12,6 +12,7 @@ import { removeQuietly, writePrivateFile } from '../floor/private-file';
 import { protectedStorageUsable } from './protected-storage';
 import type { AuthCallback, LinkCallback } from '../bridge/rules/ipc-channels';
 import { bundleDir } from '../floor/launch';
+import { linksComeBack } from './link-handler';
 import { доступныйСервер, запаснойАдрес } from '../service/reserve-server';
 import { exchangeCodeRequest } from '../service/service-api';
 
@@ -303,9 +304,10 @@ export async function handleAuthDeepLink(url: string): Promise<void> {
 
 // ---- Bridge ----------------------------------------------------------------------------
 
-/** `getStoredToken`, `setStoredToken` and `openBrowserLogin`. */
+/** `getStoredToken`, `setStoredToken`, `openBrowserLogin` and whether its link can come back. */
 export function registerAuthBridge(): void {
   handleCall('getStoredToken', () => readToken());
   handleCall('setStoredToken', (_event, token) => writeToken(tokenArg(token)));
   handleCall('openBrowserLogin', (_event, state, provider) => openBrowserLogin(state, provider));
+  handleCall('browserLoginReturns', () => linksComeBack());
 }

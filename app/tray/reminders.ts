@@ -83,9 +83,10 @@ let hooks: ReminderHooks | null = null;
 let ticker: ReturnType<typeof setInterval> | null = null;
 /**
  * Shown and still clickable, by reminder id: held so their click handlers
- * stay alive. macOS never reports a plain notification dismissed, so a hold
- * ends with its click, its close, a newer notification of the same reminder,
- * or, past the limit, the oldest is taken off the screen.
+ * stay alive. macOS never reports a plain notification dismissed, and a
+ * Windows toast that timed out is still clickable in the Action Center, so a
+ * hold ends with its click, its close (not a time-out), a newer notification
+ * of the same reminder, or, past the limit, the oldest is taken off the screen.
  */
 const live = new Map<number, Notification>();
 /** The most notifications held at once: as many as a plan can hold. */
@@ -170,7 +171,10 @@ function show(r: Reminder): Promise<boolean> {
         release(r.id, made);
         hooks?.onTap(r.intent);
       });
-      made.on('close', () => release(r.id, made));
+      made.on('close', (event) => {
+        // A Windows toast that timed out waits in the Action Center, where a click still comes to it.
+        if (event.reason !== 'timedOut') release(r.id, made);
+      });
       made.on('show', () => answer(true));
       made.on('failed', (_event, error) => {
         // One that never reached the screen is not held.

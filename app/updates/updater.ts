@@ -3,6 +3,8 @@
 // the one update manager, what the page and the menu are told, and the
 // menu's own check with its dialogs. The schedule and the state machine
 // belong to `update-manager`; the menu itself to its own module.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { app, dialog, net, type MenuItemConstructorOptions, type MessageBoxOptions } from 'electron';
 import { autoUpdater, type AppUpdater } from 'electron-updater';
 import { BUILD, ENV } from '../floor/constants';
@@ -37,6 +39,32 @@ function isStorePackage(): boolean {
 export function updatesEnabled(): boolean {
   if (isStorePackage()) return false;
   return app.isPackaged || process.env[ENV.updateDev] === '1';
+}
+
+/** Linux packages whose installs the client runs through pkexec or sudo: dpkg, rpm, pacman. */
+const ELEVATED_PACKAGES = ['deb', 'rpm', 'pacman'];
+
+/**
+ * The package the packager marked in the resources (`package-type`), which
+ * is how the update client chooses its Linux installer; none for an
+ * AppImage or on other systems.
+ */
+function linuxPackageType(): string | null {
+  if (process.platform !== 'linux' || typeof process.resourcesPath !== 'string') return null;
+  try {
+    return readFileSync(path.join(process.resourcesPath, 'package-type'), 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A quit installs a downloaded update only where that needs nobody's
+ * password: a system package's install would hold the exiting shell behind
+ * a root prompt on every quit, so it waits for "restart to update".
+ */
+export function installsAtQuit(packageType: string | null = linuxPackageType()): boolean {
+  return packageType === null || !ELEVATED_PACKAGES.includes(packageType);
 }
 
 function genericFeed(client: FeedClient, url: string): void {
@@ -84,6 +112,7 @@ export function configureUpdater(feedUrl: string, hooks: UpdaterHooks, given?: F
     canCheck: () => hooks.hasWindow() && net.isOnline(),
     onState: hooks.onState,
     onError: hooks.onError,
+    installOnQuit: installsAtQuit(),
   });
   manager = made;
   if (!enabled) {

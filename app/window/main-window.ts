@@ -1,7 +1,7 @@
 // The main window: at most one, made by `createWindow` with its reveal,
 // context menu, navigation and new-window rules; what happens to it (made,
 // a new document, a finished load, the page gone, unresponsive and back,
-// closing, closed) is told to the areas that follow it, listed in
+// closing, closed, the session ending) is told to the areas that follow it, listed in
 // `window-areas`. This module imports none of them; others reach the window
 // through `window-access`. The permission rules live here too.
 import path from 'node:path';
@@ -77,6 +77,8 @@ export interface WindowLife {
   unloadRefused?(win: BrowserWindow, event: Event): void;
   /** Closed: it is no longer the main window. */
   closed?(win: BrowserWindow): void;
+  /** Windows is shutting down, restarting or signing out: the process ends next, with no quit and no close. */
+  sessionEnding?(win: BrowserWindow): void;
 }
 
 type LifeEvent = Exclude<keyof WindowLife, 'making'>;
@@ -250,6 +252,7 @@ export function createWindow(loadUrl: string, platform: NodeJS.Platform = proces
   page.on('did-navigate', () => tell('newDocument', win));
   page.on('did-finish-load', () => tell('loaded', win));
   page.on('render-process-gone', (_event, details) => tell('pageGone', win, details));
+  win.on('session-end', () => tell('sessionEnding', win));
   win.on('unresponsive', () => tell('unresponsive', win));
   win.on('responsive', () => tell('responsive', win));
   win.on('closed', () => {

@@ -11,7 +11,7 @@ import { markMenuRendererNotReady } from '../menu/menu-nav';
 import { markRendererNotReady } from '../menu/shortcuts';
 import { attachSplash } from './splash-overlay';
 import { removeTimerTray } from '../tray/timer-tray';
-import { handleUnloadRefusal, markClosing } from './unload-dialog';
+import { flushPageStorage, handleUnloadRefusal, markClosing } from './unload-dialog';
 import { chromeOptions, readSavedChrome, wireWindowChrome } from './window-chrome';
 import { MIN_HEIGHT, MIN_WIDTH, rememberWindow, startWindow } from './window-state';
 
@@ -41,6 +41,15 @@ export const windowChromeArea: WindowLife = {
 export const closeQuestionArea: WindowLife = {
   closing: (win) => markClosing(win),
   unloadRefused: (win, event) => handleUnloadRefusal(win, event),
+};
+
+/**
+ * The page's stored edits on disk before the system ends the process: a
+ * shutdown or sign-out brings no quit, and there is no time for the close
+ * question, so what the page holds is kept for its next start.
+ */
+export const pageStorageArea: WindowLife = {
+  sessionEnding: () => flushPageStorage(),
 };
 
 /** Files wait again once the window has closed (a reload keeps the page's subscription). */
@@ -91,6 +100,7 @@ const WINDOW_AREAS: readonly WindowLife[] = [
   windowStateArea,
   windowChromeArea,
   closeQuestionArea,
+  pageStorageArea,
   filesArea,
   quickActionsArea,
   menuNavigationArea,

@@ -109,7 +109,8 @@ function wireMenuKeys(win: BrowserWindow): void {
 function popUpApplicationMenu(win: BrowserWindow): void {
   if (win.isDestroyed()) return;
   try {
-    Menu.getApplicationMenu()?.popup({ window: win, x: 0, y: barHeights.get(win) ?? DEFAULT_BAR_HEIGHT });
+    // The page measures in CSS pixels, fractions on a scaled display; the menu takes whole ones and throws on others.
+    Menu.getApplicationMenu()?.popup({ window: win, x: 0, y: Math.round(barHeights.get(win) ?? DEFAULT_BAR_HEIGHT) });
   } catch {
     // the window is going away
   }

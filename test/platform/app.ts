@@ -2,7 +2,8 @@
 // single-instance lock with hand-over of the command line, and the lifecycle
 // events, driven by tests through the `simApp` helpers.
 import { EventEmitter } from 'node:events';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import type * as Electron from 'electron';
 import { SimBrowserWindow, whenAllWindowsClosed } from './windows';
 import { simRoot } from './sim-root';
@@ -13,22 +14,57 @@ function preventableEvent(): { defaultPrevented: boolean; preventDefault(): void
   return { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
 }
 
+/**
+ * The switches of the launch's command line (`process.argv` after the
+ * program), as Chromium's base/command_line.cc reads them: "--" or "-"
+ * (and "/" on Windows) before a name, a value after the first "=", names in
+ * lower case on Windows, a later one winning, nothing after a bare "--".
+ */
+function launchSwitches(argv: readonly string[], platform: NodeJS.Platform = process.platform): Map<string, string> {
+  const prefixes = platform === 'win32' ? ['--', '-', '/'] : ['--', '-'];
+  const found = new Map<string, string>();
+  for (const arg of argv) {
+    if (arg === '--') break;
+    const prefix = prefixes.find((p) => arg.length > p.length && arg.startsWith(p));
+    if (!prefix) continue;
+    const body = arg.slice(prefix.length);
+    const eq = body.indexOf('=');
+    const name = eq < 0 ? body : body.slice(0, eq);
+    found.set(platform === 'win32' ? name.toLowerCase() : name, eq < 0 ? '' : body.slice(eq + 1));
+  }
+  return found;
+}
+
+/**
+ * Chromium's command line: the launch's switches and those the shell appends.
+ * "Manipulate the command line arguments for your app that Chromium reads"
+ * (command-line docs, whose example asks hasSwitch of a flag given at launch).
+ */
 class SimCommandLine {
   switches = new Map<string, string>();
+  private readonly removed = new Set<string>();
+  private all(): Map<string, string> {
+    const launched = launchSwitches(process.argv.slice(1));
+    for (const name of this.removed) launched.delete(name);
+    return new Map([...launched, ...this.switches]);
+  }
   appendSwitch(name: string, value?: string): void {
+    this.removed.delete(name);
     this.switches.set(name, value ?? '');
   }
   hasSwitch(name: string): boolean {
-    return this.switches.has(name);
+    return this.all().has(name);
   }
   getSwitchValue(name: string): string {
-    return this.switches.get(name) ?? '';
+    return this.all().get(name) ?? '';
   }
   appendArgument(_value: string): void {}
   removeSwitch(name: string): void {
     this.switches.delete(name);
+    this.removed.add(name);
   }
 }
+
 
 /** The dock icon's menu (macOS). */
 export class SimDock {
@@ -45,6 +81,12 @@ export class SimDock {
   }
 }
 new SimDock() satisfies Pick<Electron.Dock, 'setMenu' | 'getMenu' | 'setIcon'>;
+
+/** Where the desktop's own tools look for the user's desktop entries (XDG base directories). */
+function userApplicationsFolder(app: SimApp): string {
+  const dataHome = process.env.XDG_DATA_HOME;
+  return join(dataHome && isAbsolute(dataHome) ? dataHome : join(app.getPath('home'), '.local', 'share'), 'applications');
+}
 
 export class SimApp extends EventEmitter {
   isPackaged = false;
@@ -74,6 +116,8 @@ export class SimApp extends EventEmitter {
   relaunches: Array<Electron.RelaunchOptions | undefined> = [];
   exitCode: number | null = null;
   quitCount = 0;
+  /** The system ended the process (the session ended), without a quit. */
+  endedBySystem = false;
   /** `Dock` on macOS, undefined elsewhere: tests playing macOS give it with `simApp.hasDock()`. */
   dock: SimDock | undefined = undefined;
   /** The Windows jump list last set, and what the system answers the next time. */
@@ -174,10 +218,23 @@ export class SimApp extends EventEmitter {
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
   }
+  /**
+   * On Linux the registration names the application's desktop entry, which must
+   * already exist: `xdg-settings set default-url-scheme-handler` with package.json's
+   * desktopName (browser_linux.cc SetDefaultWebClient; lib/browser/init.ts sets
+   * CHROME_DESKTOP from it); path and args are not used there. Without an entry
+   * in the user's or the system's applications folders the call answers false.
+   */
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     this.protocolClients.push({ protocol, path, args });
-    return true;
+    if (process.platform !== 'linux') return true;
+    if (this.systemDesktopEntries.includes(this.desktopName)) return true;
+    return existsSync(join(userApplicationsFolder(this), this.desktopName));
   }
+  /** package.json's desktopName, as the runtime takes it. */
+  desktopName = 'quenwick.desktop';
+  /** Desktop entries a package installed in the system's applications folder (a deb's). */
+  systemDesktopEntries: string[] = [];
   isDefaultProtocolClient(protocol: string): boolean {
     return this.protocolClients.some((c) => c.protocol === protocol);
   }
@@ -215,9 +272,11 @@ export class SimApp extends EventEmitter {
     this.hardwareAccelerationDisabled = false;
     this.appUserModelId = null;
     this.protocolClients = [];
+    this.systemDesktopEntries = [];
     this.relaunches = [];
     this.exitCode = null;
     this.quitCount = 0;
+    this.endedBySystem = false;
     this.paths = new Map([
       ['home', join(root, 'home')],
       ['appData', join(root, 'appData')],
@@ -274,11 +333,26 @@ export const simApp = {
   childProcessGone(details: { type: string; reason: string; exitCode: number; name?: string; serviceName?: string }): void {
     app.emit('child-process-gone', {}, details);
   },
-  activate(hasVisibleWindows = false): void {
-    app.emit('activate', {}, hasVisibleWindows);
+  /**
+   * macOS: the user clicks the Dock icon. The system says whether any window
+   * is on screen (a minimized or hidden one is not) and Electron does nothing
+   * more itself (electron_application_delegate.mm, applicationShouldHandleReopen).
+   */
+  activate(): void {
+    app.emit('activate', {}, SimBrowserWindow.getAllWindows().some((w) => w.isVisible()));
   },
   allWindowsClosed(): void {
     app.emit('window-all-closed');
+  },
+  /**
+   * Windows shuts down, restarts or signs the user out: every window hears
+   * 'session-end' and then the system ends the process; no before-quit, no
+   * window asked to close (browser-window.md, 'session-end':
+   * "there is no way to prevent the session from ending").
+   */
+  sessionEnds(reasons: Electron.WindowSessionEndEvent['reasons'] = ['shutdown']): void {
+    for (const win of SimBrowserWindow.getAllWindows()) win.emit('session-end', { preventDefault() {}, reasons });
+    app.endedBySystem = true;
   },
   /** The system is macOS: the application has a dock icon with a menu. */
   hasDock(): SimDock {

@@ -57,14 +57,21 @@ class SimIpcMain extends EventEmitter {
 export const ipcMain = new SimIpcMain();
 ipcMain satisfies Pick<Electron.IpcMain, 'handle' | 'handleOnce' | 'removeHandler'>;
 
-/** Who sends a message: the frame's address (null: no frame at all) and its page. */
+/**
+ * Who sends a message: the frame's address (null: no frame at all), its page,
+ * and whether the frame is one the page embeds (`inFrame`) rather than the
+ * page's own top frame.
+ */
 export interface SimSender {
   frameUrl: string | null;
   sender?: unknown;
+  inFrame?: boolean;
 }
 
 function eventFor(from: SimSender): Electron.IpcMainEvent {
-  const frame = from.frameUrl === null ? null : { url: from.frameUrl };
+  // A top frame's `parent` is null; an embedded frame's is the frame around it (web-frame-main.md).
+  const parent = from.inFrame ? { url: '', parent: null } : null;
+  const frame = from.frameUrl === null ? null : { url: from.frameUrl, parent };
   return {
     senderFrame: frame,
     sender: from.sender ?? null,

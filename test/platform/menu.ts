@@ -29,6 +29,10 @@ export class SimMenu {
     }));
   }
   popup(options?: Electron.PopupOptions): void {
+    // lib/browser/api/menu.ts hands x and y to popupAt(…, int x, int y, …): a fraction fails the argument conversion.
+    for (const [index, value] of [[2, options?.x], [3, options?.y]] as const) {
+      if (typeof value === 'number' && !Number.isInteger(value)) throw new TypeError(`Error processing argument at index ${index}, conversion failure from ${value}`);
+    }
     const at = options?.x !== undefined || options?.y !== undefined ? { x: options.x, y: options.y } : {};
     simMenu.popups.push({ menu: this, window: options?.window ?? null, ...at });
   }

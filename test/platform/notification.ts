@@ -45,11 +45,18 @@ export class SimNotification extends EventEmitter {
     this.shown = true;
     this.emit('show', { preventDefault() {} });
   }
+  /** The shell takes it away: on Windows the toast is hidden, and 'close' says so. */
   close(): void {
+    this.end(process.platform === 'win32' ? 'applicationHidden' : undefined);
+  }
+  /** Left the screen for good; Windows names the reason (windows_toast_notification.cc, ToastDismissed). */
+  end(reason?: Electron.NotificationCloseEventParams['reason']): void {
     if (this.closed) return;
     this.closed = true;
-    this.emit('close', { preventDefault() {} });
+    this.emit('close', { preventDefault() {}, ...(reason ? { reason } : {}) });
   }
+  /** Off the screen but still in the Windows Action Center, where a click still reaches it. */
+  inActionCenter = false;
 }
 
 export const Notification = SimNotification;
@@ -77,7 +84,19 @@ export const simNotifications = {
    */
   dismiss(n: SimNotification): void {
     if (process.platform === 'darwin' && !n.alertStyle) return;
-    n.close();
+    n.end(process.platform === 'win32' ? 'userCanceled' : undefined);
+  },
+  /**
+   * Nobody clicked it in time. A Windows toast then moves to the Action
+   * Center and 'close' comes with reason "timedOut", yet a click there is
+   * still delivered to the notification (windows_toast_notification.cc).
+   * Elsewhere nothing is reported: a macOS banner slides into the
+   * Notification Center, and a Linux server keeps the notification itself.
+   */
+  timesOut(n: SimNotification): void {
+    if (process.platform !== 'win32') return;
+    n.emit('close', { preventDefault() {}, reason: 'timedOut' });
+    n.inActionCenter = true;
   },
   /** Lets the system's answers of the current turn arrive. */
   answers(): Promise<void> {

@@ -28,3 +28,16 @@ export function declaredMembers(file: string = DECLARATION): MemberShape {
   if (!decl) throw new Error(`${file} declares no QuenwickDesktop`);
   return shapeOf(decl.members);
 }
+
+export const CHANNEL_MAP = path.resolve(__dirname, '..', '..', 'app', 'bridge', 'rules', 'ipc-channels.ts');
+
+/** The channels the page sends on (calls, notices, synchronous queries), by the map's own lists. */
+export function pageChannels(file: string = CHANNEL_MAP): { call: string[]; notice: string[]; sync: string[] } {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.ES2022);
+  const keys = (name: string): string[] => {
+    const decl = source.statements.find((s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === name);
+    if (!decl) throw new Error(`${file} declares no ${name}`);
+    return decl.members.flatMap((m) => (m.name && (ts.isIdentifier(m.name) || ts.isStringLiteral(m.name)) ? [m.name.text] : []));
+  };
+  return { call: keys('CallChannels'), notice: keys('NoticeChannels'), sync: keys('SyncChannels') };
+}

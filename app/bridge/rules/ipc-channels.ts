@@ -11,6 +11,7 @@
 
 // Every record here is declared in this file or in a module of pure rules, so
 // the map depends on nothing that serves.
+import type { MenuCommandId } from '../../menu/rules/menu-context';
 import type { CheckResult, UpdateErrorCode, UpdateState } from '../../updates/rules/update-manager';
 
 /** Information record, the bridge's first synchronous query. */
@@ -132,6 +133,13 @@ export interface ИтогСкана {
   books: КнигаСкана[];
 }
 
+/** How far a pass over a book is: `done` of its `total` chapters handled. */
+export interface ХодПрохода {
+  book: string;
+  done: number;
+  total: number;
+}
+
 /** The updater's check answer: the manager's, or "store" where the Store updates the application. */
 export type UpdateCheckResult = CheckResult | { available: false; current: string; reason: 'store' };
 
@@ -176,45 +184,170 @@ export interface BookPdfFailure {
 
 export type BookPdfResult = BookPdfSuccess | BookPdfFailure;
 
+// ---- What the page passes -----------------------------------------------------
+//
+// The records the shell's checkers accept, one named type each: the
+// declaration file gives them to the page, and the checkers are held to them
+// (test/bridge-args.types.ts). The registry's handlers still receive every
+// argument as unknown: a page's build may not have typechecked at all.
+
+/** A quick action of the dock and the jump list (`onShortcut`, `setShortcutLabels`). */
+export type QuickAction = 'continue' | 'new-book' | 'goal' | 'timer' | 'qr';
+
+/** A screen command of the menu (`setMenuContext`, `onMenuCommand`). */
+export type MenuCommand = MenuCommandId;
+
+/** An application icon variant (`setAppIcon`); another name answers false. */
+export type AppIconName = 'main' | 'halloween' | 'fall' | 'winter' | 'sunset' | 'coffee' | 'neon' | 'paper' | 'rainbow' | 'night' | 'graphite' | 'mint';
+
+/** A window button the page draws (`windowChrome.control`); another word does nothing. */
+export type WindowControl = 'minimize' | 'toggle-maximize' | 'close';
+
+/** What a reminder's tap opens. */
+export type ReminderIntent = 'continue' | 'home';
+
+/** Whose covers: 1 to 96 of A-Z a-z 0-9 _ -. */
+export type CoverOwner = string;
+/** A local cover's id: "local-" and 4 to 48 of a-z 0-9. */
+export type CoverId = `local-${string}`;
+
 /**
- * Calls: page → shell with a result. `args` are what the bridge sends; the
- * registry still treats every one of them as unknown until checked.
+ * A PDF order. An export needs `запрос`, text shorter than 20,000 code units,
+ * and `главы`, a list; a print order needs `заказ`, an object. Anything else
+ * answers "bad-arguments"; every other field goes to the engine untouched.
+ */
+export type ЗаказPdf =
+  | { вид: 'экспорт'; запрос: string; главы: unknown[]; [поле: string]: unknown }
+  | { вид: 'печать'; заказ: object; [поле: string]: unknown };
+
+/** One chapter file of a book in an export pass. */
+export interface ProjectFileRecord {
+  /** 1 to 96 of A-Z a-z 0-9 _ -, once per book. */
+  id: string;
+  name: string;
+  /** At most 50 MiB as UTF-8. */
+  text: string;
+  /** The folders inside the book, at most 12. */
+  dir?: string[];
+  index?: number;
+  /** A file on disk to take as this chapter's (at most 200 code units). */
+  adopt?: string | null;
+  /** Write the file back although it vanished from disk. */
+  restore?: boolean;
+}
+
+/** One book for an export pass; a record that breaks a limit is refused whole ("bad-data"). */
+export interface ProjectRecord {
+  /** 1 to 96 of A-Z a-z 0-9 _ -. */
+  id: string;
+  title: string;
+  /** JSON text of at most 2 MiB. */
+  meta: string;
+  /** At most 5,000. */
+  files: ProjectFileRecord[];
+  /** Ids of vanished files the user chose to keep off disk. */
+  keep?: string[];
+}
+
+/** The page's screen for the menu: a path of at most 300 code units beginning with "/". */
+export interface MenuContextReport {
+  path: string;
+  /** Unknown or repeated ids are dropped. */
+  commands?: readonly MenuCommand[];
+  /** Anything but "en" is Russian. */
+  lang?: 'ru' | 'en';
+}
+
+/** The writing timer's snapshot for the tray; a non-object removes it, as null does. */
+export interface TimerTrayReport {
+  running?: boolean;
+  /** When the running timer ends, in ms since 1970; without it the timer counts as stopped. */
+  endsAt?: number | null;
+  /** Seconds left, shown while stopped. */
+  remaining?: number;
+  /** At most 80 code units. */
+  title?: string;
+  labels?: { pause?: string; resume?: string; stop?: string; open?: string };
+}
+
+/** The page's title bar: a height in (0, 200]; anything else is no report. */
+export interface TitleBarReport {
+  height: number;
+  dark?: boolean;
+  /** "#rrggbb"; the Windows background. */
+  color?: `#${string}`;
+  /** "#rrggbb"; the Windows buttons' symbols. */
+  symbolColor?: `#${string}`;
+}
+
+/** One reminder; one without an integer id, a finite time or a title is left out. */
+export interface ReminderRecord {
+  id: number;
+  /** When, in ms since 1970. */
+  at: number;
+  /** At most 120 code units. */
+  title: string;
+  /** At most 300 code units. */
+  body?: string;
+  intent?: ReminderIntent;
+}
+
+/** The quick actions' labels in the application's language, at most 60 code units each. */
+export type QuickActionLabels = Partial<Record<QuickAction, string>>;
+
+/** The splash's readiness report; `fast` exactly true dissolves at once. */
+export interface SplashReadyOptions {
+  fast?: boolean;
+}
+
+/** A file to save: a name of 1 to 255 code units and at most 512 MiB of bytes. */
+export interface SaveFileRecord {
+  name: string;
+  data: Uint8Array;
+}
+
+/**
+ * Calls: page → shell with a result. `args` are what the bridge sends, typed
+ * as the page is told to send them; the registry still treats every one of
+ * them as unknown until checked.
  * Results of later subsystems are refined by the module that serves them.
  */
 export interface CallChannels {
   getStoredToken: { args: []; result: string | null };
-  setStoredToken: { args: [token: unknown]; result: void };
-  openBrowserLogin: { args: [state: unknown, provider: unknown]; result: void };
-  openExternal: { args: [url: unknown]; result: void };
+  setStoredToken: { args: [token?: string | null]; result: void };
+  openBrowserLogin: { args: [state: string, provider?: 'yandex' | null]; result: void };
+  browserLoginReturns: { args: []; result: boolean };
+  openExternal: { args: [url: string]; result: void };
   pickImportFiles: { args: []; result: ImportResult };
   'onOpenFiles:ready': { args: []; result: void };
-  saveFile: { args: [file: { name: unknown; data: unknown }]; result: SaveFileResult };
+  saveFile: { args: [file: SaveFileRecord]; result: SaveFileResult };
   'biometric:status': { args: []; result: BiometricStatus };
-  'biometric:save': { args: [email: unknown, password: unknown]; result: boolean };
-  'biometric:read': { args: [reason: unknown]; result: BiometricReadResult };
+  'biometric:save': { args: [email: string, password: string]; result: boolean };
+  'biometric:read': { args: [reason?: string]; result: BiometricReadResult };
   'biometric:clear': { args: []; result: void };
   listSystemFonts: { args: []; result: string[] };
-  readSystemFontFiles: { args: [family: unknown]; result: FontFileRecord[] };
-  buildBookPdf: { args: [order: unknown]; result: BookPdfResult };
-  'coverFiles:list': { args: [owner: unknown]; result: LocalCoverEntry[] };
-  'coverFiles:read': { args: [owner: unknown, id: unknown]; result: LocalCover | null };
-  'coverFiles:write': { args: [owner: unknown, id: unknown, meta: unknown, doc: unknown]; result: boolean };
-  'coverFiles:remove': { args: [owner: unknown, id: unknown]; result: boolean };
+  readSystemFontFiles: { args: [family: string]; result: FontFileRecord[] };
+  buildBookPdf: { args: [order: ЗаказPdf]; result: BookPdfResult };
+  'coverFiles:list': { args: [owner: CoverOwner]; result: LocalCoverEntry[] };
+  'coverFiles:read': { args: [owner: CoverOwner, id: CoverId]; result: LocalCover | null };
+  'coverFiles:write': { args: [owner: CoverOwner, id: CoverId, meta: string, doc?: string | null]; result: boolean };
+  'coverFiles:remove': { args: [owner: CoverOwner, id: CoverId]; result: boolean };
   'projectsFolder:get': { args: []; result: ProjectsFolderRecord };
   'projectsFolder:choose': { args: []; result: ProjectsFolderRecord };
   'projectsFolder:clear': { args: []; result: ProjectsFolderRecord };
-  'projectsFolder:setFormat': { args: [format: unknown]; result: ProjectsFolderRecord };
-  'projectsFolder:sync': { args: [project: unknown]; result: ИтогПрохода | ErrorAnswer };
+  'projectsFolder:setFormat': { args: [format: 'md' | 'html']; result: ProjectsFolderRecord };
+  /** Also "mirror-crashed", "mirror-hung", "mirror-stopped" from the mirror's helper (see the member). */
+  'projectsFolder:sync': { args: [project: ProjectRecord]; result: ИтогПрохода | ErrorAnswer };
   'projectsFolder:scan': { args: []; result: ИтогСкана | ErrorAnswer };
   'projectsFolder:reveal': { args: []; result: boolean };
-  setAppIcon: { args: [name: unknown]; result: boolean };
-  'onShortcut:ready': { args: []; result: string[] };
+  setAppIcon: { args: [name: AppIconName]; result: boolean };
+  'onShortcut:ready': { args: []; result: QuickAction[] };
   'onMenuNav:ready': { args: []; result: string[] };
-  'reminders:set': { args: [list: unknown]; result: RemindersSetResult };
-  'reminders:showNow': { args: [one: unknown]; result: boolean };
+  'reminders:set': { args: [list: ReminderRecord[]]; result: RemindersSetResult };
+  'reminders:showNow': { args: [one: ReminderRecord]; result: boolean };
   'reminders:supported': { args: []; result: boolean };
   checkForUpdates: { args: []; result: UpdateCheckResult };
-  splashReady: { args: [o: unknown]; result: SplashReadyResult };
+  splashReady: { args: [o?: SplashReadyOptions]; result: SplashReadyResult };
   'updates:getState': { args: []; result: UpdateState };
   'updates:check': { args: []; result: UpdateCheckResult };
   'updates:install': { args: []; result: boolean };
@@ -222,12 +355,12 @@ export interface CallChannels {
 
 /** Notices: page → shell, one way. */
 export interface NoticeChannels {
-  setShortcutLabels: [labels: unknown];
+  setShortcutLabels: [labels: QuickActionLabels];
   reportPendingSummary: [text: string];
-  setMenuContext: [ctx: unknown];
-  setTimerTray: [state: unknown];
-  'windowChrome:setTitleBar': [spec: unknown];
-  'windowChrome:control': [action: unknown];
+  setMenuContext: [ctx: MenuContextReport];
+  setTimerTray: [state: TimerTrayReport | null];
+  'windowChrome:setTitleBar': [spec: TitleBarReport];
+  'windowChrome:control': [action: WindowControl];
   'windowChrome:drag:start': [];
   'windowChrome:drag:move': [];
   'windowChrome:drag:end': [];
@@ -259,9 +392,10 @@ export interface PushChannels {
   'updates:onInstallRequest': undefined;
   onTimerAction: 'pause' | 'resume' | 'stop';
   onLowPower: boolean;
-  onShortcut: string;
+  onShortcut: QuickAction;
   onMenuNav: string;
-  onMenuCommand: string;
+  onMenuCommand: MenuCommand;
+  'projectsFolder:onProgress': ХодПрохода;
 }
 
 export type CallChannel = keyof CallChannels;
@@ -298,102 +432,269 @@ export type Unsubscribe = () => void;
 
 /** Members and groups of members (`projectsFolder`, `updates`, …), in the object's order. */
 export interface BridgeMembers {
+  /** @since 0.1.0 */
   isDesktop: ValueMember<true>;
-  /** The application's version. */
+  /**
+   * The application's version.
+   * @since 0.1.0
+   */
   version: ValueMember<string>;
-  /** "darwin", "win32", or the system's own word ("linux"). */
+  /**
+   * "darwin", "win32", or the system's own word ("linux").
+   * @since 0.1.0
+   */
   platform: ValueMember<string>;
-  /** The stored sign-in token, or null. */
+  /**
+   * The stored sign-in token, or null.
+   * @since 0.1.0
+   */
   getStoredToken: CallMember<'getStoredToken'>;
-  /** Stores the token; an empty or absent one deletes it. Fails when protected storage is not available. */
+  /**
+   * Stores the token; null, undefined or "" deletes it.
+   * @since 0.1.0
+   * @throws "protected storage is unavailable", "the token is not text", "the token could not be encrypted",
+   *   "the credentials file could not be written (<code>)"
+   */
   setStoredToken: CallMember<'setStoredToken'>;
-  /** Opens the sign-in page in the system browser. */
+  /**
+   * Opens the sign-in page in the system browser. A state other than 16 to 128 of A-Z a-z 0-9 _ - starts nothing.
+   * @since 0.1.0
+   * @throws "the login address does not parse", "the API address does not parse" (the build's configuration)
+   */
   openBrowserLogin: CallMember<'openBrowserLogin'>;
+  /**
+   * Whether the browser's "quenwick://" link can come back to the shell: false where the system
+   * does not hand the shell its links (an AppImage whose entry could not be registered); the
+   * page then offers another way to sign in.
+   * @since 0.1.0
+   */
+  browserLoginReturns: CallMember<'browserLoginReturns'>;
+  /** @since 0.1.0 */
   onAuthCallback: PushMember<'onAuthCallback'>;
+  /** @since 0.1.0 */
   onYandexLinkCallback: PushMember<'onYandexLinkCallback'>;
-  /** A sign-in code brought no token; no payload. */
+  /**
+   * A sign-in code brought no token; no payload.
+   * @since 0.1.0
+   */
   onAuthFailed: PushMember<'onAuthFailed'>;
-  /** Opens an http:, https: or mailto: address with the system's program; anything else is ignored. */
+  /**
+   * Opens an http:, https: or mailto: address with the system's program; anything else is ignored.
+   * @since 0.1.0
+   */
   openExternal: CallMember<'openExternal'>;
+  /** @since 0.1.0 */
   pickImportFiles: CallMember<'pickImportFiles'>;
-  /** Files opened with the application; those that came before the page listened arrive as one result. */
+  /**
+   * Files opened with the application; those that came before the page listened arrive as one result.
+   * @since 0.1.0
+   */
   onOpenFiles: PushMember<'onOpenFiles', 'onOpenFiles:ready'>;
-  /** Saves through the save dialog. */
-  saveFile: CallMember<'saveFile', [name: unknown, data: unknown]>;
+  /**
+   * Saves through the save dialog; a name or data out of bounds answers `{ ok: false, error: "bad-arguments" }`.
+   * @since 0.1.0
+   * @throws "the file could not be saved (<code>)"
+   */
+  saveFile: CallMember<'saveFile', [name: string, data: Uint8Array]>;
+  /** @since 0.1.0 */
   onDownloadDone: PushMember<'onDownloadDone'>;
-  /** A dropped file's path on disk, for logs and hints; the page cannot read it. */
+  /**
+   * A dropped file's path on disk, for logs and hints; the page cannot read it.
+   * @since 0.1.0
+   */
   pathForFile: PageMember<(file: File) => string>;
   biometric: {
+    /** @since 0.1.0 */
     status: CallMember<'biometric:status'>;
+    /**
+     * False unless both are non-empty text and the fingerprint store is available.
+     * @since 0.1.0
+     * @throws "the credentials file could not be written (<code>)"
+     */
     save: CallMember<'biometric:save'>;
+    /**
+     * A reason that is not text shows the default prompt.
+     * @since 0.1.0
+     */
     read: CallMember<'biometric:read'>;
+    /** @since 0.1.0 */
     clear: CallMember<'biometric:clear'>;
   };
+  /** @since 0.1.0 */
   listSystemFonts: CallMember<'listSystemFonts'>;
+  /**
+   * A family of 1 to 100 letters, digits, spaces, dots, brackets and hyphens; another answers [].
+   * @since 0.1.0
+   */
   readSystemFontFiles: CallMember<'readSystemFontFiles'>;
+  /**
+   * An order the shell refuses answers `{ ok: false, код: "bad-arguments" }`.
+   * @since 0.1.0
+   */
   buildBookPdf: CallMember<'buildBookPdf'>;
+  /** @since 0.1.0 */
   pdfEngineAvailable: ValueMember<boolean, 'pdfEngineAvailable'>;
   windowChrome: {
+    /** @since 0.1.0 */
     isFullScreen: QueryMember<'windowChrome:isFullScreen', boolean>;
+    /** @since 0.1.0 */
     onStateChange: PushMember<'windowChrome:onStateChange'>;
+    /** @since 0.1.0 */
     setTitleBar: NoticeMember<'windowChrome:setTitleBar'>;
-    /** True on Windows: the page draws its own window buttons. */
+    /**
+     * True on Windows: the page draws its own window buttons.
+     * @since 0.1.0
+     */
     controls: ValueMember<boolean>;
+    /** @since 0.1.0 */
     getState: QueryMember<'windowChrome:getState', WindowStateRecord>;
+    /** @since 0.1.0 */
     control: NoticeMember<'windowChrome:control'>;
     drag: {
+      /** @since 0.1.0 */
       start: NoticeMember<'windowChrome:drag:start'>;
+      /** @since 0.1.0 */
       move: NoticeMember<'windowChrome:drag:move'>;
+      /** @since 0.1.0 */
       end: NoticeMember<'windowChrome:drag:end'>;
+      /** @since 0.1.0 */
       doubleClick: NoticeMember<'windowChrome:drag:doubleClick'>;
     };
   };
   coverFiles: {
+    /** @since 0.1.0 */
     list: CallMember<'coverFiles:list'>;
+    /** @since 0.1.0 */
     read: CallMember<'coverFiles:read'>;
+    /**
+     * `meta` and `doc` are JSON texts (at most 8 MiB and 512 MiB); without `doc` the layers stay as they are.
+     * @since 0.1.0
+     * @throws "the cover could not be written (<code>)"
+     */
     write: CallMember<'coverFiles:write'>;
+    /**
+     * @since 0.1.0
+     * @throws "the cover could not be removed (<code>)"
+     */
     remove: CallMember<'coverFiles:remove'>;
   };
   projectsFolder: {
+    /** @since 0.1.0 */
     get: CallMember<'projectsFolder:get'>;
+    /**
+     * @since 0.1.0
+     * @throws "the projects folder setting could not be written (<code>)"
+     */
     choose: CallMember<'projectsFolder:choose'>;
+    /**
+     * @since 0.1.0
+     * @throws "the projects folder setting could not be written (<code>)"
+     */
     clear: CallMember<'projectsFolder:clear'>;
+    /**
+     * Any other value than "html" stores "md".
+     * @since 0.1.0
+     * @throws "the projects folder setting could not be written (<code>)"
+     */
     setFormat: CallMember<'projectsFolder:setFormat'>;
+    /**
+     * `{ error: "not-set" }` without a folder; a record that breaks a limit is refused.
+     * The pass runs in the mirror's helper process: `{ error: "mirror-crashed" }` when it ended or could not
+     * start during the pass, `{ error: "mirror-hung" }` when it stopped answering and was ended (the next call
+     * starts a fresh one), `{ error: "mirror-stopped" }` when the shell quits before the pass started. A record
+     * still waiting when a newer one of the same book comes is answered with the newer one's result, unless it
+     * carries `keep` ids or a `restore`: that one runs as its own pass.
+     * @since 0.1.0
+     */
     sync: CallMember<'projectsFolder:sync'>;
+    /**
+     * The same three helper errors as `sync`.
+     * @since 0.1.0
+     */
     scan: CallMember<'projectsFolder:scan'>;
+    /** @since 0.1.0 */
     reveal: CallMember<'projectsFolder:reveal'>;
+    /**
+     * How far a running pass over a book is, `{ book, done, total }` in chapters, for a progress bar: about a
+     * hundred reports a pass and always its end; an unchanged book and a scan report nothing.
+     * @since 0.1.0
+     */
+    onProgress: PushMember<'projectsFolder:onProgress'>;
   };
+  /** @since 0.1.0 */
   setAppIcon: CallMember<'setAppIcon'>;
-  /** Quick actions; those chosen before the page listened arrive first, in order. */
+  /**
+   * Quick actions; those chosen before the page listened arrive first, in order.
+   * @since 0.1.0
+   */
   onShortcut: PushMember<'onShortcut', 'onShortcut:ready'>;
+  /** @since 0.1.0 */
   setShortcutLabels: NoticeMember<'setShortcutLabels'>;
-  /** The macOS low-power state: the current value at once, then each change. */
+  /**
+   * The macOS low-power state: the current value at once, then each change.
+   * @since 0.1.0
+   */
   onLowPower: PushMember<'onLowPower', 'onLowPower:get'>;
-  /** What waits to be sent, as text; cut to 300 code units. */
-  reportPendingSummary: NoticeMember<'reportPendingSummary', [text: unknown]>;
-  /** Menu navigation; what was chosen before the page listened arrives first, in order. */
+  /**
+   * What waits to be sent, as text; cut to 300 code units.
+   * @since 0.1.0
+   */
+  reportPendingSummary: NoticeMember<'reportPendingSummary', [text: string | number]>;
+  /**
+   * Menu navigation; what was chosen before the page listened arrives first, in order.
+   * @since 0.1.0
+   */
   onMenuNav: PushMember<'onMenuNav', 'onMenuNav:ready'>;
+  /** @since 0.1.0 */
   setMenuContext: NoticeMember<'setMenuContext'>;
+  /** @since 0.1.0 */
   onMenuCommand: PushMember<'onMenuCommand'>;
-  /** The writing timer in the menu bar or tray; null removes it. */
+  /**
+   * The writing timer in the menu bar or tray; null removes it.
+   * @since 0.1.0
+   */
   setTimerTray: NoticeMember<'setTimerTray'>;
+  /** @since 0.1.0 */
   onTimerAction: PushMember<'onTimerAction'>;
   reminders: {
+    /**
+     * The whole plan, at most 200 reminders; it replaces the one before.
+     * @since 0.1.0
+     */
     set: CallMember<'reminders:set'>;
+    /** @since 0.1.0 */
     showNow: CallMember<'reminders:showNow'>;
+    /** @since 0.1.0 */
     supported: CallMember<'reminders:supported'>;
   };
+  /** @since 0.1.0 */
   checkForUpdates: CallMember<'checkForUpdates'>;
+  /**
+   * The first screen is drawn. Served only where the shell lays its splash over the page: a development
+   * server's page gets "No handler registered for 'splashReady'".
+   * @since 0.1.0
+   */
   splashReady: CallMember<'splashReady'>;
   updates: {
+    /** @since 0.1.0 */
     getState: CallMember<'updates:getState'>;
+    /** @since 0.1.0 */
     onState: PushMember<'updates:onState'>;
+    /** @since 0.1.0 */
     onError: PushMember<'updates:onError'>;
+    /** @since 0.1.0 */
     onNativeCrash: PushMember<'updates:onNativeCrash'>;
-    /** The user chose to restart for the update: send unsent work, then call `install`. */
+    /**
+     * The user chose to restart for the update: send unsent work, then call `install`.
+     * @since 0.1.0
+     */
     onInstallRequest: PushMember<'updates:onInstallRequest'>;
+    /** @since 0.1.0 */
     check: CallMember<'updates:check'>;
-    /** False when nothing is downloaded. */
+    /**
+     * False when nothing is downloaded.
+     * @since 0.1.0
+     */
     install: CallMember<'updates:install'>;
   };
 }

@@ -9,6 +9,30 @@ export function isAppUrl(address: unknown): boolean {
   return typeof address === 'string' && (address === APP_ORIGIN || address.startsWith(`${APP_ORIGIN}/`));
 }
 
+/**
+ * The origin of a development server's page, as a prefix to compare with:
+ * "http(s)://host[:port]" of the address the shell was told to load, or null
+ * for any other address (a file, a page behind a user name, an unparsable
+ * text). Only http and https parse to a real origin; the private scheme
+ * never comes here.
+ */
+export function devPageOrigin(devUrl: string | null): string | null {
+  if (!devUrl) return null;
+  let url: URL;
+  try {
+    url = new URL(devUrl);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.host || url.username || url.password) return null;
+  return `${url.protocol}//${url.host}`;
+}
+
+/** A page of that development server: its origin itself or anything below it, compared as text. */
+export function isDevPageUrl(address: unknown, origin: string | null): boolean {
+  return !!origin && typeof address === 'string' && (address === origin || address.startsWith(`${origin}/`));
+}
+
 /** Addresses the system's own programs may take: the browser and the mail program. */
 export function opensOutside(address: unknown): address is string {
   return typeof address === 'string' && /^(?:https?|mailto):/.test(address);

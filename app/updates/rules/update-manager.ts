@@ -67,6 +67,8 @@ export interface UpdateManagerDeps {
   clearTimer?: (handle: TimerHandle) => void;
   /** 0 inclusive to 1 exclusive. */
   random?: () => number;
+  /** Whether an ordinary quit installs a downloaded update; off where the install needs the administrator. */
+  installOnQuit?: boolean;
 }
 
 type FilledDeps = Required<UpdateManagerDeps>;
@@ -101,6 +103,7 @@ export class UpdateManager {
       setTimer: unrefTimer,
       clearTimer: clearUnrefTimer,
       random: Math.random,
+      installOnQuit: true,
       ...stripUndefined(deps),
     };
     this.state = { status: 'idle', current: deps.currentVersion, enabled: deps.enabled };
@@ -131,7 +134,8 @@ export class UpdateManager {
   wire(): void {
     const u = this.d.updater;
     u.autoDownload = true;
-    u.autoInstallOnAppQuit = true;
+    // Where it would ask for a password the exiting process would wait behind the prompt: the explicit restart installs instead.
+    u.autoInstallOnAppQuit = this.d.installOnQuit;
     u.on('update-available', (info) => {
       this.set({ status: 'downloading', version: info?.version, percent: 0 });
     });

@@ -26,7 +26,7 @@ export const ipcRenderer = {
   sendSync(channel: string, ...args: unknown[]): unknown {
     const request = new XMLHttpRequest();
     request.open('POST', page.__qwSyncUrl, false);
-    request.send(JSON.stringify({ channel, args: toWire(args), frame: location.href }));
+    request.send(JSON.stringify({ channel, args: toWire(args), frame: location.href, top: window.top === window }));
     return fromWire((JSON.parse(request.responseText) as { value: unknown }).value);
   },
   on(channel: string, listener: Listener): void {

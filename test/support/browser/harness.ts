@@ -80,8 +80,9 @@ export async function answerSyncQuery(
   toShell: (real: string) => string,
   senderOf: (frameUrl: string) => unknown = () => undefined,
 ): Promise<void> {
-  const { channel, args, frame } = JSON.parse(await body(request)) as { channel: string; args: unknown[]; frame: string };
-  const value = toWire(simIpc.sendSync({ frameUrl: toShell(frame), sender: senderOf(frame) }, channel, ...(fromWire(args) as unknown[])));
+  const { channel, args, frame, top } = JSON.parse(await body(request)) as { channel: string; args: unknown[]; frame: string; top: boolean };
+  const from = { frameUrl: toShell(frame), sender: senderOf(frame), inFrame: top === false };
+  const value = toWire(simIpc.sendSync(from, channel, ...(fromWire(args) as unknown[])));
   response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
   response.end(JSON.stringify({ value }));
 }
@@ -95,7 +96,7 @@ export async function installBridge(
   senderOf: (page: Page) => unknown = () => undefined,
 ): Promise<void> {
   await context.exposeBinding('__qwIpc', async (source, kind: 'invoke' | 'send', channel: string, args: unknown[]) => {
-    const from = { frameUrl: toShell(source.frame.url()), sender: senderOf(source.page) };
+    const from = { frameUrl: toShell(source.frame.url()), sender: senderOf(source.page), inFrame: source.frame.parentFrame() !== null };
     const plain = fromWire(args) as unknown[];
     if (kind === 'invoke') return toWire(await simIpc.invoke(from, channel, ...plain));
     simIpc.send(from, channel, ...plain);

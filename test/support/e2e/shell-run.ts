@@ -26,6 +26,8 @@ export interface ShellRun {
   screenshot(name: string): Promise<void>;
   /** Every page the shell's windows and views show now, in the order they opened. */
   shownPages(): Array<{ contents: SimWebContents; page: Page }>;
+  /** A browser address as the shell knows it (the loopback stand-in of app://quenwick/… made that again). */
+  address(real: string): string;
   close(): Promise<void>;
 }
 
@@ -66,8 +68,10 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = request.url ?? '/';
     if (url === SYNC_PATH && request.method === 'POST') {
-      // A synchronous request names only its frame: the page whose address it is.
-      await answerSyncQuery(request, response, toShell, (frame) => [...pages].find(([, p]) => p.url() === frame)?.[0]);
+      // A synchronous request names only its frame: the page that shows a frame at that address
+      // (a frame inside a page sends as that page, as in Electron).
+      // The browser may not have told of a new document yet when its first query arrives: the address it is loading counts too.
+      await answerSyncQuery(request, response, toShell, (frame) => [...pages].find(([c, p]) => goingTo.get(c) === frame || p.frames().some((f) => f.url() === frame))?.[0]);
       return;
     }
     // Everything else is the private scheme, answered by the shell's own handler.
@@ -88,6 +92,8 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
   await installBridge(context, origin, toShell, (page) => [...pages].find(([, p]) => p === page)?.[0]);
 
   const pages = new Map<SimWebContents, Page>();
+  /** The address each page was last sent to. */
+  const goingTo = new Map<SimWebContents, string>();
   const loads = new Map<SimWebContents, Promise<void>>();
   simWindows.attachRenderer({
     load(contents, url) {
@@ -97,10 +103,14 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
         contents,
         opened.then(async (p) => {
           pages.set(contents, p);
-          const answer = await p.goto(toBrowser(url));
+          goingTo.set(contents, toBrowser(url));
+          const answer = await p.goto(toBrowser(url), { waitUntil: 'commit' });
+          // The new document committed: the platform says so before the page's scripts can call the shell.
+          simWindows.pageCommits(contents, answer?.status() ?? 200);
+          await p.waitForLoadState('load');
           // The page painted and finished loading: the platform tells the shell in that order.
           if (contents.owner) simWindows.readyToShow(contents.owner);
-          simWindows.pageAnswers(contents, answer?.status() ?? 200);
+          contents.finishLoad();
         }),
       );
     },
@@ -130,8 +140,12 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
   loadCompiledMain();
   app.emitReady();
 
+  // A development run shows its development server's page instead of the private scheme's.
+  const devUrl = launch.env.QUENWICK_DESKTOP_DEV_URL;
+  const isApplicationPage = (u: string): boolean => u.startsWith(`${APP}/`) || (!!devUrl && u === devUrl);
+  const applicationWindow = (): SimBrowserWindow | undefined => simWindows.all().find((w) => w.webContents.loadedUrls.some(isApplicationPage));
   const mainWindow = (): SimBrowserWindow => {
-    const found = simWindows.all().find((w) => w.webContents.loadedUrls.some((u) => u.startsWith(`${APP}/`)));
+    const found = applicationWindow();
     if (!found) throw new Error('the shell opened no application window');
     return found;
   };
@@ -144,7 +158,7 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
     mainWindow,
     async loaded(win) {
       for (let i = 0; i < 500; i++) {
-        const target = win ?? simWindows.all().find((w) => w.webContents.loadedUrls.some((u) => u.startsWith(`${APP}/`)));
+        const target = win ?? applicationWindow();
         const pending = target && loads.get(target.webContents);
         if (pending) {
           await pending;
@@ -161,6 +175,7 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
     shownPages() {
       return [...pages].map(([contents, page]) => ({ contents, page }));
     },
+    address: toShell,
     async close() {
       simWindows.attachRenderer(null);
       await context.close();

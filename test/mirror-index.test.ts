@@ -1,0 +1,246 @@
+// The mirror's memory of a projects folder: the folder's id file, this
+// computer's state in its per-user data, and the folder's index, each read as
+// untrusted input that may also fail to be read just now.
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
+import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
+import { tempDir } from './support/tmp';
+
+interface Ch { id: string; name: string; text: string }
+
+let projects: string;
+let userData: string;
+beforeEach(() => {
+  projects = tempDir('quenwick-index-');
+  userData = join(tempDir('quenwick-index-data-'), 'data');
+  fs.mkdirSync(userData);
+});
+
+function pass(chapters: Ch[], data = userData): ИтогПрохода {
+  const record = { id: 'b1', title: 'Книга', meta: '{}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })) };
+  const result = syncProject(projects, record, 'md', data);
+  if ('error' in result) throw new Error(`pass refused: ${result.error}`);
+  return result;
+}
+
+const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
+const quiet = { written: 0, unchanged: 0, moved: 0, setAside: 0, failed: [], pull: [], deleted: [], conflicts: [], held: 0, adopted: 0 };
+const OLD: Ch = { id: 'p', name: 'Пролог', text: 'Старое.\n' };
+const NEW: Ch = { ...OLD, text: 'Новое из приложения.\n' };
+
+/** Every file under the folders, with its bytes: what a pass that touched nothing leaves as it was. */
+function snapshot(...roots: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const root of roots) {
+    for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true })) {
+      const p = join(entry.parentPath, entry.name);
+      out[p] = entry.isFile() ? fs.readFileSync(p, 'utf8') : '<folder>';
+    }
+  }
+  return out;
+}
+
+/** One operation failing with `code` on the files whose path ends with `tail`. */
+function failingAt(op: 'lstatSync' | 'openSync', tail: string, code: string, only?: (p: string) => boolean): Partial<FsOps> {
+  return {
+    [op]: (p: fs.PathLike, o?: never) => {
+      if (String(p).endsWith(tail) && (only?.(String(p)) ?? true)) throw Object.assign(new Error('refused'), { code });
+      return (fs[op] as (a: fs.PathLike, b?: never) => unknown)(p, o);
+    },
+  };
+}
+
+describe('a read of the folder\'s memory that fails just now', () => {
+  const inData = (p: string) => p.startsWith(userData);
+  const inFolder = (p: string) => !p.startsWith(userData);
+  it.each([
+    ['the folder id file\'s look', 'lstatSync', '.quenwick-folder-id', 'EACCES', undefined],
+    ['the folder id file\'s read', 'openSync', '.quenwick-folder-id', 'EIO', undefined],
+    ['this computer\'s state', 'openSync', '.quenwick-mirror.json', 'EIO', inData],
+    ['this computer\'s state\'s look', 'lstatSync', '.quenwick-mirror.json', 'EACCES', inData],
+    ['the folder\'s index', 'openSync', '.quenwick-mirror.json', 'EIO', inFolder],
+  ] as const)('stops the pass before it touches anything when %s fails', (_what, op, tail, code, only) => {
+    pass([OLD]);
+    // Read again, not answered from what this process remembers of the files.
+    const t = Date.now() / 1000 + 10;
+    for (const f of [join(projects, '.quenwick-mirror.json'), join(projects, '.quenwick-folder-id')]) fs.utimesSync(f, t, t);
+    for (const f of fs.readdirSync(join(userData, 'mirror-state'), { recursive: true })) fs.utimesSync(join(userData, 'mirror-state', String(f)), t, t);
+    const before = snapshot(projects, userData);
+    expect(withFsOps(failingAt(op, tail, code, only), () => pass([NEW]))).toEqual({ ...quiet, failed: ['.quenwick-mirror.json'] });
+    expect(snapshot(projects, userData)).toEqual(before);
+    expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
+    expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
+  });
+});
+
+describe('the folder id file as untrusted input', () => {
+  it.each([
+    '../../x-0123abcd',
+    'x-0123abcd/../../..',
+    '0123abcd\n../../y',
+    '/tmp/0123abcd-0123',
+  ])('never keys this computer\'s state outside its state folder with an id file reading %j', (text) => {
+    fs.writeFileSync(join(projects, '.quenwick-folder-id'), text);
+    expect(pass([OLD])).toMatchObject({ written: 1, failed: [] });
+    expect(pass([NEW])).toMatchObject({ written: 1, failed: [] });
+    // Nothing beside the per-user data folder, and no state folder but the ones inside it.
+    expect(fs.readdirSync(join(userData, '..'))).toEqual(['data']);
+    const states = fs.existsSync(join(userData, 'mirror-state')) ? fs.readdirSync(join(userData, 'mirror-state')) : [];
+    for (const name of states.filter((n) => n !== 'computer-id')) expect(name).toMatch(/^[0-9a-f-]{8,64}$/);
+    expect(fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8')).toBe(text);
+    expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
+  });
+});
+
+describe('the folder\'s index as bounded input', () => {
+  const folderIndex = () => join(projects, '.quenwick-mirror.json');
+  /** Another book's hint nested `depth` deep, as a hand or another program could leave it. */
+  function nestedHint(depth: number): void {
+    const text = fs.readFileSync(folderIndex(), 'utf8');
+    const deep = '['.repeat(depth) + ']'.repeat(depth);
+    fs.writeFileSync(folderIndex(), text.replace('"projects":{', `"projects":{"b2":{"dir":"Другая","files":{},"x":${deep}},`));
+  }
+
+  it.each([
+    ['a 5 GiB sparse file', () => fs.truncateSync(join(projects, '.quenwick-mirror.json'), 5 * 1024 ** 3)],
+    ['a hint nested 100,000 deep', () => nestedHint(100_000)],
+  ])('answers from this computer\'s own state when the folder\'s index is %s', (_what, damage) => {
+    const desk = join(userData, '..', 'desk');
+    fs.mkdirSync(desk);
+    pass([OLD]);
+    pass([OLD], desk);
+    damage();
+    expect(pass([OLD])).toEqual({ ...quiet, unchanged: 1 });
+    expect(pass([NEW], desk)).toEqual({ ...quiet, written: 1 });
+    expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
+    // The laptop takes the desk's write as it arrives, not as a user's edit offered to the page.
+    expect(pass([NEW])).toEqual({ ...quiet, unchanged: 1 });
+  });
+
+  it.each([
+    ['a 5 GiB sparse file', () => fs.truncateSync(join(projects, '.quenwick-mirror.json'), 5 * 1024 ** 3)],
+    ['a hint nested 100,000 deep', () => nestedHint(100_000)],
+  ])('treats the folder\'s index as unknown on a computer without state when it is %s', (_what, damage) => {
+    pass([OLD]);
+    damage();
+    const fresh = join(userData, '..', 'fresh');
+    fs.mkdirSync(fresh);
+    const result = pass([OLD], fresh);
+    expect(result).toMatchObject({ failed: [], deleted: [], pull: [], conflicts: [] });
+    expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(OLD.text);
+    expect(pass([OLD], fresh)).toEqual({ ...quiet, unchanged: 1 });
+    expect(pass([NEW], fresh)).toEqual({ ...quiet, written: 1 });
+    expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
+  });
+
+  it('keeps a hint nested a few levels, as a later shell may write it', () => {
+    pass([OLD]);
+    nestedHint(20);
+    const fresh = join(userData, '..', 'fresh');
+    fs.mkdirSync(fresh);
+    expect(pass([OLD], fresh)).toEqual({ ...quiet, unchanged: 1 });
+  });
+});
+
+describe('a lock beside the folder\'s index that can never be removed', () => {
+  const lock = () => join(projects, '.quenwick-mirror.json.lock');
+  it.each([
+    ['a file at its name', () => fs.writeFileSync(lock(), 'x')],
+    ['a folder dated in the future', () => { fs.mkdirSync(lock()); const t = Date.now() / 1000 + 86_400; fs.utimesSync(lock(), t, t); }],
+    ['a folder with a file in it', () => { fs.mkdirSync(lock()); fs.writeFileSync(join(lock(), 'x'), 'x'); }],
+  ])('neither stops the hint nor turns this shell\'s writes into conflict copies: %s', (_what, make) => {
+    const desk = join(userData, '..', 'desk');
+    fs.mkdirSync(desk);
+    pass([OLD]);
+    pass([OLD], desk);
+    make();
+    const texts = ['Второе.\n', 'Третье.\n', 'Четвёртое.\n'];
+    for (const [i, text] of texts.entries()) {
+      const computer = i % 2 === 0 ? userData : desk;
+      const other = i % 2 === 0 ? desk : userData;
+      expect(pass([{ ...OLD, text }], computer)).toEqual({ ...quiet, written: 1 });
+      expect(pass([{ ...OLD, text }], other)).toEqual({ ...quiet, unchanged: 1 });
+      // The folder's hint follows the newest text, for a computer that has no state yet.
+      const hint = JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files.p;
+      expect(hint.size).toBe(Buffer.byteLength(text));
+    }
+    expect(fs.readdirSync(at()).filter((n) => n.endsWith('.md'))).toEqual(['01 Пролог.md']);
+    expect(fs.readdirSync(projects).filter((n) => n.includes('(на диске'))).toEqual([]);
+    // Not this shell's to remove.
+    expect(fs.existsSync(lock())).toBe(true);
+  });
+});
+
+describe('the folder\'s index is the same on every computer of one view', () => {
+  it('holds no file time, so two computers whose disks give the chapter other times never rewrite it', () => {
+    const desk = join(userData, '..', 'desk');
+    fs.mkdirSync(desk);
+    pass([OLD]);
+    pass([OLD], desk);
+    const folderIndex = join(projects, '.quenwick-mirror.json');
+    expect(JSON.parse(fs.readFileSync(folderIndex, 'utf8')).projects.b1.files.p.mt).toBe(0);
+    const before = fs.readFileSync(folderIndex);
+    const look = fs.statSync(folderIndex);
+    // An engine that keeps no times gives the file the time of its arrival on each disk.
+    let t = Math.floor(Date.now() / 1000) - 1000;
+    for (const computer of [userData, desk, userData, desk]) {
+      t += 7;
+      fs.utimesSync(at('01 Пролог.md'), t, t);
+      expect(pass([OLD], computer)).toEqual({ ...quiet, unchanged: 1 });
+    }
+    expect(fs.readFileSync(folderIndex)).toEqual(before);
+    expect(fs.statSync(folderIndex).ino).toBe(look.ino);
+  });
+
+  it('lets a computer without state judge the file by its text, not by a time of another disk', () => {
+    pass([OLD]);
+    const fresh = join(userData, '..', 'fresh');
+    fs.mkdirSync(fresh);
+    fs.writeFileSync(at('01 Пролог.md'), 'Правка.\n');
+    const result = pass([OLD], fresh);
+    expect(fs.readdirSync(at()).filter((n) => n.endsWith('.md')).map((n) => fs.readFileSync(at(n), 'utf8'))).toContain('Правка.\n');
+    expect(result.written).toBe(0);
+  });
+});
+
+describe('what this process remembers of an index file', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  /** A volume whose times stand still at `ms`, as within a clock's tick. */
+  const frozenTimes = (ms: number): Partial<FsOps> => {
+    const freeze = <T extends fs.Stats | fs.BigIntStats | undefined>(st: T): T => {
+      if (st && typeof st.mtimeMs === 'number') Object.assign(st, { mtimeMs: ms, ctimeMs: ms });
+      return st;
+    };
+    return {
+      lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => freeze(fs.lstatSync(p, o))) as FsOps['lstatSync'],
+      statSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => freeze(fs.statSync(p, o))) as FsOps['statSync'],
+      fstatSync: ((fd: number) => freeze(fs.fstatSync(fd))) as FsOps['fstatSync'],
+    };
+  };
+  const two: Ch[] = [OLD, { id: 'q', name: 'Глава', text: 'Дальше.\n' }];
+  const other = { id: 'b2', title: 'Другая', meta: '{}', files: [{ id: 'x', name: 'Глава', text: 'Текст.\n', index: 1, dir: [] }] };
+  const ownIndex = () => join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim(), '.quenwick-mirror.json');
+
+  it.each([
+    ['whole seconds, a look half a second after the time it shows (a 2 s tick)', 500],
+    ['fine times, a look 20 ms after the time it shows', 20.5],
+  ])('reads it again when another program rewrote it in place, keeping its size, on a volume of %s', (_what, behind) => {
+    const now = 1_767_225_600_000;
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    withFsOps(frozenTimes(now - behind), () => {
+      pass(two);
+      syncProject(projects, other, 'md', userData);
+      expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
+      const stored = JSON.parse(fs.readFileSync(ownIndex(), 'utf8'));
+      const meta = stored.projects.b2.metaSha as string;
+      stored.projects.b2.metaSha = (meta[0] === '0' ? '1' : '0') + meta.slice(1);
+      fs.writeFileSync(ownIndex(), JSON.stringify(stored));
+      expect(pass([NEW, two[1]])).toEqual({ ...quiet, written: 1, unchanged: 1 });
+      expect(JSON.parse(fs.readFileSync(ownIndex(), 'utf8')).projects.b2.metaSha).toBe(stored.projects.b2.metaSha);
+    });
+  });
+});
