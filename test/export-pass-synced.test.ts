@@ -134,6 +134,20 @@ describe('the order of each computer\'s writes', () => {
     expect(read('01 Пролог.md')).toBe(V(3).text);
   });
 
+  it('remembers what it took from the other computer in its own state, and still passes an unchanged book opening nothing in it', () => {
+    deskThenLaptop();
+    const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
+    const own = JSON.parse(fs.readFileSync(join(laptop, 'mirror-state', id, '.quenwick-mirror.json'), 'utf8'));
+    expect(Object.values(own.projects.b1.files.p.taken)).toEqual([1]);
+    expect(JSON.parse(fs.readFileSync(folderIndex(), 'utf8')).projects.b1.files.p.taken).toBeUndefined();
+    const reads: string[] = [];
+    const result = withFsOps({
+      openSync: ((p: fs.PathLike, f: fs.OpenMode, m?: fs.Mode) => { if (String(p).startsWith(at())) reads.push(String(p)); return fs.openSync(p, f, m); }) as FsOps['openSync'],
+    }, () => pass(laptop, [V(2)]));
+    expect(result).toEqual({ ...quiet, unchanged: 1 });
+    expect(reads).toEqual([]);
+  });
+
   it('offers a save back to an older text this shell wrote itself', () => {
     pass(laptop, [V(1)]);
     pass(laptop, [V(2)]);

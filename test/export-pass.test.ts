@@ -470,6 +470,33 @@ describe('a link swapped in while a pass runs', () => {
   });
 });
 
+describe('a chapter whose handling fails half-way', () => {
+  it('puts its moved file back only onto a free place, never over a save that landed there', () => {
+    pass(two);
+    const from = at('01 Пролог.md');
+    let moved = false;
+    const result = withFsOps({
+      renameSync: ((a: fs.PathLike, b: fs.PathLike) => {
+        fs.renameSync(a, b);
+        if (!moved && String(a) === from) {
+          moved = true;
+          // The user saves at the old name right after the move.
+          fs.writeFileSync(from, 'Сохранено у старого имени.\n');
+        }
+      }) as FsOps['renameSync'],
+      // The write that follows the move fails.
+      openSync: ((p: fs.PathLike, f: fs.OpenMode, m?: fs.Mode) => {
+        if (String(p).includes('.tmp-') && String(p).includes('Вступление')) throw Object.assign(new Error('EIO'), { code: 'EIO' });
+        return fs.openSync(p, f, m);
+      }) as FsOps['openSync'],
+    }, () => pass([{ ...two[0], name: 'Вступление', text: 'Новое начало.\n' }, two[1]]));
+    expect(moved).toBe(true);
+    expect(result.failed).toEqual(['01 Вступление.md']);
+    const texts = fs.readdirSync(at()).filter((n) => n.endsWith('.md')).map((n) => read(n)).sort();
+    expect(texts).toEqual(['Дальше.\n', 'Начало.\n', 'Сохранено у старого имени.\n'].sort());
+  });
+});
+
 describe('what stands in the way', () => {
   it.each([
     // Set aside and reported, naming the copy: nothing is ever set aside without a word.
@@ -721,6 +748,16 @@ describe('failures', () => {
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
+  it('puts back no hold in a folder outside that a part folder was replaced with a link to', (ctx) => {
+    needsVolume(ctx, 'symlinks');
+    pass(two);
+    const outside = tempDir('quenwick-outside-');
+    fs.writeFileSync(join(outside, '.03 Сцена.md.quenwick-hold'), 'чужое');
+    fs.symlinkSync(outside, at('Часть 1'));
+    pass([...two, { id: 'c', name: 'Сцена', text: 'Снаружи?\n', dir: ['Часть 1'] }]);
+    expect(fs.readdirSync(outside)).toEqual(['.03 Сцена.md.quenwick-hold']);
+  });
+
   it('moves no chapter into a folder outside that a part folder was replaced with a link to', (ctx) => {
     needsVolume(ctx, 'symlinks');
     pass(two);
@@ -800,9 +837,12 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
       }) as FsOps['openSync'],
     };
     const texts = () => fs.readdirSync(at()).filter((n) => n.endsWith('.md')).map((n) => read(n));
-    withFsOps(sameTick, () => pass(changed));
+    const first = withFsOps(sameTick, () => pass(changed));
     // Kept beside as the hold's bytes proved it no judged text, or at its name when its look already told.
     expect(texts()).toContain('Начало!\n');
+    // Kept beside, it is reported there.
+    const aside = asideOf(at(), '01 Пролог');
+    expect(first.conflicts).toEqual(aside.map((n) => ({ id: 'a', name: 'Пролог', rel: '01 Пролог.md', aside: n })));
     expect(fs.readdirSync(at()).filter((n) => n.endsWith('.quenwick-hold'))).toEqual([]);
     pass(changed);
     expect(texts()).toContain('Начало!\n');
@@ -820,7 +860,9 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
   it.each([
     ['the name is empty: the hold goes back', null, { ...quiet, written: 1, unchanged: 1 }, 'Правка в приложении.\n'],
     ['the name holds the text being written: the hold is removed', 'Правка в приложении.\n', { ...quiet, unchanged: 2 }, 'Правка в приложении.\n'],
-    ['the name holds half of it: that is kept beside, the hold goes back', 'Правка в', { ...quiet, written: 1, unchanged: 1 }, 'Правка в приложении.\n'],
+    // Kept beside and reported, naming the copy, as every set-aside is.
+    ['the name holds half of it: that is kept beside, the hold goes back', 'Правка в', { ...quiet, written: 1, unchanged: 1, setAside: 1,
+      conflicts: [{ id: 'a', name: 'Пролог', rel: '01 Пролог.md', aside: expect.stringMatching(/^01 Пролог \(на диске .*\)\.md$/) }] }, 'Правка в приложении.\n'],
   ])('settles a hold a crash left behind when %s', (_what, atName, result, after) => {
     pass(two);
     fs.renameSync(at('01 Пролог.md'), hold('01 Пролог.md'));

@@ -97,10 +97,11 @@ export function убратьБрошенныеВременные(folder: string,
  * `как.поверх`, when given, makes the write never replace a save: `null` when
  * the name must be free, or else the judged file that alone may be replaced.
  * `как.сделанные` gains the target's folder when this write made it (empty).
+ * `как.отложено` hears of a save the write kept beside the file, so the caller reports it.
  */
 export function записатьАтомарно(
   file: string, text: string | Buffer, готовые?: Set<string>,
-  как: { сбросить?: boolean; передЗаменой?: () => void; поверх?: Прежний | null; сделанные?: Set<string> } = {},
+  как: { сбросить?: boolean; передЗаменой?: () => void; поверх?: Прежний | null; сделанные?: Set<string>; отложено?: Отложено } = {},
 ): Записанный {
   const base = `${file}.tmp-${метка === '' ? '' : `${метка}-`}${process.pid}-${Date.now()}`;
   let temporary = base;
@@ -149,7 +150,7 @@ export function записатьАтомарно(
     fsOps.closeSync(open);
     как.передЗаменой?.();
     if (как.поверх !== undefined) {
-      return поставитьБезЗамены(temporary, file, text, как.поверх) ?? { mtimeMs, size, ino };
+      return поставитьБезЗамены(temporary, file, text, как.поверх, как.отложено) ?? { mtimeMs, size, ino };
     }
     fsOps.renameSync(temporary, file);
     return { mtimeMs, size, ino };
@@ -206,6 +207,9 @@ export interface Прежний {
   тот: (now: fs.Stats) => boolean;
   raw: string;
 }
+
+/** Told of a file a write or a recovery kept beside `file` (at `aside`), so that no set-aside goes unreported. */
+export type Отложено = (file: string, aside: string) => void;
 
 /** A save landed where the write was to go, or the file changed since it was judged: the write is called off. */
 export class ЗаменаОтменена extends Error {}
@@ -270,10 +274,11 @@ export function занятьСвободное(from: string, to: string): boolea
  * the tick of the judgement) is kept beside the file. A hold whose file's name
  * is empty goes back there. What cannot be settled is left for the next pass.
  */
-function уладитьЗадержку(hold: string, file: string, raw: string | undefined): void {
+function уладитьЗадержку(hold: string, file: string, raw: string | undefined, отложено?: Отложено): void {
   if (!существует(file) && занятьСвободное(hold, file)) return;
   if (raw !== undefined && raw !== '' && хэшФайла(hold) === raw && убрать(hold)) return;
-  отложитьРядом(hold, имяРядом(file));
+  const aside = отложитьРядом(hold, имяРядом(file));
+  if (aside !== null) отложено?.(file, aside);
 }
 
 /**
@@ -284,7 +289,9 @@ function уладитьЗадержку(hold: string, file: string, raw: string 
  * write is then called off and the save stays. Returns the look of the
  * written file when it is not the temporary file's.
  */
-function поставитьБезЗамены(temporary: string, file: string, text: string | Buffer, прежний: Прежний | null): Записанный | undefined {
+function поставитьБезЗамены(
+  temporary: string, file: string, text: string | Buffer, прежний: Прежний | null, отложено?: Отложено,
+): Записанный | undefined {
   const hold = имяЗадержки(file);
   if (прежний !== null) {
     // A hold the last pass could not settle stays until it is.
@@ -295,7 +302,10 @@ function поставитьБезЗамены(temporary: string, file: string, t
       тот = прежний.тот(fsOps.lstatSync(hold));
     } catch { /* judged as changed */ }
     if (!тот) {
-      if (!занятьСвободное(hold, file)) отложитьРядом(hold, имяРядом(file));
+      if (!занятьСвободное(hold, file)) {
+        const aside = отложитьРядом(hold, имяРядом(file));
+        if (aside !== null) отложено?.(file, aside);
+      }
       throw new ЗаменаОтменена();
     }
   }
@@ -308,11 +318,11 @@ function поставитьБезЗамены(temporary: string, file: string, t
       written = создатьИсключительно(file, text);
     }
   } catch (error) {
-    if (прежний !== null) уладитьЗадержку(hold, file, прежний.raw);
+    if (прежний !== null) уладитьЗадержку(hold, file, прежний.raw, отложено);
     throw error;
   }
   убрать(temporary);
-  if (прежний !== null) уладитьЗадержку(hold, file, прежний.raw);
+  if (прежний !== null) уладитьЗадержку(hold, file, прежний.raw, отложено);
   return written;
 }
 
@@ -403,6 +413,7 @@ export function этоЗадержка(name: string): boolean {
  */
 export function вернутьЗадержанные(
   folders: Iterable<string>, знание: (file: string) => ЗнаниеОФайле | undefined, хэшТекста: (bytes: Buffer) => string | undefined,
+  отложено?: Отложено,
 ): void {
   for (const folder of folders) {
     let names: string[];
@@ -428,8 +439,15 @@ export function вернутьЗадержанные(
         if (m.чья === 'безымянная') continue;
         const st = fsOps.lstatSync(file);
         const done = st.isFile() && known?.due !== undefined && хэшТекста(fsOps.readFileSync(file)) === known.due;
-        if (done) уладитьЗадержку(hold, file, known?.raw);
-        else if (st.isFile() && отложитьРядом(file)) занятьСвободное(hold, file);
+        if (done) {
+          уладитьЗадержку(hold, file, known?.raw, отложено);
+        } else if (st.isFile()) {
+          const aside = отложитьРядом(file);
+          if (aside !== null) {
+            отложено?.(file, aside);
+            занятьСвободное(hold, file);
+          }
+        }
       } catch { /* tried again by the next pass */ }
     }
   }

@@ -13,14 +13,22 @@ import { существует } from './paths';
  * Whether the book folder and every folder from it down to the file's are,
  * now, real folders (or not there yet, for a write to make): a link swapped
  * in on the path since the pass looked would send the step outside the book.
- * Cheap enough to ask before every step: one look per folder level.
+ * Cheap enough to ask before every step: one look per folder level. A folder
+ * this pass made itself (`сделанные`, a first export's) is not looked at
+ * again: it was made empty a moment ago, and a first export of hundreds of
+ * chapters would pay a look each for nothing that stood there before.
  */
-export function путьБезСсылок(bookDir: string, file: string): boolean {
+export function путьБезСсылок(bookDir: string, file: string, сделанные?: ReadonlySet<string>): boolean {
   const rel = relative(bookDir, dirname(file));
   if (rel.startsWith('..') || isAbsolute(rel)) return false;
   const parts = rel === '' ? [] : rel.split(sep);
   let dir = bookDir;
   for (let i = 0; ; i++) {
+    if (сделанные?.has(dir)) {
+      if (i === parts.length) return true;
+      dir = join(dir, parts[i]);
+      continue;
+    }
     let st;
     try {
       st = fsOps.lstatSync(dir, { throwIfNoEntry: false });
@@ -48,7 +56,7 @@ export class Исполнитель {
    * folder and pass, the second is asked again before every step.
    */
   можно(file: string): boolean {
-    return вКнигеКэш(this.projectsDir, this.bookDir, file, this.кэш) && путьБезСсылок(this.bookDir, file);
+    return вКнигеКэш(this.projectsDir, this.bookDir, file, this.кэш) && путьБезСсылок(this.bookDir, file, this.кэш.сделанные);
   }
 
   /** Writes a chapter's text (see `записатьАтомарно` for `как`); raises when the place is not the book's. */

@@ -91,7 +91,7 @@ function вПорядке(entry: Record<string, unknown>, order: readonly string
 
 /** A chapter's entry the full pass would keep as it is, when its file is found as recorded. */
 function записьГлавы(e: Record<string, unknown>, path: string, hash: string): boolean {
-  // Every key is known and in place: rel, sha, app, disk, mt, size and perhaps ino.
+  // Every key is known and in place: rel, sha, app, disk, mt, size and perhaps ino and taken.
   if (!вПорядке(e, КЛЮЧИ_ГЛАВЫ, 6)) return false;
   return e.rel === path && typeof e.sha === 'string' && e.app === hash && текстЕсть(e.disk)
     && typeof e.mt === 'number' && typeof e.size === 'number' && (e.ino === undefined || годноеИно(e.ino)) && взятоеКакЕсть(e.taken);

@@ -10,7 +10,7 @@ import { планФайла, сПланомФайла, type ИндексЗерк
 import { безРегистраИмя, декодировать, нумерованный } from './names';
 import { нетЗаписи, сравнимоПоПравилам, существует } from './paths';
 import type { ПроектЗеркала as Проект } from './project-record';
-import type { ИтогПрохода, ПунктПулла } from '../bridge/rules/ipc-channels';
+import type { ИтогПрохода, ПунктКонфликта, ПунктПулла } from '../bridge/rules/ipc-channels';
 import { ЗаписанноеШеллами, вернутьВерсии, копииВПапке, неОсевшие, естьВременныеФайлы, type Взгляд } from './synced-folder';
 import { type СостояниеДиска, type КэшПрохода, вКнигеКэш, путьЗаписи, целоеМс, isObject, годнаяПапкаКниги, состояниеДиска, состояниеДискаПоПути, записьПоХэшу, годноеИно, сИно, shaПри } from './disk-state';
 import { type Перенос, type Исход, новыйИсход, ОтказФайла, Удержание, безКлюча, оставленная, безОтметки, копияЗаписи, безПлана, сПрежним, сВзятым, относительно, разделить } from './pass-entries';
@@ -61,6 +61,10 @@ export class Проход {
    * moved away would, if the final index write were lost, pass for its edit.
    */
   private readonly наДискеЧужие = new Set<string>();
+  /** saves kept beside a chapter's file by the write or the recovery of a hold, reported as its conflicts */
+  private readonly отложеноЗаписью = new Map<string, ПунктКонфликта[]>();
+  /** such saves beside a file of no chapter of the record: counted */
+  private отложеноБезГлавы = 0;
 
   constructor(
     private readonly projectsDir: string,
@@ -172,9 +176,30 @@ export class Проход {
       const text = декодировать(bytes);
       return typeof text === 'string' ? нормХэш(text) : undefined;
     };
-    вернутьЗадержанные(inside, знание, хэшТекста);
+    // A save kept beside a chapter's file is that chapter's conflict.
+    let chapters: Map<string, number> | undefined;
+    вернутьЗадержанные(inside, знание, хэшТекста, (file, aside) => {
+      if (!chapters) {
+        chapters = new Map();
+        this.rec.files.forEach((f, i) => {
+          const e = this.earlier.get(f.id);
+          for (const at of [this.цель(i).target, e ? this.abs(e.rel) : undefined]) if (at) chapters?.set(this.ключ(at), i);
+        });
+      }
+      const i = chapters.get(this.ключ(file));
+      if (i === undefined) this.отложеноБезГлавы += 1;
+      else this.отложенаЗапись(i, file, aside);
+    });
     // An engine that renamed both versions away left the name empty: the one holding the chapter's text comes back.
     вернутьВерсии(inside, знание, хэшТекста);
+  }
+
+  /** A save kept beside the i-th chapter's file, to be reported with its outcome. */
+  private отложенаЗапись(i: number, file: string, aside: string): void {
+    const f = this.rec.files[i];
+    const list = this.отложеноЗаписью.get(f.id) ?? [];
+    list.push({ id: f.id, name: f.name, rel: относительно(this.bookDir, file), aside: basename(aside) });
+    this.отложеноЗаписью.set(f.id, list);
   }
 
   /** Each chapter file's recorded bytes and the text due there, by the key of its path (targets and earlier files). */
@@ -266,6 +291,18 @@ export class Проход {
       }
       this.наГлаве?.(i + 1, files.length);
     });
+    // Saves the writes or the recovered holds kept beside: each a conflict of its chapter.
+    files.forEach((f, i) => {
+      const kept = this.отложеноЗаписью.get(f.id);
+      const o = this.исходы.get(i);
+      if (!kept || !o) return;
+      for (const пункт of kept) {
+        o.setAside += 1;
+        if (o.conflict) (o.другие ??= []).push(пункт);
+        else o.conflict = пункт;
+      }
+    });
+    итог.setAside += this.отложеноБезГлавы;
     if (!новаяКнига) this.сообщитьОКопиях();
     this.дождатьсяОсадки();
     // Files set aside to make room count as set aside unless their chapter moved them on.
@@ -776,8 +813,12 @@ export class Проход {
       this.планы.delete(id);
       const earlier = this.earlier.get(id);
       if (исход.entry) {
-        // What the base stands on of each computer's writes: carried while the base is the same text, raised when it changes.
-        const taken = исход.entry.disk === earlier?.disk ? earlier?.taken : this.записанное.взятое(id, исход.entry.disk, earlier?.taken);
+        // What the base stands on of each computer's writes: carried while the base is the same text, raised when it
+        // changes; stored without what the base's text itself tells.
+        // A chapter new here stands on its base's text alone: nothing to store.
+        const disk = исход.entry.disk;
+        const taken = disk === earlier?.disk ? earlier?.taken : earlier === undefined ? undefined : this.записанное.безПодразумеваемого(id, disk,
+          this.записанное.взятое(id, disk, this.записанное.взятое(id, earlier.disk, earlier.taken)));
         исход.entry = сВзятым(сПрежним(исход.entry, earlier, before), taken);
       }
       // The chapter's old file, if it stayed behind, belongs to no chapter now.
@@ -1025,6 +1066,7 @@ export class Проход {
             },
           } : {
             поверх: ждём ? { тот: (now) => this.какПрежде(now, ждём), raw: ждём.raw ?? '' } : null,
+            отложено: (file, aside) => this.отложенаЗапись(i, file, aside),
           });
           исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
           исход.written += 1;

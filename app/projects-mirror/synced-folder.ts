@@ -393,6 +393,21 @@ export class ЗаписанноеШеллами {
     return out;
   }
 
+  /**
+   * `taken` without what the base's own text tells (each shell's write of it):
+   * what an entry stores, so that most entries store nothing. Nothing is lost
+   * when a record drops the base's text: every text it still lists is newer.
+   */
+  безПодразумеваемого(chapterId: string, baseHash: string | undefined, taken: Взятое | undefined): Взятое | undefined {
+    if (taken === undefined || this.self === undefined || baseHash === undefined || baseHash === '') return taken;
+    const implied = this.номера(chapterId, baseHash);
+    let out: Взятое | undefined;
+    for (const [who, n] of Object.entries(taken)) {
+      if (implied.get(who) !== n) (out ??= {})[who] = n;
+    }
+    return out;
+  }
+
   /** This shell wrote a text into a chapter's file: its next write of that chapter. */
   записал(chapterId: string, hash: string): void {
     if (this.self === undefined) return;
