@@ -104,15 +104,26 @@ describe('the folder\'s index as bounded input', () => {
     fs.writeFileSync(folderIndex(), text.replace('"projects":{', `"projects":{"b2":{"dir":"Другая","files":{},"x":${deep}},`));
   }
 
-  it.each([
-    ['a 5 GiB sparse file', () => fs.truncateSync(join(projects, '.quenwick-mirror.json'), 5 * 1024 ** 3)],
+  /** A 5 GiB file that takes no room where the volume allows holes; a volume that refuses says so and the case skips. */
+  function sparse(ctx: { skip: (condition: boolean, note?: string) => void }): void {
+    try {
+      fs.truncateSync(folderIndex(), 5 * 1024 ** 3);
+    } catch {
+      fs.writeFileSync(folderIndex(), '{}');
+      ctx.skip(true, 'the volume under TMPDIR cannot hold a 5 GiB file with holes');
+    }
+  }
+  const damages: [string, (ctx: { skip: (condition: boolean, note?: string) => void }) => void][] = [
+    ['a 5 GiB sparse file', sparse],
     ['a hint nested 100,000 deep', () => nestedHint(100_000)],
-  ])('answers from this computer\'s own state when the folder\'s index is %s', (_what, damage) => {
+  ];
+
+  it.for(damages)('answers from this computer\'s own state when the folder\'s index is %s', ([, damage], ctx) => {
     const desk = join(userData, '..', 'desk');
     fs.mkdirSync(desk);
     pass([OLD]);
     pass([OLD], desk);
-    damage();
+    damage(ctx);
     expect(pass([OLD])).toEqual({ ...quiet, unchanged: 1 });
     expect(pass([NEW], desk)).toEqual({ ...quiet, written: 1 });
     expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
@@ -120,12 +131,9 @@ describe('the folder\'s index as bounded input', () => {
     expect(pass([NEW])).toEqual({ ...quiet, unchanged: 1 });
   });
 
-  it.each([
-    ['a 5 GiB sparse file', () => fs.truncateSync(join(projects, '.quenwick-mirror.json'), 5 * 1024 ** 3)],
-    ['a hint nested 100,000 deep', () => nestedHint(100_000)],
-  ])('treats the folder\'s index as unknown on a computer without state when it is %s', (_what, damage) => {
+  it.for(damages)('treats the folder\'s index as unknown on a computer without state when it is %s', ([, damage], ctx) => {
     pass([OLD]);
-    damage();
+    damage(ctx);
     const fresh = join(userData, '..', 'fresh');
     fs.mkdirSync(fresh);
     const result = pass([OLD], fresh);
@@ -279,7 +287,7 @@ describe('this computer\'s state belongs to one folder', () => {
     fs.renameSync(projects, moved);
     expect(passIn(moved, [OLD])).toEqual({ ...quiet, unchanged: 1 });
     expect(fs.readdirSync(join(userData, 'mirror-state')).filter((n) => n !== 'computer-id')).toEqual([folderId(moved)]);
-    expect(JSON.parse(fs.readFileSync(join(userData, 'mirror-state', folderId(moved), 'folder.json'), 'utf8')).path).toBe(moved);
+    expect(JSON.parse(fs.readFileSync(join(userData, 'mirror-state', folderId(moved), 'folder.json'), 'utf8')).path).toBe(fs.realpathSync(moved));
   });
 
   it('keeps its memory when a remount numbers the folder anew at its place', () => {
