@@ -299,6 +299,9 @@ describe('this computer\'s state belongs to one folder', () => {
       }) as FsOps['statSync'],
     };
     fs.writeFileSync(at('01 Пролог.md'), 'Правка.\n');
+    // As many bytes: the save's time moves on, as between two saves on a coarse clock.
+    const later = fs.statSync(at('01 Пролог.md')).mtimeMs / 1000 + 5;
+    fs.utimesSync(at('01 Пролог.md'), later, later);
     // A new start of the shell after the remount.
     забытьНайденныеСостояния();
     expect(withFsOps(renumbered, () => pass([OLD])).pull.map((p) => p.text)).toEqual(['Правка.\n']);
