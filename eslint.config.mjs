@@ -2,8 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import layers from './scripts/layers.cjs';
 
-/** Modules of pure rules (the list is shared with the dependency check). */
-const { PURE_RULES } = layers;
+/** Modules of pure rules: every rules/ folder, and the mirror's few (shared with the dependency check). */
+const { PURE_RULE_GLOBS } = layers;
 
 export default tseslint.config(
   { ignores: ['app/dist/**', 'node_modules/**', 'build/**', 'release/**', 'app/pdf-engine/fonts/**', 'test/.tmp/**'] },
@@ -26,7 +26,7 @@ export default tseslint.config(
   // Layering: only the registry may touch ipcMain, so no handler escapes the trusted-sender wrapper.
   {
     files: ['app/**/*.ts'],
-    ignores: ['app/bridge/ipc.ts', ...PURE_RULES],
+    ignores: ['app/bridge/ipc.ts', ...PURE_RULE_GLOBS],
     rules: {
       'no-restricted-imports': ['error', {
         paths: [{ name: 'electron', importNames: ['ipcMain'], message: 'Register bridge channels through handleCall, handleNotice or handleSync in app/bridge/ipc.ts.' }],
@@ -35,7 +35,7 @@ export default tseslint.config(
   },
   // Pure rules take plain values and import no platform at all, so they run and are tested anywhere.
   {
-    files: PURE_RULES,
+    files: PURE_RULE_GLOBS,
     rules: {
       'no-restricted-imports': ['error', {
         paths: [{ name: 'electron', message: 'A module of pure rules imports no platform module; pass what it needs as arguments.' }],

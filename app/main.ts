@@ -19,6 +19,7 @@ import { migrateLegacyOriginOnce } from './legacy/legacy';
 import { registerLinkHandler } from './sign-in/link-handler';
 import { bundleDir, devFlag, devUrl, isDev, pdfEngineDir, refuseUnsafeSwitches, startAddress, userDataFolder } from './floor/launch';
 import { createWindow, focusWindow, mainWindow, wirePermissions } from './window/main-window';
+import { зеркалоЗанято, остановитьЗеркало } from './projects-mirror';
 import { создатьДвижокPdf, запускательДвижка, type ДвижокPdf } from './pdf/pdf-engine';
 import { initMenuNav } from './menu/menu-nav';
 import { initReminders } from './tray/reminders';
@@ -92,6 +93,16 @@ function onChildProcessGone(details: ChildGone & { name?: string; serviceName?: 
   }
 }
 
+/** A pass in the mirror's helper finishes before the shell quits (bounded); an idle helper just ends. */
+function letTheMirrorFinish(event: Electron.Event): void {
+  if (!зеркалоЗанято()) {
+    void остановитьЗеркало();
+    return;
+  }
+  event.preventDefault();
+  void остановитьЗеркало().then(() => app.quit());
+}
+
 function subscribeSystemEvents(): void {
   app.on('second-instance', (_event, argv, workingDirectory) => onSecondLaunch(argv, workingDirectory));
   app.on('open-file', (event, file) => {
@@ -107,6 +118,7 @@ function subscribeSystemEvents(): void {
   });
   app.on('child-process-gone', (_event, details) => onChildProcessGone(details));
   app.on('before-quit', flushPageStorage);
+  app.on('before-quit', (event) => letTheMirrorFinish(event));
   app.on('window-all-closed', () => {
     if (!IS_MAC) app.quit();
   });

@@ -5,7 +5,7 @@ import { it } from 'vitest';
 import { buildMenu, initAppMenu, menuTemplate, setMenuContext } from '../app/menu/app-menu';
 import { parseMenuContext, sameMenuContext, type MenuContext } from '../app/menu/rules/menu-context';
 import { Menu, resetPlatform, simMenu } from '../test/platform';
-import { best } from './timing';
+import { against, below, best } from './timing';
 
 const N = 10_000;
 const REPORT = {
@@ -33,7 +33,7 @@ it('10,000 reports of an unchanged context, against 10,000 comparisons of parsed
     for (let i = 0; i < N; i++) if (sameMenuContext(a, b)) same += 1;
   });
   if (same === 0) throw new Error('unreachable');
-  console.log(`unchanged reports / comparisons over ${N}: ${(reports / compare).toFixed(2)} (target < 2; ${reports.toFixed(2)} ms against ${compare.toFixed(2)} ms)`);
+  console.log(`unchanged reports / comparisons over ${N}: ${against(reports / compare, below(2))}; ${reports.toFixed(2)} ms against ${compare.toFixed(2)} ms`);
 });
 
 it('one rebuild of the menu, against building the platform menu from the same template', () => {
@@ -48,5 +48,5 @@ it('one rebuild of the menu, against building the platform menu from the same te
   const platformBuild = best(7, () => {
     for (let i = 0; i < rounds; i++) Menu.buildFromTemplate(template);
   });
-  console.log(`rebuild / buildFromTemplate of the same template: ${(rebuild / platformBuild).toFixed(2)} (target < 2)`);
+  console.log(`rebuild / buildFromTemplate of the same template: ${against(rebuild / platformBuild, below(2))}`);
 });

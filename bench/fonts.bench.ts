@@ -4,7 +4,7 @@
 // collator; measured in the same run.
 import { it } from 'vitest';
 import { listSystemFonts, useFontSystem } from '../app/files/fonts';
-import { bestInTurnsAsync } from './timing';
+import { against, below, bestInTurnsAsync } from './timing';
 
 const FACES = 3000;
 const STYLES = ['Regular', 'Bold', 'Italic', 'Bold Italic', 'Light', 'Medium'];
@@ -102,8 +102,8 @@ it('listing 3,000 faces against the same parse, duplicate removal and sort writt
     const [a, b] = await bestInTurnsAsync(15, [listing, byHand]);
     if (listed.length === 0 || listed.join('\n') !== floor.join('\n')) throw new Error(`${tool}: the floor lists other families`);
     console.log(
-      `listing 3000 faces (${tool}) / the same parse, duplicate removal and sort by hand: ${(a / b).toFixed(2)} ` +
-        `(target < 1.5; ${(a / REPS).toFixed(2)} ms against ${(b / REPS).toFixed(2)} ms, ${listed.length} families)`,
+      `listing 3000 faces (${tool}) / the same parse, duplicate removal and sort by hand: ${against(a / b, below(1.5))}; ` +
+        `${(a / REPS).toFixed(2)} ms against ${(b / REPS).toFixed(2)} ms, ${listed.length} families`,
     );
   }
   useFontSystem({});

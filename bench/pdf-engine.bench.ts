@@ -9,6 +9,7 @@ import { describe, it } from 'vitest';
 import { создатьДвижокPdf, type ЗапускДвижка } from '../app/pdf/pdf-engine';
 import { nodeEngineLauncher } from '../test/support/node-engine-launcher';
 import { tempDir } from '../test/support/tmp';
+import { against, below } from './timing';
 
 const require = createRequire(import.meta.url);
 const MB = 1024 * 1024;
@@ -71,7 +72,7 @@ describe('pdf-engine', () => {
     const s = median(viaSupervisor);
     const b = median(bare);
     console.log(
-      `[bench] pdf-engine 50 MB answer: supervisor ${s.toFixed(0)} ms, bare channel ${b.toFixed(0)} ms, ratio ${(s / b).toFixed(2)} (target < 1.3)`,
+      `[bench] pdf-engine 50 MB answer: supervisor ${s.toFixed(0)} ms, bare channel ${b.toFixed(0)} ms, ratio ${against(s / b, below(1.3))}`,
     );
   });
 
@@ -128,7 +129,7 @@ process.send = (m, ...rest) => { if (m && m.t === 'done') send({ t: 'peak', ...o
     const size = (answer.data as Uint8Array).length;
     console.log(
       `[bench] pdf-engine stand-in, ${главы.length} chapters, ${(chars / 1e6).toFixed(2)} M characters: ` +
-        `${(took / 1000).toFixed(1)} s (goal: tens of seconds), ${answer.страниц} pages, ${(size / MB).toFixed(1)} MB, ` +
+        `${against(took / 1000, below(100, ' s'), 1, 'tens of seconds')}, ${answer.страниц} pages, ${(size / MB).toFixed(1)} MB, ` +
         `the helper's own peak memory ${(peak.kb / 1024).toFixed(0)} MB (${peak.how}; no limit is set: it is freed whole when the helper ends)`,
     );
   });

@@ -3,6 +3,7 @@
 // measured in the same run. Nothing here asserts a time.
 import { it } from 'vitest';
 import { безопасноеИмя, местоПодПуть, путиФайлов, type ФайлПроекта } from '../app/projects-mirror';
+import { against, below } from './timing';
 
 function best(runs: number, body: () => number): number {
   let min = Infinity;
@@ -38,7 +39,7 @@ it('безопасноеИмя over 100,000 titles, against a plain copy of them
     return total;
   });
   const per = (ms: number) => ((ms * 1e6) / titles.length).toFixed(0);
-  console.log(`безопасноеИмя: ${per(safe)} ns per title, copy ${per(copy)} ns; ratio ${(safe / copy).toFixed(1)} (target < 8: one pass over the characters)`);
+  console.log(`безопасноеИмя: ${per(safe)} ns per title, copy ${per(copy)} ns; ratio ${against(safe / copy, below(8), 1, 'one pass over the characters')}`);
 });
 
 it('путиФайлов for 5000 chapters with long titles, unlimited and under a Windows path limit, against a plain copy', () => {
@@ -57,7 +58,7 @@ it('путиФайлов for 5000 chapters with long titles, unlimited and under
   const per = (ms: number) => ((ms * 1e6) / files.length).toFixed(0);
   console.log(
     `путиФайлов: ${per(open)} ns per chapter unlimited, ${per(windows)} ns under room ${room}; copy ${per(copy)} ns; ` +
-      `ratios ${(open / copy).toFixed(1)} and ${(windows / copy).toFixed(1)} (target < 30 each: a safe name and a lookup a chapter)`,
+      `ratios ${against(open / copy, below(30), 1, 'a safe name and a lookup a chapter')} and ${against(windows / copy, below(30), 1)}`,
   );
 });
 
@@ -68,5 +69,5 @@ it('путиФайлов for 5000 chapters of one title and number, against 5000
   const one = best(5, () => путиФайлов(same, 'md').size);
   const many = best(5, () => путиФайлов(distinct, 'md').size);
   // Numbering one title must cost about what distinct titles cost, not a count from 2 per chapter.
-  console.log(`путиФайлов: one title ${one.toFixed(1)} ms, distinct titles ${many.toFixed(1)} ms; ratio ${(one / many).toFixed(1)} (target < 3)`);
+  console.log(`путиФайлов: one title ${one.toFixed(1)} ms, distinct titles ${many.toFixed(1)} ms; ratio ${against(one / many, below(3), 1)}`);
 });

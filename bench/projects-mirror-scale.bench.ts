@@ -7,19 +7,19 @@ import { runInNewContext } from 'node:vm';
 import { it } from 'vitest';
 import { syncProject } from '../app/projects-mirror';
 import { tempDir } from '../test/support/tmp';
-import { best } from './timing';
+import { against, atMost, below, best } from './timing';
 
 const BOOKS = 10;
 const SIZES = [500, 5_000, 50_000];
 const MB = 1024 * 1024;
 
-function books(total: number): Array<{ id: string; title: string; meta: string; files: unknown[] }> {
+function books(total: number, count = BOOKS): Array<{ id: string; title: string; meta: string; files: unknown[] }> {
   const line = 'Глава и текст книги, обычная строка прозы. ';
-  return Array.from({ length: BOOKS }, (_b, b) => ({
+  return Array.from({ length: count }, (_b, b) => ({
     id: `book-${b}`,
     title: `Книга ${b + 1}`,
     meta: `{"title":"Книга ${b + 1}"}`,
-    files: Array.from({ length: total / BOOKS }, (_v, i) => ({
+    files: Array.from({ length: total / count }, (_v, i) => ({
       id: `c${i}`, name: `Глава ${i + 1}`, index: i + 1, dir: i % 2 ? ['Часть 1'] : [],
       text: `${b} ${i} ${line.repeat(7)}`,
     })),
@@ -66,7 +66,42 @@ it('the unchanged pass over 10 books at 500, 5,000 and 50,000 chapters: growth a
   const [small, middle, large] = times;
   console.log(
     `unchanged pass over ${BOOKS} books, ${SIZES.join(' / ')} chapters: ${times.map((t) => t.toFixed(0)).join(' / ')} ms; ` +
-      `growth for 10× the chapters ${(middle / small).toFixed(1)}× and ${(large / middle).toFixed(1)}× (target ≤ 11×); ` +
-      `peak heap at 50,000 chapters ${(peak / MB).toFixed(0)} MB, of which ${(before / MB).toFixed(0)} MB were in use before the round, the ten books' records among them (target < 150 MB)`,
+      `growth for 10× the chapters ${against(middle / small, atMost(11, '×'), 1)} and ${against(large / middle, atMost(11, '×'), 1)}; ` +
+      `peak heap at 50,000 chapters ${against(peak / MB, below(150, ' MB'), 0)}, of which ${(before / MB).toFixed(0)} MB were in use before the round, the ten books' records among them`,
+  );
+});
+
+it('the unchanged round over 40 books at 50,000 and 200,000 chapters: growth and peak heap', () => {
+  const data = tempDir('quenwick-bench-data-');
+  const gc = collector();
+  const rows: Array<{ total: number; time: number; peak: number; before: number; records: number }> = [];
+  for (const total of [50_000, 200_000]) {
+    const projects = tempDir('quenwick-bench-scale-');
+    gc();
+    const empty = process.memoryUsage().heapUsed;
+    let folder = books(total, 40);
+    gc();
+    const records = process.memoryUsage().heapUsed - empty;
+    for (const book of folder) syncProject(projects, book, 'md', data);
+    const round = (): void => {
+      for (const book of folder) {
+        const result = syncProject(projects, book, 'md', data);
+        if ('error' in result || result.written !== 0) throw new Error('the pass was not unchanged');
+      }
+    };
+    const time = best(3, round);
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    rows.push({ total, time, peak: peakHeap(round), before, records });
+    folder = [];
+    gc();
+  }
+  const [small, large] = rows;
+  console.log(
+    `unchanged round over 40 books, 50,000 / 200,000 chapters: ${small.time.toFixed(0)} / ${large.time.toFixed(0)} ms; ` +
+      `growth for 4× the chapters ${against(large.time / small.time, atMost(4.4, '×'), 1)}; ` +
+      `peak heap at 200,000 chapters ${against(large.peak / MB, below(300, ' MB'), 0)}, ` +
+      `of which ${(large.before / MB).toFixed(0)} MB were in use before the round, the 40 books' records ${(large.records / MB).toFixed(0)} MB among them ` +
+      `(at 50,000: ${(small.peak / MB).toFixed(0)} MB)`,
   );
 });

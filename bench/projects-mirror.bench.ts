@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { it } from 'vitest';
 import { syncProject, проверитьДиск } from '../app/projects-mirror';
 import { tempDir } from '../test/support/tmp';
+import { against, below } from './timing';
 
 /**
  * The best time of each body, the bodies taking turns after one warm-up run
@@ -35,49 +36,54 @@ function book(chapters: number, charsEach: number, id = 'bench') {
   return { id, title: 'Книга', meta: '{"title":"Книга"}', files };
 }
 
+/** This computer's own index of a projects folder, where the per-user data folder keeps it. */
+function ownIndex(projects: string, data: string): string {
+  const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
+  return join(data, 'mirror-state', id, '.quenwick-mirror.json');
+}
+
 /**
- * The floors of an unchanged pass: one lstat per chapter file and the index
- * read and parsed; and the same with the index serialised and written back
- * through a temporary file and a rename, as passes did before they skipped
- * a write of what the file already holds.
+ * The floor of an unchanged pass, warm as the pass is: the index is already
+ * in memory (the pass holds it behind a look), so what remains is what no
+ * pass can skip and still know the book unchanged. One look at each index
+ * file and at the folder's id file: either may have been replaced by another
+ * shell or a sync engine, and the id names which state is this computer's.
+ * One look at each chapter file, its time, size and identity compared with
+ * its entry: that comparison is the whole of "unchanged", and a file edited
+ * by the user differs in one of them.
  */
-function floors(projects: string): { looks: () => void; rewrite: () => void } {
-  const index = join(projects, '.quenwick-mirror.json');
-  const parsed = JSON.parse(fs.readFileSync(index, 'utf8'));
-  const bookDir = join(projects, parsed.projects.bench.dir);
-  const files = Object.values(parsed.projects.bench.files as Record<string, { rel: string }>)
-    .map((e) => join(bookDir, ...e.rel.split('/')));
-  const looks = (): unknown => {
-    for (const f of files) fs.lstatSync(f);
-    return JSON.parse(fs.readFileSync(index, 'utf8'));
-  };
-  return {
-    looks: () => void looks(),
-    // Written beside, not over: replacing the index the passes read would make each next pass
-    // find a changed index and read it again, which no unchanged pass meets in use.
-    rewrite: () => durably(`${index}.floor`, JSON.stringify(looks()), {}),
+function honestFloor(projects: string, data: string, bookId: string): () => void {
+  const own = ownIndex(projects, data);
+  const looks = [join(projects, '.quenwick-mirror.json'), own, join(projects, '.quenwick-folder-id')];
+  const book = JSON.parse(fs.readFileSync(own, 'utf8')).projects[bookId] as { dir: string; files: Record<string, { rel: string; mt: number; size: number; ino?: number }> };
+  const bookDir = join(projects, book.dir);
+  const entries = Object.values(book.files).map((e) => ({ file: join(bookDir, ...e.rel.split('/')), mt: e.mt, size: e.size, ino: e.ino }));
+  return () => {
+    for (const file of looks) fs.lstatSync(file);
+    for (const e of entries) {
+      const st = fs.lstatSync(e.file);
+      if (Math.floor(st.mtimeMs) !== e.mt || st.size !== e.size || (e.ino !== undefined && st.ino !== e.ino)) throw new Error('the floor found a changed file');
+    }
   };
 }
 
-it('an unchanged pass over 5,000 chapters, and a scan of them, against one lstat a file plus the index', () => {
+it('an unchanged pass over 5,000 chapters, and a scan of them, against one look a file compared with its entry', () => {
   const projects = tempDir('quenwick-bench-');
   const data = tempDir('quenwick-bench-data-');
   const project = book(5000, 300);
   syncProject(projects, project, 'md', data);
-  const { looks, rewrite } = floors(projects);
+  const floor = honestFloor(projects, data, project.id);
   quietDisk();
-  const [pass, scan, minimum, rewritten] = bestOfEach(15, [
+  const [pass, scan, minimum] = bestOfEach(15, [
     () => void syncProject(projects, project, 'md', data),
     () => void проверитьДиск(projects, data),
-    looks,
-    rewrite,
+    floor,
   ]);
   console.log(
-    `unchanged pass / one lstat a file + reading the index, 5000 chapters: ${(pass / minimum).toFixed(2)} (target < 1.3); ` +
-      `against that floor with the index written back: ${(pass / rewritten).toFixed(2)} ` +
-      `(${pass.toFixed(1)} ms against ${minimum.toFixed(1)} ms and ${rewritten.toFixed(1)} ms)`,
+    `unchanged pass / one look a file compared with its entry + a look at each index and the id file, 5000 chapters: ` +
+      `${against(pass / minimum, below(1.1))}; ${pass.toFixed(1)} ms against ${minimum.toFixed(1)} ms`,
   );
-  console.log(`scan / one lstat a file + reading the index, 5000 chapters: ${(scan / minimum).toFixed(2)} (target < 2)`);
+  console.log(`scan / the same floor, 5000 chapters: ${against(scan / minimum, below(2))}; ${scan.toFixed(1)} ms`);
 });
 
 /**
@@ -137,15 +143,29 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
   const sample = tempDir('quenwick-bench-sample-');
   syncProject(sample, unseen(), 'md', data);
   const finalIndex: unknown = JSON.parse(fs.readFileSync(join(sample, '.quenwick-mirror.json'), 'utf8'));
+  const finalState: unknown = JSON.parse(fs.readFileSync(ownIndex(sample, data), 'utf8'));
   const sampleMeta = join(sample, 'Книга', '.quenwick');
   const writtenName = fs.readdirSync(sampleMeta).find((n) => n.startsWith('written-')) as string;
   const writtenRecord: unknown = JSON.parse(fs.readFileSync(join(sampleMeta, writtenName), 'utf8'));
-  // By hand, what a first export into a new projects folder must leave durably:
-  // the folder's id file; the book's folder recorded first in this computer's
-  // state and in the folder's index (that one under its lock, since other
-  // computers share it); every chapter hashed and written through a temporary
-  // file and a rename with the check before it, and looked at; the book's meta text, its id
-  // and its record of what this computer wrote; both indexes flushed again at the end.
+  // By hand, what a first export into a new projects folder must do, and of it
+  // what must be durable. Flushed, three times: the folder's id file, made once
+  // and never rewritten, which names this computer's state (torn by a power
+  // loss, it would part the folder from its state for good); this computer's
+  // state with the book's folder recorded before anything is made in it (else
+  // the next pass takes the folder for a stranger's and mirrors the book beside
+  // it again); the same state at the end, the memory of every chapter written
+  // (else the next pass meets 300 files it never wrote). Not flushed: the
+  // folder's index, a hint for other computers and for a lost state, written
+  // (under its lock, since other computers share it) when the book's folder is
+  // recorded and at the end, whole through a rename; lost to a power loss, it
+  // is written again by the next pass from this computer's state. Every chapter
+  // is hashed (its entry records the hash), written through a temporary file
+  // and a rename with the check before it that its name is still free (a save
+  // may land there), and looked at (its entry records time, size and identity).
+  // The book's meta text, its id mark and its record of what this computer
+  // wrote (which tells the other computers' passes that these files are no
+  // user's edits) are written whole, unflushed: each is written again by a pass
+  // that finds it missing.
   const byHand = () => {
     const project = unseen();
     const projects = tempDir('quenwick-bench-hand-');
@@ -160,7 +180,7 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
     fs.mkdirSync(state, { recursive: true });
     const started = JSON.stringify({ version: 1, projects: { [project.id]: { dir: 'Книга', files: {} } } });
     durably(own, started, { flush: true });
-    underLock(index, () => durably(index, started, { flush: true }));
+    underLock(index, () => durably(index, started, {}));
     fs.mkdirSync(join(dir, 'Часть 1'), { recursive: true });
     fs.mkdirSync(join(dir, '.quenwick'));
     project.files.forEach((f, i) => {
@@ -169,13 +189,13 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
     durably(join(dir, '.quenwick', writtenName), JSON.stringify(writtenRecord), {});
     durably(join(dir, '.quenwick', 'project.json'), project.meta, {});
     durably(join(dir, '.quenwick', 'book-id.json'), JSON.stringify({ id: project.id }), {});
-    durably(own, JSON.stringify(finalIndex), { flush: true });
-    underLock(index, () => durably(index, JSON.stringify(finalIndex), { flush: true }));
+    durably(own, JSON.stringify(finalState), { flush: true });
+    underLock(index, () => durably(index, JSON.stringify(finalIndex), {}));
   };
   quietDisk();
   const [pass, hand] = bestOfEach(40, [first, byHand]);
   console.log(
-    `first export of an unseen book / the same durable work by hand, 300 chapters of 5000 characters: ${(pass / hand).toFixed(2)} ` +
-      `(target < 1.1; ${pass.toFixed(1)} ms against ${hand.toFixed(1)} ms)`,
+    `first export of an unseen book / the same work by hand, flushing only what must be durable, 300 chapters of 5000 characters: ` +
+      `${against(pass / hand, below(1.1))}; ${pass.toFixed(1)} ms against ${hand.toFixed(1)} ms`,
   );
 });

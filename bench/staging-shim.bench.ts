@@ -5,7 +5,7 @@ import type * as Electron from 'electron';
 import { it } from 'vitest';
 import { installCorpRelax, installOriginShim } from '../app/service/staging-shim';
 import { resetPlatform, simSession } from '../test/platform';
-import { best } from './timing';
+import { against, below, best } from './timing';
 
 const BASE = 'https://stand.quenwick.example';
 const N = 100_000;
@@ -54,7 +54,7 @@ it('resource-policy relaxation per answer, against one pass over the answer\'s h
   resetPlatform();
   installCorpRelax(BASE);
   const relax = best(5, runAnswers);
-  console.log(`relaxation / one header pass over ${N} answers: ${(relax / floor()).toFixed(2)} (target < 4)`);
+  console.log(`relaxation / one header pass over ${N} answers: ${against(relax / floor(), below(4))}`);
 });
 
 it('origin shim per answer, a tenth of them preflights, against one pass over the answer\'s headers', () => {
@@ -70,5 +70,5 @@ it('origin shim per answer, a tenth of them preflights, against one pass over th
     }
     runAnswers();
   });
-  console.log(`origin shim / one header pass over ${N} answers: ${(shim / floor()).toFixed(2)} (target < 6)`);
+  console.log(`origin shim / one header pass over ${N} answers: ${against(shim / floor(), below(6))}`);
 });

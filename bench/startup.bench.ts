@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { app, resetPlatform, simWindows } from '../test/platform';
 import { loadCompiledMain, loadedCompiledModules } from '../test/support/compiled-shell';
 import { tempBundle, tempDir } from '../test/support/tmp';
-import { best } from './timing';
+import { against, below, best } from './timing';
 
 const RUNS = 15;
 
@@ -56,7 +56,7 @@ describe('start-up', () => {
     const heap = process.memoryUsage().heapUsed;
     console.log(
       `[bench] start-up to the main window's load: ${startup.toFixed(2)} ms, loading its ${modules.length} modules: ` +
-        `${floor.toFixed(2)} ms, ratio ${(startup / floor).toFixed(2)} (target < 2); heap after start-up ${(heap / 2 ** 20).toFixed(1)} MiB`,
+        `${floor.toFixed(2)} ms, ratio ${against(startup / floor, below(2))}; heap after start-up ${(heap / 2 ** 20).toFixed(1)} MiB`,
     );
     for (const name of ['QUENWICK_DESKTOP_USER_DATA', 'QUENWICK_DESKTOP_BUNDLE', 'QUENWICK_DESKTOP_HIDDEN', 'QUENWICK_API_URL']) delete process.env[name];
   });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { it } from 'vitest';
 import { startStaticServer } from '../app/legacy/static-server';
 import { tempDir } from '../test/support/tmp';
-import { bestAsync } from './timing';
+import { against, below, bestAsync } from './timing';
 
 const REQUESTS = 1000;
 const PARALLEL = 8;
@@ -63,7 +63,7 @@ it('1,000 requests for bundle files, against a bare Node server streaming the sa
       oursMs = Math.min(oursMs, await bestAsync(1, () => fetchAll(ours.port, files, agent)));
       bareMs = Math.min(bareMs, await bestAsync(1, () => fetchAll(barePort, files, agent)));
     }
-    console.log(`static server / bare streaming server, ${REQUESTS} requests: ${(oursMs / bareMs).toFixed(2)} (target < 1.3)`);
+    console.log(`static server / bare streaming server, ${REQUESTS} requests: ${against(oursMs / bareMs, below(1.3))}`);
   } finally {
     agent.destroy();
     await ours.close();

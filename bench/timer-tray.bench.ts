@@ -3,7 +3,7 @@
 // and writing every pixel once, measured in the same run.
 import { it } from 'vitest';
 import { drawClock } from '../app/tray/timer-tray';
-import { best } from './timing';
+import { against, below, best } from './timing';
 
 const N = 20_000;
 const SIZE = 32;
@@ -21,5 +21,5 @@ it('one frame of the 32-pixel clock, against allocating and filling a buffer of 
     }
   });
   if (sink < 0) throw new Error('unreachable');
-  console.log(`drawClock(32) / allocate and fill per pixel: ${(clock / fill).toFixed(2)} (target < 5)`);
+  console.log(`drawClock(32) / allocate and fill per pixel: ${against(clock / fill, below(5))}`);
 });

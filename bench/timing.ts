@@ -37,3 +37,26 @@ export async function bestInTurnsAsync(runs: number, bodies: Array<() => Promise
   }
   return mins;
 }
+
+/** What a bench aims for: a ratio (or a time, a size) below or at most a limit. */
+export interface Goal {
+  readonly sign: '<' | '≤';
+  readonly limit: number;
+  /** printed after the numbers: '×', ' MB', ' s', or nothing for a plain ratio */
+  readonly unit: string;
+}
+
+export const below = (limit: number, unit = ''): Goal => ({ sign: '<', limit, unit });
+export const atMost = (limit: number, unit = ''): Goal => ({ sign: '≤', limit, unit });
+
+/**
+ * A measure as printed beside its goal, `1.48 (target < 1.1) OVER` when it
+ * misses it. The printed digits are what is compared, so a line never shows
+ * `1.10 (target < 1.1)` without the mark.
+ */
+export function against(value: number, goal: Goal, digits = 2, note = ''): string {
+  const shown = value.toFixed(digits);
+  const n = Number(shown);
+  const met = goal.sign === '<' ? n < goal.limit : n <= goal.limit;
+  return `${shown}${goal.unit} (target ${goal.sign} ${goal.limit}${goal.unit}${note ? `: ${note}` : ''})${met ? '' : ' OVER'}`;
+}

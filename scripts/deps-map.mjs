@@ -1,8 +1,8 @@
 // Prints the layers of app/ as the dependency check of `npm run lint` sees
 // them: a module's layer is one above the highest layer it imports (type
 // imports included), so every module imports only from lines above its own.
-// The README's map is this output: `npm run deps:map -- --write` redraws it
-// there, between its two markers.
+// The map in docs/architecture.md is this output: `npm run deps:map -- --write`
+// redraws it there, between its two markers.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
-const { PURE_RULES } = require('../scripts/layers.cjs');
+const { isPureRule } = require('../scripts/layers.cjs');
 const config = require('../.dependency-cruiser.cjs');
 
 const cli = path.join(root, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs');
@@ -39,7 +39,7 @@ function layerOf(file, seen = new Set()) {
 }
 for (const file of imports.keys()) layerOf(file);
 
-const name = (file) => file.replace(/^app\//, '').replace(/\.ts$/, '') + (PURE_RULES.includes(file) ? '°' : '');
+const name = (file) => file.replace(/^app\//, '').replace(/\.ts$/, '') + (isPureRule(file) ? '°' : '');
 const width = 110;
 const lines = [];
 const top = Math.max(...layer.values());
@@ -61,13 +61,13 @@ for (const rule of config.forbidden) lines.push(`  ${rule.name}: ${rule.comment}
 const map = lines.join('\n');
 
 if (process.argv.includes('--write')) {
-  const readme = path.join(root, 'README.md');
+  const readme = path.join(root, 'docs', 'architecture.md');
   const text = readFileSync(readme, 'utf8');
   const begin = '<!-- deps:map -->';
   const end = '<!-- /deps:map -->';
   const from = text.indexOf(begin);
   const to = text.indexOf(end);
-  if (from < 0 || to < from) throw new Error(`README.md has no ${begin} … ${end} block`);
+  if (from < 0 || to < from) throw new Error(`docs/architecture.md has no ${begin} … ${end} block`);
   writeFileSync(readme, `${text.slice(0, from + begin.length)}\n\`\`\`\n${map}\n\`\`\`\n${text.slice(to)}`);
 } else {
   console.log(map);

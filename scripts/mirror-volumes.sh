@@ -13,7 +13,7 @@ cd "$(dirname "$0")/.."
 
 TESTS=(test/export-pass.test.ts test/projects-folder.test.ts test/projects-mirror.test.ts test/disk-scan.test.ts
   test/volume.test.ts test/mirror-index.test.ts test/atomic.test.ts test/sync-artifacts.test.ts test/export-pass-synced.test.ts)
-MODEL=test/mirror-model.test.ts
+MODEL=(test/mirror-model-*.test.ts)
 
 # The tests of one volume in three runs side by side (a FUSE volume is slow and the model
 # plays are long): the module tests, and the model on the volume as it is and emulated folding.
@@ -25,8 +25,8 @@ run_on() { # label folder
   TMPDIR="$dir" npx vitest run "${TESTS[@]}" >"$logs/0" 2>&1 & pids+=($!)
   # A play on a FUSE volume takes many times its time on a local disk, more on a busy machine:
   # slowness is no fault here, so each play gets ten minutes.
-  TMPDIR="$dir" npx vitest run "$MODEL" -t 'folds names: false' --testTimeout=600000 >"$logs/1" 2>&1 & pids+=($!)
-  TMPDIR="$dir" npx vitest run "$MODEL" -t 'folds names: true' --testTimeout=600000 >"$logs/2" 2>&1 & pids+=($!)
+  TMPDIR="$dir" npx vitest run "${MODEL[@]}" -t 'folds names: false' --testTimeout=600000 >"$logs/1" 2>&1 & pids+=($!)
+  TMPDIR="$dir" npx vitest run "${MODEL[@]}" -t 'folds names: true' --testTimeout=600000 >"$logs/2" 2>&1 & pids+=($!)
   for i in 0 1 2; do
     wait "${pids[$i]}" || status=1
     cat "$logs/$i"
@@ -52,7 +52,7 @@ cannot() {
   exit 0
 }
 
-[[ "$(id -u)" == "0" ]] || cannot "making and mounting the volume images needs root"
+[[ "$(id -u)" == "0" ]] || cannot "making and mounting the volume images needs root; run it as root, or give it folders on volumes of your own (scripts/mirror-volumes.sh DIR…)"
 if ! command -v mount.exfat-fuse >/dev/null || ! command -v mkfs.exfat >/dev/null \
   || ! command -v ntfs-3g >/dev/null || ! command -v mkntfs >/dev/null || ! command -v fusermount3 >/dev/null; then
   export DEBIAN_FRONTEND=noninteractive

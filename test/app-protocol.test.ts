@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerAppRequest, handleAppScheme, loopbackHttpOrigin, registerAppSchemePrivileges, safeResolve, политикаКонтента } from '../app/scheme/app-protocol';
 import { resourceCheck, type ResourceCheck } from '../app/floor/resource-integrity';
 import { registeredSchemes, resetPlatform, simNet, simProtocol } from './platform';
@@ -12,6 +12,17 @@ const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf
 const BASE = "script-src app://quenwick 'wasm-unsafe-eval'";
 /** A thousand bytes, each its own position modulo 256, so a wrong slice shows. */
 const VIDEO = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+
+/** The scheme's answers, read to their end after each test: one that looked at the headers alone leaves no file open. */
+const answers: Response[] = [];
+afterEach(async () => {
+  await Promise.all(answers.splice(0).map((res) => (res.bodyUsed ? undefined : res.arrayBuffer().catch(() => undefined))));
+});
+async function request(url: string, init?: RequestInit): Promise<Response> {
+  const res = await simProtocol.request(url, init);
+  answers.push(res);
+  return res;
+}
 
 describe('политикаКонтента', () => {
   it('lists every directive in order, with the inline hashes in document order', () => {
@@ -136,7 +147,7 @@ describe('safeResolve', () => {
 
 describe('the app scheme', () => {
   let bundle: string;
-  const get = (url: string, init?: RequestInit) => simProtocol.request(url, init);
+  const get = (url: string, init?: RequestInit) => request(url, init);
 
   beforeEach(() => {
     resetPlatform();
@@ -305,7 +316,7 @@ describe('the app scheme', () => {
   });
 
   // Linux shows a process's open files in /proc; elsewhere there is nothing to count.
-  it.skipIf(!existsSync('/proc/self/fd'))('ranged requests leave no file open, whether or not the reader was asked', async () => {
+  it.skipIf(!existsSync('/proc/self/fd'))('ranged requests leave no file open, whether or not the reader was asked (counted where /proc/self/fd lists them)', async () => {
     const blob = path.join(bundle, 'assets', 'blob');
     writeFileSync(blob, Buffer.alloc(1024 * 1024, 7));
     const video = path.join(bundle, 'assets', 'video.mp4');
@@ -482,7 +493,7 @@ describe('the development bundle', () => {
 
   /** The addresses of a page's scripts and styles, resolved as the runtime resolves them against the page. */
   async function assetsOf(pageUrl: string): Promise<string[]> {
-    const html = await (await simProtocol.request(pageUrl)).text();
+    const html = await (await request(pageUrl)).text();
     const refs = [...html.matchAll(/<(?:script|link)\b[^>]*\s(?:src|href)="([^"]+)"/gi)].map((m) => m[1]);
     return refs.map((ref) => new URL(ref, pageUrl).toString());
   }
@@ -493,7 +504,7 @@ describe('the development bundle', () => {
       const assets = await assetsOf(pageUrl);
       expect(assets.length).toBeGreaterThanOrEqual(2);
       for (const asset of assets) {
-        const res = await simProtocol.request(asset);
+        const res = await request(asset);
         expect(res.headers.get('content-type'), asset).toMatch(/^text\/(?:javascript|css)/);
       }
     },

@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
 import type { QuenwickDesktop } from '../types/quenwick-desktop';
-import { app, nativeTheme, resetPlatform, SimBrowserWindow, simIpc } from './platform';
+import { app, nativeTheme, resetPlatform, SimBrowserWindow, simIpc, simUtilityProcess } from './platform';
 import { declaredMembers, pageChannels } from './support/bridge-members';
 import { tempDir } from './support/tmp';
 import { misuse } from './types/page/misuse';
@@ -86,6 +86,8 @@ describe('the misuses the declaration refuses', () => {
     const folder = tempDir();
     mkdirSync(folder, { recursive: true });
     writeFileSync(path.join(userData, 'projects-folder.json'), JSON.stringify({ path: folder, format: 'md' }));
+    // The bridge is served once the platform is ready: the export pass runs in a helper process from then on.
+    app.emitReady();
     const ipc = await import('../app/bridge/ipc');
     const menu = await import('../app/menu/app-menu');
     const { создатьДвижокPdf } = await import('../app/pdf/pdf-engine');
@@ -115,5 +117,6 @@ describe('the misuses the declaration refuses', () => {
     expect(menu.currentMenuContext()).toEqual(before.menu);
     expect(nativeTheme.themeSource).toBe(before.theme);
     expect([win.isMinimized(), win.isMaximized(), win.isDestroyed()]).toEqual([false, false, false]);
+    simUtilityProcess.reset();
   });
 });

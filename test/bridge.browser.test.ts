@@ -9,12 +9,13 @@ import { initShortcuts, markRendererNotReady, runShortcut } from '../app/menu/sh
 import { pushToPage } from '../app/bridge/ipc';
 import { findChromium, startHarness, type Harness } from './support/browser/harness';
 import { declaredMembers } from './support/bridge-members';
+import { CHROMIUM_HINT, sayWhySkipped } from './support/skips';
 import { tempBundle, tempTree } from './support/tmp';
 
 const CHROMIUM = findChromium();
 // On a developer's machine without a browser the run says so and goes on; CI must have one.
 const IN_CI = process.env.CI !== undefined && process.env.CI !== '' && process.env.CI !== 'false';
-if (!CHROMIUM && !IN_CI) console.warn('[bridge.browser] skipped: no chromium on PATH or at /usr/bin/chromium');
+if (!CHROMIUM && !IN_CI) sayWhySkipped('bridge.browser', 'no chromium on PATH or at /usr/bin/chromium', CHROMIUM_HINT);
 
 describe.runIf(IN_CI)('the browser in CI', () => {
   it('is there: a missing Chromium fails the run instead of skipping the bridge', () => {
@@ -214,6 +215,31 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
       expect(seen).toEqual({ title: 'own script ran', injected: null, blocked: expect.arrayContaining(['script-src-attr']) });
     },
   );
+
+  it('the policy refuses what a current single-page build may try, and lets its own work run', async () => {
+    // The guide for the web application's developers lists these refusals: each is measured here.
+    const attempts = [
+      "window.tried = {};",
+      "try { window.tried.newFunction = new Function('return 1')(); } catch (e) { window.tried.newFunction = e.name; }",
+      "try { window.tried.eval = eval('1'); } catch (e) { window.tried.eval = e.name; }",
+      "try { new WebSocket('ws://127.0.0.1:9/'); window.tried.ws = 'made'; } catch (e) { window.tried.ws = e.name; }",
+      "const link = document.createElement('link'); link.rel = 'stylesheet'; link.href = 'https://fonts.example.invalid/css'; document.head.append(link);",
+      "const img = document.createElement('img'); img.src = 'data:image/gif;base64,R0lGODlhAQABAAAAACw='; document.body.append(img);",
+    ].join('\n');
+    const page = [
+      '<!doctype html><title>build</title>',
+      "<script>window.blocked = []; document.addEventListener('securitypolicyviolation', (e) => window.blocked.push(e.effectiveDirective));</script>",
+      '<button id="b" onclick="window.tried.handler = true">b</button>',
+      `<script>${attempts}</script>`,
+    ].join('');
+    h.serveBundle(tempBundle({ 'index.html': page }));
+    await h.page.goto(h.url('/scheme/index.html'));
+    await h.page.click('#b');
+    await h.page.waitForFunction(() => (window as any).blocked.length >= 5, undefined, { timeout: 5000 });
+    const seen = await h.page.evaluate(() => ({ tried: (window as any).tried, blocked: [...new Set((window as any).blocked as string[])].sort() }));
+    expect(seen.tried).toEqual({ newFunction: 'EvalError', eval: 'EvalError', ws: 'made' });
+    expect(seen.blocked).toEqual(['connect-src', 'script-src', 'script-src-attr', 'style-src-elem']);
+  });
 
   it.each([
     ['a site', '/foreign/index.html'],

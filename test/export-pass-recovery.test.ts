@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
-import { tempDir } from './support/tmp';
+import { needsVolume, tempDir } from './support/tmp';
 
 interface Ch { id: string; name: string; text: string; dir?: string[]; index?: number; adopt?: string; restore?: boolean }
 
@@ -169,6 +169,67 @@ describe('the book folder', () => {
   });
 });
 
+describe('the book folder is the one that carries the book\'s id', () => {
+  const books = () => fs.readdirSync(projects).filter((n) => !n.startsWith('.')).sort();
+
+  it('follows a folder the user renamed to a name of their own, with every chapter edited there', () => {
+    runBook('b1', 'Книга', [a, b]);
+    fs.renameSync(at(), join(projects, 'Черновик'));
+    userSaves(join(projects, 'Черновик', '01 Пролог.md'), 'Правка пролога.\n');
+    userSaves(join(projects, 'Черновик', '02 Глава.md'), 'Правка главы.\n');
+    const result = runBook('b1', 'Книга', [a, b]);
+    expect(result).toMatchObject({ deleted: [], failed: [], written: 0 });
+    expect(result.pull.map((p) => p.text)).toEqual(['Правка пролога.\n', 'Правка главы.\n']);
+    expect(books()).toEqual(['Черновик']);
+  });
+
+  it('adopts no folder of the title that carries another book\'s id, when its memory of the book is lost', () => {
+    runBook('b2', 'Книга', [a, b]);
+    fs.rmSync(join(projects, '.quenwick-mirror.json'));
+    fs.rmSync(join(userData, 'mirror-state'), { recursive: true });
+    // The same title and the same texts: only the id tells the two books apart.
+    expect(runBook('b1', 'Книга', [a, b])).toMatchObject({ written: 2, setAside: 0, pull: [], conflicts: [] });
+    expect(books()).toEqual(['Книга', 'Книга (2)']);
+    expect(JSON.parse(fs.readFileSync(at('.quenwick', 'book-id.json'), 'utf8'))).toEqual({ id: 'b2' });
+  });
+
+  it.for([true, false])('takes no id read through a linked meta folder for the book\'s (the book\'s own folder there: %s)', (own, ctx) => {
+    needsVolume(ctx, 'symlinks');
+    runBook('b1', 'Книга', [a, b]);
+    const outside = tempDir('quenwick-outside-');
+    fs.writeFileSync(join(outside, 'book-id.json'), JSON.stringify({ id: 'b1' }));
+    fs.mkdirSync(join(projects, 'Приманка'));
+    fs.symlinkSync(outside, join(projects, 'Приманка', '.quenwick'));
+    if (!own) fs.rmSync(at(), { recursive: true });
+    fs.rmSync(join(projects, '.quenwick-mirror.json'));
+    fs.rmSync(join(userData, 'mirror-state'), { recursive: true });
+    const result = runBook('b1', 'Книга', [a, b]);
+    expect(result).toMatchObject({ failed: [], ...(own ? { unchanged: 2 } : { written: 2 }) });
+    expect(fs.readdirSync(join(projects, 'Приманка'))).toEqual(['.quenwick']);
+    expect(fs.readdirSync(outside)).toEqual(['book-id.json']);
+  });
+
+  it.each([
+    ['a copy of the book folder', () => fs.cpSync(at(), join(projects, 'Книга копия'), { recursive: true })],
+    ['the book\'s id file copied into another book\'s folder', () => {
+      runBook('b2', 'Повесть', [{ id: 'c', name: 'Пролог', text: 'Другая книга.\n' }]);
+      fs.copyFileSync(at('.quenwick', 'book-id.json'), join(projects, 'Повесть', '.quenwick', 'book-id.json'));
+    }],
+  ])('reports two folders carrying one id and writes into neither: %s', (_what, make) => {
+    runBook('b1', 'Книга', [a, b]);
+    make();
+    // A computer with no memory of the book, whose page renamed it since.
+    fs.rmSync(join(projects, '.quenwick-mirror.json'));
+    fs.rmSync(join(userData, 'mirror-state'), { recursive: true });
+    const before = books().map((n) => [n, fs.readdirSync(join(projects, n), { recursive: true }).sort()]);
+    const result = runBook('b1', 'Роман', [{ ...a, text: 'Новое начало.\n' }, b]);
+    expect(result.written).toBe(0);
+    expect(result.failed.length).toBe(2);
+    expect(books().map((n) => [n, fs.readdirSync(join(projects, n), { recursive: true }).sort()])).toEqual(before);
+    expect(read('01 Пролог.md')).toBe('Начало.\n');
+  });
+});
+
 describe('renames the pass could not record', () => {
   /** From the first rename onto a path holding `match` on, every file operation fails, as after a crash. */
   const crashAfterRename = (match: string): Partial<FsOps> => {
@@ -251,6 +312,51 @@ describe('renames the pass could not record', () => {
     expect(inBook()).toEqual(['01 Вступление.md', '02 Глава.md']);
     expect(run([{ ...a, name: 'Начало' }, b])).toMatchObject({ deleted: [], moved: 1, unchanged: 1 });
     expect(read('01 Начало.md')).toBe('Начало.\n');
+  });
+
+  /** A volume mounted again numbers its files anew (exFAT does, in look-up order): same names, texts and times. */
+  function remount(): void {
+    for (const name of fs.readdirSync(at())) {
+      const file = at(name);
+      const st = fs.statSync(file);
+      if (!st.isFile()) continue;
+      fs.copyFileSync(file, `${file}.copy`);
+      fs.renameSync(`${file}.copy`, file);
+      fs.utimesSync(file, st.atime, st.mtime);
+      expect(fs.statSync(file).ino).not.toBe(st.ino);
+    }
+  }
+
+  it('follows a chapter moved right before a crash when a remount gave its file a new number', () => {
+    run([a, b]);
+    withFsOps(crashAfterRename('01 Вступление'), () => run([{ ...a, name: 'Вступление' }, b]));
+    remount();
+    expect(run([{ ...a, name: 'Начало' }, b])).toMatchObject({ deleted: [], pull: [], conflicts: [], moved: 1, unchanged: 1 });
+    expect(inBook()).toEqual(['01 Начало.md', '02 Глава.md']);
+    expect(read('01 Начало.md')).toBe('Начало.\n');
+  });
+
+  it('reports the conflict set aside right before a crash when a remount gave the copy a new number', () => {
+    run([a, b]);
+    userSaves(at('02 Глава.md'), 'Правка на диске.\n');
+    const changed = [a, { ...b, text: 'Правка в книге.\n' }];
+    withFsOps(crashAfterRename('(на диске '), () => run(changed));
+    remount();
+    const next = run(changed);
+    expect(next).toMatchObject({ deleted: [], written: 1, conflicts: [{ id: 'b', name: 'Глава', rel: '02 Глава.md' }] });
+    expect(read(next.conflicts[0].aside)).toBe('Правка на диске.\n');
+    expect(read('02 Глава.md')).toBe('Правка в книге.\n');
+  });
+
+  it('takes no stranger\'s file at a planned place for the chapter\'s own, when the numbers changed', () => {
+    run([a, b]);
+    withFsOps(crashAfterRename('01 Вступление'), () => run([{ ...a, name: 'Вступление' }, b]));
+    // Another program put its own text there since.
+    fs.writeFileSync(at('01 Вступление.md'), 'Чужой текст.\n');
+    remount();
+    const next = run([{ ...a, name: 'Вступление' }, b]);
+    expect(next.pull).toEqual([]);
+    expect(inBook().map((n) => read(n))).toContain('Чужой текст.\n');
   });
 
   it('follows the book folder renamed right before a crash to the next title it is given', () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncProject, задатьОжиданиеОсадки, type ИтогПрохода } from '../app/projects-mirror';
 import { имяЗадержки, меткаКомпьютера } from '../app/projects-mirror/atomic';
+import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { tempDir } from './support/tmp';
 
 interface Ch { id: string; name: string; text: string }
@@ -84,6 +85,19 @@ describe('each computer\'s own memory of the folder', () => {
     expect(fs.readdirSync(at()).filter((n) => n.endsWith('.md'))).toEqual(['01 Пролог.md']);
   });
 
+  it('follows the book folder the other computer renamed, before its own page has the new title', () => {
+    pass(laptop, [OLD]);
+    pass(desk, [OLD]);
+    expect(pass(laptop, [OLD], 'Роман')).toMatchObject({ moved: 1 });
+    userSaves(join(projects, 'Роман', '01 Пролог.md'), 'Правка в романе.\n');
+    const result = pass(desk, [OLD]);
+    expect(result).toMatchObject({ deleted: [], written: 0 });
+    expect(result.pull.map((p) => p.text)).toEqual(['Правка в романе.\n']);
+    expect(fs.readdirSync(projects).filter((n) => !n.startsWith('.'))).toEqual(['Роман']);
+    pass(desk, [{ ...OLD, text: 'Правка в романе.\n' }], 'Роман');
+    expect(fs.readdirSync(projects).filter((n) => !n.startsWith('.'))).toEqual(['Роман']);
+  });
+
   it('finds the folder the other computer made for a book its memory lacks, instead of mirroring it into "(2)"', () => {
     pass(laptop, [OLD]);
     // The engine kept the other computer's index: this book's entry is gone from it.
@@ -91,6 +105,112 @@ describe('each computer\'s own memory of the folder', () => {
     expect(pass(desk, [OLD])).toEqual({ ...quiet, unchanged: 1 });
     expect(fs.readdirSync(projects).filter((n) => n.startsWith('Книга'))).toEqual(['Книга']);
     expect(JSON.parse(fs.readFileSync(at('.quenwick', 'book-id.json'), 'utf8'))).toEqual({ id: 'b1' });
+  });
+});
+
+describe('the order of each computer\'s writes', () => {
+  const V = (n: number): Ch => ({ ...OLD, text: `Версия ${n}.\n` });
+  /** The desk writes V1, the laptop takes it and then writes V2, the desk takes that: both now agree on V2. */
+  function deskThenLaptop(): void {
+    pass(laptop, [OLD]);
+    pass(desk, [OLD]);
+    expect(pass(desk, [V(1)])).toMatchObject({ written: 1 });
+    expect(pass(laptop, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+    expect(pass(laptop, [V(1)])).toEqual({ ...quiet, unchanged: 1 });
+    expect(pass(laptop, [V(2)])).toMatchObject({ written: 1 });
+    expect(pass(desk, [V(2)])).toEqual({ ...quiet, unchanged: 1 });
+  }
+
+  it.each([
+    ['the laptop', () => laptop],
+    ['the desk, whose own older write it is', () => desk],
+  ])('offers the user\'s undo to a text the other computer wrote before, on %s, and keeps it when the page moves on', (_who, computer) => {
+    deskThenLaptop();
+    userSaves(at('01 Пролог.md'), V(1).text);
+    expect(pass(computer(), [V(2)]).pull.map((p) => p.text)).toEqual([V(1).text]);
+    const moved = pass(computer(), [V(3)]);
+    expect(moved).toMatchObject({ written: 1, setAside: 1, conflicts: [{ id: 'p', rel: '01 Пролог.md' }] });
+    expect(read(moved.conflicts[0].aside)).toBe(V(1).text);
+    expect(read('01 Пролог.md')).toBe(V(3).text);
+  });
+
+  it('offers a save back to an older text this shell wrote itself', () => {
+    pass(laptop, [V(1)]);
+    pass(laptop, [V(2)]);
+    userSaves(at('01 Пролог.md'), V(1).text);
+    expect(pass(laptop, [V(2)]).pull.map((p) => p.text)).toEqual([V(1).text]);
+  });
+
+  it('reads a record written before shells numbered their writes, by its order', () => {
+    pass(laptop, [OLD]);
+    pass(desk, [OLD]);
+    pass(desk, [V(1)]);
+    const records = fs.readdirSync(at('.quenwick')).filter((n) => n.startsWith('written-'));
+    for (const name of records) {
+      const file = at('.quenwick', name);
+      const { files } = JSON.parse(fs.readFileSync(file, 'utf8'));
+      fs.writeFileSync(file, JSON.stringify({ version: 1, files }));
+    }
+    // The desk's write arriving on the laptop, then the user's undo there.
+    expect(pass(laptop, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+    expect(pass(laptop, [V(1)])).toEqual({ ...quiet, unchanged: 1 });
+    userSaves(at('01 Пролог.md'), OLD.text);
+    expect(pass(laptop, [V(1)]).pull.map((p) => p.text)).toEqual([OLD.text]);
+  });
+
+  it('offers the undo also when this computer\'s own data was lost, its old record now another computer\'s', () => {
+    pass(laptop, [V(1)]);
+    pass(laptop, [V(2)]);
+    const fresh = tempDir('quenwick-laptop-again-');
+    userSaves(at('01 Пролог.md'), V(1).text);
+    expect(pass(fresh, [V(2)]).pull.map((p) => p.text)).toEqual([V(1).text]);
+  });
+
+  it('takes its own later write as its own when its data was restored older than the folder', () => {
+    pass(laptop, [V(1)]);
+    const saved = tempDir('quenwick-laptop-saved-');
+    fs.cpSync(laptop, saved, { recursive: true });
+    pass(laptop, [V(2)]);
+    fs.rmSync(laptop, { recursive: true });
+    fs.cpSync(saved, laptop, { recursive: true });
+    // The page went on from its own text: nothing of the user's is in the file, so nothing is set aside.
+    expect(pass(laptop, [V(3)])).toEqual({ ...quiet, written: 1 });
+    expect(pass(laptop, [V(3)])).toEqual({ ...quiet, unchanged: 1 });
+  });
+});
+
+describe('a failed read of what the pass decides from', () => {
+  const err = (code: string) => Object.assign(new Error(code), { code });
+  /** Opening any path that matches fails as a disk or a share may make it fail. */
+  const failingOpen = (match: RegExp, code: string): Partial<FsOps> => ({
+    openSync: ((p: fs.PathLike, f: fs.OpenMode, m?: fs.Mode) => {
+      if (match.test(String(p))) throw err(code);
+      return fs.openSync(p, f, m);
+    }) as FsOps['openSync'],
+  });
+
+  it.each(['EIO', 'EACCES'])('stops the pass, touching no chapter, when another computer\'s write record fails to read (%s)', (code) => {
+    pass(laptop, [OLD]);
+    pass(desk, [OLD]);
+    pass(laptop, [NEW]);
+    const mine = { ...OLD, text: 'Третье, со стола.\n' };
+    for (const page of [[OLD], [mine]]) {
+      const result = withFsOps(failingOpen(/written-[0-9a-f-]+\.json$/, code), () => pass(desk, page));
+      expect(result).toMatchObject({ written: 0, setAside: 0, pull: [], conflicts: [] });
+      expect(result.failed).toEqual([expect.stringMatching(/^\.quenwick\/written-[0-9a-f-]+\.json$/)]);
+      expect(read('01 Пролог.md')).toBe(NEW.text);
+    }
+    expect(fs.readdirSync(at()).filter((n) => n.endsWith('.md'))).toEqual(['01 Пролог.md']);
+    expect(pass(desk, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+  });
+
+  it('stops the pass when a folder\'s book id fails to read while it looks for the book\'s folder', () => {
+    pass(laptop, [OLD]);
+    pass(desk, [OLD]);
+    pass(laptop, [OLD], 'Роман');
+    const result = withFsOps(failingOpen(/book-id\.json$/, 'EIO'), () => pass(desk, [OLD]));
+    expect(result).toMatchObject({ written: 0, deleted: [], failed: ['Роман/.quenwick/book-id.json'] });
+    expect(fs.readdirSync(projects).filter((n) => !n.startsWith('.'))).toEqual(['Роман']);
   });
 });
 

@@ -440,9 +440,41 @@ describe('renames follow the application', () => {
   });
 });
 
+describe('a link swapped in while a pass runs', () => {
+  it.for([
+    ['the book\'s meta folder', () => at('.quenwick')],
+    ['the book folder', () => at()],
+  ] as const)('sends nothing outside when %s becomes a link after the first chapter is written', ([, where], ctx) => {
+    needsVolume(ctx, 'symlinks');
+    pass(two);
+    const outside = tempDir('quenwick-outside-');
+    fs.writeFileSync(join(outside, 'project.json'), 'чужое');
+    const swapped = where();
+    let done = false;
+    // The page changed a chapter and the book's meta text: the pass writes the chapter, then the meta file and its records.
+    const swap = (to: fs.PathLike): void => {
+      if (done || !String(to).endsWith('01 Пролог.md')) return;
+      done = true;
+      // Whatever the pass already looked at, a link now stands there instead.
+      fs.renameSync(swapped, `${swapped}-moved`);
+      fs.symlinkSync(outside, swapped);
+    };
+    const result = withFsOps({
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => { fs.renameSync(from, to); swap(to); }) as FsOps['renameSync'],
+      linkSync: ((from: fs.PathLike, to: fs.PathLike) => { fs.linkSync(from, to); swap(to); }) as FsOps['linkSync'],
+    }, () => syncProject(projects, record([{ ...two[0], text: 'Новое.\n' }, two[1]], { meta: '{"title":"Другая"}' }), 'md', userData));
+    expect(done).toBe(true);
+    expect(result).toMatchObject({ written: 1 });
+    expect(fs.readFileSync(join(outside, 'project.json'), 'utf8')).toBe('чужое');
+    expect(fs.readdirSync(outside, { recursive: true })).toEqual(['project.json']);
+  });
+});
+
 describe('what stands in the way', () => {
   it.each([
-    ['other text: sets it aside and writes the chapter', 'Моё.\n', { written: 1, unchanged: 1, setAside: 1 }, 1],
+    // Set aside and reported, naming the copy: nothing is ever set aside without a word.
+    ['other text: sets it aside, reports it and writes the chapter', 'Моё.\n', { written: 1, unchanged: 1, setAside: 1,
+      conflicts: [{ id: 'b', name: 'Глава', rel: '02 Глава.md', aside: expect.stringMatching(/^02 Глава \(на диске .*\)\.md$/) }] }, 1],
     ['the same text with other line ends: takes it as the chapter\'s file', 'Дальше.\r\n', { unchanged: 2 }, 0],
   ])('a file the user made at a new chapter\'s place with %s', (_what, content, counts, asides) => {
     pass([two[0]]);
@@ -531,8 +563,8 @@ describe('the index itself', () => {
     damage(indexFile());
     const result = pass(two);
     expect(fs.readdirSync(projects).filter((n) => n.startsWith('Книга'))).toEqual(['Книга']);
-    // The file the user edited is kept: it now stands beside the chapter's file.
-    expect(result).toMatchObject({ unchanged: 1, written: 1, setAside: 1 });
+    // The file the user edited is kept: it now stands beside the chapter's file, and the page is told where.
+    expect(result).toMatchObject({ unchanged: 1, written: 1, setAside: 1, conflicts: [{ id: 'b', rel: '02 Глава.md', aside: asideOf(at(), '02 Глава')[0] }] });
     expect(asideOf(at(), '02 Глава').map((n) => read(n))).toEqual(['Правка на диске.\n']);
     expect(read('01 Пролог.md')).toBe('Начало.\n');
     expect(index().projects.b1.dir).toBe('Книга');

@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { app, APP_PAGE, ipcMain, resetPlatform, SimBrowserWindow, simIpc, simShell, type SimSender } from './platform';
 import { tempDir, tempTree } from './support/tmp';
 
@@ -398,6 +398,9 @@ describe('bad input', () => {
 
   it.each(HOSTILE)('every call given %s answers without failing', async (_what, args) => {
     await fresh();
+    // A member that cannot do its work before the platform is ready says so in one tagged line, held back here.
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
     for (const channel of ipcMain.handlers.keys()) {
       const answer = simIpc.invoke(APP_PAGE, channel, ...args);
       if (MAY_FAIL.has(channel)) {
@@ -408,6 +411,7 @@ describe('bad input', () => {
       if (channel in NEUTRAL) expect(value, channel).toEqual(NEUTRAL[channel]);
     }
     for (const channel of ipcMain.eventNames().map(String)) expect(() => simIpc.sendSync(APP_PAGE, channel, ...args)).not.toThrow();
+    for (const [line] of warn.mock.calls) expect(String(line)).toMatch(/^\[desktop\] [a-z]/);
     // Only a mail address as such may leave the shell, and only with the fields of a message.
     expect(simShell.opened).toEqual(
       args[0] === 'mailto:a@example.com?subject=s&body=b&cc=c@example.com&bcc=d@example.com&to=e@example.com&attach=/etc/passwd&attachment=x'

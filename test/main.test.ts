@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { APP_PAGE, app, ipcMain, resetPlatform, SimBrowserWindow, simApp, simDialog, simIpc, simMenu, simNotifications, simProtocol, simSession, simUtilityProcess, simViews, simWindows } from './platform';
 import { startReleaseFeed } from './support/release-feed';
 import { pageChannels } from './support/bridge-members';
@@ -220,7 +220,10 @@ describe('the ready sequence', () => {
 
   it('a bundle without index.html stops the sequence: no window, the reason shown', async () => {
     await launch({ bundle: tempDir() });
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
     await ready();
+    expect(warn.mock.calls).toEqual([['[desktop] bundle: the web application has no index.html']]);
     expect(simWindows.all()).toHaveLength(0);
     expect(simDialog.shown.at(-1)?.options).toMatchObject({ content: expect.stringMatching(/^Нет веб-сборки \(index\.html\) в /) });
   });
@@ -359,7 +362,11 @@ describe('files and links from the system', () => {
     const win = simWindows.all()[0];
     win.minimize();
     const files = await import('../app/files/files');
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
     simApp.secondLaunch(['quenwick', 'quenwick://auth/callback?code=1&state=2', '/books/Draft.MD', '--flag.md', 'x.pdf']);
+    // The link answers no sign-in this shell began: one line says it was ignored.
+    expect(warn.mock.calls).toEqual([['[desktop] auth callback without matching state — ignoring']]);
     expect(files.pendingFiles()).toEqual(['/books/Draft.MD']);
     expect(win.isMinimized()).toBe(false);
     expect(win.isFocused()).toBe(true);

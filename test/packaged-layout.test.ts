@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, resetPlatform } from './platform';
 import { tempDir } from './support/tmp';
 
@@ -66,17 +66,21 @@ describe('the packaged layout', () => {
     vi.resetModules();
   });
 
-  it('the archive holds every file the shell reads from it: modules, preload, icons, the hashes', async () => {
+  it('the archive holds every file the shell reads from it: modules, preload, icons, the hashes, the mirror\'s helper', async () => {
     const asar = await import('@electron/asar');
     const inArchive = new Set(asar.listPackage(archive, { isPack: false }).map((p) => p.split('\\').join('/')));
     const { shellRoot } = await import('../app/floor/launch');
     const { iconDir } = await import('../app/tray/app-icon');
+    const { скриптЗеркала } = await import('../app/projects-mirror/mirror-process');
     // Inside the archive the modules run from /app/dist, so the shell's own folder is /app.
     const iconsInArchive = `/app/${relative(shellRoot(), iconDir()).split('\\').join('/')}`;
     const icons = filesBelow(join(ROOT, 'app', 'assets', 'icons'));
     expect(icons).toContain('main.png');
     expect(icons).toContain('win/main.ico');
-    const wanted = ['/package.json', `/${manifest.main}`, '/app/dist/bridge/bridge.js', '/resource-hashes.json', ...icons.map((f) => `${iconsInArchive}/${f}`)];
+    // The helper starts from the archive as the shell's other modules are read from it.
+    const mirrorHelper = `/app/${relative(shellRoot(), скриптЗеркала()).split('\\').join('/')}`;
+    expect(mirrorHelper).toBe('/app/dist/projects-mirror/mirror-worker.js');
+    const wanted = ['/package.json', `/${manifest.main}`, '/app/dist/bridge/bridge.js', '/resource-hashes.json', mirrorHelper, ...icons.map((f) => `${iconsInArchive}/${f}`)];
     expect(wanted.filter((f) => !inArchive.has(f))).toEqual([]);
   });
 
@@ -97,6 +101,9 @@ describe('the packaged layout', () => {
       encoding: 'utf8',
     });
     expect(found.startsWith(join(launch.pdfEngineDir(), 'node_modules'))).toBe(true);
+    // Its own package scope, without a name a package.json above could claim.
+    expect(JSON.parse(readFileSync(join(launch.pdfEngineDir(), 'package.json'), 'utf8'))).toMatchObject({ type: 'commonjs' });
+    expect(JSON.parse(readFileSync(join(launch.pdfEngineDir(), 'package.json'), 'utf8'))).not.toHaveProperty('name');
   });
 
   it("the archive's hashes name exactly the files beside it", async () => {
@@ -131,10 +138,18 @@ describe('an installed shell and what lies beside its archive', () => {
     return { bundle: join(copy, 'bundle'), engine: join(copy, 'pdf-engine') };
   }
 
+  /** The answers, read to their end after each test: one asked for its status alone leaves no file open. */
+  const answers: Response[] = [];
+  afterEach(async () => {
+    await Promise.all(answers.splice(0).map((res) => (res.bodyUsed ? undefined : res.arrayBuffer().catch(() => undefined))));
+  });
+
   async function ask(bundle: string, address: string, headers: Record<string, string> = {}): Promise<Response> {
     const { answerAppRequest } = await import('../app/scheme/app-protocol');
     const { installedCheck } = await import('../app/floor/resource-integrity');
-    return answerAppRequest(bundle, new Request(address, { headers }), installedCheck('bundle', bundle));
+    const res = await answerAppRequest(bundle, new Request(address, { headers }), installedCheck('bundle', bundle));
+    answers.push(res);
+    return res;
   }
 
   it('serves the shipped files, ranges included, and refuses a changed or added one', async () => {

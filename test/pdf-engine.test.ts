@@ -18,7 +18,7 @@ import { APP_PAGE, app, resetPlatform, simIpc, simUtilityProcess } from './platf
 import { endedByShell } from '../app/crash/rules/child-exits';
 import { nodeEngineLauncher } from './support/node-engine-launcher';
 import { agedFile, rewriteInPlace, shipResources } from './support/installed';
-import { tempDir } from './support/tmp';
+import { tempDir, volumeTraits } from './support/tmp';
 
 const require = createRequire(import.meta.url);
 const STAND_IN = resolve(__dirname, '..', 'app', 'pdf-engine', 'engine.js');
@@ -128,7 +128,34 @@ async function pdfText(bytes: unknown): Promise<{ pages: number; text: string }>
   return { pages: doc.numPages, text: parts.join(' ').replace(/\s+/g, ' ') };
 }
 
+/**
+ * The supervisor's warning lines ("[desktop] pdf engine: …"), held back from
+ * the run's output: a test that causes one reads it through heard(); lines no
+ * test read are let through when it ends, so an unexpected warning still shows.
+ */
+let warnings: string[] = [];
+let read = false;
+let stderrSpy: { mockRestore(): void } | null = null;
+function heard(): string[] {
+  read = true;
+  return warnings;
+}
+beforeEach(() => {
+  warnings = [];
+  read = false;
+  const write = process.stderr.write.bind(process.stderr) as (...args: unknown[]) => boolean;
+  stderrSpy = vi.spyOn(process.stderr, 'write').mockImplementation(((chunk: unknown, ...rest: unknown[]) => {
+    if (typeof chunk === 'string' && chunk.startsWith('[desktop] pdf engine: ')) {
+      warnings.push(chunk);
+      return true;
+    }
+    return write(chunk, ...rest);
+  }) as typeof process.stderr.write);
+});
+
 afterEach(() => {
+  stderrSpy?.mockRestore();
+  if (!read) for (const line of warnings) process.stderr.write(line);
   vi.useRealTimers();
   for (const child of startedChildren.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   // Utility processes the platform started for a test end with it too.
@@ -370,6 +397,7 @@ describe('a build, with the helper process played by the test', () => {
     f.last().says({ t: 'ready' });
     f.last().exits(code);
     expect(await answer).toEqual({ ok: false, код: 'crashed', подробности: details });
+    expect(heard()).toEqual([`[desktop] pdf engine: exited before answering (${details})\n`]);
   });
 
   it.each<[string, unknown, string]>([
@@ -388,6 +416,7 @@ describe('a build, with the helper process played by the test', () => {
       },
     });
     expect(await pdf.собрать(ORDER)).toEqual({ ok: false, код: 'failed', подробности: details });
+    expect(heard()).toEqual(['[desktop] pdf engine: could not start\n']);
     const next = pdf.собрать(ORDER);
     f.last().says({ t: 'done', bytes: B });
     expect(await next).toMatchObject({ ok: true });
@@ -407,6 +436,7 @@ describe('a build, with the helper process played by the test', () => {
     proc.says({ t: 'ready' });
     proc.exits(1);
     expect(await answer).toEqual({ ok: false, код: 'crashed', подробности: 'exit 1' });
+    expect(heard()).toEqual(['[desktop] pdf engine: exited before answering (exit 1)\n']);
     expect(await settled(pdf.собрать({ вид: 'печать', заказ: {} }))).toBe(PENDING);
   });
 
@@ -435,6 +465,7 @@ describe('a build, with the helper process played by the test', () => {
     expect(await pdf.собрать(ORDER)).toEqual({ ok: false, код: 'busy' });
     await vi.advanceTimersByTimeAsync(1);
     expect(await answer).toEqual({ ok: false, код: 'timeout' });
+    expect(heard()).toEqual(['[desktop] pdf engine: no answer in time\n']);
     expect(hung.kills).toBe(1);
     hung.exits(143);
     hung.says({ t: 'done', bytes: new Uint8Array([9]) });
@@ -461,6 +492,7 @@ describe('a build, with the helper process played by the test', () => {
     expect(await settled(second)).toBe(PENDING);
     await vi.advanceTimersByTimeAsync(400);
     expect(await second).toEqual({ ok: false, код: 'timeout' });
+    expect(heard()).toEqual(['[desktop] pdf engine: no answer in time\n']);
   });
 });
 
@@ -511,6 +543,10 @@ describe('misbehaving engines in real processes', () => {
     const answer = await pdf.собрать(ORDER);
     if (typeof expected === 'function') expected(answer);
     else expect(answer).toEqual(expected);
+    // A crash and a time limit are told on standard error, one line each; an answer is not.
+    const failure = typeof expected === 'function' ? null : (expected as { код?: string; подробности?: string });
+    expect(heard()).toEqual(failure?.код === 'crashed' ? [`[desktop] pdf engine: exited before answering (${failure.подробности})\n`]
+      : failure?.код === 'timeout' ? ['[desktop] pdf engine: no answer in time\n'] : []);
     expect(node.children).toHaveLength(1);
     expect(await node.allGone()).toBe(true);
   });
@@ -599,6 +635,7 @@ describe('the stand-in engine', () => {
     simUtilityProcess.refuseNextFork(new Error('Cannot fork before ready'));
     const pdf = создатьДвижокPdf({ каталог: standInDir(), запустить: запускательДвижка() });
     expect(await pdf.собрать(ORDER)).toEqual({ ok: false, код: 'failed', подробности: 'Cannot fork before ready' });
+    expect(heard()).toEqual(['[desktop] pdf engine: could not start\n']);
     expect(simUtilityProcess.running()).toEqual([]);
   });
 });
@@ -666,16 +703,24 @@ describe('an installed engine', () => {
     return engine;
   }
 
-  it.each([
+  type WhileLoading = [string, (engine: string) => void, boolean];
+  const whileLoading: WhileLoading[] = [
     ['nothing is written', () => undefined, true],
     ['a module is rewritten', (engine: string) => rewriteInPlace(join(engine, 'node_modules', 'pdfkit', 'index.js'), Buffer.from('run()'), false), false],
-    [
-      'a module is rewritten with its own bytes and its time set back',
-      (engine: string) => rewriteInPlace(join(engine, 'node_modules', 'pdfkit', 'index.js'), Buffer.from('lay()'), true),
-      false,
-    ],
     ['a module is added', (engine: string) => writeFileSync(join(engine, 'node_modules', 'fontkit.js'), 'x'), false],
-  ])('while the engine loads its code, %s: it gets the order only if the folder is as it was', async (_what, change, built) => {
+    // Only a volume with change times of its own (not exFAT) can tell this one.
+    ...(volumeTraits().changeTimes
+      ? [
+          [
+            'a module is rewritten with its own bytes and its time set back',
+            (engine: string) => rewriteInPlace(join(engine, 'node_modules', 'pdfkit', 'index.js'), Buffer.from('lay()'), true),
+            false,
+          ] satisfies WhileLoading,
+        ]
+      : []),
+  ];
+
+  it.each(whileLoading)('while the engine loads its code, %s: it gets the order only if the folder is as it was', async (_what, change, built) => {
     const engine = installedEngine();
     vi.resetModules();
     const { создатьДвижокPdf: create, запускательДвижка: launcher } = await import('../app/pdf/pdf-engine');

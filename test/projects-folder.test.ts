@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { withFsOps } from '../app/projects-mirror/fs-ops';
 import {
   readSetting,
@@ -10,7 +10,7 @@ import {
   состояниеПапки,
   type СредаПапки,
 } from '../app/projects-mirror';
-import { APP_PAGE, app, resetPlatform, simDialog, simIpc, simShell } from './platform';
+import { APP_PAGE, app, resetPlatform, simDialog, simIpc, simShell, simUtilityProcess } from './platform';
 
 const ИМЯ_НАСТРОЙКИ = 'projects-folder.json';
 import { tempDir, tempTree, needsVolume } from './support/tmp';
@@ -174,6 +174,7 @@ describe('the projectsFolder members', () => {
     expect(existsSync(path.join(data, ИМЯ_НАСТРОЙКИ))).toBe(false);
     registerProjectsFolderBridge();
   });
+  afterEach(() => simUtilityProcess.reset());
 
   const call = (member: string, ...args: unknown[]) => simIpc.invoke(APP_PAGE, `projectsFolder:${member}`, ...args);
   const settingFile = () => path.join(data, ИМЯ_НАСТРОЙКИ);
@@ -318,6 +319,8 @@ describe('the projectsFolder members', () => {
   });
 
   it('answers sync and scan with not-set without a folder, and with the status once it is gone', async () => {
+    // The bridge is served once the platform is ready; the pass runs in a helper process from then on.
+    app.emitReady();
     expect(await call('sync', { id: 'b1', title: 'Книга', meta: '{}', files: [] })).toEqual({ error: 'not-set' });
     expect(await call('scan')).toEqual({ error: 'not-set' });
     simDialog.answerOpen([books]);

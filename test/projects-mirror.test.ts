@@ -30,6 +30,7 @@ import {
   type ИндексЗеркала,
   type ПроектЗеркала,
 } from '../app/projects-mirror';
+import { задатьОжиданиеЗамка } from '../app/projects-mirror/mirror-index';
 import { openDescriptors, tempDir, tempTree, needsVolume } from './support/tmp';
 
 const ИМЯ_ИНДЕКСА = '.quenwick-mirror.json';
@@ -473,11 +474,19 @@ describe('writing the index', () => {
     mkdirSync(path.join(folder, LOCK));
     const first = { n: 0 };
     const write = () => записатьКнигуВИндекс(folder, ours({ b1: { dir: 'Книга', files: {} } }), 'b1');
-    expect(() => withFsOps(lockAttempts(first), write)).toThrow(/locked/);
-    expect(first.n).toBeGreaterThan(10); // it waited, trying again
-    const second = { n: 0 };
-    expect(() => withFsOps(lockAttempts(second), write)).toThrow(/locked/);
-    expect(second.n).toBe(1);
+    const waits: number[] = [];
+    const realWait = задатьОжиданиеЗамка((ms) => waits.push(ms));
+    try {
+      expect(() => withFsOps(lockAttempts(first), write)).toThrow(/locked/);
+      expect(first.n).toBeGreaterThan(10); // it waited, trying again
+      expect(waits.reduce((sum, ms) => sum + ms, 0)).toBe(2_000);
+      const second = { n: 0 };
+      expect(() => withFsOps(lockAttempts(second), write)).toThrow(/locked/);
+      expect(second.n).toBe(1);
+      expect(waits.reduce((sum, ms) => sum + ms, 0)).toBe(2_000);
+    } finally {
+      задатьОжиданиеЗамка(realWait);
+    }
     expect(readFileSync(path.join(folder, ИМЯ_ИНДЕКСА), 'utf8')).toBe(text);
     expect(existsSync(path.join(folder, LOCK))).toBe(true); // not ours to remove
   });

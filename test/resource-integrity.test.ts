@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resourceCheck, settled } from '../app/floor/resource-integrity';
 import { agedFile, hashesBelow, rewriteInPlace } from './support/installed';
-import { tempTree } from './support/tmp';
+import { tempTree, volumeTraits } from './support/tmp';
 
 /** A clock a minute ahead: every file the test wrote counts as long settled, so the memory of checked files is used. */
 const later = () => Date.now() + 60_000;
@@ -13,8 +13,11 @@ function shippedFolder() {
   return { root, hashes: hashesBelow(root) };
 }
 
+// A volume that keeps no change time of its own (exFAT) cannot tell a rewrite whose time was put back; these need one.
+const changeTimes = volumeTraits().changeTimes;
+
 describe('the memory of checked files', () => {
-  it.each([
+  it.skipIf(!changeTimes).each([
     ['other bytes, its times as the write left them', 'RUN()', false],
     ['other bytes, its modification time set back', 'RUN()', true],
   ])('a shipped file rewritten in place with the same length (%s) is hashed again and refused', (_what, text, setTimeBack) => {
@@ -27,7 +30,7 @@ describe('the memory of checked files', () => {
     expect([check.read(file, { start: 1, end: 2 }), check.file(file), check.read(file)]).toEqual([null, false, null]);
   });
 
-  it('a file rewritten with its own bytes and time still counts as written: the folder\'s stamp moves', () => {
+  it.skipIf(!changeTimes)('a file rewritten with its own bytes and time still counts as written: the folder\'s stamp moves', () => {
     const { root, hashes } = shippedFolder();
     const file = path.join(root, 'node_modules', 'pdfkit', 'index.js');
     agedFile(file);

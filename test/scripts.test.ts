@@ -1,18 +1,24 @@
 // The developer's commands as a new developer runs them: what `npm start`
-// says when the runtime cannot be had, the refusal of a stale build, and the
-// development loop.
+// says when the runtime cannot be had, the refusal of a stale build, the
+// development loop, and the preview of a web build.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { findChromium } from './support/browser/harness';
+import { refuseStaleBuild } from './support/compiled-shell';
 import { freePort } from './support/ports';
+import { sayWhySkipped } from './support/skips';
 import { tempDir, tempTree } from './support/tmp';
 
 const ROOT = path.resolve(__dirname, '..');
 const run = promisify(execFile);
 // Where the runtime is installed, `npm start` would launch it: nothing to say then.
 const RUNTIME_THERE = existsSync(path.join(ROOT, 'node_modules', 'electron', 'path.txt'));
+if (RUNTIME_THERE) sayWhySkipped('scripts', '"npm start without the runtime" needs a checkout without the Electron runtime', 'run it where node_modules/electron/path.txt is absent');
 
 async function start(env: Record<string, string>): Promise<{ code: number; stderr: string }> {
   const base = { PATH: process.env.PATH ?? '', HOME: tempDir(), electron_config_cache: tempDir() };
@@ -117,12 +123,129 @@ describe('npm run preview', () => {
       stderr: 'npm run preview -- <bundle folder>: the folder must hold the web build\'s index.html\n',
     });
   });
+
+  // The preview runs the compiled shell with Chromium: a stale build would show old code.
+  const CHROMIUM = findChromium();
+  let preview: ChildProcess | null = null;
+  afterEach(async () => {
+    // The preview, its test run and its browser form one group of processes this test started.
+    if (preview?.pid && preview.exitCode === null && preview.signalCode === null) {
+      const ended = new Promise((resolve) => preview?.once('exit', resolve));
+      process.kill(-preview.pid, 'SIGTERM');
+      await ended;
+    }
+    preview = null;
+  });
+
+  /** A web build without the splash page: a page that logs, and listens to the bridge. */
+  const webBuild = (script: string) =>
+    tempTree({
+      'index.html': '<!doctype html><title>web</title><button id="import">Import</button><button id="sign-in">Sign in</button><pre id="log"></pre><script src="/app.js"></script>',
+      'app.js': script,
+    });
+  const PAGE_SCRIPT = `const d = window.quenwickDesktop;
+const log = (line) => { document.getElementById('log').textContent += line + '\\n'; };
+console.warn('first version');
+d.onAuthCallback((a) => log('signed in with ' + a.code));
+d.onMenuCommand((c) => log('menu ' + c));
+d.onShortcut((a) => { log('quick action ' + a); console.error('the reminder broke'); });
+d.setMenuContext({ path: '/home', commands: ['doc.new'], lang: 'ru' });
+document.getElementById('import').addEventListener('click', async () => {
+  const got = await d.pickImportFiles();
+  log('imported ' + got.files.map((f) => f.name).join(','));
+});
+document.getElementById('sign-in').addEventListener('click', () => d.openBrowserLogin('state-of-the-preview-0001'));
+`;
+
+  it.skipIf(!CHROMIUM)('runs the developer\'s script: a chosen file, a sign-in callback, a menu command, a reminder tap', async () => {
+    refuseStaleBuild();
+    const bundle = webBuild(PAGE_SCRIPT);
+    const files = tempTree({ 'Draft.md': '# Draft' });
+    const out = tempDir();
+    const script = path.join(tempDir(), 'drive.mjs');
+    writeFileSync(script, `import { writeFileSync } from 'node:fs';
+export default async function (preview) {
+  const { page } = preview;
+  const until = (text) => page.waitForFunction((t) => document.getElementById('log').textContent.includes(t), text);
+  preview.chooseFiles([${JSON.stringify(path.join(files, 'Draft.md'))}]);
+  await page.click('#import');
+  await until('imported Draft.md');
+  await page.click('#sign-in');
+  await page.waitForFunction(() => true);
+  while (!preview.browserOpened().some((a) => a.includes('state-of-the-preview-0001'))) await new Promise((r) => setTimeout(r, 20));
+  preview.deepLink('quenwick://auth/callback?code=the-code&state=state-of-the-preview-0001');
+  await until('signed in with the-code');
+  preview.menu('Файл', 'Новый файл');
+  await until('menu doc.new');
+  await page.evaluate(() => window.quenwickDesktop.reminders.set([{ id: 1, at: Date.now(), title: 'Write', intent: 'continue' }]));
+  while (!preview.notifications().includes('Write')) await new Promise((r) => setTimeout(r, 20));
+  preview.tapReminder('Write');
+  await until('quick action continue');
+  await preview.screenshot('after the tap');
+  writeFileSync(${JSON.stringify(path.join(out, 'seen.txt'))}, await page.textContent('#log'));
+}
+`);
+    preview = spawn(process.execPath, ['scripts/preview.mjs', bundle, '--out', out, '--script', script], { cwd: ROOT, stdio: process.env.DEBUG_PREVIEW ? 'inherit' : 'ignore', detached: true });
+    const code = await new Promise((resolve) => preview?.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(readFileSync(path.join(out, 'seen.txt'), 'utf8').trim().split('\n')).toEqual([
+      'imported Draft.md', 'signed in with the-code', 'menu doc.new', 'quick action continue',
+    ]);
+    expect(existsSync(path.join(out, 'after-the-tap.png'))).toBe(true);
+    expect(existsSync(path.join(out, '3-script-main-window.png'))).toBe(true);
+    // Errors with their addresses; warnings apart; nothing for the splash page the build does not have.
+    expect(readFileSync(path.join(out, 'console.txt'), 'utf8')).toMatch(/^error app:\/\/quenwick\/app\.js:6:\d+ the reminder broke\n$/);
+    expect(readFileSync(path.join(out, 'warnings.txt'), 'utf8')).toMatch(/^warning app:\/\/quenwick\/app\.js:3:\d+ first version\n$/);
+  }, 180_000);
+
+  it.skipIf(!CHROMIUM)('shows a development server\'s page with its bridge, without a bundle folder', async () => {
+    refuseStaleBuild();
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end("<!doctype html><p id=\"seen\"></p><script>document.getElementById('seen').textContent = typeof window.quenwickDesktop?.getStoredToken;</script>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const out = tempDir();
+      const script = path.join(tempDir(), 'read.mjs');
+      writeFileSync(script, `import { writeFileSync } from 'node:fs';
+export default async function (preview) { writeFileSync(${JSON.stringify(path.join(out, 'seen.txt'))}, await preview.page.textContent('#seen')); }
+`);
+      const devUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      preview = spawn(process.execPath, ['scripts/preview.mjs', '--out', out, '--script', script], {
+        cwd: ROOT, stdio: 'ignore', detached: true, env: { ...process.env, QUENWICK_DESKTOP_DEV_URL: devUrl },
+      });
+      expect(await new Promise((resolve) => preview?.once('exit', resolve))).toBe(0);
+      expect(readFileSync(path.join(out, 'seen.txt'), 'utf8')).toBe('function');
+      expect(existsSync(path.join(out, '2-ready-main-window.png'))).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }, 180_000);
+
+  it.skipIf(!CHROMIUM)('in watch mode shoots the page again after each change of the bundle\'s folder', async () => {
+    refuseStaleBuild();
+    const bundle = webBuild(PAGE_SCRIPT);
+    const out = tempDir();
+    preview = spawn(process.execPath, ['scripts/preview.mjs', bundle, '--out', out, '--watch'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    let said = '';
+    preview.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    await vi.waitFor(() => expect(said).toContain(`[preview] watching ${bundle}`), { timeout: 120_000, interval: 100 });
+    expect(existsSync(path.join(out, '2-ready-main-window.png'))).toBe(true);
+    expect(existsSync(path.join(out, 'change-1-main-window.png'))).toBe(false);
+
+    writeFileSync(path.join(bundle, 'app.js'), "console.warn('second version');\n");
+    await vi.waitFor(() => expect(said).toContain('[preview] the bundle changed: change-1-main-window.png'), { timeout: 60_000, interval: 100 });
+    expect(existsSync(path.join(out, 'change-1-main-window.png'))).toBe(true);
+    // The page shot is the new build's.
+    expect(readFileSync(path.join(out, 'warnings.txt'), 'utf8')).toContain('second version');
+  }, 180_000);
 });
 
-describe('the README\'s glossary', () => {
+describe('the glossary (docs/glossary.md)', () => {
   it('gives an English meaning for every Russian name the mirror and the PDF engine export', () => {
-    const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
-    const glossary = readme.slice(readme.indexOf('### Glossary of the Russian names'), readme.indexOf('\n## Configuration'));
+    const glossary = readFileSync(path.join(ROOT, 'docs', 'glossary.md'), 'utf8');
     const explained = new Set(glossary.match(/[\u0400-\u04FF][\w\u0400-\u04FF]*/gu));
     const mirror = path.join(ROOT, 'app', 'projects-mirror');
     const sources = [...readdirSync(mirror).filter((f) => f.endsWith('.ts')).map((f) => path.join(mirror, f)), path.join(ROOT, 'app', 'pdf', 'pdf-engine.ts')];

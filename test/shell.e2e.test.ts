@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { app, resetPlatform, simApp, simDialog, simMenu, simNotifications, simPower, simScreen, simShell, simTray, simViews, simWindows, type SimTray } from './platform';
 import { publish, startReleaseFeed } from './support/release-feed';
 import { EXCHANGE, startServiceStub, TRACK, type ServiceStub } from './support/service-stub';
@@ -13,10 +13,12 @@ import { findChromium } from './support/browser/harness';
 import { refuseStaleBuild } from './support/compiled-shell';
 import { runShell, startBrowser, type ShellRun } from './support/e2e/shell-run';
 import { shipResources } from './support/installed';
+import { CHROMIUM_HINT, sayWhySkipped } from './support/skips';
 import { tempDir, tempTree } from './support/tmp';
 
 const CHROMIUM = findChromium();
 if (!CHROMIUM && process.env.CI) throw new Error('Chromium is missing: the end-to-end run needs it in CI');
+if (!CHROMIUM) sayWhySkipped('shell.e2e', 'no chromium on PATH or at /usr/bin/chromium', CHROMIUM_HINT);
 const BUNDLE = path.resolve(__dirname, '..', 'app', 'bundle');
 const VARS = ['QUENWICK_DESKTOP_USER_DATA', 'QUENWICK_DESKTOP_BUNDLE', 'QUENWICK_API_URL', 'QUENWICK_WEB_LOGIN_URL', 'QUENWICK_DESKTOP_HIDDEN', 'APPIMAGE', 'XDG_CACHE_HOME'];
 const proc = process as unknown as { resourcesPath: string | undefined };
@@ -234,9 +236,12 @@ describe.skipIf(!CHROMIUM)('the whole shell', () => {
 
     // A notification the system fails to show is no success for the page.
     simNotifications.showFails = true;
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
     const showNow = () =>
       page.evaluate(() => (window as unknown as { quenwickDesktop: { reminders: { showNow(r: unknown): Promise<boolean> } } }).quenwickDesktop.reminders.showNow({ id: 2, at: 0, title: 'Цель достигнута' }));
     expect(await showNow()).toBe(false);
+    expect(warn.mock.calls).toEqual([[expect.stringMatching(/^\[desktop\] reminder show: /)]]);
   });
 
   it('runs a quick action of the jump list that arrives as a second launch', async () => {

@@ -9,11 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { syncProject, проверитьДиск, нормХэш, type ИтогПрохода } from '../app/projects-mirror';
 import { конфликтнаяКопия, оригиналКонфликтнойКопии } from '../app/projects-mirror/sync-artifacts';
 import { findSyncEngine, startSyncPair, type SharedFolder, type SyncPair } from './support/sync-engine';
+import { sayWhySkipped } from './support/skips';
 import { tempDir } from './support/tmp';
 
 const ENGINE = findSyncEngine();
 const IN_CI = process.env.CI !== undefined && process.env.CI !== '' && process.env.CI !== 'false';
-if (!ENGINE && !IN_CI) console.warn('[synced-folder] skipped: no syncthing on PATH or at /usr/bin/syncthing');
+if (!ENGINE && !IN_CI) sayWhySkipped('synced-folder', 'no syncthing on PATH or at /usr/bin/syncthing', 'install it ("apt-get install syncthing")');
 
 describe.runIf(IN_CI)('the sync engine in CI', () => {
   it('is there: a missing syncthing fails the run instead of skipping the synced folder', () => {

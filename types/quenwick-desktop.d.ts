@@ -177,13 +177,27 @@ export interface QuenwickDesktop {
     setFormat: (format: "md" | "html") => Promise<ProjectsFolderRecord>;
     /**
      * `{ error: "not-set" }` without a folder; a record that breaks a limit is refused.
+     * The pass runs in the mirror's helper process: `{ error: "mirror-crashed" }` when it ended or could not
+     * start during the pass, `{ error: "mirror-hung" }` when it stopped answering and was ended (the next call
+     * starts a fresh one), `{ error: "mirror-stopped" }` when the shell quits before the pass started. A record
+     * still waiting when a newer one of the same book comes is answered with the newer one's result, unless it
+     * carries `keep` ids or a `restore`: that one runs as its own pass.
      * @since 0.1.0
      */
     sync: (project: ProjectRecord) => Promise<ИтогПрохода | ErrorAnswer>;
-    /** @since 0.1.0 */
+    /**
+     * The same three helper errors as `sync`.
+     * @since 0.1.0
+     */
     scan: () => Promise<ErrorAnswer | ИтогСкана>;
     /** @since 0.1.0 */
     reveal: () => Promise<boolean>;
+    /**
+     * How far a running pass over a book is, `{ book, done, total }` in chapters, for a progress bar: about a
+     * hundred reports a pass and always its end; an unchanged book and a scan report nothing.
+     * @since 0.1.0
+     */
+    onProgress: (callback: (payload: ХодПрохода) => void) => Unsubscribe;
   };
   /** @since 0.1.0 */
   setAppIcon: (name: AppIconName) => Promise<boolean>;
@@ -460,6 +474,13 @@ export interface КнигаСкана {
   id: string;
   edited: string[];
   gone: string[];
+}
+
+/** How far a pass over a book is: `done` of its `total` chapters handled. */
+export interface ХодПрохода {
+  book: string;
+  done: number;
+  total: number;
 }
 
 /** An application icon variant (`setAppIcon`); another name answers false. */

@@ -202,6 +202,7 @@ function build(info: InfoRecord, pdfEngineAvailable: boolean): QuenwickDesktop {
       sync: call('projectsFolder:sync'),
       scan: call('projectsFolder:scan'),
       reveal: call('projectsFolder:reveal'),
+      onProgress: subscription('projectsFolder:onProgress'),
     },
     setAppIcon: call('setAppIcon'),
     onShortcut: earlyQueue('onShortcut'),

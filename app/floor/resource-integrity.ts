@@ -88,8 +88,10 @@ function take(file: string, keep: boolean): Taken | null {
     const parts: Buffer[] = [];
     // Sized for the whole file and one byte more, so a small file takes one read and its end one more.
     const size = Math.min(CHUNK, Number(before.size) + 1);
+    // Kept bytes need a buffer of their own per read; a hash alone reuses one.
+    let chunk = Buffer.allocUnsafe(size);
     for (let at = 0; ; ) {
-      const chunk = Buffer.allocUnsafe(size);
+      if (keep && at > 0) chunk = Buffer.allocUnsafe(size);
       const n = readSync(fd, chunk, 0, chunk.length, at);
       if (n === 0) break;
       const got = chunk.subarray(0, n);

@@ -58,6 +58,12 @@ function decodeEntities(text) {
 }
 
 const BLOCK = /<\/?(?:p|div|h[1-6]|li|ul|ol|blockquote|section|article|header|footer|pre|tr|table|hr|figure|figcaption|br)\b[^>]*>/gi;
+// Control characters are what these two take out, so the lint's rule against them in patterns does not apply.
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+/** What a file name may not hold on any system: control characters and the reserved punctuation. */
+// eslint-disable-next-line no-control-regex
+const NOT_IN_NAMES = /[\u0000-\u001f\\/:*?"<>|]+/g;
 
 /** A chapter's HTML reduced to paragraphs of plain text. */
 function paragraphsOf(html) {
@@ -71,8 +77,7 @@ function paragraphsOf(html) {
   );
   const out = [];
   for (const block of text.split(/\n\s*\n/)) {
-    // eslint-disable-next-line no-control-regex
-    const one = block.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '').replace(/\s+/g, ' ').trim();
+    const one = block.replace(CONTROLS, '').replace(/\s+/g, ' ').trim();
     if (one !== '') out.push(one);
   }
   return out;
@@ -86,8 +91,7 @@ function field(record, ...names) {
 
 /** A file name for the save dialog, made from the book's title. */
 function fileNameFor(title) {
-  // eslint-disable-next-line no-control-regex
-  const base = (title || '').replace(/[\u0000-\u001f\\/:*?"<>|]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 100).replace(/[. ]+$/, '');
+  const base = (title || '').replace(NOT_IN_NAMES, ' ').replace(/\s+/g, ' ').trim().slice(0, 100).replace(/[. ]+$/, '');
   return base === '' ? 'book.pdf' : `${base}.pdf`;
 }
 

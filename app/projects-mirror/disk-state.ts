@@ -9,6 +9,7 @@ import { годныйСегмент, путьИзИндекса, type Запис
 import { декодировать } from './names';
 import { type Платформа, type ПравилаТома, внутри, правилаПлатформы, реальноВКниге, сравнимо } from './paths';
 import { ПРЕДЕЛ_ФАЙЛА } from './project-record';
+import { главВПапке } from './pass-memory';
 
 export type ВидДиска = 'unknown' | 'gone' | 'same' | 'edited';
 
@@ -71,6 +72,8 @@ export function вКнигеКэш(projectsDir: string, bookDir: string, file: s
 const путиЗаписей = new Map<string, Map<string, string | null>>();
 let путейЗаписей = 0;
 const ПРЕДЕЛ_ПУТЕЙ = 100_000;
+/** Sized by the folder beyond that, with room for entries of chapters gone: dropped whole, it would be dropped every round. */
+const пределПутей = (): number => Math.min(800_000, Math.max(ПРЕДЕЛ_ПУТЕЙ, 2 * главВПапке()));
 
 export function путьЗаписи(bookDir: string, rel: unknown): string | null {
   if (typeof rel !== 'string') return путьИзИндекса(bookDir, rel);
@@ -78,7 +81,7 @@ export function путьЗаписи(bookDir: string, rel: unknown): string | nu
   let file = book?.get(rel);
   if (file === undefined) {
     file = путьИзИндекса(bookDir, rel);
-    if (путейЗаписей >= ПРЕДЕЛ_ПУТЕЙ) {
+    if (путейЗаписей >= пределПутей()) {
       путиЗаписей.clear();
       путейЗаписей = 0;
       book = undefined;
@@ -112,9 +115,13 @@ export function годнаяПапкаКниги(projectsDir: string, dir: unkno
   return внутри(projectsDir, book) && сравнимо(resolve(book)) !== сравнимо(resolve(projectsDir));
 }
 
-/** The state of a chapter file that has an entry, compared with that entry. */
+/**
+ * The state of a chapter file that has an entry, compared with that entry.
+ * `безЧтения`: a file that does not look as recorded is "unknown", not read
+ * (the fast road, which the full pass follows, reading it again).
+ */
 export function состояниеДиска(
-  projectsDir: string, bookDir: string, entry: Partial<ЗаписьФайла>, кэш?: КэшПрохода,
+  projectsDir: string, bookDir: string, entry: Partial<ЗаписьФайла>, кэш?: КэшПрохода, безЧтения = false,
 ): СостояниеДиска {
   const file = путьЗаписи(bookDir, entry.rel);
   if (!file) return { вид: 'unknown' };
@@ -134,6 +141,7 @@ export function состояниеДиска(
   if (typeof entry.disk === 'string' && entry.disk !== '' && entry.mt === mt && entry.size === size && sameFile) {
     return { вид: 'same', mt, size, raw: typeof entry.sha === 'string' ? entry.sha : '', ino, поВремени: true };
   }
+  if (безЧтения) return { вид: 'unknown', mt, size, ino };
   if (size > ПРЕДЕЛ_ФАЙЛА) return { вид: 'edited', mt, size, raw: '', hash: `big:${size}:${mt}`, ino };
   let bytes: Buffer | null;
   try {
@@ -147,7 +155,8 @@ export function состояниеДиска(
   const text = декодировать(bytes);
   if (text === undefined || text === null) return { вид: 'edited', mt, size, raw, hash: `raw:${raw}`, ino };
   const norm = нормТекст(text);
-  const hash = sha(norm);
+  // Valid UTF-8 with no byte-order mark, unchanged by normalising: its bytes are the text's, and so is their hash.
+  const hash = norm === text && bytes[0] !== 0xef && bytes[0] !== 0xfe && bytes[0] !== 0xff ? raw : sha(norm);
   const hasDisk = typeof entry.disk === 'string' && entry.disk !== '';
   if (hasDisk ? hash === entry.disk : raw === entry.sha) return { вид: 'same', mt, size, raw, ino };
   return пробелы.test(norm) ? { вид: 'edited', mt, size, raw, hash, ino } : { вид: 'edited', mt, size, raw, hash, text: norm, ino };

@@ -6,7 +6,7 @@
 // finding live in the files beside it, and are re-exported from here.
 import { join, resolve } from 'node:path';
 import { fsOps } from './fs-ops';
-import { задатьКомпьютер, записатьАтомарно } from './atomic';
+import { задатьКомпьютер } from './atomic';
 import { sha } from './hashes';
 import { ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, записатьКнигуВИндекс, планПапки, прочестьИндексСостояние, сПланомПапки, сПоложенным, type ЗаписьФайла } from './mirror-index';
 import { type Платформа, внутри, местоПодПуть, сравнимо, существует } from './paths';
@@ -15,15 +15,17 @@ import { безПеремен } from './fast-road';
 import { папкаКниги, разобратьПроект, type ПроектЗеркала as Проект } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
 import type { ИтогПрохода } from '../bridge/rules/ipc-channels';
-import { ЗаписанноеШеллами, МЕТКА_КНИГИ, idКомпьютера, пометитьПапку } from './synced-folder';
+import { ЗаписанноеШеллами, МЕТКА_КНИГИ, ЧтениеНеУдалось, idКомпьютера, пометитьПапку } from './synced-folder';
 import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, состояниеДиска } from './disk-state';
 import { помнитьКниг, хэшиГлав, путиГлав, вНаписании } from './pass-memory';
-import { ОтказФайла, оставленная, копияЗаписи } from './pass-entries';
-import { ИМЯ_МЕТЫ, этоПапка, свояПапка, книгиИндекса, переименованнаяПапка, папкаПоМетке } from './book-folder';
-import { Проход } from './pass-chapters';
+import { оставленная, копияЗаписи, относительно } from './pass-entries';
+import { ИМЯ_МЕТЫ, этоПапка, книгиИндекса, папкиПоМетке } from './book-folder';
+import { Проход, type ХодГлав } from './pass-chapters';
+import { Исполнитель } from './executor';
 
 export { type ВидДиска, type СостояниеДиска, type КэшПрохода, новыйКэш, годнаяПапкаКниги, состояниеДиска, состояниеДискаПоПути, записьСверки, приложениеТоже } from './disk-state';
 export { ИМЯ_МЕТЫ, книгиИндекса } from './book-folder';
+export type { ХодГлав } from './pass-chapters';
 
 // The pass result crosses the bridge: the channel map declares it.
 export type { ИтогПрохода, ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../bridge/rules/ipc-channels';
@@ -40,6 +42,7 @@ export function пустойИтог(): ИтогПрохода {
 /** One export pass of a book; never raises. */
 export function syncProject(
   projectsDir: string, project: unknown, format: Формат, userDataDir: string, platform: Платформа = process.platform,
+  ход?: ХодГлав,
 ): ИтогПрохода | ОшибкаПрохода {
   const итог = пустойИтог();
   const refused = папкаНеГодна(projectsDir, userDataDir);
@@ -52,7 +55,7 @@ export function syncProject(
   }
   if (!rec) return { error: 'bad-data' };
   try {
-    return пройти(projectsDir, rec, format, итог, platform, userDataDir);
+    return пройти(projectsDir, rec, format, итог, platform, userDataDir, ход);
   } catch {
     // Nothing above is meant to raise; if it does, the page still gets an answer.
     if (!итог.failed.includes(ИМЯ_ИНДЕКСА)) итог.failed.push(ИМЯ_ИНДЕКСА);
@@ -61,7 +64,7 @@ export function syncProject(
 }
 
 function пройти(
-  projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа, userDataDir?: string,
+  projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа, userDataDir?: string, ход?: ХодГлав,
 ): ИтогПрохода | ОшибкаПрохода {
   // The names of the files a write leaves for a while carry this computer's mark.
   задатьКомпьютер(userDataDir === undefined ? undefined : idКомпьютера(userDataDir));
@@ -104,41 +107,57 @@ function пройти(
     записатьКнигуВИндекс(projectsDir, index, rec.id, userDataDir);
   };
 
+  // A book new to this memory, or whose folder is gone from its place, is in
+  // the folder that carries its id, wherever it was moved or renamed; two such
+  // folders are a copy the pass cannot tell from the book, so neither is written.
+  const новая = oldDir === '' && !Object.hasOwn(index.projects, rec.id);
+  const ушла = oldDir !== '' && !существует(join(projectsDir, oldDir));
+  let помеченные: string[] = [];
+  try {
+    if (новая || ушла) помеченные = папкиПоМетке(projectsDir, index, rec);
+  } catch (err) {
+    if (!(err instanceof ЧтениеНеУдалось)) throw err;
+    итог.failed.push(относительно(projectsDir, err.file));
+    return итог;
+  }
+  if (помеченные.length > 1) {
+    итог.failed.push(...помеченные.map((name) => `${name}/`));
+    return итог;
+  }
+  const помеченная = помеченные.length === 1 ? помеченные[0] : undefined;
   // The book folder follows the title when it can: renamed when the old folder
   // is there and nothing stands at the new name, otherwise kept as it is.
-  const wanted = (oldDir === '' && !Object.hasOwn(index.projects, rec.id) ? папкаПоМетке(projectsDir, index, rec) : undefined)
-    ?? (известен ? папкаКниги(projectsDir, index, rec) : свояПапка(projectsDir, index, rec, format));
+  const wanted = (новая ? помеченная : undefined) ?? папкаКниги(projectsDir, index, rec);
   let dirName = wanted;
-  if (oldDir !== '' && oldDir !== wanted) {
+  if (ушла) {
+    // Followed where it went; it takes the title's name in a later pass.
+    dirName = помеченная ?? wanted;
+  } else if (oldDir !== '' && oldDir !== wanted) {
     const oldPath = join(projectsDir, oldDir);
     const newPath = join(projectsDir, wanted);
-    if (!существует(oldPath)) {
-      dirName = переименованнаяПапка(projectsDir, index, rec, записи()) ?? wanted;
-    } else {
-      dirName = oldDir;
-      // The rename is recorded before it is made, and made only when that
-      // record is on the disk: an index that still named the old folder alone
-      // would send the next pass to a fresh numbered folder, and every chapter
-      // would look deleted.
-      let planned = false;
-      if (!существует(newPath)) {
-        try {
-          записатьИндекс(oldDir, Object.fromEntries(записи()), wanted);
-          planned = true;
-        } catch { /* kept under the old name this time */ }
+    dirName = oldDir;
+    // The rename is recorded before it is made, and made only when that
+    // record is on the disk: an index that still named the old folder alone
+    // would send the next pass to a fresh numbered folder, and every chapter
+    // would look deleted.
+    let planned = false;
+    if (!существует(newPath)) {
+      try {
+        записатьИндекс(oldDir, Object.fromEntries(записи()), wanted);
+        planned = true;
+      } catch { /* kept under the old name this time */ }
+    }
+    if (planned) {
+      try {
+        fsOps.renameSync(oldPath, newPath);
+        dirName = wanted;
+        итог.moved += 1;
+      } catch {
+        dirName = oldDir;
       }
-      if (planned) {
-        try {
-          fsOps.renameSync(oldPath, newPath);
-          dirName = wanted;
-          итог.moved += 1;
-        } catch {
-          dirName = oldDir;
-        }
-        try {
-          записатьИндекс(dirName, Object.fromEntries(записи()));
-        } catch { /* the recorded plan lets the next pass find the folder; the final write tries again */ }
-      }
+      try {
+        записатьИндекс(dirName, Object.fromEntries(записи()));
+      } catch { /* the recorded plan lets the next pass find the folder; the final write tries again */ }
     }
   }
   if (oldDir === '' && !Object.hasOwn(index.projects, rec.id)) {
@@ -162,6 +181,9 @@ function пройти(
     if (isObject(raw)) rels.push(typeof raw.rel === 'string' ? raw.rel : '');
   }
   const кэш = новыйКэш(platform, правилаКниги(bookDir, rels, том));
+  // Every write in the book folder goes through it, its place checked just before.
+  const исполнитель = new Исполнитель(projectsDir, bookDir, кэш);
+  const писать = (file: string, text: string): void => исполнитель.записатьЗапись(file, text);
   // Each file is looked at through the spelling the folder lists, never through two.
   кэш.написание = написаниеСписка(bookDir, кэш.правила);
   const paths = вНаписании(путиГлав(rec, format, местоПодПуть(projectsDir, dirName)), кэш.написание);
@@ -172,12 +194,12 @@ function пройти(
   // An unchanged book, as most passes find it: one look per chapter file, and the index stays as it is.
   const unchanged = dirName === oldDir && prevRaw !== undefined && plannedDir === undefined && известен ? безПеремен({
     rec, bookDir, book: prev, paths, хэши, metaHash,
-    состояние: (entry) => состояниеДиска(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш),
+    состояние: (entry) => состояниеДиска(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш, true),
     написание: кэш.написание, вКниге: (file) => вКнигеКэш(projectsDir, bookDir, file, кэш), метаЕсть: () => существует(metaPath),
   }) : null;
   if (unchanged !== null) {
     итог.unchanged = unchanged;
-    if (вКнигеКэш(projectsDir, bookDir, join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), кэш)) пометитьПапку(bookDir, rec.id);
+    if (вКнигеКэш(projectsDir, bookDir, join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), кэш)) пометитьПапку(bookDir, rec.id, писать);
     try {
       записатьКнигуВИндекс(projectsDir, index, rec.id, userDataDir);
     } catch {
@@ -200,23 +222,30 @@ function пройти(
   }
   const metaDir = join(bookDir, ПАПКА_МЕТЫ);
   const self = userDataDir !== undefined && вКнигеКэш(projectsDir, bookDir, join(metaDir, МЕТКА_КНИГИ), кэш) ? idКомпьютера(userDataDir) : undefined;
-  const записанное = new ЗаписанноеШеллами(metaDir, self);
-  const проход = new Проход(projectsDir, bookDir, rec, earlier, кэш, записатьИндекс, dirName, index, new Map(paths), хэши, записанное);
+  const записанное = new ЗаписанноеШеллами(metaDir, self, писать);
+  try {
+    записанное.прочесть();
+  } catch (err) {
+    if (!(err instanceof ЧтениеНеУдалось)) throw err;
+    итог.failed.push(относительно(bookDir, err.file));
+    return итог;
+  }
+  const проход = new Проход(projectsDir, bookDir, rec, earlier, кэш, записатьИндекс, dirName, index, new Map(paths), хэши, записанное, исполнитель);
+  проход.наГлаве = ход;
   проход.выполнить(итог);
   записанное.сохранить();
 
   // The book's meta text: written when it changed, or when its file is gone.
   if (metaSha !== metaHash || !существует(metaPath)) {
     try {
-      if (!вКнигеКэш(projectsDir, bookDir, metaPath, кэш)) throw new ОтказФайла();
-      записатьАтомарно(metaPath, rec.meta);
+      исполнитель.записатьЗапись(metaPath, rec.meta);
       metaSha = metaHash;
     } catch {
       итог.failed.push(`${ПАПКА_МЕТЫ}/${ИМЯ_МЕТЫ}`);
     }
   }
 
-  if (вКнигеКэш(projectsDir, bookDir, join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), кэш)) пометитьПапку(bookDir, rec.id);
+  if (вКнигеКэш(projectsDir, bookDir, join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), кэш)) пометитьПапку(bookDir, rec.id, писать);
 
   // The index, written at the end of every pass, also when nothing changed.
   try {

@@ -1,12 +1,13 @@
 // The page's `projectsFolder` members: show, choose, forget and reveal the
 // projects folder, change the format, and hand export and scan requests on
-// to the export pass and the disk scan. The setting file is read afresh on
-// every call; what a pass or a scan does is theirs.
+// to the mirror's helper process, which runs the export pass and the disk
+// scan. The setting file is read afresh on every call; what a pass or a scan
+// does is theirs.
 import { app, dialog, shell, type OpenDialogOptions } from 'electron';
-import { handleCall } from '../bridge/ipc';
+import { recordCrash } from '../crash/crash-journal';
+import { handleCall, pushToPage } from '../bridge/ipc';
 import { mainWindow } from '../window/window-access';
-import { проверитьДиск } from './disk-scan';
-import { syncProject } from './export-pass';
+import { запускательЗеркала, создатьПроцессЗеркала, type ПроцессЗеркала } from './mirror-process';
 import { небезопаснаяПапка, readSetting, writeSetting, состояниеЗеркала, состояниеПапки, форматИз, type СостояниеЗеркала } from './folder-setting';
 
 export const ЗАГОЛОВОК_ВЫБОРА = 'Папка проектов Quenwick';
@@ -71,7 +72,36 @@ export async function показатьПапку(): Promise<boolean> {
   }
 }
 
-export function registerProjectsFolderBridge(): void {
+let зеркало: ПроцессЗеркала | null = null;
+
+/** The helper's supervisor: made on first use; the helper itself starts with the first pass or scan. */
+function процессЗеркала(): ПроцессЗеркала {
+  зеркало ??= создатьПроцессЗеркала({
+    запустить: запускательЗеркала(),
+    наХоде: (ход) => pushToPage('projectsFolder:onProgress', ход),
+    // The platform's type name, as a crash of the helper is journalled.
+    наТишину: () => recordCrash('child:Utility', 'hang'),
+  });
+  return зеркало;
+}
+
+/** Whether a pass or a scan is running in the helper now. */
+export function зеркалоЗанято(): boolean {
+  return зеркало?.занят() ?? false;
+}
+
+/** Lets the running pass finish (bounded), answers the waiting ones and ends the helper. */
+export function остановитьЗеркало(): Promise<void> {
+  return зеркало?.остановить() ?? Promise.resolve();
+}
+
+export interface НастройкиМоста {
+  /** Another supervisor (tests give one with their own limits or starter). */
+  зеркало?: ПроцессЗеркала;
+}
+
+export function registerProjectsFolderBridge(options: НастройкиМоста = {}): void {
+  зеркало = options.зеркало ?? null;
   handleCall('projectsFolder:get', () => состояниеЗеркала(userData()));
   handleCall('projectsFolder:choose', () => выбратьПапку());
   handleCall('projectsFolder:clear', () => забытьПапку());
@@ -80,11 +110,11 @@ export function registerProjectsFolderBridge(): void {
   handleCall('projectsFolder:sync', (_event, project) => {
     const data = userData();
     const { path: folder, format } = readSetting(data);
-    return folder ? syncProject(folder, project, format, data) : NOT_SET;
+    return folder ? процессЗеркала().синхронизировать(folder, project, format, data) : NOT_SET;
   });
   handleCall('projectsFolder:scan', () => {
     const data = userData();
     const folder = readSetting(data).path;
-    return folder ? проверитьДиск(folder, data) : NOT_SET;
+    return folder ? процессЗеркала().проверить(folder, data) : NOT_SET;
   });
 }

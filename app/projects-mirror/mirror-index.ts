@@ -39,10 +39,14 @@ export interface ЗаписьФайла {
   plan?: string;
   /** that rename sets the file aside, beside its place */
   planAside?: true;
+  /** the hash of the bytes that rename moves: a volume that numbers its files anew at each mount tells it so */
+  planRaw?: string;
   /** the path this chapter's file had before the mirror last moved it */
   prev?: string;
   /** conflict copies and returned files beside it already reported, as "<hash>:<rel>" */
   copies?: string[];
+  /** the latest write of each computer's shell the base stands on, by computer id: this computer's own knowledge */
+  taken?: Record<string, number>;
 }
 
 /** One book the shell ever exported into this folder. */
@@ -522,7 +526,7 @@ export function папкаСостояния(folder: string, userDataDir: string
 }
 
 /** What another computer may read of a file entry: its own identities, plans and offers stay here. */
-const ТОЛЬКО_ЗДЕСЬ = ['ino', 'plan', 'planAside', 'pull', 'prev', 'copies'];
+const ТОЛЬКО_ЗДЕСЬ = ['ino', 'plan', 'planAside', 'planRaw', 'pull', 'prev', 'copies', 'taken'];
 
 /** Keys in a fixed order, the known ones first: two computers of one view write the same bytes. */
 function поПорядку(value: Record<string, unknown>, first: readonly string[], skip: readonly string[]): Record<string, unknown> {
@@ -584,8 +588,15 @@ function кодОш(error: unknown): unknown {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-function подождать(ms: number): void {
+let подождать: (ms: number) => void = (ms) => {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+};
+
+/** Replaces the wait between two tries of another shell's lock (tests do not sleep); returns the one it replaced. */
+export function задатьОжиданиеЗамка(wait: (ms: number) => void): (ms: number) => void {
+  const before = подождать;
+  подождать = wait;
+  return before;
 }
 
 /** Takes the folder's lock, waiting a bounded time; raises when it stays taken. */
@@ -788,17 +799,20 @@ export interface ПланФайла {
   rel: string;
   /** the file is set aside beside its place rather than moved to a new one */
   aside?: true;
+  /** the hash of the bytes moved, when known */
+  raw?: string;
 }
 
 /** The rename recorded for a file entry, or nothing. Its `rel` is trusted only through `путьИзИндекса`. */
 export function планФайла(entry: unknown): ПланФайла | undefined {
   if (!простойОбъект(entry) || typeof entry.plan !== 'string' || entry.plan === '') return undefined;
-  return entry.planAside === true ? { rel: entry.plan, aside: true } : { rel: entry.plan };
+  const raw = typeof entry.planRaw === 'string' && entry.planRaw !== '' ? { raw: entry.planRaw } : {};
+  return entry.planAside === true ? { rel: entry.plan, aside: true, ...raw } : { rel: entry.plan, ...raw };
 }
 
 /** A copy of a file entry with the rename about to be made recorded in it. */
-export function сПланомФайла<T extends object>(entry: T, plan: ПланФайла): T & Pick<ЗаписьФайла, 'plan' | 'planAside'> {
-  return { ...entry, plan: plan.rel, ...(plan.aside ? { planAside: true as const } : {}) };
+export function сПланомФайла<T extends object>(entry: T, plan: ПланФайла): T & Pick<ЗаписьФайла, 'plan' | 'planAside' | 'planRaw'> {
+  return { ...entry, plan: plan.rel, ...(plan.aside ? { planAside: true as const } : {}), ...(plan.raw ? { planRaw: plan.raw } : {}) };
 }
 
 /** The book folder's name a rename was recorded for, or nothing. */

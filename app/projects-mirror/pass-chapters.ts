@@ -4,7 +4,7 @@
 // the index; reads another book's files only to find a chapter's edit there.
 import { basename, dirname, join, sep } from 'node:path';
 import { fsOps } from './fs-ops';
-import { ЗаменаОтменена, записатьАтомарно, вернутьЗадержанные, имяРядом, отложитьРядом, type ЗнаниеОФайле } from './atomic';
+import { ЗаменаОтменена, вернутьЗадержанные, имяРядом, type ЗнаниеОФайле } from './atomic';
 import { нормХэш, sha } from './hashes';
 import { планФайла, сПланомФайла, type ИндексЗеркала, type ПланФайла, type ЗаписьФайла } from './mirror-index';
 import { безРегистраИмя, декодировать, нумерованный } from './names';
@@ -13,8 +13,13 @@ import type { ПроектЗеркала as Проект } from './project-recor
 import type { ИтогПрохода, ПунктПулла } from '../bridge/rules/ipc-channels';
 import { ЗаписанноеШеллами, вернутьВерсии, копииВПапке, неОсевшие, естьВременныеФайлы, type Взгляд } from './synced-folder';
 import { type СостояниеДиска, type КэшПрохода, вКнигеКэш, путьЗаписи, целоеМс, isObject, годнаяПапкаКниги, состояниеДиска, состояниеДискаПоПути, записьПоХэшу, годноеИно, сИно, shaПри } from './disk-state';
-import { type Перенос, type Исход, новыйИсход, ОтказФайла, Удержание, безКлюча, оставленная, безОтметки, копияЗаписи, безПлана, сПрежним, относительно, разделить } from './pass-entries';
+import { type Перенос, type Исход, новыйИсход, ОтказФайла, Удержание, безКлюча, оставленная, безОтметки, копияЗаписи, безПлана, сПрежним, сВзятым, относительно, разделить } from './pass-entries';
 import { ИМЯ_МЕТЫ } from './book-folder';
+import { решить, планСделан, type ФактыГлавы, type НаЦели } from './decide';
+import { Исполнитель } from './executor';
+
+/** Told after each chapter of the record is handled: how many of how many. */
+export type ХодГлав = (done: number, total: number) => void;
 
 /**
  * The per-chapter part of one pass: each chapter of the record handled in
@@ -22,6 +27,7 @@ import { ИМЯ_МЕТЫ } from './book-folder';
  * absent, with the bookkeeping of which entry's file stands where.
  */
 export class Проход {
+  наГлаве?: ХодГлав;
   private readonly states = new Map<string, СостояниеДиска>();
   /** where each earlier entry's file is now, relative to the book folder (it follows our renames) */
   private readonly текущий = new Map<string, string>();
@@ -69,6 +75,8 @@ export class Проход {
     private readonly paths: Map<string, string>,
     private readonly хэши: string[],
     private readonly записанное: ЗаписанноеШеллами,
+    /** the only writer: every step on a file of the book goes through it */
+    private readonly исполнитель: Исполнитель,
   ) {
     this.recordIds = new Set(rec.files.map((f) => f.id));
     rec.files.forEach((f, i) => this.номер.set(f.id, i));
@@ -256,6 +264,7 @@ export class Проход {
       } else {
         this.исходы.set(i, this.обработатьБезопасно(i));
       }
+      this.наГлаве?.(i + 1, files.length);
     });
     if (!новаяКнига) this.сообщитьОКопиях();
     this.дождатьсяОсадки();
@@ -274,6 +283,7 @@ export class Проход {
       if (o.pull) итог.pull.push(o.pull);
       if (o.deleted) итог.deleted.push(o.deleted);
       if (o.conflict) итог.conflicts.push(o.conflict);
+      if (o.другие) итог.conflicts.push(...o.другие);
     });
   }
 
@@ -398,7 +408,17 @@ export class Проход {
         continue;
       }
       if (!there?.isFile()) continue;
-      const made = typeof e.ino === 'number' ? there.ino === e.ino && left?.ino !== e.ino : left === undefined;
+      const ino = typeof e.ino === 'number' ? e.ino : undefined;
+      // The bytes are read only when they can decide: the old place empty.
+      const bytes = plan.raw !== undefined && left === undefined
+        ? состояниеДиска(this.projectsDir, this.bookDir, { rel: plan.rel, sha: plan.raw, mt: -1, size: -1 }, this.кэш).вид
+        : undefined;
+      const made = планСделан({
+        наПлане: bytes === 'same' ? 'те же байты' : 'другие байты',
+        байтыИзвестны: plan.raw !== undefined,
+        номерНаПлане: ino === undefined ? 'неизвестен' : there.ino === ino ? 'тот же' : 'другой',
+        прежнее: left === undefined ? 'пусто' : ino !== undefined && left.ino === ino ? 'тот же номер' : 'другой файл',
+      });
       if (!made) continue;
       this.earlier.set(id, { ...clean, rel: plan.rel });
       if (plan.aside) {
@@ -424,12 +444,12 @@ export class Проход {
       const cur = this.текущий.get(f.id) ?? e.rel;
       const path = this.paths.get(f.id) as string;
       if (st.вид === 'same' && path !== cur) {
-        this.планы.set(f.id, { rel: path });
+        this.планы.set(f.id, { rel: path, ...(st.raw ? { raw: st.raw } : {}) });
       } else if (st.вид === 'edited' && !this.приложениеТоже(e, i) && !this.отложенные.has(f.id) && st.hash !== this.хэши[i]
-        && !this.записанное.объясняет(f.id, st.hash)
+        && this.записанное.слово(f.id, st.hash, e.taken, e.disk) !== 'новая'
         && !(f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash)) {
         const file = this.abs(cur);
-        if (file) this.планы.set(f.id, { rel: относительно(this.bookDir, имяРядом(file)), aside: true });
+        if (file) this.планы.set(f.id, { rel: относительно(this.bookDir, имяРядом(file)), aside: true, ...(st.raw ? { raw: st.raw } : {}) });
       }
     });
     if (this.планы.size === 0) return;
@@ -687,14 +707,14 @@ export class Проход {
     });
     // The set-asides are recorded before they are made (see `записатьПланы`).
     if (ходы.length > 0) {
-      for (const { owner, aside } of ходы) this.планы.set(owner, { rel: относительно(this.bookDir, aside), aside: true });
+      for (const { owner, aside } of ходы) this.планы.set(owner, { rel: относительно(this.bookDir, aside), aside: true, ...this.байтыВладельца(owner) });
       try {
         this.записатьИндекс(this.dirName, this.записи(true));
       } catch { /* made all the same, as they always could be */ }
     }
     for (const { target, file, owner, aside: planned } of ходы) {
       this.планы.delete(owner);
-      const aside = отложитьРядом(file, planned);
+      const aside = this.исполнитель.отложить(file, planned);
       if (!aside) {
         // Tried again when the chapter is handled; should the owner move its
         // file away first, the path is recorded as free before it is taken.
@@ -715,12 +735,8 @@ export class Проход {
       return неясные;
     } catch {
       for (const step of log.reverse()) {
-        try {
-          if (существует(step.from)) continue;
-          fsOps.renameSync(step.to, step.from);
-        } catch {
-          continue; // the entry keeps following the file where it is
-        }
+        // Else the entry keeps following the file where it is.
+        if (!this.исполнитель.вернуть(step.to, step.from)) continue;
         this.перенестиЗапись(step.owner, относительно(this.bookDir, step.to), step.from_rel);
         this.владелец.delete(this.ключ(step.to));
         this.владелец.set(this.ключ(step.from), step.owner);
@@ -733,6 +749,12 @@ export class Проход {
       }
       return new Set([...needing, ...неясные]);
     }
+  }
+
+  /** The hash of the bytes an entry's file holds, as the pass judged them (or as recorded), for a plan to move it. */
+  private байтыВладельца(owner: string): { raw?: string } {
+    const raw = this.states.get(owner)?.raw ?? this.earlier.get(owner)?.sha;
+    return raw ? { raw } : {};
   }
 
   /** Whether a hash is the application's text of a chapter other than the i-th (and not its own). */
@@ -752,7 +774,12 @@ export class Проход {
     try {
       const исход = this.обработать(i, log);
       this.планы.delete(id);
-      if (исход.entry) исход.entry = сПрежним(исход.entry, this.earlier.get(id), before);
+      const earlier = this.earlier.get(id);
+      if (исход.entry) {
+        // What the base stands on of each computer's writes: carried while the base is the same text, raised when it changes.
+        const taken = исход.entry.disk === earlier?.disk ? earlier?.taken : this.записанное.взятое(id, исход.entry.disk, earlier?.taken);
+        исход.entry = сВзятым(сПрежним(исход.entry, earlier, before), taken);
+      }
       // The chapter's old file, if it stayed behind, belongs to no chapter now.
       if (before !== undefined && исход.entry && исход.entry.rel !== before) {
         const old = this.abs(before);
@@ -779,12 +806,7 @@ export class Проход {
     for (const step of [...log].reverse()) {
       let back = false;
       // A file is put back only onto a free place: a save may have landed there meanwhile.
-      if (!step.recorded && !существует(step.from)) {
-        try {
-          fsOps.renameSync(step.to, step.from);
-          back = true;
-        } catch { /* the file stays where the pass put it */ }
-      }
+      if (!step.recorded) back = this.исполнитель.вернуть(step.to, step.from);
       const at = back ? step.from : step.to;
       if (step.owner !== undefined) {
         this.перенестиЗапись(step.owner, относительно(this.bookDir, back ? step.to : step.from), относительно(this.bookDir, at));
@@ -796,6 +818,10 @@ export class Проход {
       if (step.kind === 'move') исход.moved += 1;
       else исход.setAside += 1;
       if (step.conflict && e) исход.conflict = { id: f.id, name: f.name, rel: e.rel, aside: basename(step.to) };
+      // A stranger's file that stays aside is reported as any set-aside is.
+      else if (step.kind === 'aside' && step.owner === undefined) {
+        (исход.другие ??= []).push({ id: f.id, name: f.name, rel: this.цель(i).path, aside: basename(step.to) });
+      }
     }
     исход.entry = this.вослед(f.id);
     return исход;
@@ -826,89 +852,100 @@ export class Проход {
       e = base.absent || rel !== base.rel ? безОтметки(base, rel) : base;
     }
     const исход = новыйИсход(e);
-    let own = false;
 
-    if (e) {
-      let st = this.states.get(id) as СостояниеДиска;
-      const appSame = this.приложениеТоже(e, i);
-      if (st.вид === 'same' && st.поВремени && !appSame) {
-        // About to replace a file judged by time and size alone: a same-size
-        // edit on a coarse clock, or by a tool that keeps file times, looks
-        // unchanged, so the file is read before it is written over.
-        st = состояниеДиска(this.projectsDir, this.bookDir, { ...e, mt: -1 }, this.кэш);
-        this.states.set(id, st);
-      }
-      if (st.вид === 'same' && appSame && path === e.rel) {
-        исход.entry = e.app && e.disk && e.mt === st.mt && e.size === st.size && e.ino === годноеИно(st.ino) && !e.pull ? e : {
-          rel: e.rel, sha: e.sha, mt: st.mt as number, size: st.size as number, app: e.app ?? h, disk: e.disk ?? h, ...сИно(st.ino),
-        };
-        исход.unchanged += 1;
+    // Observation: the chapter's facts, from the looks the pass took and a look at its path.
+    let st = e ? this.states.get(id) as СостояниеДиска : undefined;
+    const appSame = e !== undefined && this.приложениеТоже(e, i);
+    if (e && st?.вид === 'same' && st.поВремени && !appSame) {
+      // About to replace a file judged by time and size alone: a same-size
+      // edit on a coarse clock, or by a tool that keeps file times, looks
+      // unchanged, so the file is read before it is written over.
+      st = состояниеДиска(this.projectsDir, this.bookDir, { ...e, mt: -1 }, this.кэш);
+      this.states.set(id, st);
+    }
+    const cur = e ? this.abs(e.rel) : undefined;
+    const вид = st?.вид ?? 'gone';
+    const наМесте = e !== undefined && path === e.rel && вид !== 'gone';
+    const edited = вид === 'edited' ? st : undefined;
+    const elsewhere = e ? undefined : this.правкаИзДругойКниги(i);
+    // In a first export nothing but the pass's own chapters goes into the folders
+    // it makes, each at a name of its own: a name there is free, and is looked
+    // at only just before the rename (a file another program put there
+    // meanwhile calls the write off).
+    const вНовой = this.earlier.size === 0 && this.кэш.сделанные.has(dirname(target));
+    const нужнаЦель = !наМесте && !elsewhere && !(e && (вид === 'unknown' || (вид === 'gone' && !f.restore)));
+    const цель = нужнаЦель && !вНовой ? this.чтоНаЦели(i, target, h) : { что: 'пусто' as НаЦели };
+    const ф: ФактыГлавы = {
+      база: e !== undefined,
+      оставлена: false,
+      файл: вид,
+      приложениеТоже: appSame,
+      наМесте,
+      наЦели: цель.что,
+      файлКакПриложение: edited?.text !== undefined && edited.hash === h,
+      читаем: edited?.text !== undefined && cur !== undefined && cur !== null,
+      текстДругойГлавы: edited !== undefined && this.текстДругойГлавы(i, edited.hash),
+      чужая: edited === undefined ? 'нет' : this.записанное.слово(id, edited.hash, e?.taken, e?.disk),
+      дискКакПриложение: e?.disk === h,
+      принята: e !== undefined && f.adopt !== undefined && f.adopt === e.pull && f.adopt === edited?.hash,
+      восстановить: f.restore === true,
+      правкаВДругойКниге: elsewhere !== undefined,
+    };
+    const р = решить(ф);
+
+    // The entry the file stands for as judged: a changed file taken (or taken from) is its new base.
+    const reference = (): ЗаписьФайла => ({
+      rel: (e as ЗаписьФайла).rel, sha: st?.raw ?? '', mt: st?.mt ?? -1, size: st?.size ?? -1, app: h, disk: st?.hash ?? '', ...сИно(st?.ino),
+    });
+    if (р.принята) исход.adopted += 1;
+    switch (р.вид) {
+      case 'ждать':
+        исход.held += 1;
         return исход;
-      }
-      const cur = this.abs(e.rel);
-      switch (st.вид) {
-        case 'unknown':
-          исход.held += 1;
-          return исход;
-        case 'gone':
-          if (!f.restore) {
-            исход.deleted = { id, name: f.name, rel: e.rel };
-            return исход;
-          }
-          break;
-        case 'edited': {
-          const reference: ЗаписьФайла = {
-            rel: e.rel, sha: st.raw ?? '', mt: st.mt ?? -1, size: st.size ?? -1, app: h, disk: st.hash ?? '', ...сИно(st.ino),
-          };
-          if (f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash) {
-            исход.adopted += 1;
-            if (h === st.hash) {
-              исход.entry = reference;
-              return исход;
-            }
-            // The page took the file's text and has changed the chapter since:
-            // the file now stands for the pulled text, and the chapter's newer
-            // text is written like any other change of the application.
-            e = { ...reference, app: st.hash ?? '' };
-            исход.entry = e;
-            own = path === e.rel;
-            break;
-          }
-          if (st.text !== undefined && st.hash === h) {
-            исход.entry = reference;
-            исход.unchanged += 1;
-            return исход;
-          }
-          if (this.записанное.объясняет(id, st.hash)) {
-            // Another computer's shell wrote this text: its write arriving, not
-            // the user's edit. A chapter unchanged here since takes the file as
-            // it now stands; one changed here is written over it.
-            if (appSame) {
-              исход.entry = { ...reference, app: e.app ?? h };
-              исход.unchanged += 1;
-              return исход;
-            }
-            own = path === e.rel;
-            break;
-          }
-          if (appSame) {
-            // Another chapter's text at this chapter's place is a file that has
-            // not caught up (an engine still carrying a swap), never an edit.
-            if (st.text !== undefined && cur && !this.текстДругойГлавы(i, st.hash)) {
-              исход.pull = { id, name: f.name, text: st.text, hash: st.hash as string };
-              исход.entry = { ...e, pull: st.hash as string };
-            } else {
-              исход.held += 1;
-            }
-            return исход;
-          }
-          // Changed on both sides: the disk's version is kept beside the file.
+      case 'оставить':
+        return исход;
+      case 'удалена':
+        исход.deleted = { id, name: f.name, rel: (e as ЗаписьФайла).rel };
+        return исход;
+      case 'предложить из другой книги':
+        исход.pull = elsewhere;
+        return исход;
+      case 'предложить':
+        исход.pull = { id, name: f.name, text: edited?.text as string, hash: edited?.hash as string };
+        исход.entry = { ...(e as ЗаписьФайла), pull: edited?.hash as string };
+        return исход;
+      case 'без перемен':
+        if (цель.что === 'тот же текст' && !наМесте) break;
+        if (e && st && вид === 'same') {
+          исход.entry = appSame && e.app && e.disk && e.mt === st.mt && e.size === st.size && e.ino === годноеИно(st.ino) && !e.pull ? e
+            : appSame ? { rel: e.rel, sha: e.sha, mt: st.mt as number, size: st.size as number, app: e.app ?? h, disk: e.disk ?? h, ...сИно(st.ino) }
+              // The file already holds the application's new text (another computer's shell wrote it).
+              : { rel: e.rel, sha: e.sha, app: h, disk: h, mt: st.mt as number, size: st.size as number, ...сИно(st.ino) };
+        } else if (e) {
+          // Another computer's write arriving, taken by a chapter unchanged here, keeps the page's text as the base's.
+          исход.entry = ф.чужая === 'новая' && !ф.файлКакПриложение && !р.принята ? { ...reference(), app: e.app ?? h } : reference();
+        }
+        if (!р.принята) исход.unchanged += 1;
+        return исход;
+      case 'действовать':
+        break;
+    }
+    // A taken offer that the page has changed since: the file now stands for the pulled text.
+    if (р.принята && e) {
+      e = { ...reference(), app: edited?.hash ?? '' };
+      исход.entry = e;
+    }
+
+    let own = false;
+    for (const step of р.шаги) {
+      switch (step) {
+        case 'отложить свой': {
           if (!cur) throw new ОтказФайла();
           let aside = cur;
           if (!this.отложенные.has(id)) {
-            if (!this.вКниге(cur) || !this.тотЖе(cur, st)) throw new ОтказФайла();
+            if (!this.исполнитель.можно(cur) || !this.тотЖе(cur, st as СостояниеДиска)) throw new ОтказФайла();
             const plan = this.планы.get(id);
-            const moved = отложитьРядом(cur, plan?.aside ? this.abs(plan.rel) ?? undefined : undefined);
+            const moved = this.исполнитель.отложить(cur, plan?.aside ? this.abs(plan.rel) ?? undefined : undefined);
             if (!moved) throw new ОтказФайла();
             aside = moved;
             log.push({ from: cur, to: aside, owner: id, kind: 'aside', conflict: true });
@@ -916,130 +953,113 @@ export class Проход {
           }
           this.текущий.set(id, относительно(this.bookDir, aside));
           this.владелец.delete(this.ключ(cur));
-          исход.conflict = { id, name: f.name, rel: this.прежнийRel.get(id) ?? base?.rel ?? e.rel, aside: basename(aside) };
+          исход.conflict = { id, name: f.name, rel: this.прежнийRel.get(id) ?? base?.rel ?? (e as ЗаписьФайла).rel, aside: basename(aside) };
           break;
         }
-        case 'same': {
-          if (appSame && path === e.rel) {
-            исход.entry = {
-              rel: e.rel, sha: e.sha, mt: st.mt as number, size: st.size as number, app: e.app ?? h, disk: e.disk ?? h, ...сИно(st.ino),
-            };
-            исход.unchanged += 1;
-            return исход;
-          }
-          own = path === e.rel;
-          if (own && !appSame && e.disk === h) {
-            // The file already holds the application's new text (another computer's shell wrote it).
-            исход.entry = { rel: e.rel, sha: e.sha, app: h, disk: h, mt: st.mt as number, size: st.size as number, ...сИно(st.ino) };
-            исход.unchanged += 1;
-            return исход;
-          }
-          if (!own && cur && !существует(target)) {
-            if (!this.вКниге(target) || !this.тотЖе(cur, st)) throw new ОтказФайла();
-            this.освободитьНаДиске(target);
-            fsOps.mkdirSync(dirname(target), { recursive: true });
-            fsOps.renameSync(cur, target);
-            log.push({ from: cur, to: target, owner: id, kind: 'move' });
-            this.текущий.set(id, path);
-            this.владелец.delete(this.ключ(cur));
-            this.занять(target, id);
-            исход.moved += 1;
-            own = true;
-            if (appSame) {
-              исход.entry = записьПоХэшу(path, target, h, st.raw ?? shaПри(f.text, h), { mtimeMs: st.mt as number, size: st.size as number, ino: st.ino });
-              return исход;
-            }
+        case 'перенести': {
+          // A file may have come to the path since it was looked at: the move waits for another pass.
+          if (!cur || существует(target) || !this.тотЖе(cur, st as СостояниеДиска)) throw new ОтказФайла();
+          this.освободитьНаДиске(target);
+          this.исполнитель.перенести(cur, target);
+          log.push({ from: cur, to: target, owner: id, kind: 'move' });
+          this.текущий.set(id, path);
+          this.владелец.delete(this.ключ(cur));
+          this.занять(target, id);
+          исход.moved += 1;
+          own = true;
+          if (р.взятьФайл) {
+            исход.entry = записьПоХэшу(path, target, h, st?.raw ?? shaПри(f.text, h), { mtimeMs: st?.mt as number, size: st?.size as number, ino: st?.ino });
           }
           break;
         }
-      }
-    } else {
-      const elsewhere = this.правкаИзДругойКниги(i);
-      if (elsewhere) {
-        исход.pull = elsewhere;
-        return исход;
-      }
-    }
-
-    // Whatever stands at the target: a link or folder holds the chapter, another
-    // chapter's file is set aside with its entry following it, a stranger's file
-    // with the same text is taken as the chapter's, any other is set aside.
-    // In a first export nothing but the pass's own chapters goes into the folders
-    // it makes, each at a name of its own: a name there is free, and is looked
-    // at only just before the rename (a file another program put there
-    // meanwhile calls the write off).
-    const вНовой = this.earlier.size === 0 && this.кэш.сделанные.has(dirname(target));
-    if (!вНовой && существует(target)) {
-      const lst = fsOps.lstatSync(target);
-      if (lst.isSymbolicLink() || !lst.isFile()) throw new Удержание();
-      if (!own) {
-        const owner = this.владелец.get(this.ключ(target));
-        if (owner !== undefined && owner !== id) {
+        case 'отложить главу': {
+          const owner = цель.владелец as string;
           // Another chapter's file: never taken over; it is kept beside and its entry follows it.
-          if (!this.вКниге(target)) throw new ОтказФайла();
+          if (!this.исполнитель.можно(target)) throw new ОтказФайла();
           // Recorded before it is made, as the set-asides that make room are.
           const file = this.какУВладельца(owner, target);
           const planned = имяРядом(file);
-          this.планы.set(owner, { rel: относительно(this.bookDir, planned), aside: true });
+          this.планы.set(owner, { rel: относительно(this.bookDir, planned), aside: true, ...this.байтыВладельца(owner) });
           try {
             this.записатьИндекс(this.dirName, this.записи(true));
           } catch { /* made all the same, as it always could be */ }
           this.планы.delete(owner);
-          const aside = отложитьРядом(file, planned);
+          const aside = this.исполнитель.отложить(file, planned);
           if (!aside) throw new ОтказФайла();
-          const step: Перенос = { from: file, to: aside, owner, kind: 'aside' };
-          log.push(step);
+          const move: Перенос = { from: file, to: aside, owner, kind: 'aside' };
+          log.push(move);
           this.перенестиЗапись(owner, относительно(this.bookDir, file), относительно(this.bookDir, aside));
           this.владелец.delete(this.ключ(target));
           this.владелец.set(this.ключ(aside), owner);
           this.отложенные.add(owner);
           исход.setAside += 1;
           this.записатьИндекс(this.dirName, this.записи(true));
-          step.recorded = true;
-        } else {
-          // A file the pass took the state of as another chapter's is that chapter's, whatever its name says now.
-          if (owner === undefined && this.чейФайл(lst.ino, id)) throw new ОтказФайла();
-          const onDisk = состояниеДискаПоПути(this.projectsDir, target, this.кэш, this.bookDir);
-          if (onDisk === 'unknown') throw new Удержание();
-          if (onDisk === h) {
-            исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), lst);
-            исход.unchanged += 1;
-            this.занять(target, id);
-            return исход;
-          }
-          const aside = отложитьРядом(target);
+          move.recorded = true;
+          break;
+        }
+        case 'отложить чужой': {
+          const aside = this.исполнитель.отложить(target);
           if (!aside) throw new ОтказФайла();
           log.push({ from: target, to: aside, kind: 'aside' });
           исход.setAside += 1;
+          // Nobody's file, kept beside: reported, so the user learns where it went.
+          const пункт = { id, name: f.name, rel: path, aside: basename(aside) };
+          if (исход.conflict) (исход.другие ??= []).push(пункт);
+          else исход.conflict = пункт;
+          break;
+        }
+        case 'записать': {
+          own ||= р.поверхСвоего;
+          // Write the application's text, inside the book only.
+          this.освободитьНаДиске(target);
+          // The target is replaced only if it is still what the pass decided about:
+          // the chapter's own file as judged, or nothing. A save that lands at any
+          // moment calls the write off, and the next pass meets it as an edit.
+          const ждём = own ? this.states.get(id) : undefined;
+          // A folder this pass made empty for a first export takes the name by a plain
+          // rename after a look: the no-replace link and its unlink would double the
+          // changes to the folder, for a name nothing but this pass puts there.
+          const written = this.исполнитель.записать(target, f.text, вНовой ? {
+            передЗаменой: () => {
+              if (существует(target)) throw new ЗаменаОтменена();
+            },
+          } : {
+            поверх: ждём ? { тот: (now) => this.какПрежде(now, ждём), raw: ждём.raw ?? '' } : null,
+          });
+          исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
+          исход.written += 1;
+          this.записанное.записал(id, h);
+          this.текущий.set(id, path);
+          this.занять(target, id);
+          break;
         }
       }
     }
-
-    // Write the application's text, inside the book only.
-    if (!this.вКниге(target)) throw new ОтказФайла();
-    this.освободитьНаДиске(target);
-    // The target is replaced only if it is still what the pass decided about:
-    // the chapter's own file as judged, or nothing. A save that lands at any
-    // moment calls the write off, and the next pass meets it as an edit.
-    const ждём = own ? this.states.get(id) : undefined;
-    // A folder this pass made empty for a first export takes the name by a plain
-    // rename after a look: the no-replace link and its unlink would double the
-    // changes to the folder, for a name nothing but this pass puts there.
-    const written = записатьАтомарно(target, f.text, this.кэш.папки, вНовой ? {
-      сделанные: this.кэш.сделанные,
-      передЗаменой: () => {
-        if (существует(target)) throw new ЗаменаОтменена();
-      },
-    } : {
-      сделанные: this.кэш.сделанные,
-      поверх: ждём ? { тот: (now) => this.какПрежде(now, ждём), raw: ждём.raw ?? '' } : null,
-    });
-    исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
-    исход.written += 1;
-    this.записанное.записал(id, h);
-    this.текущий.set(id, path);
-    this.занять(target, id);
+    if (р.взятьФайл && цель.что === 'тот же текст' && !р.шаги.includes('записать')) {
+      исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), цель.взгляд);
+      исход.unchanged += 1;
+      this.занять(target, id);
+    }
     return исход;
+  }
+
+  /**
+   * What stands at a chapter's computed path that is not its own file's
+   * place: a link or folder (which holds the chapter), another chapter's file,
+   * a stranger's holding the text due, or any other. Raises when it cannot tell.
+   */
+  private чтоНаЦели(i: number, target: string, h: string): { что: НаЦели; владелец?: string; взгляд?: { mtimeMs: number; size: number; ino: number } } {
+    const id = this.rec.files[i].id;
+    if (!существует(target)) return { что: 'пусто' };
+    const lst = fsOps.lstatSync(target);
+    if (lst.isSymbolicLink() || !lst.isFile()) return { что: 'не файл' };
+    const owner = this.владелец.get(this.ключ(target));
+    if (owner !== undefined && owner !== id) return { что: 'глава', владелец: owner };
+    // A file the pass took the state of as another chapter's is that chapter's, whatever its name says now.
+    if (owner === undefined && this.чейФайл(lst.ino, id)) throw new ОтказФайла();
+    const onDisk = состояниеДискаПоПути(this.projectsDir, target, this.кэш, this.bookDir);
+    if (onDisk === 'unknown') throw new Удержание();
+    return onDisk === h ? { что: 'тот же текст', взгляд: lst } : { что: 'чужой' };
   }
 
   /** Records, before a chapter takes it, that a path the index on disk gives to another entry is no longer its. */

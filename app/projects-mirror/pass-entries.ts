@@ -31,6 +31,8 @@ export interface Исход {
   pull?: ПунктПулла;
   deleted?: ПунктУдаления;
   conflict?: ПунктКонфликта;
+  /** a second file this chapter's handling set aside (a stranger's at its new path) */
+  другие?: ПунктКонфликта[];
 }
 
 export const новыйИсход = (entry?: ЗаписьФайла): Исход => ({
@@ -56,7 +58,7 @@ export function оставленная(e: ЗаписьФайла): Запись�
 export function безОтметки(e: ЗаписьФайла, rel: string): ЗаписьФайла {
   return { rel, sha: e.sha, mt: e.mt, size: e.size, ...(e.app ? { app: e.app } : {}), ...(e.disk ? { disk: e.disk } : {}),
     ...сИно(e.ino), ...(e.pull ? { pull: e.pull } : {}), ...(e.kept ? { kept: true as const } : {}),
-    ...(e.prev ? { prev: e.prev } : {}), ...(e.copies ? { copies: e.copies } : {}) };
+    ...(e.prev ? { prev: e.prev } : {}), ...(e.copies ? { copies: e.copies } : {}), ...(e.taken ? { taken: e.taken } : {}) };
 }
 
 /** Conflict copies remembered as reported, per chapter: more than an engine ever leaves of one file. */
@@ -76,16 +78,44 @@ export function копияЗаписи(raw: Record<string, unknown>): Запис
   if (raw.absent === true) entry.absent = true;
   if (typeof raw.prev === 'string' && raw.prev !== '') entry.prev = raw.prev;
   if (Array.isArray(raw.copies) && raw.copies.every((c) => typeof c === 'string')) entry.copies = raw.copies.slice(0, ПРЕДЕЛ_КОПИЙ) as string[];
+  const taken = годноеВзятое(raw.taken);
+  if (taken !== undefined) entry.taken = taken;
   // A rename recorded by a pass that stopped before settling it: kept until this pass settles it.
   const plan = планФайла(raw);
   return plan ? сПланомФайла(entry, plan) : entry;
 }
 
+/** Computers whose writes an entry remembers: more than ever share one folder. */
+const ПРЕДЕЛ_КОМПЬЮТЕРОВ = 64;
+
+/** The stored `taken` of an entry: computer ids to write numbers, anything else dropped. */
+function годноеВзятое(value: unknown): Record<string, number> | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const out: Record<string, number> = {};
+  let n = 0;
+  for (const [who, seq] of Object.entries(value)) {
+    if (!/^[0-9a-f-]{8,64}$/.test(who) || !Number.isSafeInteger(seq) || (seq as number) <= 0) continue;
+    if (++n > ПРЕДЕЛ_КОМПЬЮТЕРОВ) break;
+    out[who] = seq as number;
+  }
+  return n > 0 ? out : undefined;
+}
+
+/** An entry with what its base stands on of each computer's writes, or without the field when nothing is known. */
+export function сВзятым(e: ЗаписьФайла, taken: Record<string, number> | undefined): ЗаписьФайла {
+  if (e.taken === taken) return e;
+  const out = { ...e };
+  if (taken === undefined) delete out.taken;
+  else out.taken = taken;
+  return out;
+}
+
 export function безПлана(e: ЗаписьФайла): ЗаписьФайла {
-  if (e.plan === undefined && e.planAside === undefined) return e;
+  if (e.plan === undefined && e.planAside === undefined && e.planRaw === undefined) return e;
   const copy = { ...e };
   delete copy.plan;
   delete copy.planAside;
+  delete copy.planRaw;
   return copy;
 }
 

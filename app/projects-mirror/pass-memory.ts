@@ -16,6 +16,40 @@ export function помнитьКниг(books: number): void {
   книгВПамяти = Math.max(КНИГ_НЕ_МЕНЬШЕ, books);
 }
 
+/**
+ * The folder as the passes meet it: the chapters and the kept text of each
+ * book last passed. The bounds below grow to it, so a folder passed book after
+ * book, round after round, is held whole: under a fixed bound smaller than
+ * the folder, each book would push out the one the next pass needs, and every
+ * pass of a cycle would miss. Above a ceiling the books used longest ago go.
+ */
+const книгиПапки = new Map<string, { chapters: number; units: number }>();
+let главПапки = 0;
+let единицПапки = 0;
+
+function учестьКнигу(id: string, chapters: number, units: number): void {
+  const before = книгиПапки.get(id);
+  if (before) {
+    главПапки -= before.chapters;
+    единицПапки -= before.units;
+    книгиПапки.delete(id);
+  }
+  книгиПапки.set(id, { chapters, units });
+  главПапки += chapters;
+  единицПапки += units;
+  for (const [old, size] of книгиПапки) {
+    if (книгиПапки.size <= книгВПамяти) break;
+    книгиПапки.delete(old);
+    главПапки -= size.chapters;
+    единицПапки -= size.units;
+  }
+}
+
+/** Chapters of the folder as the passes met them: what a memory of every chapter is sized by. */
+export function главВПапке(): number {
+  return главПапки;
+}
+
 /** Drops the books used longest ago while the memory holds more than it may. */
 function вытеснить<T>(memory: Map<string, T>, больше: () => boolean = () => false): void {
   for (const id of memory.keys()) {
@@ -28,12 +62,14 @@ function вытеснить<T>(memory: Map<string, T>, больше: () => boole
  * The normalised hashes of the chapters of the books passed, by chapter id:
  * the page sends the same texts pass after pass, and comparing a text with
  * the one kept is much cheaper than hashing it again. The texts kept are
- * bounded in all, so a folder of long books re-hashes rather than holding them.
+ * bounded in all, so a folder of long books re-hashes rather than holding them;
+ * a long chapter is kept like any other (one of 20 million characters hashed
+ * again took a pass thirty times its looks), as long as it fits that bound.
  */
 const памятьХэшей = new Map<string, { chapters: Map<string, { text: string; hash: string }>; units: number }>();
-const ПРЕДЕЛ_ПАМЯТИ_ГЛАВЫ = 200_000;
-/** UTF-16 code units of chapter texts kept in all. */
+/** UTF-16 code units of chapter texts kept in all, at least; as many as the folder holds, up to twice that. */
 const ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ = 32_000_000;
+const ПОТОЛОК_ПАМЯТИ_ТЕКСТОВ = 64_000_000;
 
 export function хэшиГлав(rec: Проект): string[] {
   const before = памятьХэшей.get(rec.id);
@@ -54,7 +90,7 @@ export function хэшиГлав(rec: Проект): string[] {
     const chapters = new Map<string, { text: string; hash: string }>();
     let units = 0;
     rec.files.forEach((f, i) => {
-      if (f.text.length > ПРЕДЕЛ_ПАМЯТИ_ГЛАВЫ) return;
+      if (f.text.length > ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ) return;
       const known = before?.chapters.get(f.id);
       chapters.set(f.id, known && known.hash === hashes[i] && known.text === f.text ? known : { text: f.text, hash: hashes[i] });
       units += f.text.length;
@@ -63,10 +99,12 @@ export function хэшиГлав(rec: Проект): string[] {
   }
   памятьХэшей.delete(rec.id);
   памятьХэшей.set(rec.id, kept);
+  учестьКнигу(rec.id, rec.files.length, kept.units);
+  const limit = Math.min(ПОТОЛОК_ПАМЯТИ_ТЕКСТОВ, Math.max(ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ, единицПапки));
   вытеснить(памятьХэшей, () => {
     let units = 0;
     for (const book of памятьХэшей.values()) units += book.units;
-    return units > ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ;
+    return units > limit;
   });
   return hashes;
 }
@@ -83,8 +121,12 @@ interface ПамятьПутей {
   paths: Map<string, string>;
 }
 const памятьПутей = new Map<string, ПамятьПутей>();
-/** Chapters whose paths are kept in all, some 15 MB: twenty books of the most chapters a record may hold. */
+/**
+ * Chapters whose paths are kept in all, at least: some 15 MB, twenty books of
+ * the most chapters a record may hold; as many as the folder holds, up to 400,000.
+ */
 const ПРЕДЕЛ_ПАМЯТИ_ПУТЕЙ = 100_000;
+const ПОТОЛОК_ПАМЯТИ_ПУТЕЙ = 400_000;
 
 function тотЖеСостав(before: ПамятьПутей['files'], files: readonly Проект['files'][number][]): boolean {
   if (before.length !== files.length) return false;
@@ -109,10 +151,11 @@ export function путиГлав(rec: Проект, ext: string, room: number): 
   const files = rec.files.map((f) => ({ id: f.id, name: f.name, index: f.index, dir: [...f.dir] }));
   памятьПутей.delete(rec.id);
   памятьПутей.set(rec.id, { ext, room, files, paths });
+  const limit = Math.min(ПОТОЛОК_ПАМЯТИ_ПУТЕЙ, Math.max(ПРЕДЕЛ_ПАМЯТИ_ПУТЕЙ, главПапки));
   вытеснить(памятьПутей, () => {
     let chapters = 0;
     for (const book of памятьПутей.values()) chapters += book.files.length;
-    return chapters > ПРЕДЕЛ_ПАМЯТИ_ПУТЕЙ;
+    return chapters > limit;
   });
   return paths;
 }

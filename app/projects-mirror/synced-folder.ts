@@ -16,55 +16,93 @@ import { оригиналКонфликтнойКопии, временныйФ�
 export const МЕТКА_КНИГИ = 'book-id.json';
 const ПРЕДЕЛ_МЕТКИ = 4096;
 
-function прочестьJson(file: string, limit: number): unknown {
+/**
+ * A record the pass decides from could not be read (a disk or share error, a
+ * refused permission): not absent and not damaged, so the pass stops before
+ * it touches anything rather than deciding without it.
+ */
+export class ЧтениеНеУдалось extends Error {
+  constructor(readonly file: string) {
+    super('a record could not be read');
+  }
+}
+
+/** Whether a failure says only that nothing stands there. */
+function нетФайла(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * A small JSON file, or undefined when it is absent, not a plain file,
+ * larger than `limit` or damaged. `строго`: a failure to read it is raised
+ * as `ЧтениеНеУдалось`, never taken for its absence.
+ */
+function прочестьJson(file: string, limit: number, строго = false): unknown {
+  let bytes: Buffer | null;
   try {
     const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
     if (!st?.isFile()) return undefined;
-    const bytes = прочестьОткрыв(file, limit, st);
-    return bytes === null ? undefined : JSON.parse(bytes.toString('utf8'));
+    bytes = прочестьОткрыв(file, limit, st);
+  } catch (err) {
+    if (строго && !нетФайла(err)) throw new ЧтениеНеУдалось(file);
+    return undefined;
+  }
+  if (bytes === null) return undefined;
+  try {
+    return JSON.parse(bytes.toString('utf8'));
   } catch {
     return undefined;
   }
 }
 
-/** The id a book folder carries, or undefined. */
-export function idКнигиВПапке(bookDir: string): string | undefined {
-  const value = прочестьJson(path.join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), ПРЕДЕЛ_МЕТКИ);
+/** The id a book folder carries, or undefined; `строго` raises a failed read (see `прочестьJson`). */
+export function idКнигиВПапке(bookDir: string, строго = false): string | undefined {
+  const value = прочестьJson(path.join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), ПРЕДЕЛ_МЕТКИ, строго);
   return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string'
     ? (value as { id: string }).id
     : undefined;
 }
 
+/** How the book's records are written: the pass passes its writer, which checks the place just before. */
+type Писать = (file: string, text: string) => void;
+const писатьПрямо: Писать = (file, text) => {
+  записатьАтомарно(file, text);
+};
+
 /** Puts the book's id into its folder once, never rewritten; a failure is only a hint lost. */
-export function пометитьПапку(bookDir: string, id: string): void {
+export function пометитьПапку(bookDir: string, id: string, писать: Писать = писатьПрямо): void {
   const file = path.join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ);
   try {
     if (fsOps.lstatSync(file, { throwIfNoEntry: false }) !== undefined) return;
-    записатьАтомарно(file, JSON.stringify({ id }));
+    писать(file, JSON.stringify({ id }));
   } catch { /* the next pass tries again */ }
 }
 
 /**
  * The folders of the projects folder that carry the book's id, the one named
- * `preferred` first: a folder copied by hand carries the id too.
+ * `preferred` first: a folder copied by hand carries the id too. A folder
+ * whose id cannot be read raises `ЧтениеНеУдалось`: it may be the book's.
  */
 export function папкиСМеткой(projectsDir: string, id: string, preferred: string): string[] {
   let names: string[];
   try {
     names = fsOps.readdirSync(projectsDir);
-  } catch {
-    return [];
+  } catch (err) {
+    if (нетФайла(err)) return [];
+    throw new ЧтениеНеУдалось(projectsDir);
   }
   const found = names.filter((name) => {
     if (name.startsWith('.')) return false;
     try {
       if (!fsOps.lstatSync(path.join(projectsDir, name)).isDirectory()) return false;
-    } catch {
-      return false;
+    } catch (err) {
+      if (нетФайла(err)) return false;
+      throw new ЧтениеНеУдалось(path.join(projectsDir, name));
     }
     const bookDir = path.join(projectsDir, name);
     // Only a marker really inside that folder: a linked meta folder could show any file.
-    return реальноВКниге(projectsDir, bookDir, path.join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ)) && idКнигиВПапке(bookDir) === id;
+    return реальноВКниге(projectsDir, bookDir, path.join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ)) && idКнигиВПапке(bookDir, true) === id;
   }).sort();
   return found.includes(preferred) ? [preferred, ...found.filter((n) => n !== preferred)] : found;
 }
@@ -218,70 +256,168 @@ const ЗАПИСАННОЕ = /^written-([0-9a-f-]{8,64})\.json$/;
 const ХЭШЕЙ_НА_ГЛАВУ = 8;
 const ПРЕДЕЛ_ЗАПИСАННОГО = 8 << 20;
 
-function хэшиПоГлавам(value: unknown): Map<string, string[]> {
-  const out = new Map<string, string[]>();
-  const files = typeof value === 'object' && value !== null ? (value as { files?: unknown }).files : undefined;
+/**
+ * One chapter's writes by one shell, oldest first: each text's hash and the
+ * number of that write, counted per chapter. A record without numbers (as
+ * shells wrote it before they counted) numbers its texts by their order.
+ */
+interface Записи { hashes: string[]; seqs: number[] }
+
+function записиПоГлавам(value: unknown): Map<string, Записи> {
+  const out = new Map<string, Записи>();
+  const record = typeof value === 'object' && value !== null ? value as { files?: unknown; seqs?: unknown } : {};
+  const { files, seqs } = record;
   if (typeof files !== 'object' || files === null || Array.isArray(files)) return out;
+  const numbers = typeof seqs === 'object' && seqs !== null && !Array.isArray(seqs) ? seqs as Record<string, unknown> : {};
   for (const [id, list] of Object.entries(files)) {
-    if (Array.isArray(list)) out.set(id, list.filter((h): h is string => typeof h === 'string').slice(-ХЭШЕЙ_НА_ГЛАВУ));
+    if (!Array.isArray(list) || !list.every((h) => typeof h === 'string')) continue;
+    const hashes = (list as string[]).slice(-ХЭШЕЙ_НА_ГЛАВУ);
+    const given = Object.hasOwn(numbers, id) ? numbers[id] : undefined;
+    // Numbers only when there is one for each text, each a count and rising: anything else is numbered by order.
+    const counted = Array.isArray(given) && given.length === list.length
+      && given.every((n, k) => Number.isSafeInteger(n) && (n as number) > 0 && (k === 0 || (n as number) > (given[k - 1] as number)))
+      ? (given as number[]).slice(-ХЭШЕЙ_НА_ГЛАВУ) : hashes.map((_h, k) => k + 1);
+    out.set(id, { hashes, seqs: counted });
   }
   return out;
 }
 
+/** What the shells' records say of a changed file's text (see `ЧужаяЗапись` in decide.ts). */
+export type СловоЗаписей = 'нет' | 'новая' | 'прежняя';
+
+/** The highest write of each shell this computer's base of a chapter stands on, by computer id. */
+export type Взятое = Record<string, number>;
+
 /**
  * What the shells of the computers sharing a synced folder wrote into one
- * book folder, per chapter: a changed file whose text another shell wrote is
- * that shell's write arriving, not an edit of the user's. This shell's own
- * record is written at the end of a pass when it changed.
+ * book folder, per chapter, in order: a changed file whose text a shell wrote
+ * later than anything this computer took from that shell is that write
+ * arriving, not an edit of the user's; a text going back to an older one is
+ * the user's. This shell's own record counts as any other (its per-user data
+ * restored older than the folder has its own later writes arriving). This
+ * shell's record is written at the end of a pass when it changed.
  */
 export class ЗаписанноеШеллами {
-  private чужие?: Map<string, Set<string>>;
-  private свои?: Map<string, string[]>;
+  private чужие?: Map<string, Map<string, Записи>>;
+  private свои?: Map<string, Записи>;
   private изменено = false;
 
-  constructor(private readonly metaDir: string, private readonly self: string | undefined) {}
+  constructor(private readonly metaDir: string, private readonly self: string | undefined, private readonly писать: Писать = писатьПрямо) {}
 
   private своёИмя(): string {
     return path.join(this.metaDir, `written-${this.self as string}.json`);
   }
 
-  /** Whether another computer's shell wrote that text into that chapter's file. */
-  объясняет(chapterId: string, hash: string | undefined): boolean {
-    if (this.self === undefined || hash === undefined) return false;
+  private своиЗаписи(): Map<string, Записи> {
+    // Read when first needed, as most passes write nothing: one that fails to read only loses this shell's older numbers.
+    this.свои ??= записиПоГлавам(прочестьJson(this.своёИмя(), ПРЕДЕЛ_ЗАПИСАННОГО));
+    return this.свои;
+  }
+
+  /**
+   * Reads the other shells' records of the book now, before the pass touches
+   * anything: a record that fails to read raises `ЧтениеНеУдалось` (one
+   * damaged or too large counts as none).
+   */
+  прочесть(): void {
+    if (this.self === undefined) return;
+    this.другие();
+  }
+
+  /** Every shell's writes, this one's as it stands in this pass, by computer id. */
+  private все(): Map<string, Map<string, Записи>> {
+    const out = new Map(this.другие());
+    if (this.self !== undefined) out.set(this.self, this.своиЗаписи());
+    return out;
+  }
+
+  /** The other shells' writes, read once a pass. */
+  private другие(): Map<string, Map<string, Записи>> {
     if (!this.чужие) {
-      this.чужие = new Map();
       let names: string[] = [];
       try {
         names = fsOps.readdirSync(this.metaDir);
-      } catch { /* no records yet */ }
+      } catch (err) {
+        // No meta folder yet: no records. A folder that cannot be listed may hold them.
+        if (!нетФайла(err)) throw new ЧтениеНеУдалось(this.metaDir);
+      }
+      const found = new Map<string, Map<string, Записи>>();
       for (const name of names) {
         const who = ЗАПИСАННОЕ.exec(name)?.[1];
         if (who === undefined || who === this.self) continue;
-        for (const [id, hashes] of хэшиПоГлавам(прочестьJson(path.join(this.metaDir, name), ПРЕДЕЛ_ЗАПИСАННОГО))) {
-          const set = this.чужие.get(id) ?? new Set<string>();
-          for (const h of hashes) set.add(h);
-          this.чужие.set(id, set);
-        }
+        found.set(who, записиПоГлавам(прочестьJson(path.join(this.metaDir, name), ПРЕДЕЛ_ЗАПИСАННОГО, true)));
       }
+      this.чужие = found;
     }
-    return this.чужие.get(chapterId)?.has(hash) === true;
+    return this.чужие;
   }
 
-  /** This shell wrote a text into a chapter's file. */
+  /** The number of each shell's write of that text into that chapter, the latest where it wrote it twice. */
+  private номера(chapterId: string, hash: string): Map<string, number> {
+    const out = new Map<string, number>();
+    for (const [who, chapters] of this.все()) {
+      const w = chapters.get(chapterId);
+      const k = w ? w.hashes.lastIndexOf(hash) : -1;
+      if (w && k >= 0) out.set(who, w.seqs[k]);
+    }
+    return out;
+  }
+
+  /**
+   * Whether a shell wrote a changed file's text into that chapter later than
+   * anything the chapter's base took from it (`taken`, and the base's own
+   * text `baseHash`): its write arriving; or earlier: the user's edit.
+   */
+  слово(chapterId: string, hash: string | undefined, taken: Взятое | undefined, baseHash: string | undefined): СловоЗаписей {
+    if (this.self === undefined || hash === undefined) return 'нет';
+    const wrote = this.номера(chapterId, hash);
+    if (wrote.size === 0) return 'нет';
+    const had = this.взятое(chapterId, baseHash, taken) ?? {};
+    for (const [who, n] of wrote) if (n > (Object.hasOwn(had, who) ? had[who] : 0)) return 'новая';
+    return 'прежняя';
+  }
+
+  /**
+   * What a base of that text stands on: `before`, raised to each shell's
+   * write of the text. Undefined when nothing is known of any (so an entry
+   * carries no field for it).
+   */
+  взятое(chapterId: string, baseHash: string | undefined, before: Взятое | undefined): Взятое | undefined {
+    if (this.self === undefined || baseHash === undefined || baseHash === '') return before;
+    let out = before;
+    for (const [who, n] of this.номера(chapterId, baseHash)) {
+      const had = out && Object.hasOwn(out, who) ? out[who] : 0;
+      if (n > had) out = { ...out, [who]: n };
+    }
+    return out;
+  }
+
+  /** This shell wrote a text into a chapter's file: its next write of that chapter. */
   записал(chapterId: string, hash: string): void {
     if (this.self === undefined) return;
-    this.свои ??= хэшиПоГлавам(прочестьJson(this.своёИмя(), ПРЕДЕЛ_ЗАПИСАННОГО));
-    const list = this.свои.get(chapterId) ?? [];
-    if (list[list.length - 1] === hash) return;
-    this.свои.set(chapterId, [...list.filter((h) => h !== hash), hash].slice(-ХЭШЕЙ_НА_ГЛАВУ));
+    const mine = this.своиЗаписи();
+    const w = mine.get(chapterId) ?? { hashes: [], seqs: [] };
+    if (w.hashes[w.hashes.length - 1] === hash) return;
+    const next = (w.seqs[w.seqs.length - 1] ?? 0) + 1;
+    const keep = w.hashes.map((h, k) => [h, w.seqs[k]] as const).filter(([h]) => h !== hash);
+    keep.push([hash, next]);
+    const last = keep.slice(-ХЭШЕЙ_НА_ГЛАВУ);
+    mine.set(chapterId, { hashes: last.map(([h]) => h), seqs: last.map(([, n]) => n) });
     this.изменено = true;
   }
 
   /** Writes this shell's record when the pass changed it; a failure only loses a hint. */
   сохранить(): void {
     if (!this.изменено || !this.свои) return;
+    const files: Record<string, string[]> = {};
+    const seqs: Record<string, number[]> = {};
+    for (const [id, w] of this.свои) {
+      files[id] = w.hashes;
+      seqs[id] = w.seqs;
+    }
     try {
-      записатьАтомарно(this.своёИмя(), JSON.stringify({ version: 1, files: Object.fromEntries(this.свои) }));
+      // The hashes stay where shells that do not count read them; the numbers sit beside them.
+      this.писать(this.своёИмя(), JSON.stringify({ version: 1, files, seqs }));
       this.изменено = false;
     } catch { /* the next write tries again */ }
   }

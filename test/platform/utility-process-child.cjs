@@ -4,6 +4,16 @@
 'use strict';
 /* eslint-disable @typescript-eslint/no-require-imports -- plain CommonJS run by Node, not part of the compiled shell */
 const { EventEmitter } = require('node:events');
+const Module = require('node:module');
+
+// A utility process's `electron` holds only its own few modules (lib/utility/api/module-list.ts:
+// net, systemPreferences); `app` and the rest of the main process's are not there.
+const ELECTRON = '\0electron (utility process)';
+require.cache[ELECTRON] = { id: ELECTRON, filename: ELECTRON, loaded: true, exports: Object.freeze({}) };
+const resolveFilename = Module._resolveFilename;
+Module._resolveFilename = function (request, ...rest) {
+  return request === 'electron' ? ELECTRON : resolveFilename.call(this, request, ...rest);
+};
 
 const send = process.send.bind(process);
 const port = new EventEmitter();

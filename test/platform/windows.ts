@@ -590,8 +590,12 @@ export const simWindows = {
   },
   /** A page's address answered with this status, and the page (or the error page) finished loading. */
   pageAnswers(contents: SimWebContents, status = 200): void {
-    contents.emit('did-navigate', preventable({}), contents.url, status, status >= 400 ? 'Not Found' : 'OK');
+    simWindows.pageCommits(contents, status);
     contents.finishLoad();
+  },
+  /** The main frame's new document committed, before its scripts run ('did-navigate'); its load comes later. */
+  pageCommits(contents: SimWebContents, status = 200): void {
+    contents.emit('did-navigate', preventable({}), contents.url, status, status >= 400 ? 'Not Found' : 'OK');
   },
   /** The server answers the page's navigation with a redirect to `url`; true when the shell let it go there. */
   serverRedirects(contents: SimWebContents, url: string, isMainFrame = true): boolean {

@@ -37,7 +37,10 @@ export function shipResources(resources: string): void {
 export function rewriteInPlace(file: string, bytes: Uint8Array, setTimeBack: boolean): void {
   const before = statSync(file, { bigint: true });
   const times = statSync(file);
+  // A volume without change times of its own (exFAT) would never show one move: stop after a few seconds.
+  const until = Date.now() + 5_000;
   do {
+    if (Date.now() > until) throw new Error('the change time never moved: this volume keeps none');
     const fd = openSync(file, 'r+');
     try {
       writeSync(fd, bytes, 0, bytes.length, 0);

@@ -133,6 +133,13 @@ export interface ИтогСкана {
   books: КнигаСкана[];
 }
 
+/** How far a pass over a book is: `done` of its `total` chapters handled. */
+export interface ХодПрохода {
+  book: string;
+  done: number;
+  total: number;
+}
+
 /** The updater's check answer: the manager's, or "store" where the Store updates the application. */
 export type UpdateCheckResult = CheckResult | { available: false; current: string; reason: 'store' };
 
@@ -329,6 +336,7 @@ export interface CallChannels {
   'projectsFolder:choose': { args: []; result: ProjectsFolderRecord };
   'projectsFolder:clear': { args: []; result: ProjectsFolderRecord };
   'projectsFolder:setFormat': { args: [format: 'md' | 'html']; result: ProjectsFolderRecord };
+  /** Also "mirror-crashed", "mirror-hung", "mirror-stopped" from the mirror's helper (see the member). */
   'projectsFolder:sync': { args: [project: ProjectRecord]; result: ИтогПрохода | ErrorAnswer };
   'projectsFolder:scan': { args: []; result: ИтогСкана | ErrorAnswer };
   'projectsFolder:reveal': { args: []; result: boolean };
@@ -387,6 +395,7 @@ export interface PushChannels {
   onShortcut: QuickAction;
   onMenuNav: string;
   onMenuCommand: MenuCommand;
+  'projectsFolder:onProgress': ХодПрохода;
 }
 
 export type CallChannel = keyof CallChannels;
@@ -590,13 +599,27 @@ export interface BridgeMembers {
     setFormat: CallMember<'projectsFolder:setFormat'>;
     /**
      * `{ error: "not-set" }` without a folder; a record that breaks a limit is refused.
+     * The pass runs in the mirror's helper process: `{ error: "mirror-crashed" }` when it ended or could not
+     * start during the pass, `{ error: "mirror-hung" }` when it stopped answering and was ended (the next call
+     * starts a fresh one), `{ error: "mirror-stopped" }` when the shell quits before the pass started. A record
+     * still waiting when a newer one of the same book comes is answered with the newer one's result, unless it
+     * carries `keep` ids or a `restore`: that one runs as its own pass.
      * @since 0.1.0
      */
     sync: CallMember<'projectsFolder:sync'>;
-    /** @since 0.1.0 */
+    /**
+     * The same three helper errors as `sync`.
+     * @since 0.1.0
+     */
     scan: CallMember<'projectsFolder:scan'>;
     /** @since 0.1.0 */
     reveal: CallMember<'projectsFolder:reveal'>;
+    /**
+     * How far a running pass over a book is, `{ book, done, total }` in chapters, for a progress bar: about a
+     * hundred reports a pass and always its end; an unchanged book and a scan report nothing.
+     * @since 0.1.0
+     */
+    onProgress: PushMember<'projectsFolder:onProgress'>;
   };
   /** @since 0.1.0 */
   setAppIcon: CallMember<'setAppIcon'>;

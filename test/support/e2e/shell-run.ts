@@ -26,6 +26,8 @@ export interface ShellRun {
   screenshot(name: string): Promise<void>;
   /** Every page the shell's windows and views show now, in the order they opened. */
   shownPages(): Array<{ contents: SimWebContents; page: Page }>;
+  /** A browser address as the shell knows it (the loopback stand-in of app://quenwick/… made that again). */
+  address(real: string): string;
   close(): Promise<void>;
 }
 
@@ -68,7 +70,8 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
     if (url === SYNC_PATH && request.method === 'POST') {
       // A synchronous request names only its frame: the page that shows a frame at that address
       // (a frame inside a page sends as that page, as in Electron).
-      await answerSyncQuery(request, response, toShell, (frame) => [...pages].find(([, p]) => p.frames().some((f) => f.url() === frame))?.[0]);
+      // The browser may not have told of a new document yet when its first query arrives: the address it is loading counts too.
+      await answerSyncQuery(request, response, toShell, (frame) => [...pages].find(([c, p]) => goingTo.get(c) === frame || p.frames().some((f) => f.url() === frame))?.[0]);
       return;
     }
     // Everything else is the private scheme, answered by the shell's own handler.
@@ -89,6 +92,8 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
   await installBridge(context, origin, toShell, (page) => [...pages].find(([, p]) => p === page)?.[0]);
 
   const pages = new Map<SimWebContents, Page>();
+  /** The address each page was last sent to. */
+  const goingTo = new Map<SimWebContents, string>();
   const loads = new Map<SimWebContents, Promise<void>>();
   simWindows.attachRenderer({
     load(contents, url) {
@@ -98,10 +103,14 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
         contents,
         opened.then(async (p) => {
           pages.set(contents, p);
-          const answer = await p.goto(toBrowser(url));
+          goingTo.set(contents, toBrowser(url));
+          const answer = await p.goto(toBrowser(url), { waitUntil: 'commit' });
+          // The new document committed: the platform says so before the page's scripts can call the shell.
+          simWindows.pageCommits(contents, answer?.status() ?? 200);
+          await p.waitForLoadState('load');
           // The page painted and finished loading: the platform tells the shell in that order.
           if (contents.owner) simWindows.readyToShow(contents.owner);
-          simWindows.pageAnswers(contents, answer?.status() ?? 200);
+          contents.finishLoad();
         }),
       );
     },
@@ -166,6 +175,7 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
     shownPages() {
       return [...pages].map(([contents, page]) => ({ contents, page }));
     },
+    address: toShell,
     async close() {
       simWindows.attachRenderer(null);
       await context.close();

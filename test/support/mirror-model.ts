@@ -4,18 +4,20 @@
 // failed looks, reads and writes, crashes that fail everything from some
 // operation on, saves that land during a pass, links put in place of folders,
 // hand-edited indexes, and a volume that folds names as macOS does.
+// The driver shared by test/mirror-model-*.test.ts, which split the seeds
+// between them so the plays run on several test workers at once.
 // Replay a failure with MIRROR_SEED=<seed> (and MIRROR_STEPS=<n>, MIRROR_FOLDING=1).
 import * as fs from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { createHash } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
-import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
-import { проверитьДиск } from '../app/projects-mirror/disk-scan';
-import { папкаСостояния } from '../app/projects-mirror/mirror-index';
-import { задатьОжиданиеОсадки } from '../app/projects-mirror/synced-folder';
-import { withFsOps, fsOps, type FsOps } from '../app/projects-mirror/fs-ops';
-import { foldingVolume, listingSpelling, type FoldingVolume } from './support/folding-volume';
-import { tempDir, volumeTraits } from './support/tmp';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { syncProject, type ИтогПрохода } from '../../app/projects-mirror/export-pass';
+import { проверитьДиск } from '../../app/projects-mirror/disk-scan';
+import { задатьОжиданиеЗамка, папкаСостояния } from '../../app/projects-mirror/mirror-index';
+import { задатьОжиданиеОсадки } from '../../app/projects-mirror/synced-folder';
+import { withFsOps, fsOps, type FsOps } from '../../app/projects-mirror/fs-ops';
+import { foldingVolume, listingSpelling, type FoldingVolume } from './folding-volume';
+import { tempDir, volumeTraits } from './tmp';
 
 const BOOK = 'book-1';
 const INDEX = '.quenwick-mirror.json';
@@ -751,7 +753,7 @@ function plainRel(rel: unknown): rel is string {
   return typeof rel === 'string' && rel !== '' && rel.split('/').every((part) => part !== '' && part !== '.' && part !== '..' && !/[. ]$/.test(part));
 }
 
-function play(seed: number, steps: number, faultRate: number, folding: boolean): void {
+export function play(seed: number, steps: number, faultRate: number, folding: boolean): void {
   // The clock starts at the real time, in whole seconds, and moves only as the play says: the
   // mirror's own files carry the real time, and a look is trusted only a tick after a change.
   vi.useFakeTimers({ toFake: ['Date'], now: Math.ceil(Date.now() / 1000) * 1000 });
@@ -892,26 +894,55 @@ const envSeed = process.env.MIRROR_SEED ? Number(process.env.MIRROR_SEED) : unde
 const envRange = /^(\d+)-(\d+)$/.exec(process.env.MIRROR_SEEDS ?? '');
 const envSteps = process.env.MIRROR_STEPS ? Number(process.env.MIRROR_STEPS) : undefined;
 const envFolding = process.env.MIRROR_FOLDING === '1';
-const seeds = envSeed !== undefined ? [envSeed]
+const chosenSeeds = envSeed !== undefined ? [envSeed]
   : envRange ? Array.from({ length: Number(envRange[2]) - Number(envRange[1]) + 1 }, (_v, k) => Number(envRange[1]) + k)
-    : [101, 202, 303, 404, 505, 606, 707, 808];
-const chosen = envSeed !== undefined || envRange !== null;
+    : null;
 
-// 8 seeds, each played clean and with failures, each on both kinds of volume:
-// 32 plays of 320 steps, over 10,000 steps in all. Short plays keep the folder
-// small, so the same number of steps costs far less than in a few long ones.
-describe('the mirror never loses an edit', () => {
-  describe.each(chosen ? [envFolding] : [false, true])('on a volume that folds names: %s', (folding) => {
-    it.each(seeds)('random play of page and user, seed %i', (seed) => {
-      play(seed, envSteps ?? 320, 0, folding);
-    });
+/**
+ * 8 seeds, each played clean and with failures, each on both kinds of volume:
+ * 32 plays of 320 steps, over 10,000 steps in all. Short plays keep the folder
+ * small, so the same number of steps costs far less than in a few long ones.
+ */
+export const SEEDS = [101, 202, 303, 404, 505, 606, 707, 808];
+/** How many test files share the seeds: share k plays every SHARES-th seed from the k-th on. */
+export const SHARES = 4;
 
-    it.each(seeds)('the same play with failing looks, reads and writes, and crashes, seed %i', (seed) => {
-      play(seed + 7, envSteps ?? 320, 0.12, folding);
-    });
+/**
+ * Declares the plays of one share of the seeds. A replay chosen by MIRROR_SEED
+ * or MIRROR_SEEDS runs in share 0 alone; the other shares then say so and skip.
+ */
+export function describeModel(share: number): void {
+  const seeds = chosenSeeds ?? SEEDS.filter((_seed, k) => k % SHARES === share);
+  // The model runs on one thread: no file can change while a pass waits for the
+  // folder to settle or for another shell's lock, so the waits cost time and
+  // prove nothing here (the synced-folder tests wait for real changes).
+  const realWaits: ((ms: number) => void)[] = [];
+  beforeAll(() => {
+    realWaits.push(задатьОжиданиеОсадки(() => undefined), задатьОжиданиеЗамка(() => undefined));
+  });
+  afterAll(() => {
+    const [settle, lock] = realWaits.splice(0);
+    if (settle) задатьОжиданиеОсадки(settle);
+    if (lock) задатьОжиданиеЗамка(lock);
   });
 
-  it('leaves the real file operations in place', () => {
-    expect(fsOps.renameSync).toBe(fs.renameSync);
+  describe('the mirror never loses an edit', () => {
+    if (chosenSeeds !== null && share !== 0) {
+      it.skip('plays the seeds MIRROR_SEED or MIRROR_SEEDS chose in test/mirror-model-1.test.ts alone', () => undefined);
+      return;
+    }
+    describe.each(chosenSeeds !== null ? [envFolding] : [false, true])('on a volume that folds names: %s', (folding) => {
+      it.each(seeds)('random play of page and user, seed %i', (seed) => {
+        play(seed, envSteps ?? 320, 0, folding);
+      });
+
+      it.each(seeds)('the same play with failing looks, reads and writes, and crashes, seed %i', (seed) => {
+        play(seed + 7, envSteps ?? 320, 0.12, folding);
+      });
+    });
+
+    it('leaves the real file operations in place', () => {
+      expect(fsOps.renameSync).toBe(fs.renameSync);
+    });
   });
-});
+}

@@ -1,0 +1,4 @@
+// The model of the projects mirror, share 4 of its seeds (test/support/mirror-model.ts).
+import { describeModel } from './support/mirror-model';
+
+describeModel(3);

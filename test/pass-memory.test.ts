@@ -1,0 +1,82 @@
+// The export pass's memories between passes: a folder passed book after book,
+// round after round, as the page does, must be held whole when it is larger
+// than the memories' least bounds, or every pass of the cycle misses.
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ПроектЗеркала } from '../app/projects-mirror/project-record';
+
+const counted = vi.hoisted(() => ({ hashes: 0, trusted: 0 }));
+
+vi.mock('../app/projects-mirror/hashes', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../app/projects-mirror/hashes')>();
+  return { ...real, нормХэш: (text: string) => ((counted.hashes += 1), real.нормХэш(text)) };
+});
+vi.mock('../app/projects-mirror/mirror-index', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../app/projects-mirror/mirror-index')>();
+  return { ...real, путьИзИндекса: (...args: Parameters<typeof real.путьИзИндекса>) => ((counted.trusted += 1), real.путьИзИндекса(...args)) };
+});
+
+const { помнитьКниг, хэшиГлав, путиГлав } = await import('../app/projects-mirror/pass-memory');
+const { путьЗаписи } = await import('../app/projects-mirror/disk-state');
+
+const PROSE = 'Глава и текст книги, обычная строка прозы. '.repeat(6);
+
+/** A folder of books of `each` chapters of some 270 characters: the bounds are in chapters and in text. */
+function folder(books: number, each: number, tag: string): ПроектЗеркала[] {
+  return Array.from({ length: books }, (_b, b) => ({
+    id: `${tag}-${b}`, title: `Книга ${b}`, meta: '{}', keep: [],
+    files: Array.from({ length: each }, (_v, i) => ({ id: `c${i}`, name: `Глава ${i}`, index: i + 1, dir: [], text: `${tag} ${b} ${i} ${PROSE}` })),
+  }));
+}
+
+beforeEach(() => {
+  counted.hashes = 0;
+  counted.trusted = 0;
+});
+
+describe('a folder passed in a cycle', () => {
+  // 150,000 chapters and some 40 million characters in all, above the least
+  // bounds of 100,000 chapters' paths and 32 million characters of text.
+  it.each([
+    ['30 books of 5,000 chapters', 30, 5_000],
+    ['120 books of 1,250 chapters', 120, 1_250],
+  ])('%s: the second round hashes no text and names no chapter again', (_name, books, each) => {
+    const all = folder(books, each, `cycle${books}`);
+    помнитьКниг(books + 1);
+    const first = all.map((rec) => {
+      хэшиГлав(rec);
+      return путиГлав(rec, 'md', Infinity);
+    });
+    counted.hashes = 0;
+    const second = all.map((rec) => {
+      хэшиГлав(rec);
+      return путиГлав(rec, 'md', Infinity);
+    });
+    expect(counted.hashes).toBe(0);
+    expect(second.every((paths, b) => paths === first[b])).toBe(true);
+  });
+
+  it('the trusted paths of stored entries are kept across rounds of 150,000 chapters', () => {
+    const all = folder(30, 5_000, 'trusted');
+    помнитьКниг(31);
+    for (const rec of all) хэшиГлав(rec);
+    const round = (): void => {
+      for (const rec of all) for (const f of rec.files) путьЗаписи(join('/projects', rec.id), `${f.name}.md`);
+    };
+    round();
+    counted.trusted = 0;
+    round();
+    expect(counted.trusted).toBe(0);
+  });
+});
+
+it('a chapter of 300,000 characters sent again as an equal text is not hashed again', () => {
+  const long = 'Длинная глава. '.repeat(20_000);
+  const rec = (text: string): ПроектЗеркала => ({ id: 'long', title: 'Книга', meta: '{}', keep: [], files: [{ id: 'c1', name: 'Глава', index: 1, dir: [], text }] });
+  помнитьКниг(4);
+  const first = хэшиГлав(rec(long));
+  counted.hashes = 0;
+  // The page sends the text anew each pass: equal, not the same string.
+  expect(хэшиГлав(rec(Buffer.from(long, 'utf8').toString('utf8')))).toEqual(first);
+  expect(counted.hashes).toBe(0);
+});
