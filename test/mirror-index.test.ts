@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
+import { забытьНайденныеСостояния } from '../app/projects-mirror/mirror-index';
 import { tempDir } from './support/tmp';
 
 interface Ch { id: string; name: string; text: string }
@@ -103,15 +104,26 @@ describe('the folder\'s index as bounded input', () => {
     fs.writeFileSync(folderIndex(), text.replace('"projects":{', `"projects":{"b2":{"dir":"Другая","files":{},"x":${deep}},`));
   }
 
-  it.each([
-    ['a 5 GiB sparse file', () => fs.truncateSync(join(projects, '.quenwick-mirror.json'), 5 * 1024 ** 3)],
+  /** A 5 GiB file that takes no room where the volume allows holes; a volume that refuses says so and the case skips. */
+  function sparse(ctx: { skip: (condition: boolean, note?: string) => void }): void {
+    try {
+      fs.truncateSync(folderIndex(), 5 * 1024 ** 3);
+    } catch {
+      fs.writeFileSync(folderIndex(), '{}');
+      ctx.skip(true, 'the volume under TMPDIR cannot hold a 5 GiB file with holes');
+    }
+  }
+  const damages: [string, (ctx: { skip: (condition: boolean, note?: string) => void }) => void][] = [
+    ['a 5 GiB sparse file', sparse],
     ['a hint nested 100,000 deep', () => nestedHint(100_000)],
-  ])('answers from this computer\'s own state when the folder\'s index is %s', (_what, damage) => {
+  ];
+
+  it.for(damages)('answers from this computer\'s own state when the folder\'s index is %s', ([, damage], ctx) => {
     const desk = join(userData, '..', 'desk');
     fs.mkdirSync(desk);
     pass([OLD]);
     pass([OLD], desk);
-    damage();
+    damage(ctx);
     expect(pass([OLD])).toEqual({ ...quiet, unchanged: 1 });
     expect(pass([NEW], desk)).toEqual({ ...quiet, written: 1 });
     expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
@@ -119,12 +131,9 @@ describe('the folder\'s index as bounded input', () => {
     expect(pass([NEW])).toEqual({ ...quiet, unchanged: 1 });
   });
 
-  it.each([
-    ['a 5 GiB sparse file', () => fs.truncateSync(join(projects, '.quenwick-mirror.json'), 5 * 1024 ** 3)],
-    ['a hint nested 100,000 deep', () => nestedHint(100_000)],
-  ])('treats the folder\'s index as unknown on a computer without state when it is %s', (_what, damage) => {
+  it.for(damages)('treats the folder\'s index as unknown on a computer without state when it is %s', ([, damage], ctx) => {
     pass([OLD]);
-    damage();
+    damage(ctx);
     const fresh = join(userData, '..', 'fresh');
     fs.mkdirSync(fresh);
     const result = pass([OLD], fresh);
@@ -242,5 +251,80 @@ describe('what this process remembers of an index file', () => {
       expect(pass([NEW, two[1]])).toEqual({ ...quiet, written: 1, unchanged: 1 });
       expect(JSON.parse(fs.readFileSync(ownIndex(), 'utf8')).projects.b2.metaSha).toBe(stored.projects.b2.metaSha);
     });
+  });
+});
+
+describe('this computer\'s state belongs to one folder', () => {
+  const passIn = (dir: string, chapters: Ch[], data = userData): ИтогПрохода => {
+    const record = { id: 'b1', title: 'Книга', meta: '{}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })) };
+    const result = syncProject(dir, record, 'md', data);
+    if ('error' in result) throw new Error(`pass refused: ${result.error}`);
+    return result;
+  };
+  const folderId = (dir = projects) => fs.readFileSync(join(dir, '.quenwick-folder-id'), 'utf8').trim();
+  const stateOf = (data: string, name: string) => join(data, 'mirror-state', name, '.quenwick-mirror.json');
+
+  it('starts a copy of the projects folder from the folder\'s index, not from the original\'s memory', () => {
+    pass([OLD]);
+    const copy = join(tempDir('quenwick-copy-'), 'Копия');
+    fs.cpSync(projects, copy, { recursive: true });
+    // The original moves on; the copy still holds the older text, and the page the newer one.
+    expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
+    expect(passIn(copy, [NEW])).toEqual({ ...quiet, written: 1 });
+    expect(fs.readFileSync(join(copy, 'Книга', '01 Пролог.md'), 'utf8')).toBe(NEW.text);
+    expect(fs.readdirSync(join(userData, 'mirror-state')).filter((n) => n !== 'computer-id').sort()).toEqual([folderId(), `${folderId()}~2`]);
+    // Each folder keeps its own memory from then on.
+    expect(pass([NEW])).toEqual({ ...quiet, unchanged: 1 });
+    expect(passIn(copy, [NEW])).toEqual({ ...quiet, unchanged: 1 });
+    fs.writeFileSync(at('01 Пролог.md'), 'Правка в оригинале.\n');
+    expect(passIn(copy, [NEW])).toEqual({ ...quiet, unchanged: 1 });
+    expect(pass([NEW]).pull.map((p) => p.text)).toEqual(['Правка в оригинале.\n']);
+  });
+
+  it('keeps following the folder when the user moves it', () => {
+    pass([OLD]);
+    const moved = join(tempDir('quenwick-moved-'), 'Книги');
+    fs.renameSync(projects, moved);
+    expect(passIn(moved, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+    expect(fs.readdirSync(join(userData, 'mirror-state')).filter((n) => n !== 'computer-id')).toEqual([folderId(moved)]);
+    expect(JSON.parse(fs.readFileSync(join(userData, 'mirror-state', folderId(moved), 'folder.json'), 'utf8')).path).toBe(fs.realpathSync(moved));
+  });
+
+  it('keeps its memory when a remount numbers the folder anew at its place', () => {
+    pass([OLD]);
+    const renumbered: Partial<FsOps> = {
+      statSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+        const st = fs.statSync(p, o);
+        return String(p) === projects && st ? Object.assign(st, { ino: Number(st.ino) + 1000 }) : st;
+      }) as FsOps['statSync'],
+    };
+    fs.writeFileSync(at('01 Пролог.md'), 'Правка.\n');
+    // As many bytes: the save's time moves on, as between two saves on a coarse clock.
+    const later = fs.statSync(at('01 Пролог.md')).mtimeMs / 1000 + 5;
+    fs.utimesSync(at('01 Пролог.md'), later, later);
+    // A new start of the shell after the remount.
+    забытьНайденныеСостояния();
+    expect(withFsOps(renumbered, () => pass([OLD])).pull.map((p) => p.text)).toEqual(['Правка.\n']);
+    expect(fs.readdirSync(join(userData, 'mirror-state')).filter((n) => n !== 'computer-id')).toEqual([folderId()]);
+  });
+
+  it('takes back its memory when the folder\'s id became the one another computer made before the first sync', () => {
+    const desk = join(userData, '..', 'desk');
+    fs.mkdirSync(desk);
+    // Each computer made an id file of its own before the engine had carried either.
+    expect(pass([OLD], desk)).toMatchObject({ written: 1 });
+    const deskId = folderId();
+    const deskState = fs.readFileSync(stateOf(desk, deskId), 'utf8');
+    fs.rmSync(join(projects, '.quenwick-folder-id'));
+    expect(pass([OLD])).toEqual({ ...quiet, unchanged: 1 });
+    const laptopId = folderId();
+    expect(laptopId).not.toBe(deskId);
+    // The engine kept the laptop's: the desk finds its memory under the folder's id now.
+    expect(pass([OLD], desk)).toEqual({ ...quiet, unchanged: 1 });
+    expect(fs.readFileSync(stateOf(desk, laptopId), 'utf8')).toBe(deskState);
+    expect(fs.existsSync(join(desk, 'mirror-state', deskId))).toBe(false);
+    expect(fs.existsSync(stateOf(userData, laptopId))).toBe(true);
+    expect(pass([NEW], desk)).toEqual({ ...quiet, written: 1 });
+    expect(pass([NEW])).toEqual({ ...quiet, unchanged: 1 });
   });
 });

@@ -390,12 +390,138 @@ export function idПапки(folder: string, make: boolean): string | undefined 
   return id;
 }
 
-/** This computer's folder of the projects folder's own index, or undefined when the folder has no id (and `make` is false). */
+/**
+ * Which folder a state belongs to, kept beside it: the id file alone is
+ * copied with the folder (a backup restored elsewhere, a folder duplicated),
+ * and a copy must start from its own index, not from the original's memory.
+ */
+const ЗАПИСЬ_ПАПКИ = 'folder.json';
+/** `<id>` for the first folder carrying the id, `<id>~<n>` for each copy of it. */
+const ИМЯ_СОСТОЯНИЯ = /^([0-9a-f-]{8,64})(?:~(\d{1,6}))?$/;
+
+/** A projects folder's own identity: where it is, its number on its volume, and when it was made (0 where the volume keeps no such time). */
+interface ЛикПапки { path: string; dev: number; ino: number; birth: number }
+
+function ликПапки(folder: string): ЛикПапки {
+  const st = fsOps.statSync(folder);
+  return { path: fsOps.realpathSync(folder), dev: st.dev, ino: st.ino, birth: Math.floor(st.birthtimeMs) };
+}
+
+function этоЛик(value: unknown): value is ЛикПапки {
+  return простойОбъект(value) && typeof value.path === 'string'
+    && целоеНеОтриц(value.dev) && целоеНеОтриц(value.ino) && целоеНеОтриц(value.birth);
+}
+
+/**
+ * Whether a recorded identity is this folder's: made at another time is
+ * another folder (a copy put at its place); else its number on its volume,
+ * or its place where a remount renumbered it (exFAT numbers files anew at
+ * every mount). A copy elsewhere has neither.
+ */
+function тотЖеЛик(was: ЛикПапки, now: ЛикПапки): boolean {
+  if (was.birth > 0 && now.birth > 0 && was.birth !== now.birth) return false;
+  return (was.dev === now.dev && was.ino === now.ino) || was.path === now.path;
+}
+
+/** The identity a state records; null when it records none (a state from before the record); a failed read is raised. */
+function ликСостояния(dir: string): ЛикПапки | null {
+  const file = path.join(dir, ЗАПИСЬ_ПАПКИ);
+  let bytes: Buffer | null;
+  try {
+    const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+    if (st === undefined) return null;
+    if (!st.isFile()) return null;
+    bytes = прочестьОткрыв(file, 64 << 10, st);
+  } catch (error) {
+    if (кодОш(error) === 'ENOENT' || кодОш(error) === 'ELOOP') return null;
+    throw error;
+  }
+  try {
+    const value: unknown = bytes === null ? undefined : JSON.parse(bytes.toString('utf8'));
+    // Damaged or foreign: the state is no other folder's either way, so it stays this one's.
+    return этоЛик(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function записатьЛик(dir: string, лик: ЛикПапки): void {
+  записатьАтомарно(path.join(dir, ЗАПИСЬ_ПАПКИ), JSON.stringify({ version: 1, ...лик }));
+}
+
+/**
+ * The state folder found for a projects folder, by per-user data folder and
+ * the folder's path, for the rest of this process: every pass asks twice,
+ * and the answer changes only with the folder's id (read each time) or when
+ * the folder is replaced at its path while the shell runs, which a restart tells.
+ */
+const найденные = new Map<string, { id: string; dir: string }>();
+
+/** Forgets the state folders found, as a new process would (tests). */
+export function забытьНайденныеСостояния(): void {
+  найденные.clear();
+}
+
+/**
+ * This computer's folder of the projects folder's own state, or undefined when
+ * the folder has no id (and `make` is false). The state is the one of this
+ * very folder: `<id>` when it records this folder (or records none, from
+ * before the record), else `<id>~<n>` of a copy. A folder whose id changed
+ * (two computers each made one before the first sync, and the engine kept the
+ * other's) takes back the one state this computer kept of it under its former
+ * id. `make` creates the state folder and its record; without it nothing is touched.
+ */
 export function папкаСостояния(folder: string, userDataDir: string, make: boolean): string | undefined {
   const id = idПапки(folder, make);
   if (id === undefined) return undefined;
-  const dir = path.join(userDataDir, ПАПКА_СОСТОЯНИЙ, id);
-  if (make) fsOps.mkdirSync(dir, { recursive: true });
+  const root = path.join(userDataDir, ПАПКА_СОСТОЯНИЙ);
+  const key = `${userDataDir}\0${path.resolve(folder)}`;
+  const known = найденные.get(key);
+  if (known && known.id === id) {
+    if (make) fsOps.mkdirSync(known.dir, { recursive: true });
+    return known.dir;
+  }
+  const лик = ликПапки(folder);
+  let names: string[] = [];
+  try {
+    names = fsOps.readdirSync(root);
+  } catch (error) {
+    if (кодОш(error) !== 'ENOENT') throw error;
+  }
+  const copies = names.filter((n) => ИМЯ_СОСТОЯНИЯ.exec(n)?.[1] === id && n !== id)
+    .sort((a, b) => Number(a.slice(id.length + 1)) - Number(b.slice(id.length + 1)));
+  let dir: string | undefined;
+  let record = false;
+  for (const name of [...(names.includes(id) ? [id] : []), ...copies]) {
+    const was = ликСостояния(path.join(root, name));
+    if (was === null ? name === id : тотЖеЛик(was, лик)) {
+      dir = path.join(root, name);
+      record = was === null || was.dev !== лик.dev || was.ino !== лик.ino || was.path !== лик.path;
+      if (!record) найденные.set(key, { id, dir });
+      break;
+    }
+  }
+  if (dir === undefined) {
+    // None of this id is this folder's: a state of this very folder under another id is its memory.
+    const former = names.filter((n) => {
+      const m = ИМЯ_СОСТОЯНИЯ.exec(n);
+      if (m === null || m[1] === id) return false;
+      const was = ликСостояния(path.join(root, n));
+      return was !== null && тотЖеЛик(was, лик);
+    });
+    const free = names.includes(id) ? `${id}~${Math.max(1, ...copies.map((n) => Number(n.slice(id.length + 1)))) + 1}` : id;
+    const place = path.join(root, free);
+    if (!make) return former.length === 1 ? path.join(root, former[0]) : place;
+    if (former.length === 1) fsOps.renameSync(path.join(root, former[0]), place);
+    else fsOps.mkdirSync(place, { recursive: true });
+    dir = place;
+    record = true;
+  }
+  if (make) {
+    fsOps.mkdirSync(dir, { recursive: true });
+    if (record) записатьЛик(dir, лик);
+    найденные.set(key, { id, dir });
+  }
   return dir;
 }
 

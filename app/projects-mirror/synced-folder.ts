@@ -8,9 +8,8 @@ import { записатьАтомарно, занятьСвободное, type 
 import { прочестьОткрыв } from './bounded-read';
 import { fsOps } from './fs-ops';
 import { ПАПКА_МЕТЫ, ПАПКА_СОСТОЯНИЙ } from './mirror-index';
-import { реальноВКниге } from './paths';
 import { сыройХэш } from './hashes';
-import { существует } from './paths';
+import { реальноВКниге, существует } from './paths';
 import { оригиналКонфликтнойКопии, временныйФайлСинхронизации, ушедшаяВерсия } from './sync-artifacts';
 
 /** The book's id inside its folder's meta folder: a computer without an entry for the book finds its folder by it. */
