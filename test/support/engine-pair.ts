@@ -20,6 +20,8 @@ export interface EngineKind {
   /** The program it needs, and how to get it when it is missing. */
   readonly program: string;
   readonly install: string;
+  /** It leaves a file both computers changed as each has it, for good (nothing carries either side). */
+  readonly leavesConflicts: boolean;
   make(program: string): EnginePair;
 }
 
@@ -48,6 +50,7 @@ function unison(profile: 'skip' | 'newer'): EngineKind {
     name: `Unison (${profile === 'skip' ? 'conflicts skipped' : 'prefer newer, copy on conflict'})`,
     program: 'unison',
     install: 'install it ("apt-get install unison")',
+    leavesConflicts: profile === 'skip',
     make(program) {
       const roots = twoRoots(`unison-${profile}`);
       const home = tempDir('quenwick-unison-home-');
@@ -75,6 +78,7 @@ const bisync: EngineKind = {
   name: 'rclone bisync',
   program: 'rclone',
   install: 'install it ("apt-get install rclone")',
+  leavesConflicts: false,
   make(program) {
     const roots = twoRoots('bisync');
     const home = tempDir('quenwick-bisync-home-');
