@@ -5,9 +5,9 @@
 // another chapter, every edit offered once, and no endless rewriting.
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { оригиналКонфликтнойКопии } from '../app/projects-mirror/sync-artifacts';
-import { IN_CI } from './support/bounded-process';
+import { IN_CI, stopAll } from './support/bounded-process';
 import { ENGINES, programOf, type EngineKind } from './support/engine-pair';
 import { sayWhySkipped } from './support/skips';
 import { tempDir } from './support/tmp';
@@ -26,6 +26,8 @@ describe.runIf(IN_CI)('the synchronisers in CI', () => {
 });
 
 const LIMIT = 120_000;
+// A scenario that timed out may leave its synchroniser's run going.
+afterAll(stopAll);
 const lf = (text: string) => text.replace(/\r\n/g, '\n');
 const fileName = (index: number, name: string) => `${String(index).padStart(2, '0')} ${name}.md`;
 

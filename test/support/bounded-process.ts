@@ -17,6 +17,7 @@ export function findProgram(name: string): string | null {
 export const IN_CI = process.env.CI !== undefined && process.env.CI !== '' && process.env.CI !== 'false';
 
 const running = new Map<number, ChildProcess>();
+const stoppers = new Map<number, () => Promise<void>>();
 
 function killGroup(pid: number, signal: NodeJS.Signals): void {
   try {
@@ -80,7 +81,14 @@ export function start(program: string, args: readonly string[], env: NodeJS.Proc
     await exited;
     clearTimeout(timer);
   };
+  stoppers.set(pid, stop);
+  void exited.then(() => stoppers.delete(pid));
   return { pid, child, log: () => log, stop };
+}
+
+/** Ends every helper this test file started that is still running, each by its process id: for afterAll. */
+export async function stopAll(): Promise<void> {
+  await Promise.all([...stoppers.values()].map((stop) => stop()));
 }
 
 export interface Ran { status: number | null; output: string }
