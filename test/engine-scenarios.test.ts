@@ -3,7 +3,7 @@
 // run when the test says "sync now", so the order of events is the test's.
 // Every scenario ends with the same check: no text lost, none crossed into
 // another chapter, every edit offered once, and no endless rewriting.
-import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { оригиналКонфликтнойКопии } from '../app/projects-mirror/sync-artifacts';
@@ -236,12 +236,42 @@ describe.each(present.filter((p) => p.program !== null))('two computers kept in 
 });
 
 describe('what a synchroniser leaves behind, on one disk', () => {
-  // rclone bisync carries a folder's rename as its files' moves and leaves the old folder, empty, on both computers.
-  it.fails('an empty folder under the book\'s title does not displace the renamed folder that carries the book\'s id (fails: it does)', () => {
+  const record = { id: 'f1', title: 'Книга', meta: '{}', files: [{ id: 'p', name: 'Пролог', text: 'Начало.\n', index: 1, dir: [] }] };
+  /** A folder this computer mirrored once, with its per-user data. */
+  const mirroredOnce = () => {
     const root = tempDir();
     const user = tempDir();
-    const record = { id: 'f1', title: 'Книга', meta: '{}', files: [{ id: 'p', name: 'Пролог', text: 'Начало.\n', index: 1, dir: [] }] };
     syncProject(root, record, 'md', user);
+    return { root, user };
+  };
+
+  // rclone bisync, when both computers changed a file, renames both versions and leaves nothing under its name.
+  it.fails('both versions of an edited chapter renamed ..path1 and ..path2 are offered, not reported deleted (fails: reported deleted)', () => {
+    const { root, user } = mirroredOnce();
+    const file = join(root, 'Книга', '01 Пролог.md');
+    renameSync(file, `${file}..path1`);
+    writeFileSync(`${file}..path1`, 'С ноутбука.\n');
+    writeFileSync(`${file}..path2`, 'Со стола.\n');
+    const result = syncProject(root, record, 'md', user);
+    expect(result).toMatchObject({ deleted: [] });
+    const offered = 'pull' in result ? [...result.pull.map((p) => p.text), ...result.conflicts.map((c) => readFileSync(join(root, 'Книга', c.aside), 'utf8'))] : [];
+    expect(offered.sort()).toEqual(['Со стола.\n', 'С ноутбука.\n'].sort());
+  });
+
+  it.fails('a folder id renamed ..path1 beside the other computer\'s ..path2 settles on one of the two, not a third (fails: a third)', () => {
+    const { root, user } = mirroredOnce();
+    const id = join(root, '.quenwick-folder-id');
+    const mine = readFileSync(id, 'utf8');
+    const theirs = '0f5e0c3a-7d6b-4c1e-9a0b-3c2d1e0f9a8b\n';
+    renameSync(id, `${id}..path1`);
+    writeFileSync(`${id}..path2`, theirs);
+    syncProject(root, record, 'md', user);
+    expect([mine, theirs]).toContain(readFileSync(id, 'utf8'));
+  });
+
+  // rclone bisync carries a folder's rename as its files' moves and leaves the old folder, empty, on both computers.
+  it.fails('an empty folder under the book\'s title does not displace the renamed folder that carries the book\'s id (fails: it does)', () => {
+    const { root, user } = mirroredOnce();
     renameSync(join(root, 'Книга'), join(root, 'Роман'));
     mkdirSync(join(root, 'Книга'));
     expect(syncProject(root, record, 'md', user)).toMatchObject({ ...QUIET, unchanged: 1 });
