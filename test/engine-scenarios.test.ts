@@ -276,4 +276,17 @@ describe('what a synchroniser leaves behind, on one disk', () => {
     mkdirSync(join(root, 'Книга'));
     expect(syncProject(root, record, 'md', user)).toMatchObject({ ...QUIET, unchanged: 1 });
   });
+
+  // Two computers on one folder (a share); the same under Unison with prefer = newer. The laptop wrote the second text.
+  it.fails('the user\'s undo to the text the other computer wrote first is offered by the computer that wrote the second (fails: "unchanged")', () => {
+    const root = tempDir();
+    const [desk, laptop] = [tempDir(), tempDir()];
+    const text = (t: string) => ({ ...record, files: [{ ...record.files[0], text: t }] });
+    syncProject(root, text('Первая редакция.\n'), 'md', desk);
+    syncProject(root, text('Первая редакция.\n'), 'md', laptop);
+    syncProject(root, text('Вторая редакция.\n'), 'md', laptop);
+    syncProject(root, text('Вторая редакция.\n'), 'md', desk);
+    writeFileSync(join(root, 'Книга', '01 Пролог.md'), 'Первая редакция.\n');
+    expect(syncProject(root, text('Вторая редакция.\n'), 'md', laptop)).toMatchObject({ pull: [{ id: 'p', text: 'Первая редакция.\n' }] });
+  });
 });
