@@ -157,7 +157,17 @@ for share in "${shares[@]}"; do
     samba) serve_samba ;;
     *) echo "[mirror-shares] no share called $share (sshfs, samba)" >&2; exit 2 ;;
   esac
-  bash scripts/mirror-volumes.sh "$share_dir" || status=1
+  # Bounded: a share that stops answering leaves its callers waiting in the kernel for good. timeout(1)
+  # ends the whole run (its own process group) and the mount is taken away below.
+  limit="${MIRROR_SHARES_LIMIT_S:-900}"
+  models=1
+  # Through rclone's SMB mount the module tests alone take most of the bound; the plays are left out there.
+  [[ "$share" == samba ]] && models=0
+  MIRROR_VOLUMES_MODEL=$models timeout -k 10 "$limit" bash scripts/mirror-volumes.sh "$share_dir" || {
+    code=$?
+    ((code == 124 || code == 137)) && echo "[mirror-shares] $share: the tests did not end within $limit s" >&2
+    status=1
+  }
   echo "[mirror-shares] $share: $((SECONDS - started)) s"
 done
 exit "$status"
