@@ -159,7 +159,7 @@ for share in "${shares[@]}"; do
   esac
   # Bounded: a share that stops answering leaves its callers waiting in the kernel for good. timeout(1)
   # ends the whole run (its own process group) and the mount is taken away below.
-  limit="${MIRROR_SHARES_LIMIT_S:-900}"
+  limit="${MIRROR_SHARES_LIMIT_S:-600}"
   models=1
   # Through rclone's SMB mount the module tests alone take most of the bound; the plays are left out there.
   [[ "$share" == samba ]] && models=0
