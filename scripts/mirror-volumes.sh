@@ -24,10 +24,12 @@ run_on() { # label folder
   echo "[mirror-volumes] $1: the mirror's tests with TMPDIR on $2"
   TMPDIR="$dir" npx vitest run "${TESTS[@]}" >"$logs/0" 2>&1 & pids+=($!)
   # A play on a FUSE volume takes many times its time on a local disk, more on a busy machine:
-  # slowness is no fault here, so each play gets ten minutes.
-  TMPDIR="$dir" npx vitest run "${MODEL[@]}" -t 'folds names: false' --testTimeout=600000 >"$logs/1" 2>&1 & pids+=($!)
-  TMPDIR="$dir" npx vitest run "${MODEL[@]}" -t 'folds names: true' --testTimeout=600000 >"$logs/2" 2>&1 & pids+=($!)
-  for i in 0 1 2; do
+  # slowness is no fault here, so each play gets ten minutes. MIRROR_VOLUMES_MODEL=0 leaves the plays out.
+  if [[ "${MIRROR_VOLUMES_MODEL:-1}" != 0 ]]; then
+    TMPDIR="$dir" npx vitest run "${MODEL[@]}" -t 'folds names: false' --testTimeout=600000 >"$logs/1" 2>&1 & pids+=($!)
+    TMPDIR="$dir" npx vitest run "${MODEL[@]}" -t 'folds names: true' --testTimeout=600000 >"$logs/2" 2>&1 & pids+=($!)
+  fi
+  for i in "${!pids[@]}"; do
     wait "${pids[$i]}" || status=1
     cat "$logs/$i"
   done

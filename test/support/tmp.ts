@@ -1,7 +1,7 @@
 // Temporary folders for tests: a per-user data folder, a bundle folder with
 // the files a test needs, removed when the test file ends.
 import {
-  existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync,
+  existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -66,7 +66,11 @@ function probeVolume(): VolumeTraits {
     const back = statSync(join(dir, 'Aa'));
     return {
       changeTimes: back.ctimeMs !== back.mtimeMs,
-      symlinks: ask(() => symlinkSync('Aa', join(dir, 'symbolic'))),
+      // Followed, not only made: the tests link to absolute paths, which some shares (sshfs here) make but refuse to read.
+      symlinks: ask(() => {
+        symlinkSync(join(dir, 'Aa'), join(dir, 'symbolic'));
+        readFileSync(join(dir, 'symbolic'));
+      }),
       hardLinks: ask(() => linkSync(join(dir, 'Aa'), join(dir, 'hard'))),
       foldsCase: existsSync(join(dir, 'aA')),
       foldsComposition: existsSync(join(dir, 'cafe\u0301')),
