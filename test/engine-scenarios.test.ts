@@ -278,7 +278,7 @@ describe('what a synchroniser leaves behind, on one disk', () => {
   });
 
   // Two computers on one folder (a share); the same under Unison with prefer = newer. The laptop wrote the second text.
-  it.fails('the user\'s undo to the text the other computer wrote first is offered by the computer that wrote the second (fails: "unchanged")', () => {
+  it('the user\'s undo to the text the other computer wrote first is offered by the computer that wrote the second', () => {
     const root = tempDir();
     const [desk, laptop] = [tempDir(), tempDir()];
     const text = (t: string) => ({ ...record, files: [{ ...record.files[0], text: t }] });
