@@ -1028,11 +1028,13 @@ describe('the index and the folder between passes', () => {
     expect(opens.filter((p) => p.endsWith('.quenwick-mirror.json'))).toEqual([]);
   });
 
+  // The frozen time is taken when the case runs, not when the table is made: on a slow volume
+  // the cases before it take longer than the minute it stands from now.
   it.each([
-    ['through a rename, with the same size and time', 'rename', Date.now() - 60_000],
-    ['in place within the tick of the last look, with the same size', 'in place', Date.now() + 60_000],
-  ] as const)('reads the index again when another program wrote it %s', (_what, how, frozen) => {
-    withFsOps(frozenTimes(frozen), () => {
+    ['through a rename, with the same size and time', 'rename', -60_000],
+    ['in place within the tick of the last look, with the same size', 'in place', 60_000],
+  ] as const)('reads the index again when another program wrote it %s', (_what, how, fromNow) => {
+    withFsOps(frozenTimes(Date.now() + fromNow), () => {
       pass(two);
       syncProject(projects, { ...record(two), id: 'b2', title: 'Другая' }, 'md', userData);
       expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
