@@ -17,6 +17,7 @@ import { type Перенос, type Исход, новыйИсход, Отказ�
 import { ИМЯ_МЕТЫ } from './book-folder';
 import { решить, планСделан, type ФактыГлавы, type НаЦели } from './decide';
 import { Исполнитель } from './executor';
+import type { База } from './base-texts';
 
 /** Told after each chapter of the record is handled: how many of how many. */
 export type ХодГлав = (done: number, total: number) => void;
@@ -65,6 +66,8 @@ export class Проход {
   private readonly отложеноЗаписью = new Map<string, ПунктКонфликта[]>();
   /** such saves beside a file of no chapter of the record: counted */
   private отложеноБезГлавы = 0;
+  /** the texts this computer and the disk came to agree on in this pass, each chapter's new base */
+  readonly базы = new Map<string, База>();
 
   constructor(
     private readonly projectsDir: string,
@@ -966,6 +969,10 @@ export class Проход {
           // Another computer's write arriving, taken by a chapter unchanged here, keeps the page's text as the base's.
           исход.entry = ф.чужая === 'новая' && !ф.файлКакПриложение && !р.принята ? { ...reference(), app: e.app ?? h } : reference();
         }
+        // A changed file taken is the new base: its text is kept with it.
+        if (edited?.text !== undefined && edited.hash !== undefined && исход.entry?.disk === edited.hash) {
+          this.базы.set(id, { h: edited.hash, t: edited.text });
+        }
         if (!р.принята) исход.unchanged += 1;
         return исход;
       case 'действовать':
@@ -1070,6 +1077,7 @@ export class Проход {
           });
           исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
           исход.written += 1;
+          this.базы.set(id, { h, t: f.text });
           this.записанное.записал(id, h);
           this.текущий.set(id, path);
           this.занять(target, id);
@@ -1079,6 +1087,7 @@ export class Проход {
     }
     if (р.взятьФайл && цель.что === 'тот же текст' && !р.шаги.includes('записать')) {
       исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), цель.взгляд);
+      this.базы.set(id, { h, t: f.text });
       исход.unchanged += 1;
       this.занять(target, id);
     }
