@@ -19,6 +19,14 @@ import { решить, планСделан, type ФактыГлавы, type Н�
 import { Исполнитель } from './executor';
 import type { База } from './base-texts';
 
+/** The room `освободитьЦели` made: the set-asides, the absent entries that lost their path, who needed it, who cannot tell. */
+interface Места {
+  log: { from: string; to: string; owner: string; from_rel: string }[];
+  dropped: { owner: string; key: string }[];
+  needing: string[];
+  неясные: Set<string>;
+}
+
 /** Told after each chapter of the record is handled: how many of how many. */
 export type ХодГлав = (done: number, total: number) => void;
 
@@ -281,8 +289,7 @@ export class Проход {
     this.оставить(оставляемые);
     // A chapter sent round a held path may have been moved to that numbered name before.
     if (this.обойтиЗанятые()) files.forEach((f, i) => this.найтиПеренесённый(i));
-    const безМеста = this.освободитьЦели();
-    this.записатьПланы(безМеста);
+    const безМеста = this.записатьПланы(this.освободитьЦели());
     files.forEach((f, i) => {
       if (безМеста.has(f.id)) {
         // Waiting, its entry still follows its file, which another chapter may have set aside meanwhile.
@@ -469,14 +476,17 @@ export class Проход {
   }
 
   /**
-   * Records in one index write, before any chapter is handled, the renames the
-   * handling is about to make of files the index knows: chapter files moving
-   * to their new paths, and files set aside because both sides changed. A
-   * pass stopped between such a rename and the final index write then leaves
-   * the next pass knowing where each file went. When the write fails the
-   * renames are made all the same, as the files are still found by their text.
+   * Records in one index write, before any chapter is handled, the room made
+   * (`освободитьЦели`) and the renames the handling is about to make of files
+   * the index knows: chapter files moving to their new paths, and files set
+   * aside because both sides changed. A pass stopped between such a rename and
+   * the final index write then leaves the next pass knowing where each file
+   * went. When the write fails the room made is put back, and the chapters
+   * that needed it wait; the other renames are made all the same, as the files
+   * are still found by their text. Returns the chapters that found no room.
    */
-  private записатьПланы(безМеста: Set<string>): void {
+  private записатьПланы(места: Места): Set<string> {
+    const безМеста = места.неясные;
     this.rec.files.forEach((f, i) => {
       const e = this.earlier.get(f.id);
       const st = this.states.get(f.id);
@@ -492,10 +502,19 @@ export class Проход {
         if (file) this.планы.set(f.id, { rel: относительно(this.bookDir, имяРядом(file)), aside: true, ...(st.raw ? { raw: st.raw } : {}) });
       }
     });
-    if (this.планы.size === 0) return;
+    const made = места.log.length > 0 || места.dropped.length > 0;
+    if (this.планы.size === 0 && !made) return безМеста;
     try {
       this.записатьИндекс(this.dirName, this.записи(true));
-    } catch { /* the renames go ahead unrecorded, as they always could */ }
+      return безМеста;
+    } catch {
+      // The renames of the chapters that have room go ahead unrecorded, as they always could.
+      if (!made) return безМеста;
+      this.откатитьМеста(места);
+      const без = new Set([...места.needing, ...безМеста]);
+      for (const id of без) this.планы.delete(id);
+      return без;
+    }
   }
 
   /**
@@ -699,15 +718,16 @@ export class Проход {
 
   /**
    * Makes room before any chapter is handled: a file of another entry that
-   * stands where a chapter goes is set aside beside itself, its entry follows
-   * it, and the index is written once. From then on no chapter lands on a path
+   * stands where a chapter goes is set aside beside itself and its entry
+   * follows it; the index write that records this (`записатьПланы`) comes
+   * before any chapter lands there. From then on no chapter lands on a path
    * that the index on disk gives to another, so even a lost final index write
    * can never make a chapter take another's text for its own; a chapter whose
    * file was set aside here moves on to its own new path like any other.
-   * Returns the chapters that found no room.
+   * Returns what was made, to be recorded or undone.
    */
-  private освободитьЦели(): Set<string> {
-    const log: { from: string; to: string; owner: string; from_rel: string }[] = [];
+  private освободитьЦели(): Места {
+    const log: Места['log'] = [];
     const dropped: { owner: string; key: string }[] = [];
     const needing: string[] = [];
     const неясные = new Set<string>();
@@ -769,25 +789,23 @@ export class Проход {
       this.отложенные.add(owner);
       this.отложенныеПути.set(owner, aside);
     }
-    if (log.length === 0 && dropped.length === 0) return неясные;
-    try {
-      this.записатьИндекс(this.dirName, this.записи(true));
-      return неясные;
-    } catch {
-      for (const step of log.reverse()) {
-        // Else the entry keeps following the file where it is.
-        if (!this.исполнитель.вернуть(step.to, step.from)) continue;
-        this.перенестиЗапись(step.owner, относительно(this.bookDir, step.to), step.from_rel);
-        this.владелец.delete(this.ключ(step.to));
-        this.владелец.set(this.ключ(step.from), step.owner);
-        this.отложенные.delete(step.owner);
-        this.отложенныеПути.delete(step.owner);
-      }
-      for (const { owner, key } of dropped) {
-        this.выбывшие.delete(owner);
-        this.владелец.set(key, owner);
-      }
-      return new Set([...needing, ...неясные]);
+    return { log, dropped, needing, неясные };
+  }
+
+  /** The room made, when the index write that records it failed: put back, so the index on disk still tells the truth. */
+  private откатитьМеста({ log, dropped }: Места): void {
+    for (const step of [...log].reverse()) {
+      // Else the entry keeps following the file where it is.
+      if (!this.исполнитель.вернуть(step.to, step.from)) continue;
+      this.перенестиЗапись(step.owner, относительно(this.bookDir, step.to), step.from_rel);
+      this.владелец.delete(this.ключ(step.to));
+      this.владелец.set(this.ключ(step.from), step.owner);
+      this.отложенные.delete(step.owner);
+      this.отложенныеПути.delete(step.owner);
+    }
+    for (const { owner, key } of dropped) {
+      this.выбывшие.delete(owner);
+      this.владелец.set(key, owner);
     }
   }
 
