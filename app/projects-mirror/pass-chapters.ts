@@ -751,29 +751,47 @@ export class Проход {
       needing.push(f.id);
       ходы.push({ target, file, owner, aside: имяРядом(file) });
     });
-    // The set-asides are recorded before they are made (see `записатьПланы`).
-    if (ходы.length > 0) {
-      for (const { owner, aside } of ходы) this.л.планы.set(owner, { rel: относительно(this.bookDir, aside), aside: true, ...this.байтыВладельца(owner) });
-      try {
-        this.записатьИндекс(this.dirName, this.записи(true));
-      } catch { /* made all the same, as they always could be */ }
+    // Recorded made, with the moves to come, by `записатьПланы`; put back should that fail.
+    const made = this.отложитьПоПлану(ходы, (i) => {
+      // Tried again when the chapter is handled; should the owner move its
+      // file away first, the path is recorded as free before it is taken.
+      this.наДискеЧужие.add(this.ключ(ходы[i].target));
+    });
+    for (const { from, to, owner } of made) {
+      log.push({ from, to, owner, from_rel: относительно(this.bookDir, from) });
+      this.л.отложенныеПути.set(owner, to);
     }
-    for (const { target, file, owner, aside: planned } of ходы) {
+    return { log, dropped, needing, неясные };
+  }
+
+  /**
+   * Every set-aside of another entry's file goes the one way: each rename
+   * planned in the index first (one write for all of them), then made, the
+   * entry following its file. The caller's next index write records them
+   * made, and a failure of that write puts them back. Returns those made, in
+   * order; one that could not be made is told to `несделан`.
+   */
+  private отложитьПоПлану(
+    ходы: readonly { owner: string; file: string; aside: string }[], несделан: (i: number) => void,
+  ): { from: string; to: string; owner: string }[] {
+    if (ходы.length === 0) return [];
+    for (const { owner, aside } of ходы) this.л.планы.set(owner, { rel: относительно(this.bookDir, aside), aside: true, ...this.байтыВладельца(owner) });
+    try {
+      this.записатьИндекс(this.dirName, this.записи(true));
+    } catch { /* made all the same, as they always could be */ }
+    const made: { from: string; to: string; owner: string }[] = [];
+    ходы.forEach(({ owner, file, aside: planned }, i) => {
       this.л.планы.delete(owner);
       const aside = this.исполнитель.отложить(file, planned);
       if (!aside) {
-        // Tried again when the chapter is handled; should the owner move its
-        // file away first, the path is recorded as free before it is taken.
-        this.наДискеЧужие.add(this.ключ(target));
-        continue;
+        несделан(i);
+        return;
       }
-      const fromRel = относительно(this.bookDir, file);
-      log.push({ from: file, to: aside, owner, from_rel: fromRel });
+      made.push({ from: file, to: aside, owner });
       this.л.перенесена(owner, file, aside);
       this.л.отложенные.add(owner);
-      this.л.отложенныеПути.set(owner, aside);
-    }
-    return { log, dropped, needing, неясные };
+    });
+    return made;
   }
 
   /** The room made, when the index write that records it failed: put back, so the index on disk still tells the truth. */
@@ -1024,19 +1042,13 @@ export class Проход {
           if (!this.исполнитель.можно(target)) throw new ОтказФайла();
           // Recorded before it is made, as the set-asides that make room are.
           const file = this.какУВладельца(owner, target);
-          const planned = имяРядом(file);
-          this.л.планы.set(owner, { rel: относительно(this.bookDir, planned), aside: true, ...this.байтыВладельца(owner) });
-          try {
-            this.записатьИндекс(this.dirName, this.записи(true));
-          } catch { /* made all the same, as it always could be */ }
-          this.л.планы.delete(owner);
-          const aside = this.исполнитель.отложить(file, planned);
-          if (!aside) throw new ОтказФайла();
-          const move: Перенос = { from: file, to: aside, owner, kind: 'aside' };
+          const [made] = this.отложитьПоПлану([{ owner, file, aside: имяРядом(file) }], () => {
+            throw new ОтказФайла();
+          });
+          const move: Перенос = { ...made, kind: 'aside' };
           log.push(move);
-          this.л.перенесена(owner, file, aside);
-          this.л.отложенные.add(owner);
           исход.setAside += 1;
+          // Recorded made before the chapter takes the place; a failure puts it back (`откатить`).
           this.записатьИндекс(this.dirName, this.записи(true));
           move.recorded = true;
           break;
