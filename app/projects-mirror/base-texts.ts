@@ -24,14 +24,14 @@ export interface База {
 }
 
 /**
- * The one place the texts live: `<state>/bases/<hash of the book id>.json`.
+ * The one place the texts live: `<state>/bases/<hash of the book id>.log` (a log, see below).
  * A book id is the page's, so it names no file itself.
  */
 function файлБаз(projectsDir: string, userDataDir: string, bookId: string, make: boolean): string | undefined {
   const state = папкаСостояния(projectsDir, userDataDir, make);
   if (state === undefined) return undefined;
   const name = createHash('sha256').update(bookId, 'utf8').digest('hex').slice(0, 32);
-  return path.join(state, ПАПКА_БАЗ, `${name}.json`);
+  return path.join(state, ПАПКА_БАЗ, `${name}.log`);
 }
 
 /**
