@@ -165,7 +165,9 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
   // The book's meta text, its id mark and its record of what this computer
   // wrote (which tells the other computers' passes that these files are no
   // user's edits) are written whole, unflushed: each is written again by a pass
-  // that finds it missing.
+  // that finds it missing. So are the bases' texts beside this computer's state
+  // (every chapter's text once more, for a later merge): lost, they cost a merge
+  // its common text, never a chapter.
   const byHand = () => {
     const project = unseen();
     const projects = tempDir('quenwick-bench-hand-');
@@ -191,6 +193,8 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
     durably(join(dir, '.quenwick', 'book-id.json'), JSON.stringify({ id: project.id }), {});
     durably(own, JSON.stringify(finalState), { flush: true });
     underLock(index, () => durably(index, JSON.stringify(finalIndex), {}));
+    fs.mkdirSync(join(state, 'bases'));
+    durably(join(state, 'bases', 'book'), Buffer.concat(project.files.map((f) => Buffer.from(f.text, 'utf8'))), {});
   };
   quietDisk();
   const [pass, hand] = bestOfEach(40, [first, byHand]);

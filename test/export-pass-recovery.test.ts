@@ -388,3 +388,29 @@ describe('renames the pass could not record', () => {
     expect(files().b.kept).toBeUndefined();
   });
 });
+
+describe('the index writes that record a pass\'s renames before it makes them', () => {
+  /** The renames of a pass, in order: each a write of this computer's state or a chapter file's rename. */
+  function renamesOf(body: () => void): string[] {
+    const seen: string[] = [];
+    withFsOps({
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        const target = String(to);
+        if (target.startsWith(userData) && target.endsWith('.quenwick-mirror.json')) seen.push('state');
+        else if (target.startsWith(at()) && !String(from).includes('.tmp-')) seen.push('file');
+        return fs.renameSync(from, to);
+      }) as FsOps['renameSync'],
+    }, body);
+    return seen;
+  }
+
+  it('records the room made and the moves to come in one write, before any chapter moves', () => {
+    run([a, b]);
+    // The two chapters trade places: one file is set aside to make room, then both move.
+    const traded = [{ ...b, name: 'Пролог' }, { ...a, name: 'Глава' }];
+    // The room's set-asides recorded first; then one write records them made and plans both moves.
+    expect(renamesOf(() => run(traded))).toEqual(['state', 'file', 'file', 'state', 'file', 'file', 'state']);
+    expect(read('01 Пролог.md')).toBe('Дальше.\n');
+    expect(read('02 Глава.md')).toBe('Начало.\n');
+  });
+});

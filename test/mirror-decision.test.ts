@@ -5,7 +5,9 @@
 // mirror's promise is asserted of what results: no text lost, none crossed
 // into another chapter, every set-aside reported, every edit on disk offered.
 import { describe, expect, it } from 'vitest';
-import { планСделан, решить, счётРешения, type ФактыГлавы, type ФактыПлана, type Решение, type НаЦели, type ЧужаяЗапись } from '../app/projects-mirror/decide';
+import {
+  планСделан, решить, решитьЗадержку, счётРешения, type ФактыГлавы, type ФактыПлана, type ФактыЗадержки, type Решение, type НаЦели, type ЧужаяЗапись,
+} from '../app/projects-mirror/decide';
 
 /** Texts: A, B, C of the chapter; Q the other chapter's; S a stranger's; '∅' a file that cannot be offered (blank, undecodable). */
 type Text = 'A' | 'B' | 'C' | 'Q' | 'Q2' | 'S' | '∅';
@@ -436,5 +438,107 @@ describe('a rename recorded before a crash, in every small world', () => {
       if (w.made && tellable && !followed) wrong.push(`${JSON.stringify(w)}: not followed`);
     }
     expect(wrong).toEqual([]);
+  });
+});
+
+describe('a hold beside a chapter file, in every small world', () => {
+  /**
+   * J the judged text (the file the write was allowed to replace, whose bytes
+   * the mirror holds when `judgedKnown`), W the text the write put at the
+   * name, S a save that went into the hold's place in the tick of the
+   * judgement, U another file at the name (a save, or a crashed write's half).
+   */
+  type HoldText = 'J' | 'S';
+  interface HoldWorld {
+    who: ФактыЗадержки['чья'];
+    hold: HoldText;
+    name: 'empty' | 'W' | 'U' | 'folder';
+    judgedKnown: boolean;
+    afterWrite: boolean;
+  }
+  const worlds: HoldWorld[] = [];
+  for (const who of ['своя', 'чужая', 'безымянная'] as const) {
+    for (const hold of ['J', 'S'] as const) {
+      for (const name of ['empty', 'W', 'U', 'folder'] as const) {
+        for (const judgedKnown of [true, false]) {
+          for (const afterWrite of [true, false]) {
+            // Just after a write the hold is this computer's, and a folder cannot have come to the name.
+            if (afterWrite && (who !== 'своя' || name === 'folder')) continue;
+            worlds.push({ who, hold, name, judgedKnown, afterWrite });
+          }
+        }
+      }
+    }
+  }
+
+  /** The facts as the pass would see them: the hold's bytes told only against bytes it holds. */
+  function seen(w: HoldWorld): ФактыЗадержки {
+    return {
+      чья: w.who,
+      байты: !w.judgedKnown ? 'неизвестно' : w.hold === 'J' ? 'судимые' : 'другие',
+      наИмени: w.name === 'empty' ? 'пусто' : w.name === 'W' ? 'записанный' : w.name === 'U' ? 'другой файл' : 'не файл',
+      послеЗаписи: w.afterWrite,
+    };
+  }
+
+  /** The places after the decision is carried out: the name, the hold, and the reported set-asides. */
+  function carry(w: HoldWorld): { name: string | undefined; hold: HoldText | undefined; asides: string[]; reported: number } {
+    let name: string | undefined = w.name === 'empty' ? undefined : w.name;
+    let hold: HoldText | undefined = w.hold;
+    const asides: string[] = [];
+    switch (решитьЗадержку(seen(w))) {
+      case 'оставить': break;
+      case 'вернуть': name = hold; hold = undefined; break;
+      case 'убрать': hold = undefined; break;
+      case 'отложить задержку': asides.push(hold); hold = undefined; break;
+      case 'отложить файл и вернуть': asides.push(name as string); name = hold; hold = undefined; break;
+    }
+    return { name, hold, asides, reported: asides.length };
+  }
+
+  it('keeps the promise in each of them', () => {
+    const wrong: string[] = [];
+    for (const w of worlds) {
+      const at = JSON.stringify(w);
+      const after = carry(w);
+      const kept = [after.name, after.hold, ...after.asides];
+      // No save lost: S and U survive somewhere; J is dropped only where the mirror holds its very bytes.
+      for (const text of ['S', 'U'] as const) {
+        if ((w.hold === text || w.name === text) && !kept.includes(text)) wrong.push(`${at}: ${text} lost`);
+      }
+      if (w.hold === 'J' && !kept.includes('J') && !w.judgedKnown) wrong.push(`${at}: the judged file dropped unchecked`);
+      if (w.hold === 'J' && !kept.includes('J') && w.name === 'empty') wrong.push(`${at}: the name left empty`);
+      if (after.reported !== after.asides.length) wrong.push(`${at}: a set-aside unreported`);
+      // Another computer's hold and whatever stands at its name are left alone: its write may be under way there.
+      if (w.who === 'чужая' && (after.hold !== w.hold || after.name !== (w.name === 'empty' ? undefined : w.name) || after.asides.length > 0)) {
+        wrong.push(`${at}: another computer's hold touched`);
+      }
+      // One that names no computer never sets the file at its name aside, nor is it removed.
+      if (w.who === 'безымянная' && (after.asides.length > 0 || (after.hold === undefined && after.name !== w.hold))) {
+        wrong.push(`${at}: an unnamed hold settled against its name`);
+      }
+      // This computer's own hold does not stay, except beside what is no file.
+      if (w.who === 'своя' && w.name !== 'folder' && after.hold !== undefined) wrong.push(`${at}: its own hold left standing`);
+      // The written text and a save that landed just after the write keep the name.
+      if (w.afterWrite && w.name !== 'empty' && after.name !== w.name) wrong.push(`${at}: the file at the name moved after the write`);
+      // A name holding the written text keeps it.
+      if (w.name === 'W' && after.name !== 'W') wrong.push(`${at}: the written text moved`);
+      // The name never ends with nothing when a hold of ours or nobody's stood beside it.
+      if (w.who !== 'чужая' && after.name === undefined) wrong.push(`${at}: the chapter's name left empty`);
+    }
+    expect(wrong).toEqual([]);
+    expect(worlds.length).toBe(60);
+  });
+
+  it.each([
+    // A same-size save in the tick of the judgement, found in the hold after the write: kept beside, reported.
+    [{ чья: 'своя', байты: 'другие', наИмени: 'записанный', послеЗаписи: true }, 'отложить задержку'],
+    // A hold the other computer's shell made, carried over mid-write: its user's file at the name is not touched.
+    [{ чья: 'чужая', байты: 'неизвестно', наИмени: 'другой файл', послеЗаписи: false }, 'оставить'],
+    [{ чья: 'своя', байты: 'судимые', наИмени: 'записанный', послеЗаписи: false }, 'убрать'],
+    [{ чья: 'своя', байты: 'судимые', наИмени: 'другой файл', послеЗаписи: false }, 'отложить файл и вернуть'],
+    [{ чья: 'безымянная', байты: 'неизвестно', наИмени: 'пусто', послеЗаписи: false }, 'вернуть'],
+  ] as [ФактыЗадержки, string][])('%o is settled as %s', (facts, дело) => {
+    expect(решитьЗадержку(facts)).toBe(дело);
   });
 });

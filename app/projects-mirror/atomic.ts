@@ -7,6 +7,7 @@ import { fsOps } from './fs-ops';
 import { сыройХэш } from './hashes';
 import { имяОтложенного, свободноеИмя, штамп } from './names';
 import { существует } from './paths';
+import { решитьЗадержку, type ФактыЗадержки, type ЧьяЗадержка } from './decide';
 
 /**
  * One buffer the writes encode into: the thread does one write at a time, and
@@ -268,17 +269,62 @@ export function занятьСвободное(from: string, to: string): boolea
   return true;
 }
 
+/** What the pass sees of a hold and the name beside it, for `решитьЗадержку`. */
+function фактыЗадержки(
+  hold: string, file: string, чья: ЧьяЗадержка, raw: string | undefined, послеЗаписи: boolean, записанный: (file: string) => boolean,
+): ФактыЗадержки {
+  const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+  const наИмени = st === undefined ? 'пусто' : !st.isFile() ? 'не файл' : записанный(file) ? 'записанный' : 'другой файл';
+  // The hold's bytes are read only where they decide: this computer's hold beside a file standing at the name.
+  const судим = чья === 'своя' && наИмени !== 'пусто' && наИмени !== 'не файл' && raw !== undefined && raw !== '';
+  const байты = !судим ? 'неизвестно' : хэшФайла(hold) === raw ? 'судимые' : 'другие';
+  return { чья, байты, наИмени, послеЗаписи };
+}
+
 /**
- * Settles the hold once the write is over: removed only when its bytes are
- * the judged text, which the caller holds; anything else (a same-size save in
- * the tick of the judgement) is kept beside the file. A hold whose file's name
- * is empty goes back there. What cannot be settled is left for the next pass.
+ * Carries out what `решитьЗадержку` decided of a hold. A put-back that finds
+ * the name taken meanwhile, or a removal that fails, is decided again once
+ * from a fresh look; what cannot be settled is left for the next pass.
  */
-function уладитьЗадержку(hold: string, file: string, raw: string | undefined, отложено?: Отложено): void {
-  if (!существует(file) && занятьСвободное(hold, file)) return;
-  if (raw !== undefined && raw !== '' && хэшФайла(hold) === raw && убрать(hold)) return;
-  const aside = отложитьРядом(hold, имяРядом(file));
-  if (aside !== null) отложено?.(file, aside);
+function уладить(
+  hold: string, file: string, чья: ЧьяЗадержка, raw: string | undefined, послеЗаписи: boolean,
+  записанный: (file: string) => boolean, отложено: Отложено | undefined, again = true,
+): void {
+  const дело = решитьЗадержку(фактыЗадержки(hold, file, чья, raw, послеЗаписи, записанный));
+  const заново = (): void => {
+    if (again) уладить(hold, file, чья, raw, послеЗаписи, записанный, отложено, false);
+  };
+  switch (дело) {
+    case 'оставить':
+      return;
+    case 'вернуть':
+      if (!занятьСвободное(hold, file)) заново();
+      return;
+    case 'убрать':
+      if (!убрать(hold)) заново();
+      return;
+    case 'отложить задержку': {
+      const aside = отложитьРядом(hold, имяРядом(file));
+      if (aside !== null) отложено?.(file, aside);
+      return;
+    }
+    case 'отложить файл и вернуть': {
+      const aside = отложитьРядом(file);
+      if (aside === null) return;
+      отложено?.(file, aside);
+      занятьСвободное(hold, file);
+    }
+  }
+}
+
+/**
+ * Settles this computer's hold once the write is over: removed only when its
+ * bytes are the judged text, which the caller holds; anything else (a
+ * same-size save in the tick of the judgement) is kept beside the file. A
+ * hold whose file's name is empty goes back there.
+ */
+function уладитьЗадержку(hold: string, file: string, raw: string | undefined, written: boolean, отложено?: Отложено): void {
+  уладить(hold, file, 'своя', raw, true, () => written, отложено);
 }
 
 /**
@@ -302,10 +348,8 @@ function поставитьБезЗамены(
       тот = прежний.тот(fsOps.lstatSync(hold));
     } catch { /* judged as changed */ }
     if (!тот) {
-      if (!занятьСвободное(hold, file)) {
-        const aside = отложитьРядом(hold, имяРядом(file));
-        if (aside !== null) отложено?.(file, aside);
-      }
+      // Not the judged file: a save, whose bytes no judgement vouches for; it goes back, or is kept beside.
+      уладитьЗадержку(hold, file, undefined, false, отложено);
       throw new ЗаменаОтменена();
     }
   }
@@ -318,11 +362,11 @@ function поставитьБезЗамены(
       written = создатьИсключительно(file, text);
     }
   } catch (error) {
-    if (прежний !== null) уладитьЗадержку(hold, file, прежний.raw, отложено);
+    if (прежний !== null) уладитьЗадержку(hold, file, прежний.raw, false, отложено);
     throw error;
   }
   убрать(temporary);
-  if (прежний !== null) уладитьЗадержку(hold, file, прежний.raw, отложено);
+  if (прежний !== null) уладитьЗадержку(hold, file, прежний.raw, true, отложено);
   return written;
 }
 
@@ -384,9 +428,6 @@ export interface ЗнаниеОФайле {
 /** A hold: the file's name, and the mark of the computer that made it (none from shells before marks). */
 const ИМЯ_ЗАДЕРЖКИ = /^\.(?<file>.+?)(?:\.(?<mark>[0-9a-f]{12}))?\.quenwick-hold$/su;
 
-/** Who left a hold: this computer, another one, or a shell that named none. */
-type ЧьяЗадержка = 'своя' | 'чужая' | 'безымянная';
-
 function разобратьЗадержку(name: string): { file: string; чья: ЧьяЗадержка } | undefined {
   const m = ИМЯ_ЗАДЕРЖКИ.exec(name)?.groups;
   if (m === undefined) return undefined;
@@ -425,29 +466,15 @@ export function вернутьЗадержанные(
     убратьБрошенныеВременные(folder, names);
     for (const name of names) {
       const m = разобратьЗадержку(name);
-      if (!m || m.чья === 'чужая') continue;
+      if (!m) continue;
       const hold = path.join(folder, name);
       const file = path.join(folder, m.file);
       try {
         if (!fsOps.lstatSync(hold).isFile()) continue;
-        const known = знание(file);
-        if (!существует(file)) {
-          занятьСвободное(hold, file);
-          continue;
-        }
-        // Whose it is cannot be told: never settled against the file standing at the name.
-        if (m.чья === 'безымянная') continue;
-        const st = fsOps.lstatSync(file);
-        const done = st.isFile() && known?.due !== undefined && хэшТекста(fsOps.readFileSync(file)) === known.due;
-        if (done) {
-          уладитьЗадержку(hold, file, known?.raw, отложено);
-        } else if (st.isFile()) {
-          const aside = отложитьРядом(file);
-          if (aside !== null) {
-            отложено?.(file, aside);
-            занятьСвободное(hold, file);
-          }
-        }
+        const known = m.чья === 'своя' ? знание(file) : undefined;
+        // The text due there is read only for this computer's own hold beside a file.
+        const записанный = (at: string): boolean => known?.due !== undefined && хэшТекста(fsOps.readFileSync(at)) === known.due;
+        уладить(hold, file, m.чья, known?.raw, false, записанный, отложено);
       } catch { /* tried again by the next pass */ }
     }
   }

@@ -186,3 +186,52 @@ export function планСделан(ф: ФактыПлана): boolean {
   if (ф.байтыИзвестны) return ф.наПлане === 'те же байты';
   return ф.номерНаПлане === 'неизвестен';
 }
+
+/** Who made a hold: this computer, another one (a sync engine carried it over), or a shell that named none. */
+export type ЧьяЗадержка = 'своя' | 'чужая' | 'безымянная';
+
+/** What a pass sees of a hold `.<name>….quenwick-hold` and of the file at its name. */
+export interface ФактыЗадержки {
+  чья: ЧьяЗадержка;
+  /** the hold's bytes against the judged file's (the text the write was allowed to replace); unknown when the pass holds no judged bytes */
+  байты: 'судимые' | 'другие' | 'неизвестно';
+  /**
+   * The name the hold stands beside: empty; the text the write put there
+   * (the text due); another plain file; or a link or folder.
+   */
+  наИмени: 'пусто' | 'записанный' | 'другой файл' | 'не файл';
+  /**
+   * The write that made the hold has just ended here, so another file at the
+   * name is known to be a save that landed meanwhile; in a later pass's
+   * recovery it may as well be a crashed write's own half.
+   */
+  послеЗаписи: boolean;
+}
+
+/**
+ * What becomes of a hold:
+ * - `оставить`: left as it is (not this computer's to settle, or a name it cannot judge);
+ * - `вернуть`: put back onto its free name;
+ * - `убрать`: removed, its bytes being the judged text the mirror knows;
+ * - `отложить задержку`: kept beside the file under a set-aside name, reported as the chapter's conflict;
+ * - `отложить файл и вернуть`: the file at the name set aside (reported), the hold put back there.
+ */
+export type ДелоЗадержки = 'оставить' | 'вернуть' | 'убрать' | 'отложить задержку' | 'отложить файл и вернуть';
+
+/**
+ * A hold is removed only when this computer made it and its bytes are the
+ * judged text, with the written text at the name; any other bytes are a save
+ * and are kept beside, reported. Another computer's hold is never touched
+ * (its write may be under way there), and one that names no computer only
+ * goes back to a free name: whose it is cannot be told.
+ */
+export function решитьЗадержку(ф: ФактыЗадержки): ДелоЗадержки {
+  if (ф.чья === 'чужая') return 'оставить';
+  if (ф.наИмени === 'пусто') return 'вернуть';
+  if (ф.чья === 'безымянная' || ф.наИмени === 'не файл') return 'оставить';
+  // In a later pass's recovery another file at the name may be a crashed write's half as well as a save:
+  // it is set aside, and the judged file comes back.
+  if (ф.наИмени === 'другой файл' && !ф.послеЗаписи) return 'отложить файл и вернуть';
+  // The written text, or a save that landed just after the write, keeps the name.
+  return ф.байты === 'судимые' ? 'убрать' : 'отложить задержку';
+}

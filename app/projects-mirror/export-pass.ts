@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { fsOps } from './fs-ops';
 import { задатьКомпьютер } from './atomic';
 import { sha } from './hashes';
+import { запомнитьБазы } from './base-texts';
 import { ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, записатьКнигуВИндекс, планПапки, прочестьИндексСостояние, сПланомПапки, сПоложенным, type ЗаписьФайла } from './mirror-index';
 import { type Платформа, внутри, местоПодПуть, сравнимо, существует } from './paths';
 import { написаниеСписка, правилаИндекса, правилаКниги } from './volume';
@@ -248,8 +249,11 @@ function пройти(
   if (вКнигеКэш(projectsDir, bookDir, join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), кэш)) пометитьПапку(bookDir, rec.id, писать);
 
   // The index, written at the end of every pass, also when nothing changed.
+  const files = проход.записи(false);
   try {
-    записатьИндекс(dirName, проход.записи(false));
+    записатьИндекс(dirName, files);
+    // The bases' texts beside this computer's state, once the hashes they stand for are recorded.
+    if (userDataDir !== undefined) запомнитьБазы(projectsDir, userDataDir, rec.id, проход.базы, files);
   } catch {
     итог.failed.push(ИМЯ_ИНДЕКСА);
   }

@@ -6,17 +6,27 @@ import { basename, dirname, join, sep } from 'node:path';
 import { fsOps } from './fs-ops';
 import { ЗаменаОтменена, вернутьЗадержанные, имяРядом, type ЗнаниеОФайле } from './atomic';
 import { нормХэш, sha } from './hashes';
-import { планФайла, сПланомФайла, type ИндексЗеркала, type ПланФайла, type ЗаписьФайла } from './mirror-index';
+import { планФайла, сПланомФайла, type ИндексЗеркала, type ЗаписьФайла } from './mirror-index';
 import { безРегистраИмя, декодировать, нумерованный } from './names';
 import { нетЗаписи, сравнимоПоПравилам, существует } from './paths';
 import type { ПроектЗеркала as Проект } from './project-record';
-import type { ИтогПрохода, ПунктКонфликта, ПунктПулла } from '../bridge/rules/ipc-channels';
+import type { ИтогПрохода, ПунктПулла } from '../bridge/rules/ipc-channels';
 import { ЗаписанноеШеллами, вернутьВерсии, копииВПапке, неОсевшие, естьВременныеФайлы, type Взгляд } from './synced-folder';
 import { type СостояниеДиска, type КэшПрохода, вКнигеКэш, путьЗаписи, целоеМс, isObject, годнаяПапкаКниги, состояниеДиска, состояниеДискаПоПути, записьПоХэшу, годноеИно, сИно, shaПри } from './disk-state';
 import { type Перенос, type Исход, новыйИсход, ОтказФайла, Удержание, безКлюча, оставленная, безОтметки, копияЗаписи, безПлана, сПрежним, сВзятым, относительно, разделить } from './pass-entries';
 import { ИМЯ_МЕТЫ } from './book-folder';
 import { решить, планСделан, type ФактыГлавы, type НаЦели } from './decide';
 import { Исполнитель } from './executor';
+import type { База } from './base-texts';
+import { Ведомость } from './pass-ledger';
+
+/** The room `освободитьЦели` made: the set-asides, the absent entries that lost their path, who needed it, who cannot tell. */
+interface Места {
+  log: { from: string; to: string; owner: string; from_rel: string }[];
+  dropped: { owner: string; key: string }[];
+  needing: string[];
+  неясные: Set<string>;
+}
 
 /** Told after each chapter of the record is handled: how many of how many. */
 export type ХодГлав = (done: number, total: number) => void;
@@ -29,42 +39,23 @@ export type ХодГлав = (done: number, total: number) => void;
 export class Проход {
   наГлаве?: ХодГлав;
   private readonly states = new Map<string, СостояниеДиска>();
-  /** where each earlier entry's file is now, relative to the book folder (it follows our renames) */
-  private readonly текущий = new Map<string, string>();
-  /** comparable absolute path → id of the entry whose file stands there */
-  private readonly владелец = new Map<string, string>();
   /** entries other books of the index hold under ids of this record's new chapters, gathered when first needed */
   private чужиеЗаписи?: Map<string, { bookDir: string; entry: ЗаписьФайла }[]>;
   private readonly правкиИзДругих = new Map<string, ПунктПулла | null>();
-  /** chapters whose file was found away from its recorded path */
-  private readonly найденные = new Set<string>();
-  /** renames about to be made, recorded in the index until their chapter is handled */
-  private readonly планы = new Map<string, ПланФайла>();
-  /** where a file set aside by a stopped pass stood, for the report of its conflict */
-  private readonly прежнийRel = new Map<string, string>();
   /** names in the folders searched for set-aside copies, listed once a pass */
   private readonly списки = new Map<string, string[]>();
-  /** entries whose file another chapter set aside in this pass */
-  private readonly отложенные = new Set<string>();
-  /** absent entries whose vanished file's path another chapter now uses */
-  private readonly выбывшие = new Set<string>();
-  private readonly исходы = new Map<number, Исход>();
   private readonly recordIds: Set<string>;
   private readonly номер = new Map<string, number>();
   private readonly цели: ({ path: string; target: string } | undefined)[] = [];
   private readonly префикс: string;
-  /** where the files set aside to make room were put */
-  private readonly отложенныеПути = new Map<string, string>();
+  /** what the pass has found, done and decided: plain values, no file touched */
+  private readonly л: Ведомость;
   /**
    * Targets the index on disk still gives to another entry, whose file could
    * not be set aside to make room: a chapter landing there once that file has
    * moved away would, if the final index write were lost, pass for its edit.
    */
   private readonly наДискеЧужие = new Set<string>();
-  /** saves kept beside a chapter's file by the write or the recovery of a hold, reported as its conflicts */
-  private readonly отложеноЗаписью = new Map<string, ПунктКонфликта[]>();
-  /** such saves beside a file of no chapter of the record: counted */
-  private отложеноБезГлавы = 0;
 
   constructor(
     private readonly projectsDir: string,
@@ -85,6 +76,12 @@ export class Проход {
     this.recordIds = new Set(rec.files.map((f) => f.id));
     rec.files.forEach((f, i) => this.номер.set(f.id, i));
     this.префикс = сравнимоПоПравилам(bookDir.endsWith(sep) ? bookDir : bookDir + sep, кэш.правила);
+    this.л = new Ведомость(this.номер, (file) => this.ключ(file), (file) => относительно(bookDir, file));
+  }
+
+  /** The texts this computer and the disk came to agree on in this pass. */
+  get базы(): ReadonlyMap<string, База> {
+    return this.л.базы;
   }
 
   /** Whether the file of that identity is, by the states the pass took, another chapter's. */
@@ -114,7 +111,7 @@ export class Проход {
    * spellings of one file with two identities).
    */
   private какУВладельца(owner: string, target: string): string {
-    const rel = this.текущий.get(owner);
+    const rel = this.л.текущий.get(owner);
     const file = rel === undefined ? undefined : this.abs(rel);
     return file !== undefined && this.ключ(file) === this.ключ(target) ? file : target;
   }
@@ -187,7 +184,7 @@ export class Проход {
         });
       }
       const i = chapters.get(this.ключ(file));
-      if (i === undefined) this.отложеноБезГлавы += 1;
+      if (i === undefined) this.л.отложеноБезГлавы += 1;
       else this.отложенаЗапись(i, file, aside);
     });
     // An engine that renamed both versions away left the name empty: the one holding the chapter's text comes back.
@@ -197,9 +194,9 @@ export class Проход {
   /** A save kept beside the i-th chapter's file, to be reported with its outcome. */
   private отложенаЗапись(i: number, file: string, aside: string): void {
     const f = this.rec.files[i];
-    const list = this.отложеноЗаписью.get(f.id) ?? [];
+    const list = this.л.отложеноЗаписью.get(f.id) ?? [];
     list.push({ id: f.id, name: f.name, rel: относительно(this.bookDir, file), aside: basename(aside) });
-    this.отложеноЗаписью.set(f.id, list);
+    this.л.отложеноЗаписью.set(f.id, list);
   }
 
   /** Each chapter file's recorded bytes and the text due there, by the key of its path (targets and earlier files). */
@@ -263,8 +260,8 @@ export class Проход {
       if (e.kept) continue;
       const file = this.abs(e.rel);
       if (!file) continue;
-      this.текущий.set(id, e.rel);
-      if (!this.recordIds.has(id)) this.владелец.set(this.ключ(file), id);
+      this.л.текущий.set(id, e.rel);
+      if (!this.recordIds.has(id)) this.л.владелец.set(this.ключ(file), id);
     }
     for (const f of files) {
       const e = this.earlier.get(f.id);
@@ -272,29 +269,28 @@ export class Проход {
       const st = состояниеДиска(this.projectsDir, this.bookDir, e, this.кэш);
       this.states.set(f.id, st);
       const file = this.abs(e.rel);
-      if (file && st.вид !== 'gone') this.владелец.set(this.ключ(file), f.id);
+      if (file && st.вид !== 'gone') this.л.владелец.set(this.ключ(file), f.id);
     }
     files.forEach((f, i) => this.найтиПеренесённый(i));
     this.оставить(оставляемые);
     // A chapter sent round a held path may have been moved to that numbered name before.
     if (this.обойтиЗанятые()) files.forEach((f, i) => this.найтиПеренесённый(i));
-    const безМеста = this.освободитьЦели();
-    this.записатьПланы(безМеста);
+    const безМеста = this.записатьПланы(this.освободитьЦели());
     files.forEach((f, i) => {
       if (безМеста.has(f.id)) {
         // Waiting, its entry still follows its file, which another chapter may have set aside meanwhile.
         const исход = новыйИсход(this.вослед(f.id));
         исход.failed = this.цель(i).path;
-        this.исходы.set(i, исход);
+        this.л.исходы.set(i, исход);
       } else {
-        this.исходы.set(i, this.обработатьБезопасно(i));
+        this.л.исходы.set(i, this.обработатьБезопасно(i));
       }
       this.наГлаве?.(i + 1, files.length);
     });
     // Saves the writes or the recovered holds kept beside: each a conflict of its chapter.
     files.forEach((f, i) => {
-      const kept = this.отложеноЗаписью.get(f.id);
-      const o = this.исходы.get(i);
+      const kept = this.л.отложеноЗаписью.get(f.id);
+      const o = this.л.исходы.get(i);
       if (!kept || !o) return;
       for (const пункт of kept) {
         o.setAside += 1;
@@ -302,14 +298,14 @@ export class Проход {
         else o.conflict = пункт;
       }
     });
-    итог.setAside += this.отложеноБезГлавы;
+    итог.setAside += this.л.отложеноБезГлавы;
     if (!новаяКнига) this.сообщитьОКопиях();
     this.дождатьсяОсадки();
     // Files set aside to make room count as set aside unless their chapter moved them on.
-    for (const aside of this.отложенныеПути.values()) if (существует(aside)) итог.setAside += 1;
+    for (const aside of this.л.отложенныеПути.values()) if (существует(aside)) итог.setAside += 1;
 
     files.forEach((_f, i) => {
-      const o = this.исходы.get(i) as Исход;
+      const o = this.л.исходы.get(i) as Исход;
       итог.written += o.written;
       итог.unchanged += o.unchanged;
       итог.moved += o.moved;
@@ -349,7 +345,7 @@ export class Проход {
       return copies;
     };
     this.rec.files.forEach((f, i) => {
-      const o = this.исходы.get(i);
+      const o = this.л.исходы.get(i);
       const entry = o?.entry;
       // A chapter reported gone is answered first; its copies are reported once it is settled.
       if (!o || !entry || entry.kept || o.deleted) return;
@@ -362,7 +358,7 @@ export class Проход {
       const candidates = (copiesIn(dirname(file)).get(basename(file)) ?? []).map((n) => folderRel + n);
       if (entry.prev !== undefined && entry.prev !== entry.rel) {
         const prev = this.abs(entry.prev);
-        const owner = prev ? this.владелец.get(this.ключ(prev)) : undefined;
+        const owner = prev ? this.л.владелец.get(this.ключ(prev)) : undefined;
         if (prev && (owner === undefined || owner === f.id) && существует(prev)) candidates.push(entry.prev);
       }
       if (candidates.length === 0) {
@@ -401,7 +397,7 @@ export class Проход {
    * that fails either is held, and offered by a later pass.
    */
   private дождатьсяОсадки(): void {
-    const pulls = [...this.исходы].filter(([, o]) => o.pull !== undefined && o.entry !== undefined);
+    const pulls = [...this.л.исходы].filter(([, o]) => o.pull !== undefined && o.entry !== undefined);
     if (pulls.length === 0) return;
     const looks = new Map<string, Взгляд>();
     for (const [i, o] of pulls) {
@@ -459,40 +455,52 @@ export class Проход {
       if (!made) continue;
       this.earlier.set(id, { ...clean, rel: plan.rel });
       if (plan.aside) {
-        this.отложенные.add(id);
-        this.прежнийRel.set(id, e.rel);
+        this.л.отложенные.add(id);
+        this.л.прежнийRel.set(id, e.rel);
       }
     }
   }
 
   /**
-   * Records in one index write, before any chapter is handled, the renames the
-   * handling is about to make of files the index knows: chapter files moving
-   * to their new paths, and files set aside because both sides changed. A
-   * pass stopped between such a rename and the final index write then leaves
-   * the next pass knowing where each file went. When the write fails the
-   * renames are made all the same, as the files are still found by their text.
+   * Records in one index write, before any chapter is handled, the room made
+   * (`освободитьЦели`) and the renames the handling is about to make of files
+   * the index knows: chapter files moving to their new paths, and files set
+   * aside because both sides changed. A pass stopped between such a rename and
+   * the final index write then leaves the next pass knowing where each file
+   * went. When the write fails the room made is put back, and the chapters
+   * that needed it wait; the other renames are made all the same, as the files
+   * are still found by their text. Returns the chapters that found no room.
    */
-  private записатьПланы(безМеста: Set<string>): void {
+  private записатьПланы(места: Места): Set<string> {
+    const безМеста = места.неясные;
     this.rec.files.forEach((f, i) => {
       const e = this.earlier.get(f.id);
       const st = this.states.get(f.id);
       if (!e || e.kept || !st || безМеста.has(f.id)) return;
-      const cur = this.текущий.get(f.id) ?? e.rel;
+      const cur = this.л.текущий.get(f.id) ?? e.rel;
       const path = this.paths.get(f.id) as string;
       if (st.вид === 'same' && path !== cur) {
-        this.планы.set(f.id, { rel: path, ...(st.raw ? { raw: st.raw } : {}) });
-      } else if (st.вид === 'edited' && !this.приложениеТоже(e, i) && !this.отложенные.has(f.id) && st.hash !== this.хэши[i]
+        this.л.планы.set(f.id, { rel: path, ...(st.raw ? { raw: st.raw } : {}) });
+      } else if (st.вид === 'edited' && !this.приложениеТоже(e, i) && !this.л.отложенные.has(f.id) && st.hash !== this.хэши[i]
         && this.записанное.слово(f.id, st.hash, e.taken, e.disk) !== 'новая'
         && !(f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash)) {
         const file = this.abs(cur);
-        if (file) this.планы.set(f.id, { rel: относительно(this.bookDir, имяРядом(file)), aside: true, ...(st.raw ? { raw: st.raw } : {}) });
+        if (file) this.л.планы.set(f.id, { rel: относительно(this.bookDir, имяРядом(file)), aside: true, ...(st.raw ? { raw: st.raw } : {}) });
       }
     });
-    if (this.планы.size === 0) return;
+    const made = места.log.length > 0 || места.dropped.length > 0;
+    if (this.л.планы.size === 0 && !made) return безМеста;
     try {
       this.записатьИндекс(this.dirName, this.записи(true));
-    } catch { /* the renames go ahead unrecorded, as they always could */ }
+      return безМеста;
+    } catch {
+      // The renames of the chapters that have room go ahead unrecorded, as they always could.
+      if (!made) return безМеста;
+      this.откатитьМеста(места);
+      const без = new Set([...места.needing, ...безМеста]);
+      for (const id of без) this.л.планы.delete(id);
+      return без;
+    }
   }
 
   /**
@@ -525,15 +533,15 @@ export class Проход {
       const st = this.states.get(id);
       const e = this.earlier.get(id);
       if (!e || !st) continue;
-      const found = st.вид === 'same' || (this.найденные.has(id) && st.вид !== 'gone');
+      const found = st.вид === 'same' || (this.л.найденные.has(id) && st.вид !== 'gone');
       // A look that could not tell leaves the chapter as it was.
       const kept = st.вид === 'unknown' ? wasKept : wasKept ? !found : st.вид === 'gone';
       if (!kept) continue;
       this.earlier.set(id, keptBefore ?? оставленная(e));
       this.states.delete(id);
-      this.текущий.delete(id);
+      this.л.текущий.delete(id);
       const file = this.abs(e.rel);
-      if (file && this.владелец.get(this.ключ(file)) === id) this.владелец.delete(this.ключ(file));
+      if (file && this.л.владелец.get(this.ключ(file)) === id) this.л.владелец.delete(this.ключ(file));
     }
   }
 
@@ -551,16 +559,16 @@ export class Проход {
     const st = this.states.get(f.id);
     if (!e || st?.вид !== 'gone' || f.restore) return false;
     const { path, target } = this.цель(i);
-    if (path !== e.rel && !this.владелец.has(this.ключ(target))) {
+    if (path !== e.rel && !this.л.владелец.has(this.ключ(target))) {
       const moved = состояниеДиска(this.projectsDir, this.bookDir, { ...e, rel: path, mt: -1 }, this.кэш);
       if (moved.вид === 'same' || (moved.вид === 'edited' && moved.text !== undefined && moved.hash === this.хэши[i])) {
         this.следовать(f.id, path, target, moved);
         return true;
       }
     }
-    for (const rel of this.отложенныеРядом(this.текущий.get(f.id) ?? e.rel)) {
+    for (const rel of this.отложенныеРядом(this.л.текущий.get(f.id) ?? e.rel)) {
       const file = this.abs(rel);
-      if (!file || this.владелец.has(this.ключ(file))) continue;
+      if (!file || this.л.владелец.has(this.ключ(file))) continue;
       const aside = состояниеДиска(this.projectsDir, this.bookDir, { ...e, rel, mt: -1 }, this.кэш);
       // Only the very file renamed there, where the volume tells identities: an older copy of the same text is not it.
       if (aside.вид === 'same' && (e.ino === undefined || aside.ino === e.ino)) {
@@ -572,10 +580,10 @@ export class Проход {
   }
 
   private следовать(id: string, rel: string, file: string, st: СостояниеДиска): void {
-    this.найденные.add(id);
-    this.текущий.set(id, rel);
+    this.л.найденные.add(id);
+    this.л.текущий.set(id, rel);
     this.states.set(id, st);
-    this.владелец.set(this.ключ(file), id);
+    this.л.владелец.set(this.ключ(file), id);
   }
 
   /** The set-aside copies standing beside a file, by the names `отложитьРядом` gives, oldest first. */
@@ -613,7 +621,7 @@ export class Проход {
       const e = this.earlier.get(f.id);
       const вид = this.states.get(f.id)?.вид;
       if (e && !e.kept && (вид === 'gone' || вид === 'unknown')) {
-        const rel = this.текущий.get(f.id) ?? e.rel;
+        const rel = this.л.текущий.get(f.id) ?? e.rel;
         if (this.abs(rel)) reserved.set(безРегистраИмя(rel), f.id);
       }
     }
@@ -685,7 +693,7 @@ export class Проход {
     const h = this.хэши[i];
     switch (st?.вид) {
       case 'gone': return f.restore === true;
-      case 'same': return !(this.приложениеТоже(e, i) && this.paths.get(f.id) === (this.текущий.get(f.id) ?? e.rel));
+      case 'same': return !(this.приложениеТоже(e, i) && this.paths.get(f.id) === (this.л.текущий.get(f.id) ?? e.rel));
       case 'edited':
         if (f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash) return h !== st.hash;
         if (st.text !== undefined && st.hash === h) return false;
@@ -696,15 +704,16 @@ export class Проход {
 
   /**
    * Makes room before any chapter is handled: a file of another entry that
-   * stands where a chapter goes is set aside beside itself, its entry follows
-   * it, and the index is written once. From then on no chapter lands on a path
+   * stands where a chapter goes is set aside beside itself and its entry
+   * follows it; the index write that records this (`записатьПланы`) comes
+   * before any chapter lands there. From then on no chapter lands on a path
    * that the index on disk gives to another, so even a lost final index write
    * can never make a chapter take another's text for its own; a chapter whose
    * file was set aside here moves on to its own new path like any other.
-   * Returns the chapters that found no room.
+   * Returns what was made, to be recorded or undone.
    */
-  private освободитьЦели(): Set<string> {
-    const log: { from: string; to: string; owner: string; from_rel: string }[] = [];
+  private освободитьЦели(): Места {
+    const log: Места['log'] = [];
     const dropped: { owner: string; key: string }[] = [];
     const needing: string[] = [];
     const неясные = new Set<string>();
@@ -712,7 +721,7 @@ export class Проход {
     this.rec.files.forEach((f, i) => {
       if (!this.размещает(i)) return;
       const { target } = this.цель(i);
-      const owner = this.владелец.get(this.ключ(target));
+      const owner = this.л.владелец.get(this.ключ(target));
       if (owner === undefined || owner === f.id) return;
       if (this.recordIds.has(owner) && this.states.get(owner)?.вид === 'unknown') return;
       const file = this.какУВладельца(owner, target);
@@ -729,8 +738,8 @@ export class Проход {
         if (!this.recordIds.has(owner)) {
           dropped.push({ owner, key: this.ключ(target) });
           needing.push(f.id);
-          this.выбывшие.add(owner);
-          this.владелец.delete(this.ключ(target));
+          this.л.выбывшие.add(owner);
+          this.л.владелец.delete(this.ключ(target));
         }
         return;
       }
@@ -742,49 +751,61 @@ export class Проход {
       needing.push(f.id);
       ходы.push({ target, file, owner, aside: имяРядом(file) });
     });
-    // The set-asides are recorded before they are made (see `записатьПланы`).
-    if (ходы.length > 0) {
-      for (const { owner, aside } of ходы) this.планы.set(owner, { rel: относительно(this.bookDir, aside), aside: true, ...this.байтыВладельца(owner) });
-      try {
-        this.записатьИндекс(this.dirName, this.записи(true));
-      } catch { /* made all the same, as they always could be */ }
+    // Recorded made, with the moves to come, by `записатьПланы`; put back should that fail.
+    const made = this.отложитьПоПлану(ходы, (i) => {
+      // Tried again when the chapter is handled; should the owner move its
+      // file away first, the path is recorded as free before it is taken.
+      this.наДискеЧужие.add(this.ключ(ходы[i].target));
+    });
+    for (const { from, to, owner } of made) {
+      log.push({ from, to, owner, from_rel: относительно(this.bookDir, from) });
+      this.л.отложенныеПути.set(owner, to);
     }
-    for (const { target, file, owner, aside: planned } of ходы) {
-      this.планы.delete(owner);
-      const aside = this.исполнитель.отложить(file, planned);
-      if (!aside) {
-        // Tried again when the chapter is handled; should the owner move its
-        // file away first, the path is recorded as free before it is taken.
-        this.наДискеЧужие.add(this.ключ(target));
-        continue;
-      }
-      const fromRel = относительно(this.bookDir, file);
-      log.push({ from: file, to: aside, owner, from_rel: fromRel });
-      this.перенестиЗапись(owner, fromRel, относительно(this.bookDir, aside));
-      this.владелец.delete(this.ключ(target));
-      this.владелец.set(this.ключ(aside), owner);
-      this.отложенные.add(owner);
-      this.отложенныеПути.set(owner, aside);
-    }
-    if (log.length === 0 && dropped.length === 0) return неясные;
+    return { log, dropped, needing, неясные };
+  }
+
+  /**
+   * Every set-aside of another entry's file goes the one way: each rename
+   * planned in the index first (one write for all of them), then made, the
+   * entry following its file. The caller's next index write records them
+   * made, and a failure of that write puts them back. Returns those made, in
+   * order; one that could not be made is told to `несделан`.
+   */
+  private отложитьПоПлану(
+    ходы: readonly { owner: string; file: string; aside: string }[], несделан: (i: number) => void,
+  ): { from: string; to: string; owner: string }[] {
+    if (ходы.length === 0) return [];
+    for (const { owner, aside } of ходы) this.л.планы.set(owner, { rel: относительно(this.bookDir, aside), aside: true, ...this.байтыВладельца(owner) });
     try {
       this.записатьИндекс(this.dirName, this.записи(true));
-      return неясные;
-    } catch {
-      for (const step of log.reverse()) {
-        // Else the entry keeps following the file where it is.
-        if (!this.исполнитель.вернуть(step.to, step.from)) continue;
-        this.перенестиЗапись(step.owner, относительно(this.bookDir, step.to), step.from_rel);
-        this.владелец.delete(this.ключ(step.to));
-        this.владелец.set(this.ключ(step.from), step.owner);
-        this.отложенные.delete(step.owner);
-        this.отложенныеПути.delete(step.owner);
+    } catch { /* made all the same, as they always could be */ }
+    const made: { from: string; to: string; owner: string }[] = [];
+    ходы.forEach(({ owner, file, aside: planned }, i) => {
+      this.л.планы.delete(owner);
+      const aside = this.исполнитель.отложить(file, planned);
+      if (!aside) {
+        несделан(i);
+        return;
       }
-      for (const { owner, key } of dropped) {
-        this.выбывшие.delete(owner);
-        this.владелец.set(key, owner);
-      }
-      return new Set([...needing, ...неясные]);
+      made.push({ from: file, to: aside, owner });
+      this.л.перенесена(owner, file, aside);
+      this.л.отложенные.add(owner);
+    });
+    return made;
+  }
+
+  /** The room made, when the index write that records it failed: put back, so the index on disk still tells the truth. */
+  private откатитьМеста({ log, dropped }: Места): void {
+    for (const step of [...log].reverse()) {
+      // Else the entry keeps following the file where it is.
+      if (!this.исполнитель.вернуть(step.to, step.from)) continue;
+      this.л.перенесена(step.owner, step.to, step.from);
+      this.л.отложенные.delete(step.owner);
+      this.л.отложенныеПути.delete(step.owner);
+    }
+    for (const { owner, key } of dropped) {
+      this.л.выбывшие.delete(owner);
+      this.л.владелец.set(key, owner);
     }
   }
 
@@ -807,10 +828,10 @@ export class Проход {
   private обработатьБезопасно(i: number): Исход {
     const log: Перенос[] = [];
     const id = this.rec.files[i].id;
-    const before = this.текущий.get(id);
+    const before = this.л.текущий.get(id);
     try {
       const исход = this.обработать(i, log);
-      this.планы.delete(id);
+      this.л.планы.delete(id);
       const earlier = this.earlier.get(id);
       if (исход.entry) {
         // What the base stands on of each computer's writes: carried while the base is the same text, raised when it
@@ -824,11 +845,11 @@ export class Проход {
       // The chapter's old file, if it stayed behind, belongs to no chapter now.
       if (before !== undefined && исход.entry && исход.entry.rel !== before) {
         const old = this.abs(before);
-        if (old && this.владелец.get(this.ключ(old)) === id) this.владелец.delete(this.ключ(old));
+        if (old && this.л.владелец.get(this.ключ(old)) === id) this.л.владелец.delete(this.ключ(old));
       }
       return исход;
     } catch (err) {
-      this.планы.delete(id);
+      this.л.планы.delete(id);
       return this.откатить(i, log, err instanceof Удержание);
     }
   }
@@ -850,10 +871,8 @@ export class Проход {
       if (!step.recorded) back = this.исполнитель.вернуть(step.to, step.from);
       const at = back ? step.from : step.to;
       if (step.owner !== undefined) {
-        this.перенестиЗапись(step.owner, относительно(this.bookDir, back ? step.to : step.from), относительно(this.bookDir, at));
-        this.владелец.delete(this.ключ(back ? step.to : step.from));
-        this.владелец.set(this.ключ(at), step.owner);
-        if (back && step.owner !== f.id) this.отложенные.delete(step.owner);
+        this.л.перенесена(step.owner, back ? step.to : step.from, at);
+        if (back && step.owner !== f.id) this.л.отложенные.delete(step.owner);
       }
       if (back) continue;
       if (step.kind === 'move') исход.moved += 1;
@@ -872,7 +891,7 @@ export class Проход {
   private вослед(id: string): ЗаписьФайла | undefined {
     const e = this.earlier.get(id);
     if (!e) return undefined;
-    const cur = this.текущий.get(id);
+    const cur = this.л.текущий.get(id);
     const kept = { ...e };
     delete kept.absent;
     return cur !== undefined ? { ...kept, rel: cur } : kept;
@@ -889,7 +908,7 @@ export class Проход {
     const h = this.хэши[i];
     let e: ЗаписьФайла | undefined;
     if (base) {
-      const rel = this.текущий.get(id) ?? base.rel;
+      const rel = this.л.текущий.get(id) ?? base.rel;
       e = base.absent || rel !== base.rel ? безОтметки(base, rel) : base;
     }
     const исход = новыйИсход(e);
@@ -966,6 +985,10 @@ export class Проход {
           // Another computer's write arriving, taken by a chapter unchanged here, keeps the page's text as the base's.
           исход.entry = ф.чужая === 'новая' && !ф.файлКакПриложение && !р.принята ? { ...reference(), app: e.app ?? h } : reference();
         }
+        // A changed file taken is the new base: its text is kept with it.
+        if (edited?.text !== undefined && edited.hash !== undefined && исход.entry?.disk === edited.hash) {
+          this.л.базы.set(id, { h: edited.hash, t: edited.text });
+        }
         if (!р.принята) исход.unchanged += 1;
         return исход;
       case 'действовать':
@@ -983,18 +1006,18 @@ export class Проход {
         case 'отложить свой': {
           if (!cur) throw new ОтказФайла();
           let aside = cur;
-          if (!this.отложенные.has(id)) {
+          if (!this.л.отложенные.has(id)) {
             if (!this.исполнитель.можно(cur) || !this.тотЖе(cur, st as СостояниеДиска)) throw new ОтказФайла();
-            const plan = this.планы.get(id);
+            const plan = this.л.планы.get(id);
             const moved = this.исполнитель.отложить(cur, plan?.aside ? this.abs(plan.rel) ?? undefined : undefined);
             if (!moved) throw new ОтказФайла();
             aside = moved;
             log.push({ from: cur, to: aside, owner: id, kind: 'aside', conflict: true });
             исход.setAside += 1;
           }
-          this.текущий.set(id, относительно(this.bookDir, aside));
-          this.владелец.delete(this.ключ(cur));
-          исход.conflict = { id, name: f.name, rel: this.прежнийRel.get(id) ?? base?.rel ?? (e as ЗаписьФайла).rel, aside: basename(aside) };
+          this.л.текущий.set(id, относительно(this.bookDir, aside));
+          this.л.владелец.delete(this.ключ(cur));
+          исход.conflict = { id, name: f.name, rel: this.л.прежнийRel.get(id) ?? base?.rel ?? (e as ЗаписьФайла).rel, aside: basename(aside) };
           break;
         }
         case 'перенести': {
@@ -1003,8 +1026,8 @@ export class Проход {
           this.освободитьНаДиске(target);
           this.исполнитель.перенести(cur, target);
           log.push({ from: cur, to: target, owner: id, kind: 'move' });
-          this.текущий.set(id, path);
-          this.владелец.delete(this.ключ(cur));
+          this.л.текущий.set(id, path);
+          this.л.владелец.delete(this.ключ(cur));
           this.занять(target, id);
           исход.moved += 1;
           own = true;
@@ -1019,21 +1042,13 @@ export class Проход {
           if (!this.исполнитель.можно(target)) throw new ОтказФайла();
           // Recorded before it is made, as the set-asides that make room are.
           const file = this.какУВладельца(owner, target);
-          const planned = имяРядом(file);
-          this.планы.set(owner, { rel: относительно(this.bookDir, planned), aside: true, ...this.байтыВладельца(owner) });
-          try {
-            this.записатьИндекс(this.dirName, this.записи(true));
-          } catch { /* made all the same, as it always could be */ }
-          this.планы.delete(owner);
-          const aside = this.исполнитель.отложить(file, planned);
-          if (!aside) throw new ОтказФайла();
-          const move: Перенос = { from: file, to: aside, owner, kind: 'aside' };
+          const [made] = this.отложитьПоПлану([{ owner, file, aside: имяРядом(file) }], () => {
+            throw new ОтказФайла();
+          });
+          const move: Перенос = { ...made, kind: 'aside' };
           log.push(move);
-          this.перенестиЗапись(owner, относительно(this.bookDir, file), относительно(this.bookDir, aside));
-          this.владелец.delete(this.ключ(target));
-          this.владелец.set(this.ключ(aside), owner);
-          this.отложенные.add(owner);
           исход.setAside += 1;
+          // Recorded made before the chapter takes the place; a failure puts it back (`откатить`).
           this.записатьИндекс(this.dirName, this.записи(true));
           move.recorded = true;
           break;
@@ -1070,8 +1085,9 @@ export class Проход {
           });
           исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
           исход.written += 1;
+          this.л.базы.set(id, { h, t: f.text });
           this.записанное.записал(id, h);
-          this.текущий.set(id, path);
+          this.л.текущий.set(id, path);
           this.занять(target, id);
           break;
         }
@@ -1079,6 +1095,7 @@ export class Проход {
     }
     if (р.взятьФайл && цель.что === 'тот же текст' && !р.шаги.includes('записать')) {
       исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), цель.взгляд);
+      this.л.базы.set(id, { h, t: f.text });
       исход.unchanged += 1;
       this.занять(target, id);
     }
@@ -1095,7 +1112,7 @@ export class Проход {
     if (!существует(target)) return { что: 'пусто' };
     const lst = fsOps.lstatSync(target);
     if (lst.isSymbolicLink() || !lst.isFile()) return { что: 'не файл' };
-    const owner = this.владелец.get(this.ключ(target));
+    const owner = this.л.владелец.get(this.ключ(target));
     if (owner !== undefined && owner !== id) return { что: 'глава', владелец: owner };
     // A file the pass took the state of as another chapter's is that chapter's, whatever its name says now.
     if (owner === undefined && this.чейФайл(lst.ino, id)) throw new ОтказФайла();
@@ -1112,43 +1129,35 @@ export class Проход {
     this.наДискеЧужие.delete(key);
   }
 
-  /** An entry's file was moved by another chapter: the entry follows it, also one already handled in this pass. */
-  private перенестиЗапись(owner: string, from: string, to: string): void {
-    this.текущий.set(owner, to);
-    const handled = this.номер.get(owner);
-    const исход = handled === undefined ? undefined : this.исходы.get(handled);
-    if (исход?.entry && исход.entry.rel === from) исход.entry = { ...исход.entry, rel: to };
-  }
-
   /** The pass put a chapter's file at a free path: an absent entry that still named it loses it. */
   private занять(target: string, id: string): void {
     const key = this.ключ(target);
-    const owner = this.владелец.get(key);
-    if (owner !== undefined && owner !== id && !this.recordIds.has(owner)) this.выбывшие.add(owner);
-    this.владелец.set(key, id);
+    const owner = this.л.владелец.get(key);
+    if (owner !== undefined && owner !== id && !this.recordIds.has(owner)) this.л.выбывшие.add(owner);
+    this.л.владелец.set(key, id);
   }
 
   /** The book's file entries: the chapters in the record's order, then the absent ones. */
   записи(partial: boolean): Record<string, ЗаписьФайла> {
     const out: [string, ЗаписьФайла][] = [];
     const follow = (id: string, e: ЗаписьФайла): ЗаписьФайла => {
-      const cur = this.текущий.get(id);
+      const cur = this.л.текущий.get(id);
       return cur !== undefined && cur !== e.rel ? { ...e, rel: cur } : e;
     };
     this.rec.files.forEach((f, i) => {
-      const исход = this.исходы.get(i);
+      const исход = this.л.исходы.get(i);
       if (исход) {
-        const plan = partial ? this.планы.get(f.id) : undefined;
+        const plan = partial ? this.л.планы.get(f.id) : undefined;
         if (исход.entry) out.push([f.id, plan ? сПланомФайла(исход.entry, plan) : исход.entry]);
         return;
       }
       const e = this.earlier.get(f.id);
-      const plan = this.планы.get(f.id);
+      const plan = this.л.планы.get(f.id);
       if (partial && e) out.push([f.id, plan ? сПланомФайла(follow(f.id, e), plan) : follow(f.id, e)]);
     });
     for (const [id, e] of this.earlier) {
-      if (this.recordIds.has(id) || this.выбывшие.has(id)) continue;
-      const plan = partial ? this.планы.get(id) : undefined;
+      if (this.recordIds.has(id) || this.л.выбывшие.has(id)) continue;
+      const plan = partial ? this.л.планы.get(id) : undefined;
       out.push([id, plan ? сПланомФайла({ ...follow(id, e), absent: true }, plan) : { ...follow(id, e), absent: true }]);
     }
     return Object.fromEntries(out);
