@@ -1,0 +1,58 @@
+// Faults the model of the mirror (test/support/mirror-model.ts) found, each
+// replayed in the fewest passes that show it.
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
+import { withFsOps } from '../app/projects-mirror/fs-ops';
+import { foldingVolume, type FoldingVolume } from './support/folding-volume';
+import { tempDir } from './support/tmp';
+
+interface Ch { id: string; name: string; text: string; dir?: string[]; index?: number }
+interface Entry { rel: string; absent?: boolean; kept?: boolean }
+
+let projects: string;
+let userData: string;
+beforeEach(() => {
+  projects = tempDir('quenwick-regress-');
+  userData = tempDir('quenwick-regress-data-');
+});
+
+function record(chapters: Ch[]): Record<string, unknown> {
+  return { id: 'b1', title: 'Книга', meta: '{"title":"Книга"}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })) };
+}
+
+const folderIndex = (): Record<string, Entry> => JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files;
+const fold = (name: string): string => name.normalize('NFC').toLowerCase();
+
+describe('on a volume that folds names it could not be asked about', () => {
+  // The volume answers how it folds only through a name that is there: with the
+  // one accented file gone, a pass on a system whose volumes fold nothing
+  // cannot learn that this one folds accents.
+  function passOn(volume: FoldingVolume, chapters: Ch[]): ИтогПрохода {
+    const result = withFsOps(volume.ops(), () => syncProject(projects, record(chapters), 'md', userData, 'linux'));
+    if ('error' in result) throw new Error(result.error);
+    return result;
+  }
+
+  it.each([
+    ['decomposed', 'Café', 'Cafe\u0301'],
+    ['composed', 'Cafe\u0301', 'Café'],
+    ['in another letter case', 'Café', 'CAFÉ'],
+  ])('a chapter renamed to a name %s like a removed chapter\'s vanished file leaves no entry naming its file twice', (_what, removed, renamed) => {
+    const volume = foldingVolume(projects);
+    const b: Ch = { id: 'b', name: 'Глава', text: 'Дальше.\n' };
+    passOn(volume, [{ id: 'a', name: removed, text: 'Начало.\n' }, b]);
+    fs.rmSync(volume.onDisk(join(projects, 'Книга', `01 ${removed}.md`)));
+    passOn(volume, [b]);
+    expect(folderIndex().a).toMatchObject({ absent: true });
+    passOn(volume, [{ ...b, name: renamed }]);
+    const files = folderIndex();
+    const named = Object.values(files).filter((e) => !e.kept).map((e) => fold(e.rel));
+    expect(new Set(named).size).toBe(named.length);
+    expect(fs.readFileSync(volume.onDisk(join(projects, 'Книга', files.b.rel)), 'utf8')).toBe('Дальше.\n');
+    // The removed chapter brought back is offered nothing of the other's text.
+    const back = passOn(volume, [{ id: 'a', name: removed, text: 'Начало.\n' }, { ...b, name: renamed }]);
+    expect(back.pull).toEqual([]);
+  });
+});
