@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps } from '../app/projects-mirror/fs-ops';
+import { нормХэш } from '../app/projects-mirror/hashes';
 import { foldingVolume, type FoldingVolume } from './support/folding-volume';
 import { tempDir } from './support/tmp';
 
@@ -54,5 +55,43 @@ describe('on a volume that folds names it could not be asked about', () => {
     // The removed chapter brought back is offered nothing of the other's text.
     const back = passOn(volume, [{ id: 'a', name: removed, text: 'Начало.\n' }, { ...b, name: renamed }]);
     expect(back.pull).toEqual([]);
+  });
+});
+
+describe('a chapter whose file holds another computer\'s write its page has not heard of', () => {
+  let laptop: string;
+  let desk: string;
+  beforeEach(() => {
+    laptop = tempDir('quenwick-regress-laptop-');
+    desk = tempDir('quenwick-regress-desk-');
+  });
+  const passAt = (userData: string, chapters: Ch[]): ИтогПрохода => {
+    const result = syncProject(projects, record(chapters), 'md', userData);
+    if ('error' in result) throw new Error(result.error);
+    return result;
+  };
+  const ownIndex = (userData: string): Record<string, Entry & { disk: string; app: string }> => {
+    const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
+    return JSON.parse(fs.readFileSync(join(userData, 'mirror-state', id, '.quenwick-mirror.json'), 'utf8')).projects.b1.files;
+  };
+
+  const older: Ch = { id: 'p', name: 'Пролог', text: 'Старое.\n' };
+  const newer: Ch = { ...older, text: 'Новое с ноутбука.\n' };
+  const added: Ch = { id: 'n', name: 'Вступление', text: 'Вступление.\n' };
+
+  it.each([
+    ['moved to its new number', [added, older]],
+    ['moved to its new name', [{ ...older, name: 'Начало' }]],
+  ])('still records the other computer\'s text as its file\'s when it is %s', (_what, chapters) => {
+    passAt(laptop, [older]);
+    passAt(desk, [older]);
+    passAt(laptop, [newer]);
+    // The desk's page still holds the older text: the file is the laptop's write, kept as it is.
+    passAt(desk, [older]);
+    expect(ownIndex(desk).p).toMatchObject({ disk: нормХэш(newer.text), app: нормХэш(older.text) });
+    expect(passAt(desk, chapters)).toMatchObject({ moved: 1, pull: [], conflicts: [] });
+    const e = ownIndex(desk).p;
+    expect(fs.readFileSync(join(projects, 'Книга', e.rel), 'utf8')).toBe(newer.text);
+    expect(e).toMatchObject({ disk: нормХэш(newer.text), app: нормХэш(older.text) });
   });
 });

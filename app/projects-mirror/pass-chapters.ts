@@ -1019,6 +1019,9 @@ export class Проход {
           own = true;
           if (р.взятьФайл) {
             исход.entry = записьПоХэшу(path, target, h, st?.raw ?? shaПри(f.text, h), { mtimeMs: st?.mt as number, size: st?.size as number, ino: st?.ino });
+            // The file moved holds what it held: the base's text on disk, which is another computer's write when the
+            // page has not heard of it yet (kept in place the same way), never the page's text for it.
+            if (e?.disk) исход.entry.disk = e.disk;
           }
           break;
         }
