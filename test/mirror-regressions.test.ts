@@ -95,3 +95,41 @@ describe('a chapter whose file holds another computer\'s write its page has not 
     expect(e).toMatchObject({ disk: нормХэш(newer.text), app: нормХэш(older.text) });
   });
 });
+
+describe('a save back to an older text this shell wrote, met after this computer lost its memory of the book', () => {
+  const passHere = (chapters: Ch[]): ИтогПрохода => {
+    const result = syncProject(projects, record(chapters), 'md', userData);
+    if ('error' in result) throw new Error(result.error);
+    return result;
+  };
+  const ownIndexFile = (): string => {
+    const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
+    return join(userData, 'mirror-state', id, '.quenwick-mirror.json');
+  };
+  const saves = (file: string, text: string): void => {
+    fs.writeFileSync(file, text);
+    const later = (fs.statSync(file).mtimeMs + 5000) / 1000;
+    fs.utimesSync(file, later, later);
+  };
+
+  it.each([
+    ['kept', () => undefined],
+    ['torn', (file: string) => fs.writeFileSync(file, fs.readFileSync(file, 'utf8').slice(0, 20))],
+    ['removed', (file: string) => fs.rmSync(file)],
+  ])('is still offered when this computer\'s own index was %s', (_what, lose) => {
+    const file = join(projects, 'Книга', '01 Пролог.md');
+    const first: Ch = { id: 'p', name: 'Пролог', text: 'Версия шелла.\n' };
+    passHere([first]);
+    // The user's edit, offered and taken by the page: the base is a text no shell wrote.
+    saves(file, 'Правка пользователя.\n');
+    const offer = passHere([first]).pull[0];
+    expect(offer.text).toBe('Правка пользователя.\n');
+    const taken: Ch = { ...first, text: offer.text };
+    passHere([{ ...taken, adopt: offer.hash } as Ch]);
+    expect(passHere([taken])).toMatchObject({ pull: [], written: 0 });
+    // The user goes back to the text the shell once wrote; this computer's memory of the book is lost.
+    saves(file, first.text);
+    lose(ownIndexFile());
+    expect(passHere([taken]).pull.map((p) => p.text)).toEqual([first.text]);
+  });
+});
