@@ -722,7 +722,16 @@ export class Проход {
       if (!this.размещает(i)) return;
       const { target } = this.цель(i);
       const owner = this.л.владелец.get(this.ключ(target));
-      if (owner === undefined || owner === f.id) return;
+      if (owner === undefined) {
+        const gone = this.ушедшийТёзка(target, f.id);
+        if (gone !== undefined) {
+          dropped.push({ owner: gone, key: '' });
+          needing.push(f.id);
+          this.л.выбывшие.add(gone);
+        }
+        return;
+      }
+      if (owner === f.id) return;
       if (this.recordIds.has(owner) && this.states.get(owner)?.вид === 'unknown') return;
       const file = this.какУВладельца(owner, target);
       let lst;
@@ -805,7 +814,7 @@ export class Проход {
     }
     for (const { owner, key } of dropped) {
       this.л.выбывшие.delete(owner);
-      this.л.владелец.set(key, owner);
+      if (key !== '') this.л.владелец.set(key, owner);
     }
   }
 
@@ -1033,6 +1042,9 @@ export class Проход {
           own = true;
           if (р.взятьФайл) {
             исход.entry = записьПоХэшу(path, target, h, st?.raw ?? shaПри(f.text, h), { mtimeMs: st?.mt as number, size: st?.size as number, ino: st?.ino });
+            // The file moved holds what it held: the base's text on disk, which is another computer's write when the
+            // page has not heard of it yet (kept in place the same way), never the page's text for it.
+            if (e?.disk) исход.entry.disk = e.disk;
           }
           break;
         }
@@ -1132,9 +1144,44 @@ export class Проход {
   /** The pass put a chapter's file at a free path: an absent entry that still named it loses it. */
   private занять(target: string, id: string): void {
     const key = this.ключ(target);
-    const owner = this.л.владелец.get(key);
+    const owner = this.л.владелец.get(key) ?? this.ушедшийТёзка(target, id);
     if (owner !== undefined && owner !== id && !this.recordIds.has(owner)) this.л.выбывшие.add(owner);
     this.л.владелец.set(key, id);
+  }
+
+  /** absent entries by their path folded every way a volume may fold it, made when first asked */
+  private тёзки?: Map<string, string[]>;
+
+  /**
+   * An entry of a chapter not in the record whose vanished file's path the
+   * volume may take for `target`, though the pass's rules call them two names.
+   * A volume tells how it folds names only through a name that is there: with
+   * the one accented file gone, a pass cannot learn that "Café" and its
+   * decomposed spelling are one name here, and such an entry left in the index
+   * would name the file a chapter now stands in. Its file being gone (looked at
+   * through its own spelling), the entry loses the path as it would on a match.
+   */
+  private ушедшийТёзка(target: string, id: string): string | undefined {
+    if (this.тёзки === undefined) {
+      this.тёзки = new Map();
+      for (const [other, e] of this.earlier) {
+        if (e.kept || this.recordIds.has(other)) continue;
+        const file = this.abs(e.rel);
+        if (file === undefined) continue;
+        const low = безРегистраИмя(file);
+        this.тёзки.set(low, [...(this.тёзки.get(low) ?? []), other]);
+      }
+    }
+    for (const other of this.тёзки.get(безРегистраИмя(target)) ?? []) {
+      if (other === id || this.л.выбывшие.has(other)) continue;
+      const rel = this.л.текущий.get(other);
+      const file = rel === undefined ? undefined : this.abs(rel);
+      if (file === undefined || безРегистраИмя(file) !== безРегистраИмя(target) || this.ключ(file) === this.ключ(target)) continue;
+      try {
+        if (fsOps.lstatSync(file, { throwIfNoEntry: false }) === undefined) return other;
+      } catch { /* a look that failed tells nothing: the entry keeps its path */ }
+    }
+    return undefined;
   }
 
   /** The book's file entries: the chapters in the record's order, then the absent ones. */

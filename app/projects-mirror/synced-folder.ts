@@ -373,7 +373,14 @@ export class ЗаписанноеШеллами {
     const wrote = this.номера(chapterId, hash);
     if (wrote.size === 0) return 'нет';
     const had = this.взятое(chapterId, baseHash, taken) ?? {};
-    for (const [who, n] of wrote) if (n > (Object.hasOwn(had, who) ? had[who] : 0)) return 'новая';
+    for (const [who, n] of wrote) {
+      // A base that stands on none of this shell's own writes tells nothing of them: its memory of what it
+      // took is lost (its own index damaged or gone, the folder's index read in its place, which keeps no
+      // numbers). This shell's write is then on this disk already, not arriving: the file going back to it
+      // is the user's, offered like any edit rather than taken unseen.
+      if (who === this.self && !Object.hasOwn(had, who)) continue;
+      if (n > (Object.hasOwn(had, who) ? had[who] : 0)) return 'новая';
+    }
     return 'прежняя';
   }
 
