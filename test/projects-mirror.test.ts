@@ -679,6 +679,21 @@ describe('the project record', () => {
     expect(разобратьПроект(record({ files: [chapter({ text: limit + letter })] }))).toBeNull();
   });
 
+  // Long enough to be measured in bytes: a third of the limit in code units, and more.
+  const LONG = 17_500_000;
+  it.each([
+    ['a copy of the text taken before', 'a'.repeat(LONG), true],
+    ['a text of the same length over the limit in bytes', '中'.repeat(LONG), false],
+    ['a text one letter longer, still within it', 'a'.repeat(LONG) + 'я', true],
+    ['a text that differs in its last letter, within it', 'a'.repeat(LONG - 1) + '中', true],
+  ])('measures a long chapter text again unless it is the one taken before: %s', (_what, text, taken) => {
+    expect(разобратьПроект(record({ files: [chapter({ text: 'a'.repeat(LONG) })] }))).not.toBeNull();
+    const parsed = разобратьПроект(record({ files: [chapter({ text })] }));
+    expect(parsed === null ? null : parsed.files[0].text === text).toBe(taken ? true : null);
+    // The same text is refused as the only one ever seen too: what was taken before vouches for nothing else.
+    expect(разобратьПроект(record({ id: 'book-2', files: [chapter({ text: '中'.repeat(LONG) })] }))).toBeNull();
+  });
+
   it('touches no disk when it refuses a record', () => {
     const calls: string[] = [];
     const counting = Object.fromEntries(

@@ -53,17 +53,52 @@ function объект(value: unknown): value is Record<string, unknown> {
 
 const это_ид = (v: unknown): v is string => typeof v === 'string' && ИД.test(v);
 
-/** Whether the text's UTF-8 form fits the chapter limit; a code unit takes one to three bytes. */
-function вПределеФайла(text: string): boolean {
-  if (text.length > ПРЕДЕЛ_ФАЙЛА) return false;
-  return text.length * 3 <= ПРЕДЕЛ_ФАЙЛА || Buffer.byteLength(text, 'utf8') <= ПРЕДЕЛ_ФАЙЛА;
+/**
+ * Texts long enough to be measured in bytes (over a third of the limit in code
+ * units), as last found within it, by book and chapter. The page sends each
+ * text anew every pass, a copy of the one before: a text equal to the one kept
+ * has its bytes, so one comparison replaces measuring 20 million characters
+ * again, and the record takes the kept string, which later comparisons with it
+ * (the memory of hashes holds the same one) answer at once. Any other text is
+ * measured. Bounded in code units; the kept strings are mostly the very ones
+ * the memory of hashes holds.
+ */
+const измеренные = new Map<string, string>();
+let единицИзмеренных = 0;
+const ПРЕДЕЛ_ИЗМЕРЕННЫХ = 64_000_000;
+
+/** The text, as kept when a copy of it was measured before, if its UTF-8 form fits the chapter limit; else null. */
+function вПределеФайла(text: string, key: string): string | null {
+  if (text.length > ПРЕДЕЛ_ФАЙЛА) return null;
+  // A code unit takes one to three bytes.
+  if (text.length * 3 <= ПРЕДЕЛ_ФАЙЛА) return text;
+  const known = измеренные.get(key);
+  if (known === text) {
+    измеренные.delete(key);
+    измеренные.set(key, known);
+    return known;
+  }
+  if (Buffer.byteLength(text, 'utf8') > ПРЕДЕЛ_ФАЙЛА) return null;
+  if (known !== undefined) {
+    измеренные.delete(key);
+    единицИзмеренных -= known.length;
+  }
+  измеренные.set(key, text);
+  единицИзмеренных += text.length;
+  for (const [old, kept] of измеренные) {
+    if (единицИзмеренных <= ПРЕДЕЛ_ИЗМЕРЕННЫХ || old === key) break;
+    измеренные.delete(old);
+    единицИзмеренных -= kept.length;
+  }
+  return text;
 }
 
-function разобратьФайл(value: unknown): ФайлПроекта | null {
+function разобратьФайл(value: unknown, book: string): ФайлПроекта | null {
   if (!объект(value)) return null;
-  const { id, name, text, dir, index, adopt, restore } = value;
+  const { id, name, dir, index, adopt, restore } = value;
   if (!это_ид(id) || typeof name !== 'string') return null;
-  if (typeof text !== 'string' || !вПределеФайла(text)) return null;
+  const text = typeof value.text === 'string' ? вПределеФайла(value.text, `${book}\0${id}`) : null;
+  if (text === null) return null;
   let folders: string[] = [];
   if (Array.isArray(dir)) {
     if (dir.length > ПРЕДЕЛ_ВЛОЖЕННОСТИ || !dir.every((d) => typeof d === 'string')) return null;
@@ -97,7 +132,7 @@ export function разобратьПроект(value: unknown): ПроектЗе
   const seen = new Set<string>();
   const checked: ФайлПроекта[] = [];
   for (const raw of files) {
-    const file = разобратьФайл(raw);
+    const file = разобратьФайл(raw, id);
     if (!file || seen.has(file.id)) return null;
     seen.add(file.id);
     checked.push(file);
