@@ -10,8 +10,8 @@ import { задатьКомпьютер } from './atomic';
 import { sha } from './hashes';
 import { ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, записатьКнигуВИндекс, планПапки, прочестьИндексСостояние, сПланомПапки, сПоложенным, type ЗаписьФайла } from './mirror-index';
 import { type Платформа, внутри, местоПодПуть, сравнимо, существует } from './paths';
-import { написаниеСписка, правилаИндекса, правилаКниги } from './volume';
-import { безПеремен } from './fast-road';
+import { именаКниги, написаниеСписка, правилаИндекса, правилаПапки } from './volume';
+import { безПеремен, идыЗаписей } from './fast-road';
 import { папкаКниги, разобратьПроект, type ПроектЗеркала as Проект } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
 import type { ИтогПрохода } from '../bridge/rules/ipc-channels';
@@ -61,6 +61,27 @@ export function syncProject(
     if (!итог.failed.includes(ИМЯ_ИНДЕКСА)) итог.failed.push(ИМЯ_ИНДЕКСА);
     return итог;
   }
+}
+
+/**
+ * The names of a book's entries the volume is asked through, kept per map of
+ * entries: the index held between passes hands out the same frozen map while
+ * its file is unchanged. The names only point the questions at files; the
+ * answers come from the volume, so a name gone since is merely not asked.
+ */
+const именаКниг = new WeakMap<object, string[]>();
+
+function именаЗаписей(files: Record<string, unknown>): string[] {
+  let names = именаКниг.get(files);
+  if (names === undefined) {
+    const rels: string[] = [];
+    for (const id of идыЗаписей(files)) {
+      const raw = files[id];
+      if (isObject(raw)) rels.push(typeof raw.rel === 'string' ? raw.rel : '');
+    }
+    именаКниг.set(files, (names = именаКниги(rels)));
+  }
+  return names;
 }
 
 function пройти(
@@ -175,12 +196,7 @@ function пройти(
 
   // How names compare is asked of the volume once per pass, through names known to be there.
   const том = правилаИндекса(projectsDir, книгиИндекса(index), platform);
-  const rels: string[] = [];
-  for (const id in prevFiles) {
-    const raw = prevFiles[id];
-    if (isObject(raw)) rels.push(typeof raw.rel === 'string' ? raw.rel : '');
-  }
-  const кэш = новыйКэш(platform, правилаКниги(bookDir, rels, том));
+  const кэш = новыйКэш(platform, правилаПапки(bookDir, именаЗаписей(prevFiles), том));
   // Every write in the book folder goes through it, its place checked just before.
   const исполнитель = new Исполнитель(projectsDir, bookDir, кэш);
   const писать = (file: string, text: string): void => исполнитель.записатьЗапись(file, text);

@@ -108,6 +108,24 @@ function записьОтсутствующей(e: Record<string, unknown>, keep
   return !keep || (e.kept === true && e.pull === undefined);
 }
 
+/**
+ * The ids of a book's entries, in their order. The index read from disk is
+ * held between passes and handed out again while its file looks the same;
+ * its maps are never changed in place, and are frozen here so that none can
+ * be: a map met again is the map its ids were listed from, and an unchanged
+ * pass does not list 5,000 ids anew.
+ */
+const идыКниг = new WeakMap<object, readonly string[]>();
+
+export function идыЗаписей(files: Record<string, unknown>): readonly string[] {
+  const known = идыКниг.get(files);
+  if (known !== undefined && Object.isFrozen(files)) return known;
+  const ids = Object.keys(files);
+  Object.freeze(files);
+  идыКниг.set(files, ids);
+  return ids;
+}
+
 /** The folder part of a stored path, "" for the book folder itself. */
 function папкаRel(rel: string): string {
   const slash = rel.lastIndexOf('/');
@@ -172,7 +190,7 @@ export function безПеремен(вход: ВходДороги): number | n
   const { rec, book, paths, хэши } = вход;
   if (!вПорядке(book, ['dir', 'files', 'metaSha'], 3) || book.metaSha !== вход.metaHash || !объект(book.files)) return null;
   const files = book.files;
-  const ids = Object.keys(files);
+  const ids = идыЗаписей(files);
   const n = rec.files.length;
   // The full pass writes the record's chapters in its order, then the others as they stood.
   if (ids.length < n) return null;
