@@ -52,9 +52,8 @@ export function новыйКэш(platform: Платформа = process.platform
   return { внутри: new Map(), папки: new Set(), сделанные: new Set(), platform, правила };
 }
 
-export function вКнигеКэш(projectsDir: string, bookDir: string, file: string, кэш?: КэшПрохода): boolean {
+export function вКнигеКэш(projectsDir: string, bookDir: string, file: string, кэш?: КэшПрохода, folder = dirname(file)): boolean {
   if (!кэш) return реальноВКниге(projectsDir, bookDir, file);
-  const folder = dirname(file);
   let answer = кэш.внутри.get(folder);
   if (answer === undefined) {
     answer = реальноВКниге(projectsDir, bookDir, file, кэш.platform, кэш.правила);
@@ -70,6 +69,8 @@ export function вКнигеКэш(projectsDir: string, bookDir: string, file: s
  * examining the files.
  */
 const путиЗаписей = new Map<string, Map<string, string | null>>();
+/** The folder of each trusted path kept there, so a look at a chapter file does not cut its path again. */
+const папкиЗаписей = new Map<string, string>();
 let путейЗаписей = 0;
 const ПРЕДЕЛ_ПУТЕЙ = 100_000;
 /** Sized by the folder beyond that, with room for entries of chapters gone: dropped whole, it would be dropped every round. */
@@ -83,11 +84,13 @@ export function путьЗаписи(bookDir: string, rel: unknown): string | nu
     file = путьИзИндекса(bookDir, rel);
     if (путейЗаписей >= пределПутей()) {
       путиЗаписей.clear();
+      папкиЗаписей.clear();
       путейЗаписей = 0;
       book = undefined;
     }
     if (!book) путиЗаписей.set(bookDir, (book = new Map()));
     book.set(rel, file);
+    if (file !== null) папкиЗаписей.set(file, dirname(file));
     путейЗаписей += 1;
   }
   return file;
@@ -133,7 +136,7 @@ export function состояниеДиска(
     return code === 'ENOENT' || code === 'ENOTDIR' ? { вид: 'gone' } : { вид: 'unknown' };
   }
   if (st === undefined) return { вид: 'gone' };
-  if (st.isSymbolicLink() || !st.isFile() || !вКнигеКэш(projectsDir, bookDir, file, кэш)) return { вид: 'unknown' };
+  if (st.isSymbolicLink() || !st.isFile() || !вКнигеКэш(projectsDir, bookDir, file, кэш, папкиЗаписей.get(file))) return { вид: 'unknown' };
   const mt = целоеМс(st.mtimeMs);
   const size = st.size;
   const ino = st.ino;

@@ -132,6 +132,24 @@ function папкаRel(rel: string): string {
   return slash < 0 ? '' : rel.slice(0, slash);
 }
 
+/**
+ * The folders of a map of chapter paths, "" among them, kept per map: the
+ * memory of paths hands out one read-only map pass after pass while the
+ * chapters' names and places stay. A superset of the chapters' folders, so
+ * no folder a chapter lies in goes unchecked.
+ */
+const папкиКарт = new WeakMap<ReadonlyMap<string, string>, readonly string[]>();
+
+function папкиПутей(paths: ReadonlyMap<string, string>): readonly string[] {
+  let folders = папкиКарт.get(paths);
+  if (folders === undefined) {
+    const set = new Set<string>(['']);
+    for (const path of paths.values()) set.add(папкаRel(path));
+    папкиКарт.set(paths, (folders = [...set]));
+  }
+  return folders;
+}
+
 /** A look at a folder: a name made, removed or renamed in it changes its times. */
 interface ВидПапки {
   dev: number;
@@ -194,15 +212,14 @@ export function безПеремен(вход: ВходДороги): number | n
   const n = rec.files.length;
   // The full pass writes the record's chapters in its order, then the others as they stood.
   if (ids.length < n) return null;
-  const folders = new Set<string>(['']);
   for (let i = 0; i < n; i++) {
     const f = rec.files[i];
     if (ids[i] !== f.id) return null;
     const e = files[f.id];
     const path = paths.get(f.id);
     if (!объект(e) || path === undefined || !записьГлавы(e, path, хэши[i]) || вход.написание(path) !== path) return null;
-    folders.add(папкаRel(path));
   }
+  const folders = new Set<string>(папкиПутей(paths));
   if (ids.length > n) {
     const keep = new Set(rec.keep);
     // No other entry may share a path with a chapter, or hold one a chapter wants.
