@@ -653,6 +653,7 @@ describe('the project record', () => {
     ['keep of 5001 ids', record({ keep: many(5001).map((c) => c.id) })],
     ['a chapter 13 folders deep', record({ files: [chapter({ dir: Array(13).fill('п') })] })],
     ['a folder that is not a text', record({ files: [chapter({ dir: ['a', 1] })] })],
+    ['a folder list with a hole', record({ files: [chapter({ dir: Object.assign(new Array<string>(2), { 1: 'a' }) })] })],
     ['meta that is not JSON', record({ meta: '{title:' })],
     ['meta that is not a text', record({ meta: { title: 'x' } })],
     ['meta over 2 MiB', record({ meta: `"${'м'.repeat(2_097_151)}"` })],

@@ -100,9 +100,14 @@ function разобратьФайл(value: unknown, book: string): ФайлПр�
   const text = typeof value.text === 'string' ? вПределеФайла(value.text, `${book}\0${id}`) : null;
   if (text === null) return null;
   let folders: string[] = [];
-  if (Array.isArray(dir)) {
-    if (dir.length > ПРЕДЕЛ_ВЛОЖЕННОСТИ || !dir.every((d) => typeof d === 'string')) return null;
-    folders = [...(dir as string[])];
+  if (Array.isArray(dir) && dir.length > 0) {
+    if (dir.length > ПРЕДЕЛ_ВЛОЖЕННОСТИ) return null;
+    folders = new Array<string>(dir.length);
+    for (let i = 0; i < dir.length; i++) {
+      const d: unknown = dir[i];
+      if (typeof d !== 'string') return null;
+      folders[i] = d;
+    }
   }
   if (adopt !== undefined && adopt !== null && (typeof adopt !== 'string' || adopt.length > ПРЕДЕЛ_ADOPT)) return null;
   const file: ФайлПроекта = {
@@ -133,8 +138,11 @@ export function разобратьПроект(value: unknown): ПроектЗе
   const checked: ФайлПроекта[] = [];
   for (const raw of files) {
     const file = разобратьФайл(raw, id);
-    if (!file || seen.has(file.id)) return null;
+    if (!file) return null;
+    // One look-up: an id already there leaves the set as large as it was.
+    const before = seen.size;
     seen.add(file.id);
+    if (seen.size === before) return null;
     checked.push(file);
   }
   let kept: string[] = [];
