@@ -680,6 +680,20 @@ describe('the project record', () => {
     expect(разобратьПроект(record({ files: [chapter({ text: limit + letter })] }))).toBeNull();
   });
 
+  const ids = (...list: string[]) => record({ id: 'book-ids', files: list.map((id) => chapter({ id })) });
+  it.each([
+    ['the same ids in the same order', ['a', 'b', 'c'], true],
+    ['the same ids in another order', ['c', 'a', 'b'], true],
+    ['one id twice, the list as long', ['a', 'b', 'b'], false],
+    ['one id twice at the start', ['a', 'a', 'c'], false],
+    ['one id twice, one chapter more', ['a', 'b', 'c', 'a'], false],
+  ])('after a record of ids a, b, c, takes %s only when no id comes twice', (_what, list, taken) => {
+    expect(разобратьПроект(ids('a', 'b', 'c'))).not.toBeNull();
+    expect(разобратьПроект(ids(...list)) !== null).toBe(taken);
+    // What was refused vouches for nothing: the record before it is taken again.
+    expect(разобратьПроект(ids('a', 'b', 'c'))).not.toBeNull();
+  });
+
   // Long enough to be measured in bytes: a third of the limit in code units, and more.
   const LONG = 17_500_000;
   it.each([

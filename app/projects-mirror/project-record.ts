@@ -68,10 +68,11 @@ let единицИзмеренных = 0;
 const ПРЕДЕЛ_ИЗМЕРЕННЫХ = 64_000_000;
 
 /** The text, as kept when a copy of it was measured before, if its UTF-8 form fits the chapter limit; else null. */
-function вПределеФайла(text: string, key: string): string | null {
+function вПределеФайла(text: string, book: string, id: string): string | null {
   if (text.length > ПРЕДЕЛ_ФАЙЛА) return null;
   // A code unit takes one to three bytes.
   if (text.length * 3 <= ПРЕДЕЛ_ФАЙЛА) return text;
+  const key = `${book}\0${id}`;
   const known = измеренные.get(key);
   if (known === text) {
     измеренные.delete(key);
@@ -97,7 +98,7 @@ function разобратьФайл(value: unknown, book: string): ФайлПр�
   if (!объект(value)) return null;
   const { id, name, dir, index, adopt, restore } = value;
   if (!это_ид(id) || typeof name !== 'string') return null;
-  const text = typeof value.text === 'string' ? вПределеФайла(value.text, `${book}\0${id}`) : null;
+  const text = typeof value.text === 'string' ? вПределеФайла(value.text, book, id) : null;
   if (text === null) return null;
   let folders: string[] = [];
   if (Array.isArray(dir) && dir.length > 0) {
@@ -122,6 +123,32 @@ function разобратьФайл(value: unknown, book: string): ФайлПр�
   return file;
 }
 
+/**
+ * Each book's chapter ids as a record last had them, none twice, the books
+ * met last kept: a record with the same ids in the same order has no id twice
+ * either, and the page sends the same chapters pass after pass.
+ */
+const идыБезПовторов = new Map<string, readonly string[]>();
+const КНИГ_С_ИДАМИ = 256;
+
+/** Whether no chapter id comes twice; remembers the ids of a record that passes. */
+function безПовторов(book: string, files: readonly ФайлПроекта[]): boolean {
+  const seen = new Set<string>();
+  for (const f of files) {
+    // One look-up: an id already there leaves the set as large as it was.
+    const size = seen.size;
+    seen.add(f.id);
+    if (seen.size === size) return false;
+  }
+  идыБезПовторов.delete(book);
+  идыБезПовторов.set(book, files.map((f) => f.id));
+  for (const old of идыБезПовторов.keys()) {
+    if (идыБезПовторов.size <= КНИГ_С_ИДАМИ) break;
+    идыБезПовторов.delete(old);
+  }
+  return true;
+}
+
 /** The page's project record, checked against every limit; null refuses the whole record. */
 export function разобратьПроект(value: unknown): ПроектЗеркала | null {
   if (!объект(value)) return null;
@@ -134,17 +161,16 @@ export function разобратьПроект(value: unknown): ПроектЗе
     return null;
   }
   if (!Array.isArray(files) || files.length > ПРЕДЕЛ_ФАЙЛОВ) return null;
-  const seen = new Set<string>();
+  const before = идыБезПовторов.get(id);
+  let same = before !== undefined && before.length === files.length;
   const checked: ФайлПроекта[] = [];
-  for (const raw of files) {
-    const file = разобратьФайл(raw, id);
+  for (let i = 0; i < files.length; i++) {
+    const file = разобратьФайл(files[i], id);
     if (!file) return null;
-    // One look-up: an id already there leaves the set as large as it was.
-    const before = seen.size;
-    seen.add(file.id);
-    if (seen.size === before) return null;
+    if (same && (before as readonly string[])[i] !== file.id) same = false;
     checked.push(file);
   }
+  if (!same && !безПовторов(id, checked)) return null;
   let kept: string[] = [];
   if (keep !== undefined) {
     if (!Array.isArray(keep) || keep.length > ПРЕДЕЛ_ФАЙЛОВ || !keep.every(это_ид)) return null;
