@@ -16,7 +16,7 @@ vi.mock('../app/projects-mirror/mirror-index', async (importOriginal) => {
   return { ...real, путьИзИндекса: (...args: Parameters<typeof real.путьИзИндекса>) => ((counted.trusted += 1), real.путьИзИндекса(...args)) };
 });
 
-const { помнитьКниг, хэшиГлав, путиГлав } = await import('../app/projects-mirror/pass-memory');
+const { помнитьКниг, хэшиГлав, путиГлав, путиПоПорядку } = await import('../app/projects-mirror/pass-memory');
 const { путьЗаписи } = await import('../app/projects-mirror/disk-state');
 
 const PROSE = 'Глава и текст книги, обычная строка прозы. '.repeat(6);
@@ -79,4 +79,19 @@ it('a chapter of 300,000 characters sent again as an equal text is not hashed ag
   // The page sends the text anew each pass: equal, not the same string.
   expect(хэшиГлав(rec(Buffer.from(long, 'utf8').toString('utf8')))).toEqual(first);
   expect(counted.hashes).toBe(0);
+});
+
+describe('the chapter paths in the record\'s order', () => {
+  const files = (...names: string[]) => names.map((name, i) => ({ id: `c${name}`, name, index: i + 1, dir: i % 2 ? ['Часть'] : [], text: 'x' }));
+  const rec = (list: ReturnType<typeof files>) => ({ id: 'order-book', title: 'Книга', meta: '{}', keep: [], files: list });
+  it.each([
+    ['the same chapters', files('a', 'b', 'c')],
+    ['the chapters in another order', [...files('a', 'b', 'c')].reverse()],
+    ['a chapter renamed', files('a', 'b', 'd').map((f, i) => (i === 2 ? { ...f, id: 'cc' } : f))],
+    ['a chapter gone', files('a', 'b')],
+  ])('follow the record after %s', (_what, next) => {
+    путиГлав(rec(files('a', 'b', 'c')), 'md', Infinity);
+    const paths = путиГлав(rec(next), 'md', Infinity);
+    expect(путиПоПорядку(paths)).toEqual(next.map((f) => paths.get(f.id)));
+  });
 });

@@ -17,7 +17,7 @@ import { папкаНеГодна, type ФорматЗеркала as Форма
 import type { ИтогПрохода } from '../bridge/rules/ipc-channels';
 import { ЗаписанноеШеллами, МЕТКА_КНИГИ, ЧтениеНеУдалось, idКомпьютера, пометитьПапку } from './synced-folder';
 import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, состояниеДиска } from './disk-state';
-import { помнитьКниг, хэшиГлав, путиГлав, вНаписании } from './pass-memory';
+import { помнитьКниг, хэшиГлав, путиГлав, путиПоПорядку, вНаписании } from './pass-memory';
 import { оставленная, копияЗаписи, относительно } from './pass-entries';
 import { ИМЯ_МЕТЫ, этоПапка, книгиИндекса, папкиПоМетке } from './book-folder';
 import { Проход, type ХодГлав } from './pass-chapters';
@@ -202,14 +202,15 @@ function пройти(
   const писать = (file: string, text: string): void => исполнитель.записатьЗапись(file, text);
   // Each file is looked at through the spelling the folder lists, never through two.
   кэш.написание = написаниеСписка(bookDir, кэш.правила);
-  const paths = вНаписании(путиГлав(rec, format, местоПодПуть(projectsDir, dirName)), кэш.написание);
+  const путиКниги = путиГлав(rec, format, местоПодПуть(projectsDir, dirName));
+  const paths = вНаписании(путиКниги, кэш.написание);
   const хэши = хэшиГлав(rec);
   const metaPath = join(bookDir, ПАПКА_МЕТЫ, ИМЯ_МЕТЫ);
   const metaHash = sha(rec.meta);
 
   // An unchanged book, as most passes find it: one look per chapter file, and the index stays as it is.
   const unchanged = dirName === oldDir && prevRaw !== undefined && plannedDir === undefined && известен ? безПеремен({
-    rec, bookDir, book: prev, paths, хэши, metaHash,
+    rec, bookDir, book: prev, paths, поПорядку: paths === путиКниги ? путиПоПорядку(paths) : undefined, хэши, metaHash,
     состояние: (entry) => состояниеДиска(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш, true),
     написание: кэш.написание, вКниге: (file) => вКнигеКэш(projectsDir, bookDir, file, кэш), метаЕсть: () => существует(metaPath),
   }) : null;

@@ -27,6 +27,8 @@ export interface ВходДороги {
   book: Record<string, unknown>;
   /** each chapter's path as the pass would put it, and the normalised hash of its text */
   paths: ReadonlyMap<string, string>;
+  /** the same paths in the record's order, when known */
+  поПорядку?: readonly string[];
   хэши: readonly string[];
   metaHash: string;
   /** the full pass's disk state of an entry's file */
@@ -212,12 +214,15 @@ export function безПеремен(вход: ВходДороги): number | n
   const n = rec.files.length;
   // The full pass writes the record's chapters in its order, then the others as they stood.
   if (ids.length < n) return null;
+  const ordered = вход.поПорядку?.length === n ? вход.поПорядку : undefined;
+  const entries = new Array<Record<string, unknown>>(n);
   for (let i = 0; i < n; i++) {
     const f = rec.files[i];
     if (ids[i] !== f.id) return null;
     const e = files[f.id];
-    const path = paths.get(f.id);
+    const path = ordered !== undefined ? ordered[i] : paths.get(f.id);
     if (!объект(e) || path === undefined || !записьГлавы(e, path, хэши[i]) || вход.написание(path) !== path) return null;
+    entries[i] = e;
   }
   const folders = new Set<string>(папкиПутей(paths));
   if (ids.length > n) {
@@ -241,8 +246,7 @@ export function безПеремен(вход: ВходДороги): number | n
     const folder = rel === '' ? вход.bookDir : join(вход.bookDir, ...rel.split('/'));
     if (вход.вКниге(join(folder, 'x')) && сЗадержкой(folder)) return null;
   }
-  for (let i = 0; i < n; i++) {
-    const e = files[rec.files[i].id] as Record<string, unknown>;
+  for (const e of entries) {
     const st = вход.состояние(e);
     if (st.вид !== 'same' || st.mt !== e.mt || st.size !== e.size || (годноеИно(st.ino) ? st.ino : undefined) !== e.ino) return null;
   }

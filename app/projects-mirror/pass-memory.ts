@@ -139,6 +139,18 @@ function тотЖеСостав(before: ПамятьПутей['files'], files: 
   return true;
 }
 
+/** Each remembered map's paths in the order of the chapters it was made for. */
+const порядкиПутей = new WeakMap<ReadonlyMap<string, string>, readonly string[]>();
+
+/**
+ * The paths of a map `путиГлав` gave, in the order of the record's chapters
+ * it was given for (it gives a kept map only for the same chapters in the
+ * same order); undefined for any other map.
+ */
+export function путиПоПорядку(paths: ReadonlyMap<string, string>): readonly string[] | undefined {
+  return порядкиПутей.get(paths);
+}
+
 /** `путиФайлов` of the record, remembered per book: the map is shared, to be copied before it is changed. */
 export function путиГлав(rec: Проект, ext: string, room: number): ReadonlyMap<string, string> {
   const before = памятьПутей.get(rec.id);
@@ -149,6 +161,7 @@ export function путиГлав(rec: Проект, ext: string, room: number): 
   }
   const paths = путиФайлов(rec.files, ext, room);
   const files = rec.files.map((f) => ({ id: f.id, name: f.name, index: f.index, dir: [...f.dir] }));
+  порядкиПутей.set(paths, rec.files.map((f) => paths.get(f.id) as string));
   памятьПутей.delete(rec.id);
   памятьПутей.set(rec.id, { ext, room, files, paths });
   const limit = Math.min(ПОТОЛОК_ПАМЯТИ_ПУТЕЙ, Math.max(ПРЕДЕЛ_ПАМЯТИ_ПУТЕЙ, главПапки));
