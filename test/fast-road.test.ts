@@ -15,7 +15,7 @@ function road(extra: Record<string, unknown>): ВходДороги {
     paths: new Map([['c1', '01 Глава.md']]),
     хэши: [SHA],
     metaHash: SHA,
-    состояние: () => ({ вид: 'same', mt: entry.mt, size: entry.size, ino: entry.ino }),
+    какЗаписано: () => true,
     написание: (rel) => rel,
     // No folder is looked into for holds here.
     вКниге: () => false,

@@ -166,6 +166,26 @@ export function состояниеДиска(
 }
 
 /**
+ * Whether the entry's file stands exactly as recorded: `состояниеДиска`'s
+ * "same" without reading, the identity the volume gives the one recorded (or
+ * none given and none recorded). One look, and nothing made for the answer:
+ * the fast road asks it of every chapter of an unchanged book.
+ */
+export function какЗаписан(projectsDir: string, bookDir: string, entry: Partial<ЗаписьФайла>, кэш: КэшПрохода): boolean {
+  const file = путьЗаписи(bookDir, entry.rel);
+  if (!file) return false;
+  let st;
+  try {
+    st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+  } catch {
+    return false;
+  }
+  if (st === undefined || st.isSymbolicLink() || !st.isFile()) return false;
+  if (typeof entry.disk !== 'string' || entry.disk === '' || entry.mt !== целоеМс(st.mtimeMs) || entry.size !== st.size) return false;
+  return годноеИно(st.ino) === entry.ino && вКнигеКэш(projectsDir, bookDir, file, кэш, папкиЗаписей.get(file));
+}
+
+/**
  * The normalised-text hash of a file that stands at a path without an entry,
  * or a value that never equals such a hash ("unknown", "big:…", "raw:…").
  */

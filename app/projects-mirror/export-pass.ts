@@ -16,7 +16,7 @@ import { папкаКниги, разобратьПроект, type Проект
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
 import type { ИтогПрохода } from '../bridge/rules/ipc-channels';
 import { ЗаписанноеШеллами, МЕТКА_КНИГИ, ЧтениеНеУдалось, idКомпьютера, пометитьПапку } from './synced-folder';
-import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, состояниеДиска } from './disk-state';
+import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, какЗаписан } from './disk-state';
 import { помнитьКниг, хэшиГлав, путиГлав, путиПоПорядку, вНаписании } from './pass-memory';
 import { оставленная, копияЗаписи, относительно } from './pass-entries';
 import { ИМЯ_МЕТЫ, этоПапка, книгиИндекса, папкиПоМетке } from './book-folder';
@@ -211,7 +211,7 @@ function пройти(
   // An unchanged book, as most passes find it: one look per chapter file, and the index stays as it is.
   const unchanged = dirName === oldDir && prevRaw !== undefined && plannedDir === undefined && известен ? безПеремен({
     rec, bookDir, book: prev, paths, поПорядку: paths === путиКниги ? путиПоПорядку(paths) : undefined, хэши, metaHash,
-    состояние: (entry) => состояниеДиска(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш, true),
+    какЗаписано: (entry) => какЗаписан(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш),
     написание: кэш.написание, вКниге: (file) => вКнигеКэш(projectsDir, bookDir, file, кэш), метаЕсть: () => существует(metaPath),
   }) : null;
   if (unchanged !== null) {

@@ -11,14 +11,6 @@ import { временныйФайлСинхронизации, конфликт�
 import { безРегистраИмя } from './names';
 import type { ПроектЗеркала } from './project-record';
 
-/** The look the full pass takes of a chapter file with an entry, as far as the road needs it. */
-export interface ВзглядНаГлаву {
-  вид: 'unknown' | 'gone' | 'same' | 'edited';
-  mt?: number;
-  size?: number;
-  ino?: number;
-}
-
 /** What the road is given: the book as the index holds it, and the full pass's own ways of looking. */
 export interface ВходДороги {
   rec: ПроектЗеркала;
@@ -31,8 +23,8 @@ export interface ВходДороги {
   поПорядку?: readonly string[];
   хэши: readonly string[];
   metaHash: string;
-  /** the full pass's disk state of an entry's file */
-  состояние: (entry: Record<string, unknown>) => ВзглядНаГлаву;
+  /** whether an entry's file stands exactly as recorded, by the full pass's look (`какЗаписан`) */
+  какЗаписано: (entry: Record<string, unknown>) => boolean;
   /** a stored path as the pass would respell it */
   написание: (rel: string) => string;
   /** real containment in the book, as the pass tests it */
@@ -246,9 +238,6 @@ export function безПеремен(вход: ВходДороги): number | n
     const folder = rel === '' ? вход.bookDir : join(вход.bookDir, ...rel.split('/'));
     if (вход.вКниге(join(folder, 'x')) && сЗадержкой(folder)) return null;
   }
-  for (const e of entries) {
-    const st = вход.состояние(e);
-    if (st.вид !== 'same' || st.mt !== e.mt || st.size !== e.size || (годноеИно(st.ino) ? st.ino : undefined) !== e.ino) return null;
-  }
+  for (const e of entries) if (!вход.какЗаписано(e)) return null;
   return n;
 }
