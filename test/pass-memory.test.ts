@@ -95,3 +95,26 @@ describe('the chapter paths in the record\'s order', () => {
     expect(путиПоПорядку(paths)).toEqual(next.map((f) => paths.get(f.id)));
   });
 });
+
+describe('the hashes of a book passed again', () => {
+  const chapters = (...texts: [string, string][]) => ({
+    id: 'hash-book', title: 'Книга', meta: '{}', keep: [],
+    files: texts.map(([id, text], i) => ({ id, name: 'Глава', index: i + 1, dir: [], text })),
+  });
+  const abc = chapters(['a', 'Первая.'], ['b', 'Вторая.'], ['c', 'Третья.']);
+  it.each([
+    ['the same chapters', abc, 0],
+    ['the same chapters in another order', chapters(['c', 'Третья.'], ['a', 'Первая.'], ['b', 'Вторая.']), 0],
+    ['one text changed in its place', chapters(['a', 'Первая.'], ['b', 'Вторая, иначе.'], ['c', 'Третья.']), 1],
+    ['two chapters swapping texts', chapters(['a', 'Вторая.'], ['b', 'Первая.'], ['c', 'Третья.']), 2],
+    ['a chapter put in another\'s place', chapters(['a', 'Первая.'], ['d', 'Вторая.'], ['c', 'Третья.']), 1],
+  ])('after a, b, c: %s hashes only what changed, and each hash is its text\'s', async (_what, next, hashed) => {
+    const { нормХэш } = await import('../app/projects-mirror/hashes');
+    хэшиГлав(abc);
+    хэшиГлав(abc);
+    counted.hashes = 0;
+    const hashes = хэшиГлав(next);
+    expect(counted.hashes).toBe(hashed);
+    expect(hashes).toEqual(next.files.map((f) => нормХэш(f.text)));
+  });
+});

@@ -9,6 +9,7 @@ import { брошенныйВременный, этоЗадержка } from './
 import { путьИзИндекса } from './mirror-index';
 import { временныйФайлСинхронизации, конфликтнаяКопия } from './sync-artifacts';
 import { безРегистраИмя } from './names';
+import { какЕсть } from './volume';
 import type { ПроектЗеркала } from './project-record';
 
 /** What the road is given: the book as the index holds it, and the full pass's own ways of looking. */
@@ -207,13 +208,14 @@ export function безПеремен(вход: ВходДороги): number | n
   // The full pass writes the record's chapters in its order, then the others as they stood.
   if (ids.length < n) return null;
   const ordered = вход.поПорядку?.length === n ? вход.поПорядку : undefined;
+  const respells = вход.написание !== какЕсть;
   const entries = new Array<Record<string, unknown>>(n);
   for (let i = 0; i < n; i++) {
     const f = rec.files[i];
     if (ids[i] !== f.id) return null;
     const e = files[f.id];
     const path = ordered !== undefined ? ordered[i] : paths.get(f.id);
-    if (!объект(e) || path === undefined || !записьГлавы(e, path, хэши[i]) || вход.написание(path) !== path) return null;
+    if (!объект(e) || path === undefined || !записьГлавы(e, path, хэши[i]) || (respells && вход.написание(path) !== path)) return null;
     entries[i] = e;
   }
   const folders = new Set<string>(папкиПутей(paths));

@@ -2,6 +2,7 @@
 // paths of the books passed, bounded in books and in size. Touches no file.
 import { нормХэш } from './hashes';
 import { путиФайлов, type ПроектЗеркала as Проект } from './project-record';
+import { какЕсть } from './volume';
 
 /**
  * How many books the memories below keep: every book of the folder's index
@@ -66,7 +67,9 @@ function вытеснить<T>(memory: Map<string, T>, больше: () => boole
  * a long chapter is kept like any other (one of 20 million characters hashed
  * again took a pass thirty times its looks), as long as it fits that bound.
  */
-const памятьХэшей = new Map<string, { chapters: Map<string, { text: string; hash: string }>; units: number }>();
+interface ХэшГлавы { id: string; text: string; hash: string }
+/** Per book: the chapters kept by id, and in the order of the record they were kept from (a chapter not kept, a hole). */
+const памятьХэшей = new Map<string, { chapters: Map<string, ХэшГлавы>; units: number; order: readonly (ХэшГлавы | undefined)[] }>();
 /** UTF-16 code units of chapter texts kept in all, at least; as many as the folder holds, up to twice that. */
 const ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ = 32_000_000;
 const ПОТОЛОК_ПАМЯТИ_ТЕКСТОВ = 64_000_000;
@@ -77,7 +80,11 @@ export function хэшиГлав(rec: Проект): string[] {
   // The same chapters with the same texts, the usual case: the memory stays as it is.
   let same = before !== undefined && before.chapters.size === rec.files.length;
   rec.files.forEach((f, i) => {
-    const known = before?.chapters.get(f.id);
+    // The same chapters in the same order, the usual case, need no look-up by id.
+    const inOrder = before?.order[i];
+    const inPlace = inOrder !== undefined && inOrder.id === f.id;
+    if (!inPlace) same = false;
+    const known = inPlace ? inOrder : before?.chapters.get(f.id);
     if (known && known.text === f.text) {
       hashes[i] = known.hash;
     } else {
@@ -87,15 +94,18 @@ export function хэшиГлав(rec: Проект): string[] {
   });
   let kept = before;
   if (!same || !kept) {
-    const chapters = new Map<string, { text: string; hash: string }>();
+    const chapters = new Map<string, ХэшГлавы>();
+    const order = new Array<ХэшГлавы | undefined>(rec.files.length).fill(undefined);
     let units = 0;
     rec.files.forEach((f, i) => {
       if (f.text.length > ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ) return;
       const known = before?.chapters.get(f.id);
-      chapters.set(f.id, known && known.hash === hashes[i] && known.text === f.text ? known : { text: f.text, hash: hashes[i] });
+      const chapter = known && known.hash === hashes[i] && known.text === f.text ? known : { id: f.id, text: f.text, hash: hashes[i] };
+      chapters.set(f.id, chapter);
+      order[i] = chapter;
       units += f.text.length;
     });
-    kept = { chapters, units };
+    kept = { chapters, units, order };
   }
   памятьХэшей.delete(rec.id);
   памятьХэшей.set(rec.id, kept);
@@ -175,6 +185,7 @@ export function путиГлав(rec: Проект, ext: string, room: number): 
 
 /** The paths as the folder's listing spells them: the same map when nothing is respelled. */
 export function вНаписании(paths: ReadonlyMap<string, string>, написание: (rel: string) => string): ReadonlyMap<string, string> {
+  if (написание === какЕсть) return paths;
   let out: Map<string, string> | undefined;
   for (const [id, p] of paths) {
     const spelled = написание(p);

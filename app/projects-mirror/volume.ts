@@ -125,6 +125,9 @@ function годныйRel(rel: string): boolean {
   return rel !== '' && rel.split('/').every((part) => part !== '' && part !== '.' && part !== '..' && !part.includes('\\') && !part.includes(':'));
 }
 
+/** The spelling on a volume that folds nothing: every path as given, which callers may skip asking. */
+export const какЕсть = (rel: string): string => rel;
+
 /**
  * On a volume that folds names, a stored path respelled as the folder's
  * listing spells it: the mirror then looks at, reads and moves each file
@@ -136,7 +139,7 @@ function годныйRel(rel: string): boolean {
  * the volume folds nothing, the path is the listing's already.
  */
 export function написаниеСписка(bookDir: string, правила: ПравилаТома): (rel: string) => string {
-  if (!правила.регистр && !правила.состав) return (rel) => rel;
+  if (!правила.регистр && !правила.состав) return какЕсть;
   const listings = new Map<string, Map<string, string> | null>();
   const listing = (dir: string): Map<string, string> | null => {
     let known = listings.get(dir);
