@@ -687,7 +687,9 @@ describe('the project record', () => {
     ['one id twice, the list as long', ['a', 'b', 'b'], false],
     ['one id twice at the start', ['a', 'a', 'c'], false],
     ['one id twice, one chapter more', ['a', 'b', 'c', 'a'], false],
-  ])('after a record of ids a, b, c, takes %s only when no id comes twice', (_what, list, taken) => {
+    ['an id no chapter may have, in a known one\'s place', ['a', 'b/../c', 'c'], false],
+    ['an id no chapter may have, at the end', ['a', 'b', 'c', 'd'.repeat(97)], false],
+  ])('after a record of ids a, b, c, takes %s only when every id is sound and none comes twice', (_what, list, taken) => {
     expect(разобратьПроект(ids('a', 'b', 'c'))).not.toBeNull();
     expect(разобратьПроект(ids(...list)) !== null).toBe(taken);
     // What was refused vouches for nothing: the record before it is taken again.

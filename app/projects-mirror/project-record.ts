@@ -94,10 +94,12 @@ function вПределеФайла(text: string, book: string, id: string): str
   return text;
 }
 
-function разобратьФайл(value: unknown, book: string): ФайлПроекта | null {
+/** `known`: the id the book's last record had in this place, checked then; the same text needs no second test. */
+function разобратьФайл(value: unknown, book: string, known?: string): ФайлПроекта | null {
   if (!объект(value)) return null;
   const { id, name, dir, index, adopt, restore } = value;
-  if (!это_ид(id) || typeof name !== 'string') return null;
+  if ((known === undefined || id !== known) && !это_ид(id)) return null;
+  if (typeof name !== 'string') return null;
   const text = typeof value.text === 'string' ? вПределеФайла(value.text, book, id) : null;
   if (text === null) return null;
   let folders: string[] = [];
@@ -165,7 +167,7 @@ export function разобратьПроект(value: unknown): ПроектЗе
   let same = before !== undefined && before.length === files.length;
   const checked: ФайлПроекта[] = [];
   for (let i = 0; i < files.length; i++) {
-    const file = разобратьФайл(files[i], id);
+    const file = разобратьФайл(files[i], id, same ? (before as readonly string[])[i] : undefined);
     if (!file) return null;
     if (same && (before as readonly string[])[i] !== file.id) same = false;
     checked.push(file);
