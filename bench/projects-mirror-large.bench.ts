@@ -66,19 +66,25 @@ it('a chapter of 20 million characters: an unchanged pass and the user\'s edit, 
   // The floor of an unchanged pass: the looks of any unchanged pass (each index, the id file, the
   // chapter's file compared with its entry), and one comparison of the text the page sent with the
   // text last seen: the page sends the whole text, and nothing else can tell it is the same.
+  // Each run the page's text is a new copy, made untimed before it, as a real page sends it: a
+  // string met before might be told the same at once, which no page's pass ever is.
+  let sent = again;
+  const copy = () => void (sent = Buffer.from(text, 'utf8').toString('utf8'));
   const unchangedFloor = () => {
     for (const f of looks) fs.lstatSync(f);
     const st = fs.lstatSync(file);
     if (Math.floor(st.mtimeMs) !== entry.mt || st.size !== entry.size) throw new Error('the floor found the file changed');
-    if (records[turn % 2].files[0].text !== records[(turn + 1) % 2].files[0].text) throw new Error('unreachable');
+    if (sent !== text) throw new Error('unreachable');
   };
   const unchanged = () => {
-    const result = pass();
+    const result = syncProject(projects, record(sent), 'md', data);
     if ('error' in result || result.unchanged !== 1) throw new Error('the pass was not unchanged');
   };
+  copy();
   unchanged();
+  copy();
   const unchangedReads = readsOf(file, unchanged);
-  const [passMs, floorMs] = [bestAfter(RUNS, () => undefined, unchanged), bestAfter(RUNS, () => undefined, unchangedFloor)];
+  const [passMs, floorMs] = [bestAfter(RUNS, copy, unchanged), bestAfter(RUNS, copy, unchangedFloor)];
 
   // The user's edit: a line added at the end of the file, a new one each run. The pass waits once
   // before it offers a file (a sync engine writing it shows it changing meanwhile): that wait is

@@ -567,6 +567,18 @@ describe('what stands in the way', () => {
     expect(read('Часть 1', '01 Глава.md')).toBe('Первая часть.\n');
   });
 
+  it('does not take a chapter for unchanged when its part folder went out of the book and a link to it stands there', (ctx) => {
+    needsVolume(ctx, 'symlinks');
+    const parts: Ch[] = [{ id: 'a', name: 'Глава', text: 'Первая часть.\n', dir: ['Часть 1'], index: 1 }];
+    pass(parts);
+    // The very file, its time, size and identity as recorded, now reached through a link out of the book.
+    const outside = join(tempDir('quenwick-outside-'), 'Часть 1');
+    fs.renameSync(at('Часть 1'), outside);
+    fs.symlinkSync(outside, at('Часть 1'));
+    expect(pass(parts)).toEqual({ ...quiet, held: 1 });
+    expect(fs.readdirSync(outside)).toEqual(['01 Глава.md']);
+  });
+
   it('holds a new chapter whose place is taken by a folder, and gives it no entry', () => {
     pass([two[0]]);
     fs.mkdirSync(at('02 Глава.md'));

@@ -15,7 +15,7 @@ function road(extra: Record<string, unknown>): ВходДороги {
     paths: new Map([['c1', '01 Глава.md']]),
     хэши: [SHA],
     metaHash: SHA,
-    состояние: () => ({ вид: 'same', mt: entry.mt, size: entry.size, ino: entry.ino }),
+    какЗаписано: () => true,
     написание: (rel) => rel,
     // No folder is looked into for holds here.
     вКниге: () => false,
@@ -35,5 +35,27 @@ describe('a chapter entry with the writes its base stands on', () => {
     ['a list', { taken: [COMPUTER] }, null],
   ])('%s: %s', (_name, extra, answer) => {
     expect(безПеремен(road(extra))).toBe(answer);
+  });
+});
+
+describe('the ids of a book\'s entries, listed once per map', () => {
+  const chapter = (id: string) => ({ id, name: 'Глава', index: 1, dir: [], text: 'x' });
+  it('lists a map met again only because it cannot have changed', () => {
+    const input = road({});
+    expect(безПеремен(input)).toBe(1);
+    const files = (input.book as { files: Record<string, unknown> }).files;
+    // The map listed is frozen: an entry added in place would go unlisted, so none can be.
+    expect(() => Object.assign(files, { c2: files.c1 })).toThrow(TypeError);
+    expect(Object.keys(files)).toEqual(['c1']);
+  });
+
+  it.each([
+    ['a chapter the listed map has no entry for', (input: ВходДороги) => void input.rec.files.push(chapter('c2'))],
+    ['an entry of another id in a new map', (input: ВходДороги) => void (input.book = { ...input.book, files: { c0: (input.book.files as Record<string, unknown>).c1 } })],
+  ])('answers anew for %s', (_what, change) => {
+    const input = road({});
+    expect(безПеремен(input)).toBe(1);
+    change(input);
+    expect(безПеремен(input)).toBeNull();
   });
 });

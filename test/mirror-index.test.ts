@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
-import { забытьНайденныеСостояния } from '../app/projects-mirror/mirror-index';
+import { забытьНайденныеСостояния, idПапки } from '../app/projects-mirror/mirror-index';
+import { idКомпьютера } from '../app/projects-mirror/synced-folder';
 import { tempDir } from './support/tmp';
 
 interface Ch { id: string; name: string; text: string }
@@ -326,5 +327,29 @@ describe('this computer\'s state belongs to one folder', () => {
     expect(fs.existsSync(stateOf(userData, laptopId))).toBe(true);
     expect(pass([NEW], desk)).toEqual({ ...quiet, written: 1 });
     expect(pass([NEW])).toEqual({ ...quiet, unchanged: 1 });
+  });
+});
+
+describe('an id file read again only when it changed', () => {
+  const ID_A = '0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0';
+  const ID_B = 'ffffffff-0000-1111-2222-333333333333';
+  afterEach(() => vi.restoreAllMocks());
+  it.each([
+    ['the folder\'s id file', (root: string) => join(root, '.quenwick-folder-id'), (id: string) => `${id}\n`, (root: string) => idПапки(root, false)],
+    ['this computer\'s id', (root: string) => join(root, 'mirror-state', 'computer-id'), (id: string) => JSON.stringify(id), (root: string) => idКомпьютера(root)],
+  ])('%s rewritten in place, at its size, gives the new id', (_what, where, content, read) => {
+    const root = tempDir('quenwick-id-');
+    const file = where(root);
+    fs.mkdirSync(join(file, '..'), { recursive: true });
+    fs.writeFileSync(file, content(ID_A));
+    // Read well past the file's tick, so the look alone could vouch for it.
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + 60_000);
+    expect(read(root)).toBe(ID_A);
+    expect(read(root)).toBe(ID_A);
+    const ino = fs.statSync(file).ino;
+    fs.writeFileSync(file, content(ID_B));
+    expect(fs.statSync(file).ino).toBe(ino);
+    expect(read(root)).toBe(ID_B);
   });
 });

@@ -16,7 +16,7 @@ vi.mock('../app/projects-mirror/mirror-index', async (importOriginal) => {
   return { ...real, путьИзИндекса: (...args: Parameters<typeof real.путьИзИндекса>) => ((counted.trusted += 1), real.путьИзИндекса(...args)) };
 });
 
-const { помнитьКниг, хэшиГлав, путиГлав } = await import('../app/projects-mirror/pass-memory');
+const { помнитьКниг, хэшиГлав, путиГлав, путиПоПорядку } = await import('../app/projects-mirror/pass-memory');
 const { путьЗаписи } = await import('../app/projects-mirror/disk-state');
 
 const PROSE = 'Глава и текст книги, обычная строка прозы. '.repeat(6);
@@ -79,4 +79,42 @@ it('a chapter of 300,000 characters sent again as an equal text is not hashed ag
   // The page sends the text anew each pass: equal, not the same string.
   expect(хэшиГлав(rec(Buffer.from(long, 'utf8').toString('utf8')))).toEqual(first);
   expect(counted.hashes).toBe(0);
+});
+
+describe('the chapter paths in the record\'s order', () => {
+  const files = (...names: string[]) => names.map((name, i) => ({ id: `c${name}`, name, index: i + 1, dir: i % 2 ? ['Часть'] : [], text: 'x' }));
+  const rec = (list: ReturnType<typeof files>) => ({ id: 'order-book', title: 'Книга', meta: '{}', keep: [], files: list });
+  it.each([
+    ['the same chapters', files('a', 'b', 'c')],
+    ['the chapters in another order', [...files('a', 'b', 'c')].reverse()],
+    ['a chapter renamed', files('a', 'b', 'd').map((f, i) => (i === 2 ? { ...f, id: 'cc' } : f))],
+    ['a chapter gone', files('a', 'b')],
+  ])('follow the record after %s', (_what, next) => {
+    путиГлав(rec(files('a', 'b', 'c')), 'md', Infinity);
+    const paths = путиГлав(rec(next), 'md', Infinity);
+    expect(путиПоПорядку(paths)).toEqual(next.map((f) => paths.get(f.id)));
+  });
+});
+
+describe('the hashes of a book passed again', () => {
+  const chapters = (...texts: [string, string][]) => ({
+    id: 'hash-book', title: 'Книга', meta: '{}', keep: [],
+    files: texts.map(([id, text], i) => ({ id, name: 'Глава', index: i + 1, dir: [], text })),
+  });
+  const abc = chapters(['a', 'Первая.'], ['b', 'Вторая.'], ['c', 'Третья.']);
+  it.each([
+    ['the same chapters', abc, 0],
+    ['the same chapters in another order', chapters(['c', 'Третья.'], ['a', 'Первая.'], ['b', 'Вторая.']), 0],
+    ['one text changed in its place', chapters(['a', 'Первая.'], ['b', 'Вторая, иначе.'], ['c', 'Третья.']), 1],
+    ['two chapters swapping texts', chapters(['a', 'Вторая.'], ['b', 'Первая.'], ['c', 'Третья.']), 2],
+    ['a chapter put in another\'s place', chapters(['a', 'Первая.'], ['d', 'Вторая.'], ['c', 'Третья.']), 1],
+  ])('after a, b, c: %s hashes only what changed, and each hash is its text\'s', async (_what, next, hashed) => {
+    const { нормХэш } = await import('../app/projects-mirror/hashes');
+    хэшиГлав(abc);
+    хэшиГлав(abc);
+    counted.hashes = 0;
+    const hashes = хэшиГлав(next);
+    expect(counted.hashes).toBe(hashed);
+    expect(hashes).toEqual(next.files.map((f) => нормХэш(f.text)));
+  });
 });

@@ -653,6 +653,7 @@ describe('the project record', () => {
     ['keep of 5001 ids', record({ keep: many(5001).map((c) => c.id) })],
     ['a chapter 13 folders deep', record({ files: [chapter({ dir: Array(13).fill('п') })] })],
     ['a folder that is not a text', record({ files: [chapter({ dir: ['a', 1] })] })],
+    ['a folder list with a hole', record({ files: [chapter({ dir: Object.assign(new Array<string>(2), { 1: 'a' }) })] })],
     ['meta that is not JSON', record({ meta: '{title:' })],
     ['meta that is not a text', record({ meta: { title: 'x' } })],
     ['meta over 2 MiB', record({ meta: `"${'м'.repeat(2_097_151)}"` })],
@@ -677,6 +678,37 @@ describe('the project record', () => {
     const limit = letter.repeat(count);
     expect(разобратьПроект(record({ files: [chapter({ text: limit })] }))).not.toBeNull();
     expect(разобратьПроект(record({ files: [chapter({ text: limit + letter })] }))).toBeNull();
+  });
+
+  const ids = (...list: string[]) => record({ id: 'book-ids', files: list.map((id) => chapter({ id })) });
+  it.each([
+    ['the same ids in the same order', ['a', 'b', 'c'], true],
+    ['the same ids in another order', ['c', 'a', 'b'], true],
+    ['one id twice, the list as long', ['a', 'b', 'b'], false],
+    ['one id twice at the start', ['a', 'a', 'c'], false],
+    ['one id twice, one chapter more', ['a', 'b', 'c', 'a'], false],
+    ['an id no chapter may have, in a known one\'s place', ['a', 'b/../c', 'c'], false],
+    ['an id no chapter may have, at the end', ['a', 'b', 'c', 'd'.repeat(97)], false],
+  ])('after a record of ids a, b, c, takes %s only when every id is sound and none comes twice', (_what, list, taken) => {
+    expect(разобратьПроект(ids('a', 'b', 'c'))).not.toBeNull();
+    expect(разобратьПроект(ids(...list)) !== null).toBe(taken);
+    // What was refused vouches for nothing: the record before it is taken again.
+    expect(разобратьПроект(ids('a', 'b', 'c'))).not.toBeNull();
+  });
+
+  // Long enough to be measured in bytes: a third of the limit in code units, and more.
+  const LONG = 17_500_000;
+  it.each([
+    ['a copy of the text taken before', 'a'.repeat(LONG), true],
+    ['a text of the same length over the limit in bytes', '中'.repeat(LONG), false],
+    ['a text one letter longer, still within it', 'a'.repeat(LONG) + 'я', true],
+    ['a text that differs in its last letter, within it', 'a'.repeat(LONG - 1) + '中', true],
+  ])('measures a long chapter text again unless it is the one taken before: %s', (_what, text, taken) => {
+    expect(разобратьПроект(record({ files: [chapter({ text: 'a'.repeat(LONG) })] }))).not.toBeNull();
+    const parsed = разобратьПроект(record({ files: [chapter({ text })] }));
+    expect(parsed === null ? null : parsed.files[0].text === text).toBe(taken ? true : null);
+    // The same text is refused as the only one ever seen too: what was taken before vouches for nothing else.
+    expect(разобратьПроект(record({ id: 'book-2', files: [chapter({ text: '中'.repeat(LONG) })] }))).toBeNull();
   });
 
   it('touches no disk when it refuses a record', () => {

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { syncProject } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { правилаПлатформы, сравнимоПоПравилам } from '../app/projects-mirror/paths';
-import { правилаИндекса, правилаКниги, правилаПапки } from '../app/projects-mirror/volume';
+import { именаКниги, правилаИндекса, правилаКниги, правилаПапки } from '../app/projects-mirror/volume';
 import { foldingVolume } from './support/folding-volume';
 import { tempDir, tempTree, volumeTraits } from './support/tmp';
 
@@ -140,5 +140,20 @@ describe('the pass follows the volume, not the system', () => {
     expect(fs.readFileSync(join(projects, 'Книга', now.b.rel), 'utf8')).toBe('Вторая.\n');
     const texts = fs.readdirSync(join(projects, 'Книга')).filter((n) => n.endsWith('.md')).map((n) => fs.readFileSync(join(projects, 'Книга', n), 'utf8'));
     expect(texts).toContain('Файл пользователя.\n');
+  });
+});
+
+describe('the names a book\'s volume is asked through', () => {
+  const plain = (n: number) => Array.from({ length: n }, (_, i) => `${String(i).padStart(3, '0')} Глава.md`);
+  const decomposed = 'Часть 1/Глава пятая и\u0306.md';
+  it.each([
+    ['a name with a composition variant far down the list', [...plain(200), decomposed], true],
+    ['a composed one', [...plain(200), 'Глава й.md'], true],
+    ['a name without one', [...plain(200), 'Глава.md'], false],
+  ])('keeps the first names and, beyond them, every name with a composition variant: %s', (_what, rels, kept) => {
+    const names = именаКниги(rels);
+    expect(names.slice(0, 64)).toEqual(['.quenwick', ...rels.slice(0, 63)]);
+    expect(names.length > 64).toBe(kept);
+    if (kept) expect(names.at(-1)).toBe(rels.at(-1));
   });
 });

@@ -52,9 +52,8 @@ export function новыйКэш(platform: Платформа = process.platform
   return { внутри: new Map(), папки: new Set(), сделанные: new Set(), platform, правила };
 }
 
-export function вКнигеКэш(projectsDir: string, bookDir: string, file: string, кэш?: КэшПрохода): boolean {
+export function вКнигеКэш(projectsDir: string, bookDir: string, file: string, кэш?: КэшПрохода, folder = dirname(file)): boolean {
   if (!кэш) return реальноВКниге(projectsDir, bookDir, file);
-  const folder = dirname(file);
   let answer = кэш.внутри.get(folder);
   if (answer === undefined) {
     answer = реальноВКниге(projectsDir, bookDir, file, кэш.platform, кэш.правила);
@@ -70,6 +69,8 @@ export function вКнигеКэш(projectsDir: string, bookDir: string, file: s
  * examining the files.
  */
 const путиЗаписей = new Map<string, Map<string, string | null>>();
+/** The folder of each trusted path kept there, so a look at a chapter file does not cut its path again. */
+const папкиЗаписей = new Map<string, string>();
 let путейЗаписей = 0;
 const ПРЕДЕЛ_ПУТЕЙ = 100_000;
 /** Sized by the folder beyond that, with room for entries of chapters gone: dropped whole, it would be dropped every round. */
@@ -83,11 +84,13 @@ export function путьЗаписи(bookDir: string, rel: unknown): string | nu
     file = путьИзИндекса(bookDir, rel);
     if (путейЗаписей >= пределПутей()) {
       путиЗаписей.clear();
+      папкиЗаписей.clear();
       путейЗаписей = 0;
       book = undefined;
     }
     if (!book) путиЗаписей.set(bookDir, (book = new Map()));
     book.set(rel, file);
+    if (file !== null) папкиЗаписей.set(file, dirname(file));
     путейЗаписей += 1;
   }
   return file;
@@ -133,7 +136,7 @@ export function состояниеДиска(
     return code === 'ENOENT' || code === 'ENOTDIR' ? { вид: 'gone' } : { вид: 'unknown' };
   }
   if (st === undefined) return { вид: 'gone' };
-  if (st.isSymbolicLink() || !st.isFile() || !вКнигеКэш(projectsDir, bookDir, file, кэш)) return { вид: 'unknown' };
+  if (st.isSymbolicLink() || !st.isFile() || !вКнигеКэш(projectsDir, bookDir, file, кэш, папкиЗаписей.get(file))) return { вид: 'unknown' };
   const mt = целоеМс(st.mtimeMs);
   const size = st.size;
   const ino = st.ino;
@@ -160,6 +163,26 @@ export function состояниеДиска(
   const hasDisk = typeof entry.disk === 'string' && entry.disk !== '';
   if (hasDisk ? hash === entry.disk : raw === entry.sha) return { вид: 'same', mt, size, raw, ino };
   return пробелы.test(norm) ? { вид: 'edited', mt, size, raw, hash, ino } : { вид: 'edited', mt, size, raw, hash, text: norm, ino };
+}
+
+/**
+ * Whether the entry's file stands exactly as recorded: `состояниеДиска`'s
+ * "same" without reading, the identity the volume gives the one recorded (or
+ * none given and none recorded). One look, and nothing made for the answer:
+ * the fast road asks it of every chapter of an unchanged book.
+ */
+export function какЗаписан(projectsDir: string, bookDir: string, entry: Partial<ЗаписьФайла>, кэш: КэшПрохода): boolean {
+  const file = путьЗаписи(bookDir, entry.rel);
+  if (!file) return false;
+  let st;
+  try {
+    st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+  } catch {
+    return false;
+  }
+  if (st === undefined || st.isSymbolicLink() || !st.isFile()) return false;
+  if (typeof entry.disk !== 'string' || entry.disk === '' || entry.mt !== целоеМс(st.mtimeMs) || entry.size !== st.size) return false;
+  return годноеИно(st.ino) === entry.ino && вКнигеКэш(projectsDir, bookDir, file, кэш, папкиЗаписей.get(file));
 }
 
 /**

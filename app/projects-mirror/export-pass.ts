@@ -11,14 +11,14 @@ import { sha } from './hashes';
 import { запомнитьБазы } from './base-texts';
 import { ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, записатьКнигуВИндекс, планПапки, прочестьИндексСостояние, сПланомПапки, сПоложенным, type ЗаписьФайла } from './mirror-index';
 import { type Платформа, внутри, местоПодПуть, сравнимо, существует } from './paths';
-import { написаниеСписка, правилаИндекса, правилаКниги } from './volume';
-import { безПеремен } from './fast-road';
+import { именаКниги, написаниеСписка, правилаИндекса, правилаПапки } from './volume';
+import { безПеремен, идыЗаписей } from './fast-road';
 import { папкаКниги, разобратьПроект, type ПроектЗеркала as Проект } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
 import type { ИтогПрохода } from '../bridge/rules/ipc-channels';
 import { ЗаписанноеШеллами, МЕТКА_КНИГИ, ЧтениеНеУдалось, idКомпьютера, пометитьПапку } from './synced-folder';
-import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, состояниеДиска } from './disk-state';
-import { помнитьКниг, хэшиГлав, путиГлав, вНаписании } from './pass-memory';
+import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, какЗаписан } from './disk-state';
+import { помнитьКниг, хэшиГлав, путиГлав, путиПоПорядку, вНаписании } from './pass-memory';
 import { оставленная, копияЗаписи, относительно } from './pass-entries';
 import { ИМЯ_МЕТЫ, этоПапка, книгиИндекса, папкиПоМетке } from './book-folder';
 import { Проход, type ХодГлав } from './pass-chapters';
@@ -62,6 +62,27 @@ export function syncProject(
     if (!итог.failed.includes(ИМЯ_ИНДЕКСА)) итог.failed.push(ИМЯ_ИНДЕКСА);
     return итог;
   }
+}
+
+/**
+ * The names of a book's entries the volume is asked through, kept per map of
+ * entries: the index held between passes hands out the same frozen map while
+ * its file is unchanged. The names only point the questions at files; the
+ * answers come from the volume, so a name gone since is merely not asked.
+ */
+const именаКниг = new WeakMap<object, string[]>();
+
+function именаЗаписей(files: Record<string, unknown>): string[] {
+  let names = именаКниг.get(files);
+  if (names === undefined) {
+    const rels: string[] = [];
+    for (const id of идыЗаписей(files)) {
+      const raw = files[id];
+      if (isObject(raw)) rels.push(typeof raw.rel === 'string' ? raw.rel : '');
+    }
+    именаКниг.set(files, (names = именаКниги(rels)));
+  }
+  return names;
 }
 
 function пройти(
@@ -176,26 +197,22 @@ function пройти(
 
   // How names compare is asked of the volume once per pass, through names known to be there.
   const том = правилаИндекса(projectsDir, книгиИндекса(index), platform);
-  const rels: string[] = [];
-  for (const id in prevFiles) {
-    const raw = prevFiles[id];
-    if (isObject(raw)) rels.push(typeof raw.rel === 'string' ? raw.rel : '');
-  }
-  const кэш = новыйКэш(platform, правилаКниги(bookDir, rels, том));
+  const кэш = новыйКэш(platform, правилаПапки(bookDir, именаЗаписей(prevFiles), том));
   // Every write in the book folder goes through it, its place checked just before.
   const исполнитель = new Исполнитель(projectsDir, bookDir, кэш);
   const писать = (file: string, text: string): void => исполнитель.записатьЗапись(file, text);
   // Each file is looked at through the spelling the folder lists, never through two.
   кэш.написание = написаниеСписка(bookDir, кэш.правила);
-  const paths = вНаписании(путиГлав(rec, format, местоПодПуть(projectsDir, dirName)), кэш.написание);
+  const путиКниги = путиГлав(rec, format, местоПодПуть(projectsDir, dirName));
+  const paths = вНаписании(путиКниги, кэш.написание);
   const хэши = хэшиГлав(rec);
   const metaPath = join(bookDir, ПАПКА_МЕТЫ, ИМЯ_МЕТЫ);
   const metaHash = sha(rec.meta);
 
   // An unchanged book, as most passes find it: one look per chapter file, and the index stays as it is.
   const unchanged = dirName === oldDir && prevRaw !== undefined && plannedDir === undefined && известен ? безПеремен({
-    rec, bookDir, book: prev, paths, хэши, metaHash,
-    состояние: (entry) => состояниеДиска(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш, true),
+    rec, bookDir, book: prev, paths, поПорядку: paths === путиКниги ? путиПоПорядку(paths) : undefined, хэши, metaHash,
+    какЗаписано: (entry) => какЗаписан(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш),
     написание: кэш.написание, вКниге: (file) => вКнигеКэш(projectsDir, bookDir, file, кэш), метаЕсть: () => существует(metaPath),
   }) : null;
   if (unchanged !== null) {

@@ -9,15 +9,8 @@ import { брошенныйВременный, этоЗадержка } from './
 import { путьИзИндекса } from './mirror-index';
 import { временныйФайлСинхронизации, конфликтнаяКопия } from './sync-artifacts';
 import { безРегистраИмя } from './names';
+import { какЕсть } from './volume';
 import type { ПроектЗеркала } from './project-record';
-
-/** The look the full pass takes of a chapter file with an entry, as far as the road needs it. */
-export interface ВзглядНаГлаву {
-  вид: 'unknown' | 'gone' | 'same' | 'edited';
-  mt?: number;
-  size?: number;
-  ino?: number;
-}
 
 /** What the road is given: the book as the index holds it, and the full pass's own ways of looking. */
 export interface ВходДороги {
@@ -27,10 +20,12 @@ export interface ВходДороги {
   book: Record<string, unknown>;
   /** each chapter's path as the pass would put it, and the normalised hash of its text */
   paths: ReadonlyMap<string, string>;
+  /** the same paths in the record's order, when known */
+  поПорядку?: readonly string[];
   хэши: readonly string[];
   metaHash: string;
-  /** the full pass's disk state of an entry's file */
-  состояние: (entry: Record<string, unknown>) => ВзглядНаГлаву;
+  /** whether an entry's file stands exactly as recorded, by the full pass's look (`какЗаписан`) */
+  какЗаписано: (entry: Record<string, unknown>) => boolean;
   /** a stored path as the pass would respell it */
   написание: (rel: string) => string;
   /** real containment in the book, as the pass tests it */
@@ -108,10 +103,46 @@ function записьОтсутствующей(e: Record<string, unknown>, keep
   return !keep || (e.kept === true && e.pull === undefined);
 }
 
+/**
+ * The ids of a book's entries, in their order. The index read from disk is
+ * held between passes and handed out again while its file looks the same;
+ * its maps are never changed in place, and are frozen here so that none can
+ * be: a map met again is the map its ids were listed from, and an unchanged
+ * pass does not list 5,000 ids anew.
+ */
+const идыКниг = new WeakMap<object, readonly string[]>();
+
+export function идыЗаписей(files: Record<string, unknown>): readonly string[] {
+  const known = идыКниг.get(files);
+  if (known !== undefined && Object.isFrozen(files)) return known;
+  const ids = Object.keys(files);
+  Object.freeze(files);
+  идыКниг.set(files, ids);
+  return ids;
+}
+
 /** The folder part of a stored path, "" for the book folder itself. */
 function папкаRel(rel: string): string {
   const slash = rel.lastIndexOf('/');
   return slash < 0 ? '' : rel.slice(0, slash);
+}
+
+/**
+ * The folders of a map of chapter paths, "" among them, kept per map: the
+ * memory of paths hands out one read-only map pass after pass while the
+ * chapters' names and places stay. A superset of the chapters' folders, so
+ * no folder a chapter lies in goes unchecked.
+ */
+const папкиКарт = new WeakMap<ReadonlyMap<string, string>, readonly string[]>();
+
+function папкиПутей(paths: ReadonlyMap<string, string>): readonly string[] {
+  let folders = папкиКарт.get(paths);
+  if (folders === undefined) {
+    const set = new Set<string>(['']);
+    for (const path of paths.values()) set.add(папкаRel(path));
+    папкиКарт.set(paths, (folders = [...set]));
+  }
+  return folders;
 }
 
 /** A look at a folder: a name made, removed or renamed in it changes its times. */
@@ -172,19 +203,22 @@ export function безПеремен(вход: ВходДороги): number | n
   const { rec, book, paths, хэши } = вход;
   if (!вПорядке(book, ['dir', 'files', 'metaSha'], 3) || book.metaSha !== вход.metaHash || !объект(book.files)) return null;
   const files = book.files;
-  const ids = Object.keys(files);
+  const ids = идыЗаписей(files);
   const n = rec.files.length;
   // The full pass writes the record's chapters in its order, then the others as they stood.
   if (ids.length < n) return null;
-  const folders = new Set<string>(['']);
+  const ordered = вход.поПорядку?.length === n ? вход.поПорядку : undefined;
+  const respells = вход.написание !== какЕсть;
+  const entries = new Array<Record<string, unknown>>(n);
   for (let i = 0; i < n; i++) {
     const f = rec.files[i];
     if (ids[i] !== f.id) return null;
     const e = files[f.id];
-    const path = paths.get(f.id);
-    if (!объект(e) || path === undefined || !записьГлавы(e, path, хэши[i]) || вход.написание(path) !== path) return null;
-    folders.add(папкаRel(path));
+    const path = ordered !== undefined ? ordered[i] : paths.get(f.id);
+    if (!объект(e) || path === undefined || !записьГлавы(e, path, хэши[i]) || (respells && вход.написание(path) !== path)) return null;
+    entries[i] = e;
   }
+  const folders = new Set<string>(папкиПутей(paths));
   if (ids.length > n) {
     const keep = new Set(rec.keep);
     // No other entry may share a path with a chapter, or hold one a chapter wants.
@@ -206,10 +240,6 @@ export function безПеремен(вход: ВходДороги): number | n
     const folder = rel === '' ? вход.bookDir : join(вход.bookDir, ...rel.split('/'));
     if (вход.вКниге(join(folder, 'x')) && сЗадержкой(folder)) return null;
   }
-  for (let i = 0; i < n; i++) {
-    const e = files[rec.files[i].id] as Record<string, unknown>;
-    const st = вход.состояние(e);
-    if (st.вид !== 'same' || st.mt !== e.mt || st.size !== e.size || (годноеИно(st.ino) ? st.ino : undefined) !== e.ino) return null;
-  }
+  for (const e of entries) if (!вход.какЗаписано(e)) return null;
   return n;
 }

@@ -174,6 +174,28 @@ function тотЖеВид(a: Вид, b: Вид): boolean {
   return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 }
 
+/** Small files made once and never rewritten (the id files), as last read, with the look taken before reading them. */
+const прочтённыеId = new Map<string, { вид: Вид; at: number; id: string }>();
+
+/**
+ * An id file's id: `read` is asked only when the file changed since the id
+ * was last read from it, or the look then came within its tick. `st` is the
+ * look just taken. An unchanged pass would otherwise open each id file twice.
+ */
+export function idПоВзгляду(file: string, st: fs.Stats, read: () => string | undefined): string | undefined {
+  const now = видФайла(st);
+  const known = прочтённыеId.get(file);
+  if (known !== undefined && тотЖеВид(known.вид, now) && known.at - Math.max(now.mtimeMs, now.ctimeMs) >= тик(now)) return known.id;
+  const at = Date.now();
+  const id = read();
+  прочтённыеId.delete(file);
+  if (id !== undefined) {
+    if (прочтённыеId.size >= 64) прочтённыеId.clear();
+    прочтённыеId.set(file, { вид: now, at, id });
+  }
+  return id;
+}
+
 /** The remembered index, when a look shows the file unchanged since, and the look it was taken with was past the tick. */
 function надёжно(file: string, st: fs.Stats): Знание | undefined {
   const known = знания.get(file);
@@ -354,17 +376,18 @@ const ГОДНЫЙ_ID = /^[0-9a-f-]{8,64}$/;
  * pass judge by the wrong memory.
  */
 function прочестьId(file: string): string | undefined {
-  let text: string | undefined;
   try {
     const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
     if (!st?.isFile()) return undefined;
-    text = прочестьОткрыв(file, 256, st)?.toString('utf8').trim();
+    return idПоВзгляду(file, st, () => {
+      const text = прочестьОткрыв(file, 256, st)?.toString('utf8').trim();
+      return text !== undefined && ГОДНЫЙ_ID.test(text) ? text : undefined;
+    });
   } catch (error) {
     // Gone since the look, or a link put at the name: no id of the folder's own.
     if (кодОш(error) === 'ENOENT' || кодОш(error) === 'ELOOP') return undefined;
     throw error;
   }
-  return text !== undefined && ГОДНЫЙ_ID.test(text) ? text : undefined;
 }
 
 /** The projects folder's id; `make` creates the id file when there is none. Raises when reading or making it fails. */

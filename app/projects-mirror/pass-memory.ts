@@ -2,6 +2,7 @@
 // paths of the books passed, bounded in books and in size. Touches no file.
 import { нормХэш } from './hashes';
 import { путиФайлов, type ПроектЗеркала as Проект } from './project-record';
+import { какЕсть } from './volume';
 
 /**
  * How many books the memories below keep: every book of the folder's index
@@ -66,7 +67,9 @@ function вытеснить<T>(memory: Map<string, T>, больше: () => boole
  * a long chapter is kept like any other (one of 20 million characters hashed
  * again took a pass thirty times its looks), as long as it fits that bound.
  */
-const памятьХэшей = new Map<string, { chapters: Map<string, { text: string; hash: string }>; units: number }>();
+interface ХэшГлавы { id: string; text: string; hash: string }
+/** Per book: the chapters kept by id, and in the order of the record they were kept from (a chapter not kept, a hole). */
+const памятьХэшей = new Map<string, { chapters: Map<string, ХэшГлавы>; units: number; order: readonly (ХэшГлавы | undefined)[] }>();
 /** UTF-16 code units of chapter texts kept in all, at least; as many as the folder holds, up to twice that. */
 const ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ = 32_000_000;
 const ПОТОЛОК_ПАМЯТИ_ТЕКСТОВ = 64_000_000;
@@ -77,7 +80,11 @@ export function хэшиГлав(rec: Проект): string[] {
   // The same chapters with the same texts, the usual case: the memory stays as it is.
   let same = before !== undefined && before.chapters.size === rec.files.length;
   rec.files.forEach((f, i) => {
-    const known = before?.chapters.get(f.id);
+    // The same chapters in the same order, the usual case, need no look-up by id.
+    const inOrder = before?.order[i];
+    const inPlace = inOrder !== undefined && inOrder.id === f.id;
+    if (!inPlace) same = false;
+    const known = inPlace ? inOrder : before?.chapters.get(f.id);
     if (known && known.text === f.text) {
       hashes[i] = known.hash;
     } else {
@@ -87,15 +94,18 @@ export function хэшиГлав(rec: Проект): string[] {
   });
   let kept = before;
   if (!same || !kept) {
-    const chapters = new Map<string, { text: string; hash: string }>();
+    const chapters = new Map<string, ХэшГлавы>();
+    const order = new Array<ХэшГлавы | undefined>(rec.files.length).fill(undefined);
     let units = 0;
     rec.files.forEach((f, i) => {
       if (f.text.length > ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ) return;
       const known = before?.chapters.get(f.id);
-      chapters.set(f.id, known && known.hash === hashes[i] && known.text === f.text ? known : { text: f.text, hash: hashes[i] });
+      const chapter = known && known.hash === hashes[i] && known.text === f.text ? known : { id: f.id, text: f.text, hash: hashes[i] };
+      chapters.set(f.id, chapter);
+      order[i] = chapter;
       units += f.text.length;
     });
-    kept = { chapters, units };
+    kept = { chapters, units, order };
   }
   памятьХэшей.delete(rec.id);
   памятьХэшей.set(rec.id, kept);
@@ -139,6 +149,18 @@ function тотЖеСостав(before: ПамятьПутей['files'], files: 
   return true;
 }
 
+/** Each remembered map's paths in the order of the chapters it was made for. */
+const порядкиПутей = new WeakMap<ReadonlyMap<string, string>, readonly string[]>();
+
+/**
+ * The paths of a map `путиГлав` gave, in the order of the record's chapters
+ * it was given for (it gives a kept map only for the same chapters in the
+ * same order); undefined for any other map.
+ */
+export function путиПоПорядку(paths: ReadonlyMap<string, string>): readonly string[] | undefined {
+  return порядкиПутей.get(paths);
+}
+
 /** `путиФайлов` of the record, remembered per book: the map is shared, to be copied before it is changed. */
 export function путиГлав(rec: Проект, ext: string, room: number): ReadonlyMap<string, string> {
   const before = памятьПутей.get(rec.id);
@@ -149,6 +171,7 @@ export function путиГлав(rec: Проект, ext: string, room: number): 
   }
   const paths = путиФайлов(rec.files, ext, room);
   const files = rec.files.map((f) => ({ id: f.id, name: f.name, index: f.index, dir: [...f.dir] }));
+  порядкиПутей.set(paths, rec.files.map((f) => paths.get(f.id) as string));
   памятьПутей.delete(rec.id);
   памятьПутей.set(rec.id, { ext, room, files, paths });
   const limit = Math.min(ПОТОЛОК_ПАМЯТИ_ПУТЕЙ, Math.max(ПРЕДЕЛ_ПАМЯТИ_ПУТЕЙ, главПапки));
@@ -162,6 +185,7 @@ export function путиГлав(rec: Проект, ext: string, room: number): 
 
 /** The paths as the folder's listing spells them: the same map when nothing is respelled. */
 export function вНаписании(paths: ReadonlyMap<string, string>, написание: (rel: string) => string): ReadonlyMap<string, string> {
+  if (написание === какЕсть) return paths;
   let out: Map<string, string> | undefined;
   for (const [id, p] of paths) {
     const spelled = написание(p);

@@ -53,21 +53,64 @@ function объект(value: unknown): value is Record<string, unknown> {
 
 const это_ид = (v: unknown): v is string => typeof v === 'string' && ИД.test(v);
 
-/** Whether the text's UTF-8 form fits the chapter limit; a code unit takes one to three bytes. */
-function вПределеФайла(text: string): boolean {
-  if (text.length > ПРЕДЕЛ_ФАЙЛА) return false;
-  return text.length * 3 <= ПРЕДЕЛ_ФАЙЛА || Buffer.byteLength(text, 'utf8') <= ПРЕДЕЛ_ФАЙЛА;
+/**
+ * Texts long enough to be measured in bytes (over a third of the limit in code
+ * units), as last found within it, by book and chapter. The page sends each
+ * text anew every pass, a copy of the one before: a text equal to the one kept
+ * has its bytes, so one comparison replaces measuring 20 million characters
+ * again, and the record takes the kept string, which later comparisons with it
+ * (the memory of hashes holds the same one) answer at once. Any other text is
+ * measured. Bounded in code units; the kept strings are mostly the very ones
+ * the memory of hashes holds.
+ */
+const измеренные = new Map<string, string>();
+let единицИзмеренных = 0;
+const ПРЕДЕЛ_ИЗМЕРЕННЫХ = 64_000_000;
+
+/** The text, as kept when a copy of it was measured before, if its UTF-8 form fits the chapter limit; else null. */
+function вПределеФайла(text: string, book: string, id: string): string | null {
+  if (text.length > ПРЕДЕЛ_ФАЙЛА) return null;
+  // A code unit takes one to three bytes.
+  if (text.length * 3 <= ПРЕДЕЛ_ФАЙЛА) return text;
+  const key = `${book}\0${id}`;
+  const known = измеренные.get(key);
+  if (known === text) {
+    измеренные.delete(key);
+    измеренные.set(key, known);
+    return known;
+  }
+  if (Buffer.byteLength(text, 'utf8') > ПРЕДЕЛ_ФАЙЛА) return null;
+  if (known !== undefined) {
+    измеренные.delete(key);
+    единицИзмеренных -= known.length;
+  }
+  измеренные.set(key, text);
+  единицИзмеренных += text.length;
+  for (const [old, kept] of измеренные) {
+    if (единицИзмеренных <= ПРЕДЕЛ_ИЗМЕРЕННЫХ || old === key) break;
+    измеренные.delete(old);
+    единицИзмеренных -= kept.length;
+  }
+  return text;
 }
 
-function разобратьФайл(value: unknown): ФайлПроекта | null {
+/** `known`: the id the book's last record had in this place, checked then; the same text needs no second test. */
+function разобратьФайл(value: unknown, book: string, known?: string): ФайлПроекта | null {
   if (!объект(value)) return null;
-  const { id, name, text, dir, index, adopt, restore } = value;
-  if (!это_ид(id) || typeof name !== 'string') return null;
-  if (typeof text !== 'string' || !вПределеФайла(text)) return null;
+  const { id, name, dir, index, adopt, restore } = value;
+  if ((known === undefined || id !== known) && !это_ид(id)) return null;
+  if (typeof name !== 'string') return null;
+  const text = typeof value.text === 'string' ? вПределеФайла(value.text, book, id) : null;
+  if (text === null) return null;
   let folders: string[] = [];
-  if (Array.isArray(dir)) {
-    if (dir.length > ПРЕДЕЛ_ВЛОЖЕННОСТИ || !dir.every((d) => typeof d === 'string')) return null;
-    folders = [...(dir as string[])];
+  if (Array.isArray(dir) && dir.length > 0) {
+    if (dir.length > ПРЕДЕЛ_ВЛОЖЕННОСТИ) return null;
+    folders = new Array<string>(dir.length);
+    for (let i = 0; i < dir.length; i++) {
+      const d: unknown = dir[i];
+      if (typeof d !== 'string') return null;
+      folders[i] = d;
+    }
   }
   if (adopt !== undefined && adopt !== null && (typeof adopt !== 'string' || adopt.length > ПРЕДЕЛ_ADOPT)) return null;
   const file: ФайлПроекта = {
@@ -82,6 +125,32 @@ function разобратьФайл(value: unknown): ФайлПроекта | nu
   return file;
 }
 
+/**
+ * Each book's chapter ids as a record last had them, none twice, the books
+ * met last kept: a record with the same ids in the same order has no id twice
+ * either, and the page sends the same chapters pass after pass.
+ */
+const идыБезПовторов = new Map<string, readonly string[]>();
+const КНИГ_С_ИДАМИ = 256;
+
+/** Whether no chapter id comes twice; remembers the ids of a record that passes. */
+function безПовторов(book: string, files: readonly ФайлПроекта[]): boolean {
+  const seen = new Set<string>();
+  for (const f of files) {
+    // One look-up: an id already there leaves the set as large as it was.
+    const size = seen.size;
+    seen.add(f.id);
+    if (seen.size === size) return false;
+  }
+  идыБезПовторов.delete(book);
+  идыБезПовторов.set(book, files.map((f) => f.id));
+  for (const old of идыБезПовторов.keys()) {
+    if (идыБезПовторов.size <= КНИГ_С_ИДАМИ) break;
+    идыБезПовторов.delete(old);
+  }
+  return true;
+}
+
 /** The page's project record, checked against every limit; null refuses the whole record. */
 export function разобратьПроект(value: unknown): ПроектЗеркала | null {
   if (!объект(value)) return null;
@@ -94,14 +163,16 @@ export function разобратьПроект(value: unknown): ПроектЗе
     return null;
   }
   if (!Array.isArray(files) || files.length > ПРЕДЕЛ_ФАЙЛОВ) return null;
-  const seen = new Set<string>();
+  const before = идыБезПовторов.get(id);
+  let same = before !== undefined && before.length === files.length;
   const checked: ФайлПроекта[] = [];
-  for (const raw of files) {
-    const file = разобратьФайл(raw);
-    if (!file || seen.has(file.id)) return null;
-    seen.add(file.id);
+  for (let i = 0; i < files.length; i++) {
+    const file = разобратьФайл(files[i], id, same ? (before as readonly string[])[i] : undefined);
+    if (!file) return null;
+    if (same && (before as readonly string[])[i] !== file.id) same = false;
     checked.push(file);
   }
+  if (!same && !безПовторов(id, checked)) return null;
   let kept: string[] = [];
   if (keep !== undefined) {
     if (!Array.isArray(keep) || keep.length > ПРЕДЕЛ_ФАЙЛОВ || !keep.every(это_ид)) return null;

@@ -105,13 +105,28 @@ export function правилаИндекса(projectsDir: string, bookDirs: read
  * taken from the projects folder's where they cannot tell.
  */
 export function правилаКниги(bookDir: string, rels: readonly string[], projects: ПравилаТома): ПравилаТома {
-  return правилаПапки(bookDir, [ПАПКА_МЕТЫ, ...rels], projects);
+  return правилаПапки(bookDir, именаКниги(rels), projects);
+}
+
+/**
+ * Of a book's known names, those `правилаПапки` may ask through, in its
+ * order: the first it scans for a letter-case variant, then every one with a
+ * composition variant. The same answers from a list a caller can keep for
+ * as long as the book's entries stay as they are.
+ */
+export function именаКниги(rels: readonly string[]): string[] {
+  const known = [ПАПКА_МЕТЫ, ...rels.slice(0, ПРОСМОТР - 1)];
+  for (let i = ПРОСМОТР - 1; i < rels.length; i++) if (вариантСостава(rels[i]) !== rels[i]) known.push(rels[i]);
+  return known;
 }
 
 /** A known name safe to look up below the folder (a hand-edited index may hold anything): plain components only. */
 function годныйRel(rel: string): boolean {
   return rel !== '' && rel.split('/').every((part) => part !== '' && part !== '.' && part !== '..' && !part.includes('\\') && !part.includes(':'));
 }
+
+/** The spelling on a volume that folds nothing: every path as given, which callers may skip asking. */
+export const какЕсть = (rel: string): string => rel;
 
 /**
  * On a volume that folds names, a stored path respelled as the folder's
@@ -124,7 +139,7 @@ function годныйRel(rel: string): boolean {
  * the volume folds nothing, the path is the listing's already.
  */
 export function написаниеСписка(bookDir: string, правила: ПравилаТома): (rel: string) => string {
-  if (!правила.регистр && !правила.состав) return (rel) => rel;
+  if (!правила.регистр && !правила.состав) return какЕсть;
   const listings = new Map<string, Map<string, string> | null>();
   const listing = (dir: string): Map<string, string> | null => {
     let known = listings.get(dir);
