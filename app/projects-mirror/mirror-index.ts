@@ -174,26 +174,16 @@ function тотЖеВид(a: Вид, b: Вид): boolean {
   return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 }
 
-/** Small files made once and never rewritten (the id files), as last read, with the look taken before reading them. */
-const прочтённыеId = new Map<string, { вид: Вид; at: number; id: string }>();
-
 /**
- * An id file's id: `read` is asked only when the file changed since the id
- * was last read from it, or the look then came within its tick. `st` is the
- * look just taken. An unchanged pass would otherwise open each id file twice.
+ * An id file's id, read afresh each time. A look cannot vouch for these: an
+ * engine settling two ids rewrites the file in place at the same size, and on
+ * a volume that keeps no change time, or a share whose clock runs behind this
+ * computer's, such a rewrite can leave every time of the look as it was. Two
+ * small reads a pass are the price of never keying this computer's memory by a
+ * stale id. `st` is the look the caller took; the read follows no link.
  */
-export function idПоВзгляду(file: string, st: fs.Stats, read: () => string | undefined): string | undefined {
-  const now = видФайла(st);
-  const known = прочтённыеId.get(file);
-  if (known !== undefined && тотЖеВид(known.вид, now) && known.at - Math.max(now.mtimeMs, now.ctimeMs) >= тик(now)) return known.id;
-  const at = Date.now();
-  const id = read();
-  прочтённыеId.delete(file);
-  if (id !== undefined) {
-    if (прочтённыеId.size >= 64) прочтённыеId.clear();
-    прочтённыеId.set(file, { вид: now, at, id });
-  }
-  return id;
+export function idПоВзгляду(_file: string, _st: fs.Stats, read: () => string | undefined): string | undefined {
+  return read();
 }
 
 /** The remembered index, when a look shows the file unchanged since, and the look it was taken with was past the tick. */
