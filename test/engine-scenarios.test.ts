@@ -87,7 +87,6 @@ async function promiseHeld(w: TwoComputers, bookId: string, kept: readonly strin
  */
 const KNOWN: Record<string, Record<string, string>> = {
   'rclone bisync': {
-    'both edit': 'both versions renamed to ..path1/..path2: the chapter is reported deleted every pass, neither edit offered',
     'book folder': 'the engine leaves the old folder empty, and an empty folder under the title displaces the one carrying the book id',
     'first starts': 'the id file and book records renamed to ..path1/..path2 are not settled: a third id, "Книга (2)", ..pathN copies left',
   },
@@ -246,15 +245,22 @@ describe('what a synchroniser leaves behind, on one disk', () => {
   };
 
   // rclone bisync, when both computers changed a file, renames both versions and leaves nothing under its name.
-  it.fails('both versions of an edited chapter renamed ..path1 and ..path2 are offered, not reported deleted (fails: reported deleted)', () => {
+  it('both versions of an edited chapter renamed ..path1 and ..path2 are offered, not reported deleted', () => {
     const { root, user } = mirroredOnce();
     const file = join(root, 'Книга', '01 Пролог.md');
     renameSync(file, `${file}..path1`);
     writeFileSync(`${file}..path1`, 'С ноутбука.\n');
     writeFileSync(`${file}..path2`, 'Со стола.\n');
-    const result = syncProject(root, record, 'md', user);
-    expect(result).toMatchObject({ deleted: [] });
-    const offered = 'pull' in result ? [...result.pull.map((p) => p.text), ...result.conflicts.map((c) => readFileSync(join(root, 'Книга', c.aside), 'utf8'))] : [];
+    // One report a pass per chapter: the edit first, the other version once the page took the edit.
+    const offered: string[] = [];
+    let given = record;
+    for (const _pass of [1, 2]) {
+      const result = syncProject(root, given, 'md', user);
+      expect(result).toMatchObject({ deleted: [] });
+      if (!('pull' in result)) throw new Error(result.error);
+      offered.push(...result.pull.map((p) => p.text), ...result.conflicts.map((c) => readFileSync(join(root, 'Книга', c.aside), 'utf8')));
+      for (const p of result.pull) given = { ...given, files: given.files.map((f) => (f.id === p.id ? { ...f, text: p.text } : f)) };
+    }
     expect(offered.sort()).toEqual(['Со стола.\n', 'С ноутбука.\n'].sort());
   });
 
