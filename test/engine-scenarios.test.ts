@@ -87,7 +87,6 @@ async function promiseHeld(w: TwoComputers, bookId: string, kept: readonly strin
  */
 const KNOWN: Record<string, Record<string, string>> = {
   'rclone bisync': {
-    'book folder': 'the engine leaves the old folder empty, and an empty folder under the title displaces the one carrying the book id',
     'first starts': 'the id file and book records renamed to ..path1/..path2 are not settled: a third id, "Книга (2)", ..pathN copies left',
   },
   'Unison (prefer newer, copy on conflict)': {
@@ -276,11 +275,25 @@ describe('what a synchroniser leaves behind, on one disk', () => {
   });
 
   // rclone bisync carries a folder's rename as its files' moves and leaves the old folder, empty, on both computers.
-  it.fails('an empty folder under the book\'s title does not displace the renamed folder that carries the book\'s id (fails: it does)', () => {
+  // Then the book's folder follows its title as ever: into the name the engine's leftover gave up, or past a stranger's folder.
+  it.each([
+    ['empty', [], 'Книга'],
+    ['holding only the empty meta folder the engine left', ['.quenwick/'], 'Книга'],
+    ['holding a file of the user\'s but no book id', ['Заметки.txt'], 'Книга (2)'],
+  ])('a folder under the book\'s title %s does not displace the renamed folder that carries the book\'s id', (_what, left: string[], then: string) => {
     const { root, user } = mirroredOnce();
     renameSync(join(root, 'Книга'), join(root, 'Роман'));
     mkdirSync(join(root, 'Книга'));
+    for (const rel of left) {
+      if (rel.endsWith('/')) mkdirSync(join(root, 'Книга', rel));
+      else writeFileSync(join(root, 'Книга', rel), 'своё\n');
+    }
     expect(syncProject(root, record, 'md', user)).toMatchObject({ ...QUIET, unchanged: 1 });
+    expect(syncProject(root, record, 'md', user)).toMatchObject({ ...QUIET, unchanged: 1, moved: 1 });
+    expect(syncProject(root, record, 'md', user)).toMatchObject({ ...QUIET, unchanged: 1 });
+    expect(readFileSync(join(root, then, '01 Пролог.md'), 'utf8')).toBe('Начало.\n');
+    expect(chapterFilesUnder(root)).toEqual([`${then}/01 Пролог.md`]);
+    if (then !== 'Книга') expect(readFileSync(join(root, 'Книга', 'Заметки.txt'), 'utf8')).toBe('своё\n');
   });
 
   // Two computers on one folder (a share); the same under Unison with prefer = newer. The laptop wrote the second text.

@@ -19,7 +19,7 @@ import { ЗаписанноеШеллами, МЕТКА_КНИГИ, Чтение
 import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, состояниеДиска } from './disk-state';
 import { помнитьКниг, хэшиГлав, путиГлав, вНаписании } from './pass-memory';
 import { оставленная, копияЗаписи, относительно } from './pass-entries';
-import { ИМЯ_МЕТЫ, этоПапка, книгиИндекса, папкиПоМетке } from './book-folder';
+import { ИМЯ_МЕТЫ, этоПапка, книгиИндекса, папкиПоМетке, убратьПустую } from './book-folder';
 import { Проход, type ХодГлав } from './pass-chapters';
 import { Исполнитель } from './executor';
 
@@ -111,14 +111,26 @@ function пройти(
   // the folder that carries its id, wherever it was moved or renamed; two such
   // folders are a copy the pass cannot tell from the book, so neither is written.
   const новая = oldDir === '' && !Object.hasOwn(index.projects, rec.id);
-  const ушла = oldDir !== '' && !существует(join(projectsDir, oldDir));
+  let ушла = oldDir !== '' && !существует(join(projectsDir, oldDir));
+  // A folder standing at the old place without the book's id (an engine that
+  // carried the folder's rename as its files' moves leaves the old one empty)
+  // gives way to the one folder elsewhere that carries it. One look: an
+  // unchanged pass opens nothing.
+  const безМетки = oldDir !== '' && !ушла && !существует(join(projectsDir, oldDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ));
   let помеченные: string[] = [];
   try {
-    if (новая || ушла) помеченные = папкиПоМетке(projectsDir, index, rec);
+    if (новая || ушла || безМетки) помеченные = папкиПоМетке(projectsDir, index, rec);
   } catch (err) {
     if (!(err instanceof ЧтениеНеУдалось)) throw err;
     итог.failed.push(относительно(projectsDir, err.file));
     return итог;
+  }
+  if (безМетки) {
+    помеченные = помеченные.filter((name) => name !== oldDir);
+    ушла = помеченные.length === 1;
+    if (!ушла) помеченные = [];
+    // Left holding no file, the old folder goes, so the book can take its title's name back rather than a numbered one.
+    else убратьПустую(join(projectsDir, oldDir));
   }
   if (помеченные.length > 1) {
     итог.failed.push(...помеченные.map((name) => `${name}/`));
