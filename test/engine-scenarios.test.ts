@@ -263,15 +263,23 @@ describe('what a synchroniser leaves behind, on one disk', () => {
     expect(offered.sort()).toEqual(['Со стола.\n', 'С ноутбука.\n'].sort());
   });
 
-  it.fails('a folder id renamed ..path1 beside the other computer\'s ..path2 settles on one of the two, not a third (fails: a third)', () => {
+  // The smaller id, whichever computer made it, so that both computers choose the same; each keeps its memory.
+  it.each([
+    ['the other computer\'s id is the smaller', '00000000-0000-4000-8000-000000000000'],
+    ['this computer\'s id is the smaller', 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
+  ])('a folder id renamed ..path1 beside the other computer\'s ..path2 settles on one of the two, not a third: %s', (_what, other) => {
     const { root, user } = mirroredOnce();
     const id = join(root, '.quenwick-folder-id');
     const mine = readFileSync(id, 'utf8');
-    const theirs = '0f5e0c3a-7d6b-4c1e-9a0b-3c2d1e0f9a8b\n';
+    const theirs = `${other}\n`;
     renameSync(id, `${id}..path1`);
     writeFileSync(`${id}..path2`, theirs);
-    syncProject(root, record, 'md', user);
-    expect([mine, theirs]).toContain(readFileSync(id, 'utf8'));
+    // This computer's memory of the book is still its own: nothing written, nothing offered.
+    expect(syncProject(root, record, 'md', user)).toMatchObject({ ...QUIET, unchanged: 1 });
+    expect(readFileSync(id, 'utf8')).toBe([mine, theirs].sort()[0]);
+    expect(conflictCopiesUnder(root)).toEqual([]);
+    expect(syncProject(root, record, 'md', user)).toMatchObject({ ...QUIET, unchanged: 1 });
+    expect(chapterFilesUnder(root)).toEqual(['Книга/01 Пролог.md']);
   });
 
   // rclone bisync carries a folder's rename as its files' moves and leaves the old folder, empty, on both computers.

@@ -367,12 +367,33 @@ function прочестьId(file: string): string | undefined {
   return text !== undefined && ГОДНЫЙ_ID.test(text) ? text : undefined;
 }
 
-/** The projects folder's id; `make` creates the id file when there is none. Raises when reading or making it fails. */
+/** The names an engine gives both versions of a file it renamed away from its name (two first starts before a sync). */
+const ВЕРСИИ = ['..path1', '..path2'];
+
+/** The ids the versions of the id file hold, smallest first: each computer reads the same. */
+function idВерсий(file: string): string[] {
+  return ВЕРСИИ.flatMap((tail) => {
+    const id = прочестьId(`${file}${tail}`);
+    return id === undefined ? [] : [id];
+  }).sort();
+}
+
+/**
+ * The projects folder's id; `make` creates the id file when there is none.
+ * Two computers that each made an id before their first sync may find the
+ * file renamed to both versions and none under its name: the folder's id is
+ * then the smaller of theirs, so both choose the same, and each takes back
+ * its memory kept under the other (see `папкаСостояния`). `make` puts it
+ * under the name and removes the versions, which held nothing else.
+ * Raises when reading or making it fails.
+ */
 export function idПапки(folder: string, make: boolean): string | undefined {
   const file = path.join(folder, ИМЯ_ID_ПАПКИ);
   const known = прочестьId(file);
-  if (known !== undefined || !make) return known;
-  const id = randomUUID();
+  if (known !== undefined) return known;
+  const versions = idВерсий(file);
+  if (!make) return versions[0];
+  const id = versions[0] ?? randomUUID();
   let fd: number;
   try {
     fd = fsOps.openSync(file, 'wx');
@@ -386,6 +407,11 @@ export function idПапки(folder: string, make: boolean): string | undefined 
     fsOps.fsyncSync(fd);
   } finally {
     fsOps.closeSync(fd);
+  }
+  for (const tail of versions.length > 0 ? ВЕРСИИ : []) {
+    try {
+      if (прочестьId(`${file}${tail}`) !== undefined) fsOps.unlinkSync(`${file}${tail}`);
+    } catch { /* removed by a later pass */ }
   }
   return id;
 }
