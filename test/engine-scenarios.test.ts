@@ -87,7 +87,6 @@ async function promiseHeld(w: TwoComputers, bookId: string, kept: readonly strin
  */
 const KNOWN: Record<string, Record<string, string>> = {
   'rclone bisync': {
-    'first starts': 'the id file and book records renamed to ..path1/..path2 are not settled: a third id, "Книга (2)", ..pathN copies left',
   },
   'Unison (prefer newer, copy on conflict)': {
     undo: 'the undo saved on the computer whose shell wrote the newer text is answered "unchanged" and never offered',
@@ -280,6 +279,28 @@ describe('what a synchroniser leaves behind, on one disk', () => {
     expect(conflictCopiesUnder(root)).toEqual([]);
     expect(syncProject(root, record, 'md', user)).toMatchObject({ ...QUIET, unchanged: 1 });
     expect(chapterFilesUnder(root)).toEqual(['Книга/01 Пролог.md']);
+  });
+
+  // Each computer's first pass wrote the same records before the first sync: the engine renamed both of each away.
+  it('the book\'s records renamed ..path1 and ..path2 settle under their names, and the folder\'s index keeps the other computer\'s books', () => {
+    const { root, user } = mirroredOnce();
+    const both = (rel: string, theirs?: string) => {
+      const file = join(root, rel);
+      const text = theirs ?? readFileSync(file, 'utf8');
+      renameSync(file, `${file}..path1`);
+      writeFileSync(`${file}..path2`, text);
+    };
+    const index = JSON.parse(readFileSync(join(root, '.quenwick-mirror.json'), 'utf8')) as { projects: Record<string, unknown> };
+    const other = { dir: 'Другая', files: {} };
+    both('.quenwick-mirror.json', JSON.stringify({ version: 1, projects: { ...index.projects, o1: other } }));
+    both('.quenwick-folder-id', 'ffffffff-ffff-4fff-bfff-ffffffffffff\n');
+    both('Книга/.quenwick/book-id.json');
+    both('Книга/.quenwick/project.json');
+    expect(syncProject(root, record, 'md', user)).toMatchObject({ ...QUIET, unchanged: 1 });
+    expect(conflictCopiesUnder(root)).toEqual([]);
+    expect(JSON.parse(readFileSync(join(root, '.quenwick-mirror.json'), 'utf8'))).toMatchObject({ projects: { f1: { dir: 'Книга' }, o1: other } });
+    expect(JSON.parse(readFileSync(join(root, 'Книга/.quenwick/book-id.json'), 'utf8'))).toEqual({ id: 'f1' });
+    expect(syncProject(root, record, 'md', user)).toMatchObject({ ...QUIET, unchanged: 1 });
   });
 
   // rclone bisync carries a folder's rename as its files' moves and leaves the old folder, empty, on both computers.

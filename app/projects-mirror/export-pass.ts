@@ -15,7 +15,7 @@ import { безПеремен } from './fast-road';
 import { папкаКниги, разобратьПроект, type ПроектЗеркала as Проект } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
 import type { ИтогПрохода } from '../bridge/rules/ipc-channels';
-import { ЗаписанноеШеллами, МЕТКА_КНИГИ, ЧтениеНеУдалось, idКомпьютера, пометитьПапку } from './synced-folder';
+import { ЗаписанноеШеллами, МЕТКА_КНИГИ, ЧтениеНеУдалось, idКомпьютера, пометитьПапку, убратьРавныеВерсии } from './synced-folder';
 import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, состояниеДиска } from './disk-state';
 import { помнитьКниг, хэшиГлав, путиГлав, вНаписании } from './pass-memory';
 import { оставленная, копияЗаписи, относительно } from './pass-entries';
@@ -248,10 +248,12 @@ function пройти(
   записанное.сохранить();
 
   // The book's meta text: written when it changed, or when its file is gone.
-  if (metaSha !== metaHash || !существует(metaPath)) {
+  const metaGone = !существует(metaPath);
+  if (metaSha !== metaHash || metaGone) {
     try {
       исполнитель.записатьЗапись(metaPath, rec.meta);
       metaSha = metaHash;
+      if (metaGone) убратьРавныеВерсии(metaPath);
     } catch {
       итог.failed.push(`${ПАПКА_МЕТЫ}/${ИМЯ_МЕТЫ}`);
     }

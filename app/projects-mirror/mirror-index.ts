@@ -765,22 +765,50 @@ function записатьВ(folder: string, ours: ИндексЗеркала, id
     if (now.вид === 'сбой') throw now.error;
     if (now.вид === 'есть' && этаЖеКнига(now.знание, ours, id) && каноничен(now.знание)) return;
     let index = ours;
+    // Nothing under the folder's index's name: both versions an engine renamed it to keep the other books' hints.
+    const versions = now.вид === 'нет' && как.чужой ? версииИндекса(file) : [];
     if (now.вид === 'есть') {
       index = { version: 1, projects: сПоложенным(now.index.projects, id, ours.projects[id]) };
     } else if (now.вид === 'не-индекс' && существует(file)) {
       отложитьРядом(file);
+    } else if (versions.length > 0) {
+      const projects = пустаяКарта<unknown>();
+      for (const v of versions) for (const [book, entry] of Object.entries(v.projects)) if (!Object.hasOwn(projects, book)) projects[book] = entry;
+      index = { version: 1, projects: сПоложенным(projects, id, ours.projects[id]) };
     }
     const text = JSON.stringify(index);
     const bytes = Buffer.from(text, 'utf8');
     if (now.вид === 'есть' && now.знание.bytes.equals(bytes)) return;
     const written = записатьАтомарно(file, bytes, undefined, { сбросить: true });
     запомнитьЗаписанное(file, index, bytes, written);
+    for (const v of versions) {
+      try {
+        fsOps.unlinkSync(v.file);
+      } catch { /* merged again by a later write */ }
+    }
     try {
       убратьБрошенныеВременные(folder, fsOps.readdirSync(folder));
     } catch { /* looked for again after the next write */ }
   } finally {
     if (lock !== undefined) снятьЗамок(lock);
   }
+}
+
+/** The versions of the folder's index an engine renamed away from its name that read as indexes, by name. */
+function версииИндекса(file: string): { file: string; projects: Record<string, unknown> }[] {
+  return ВЕРСИИ.flatMap((tail) => {
+    const version = `${file}${tail}`;
+    try {
+      const st = fsOps.lstatSync(version, { throwIfNoEntry: false });
+      const bytes = st?.isFile() ? прочестьОткрыв(version, ПРЕДЕЛ_ИНДЕКСА_ПАПКИ, st) : null;
+      if (bytes === null || !вложенностьНеГлубже(bytes, ГЛУБИНА_ИНДЕКСА)) return [];
+      const value: unknown = JSON.parse(bytes.toString('utf8'));
+      return простойОбъект(value) && value.version === 1 && простойОбъект(value.projects)
+        ? [{ file: version, projects: картыБезПрототипа(value.projects) }] : [];
+    } catch {
+      return [];
+    }
+  });
 }
 
 const необязательныйТекст = (v: unknown) => v === undefined || v === null || typeof v === 'string';

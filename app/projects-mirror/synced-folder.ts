@@ -76,7 +76,32 @@ export function пометитьПапку(bookDir: string, id: string, писа
   try {
     if (fsOps.lstatSync(file, { throwIfNoEntry: false }) !== undefined) return;
     писать(file, JSON.stringify({ id }));
+    убратьРавныеВерсии(file);
   } catch { /* the next pass tries again */ }
+}
+
+/**
+ * A record of the book's written again under its name, where an engine had
+ * renamed both computers' versions of it away (`<name>..path1`, `..path2`):
+ * a version holding the very bytes now there holds nothing more, and goes.
+ * Any other version stays.
+ */
+export function убратьРавныеВерсии(file: string): void {
+  let bytes: Buffer | null;
+  try {
+    const st = fsOps.lstatSync(file);
+    bytes = st.isFile() ? прочестьОткрыв(file, ПРЕДЕЛ_ВЕРСИИ, st) : null;
+  } catch {
+    return;
+  }
+  if (bytes === null) return;
+  for (const tail of ['..path1', '..path2']) {
+    const version = `${file}${tail}`;
+    try {
+      const st = fsOps.lstatSync(version, { throwIfNoEntry: false });
+      if (st?.isFile() && st.size === bytes.length && прочестьОткрыв(version, ПРЕДЕЛ_ВЕРСИИ, st)?.equals(bytes)) убрать(version);
+    } catch { /* looked at again when the record is next written */ }
+  }
 }
 
 /**
