@@ -87,9 +87,6 @@ async function promiseHeld(w: TwoComputers, bookId: string, kept: readonly strin
  */
 const KNOWN: Record<string, Record<string, string>> = {
   'rclone bisync': {
-    'both edit': 'both versions renamed to ..path1/..path2: the chapter is reported deleted every pass, neither edit offered',
-    'book folder': 'the engine leaves the old folder empty, and an empty folder under the title displaces the one carrying the book id',
-    'first starts': 'the id file and book records renamed to ..path1/..path2 are not settled: a third id, "Книга (2)", ..pathN copies left',
   },
   'Unison (prefer newer, copy on conflict)': {
     undo: 'the undo saved on the computer whose shell wrote the newer text is answered "unchanged" and never offered',
@@ -246,35 +243,86 @@ describe('what a synchroniser leaves behind, on one disk', () => {
   };
 
   // rclone bisync, when both computers changed a file, renames both versions and leaves nothing under its name.
-  it.fails('both versions of an edited chapter renamed ..path1 and ..path2 are offered, not reported deleted (fails: reported deleted)', () => {
+  it('both versions of an edited chapter renamed ..path1 and ..path2 are offered, not reported deleted', () => {
     const { root, user } = mirroredOnce();
     const file = join(root, 'Книга', '01 Пролог.md');
     renameSync(file, `${file}..path1`);
     writeFileSync(`${file}..path1`, 'С ноутбука.\n');
     writeFileSync(`${file}..path2`, 'Со стола.\n');
-    const result = syncProject(root, record, 'md', user);
-    expect(result).toMatchObject({ deleted: [] });
-    const offered = 'pull' in result ? [...result.pull.map((p) => p.text), ...result.conflicts.map((c) => readFileSync(join(root, 'Книга', c.aside), 'utf8'))] : [];
+    // One report a pass per chapter: the edit first, the other version once the page took the edit.
+    const offered: string[] = [];
+    let given = record;
+    for (const _pass of [1, 2]) {
+      const result = syncProject(root, given, 'md', user);
+      expect(result).toMatchObject({ deleted: [] });
+      if (!('pull' in result)) throw new Error(result.error);
+      offered.push(...result.pull.map((p) => p.text), ...result.conflicts.map((c) => readFileSync(join(root, 'Книга', c.aside), 'utf8')));
+      for (const p of result.pull) given = { ...given, files: given.files.map((f) => (f.id === p.id ? { ...f, text: p.text } : f)) };
+    }
     expect(offered.sort()).toEqual(['Со стола.\n', 'С ноутбука.\n'].sort());
   });
 
-  it.fails('a folder id renamed ..path1 beside the other computer\'s ..path2 settles on one of the two, not a third (fails: a third)', () => {
+  // The smaller id, whichever computer made it, so that both computers choose the same; each keeps its memory.
+  it.each([
+    ['the other computer\'s id is the smaller', '00000000-0000-4000-8000-000000000000'],
+    ['this computer\'s id is the smaller', 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
+  ])('a folder id renamed ..path1 beside the other computer\'s ..path2 settles on one of the two, not a third: %s', (_what, other) => {
     const { root, user } = mirroredOnce();
     const id = join(root, '.quenwick-folder-id');
     const mine = readFileSync(id, 'utf8');
-    const theirs = '0f5e0c3a-7d6b-4c1e-9a0b-3c2d1e0f9a8b\n';
+    const theirs = `${other}\n`;
     renameSync(id, `${id}..path1`);
     writeFileSync(`${id}..path2`, theirs);
-    syncProject(root, record, 'md', user);
-    expect([mine, theirs]).toContain(readFileSync(id, 'utf8'));
+    // This computer's memory of the book is still its own: nothing written, nothing offered.
+    expect(syncProject(root, record, 'md', user)).toMatchObject({ ...QUIET, unchanged: 1 });
+    expect(readFileSync(id, 'utf8')).toBe([mine, theirs].sort()[0]);
+    expect(conflictCopiesUnder(root)).toEqual([]);
+    expect(syncProject(root, record, 'md', user)).toMatchObject({ ...QUIET, unchanged: 1 });
+    expect(chapterFilesUnder(root)).toEqual(['Книга/01 Пролог.md']);
+  });
+
+  // Each computer's first pass wrote the same records before the first sync: the engine renamed both of each away.
+  it('the book\'s records renamed ..path1 and ..path2 settle under their names, and the folder\'s index keeps the other computer\'s books', () => {
+    const { root, user } = mirroredOnce();
+    const both = (rel: string, theirs?: string) => {
+      const file = join(root, rel);
+      const text = theirs ?? readFileSync(file, 'utf8');
+      renameSync(file, `${file}..path1`);
+      writeFileSync(`${file}..path2`, text);
+    };
+    const index = JSON.parse(readFileSync(join(root, '.quenwick-mirror.json'), 'utf8')) as { projects: Record<string, unknown> };
+    const other = { dir: 'Другая', files: {} };
+    both('.quenwick-mirror.json', JSON.stringify({ version: 1, projects: { ...index.projects, o1: other } }));
+    both('.quenwick-folder-id', 'ffffffff-ffff-4fff-bfff-ffffffffffff\n');
+    both('Книга/.quenwick/book-id.json');
+    both('Книга/.quenwick/project.json');
+    expect(syncProject(root, record, 'md', user)).toMatchObject({ ...QUIET, unchanged: 1 });
+    expect(conflictCopiesUnder(root)).toEqual([]);
+    expect(JSON.parse(readFileSync(join(root, '.quenwick-mirror.json'), 'utf8'))).toMatchObject({ projects: { f1: { dir: 'Книга' }, o1: other } });
+    expect(JSON.parse(readFileSync(join(root, 'Книга/.quenwick/book-id.json'), 'utf8'))).toEqual({ id: 'f1' });
+    expect(syncProject(root, record, 'md', user)).toMatchObject({ ...QUIET, unchanged: 1 });
   });
 
   // rclone bisync carries a folder's rename as its files' moves and leaves the old folder, empty, on both computers.
-  it.fails('an empty folder under the book\'s title does not displace the renamed folder that carries the book\'s id (fails: it does)', () => {
+  // Then the book's folder follows its title as ever: into the name the engine's leftover gave up, or past a stranger's folder.
+  it.each([
+    ['empty', [], 'Книга'],
+    ['holding only the empty meta folder the engine left', ['.quenwick/'], 'Книга'],
+    ['holding a file of the user\'s but no book id', ['Заметки.txt'], 'Книга (2)'],
+  ])('a folder under the book\'s title %s does not displace the renamed folder that carries the book\'s id', (_what, left: string[], then: string) => {
     const { root, user } = mirroredOnce();
     renameSync(join(root, 'Книга'), join(root, 'Роман'));
     mkdirSync(join(root, 'Книга'));
+    for (const rel of left) {
+      if (rel.endsWith('/')) mkdirSync(join(root, 'Книга', rel));
+      else writeFileSync(join(root, 'Книга', rel), 'своё\n');
+    }
     expect(syncProject(root, record, 'md', user)).toMatchObject({ ...QUIET, unchanged: 1 });
+    expect(syncProject(root, record, 'md', user)).toMatchObject({ ...QUIET, unchanged: 1, moved: 1 });
+    expect(syncProject(root, record, 'md', user)).toMatchObject({ ...QUIET, unchanged: 1 });
+    expect(readFileSync(join(root, then, '01 Пролог.md'), 'utf8')).toBe('Начало.\n');
+    expect(chapterFilesUnder(root)).toEqual([`${then}/01 Пролог.md`]);
+    if (then !== 'Книга') expect(readFileSync(join(root, 'Книга', 'Заметки.txt'), 'utf8')).toBe('своё\n');
   });
 
   // Two computers on one folder (a share); the same under Unison with prefer = newer. The laptop wrote the second text.

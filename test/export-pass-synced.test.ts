@@ -245,7 +245,8 @@ describe('files a sync engine leaves beside a chapter', () => {
   });
 
   it.each([
-    ['both shells wrote the same text', OLD.text, OLD.text, [], ['01 Пролог.md', '01 Пролог.md..path2']],
+    // The engine's second copy of the very bytes taken back holds nothing more, and goes.
+    ['both shells wrote the same text', OLD.text, OLD.text, [], ['01 Пролог.md']],
     ['the other version is an edit', OLD.text, 'Правка за столом.\n', [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path2' }], ['01 Пролог.md', '01 Пролог.md..path2']],
     ['the edit is the first version', 'Правка за столом.\n', OLD.text, [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path1' }], ['01 Пролог.md', '01 Пролог.md..path1']],
     ['the chapter\'s text came from the page', NEW.text, 'Правка за столом.\n', [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path2' }], ['01 Пролог.md', '01 Пролог.md..path2']],
@@ -259,19 +260,23 @@ describe('files a sync engine leaves beside a chapter', () => {
     expect(first.deleted).toEqual([]);
     expect(first.conflicts).toEqual(conflicts);
     expect(read('01 Пролог.md')).toBe(page.text);
-    // Nothing is deleted: the version that is no edit stays where the engine put it, and is reported no more.
+    // Nothing is lost: the version that is no edit stays where the engine put it, and is reported no more.
     expect(fs.readdirSync(at()).filter((n) => n.startsWith('01 ')).sort()).toEqual(left);
-    expect(fs.readdirSync(at()).filter((n) => n.startsWith('01 ')).map((n) => read(n)).sort()).toEqual([one, two].sort());
+    expect(new Set(fs.readdirSync(at()).filter((n) => n.startsWith('01 ')).map((n) => read(n)))).toEqual(new Set([one, two]));
     expect(pass(laptop, [page])).toMatchObject({ deleted: [], conflicts: [], pull: [] });
   });
 
-  it('reports the chapter gone when no version renamed away holds its text, and keeps both', () => {
+  it('takes the first version back when neither holds the chapter\'s text: its edit offered, the other its copy, nothing gone', () => {
     pass(laptop, [OLD]);
     fs.rmSync(at('01 Пролог.md'));
     fs.writeFileSync(at('01 Пролог.md..path1'), 'Первая правка.\n');
     fs.writeFileSync(at('01 Пролог.md..path2'), 'Вторая правка.\n');
-    expect(pass(laptop, [OLD]).deleted.map((d) => d.id)).toEqual(['p']);
-    expect([read('01 Пролог.md..path1'), read('01 Пролог.md..path2')]).toEqual(['Первая правка.\n', 'Вторая правка.\n']);
+    const first = pass(laptop, [OLD]);
+    expect(first).toMatchObject({ deleted: [], pull: [{ id: 'p', text: 'Первая правка.\n' }] });
+    expect([read('01 Пролог.md'), read('01 Пролог.md..path2')]).toEqual(['Первая правка.\n', 'Вторая правка.\n']);
+    const taken = { ...OLD, text: 'Первая правка.\n' };
+    expect(pass(laptop, [taken])).toMatchObject({ deleted: [], pull: [], conflicts: [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path2' }] });
+    expect(pass(laptop, [taken])).toMatchObject({ deleted: [], pull: [], conflicts: [] });
   });
 
   it('reports a file back at a chapter\'s former path once', () => {

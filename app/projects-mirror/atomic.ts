@@ -231,7 +231,8 @@ export function имяЗадержки(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}${mark}${ХВОСТ_ЗАДЕРЖКИ}`);
 }
 
-function убрать(name: string): boolean {
+/** Removes a file; false when it could not be removed. */
+export function убрать(name: string): boolean {
   try {
     fsOps.unlinkSync(name);
     return true;

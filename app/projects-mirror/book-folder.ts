@@ -1,6 +1,7 @@
 // Which folder is the book's: the one the index names, or else the one that
 // carries the book's id; never one guessed from its texts. Looks at the disk;
 // writes nothing.
+import path from 'node:path';
 import { fsOps } from './fs-ops';
 import type { ИндексЗеркала } from './mirror-index';
 import { безопасноеИмя, безРегистраИмя } from './names';
@@ -40,4 +41,32 @@ export function книгиИндекса(index: ИндексЗеркала): str
 export function папкиПоМетке(projectsDir: string, index: ИндексЗеркала, rec: Проект): string[] {
   return папкиСМеткой(projectsDir, rec.id, безопасноеИмя(rec.title, КНИГА))
     .filter((name) => годнаяПапкаКниги(projectsDir, name) && !папкаДругой(index, rec.id, name));
+}
+
+/** Deepest folder level gone into: a leftover folder is a few levels deep at most. */
+const ГЛУБИНА_ПУСТОЙ = 8;
+
+/**
+ * Removes a folder that holds no file at any depth, deepest folders first:
+ * what an engine that carried a book folder's rename as its files' moves
+ * leaves at the old name. Each removal is of an empty folder only, so a file
+ * arriving meanwhile stops it; a link or a file anywhere keeps it all.
+ */
+export function убратьПустую(dir: string): void {
+  const walk = (at: string, depth: number): boolean => {
+    let entries;
+    try {
+      entries = fsOps.readdirSync(at, { withFileTypes: true });
+    } catch {
+      return false;
+    }
+    if (!entries.every((e) => e.isDirectory() && depth < ГЛУБИНА_ПУСТОЙ && walk(path.join(at, e.name), depth + 1))) return false;
+    try {
+      fsOps.rmdirSync(at);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (этоПапка(dir)) walk(dir, 0);
 }

@@ -16,11 +16,11 @@ import { безПеремен, идыЗаписей } from './fast-road';
 import { папкаКниги, разобратьПроект, type ПроектЗеркала as Проект } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
 import type { ИтогПрохода } from '../bridge/rules/ipc-channels';
-import { ЗаписанноеШеллами, МЕТКА_КНИГИ, ЧтениеНеУдалось, idКомпьютера, пометитьПапку } from './synced-folder';
+import { ЗаписанноеШеллами, МЕТКА_КНИГИ, ЧтениеНеУдалось, idКомпьютера, пометитьПапку, убратьРавныеВерсии } from './synced-folder';
 import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, какЗаписан } from './disk-state';
 import { помнитьКниг, хэшиГлав, путиГлав, путиПоПорядку, вНаписании } from './pass-memory';
 import { оставленная, копияЗаписи, относительно } from './pass-entries';
-import { ИМЯ_МЕТЫ, этоПапка, книгиИндекса, папкиПоМетке } from './book-folder';
+import { ИМЯ_МЕТЫ, этоПапка, книгиИндекса, папкиПоМетке, убратьПустую } from './book-folder';
 import { Проход, type ХодГлав } from './pass-chapters';
 import { Исполнитель } from './executor';
 
@@ -133,14 +133,26 @@ function пройти(
   // the folder that carries its id, wherever it was moved or renamed; two such
   // folders are a copy the pass cannot tell from the book, so neither is written.
   const новая = oldDir === '' && !Object.hasOwn(index.projects, rec.id);
-  const ушла = oldDir !== '' && !существует(join(projectsDir, oldDir));
+  let ушла = oldDir !== '' && !существует(join(projectsDir, oldDir));
+  // A folder standing at the old place without the book's id (an engine that
+  // carried the folder's rename as its files' moves leaves the old one empty)
+  // gives way to the one folder elsewhere that carries it. One look: an
+  // unchanged pass opens nothing.
+  const безМетки = oldDir !== '' && !ушла && !существует(join(projectsDir, oldDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ));
   let помеченные: string[] = [];
   try {
-    if (новая || ушла) помеченные = папкиПоМетке(projectsDir, index, rec);
+    if (новая || ушла || безМетки) помеченные = папкиПоМетке(projectsDir, index, rec);
   } catch (err) {
     if (!(err instanceof ЧтениеНеУдалось)) throw err;
     итог.failed.push(относительно(projectsDir, err.file));
     return итог;
+  }
+  if (безМетки) {
+    помеченные = помеченные.filter((name) => name !== oldDir);
+    ушла = помеченные.length === 1;
+    if (!ушла) помеченные = [];
+    // Left holding no file, the old folder goes, so the book can take its title's name back rather than a numbered one.
+    else убратьПустую(join(projectsDir, oldDir));
   }
   if (помеченные.length > 1) {
     итог.failed.push(...помеченные.map((name) => `${name}/`));
@@ -254,10 +266,12 @@ function пройти(
   записанное.сохранить();
 
   // The book's meta text: written when it changed, or when its file is gone.
-  if (metaSha !== metaHash || !существует(metaPath)) {
+  const metaGone = !существует(metaPath);
+  if (metaSha !== metaHash || metaGone) {
     try {
       исполнитель.записатьЗапись(metaPath, rec.meta);
       metaSha = metaHash;
+      if (metaGone) убратьРавныеВерсии(metaPath);
     } catch {
       итог.failed.push(`${ПАПКА_МЕТЫ}/${ИМЯ_МЕТЫ}`);
     }

@@ -380,12 +380,33 @@ function прочестьId(file: string): string | undefined {
   }
 }
 
-/** The projects folder's id; `make` creates the id file when there is none. Raises when reading or making it fails. */
+/** The names an engine gives both versions of a file it renamed away from its name (two first starts before a sync). */
+const ВЕРСИИ = ['..path1', '..path2'];
+
+/** The ids the versions of the id file hold, smallest first: each computer reads the same. */
+function idВерсий(file: string): string[] {
+  return ВЕРСИИ.flatMap((tail) => {
+    const id = прочестьId(`${file}${tail}`);
+    return id === undefined ? [] : [id];
+  }).sort();
+}
+
+/**
+ * The projects folder's id; `make` creates the id file when there is none.
+ * Two computers that each made an id before their first sync may find the
+ * file renamed to both versions and none under its name: the folder's id is
+ * then the smaller of theirs, so both choose the same, and each takes back
+ * its memory kept under the other (see `папкаСостояния`). `make` puts it
+ * under the name and removes the versions, which held nothing else.
+ * Raises when reading or making it fails.
+ */
 export function idПапки(folder: string, make: boolean): string | undefined {
   const file = path.join(folder, ИМЯ_ID_ПАПКИ);
   const known = прочестьId(file);
-  if (known !== undefined || !make) return known;
-  const id = randomUUID();
+  if (known !== undefined) return known;
+  const versions = idВерсий(file);
+  if (!make) return versions[0];
+  const id = versions[0] ?? randomUUID();
   let fd: number;
   try {
     fd = fsOps.openSync(file, 'wx');
@@ -399,6 +420,11 @@ export function idПапки(folder: string, make: boolean): string | undefined 
     fsOps.fsyncSync(fd);
   } finally {
     fsOps.closeSync(fd);
+  }
+  for (const tail of versions.length > 0 ? ВЕРСИИ : []) {
+    try {
+      if (прочестьId(`${file}${tail}`) !== undefined) fsOps.unlinkSync(`${file}${tail}`);
+    } catch { /* removed by a later pass */ }
   }
   return id;
 }
@@ -752,22 +778,50 @@ function записатьВ(folder: string, ours: ИндексЗеркала, id
     if (now.вид === 'сбой') throw now.error;
     if (now.вид === 'есть' && этаЖеКнига(now.знание, ours, id) && каноничен(now.знание)) return;
     let index = ours;
+    // Nothing under the folder's index's name: both versions an engine renamed it to keep the other books' hints.
+    const versions = now.вид === 'нет' && как.чужой ? версииИндекса(file) : [];
     if (now.вид === 'есть') {
       index = { version: 1, projects: сПоложенным(now.index.projects, id, ours.projects[id]) };
     } else if (now.вид === 'не-индекс' && существует(file)) {
       отложитьРядом(file);
+    } else if (versions.length > 0) {
+      const projects = пустаяКарта<unknown>();
+      for (const v of versions) for (const [book, entry] of Object.entries(v.projects)) if (!Object.hasOwn(projects, book)) projects[book] = entry;
+      index = { version: 1, projects: сПоложенным(projects, id, ours.projects[id]) };
     }
     const text = JSON.stringify(index);
     const bytes = Buffer.from(text, 'utf8');
     if (now.вид === 'есть' && now.знание.bytes.equals(bytes)) return;
     const written = записатьАтомарно(file, bytes, undefined, { сбросить: true });
     запомнитьЗаписанное(file, index, bytes, written);
+    for (const v of versions) {
+      try {
+        fsOps.unlinkSync(v.file);
+      } catch { /* merged again by a later write */ }
+    }
     try {
       убратьБрошенныеВременные(folder, fsOps.readdirSync(folder));
     } catch { /* looked for again after the next write */ }
   } finally {
     if (lock !== undefined) снятьЗамок(lock);
   }
+}
+
+/** The versions of the folder's index an engine renamed away from its name that read as indexes, by name. */
+function версииИндекса(file: string): { file: string; projects: Record<string, unknown> }[] {
+  return ВЕРСИИ.flatMap((tail) => {
+    const version = `${file}${tail}`;
+    try {
+      const st = fsOps.lstatSync(version, { throwIfNoEntry: false });
+      const bytes = st?.isFile() ? прочестьОткрыв(version, ПРЕДЕЛ_ИНДЕКСА_ПАПКИ, st) : null;
+      if (bytes === null || !вложенностьНеГлубже(bytes, ГЛУБИНА_ИНДЕКСА)) return [];
+      const value: unknown = JSON.parse(bytes.toString('utf8'));
+      return простойОбъект(value) && value.version === 1 && простойОбъект(value.projects)
+        ? [{ file: version, projects: картыБезПрототипа(value.projects) }] : [];
+    } catch {
+      return [];
+    }
+  });
 }
 
 const необязательныйТекст = (v: unknown) => v === undefined || v === null || typeof v === 'string';

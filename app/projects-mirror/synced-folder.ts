@@ -4,7 +4,7 @@
 // chapter's file. The export pass decides what to do with the answers.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { записатьАтомарно, занятьСвободное, type ЗнаниеОФайле } from './atomic';
+import { записатьАтомарно, занятьСвободное, убрать, type ЗнаниеОФайле } from './atomic';
 import { прочестьОткрыв } from './bounded-read';
 import { fsOps } from './fs-ops';
 import { ПАПКА_МЕТЫ, ПАПКА_СОСТОЯНИЙ, idПоВзгляду } from './mirror-index';
@@ -76,7 +76,32 @@ export function пометитьПапку(bookDir: string, id: string, писа
   try {
     if (fsOps.lstatSync(file, { throwIfNoEntry: false }) !== undefined) return;
     писать(file, JSON.stringify({ id }));
+    убратьРавныеВерсии(file);
   } catch { /* the next pass tries again */ }
+}
+
+/**
+ * A record of the book's written again under its name, where an engine had
+ * renamed both computers' versions of it away (`<name>..path1`, `..path2`):
+ * a version holding the very bytes now there holds nothing more, and goes.
+ * Any other version stays.
+ */
+export function убратьРавныеВерсии(file: string): void {
+  let bytes: Buffer | null;
+  try {
+    const st = fsOps.lstatSync(file);
+    bytes = st.isFile() ? прочестьОткрыв(file, ПРЕДЕЛ_ВЕРСИИ, st) : null;
+  } catch {
+    return;
+  }
+  if (bytes === null) return;
+  for (const tail of ['..path1', '..path2']) {
+    const version = `${file}${tail}`;
+    try {
+      const st = fsOps.lstatSync(version, { throwIfNoEntry: false });
+      if (st?.isFile() && st.size === bytes.length && прочестьОткрыв(version, ПРЕДЕЛ_ВЕРСИИ, st)?.equals(bytes)) убрать(version);
+    } catch { /* looked at again when the record is next written */ }
+  }
 }
 
 /**
@@ -148,11 +173,14 @@ const ПРЕДЕЛ_ВЕРСИИ = 64 << 20;
 /**
  * An engine that renamed both versions of a file away from its name
  * (`<name>..path1`, `<name>..path2`) leaves the chapter looking deleted. In
- * the given folders, where a chapter's name is empty and one such version
- * holds the text known for it (its recorded bytes, or the text due there),
- * that version takes the name back, never over anything standing there.
- * Any other version stays beside it, for the pass to report as a copy.
- * `знание` tells what is known of a file; `хэшТекста` hashes bytes as the due text is hashed.
+ * the given folders, where a chapter's name is empty, one version takes the
+ * name back, never over anything standing there: the one holding the text
+ * known for it (its recorded bytes, or the text due there), else the first by
+ * name, so that both computers choose the same and the chapter's edit is
+ * offered. Any other version stays beside it, for the pass to report as the
+ * chapter's copy; one holding the very bytes taken back is only the engine's
+ * second copy of them, and goes. `знание` tells what is known of a file;
+ * `хэшТекста` hashes bytes as the due text is hashed.
  */
 export function вернутьВерсии(
   folders: Iterable<string>, знание: (file: string) => ЗнаниеОФайле | undefined, хэшТекста: (bytes: Buffer) => string | undefined,
@@ -164,22 +192,31 @@ export function вернутьВерсии(
     } catch {
       continue;
     }
+    const versions = new Map<string, string[]>();
     for (const name of [...names].sort()) {
       const base = ушедшаяВерсия(name);
       if (base === null) continue;
+      const list = versions.get(base);
+      if (list) list.push(name);
+      else versions.set(base, [name]);
+    }
+    for (const [base, list] of versions) {
       const file = path.join(folder, base);
       const known = знание(file);
-      if (known === undefined || (known.raw === undefined && known.due === undefined)) continue;
-      const version = path.join(folder, name);
+      if (known === undefined) continue;
       try {
         if (существует(file)) continue;
-        const st = fsOps.lstatSync(version);
-        if (!st.isFile()) continue;
-        const bytes = прочестьОткрыв(version, ПРЕДЕЛ_ВЕРСИИ, st);
-        if (bytes === null) continue;
-        const ours = (known.raw !== undefined && сыройХэш(bytes) === known.raw)
-          || (known.due !== undefined && хэшТекста(bytes) === known.due);
-        if (ours) занятьСвободное(version, file);
+        const read = list.flatMap((name) => {
+          const version = path.join(folder, name);
+          const st = fsOps.lstatSync(version);
+          const bytes = st.isFile() ? прочестьОткрыв(version, ПРЕДЕЛ_ВЕРСИИ, st) : null;
+          return bytes === null ? [] : [{ version, bytes }];
+        });
+        const ours = read.find(({ bytes }) => (known.raw !== undefined && сыройХэш(bytes) === known.raw)
+          || (known.due !== undefined && хэшТекста(bytes) === known.due));
+        const taken = ours ?? read[0];
+        if (taken === undefined || !занятьСвободное(taken.version, file)) continue;
+        for (const other of read) if (other !== taken && other.bytes.equals(taken.bytes)) убрать(other.version);
       } catch { /* tried again by the next pass */ }
     }
   }
