@@ -548,6 +548,10 @@ class World {
     } else {
       return;
     }
+    // A hand edit is a user's save like any other: it carries the play's time, which runs ahead of the
+    // volume's own clock; left at the volume's time, a same-size edit on a volume without change times
+    // would look to the mirror as if it came before its own last look.
+    this.touch(file);
     this.log.push(`user hand-edits the index: ${kind}`);
   }
 
