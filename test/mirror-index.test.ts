@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
-import { забытьНайденныеСостояния } from '../app/projects-mirror/mirror-index';
+import { забытьНайденныеСостояния, файлКниги } from '../app/projects-mirror/mirror-index';
 import { tempDir } from './support/tmp';
 
 interface Ch { id: string; name: string; text: string }
@@ -232,7 +232,7 @@ describe('what this process remembers of an index file', () => {
   };
   const two: Ch[] = [OLD, { id: 'q', name: 'Глава', text: 'Дальше.\n' }];
   const other = { id: 'b2', title: 'Другая', meta: '{}', files: [{ id: 'x', name: 'Глава', text: 'Текст.\n', index: 1, dir: [] }] };
-  const ownIndex = () => join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim(), '.quenwick-mirror.json');
+  const ownIndex = (id = 'b1') => join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim(), 'books', файлКниги(id));
 
   it.each([
     ['whole seconds, a look half a second after the time it shows (a 2 s tick)', 500],
@@ -244,12 +244,12 @@ describe('what this process remembers of an index file', () => {
       pass(two);
       syncProject(projects, other, 'md', userData);
       expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
-      const stored = JSON.parse(fs.readFileSync(ownIndex(), 'utf8'));
+      const stored = JSON.parse(fs.readFileSync(ownIndex('b2'), 'utf8'));
       const meta = stored.projects.b2.metaSha as string;
       stored.projects.b2.metaSha = (meta[0] === '0' ? '1' : '0') + meta.slice(1);
-      fs.writeFileSync(ownIndex(), JSON.stringify(stored));
+      fs.writeFileSync(ownIndex('b2'), JSON.stringify(stored));
       expect(pass([NEW, two[1]])).toEqual({ ...quiet, written: 1, unchanged: 1 });
-      expect(JSON.parse(fs.readFileSync(ownIndex(), 'utf8')).projects.b2.metaSha).toBe(stored.projects.b2.metaSha);
+      expect(JSON.parse(fs.readFileSync(ownIndex('b2'), 'utf8')).projects.b2.metaSha).toBe(stored.projects.b2.metaSha);
     });
   });
 });
@@ -262,7 +262,7 @@ describe('this computer\'s state belongs to one folder', () => {
     return result;
   };
   const folderId = (dir = projects) => fs.readFileSync(join(dir, '.quenwick-folder-id'), 'utf8').trim();
-  const stateOf = (data: string, name: string) => join(data, 'mirror-state', name, '.quenwick-mirror.json');
+  const stateOf = (data: string, name: string) => join(data, 'mirror-state', name, 'books', файлКниги('b1'));
 
   it('starts a copy of the projects folder from the folder\'s index, not from the original\'s memory', () => {
     pass([OLD]);

@@ -66,6 +66,12 @@ export interface ЗаписьКниги {
 export interface ИндексЗеркала {
   version: 1;
   projects: Record<string, unknown>;
+  /**
+   * Where a pass read its own book alone and every other as its folder:
+   * another book's entry in full, read when first asked for (a chapter the
+   * page moved here from another book); undefined when it cannot be read.
+   */
+  целиком?: (id: string) => unknown;
 }
 
 /**
@@ -320,7 +326,7 @@ function состояниеИз(read: Прочтённое): ЧтениеИнд�
 }
 
 /**
- * This computer's state, kept per book: `books/<name>.json` holds one book's
+ * This computer's state, kept per book: `books/<hash>.quenwick-mirror.json` holds one book's
  * entry (an index of that book alone), so a pass reads and writes its own
  * book only; `books.json` lists every book with its folder (`{"dir": …}`),
  * and its standing means the state is kept per book. A state of one file
@@ -331,9 +337,13 @@ function состояниеИз(read: Прочтённое): ЧтениеИнд�
 export const ПАПКА_КНИГ = 'books';
 export const СПИСОК_КНИГ = 'books.json';
 
-/** A book's state file: named by a hash of its id, since an id may hold any text and a data folder may fold letter case. */
+/**
+ * A book's state file, an index of that one book in the index's own format
+ * (hence the index's name after the hash): named by a hash of its id, since
+ * an id may hold any text and a data folder may fold letter case.
+ */
 export function файлКниги(id: string): string {
-  return `${createHash('sha256').update(id, 'utf8').digest('hex').slice(0, 32)}.json`;
+  return `${createHash('sha256').update(id, 'utf8').digest('hex').slice(0, 32)}${ИМЯ_ИНДЕКСА}`;
 }
 
 /** Another book as a pass sees it: its folder only, the one thing a pass asks of other books. */
@@ -351,7 +361,7 @@ function книгаИз(read: Прочтённое, id: string): unknown {
  * chapters parsed is some hundred MB of heap, and a pass needs a book's
  * entry from it only for a book this computer has no state of.
  */
-let папкиПодсказки: { file: string; вид: Вид; at: number; dirs: Record<string, string> } | undefined;
+let папкиПодсказки: { file: string; вид: Вид; at: number; bytes: Buffer; dirs: Record<string, string> } | undefined;
 
 function папкиИз(index: ИндексЗеркала): Record<string, string> {
   const dirs = пустаяКарта<string>();
@@ -362,21 +372,24 @@ function папкиИз(index: ИндексЗеркала): Record<string, strin
 /** The folders of the hint's books, read again only when a look shows the file changed. */
 function папкиИзПодсказки(folder: string): { dirs: Record<string, string>; read?: Прочтённое } | { сбой: true } {
   const file = path.join(folder, ИМЯ_ИНДЕКСА);
+  const held = папкиПодсказки?.file === file ? папкиПодсказки : undefined;
   try {
     const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
-    const held = папкиПодсказки;
-    if (st?.isFile() && held?.file === file && тотЖеВид(held.вид, видФайла(st)) && held.at - Math.max(st.mtimeMs, st.ctimeMs) >= тик(held.вид)) {
-      return { dirs: held.dirs };
+    if (st?.isFile() && held !== undefined && тотЖеВид(held.вид, видФайла(st))) {
+      if (held.at - Math.max(st.mtimeMs, st.ctimeMs) >= тик(held.вид)) return { dirs: held.dirs };
+      // Within the tick of that look: the bytes tell, without a parse.
+      let seen: fs.Stats | undefined;
+      const bytes = прочестьОткрыв(file, ПРЕДЕЛ_ИНДЕКСА_ПАПКИ, undefined, (opened) => { seen = opened; });
+      if (bytes !== null && seen !== undefined && bytes.equals(held.bytes)) {
+        папкиПодсказки = { ...held, вид: видФайла(seen), at: Date.now() };
+        return { dirs: held.dirs };
+      }
     }
   } catch { /* read below, which tells a failure */ }
   const read = прочесть(folder, true, ИМЯ_ИНДЕКСА, false);
   if (read.вид === 'сбой') return { сбой: true };
   const dirs = read.вид === 'есть' ? папкиИз(read.index) : пустаяКарта<string>();
-  папкиПодсказки = undefined;
-  try {
-    const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
-    if (read.вид === 'есть' && st?.isFile()) папкиПодсказки = { file, вид: видФайла(st), at: Date.now(), dirs };
-  } catch { /* looked at again next time */ }
+  папкиПодсказки = read.вид === 'есть' ? { file, вид: read.знание.вид, at: read.знание.at, bytes: read.знание.bytes, dirs } : undefined;
   return { dirs, read };
 }
 
@@ -419,11 +432,23 @@ export function прочестьИндексСостояние(folder: string, u
     }
     sharedKnown = hint.read === undefined || hint.read.вид !== 'не-индекс';
   }
-  return {
-    index: { version: 1, projects },
-    известен: mine.известен && (sharedKnown || mine.книг > 0),
-    сбой: false,
-  };
+  const index: ИндексЗеркала = { version: 1, projects };
+  if (книга !== undefined) index.целиком = (id) => книгаЦеликом(folder, own, id);
+  return { index, известен: mine.известен && (sharedKnown || mine.книг > 0), сбой: false };
+}
+
+/** Another book's entry in full: this computer's own, else the hint's; undefined when it cannot be read. */
+function книгаЦеликом(folder: string, own: string, id: string): unknown {
+  const read = прочесть(path.join(own, ПАПКА_КНИГ), false, файлКниги(id));
+  const book = книгаИз(read, id);
+  if (book !== undefined || read.вид === 'сбой') return book;
+  const list = прочесть(own, false, СПИСОК_КНИГ);
+  if (list.вид === 'нет') {
+    const legacy = книгаИз(прочесть(own), id);
+    if (legacy !== undefined) return legacy;
+  }
+  if (list.вид === 'есть' && Object.hasOwn(list.index.projects, id)) return undefined;
+  return книгаИз(прочесть(folder, true, ИМЯ_ИНДЕКСА, false), id);
 }
 
 /**
@@ -478,7 +503,7 @@ function книгиИзФайлов(books: string): Record<string, unknown> | nu
     return кодОш(error) === 'ENOENT' ? found : null;
   }
   for (const name of names) {
-    if (!/^[0-9a-f]{32}\.json$/.test(name)) continue;
+    if (!/^[0-9a-f]{32}\.quenwick-mirror\.json$/.test(name)) continue;
     const read = прочесть(books, false, name);
     if (read.вид === 'сбой') return null;
     if (read.вид !== 'есть') continue;
@@ -833,7 +858,8 @@ export function записатьКнигуВИндекс(folder: string, ours: �
     // no hint, which every reader already takes as "unknown", and this computer's own
     // state, flushed, is what its passes judge by; a flush of the whole folder's hint
     // on every save was most of a save's cost. Its parse is not kept: see `папкиПодсказки`.
-    записатьВ(folder, { version: 1, projects }, id, { замок: false, чужой: true, сбросить: false, держать: false });
+    const стоит = записатьВ(folder, { version: 1, projects }, id, { замок: false, чужой: true, сбросить: false, держать: false });
+    if (стоит !== undefined) перенестиПодсказки(file, стоит);
     запомнитьПодсказку(key, file, entry);
   } catch { /* written by a later pass */ }
 }
@@ -919,6 +945,24 @@ function подсказкаНаМесте(key: string, file: string, entry: unkn
   }
 }
 
+/**
+ * After this process wrote the hint of one book: the other books' hints it
+ * knew to stand at the look it read stand still (the write kept them as
+ * read), and the folders of the books are those just written. Without this,
+ * a pass over the books in turn would read and parse the whole hint each time.
+ */
+function перенестиПодсказки(file: string, стоит: Стоящее): void {
+  const { before, after } = стоит;
+  if (after === undefined) {
+    папкиПодсказки = undefined;
+    return;
+  }
+  if (before !== undefined) {
+    for (const [key, known] of подсказки) if (key.startsWith(`${file}\0`) && тотЖеВид(known.вид, before)) known.вид = after;
+  }
+  папкиПодсказки = { file, вид: after, at: Date.now(), bytes: стоит.bytes, dirs: папкиИз(стоит.index) };
+}
+
 function запомнитьПодсказку(key: string, file: string, entry: unknown): void {
   подсказки.delete(key);
   try {
@@ -929,6 +973,9 @@ function запомнитьПодсказку(key: string, file: string, entry: 
   } catch { /* compared again next time */ }
 }
 
+/** What a write found and left: the look at the file it read (none when it stood no index), the look after, and what the file holds. */
+interface Стоящее { before?: Вид; after?: Вид; index: ИндексЗеркала; bytes: Buffer }
+
 /**
  * `замок`: taken where the file is this folder's memory for every shell
  * sharing it; `чужой`: the file is other computers' writing too (bounded read).
@@ -936,17 +983,17 @@ function запомнитьПодсказку(key: string, file: string, entry: 
 function записатьВ(
   folder: string, ours: ИндексЗеркала, id: string,
   как: { замок: boolean; чужой: boolean; сбросить?: boolean; name?: string; держать?: boolean } = { замок: true, чужой: true },
-): void {
+): Стоящее | undefined {
   const name = как.name ?? ИМЯ_ИНДЕКСА;
   const держать = как.держать ?? true;
-  if (ужеНаДиске(folder, ours, id, name)) return;
+  if (ужеНаДиске(folder, ours, id, name)) return undefined;
   const lock = как.замок ? взятьЗамок(folder) : undefined;
   try {
     const file = path.join(folder, name);
     // Read again unless a look shows the file as this process last read or wrote it.
     const now = прочесть(folder, как.чужой, name, держать);
     if (now.вид === 'сбой') throw now.error;
-    if (now.вид === 'есть' && этаЖеКнига(now.знание, ours, id) && каноничен(now.знание)) return;
+    if (now.вид === 'есть' && этаЖеКнига(now.знание, ours, id) && каноничен(now.знание)) return undefined;
     let index = ours;
     if (now.вид === 'есть') {
       index = { version: 1, projects: сПоложенным(now.index.projects, id, ours.projects[id]) };
@@ -955,13 +1002,20 @@ function записатьВ(
     }
     const text = JSON.stringify(index);
     const bytes = Buffer.from(text, 'utf8');
-    if (now.вид === 'есть' && now.знание.bytes.equals(bytes)) return;
+    const before = now.вид === 'есть' ? now.знание.вид : undefined;
+    if (now.вид === 'есть' && now.знание.bytes.equals(bytes)) return { before, after: before, index, bytes };
     const written = записатьАтомарно(file, bytes, undefined, { сбросить: как.сбросить ?? true });
     if (держать) запомнитьЗаписанное(file, index, bytes, written);
     else знания.delete(file);
     try {
       убратьБрошенныеВременные(folder, fsOps.readdirSync(folder));
     } catch { /* looked for again after the next write */ }
+    let after: Вид | undefined;
+    try {
+      const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+      if (st?.isFile() && st.ino === written.ino && st.size === written.size && st.mtimeMs === written.mtimeMs) after = видФайла(st);
+    } catch { /* unknown: looked at again next time */ }
+    return { before, after, index, bytes };
   } finally {
     if (lock !== undefined) снятьЗамок(lock);
   }
