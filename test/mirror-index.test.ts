@@ -328,3 +328,62 @@ describe('this computer\'s state belongs to one folder', () => {
     expect(pass([NEW])).toEqual({ ...quiet, unchanged: 1 });
   });
 });
+
+describe('this computer\'s state kept per book', () => {
+  const stateDir = () => join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim());
+  const bookFile = (id: string) => join(stateDir(), 'books', файлКниги(id));
+  const other = (text: string) => ({ id: 'b2', title: 'Другая', meta: '{}', files: [{ id: 'x', name: 'Глава', text, index: 1, dir: [] }] });
+  const passOther = (text: string) => syncProject(projects, other(text), 'md', userData);
+  /** The renames the pass makes inside the per-user data folder: every write of the state ends in one. */
+  function stateWrites(run: () => unknown): string[] {
+    const to: string[] = [];
+    withFsOps({
+      renameSync: ((a: fs.PathLike, b: fs.PathLike) => { if (String(b).startsWith(userData)) to.push(String(b)); fs.renameSync(a, b); }) as FsOps['renameSync'],
+    }, run);
+    return to;
+  }
+
+  it('writes only the saved book\'s file: neither another book\'s nor the list of books', () => {
+    pass([OLD]);
+    passOther('Текст.\n');
+    const otherBefore = fs.readFileSync(bookFile('b2'), 'utf8');
+    expect(stateWrites(() => expect(pass([NEW])).toEqual({ ...quiet, written: 1 }))).toEqual([bookFile('b1')]);
+    expect(fs.readFileSync(bookFile('b2'), 'utf8')).toBe(otherBefore);
+    expect(JSON.parse(fs.readFileSync(join(stateDir(), 'books.json'), 'utf8')).projects).toEqual({ b1: { dir: 'Книга' }, b2: { dir: 'Другая' } });
+    // An unchanged pass writes nothing at all.
+    expect(stateWrites(() => expect(pass([NEW])).toEqual({ ...quiet, unchanged: 1 }))).toEqual([]);
+  });
+
+  it('still reads a state of one file for the whole folder, and moves its books into their own files at the first write, keeping it', () => {
+    pass([OLD]);
+    passOther('Текст.\n');
+    // A state as a shell before this one left it: one index of every book, and no list.
+    const projectsOf = (id: string) => JSON.parse(fs.readFileSync(bookFile(id), 'utf8')).projects;
+    const legacy = JSON.stringify({ version: 1, projects: { ...projectsOf('b1'), ...projectsOf('b2') } });
+    fs.rmSync(join(stateDir(), 'books'), { recursive: true });
+    fs.rmSync(join(stateDir(), 'books.json'));
+    fs.writeFileSync(join(stateDir(), '.quenwick-mirror.json'), legacy);
+    // Nor does the folder's hint know the book: the old state alone does.
+    fs.rmSync(join(projects, '.quenwick-mirror.json'));
+    забытьНайденныеСостояния();
+    // The user's edit is judged against the old state's base: offered, not set aside as a stranger's file.
+    fs.writeFileSync(at('01 Пролог.md'), 'Правка на диске.\n');
+    const t = Date.now() / 1000 + 5;
+    fs.utimesSync(at('01 Пролог.md'), t, t);
+    const offered = pass([OLD]);
+    expect(offered).toMatchObject({ written: 0, setAside: 0, conflicts: [], pull: [{ id: 'p', text: 'Правка на диске.\n' }] });
+    expect(JSON.parse(fs.readFileSync(bookFile('b2'), 'utf8'))).toEqual({ version: 1, projects: { b2: JSON.parse(legacy).projects.b2 } });
+    expect(Object.keys(JSON.parse(fs.readFileSync(join(stateDir(), 'books.json'), 'utf8')).projects).sort()).toEqual(['b1', 'b2']);
+    expect(fs.readFileSync(join(stateDir(), '.quenwick-mirror.json'), 'utf8')).toBe(legacy);
+    expect(passOther('Текст.\n')).toEqual({ ...quiet, unchanged: 1 });
+  });
+
+  it('makes a torn list of books again from the books\' own files', () => {
+    pass([OLD]);
+    passOther('Текст.\n');
+    fs.writeFileSync(join(stateDir(), 'books.json'), '{"version":1,');
+    expect(passOther('Другой текст.\n')).toEqual({ ...quiet, written: 1 });
+    expect(JSON.parse(fs.readFileSync(join(stateDir(), 'books.json'), 'utf8')).projects).toEqual({ b1: { dir: 'Книга' }, b2: { dir: 'Другая' } });
+    expect(pass([OLD])).toEqual({ ...quiet, unchanged: 1 });
+  });
+});

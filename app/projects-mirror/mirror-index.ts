@@ -921,9 +921,6 @@ function перенести(own: string, books: string, прежний: boolean,
   записатьВ(own, { version: 1, projects: list }, id, { замок: false, чужой: false, name: СПИСОК_КНИГ });
 }
 
-function числоФайлов(book: unknown): number {
-  return простойОбъект(book) && простойОбъект(book.files) ? Object.keys(book.files).length : -1;
-}
 
 /**
  * The book entries whose hint the folder's index was last found or made to
