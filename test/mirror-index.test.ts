@@ -387,3 +387,49 @@ describe('this computer\'s state kept per book', () => {
     expect(pass([OLD])).toEqual({ ...quiet, unchanged: 1 });
   });
 });
+
+describe('the folder\'s hint written one book at a time', () => {
+  const hintFile = () => join(projects, '.quenwick-mirror.json');
+  const hint = () => JSON.parse(fs.readFileSync(hintFile(), 'utf8'));
+  const other = { id: 'b2', title: 'Другая', meta: '{}', files: [{ id: 'x', name: 'Глава', text: 'Текст.\n', index: 1, dir: [] }] };
+
+  it('holds each book\'s entry as a whole write would, the other books\' as they stood', () => {
+    pass([OLD]);
+    syncProject(projects, other, 'md', userData);
+    const otherEntry = hint().projects.b2;
+    expect(pass([NEW, { id: 'q', name: 'Вторая', text: 'Ещё.\n' }])).toMatchObject({ written: 2 });
+    let text = fs.readFileSync(hintFile(), 'utf8');
+    const now = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(now));
+    expect(Object.keys(now.projects)).toEqual(['b1', 'b2']);
+    expect(now.projects.b2).toEqual(otherEntry);
+    expect(Object.keys(now.projects.b1.files).sort()).toEqual(['p', 'q']);
+    // The book after the one that grew is found where it now stands.
+    const changed = { ...other, files: [{ ...other.files[0], text: 'Другой текст.\n' }] };
+    expect(syncProject(projects, changed, 'md', userData)).toMatchObject({ written: 1 });
+    text = fs.readFileSync(hintFile(), 'utf8');
+    const last = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(last));
+    expect(last.projects.b1).toEqual(now.projects.b1);
+    expect(last.projects.b2.files.x.sha).not.toBe(otherEntry.files.x.sha);
+  });
+
+  it.each([
+    ['through a rename', true],
+    ['in place, with another size', false],
+  ])('keeps what another computer wrote of another book %s since this process last wrote the hint', (_how, rename) => {
+    pass([OLD]);
+    syncProject(projects, other, 'md', userData);
+    const stored = hint();
+    stored.projects.b2.metaSha = 'c'.repeat(70);
+    if (rename) {
+      fs.writeFileSync(`${hintFile()}.other`, JSON.stringify(stored));
+      fs.renameSync(`${hintFile()}.other`, hintFile());
+    } else {
+      fs.writeFileSync(hintFile(), JSON.stringify(stored));
+    }
+    expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
+    expect(hint().projects.b2.metaSha).toBe('c'.repeat(70));
+    expect(hint().projects.b1.files.p.sha).not.toBe(stored.projects.b1.files.p.sha);
+  });
+});

@@ -361,7 +361,7 @@ function книгаИз(read: Прочтённое, id: string): unknown {
  * chapters parsed is some hundred MB of heap, and a pass needs a book's
  * entry from it only for a book this computer has no state of.
  */
-let папкиПодсказки: { file: string; вид: Вид; at: number; bytes: Buffer; dirs: Record<string, string> } | undefined;
+let папкиПодсказки: { file: string; вид: Вид; at: number; bytes: Buffer; dirs: Record<string, string>; места?: Map<string, [number, number]> | null } | undefined;
 
 function папкиИз(index: ИндексЗеркала): Record<string, string> {
   const dirs = пустаяКарта<string>();
@@ -858,8 +858,10 @@ export function записатьКнигуВИндекс(folder: string, ours: �
     // no hint, which every reader already takes as "unknown", and this computer's own
     // state, flushed, is what its passes judge by; a flush of the whole folder's hint
     // on every save was most of a save's cost. Its parse is not kept: see `папкиПодсказки`.
-    const стоит = записатьВ(folder, { version: 1, projects }, id, { замок: false, чужой: true, сбросить: false, держать: false });
-    if (стоит !== undefined) перенестиПодсказки(file, стоит);
+    if (!вставитьПодсказку(folder, file, id, projects[id])) {
+      const стоит = записатьВ(folder, { version: 1, projects }, id, { замок: false, чужой: true, сбросить: false, держать: false });
+      if (стоит !== undefined) перенестиПодсказки(file, стоит);
+    }
     запомнитьПодсказку(key, file, entry);
   } catch { /* written by a later pass */ }
 }
@@ -958,6 +960,123 @@ function перенестиПодсказки(file: string, стоит: Стоя
     for (const [key, known] of подсказки) if (key.startsWith(`${file}\0`) && тотЖеВид(known.вид, before)) known.вид = after;
   }
   папкиПодсказки = { file, вид: after, at: Date.now(), bytes: стоит.bytes, dirs: папкиИз(стоит.index) };
+}
+
+const НАЧАЛО_ПОДСКАЗКИ = Buffer.from('{"version":1,"projects":{', 'utf8');
+const КОНЕЦ_ПОДСКАЗКИ = Buffer.from('}}', 'utf8');
+
+/**
+ * Where each book's entry stands in the hint's bytes, as this shell writes
+ * them (no spaces); null for bytes of any other shape, or with a book twice.
+ * The bytes were parsed whole or written by this process, so they are JSON.
+ */
+function местаКниг(bytes: Buffer): Map<string, [number, number]> | null {
+  if (bytes.length < НАЧАЛО_ПОДСКАЗКИ.length + КОНЕЦ_ПОДСКАЗКИ.length) return null;
+  if (!bytes.subarray(0, НАЧАЛО_ПОДСКАЗКИ.length).equals(НАЧАЛО_ПОДСКАЗКИ)) return null;
+  if (!bytes.subarray(bytes.length - КОНЕЦ_ПОДСКАЗКИ.length).equals(КОНЕЦ_ПОДСКАЗКИ)) return null;
+  const end = bytes.length - КОНЕЦ_ПОДСКАЗКИ.length;
+  const места = new Map<string, [number, number]>();
+  let p = НАЧАЛО_ПОДСКАЗКИ.length;
+  const строка = (at: number): number => {
+    // From an opening quote to just past its closing one.
+    let q = at + 1;
+    while (q < end && bytes[q] !== 0x22) q += bytes[q] === 0x5c ? 2 : 1;
+    return q + 1;
+  };
+  while (p < end) {
+    if (bytes[p] !== 0x22) return null;
+    const keyEnd = строка(p);
+    if (keyEnd > end || bytes[keyEnd] !== 0x3a) return null;
+    let id: unknown;
+    try {
+      id = JSON.parse(bytes.toString('utf8', p, keyEnd));
+    } catch {
+      return null;
+    }
+    if (typeof id !== 'string' || места.has(id)) return null;
+    const start = keyEnd + 1;
+    let q = start;
+    let depth = 0;
+    while (q < end) {
+      const c = bytes[q];
+      if (c === 0x22) {
+        q = строка(q);
+        continue;
+      }
+      if (c === 0x7b || c === 0x5b) depth += 1;
+      else if (c === 0x7d || c === 0x5d) depth -= 1;
+      else if (c === 0x2c && depth === 0) break;
+      if (depth < 0) return null;
+      q += 1;
+    }
+    if (depth !== 0 || q > end) return null;
+    места.set(id, [start, q]);
+    p = q < end ? q + 1 : q;
+  }
+  return места;
+}
+
+/**
+ * Writes one book's hint into the hint's bytes as this process last read or
+ * wrote them, without a parse: the book's entry replaced where it stands (or
+ * added at the end), every other byte as it was, so the file is what a parse,
+ * the change and a serialisation would give. Only while a look shows the file
+ * as then; false when it cannot tell, and the whole write is made instead.
+ * Unflushed, like every write of the hint.
+ */
+function вставитьПодсказку(folder: string, file: string, id: string, hint: unknown): boolean {
+  const held = папкиПодсказки;
+  if (held === undefined || held.file !== file) return false;
+  let st: fs.Stats | undefined;
+  try {
+    st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+  } catch {
+    return false;
+  }
+  if (st === undefined || !st.isFile() || !тотЖеВид(held.вид, видФайла(st))) return false;
+  if (held.места === undefined) held.места = местаКниг(held.bytes);
+  const места = held.места;
+  if (места === null) return false;
+  const entry = Buffer.from(JSON.stringify(hint), 'utf8');
+  const place = места.get(id);
+  let bytes: Buffer;
+  let start: number;
+  let delta: number;
+  if (place !== undefined) {
+    if (held.bytes.subarray(place[0], place[1]).equals(entry)) return true;
+    bytes = Buffer.concat([held.bytes.subarray(0, place[0]), entry, held.bytes.subarray(place[1])]);
+    start = place[0];
+    delta = entry.length - (place[1] - place[0]);
+  } else {
+    const end = held.bytes.length - КОНЕЦ_ПОДСКАЗКИ.length;
+    const head = Buffer.from(`${места.size > 0 ? ',' : ''}${JSON.stringify(id)}:`, 'utf8');
+    bytes = Buffer.concat([held.bytes.subarray(0, end), head, entry, held.bytes.subarray(end)]);
+    start = end + head.length;
+    delta = 0;
+  }
+  const before = held.вид;
+  const written = записатьАтомарно(file, bytes, undefined, { сбросить: false });
+  папкиПодсказки = undefined;
+  знания.delete(file);
+  try {
+    убратьБрошенныеВременные(folder, fsOps.readdirSync(folder));
+  } catch { /* looked for again after the next write */ }
+  let after: Вид | undefined;
+  try {
+    const now = fsOps.lstatSync(file, { throwIfNoEntry: false });
+    if (now?.isFile() && now.ino === written.ino && now.size === written.size && now.mtimeMs === written.mtimeMs) after = видФайла(now);
+  } catch { /* unknown: read again next time */ }
+  if (after === undefined) return true;
+  for (const [key, known] of подсказки) if (key.startsWith(`${file}\0`) && тотЖеВид(known.вид, before)) known.вид = after;
+  const moved = new Map<string, [number, number]>();
+  for (const [other, [s, e]] of места) moved.set(other, s > start ? [s + delta, e + delta] : [s, e]);
+  moved.set(id, [start, start + entry.length]);
+  const dirs = пустаяКарта<string>();
+  Object.assign(dirs, held.dirs);
+  if (простойОбъект(hint) && typeof hint.dir === 'string') dirs[id] = hint.dir;
+  else delete dirs[id];
+  папкиПодсказки = { file, вид: after, at: Date.now(), bytes, dirs, места: moved };
+  return true;
 }
 
 function запомнитьПодсказку(key: string, file: string, entry: unknown): void {
