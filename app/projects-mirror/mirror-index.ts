@@ -415,10 +415,15 @@ export function прочестьИндексСостояние(folder: string, u
   const projects = mine.projects;
   let sharedKnown: boolean;
   if (книга === undefined) {
-    const shared = состояниеИз(прочесть(folder, true, ИМЯ_ИНДЕКСА, false));
-    if (shared.сбой) return { index: пустойИндекс(), известен: false, сбой: true };
-    for (const [id, book] of Object.entries(shared.index.projects)) if (!Object.hasOwn(projects, id)) projects[id] = book;
-    sharedKnown = shared.известен;
+    // Parsed only when it holds a book this computer has no state of.
+    const hint = папкиИзПодсказки(folder);
+    if ('сбой' in hint) return { index: пустойИндекс(), известен: false, сбой: true };
+    if (Object.keys(hint.dirs).some((id) => !Object.hasOwn(projects, id))) {
+      const read = hint.read ?? прочесть(folder, true, ИМЯ_ИНДЕКСА, false);
+      if (read.вид === 'сбой') return { index: пустойИндекс(), известен: false, сбой: true };
+      if (read.вид === 'есть') for (const [id, book] of Object.entries(read.index.projects)) if (!Object.hasOwn(projects, id)) projects[id] = book;
+    }
+    sharedKnown = hint.read === undefined || hint.read.вид !== 'не-индекс';
   } else {
     const hint = папкиИзПодсказки(folder);
     if ('сбой' in hint) return { index: пустойИндекс(), известен: false, сбой: true };
