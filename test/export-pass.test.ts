@@ -616,7 +616,8 @@ describe('the index itself', () => {
 
   it('flushes this computer\'s state to the disk before renaming it into place, and writes the folder\'s hint unflushed', () => {
     const order: string[] = [];
-    const kind = (to: string) => (to === indexFile() ? 'hint' : to.startsWith(userData) && to.endsWith('.json') ? 'state' : 'other');
+    // The book's own state file; the list of books beside it is made again from those files when lost.
+    const kind = (to: string) => (to === indexFile() ? 'hint' : to.startsWith(userData) && to.endsWith('.quenwick-mirror.json') ? 'state' : 'other');
     withFsOps({
       fsyncSync: ((fd: number) => { order.push('flush'); fs.fsyncSync(fd); }) as FsOps['fsyncSync'],
       renameSync: ((a: fs.PathLike, b: fs.PathLike) => { order.push(kind(String(b))); fs.renameSync(a, b); }) as FsOps['renameSync'],

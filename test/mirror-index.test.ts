@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
+import { проверитьДиск } from '../app/projects-mirror/disk-scan';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { забытьНайденныеСостояния, файлКниги } from '../app/projects-mirror/mirror-index';
 import { tempDir } from './support/tmp';
@@ -431,5 +432,22 @@ describe('the folder\'s hint written one book at a time', () => {
     expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
     expect(hint().projects.b2.metaSha).toBe('c'.repeat(70));
     expect(hint().projects.b1.files.p.sha).not.toBe(stored.projects.b1.files.p.sha);
+  });
+});
+
+describe('a list of books lost to a crash', () => {
+  it('is made again from the books\' own files, which the scan and the passes read meanwhile', () => {
+    pass([OLD]);
+    syncProject(projects, { id: 'b2', title: 'Другая', meta: '{}', files: [{ id: 'x', name: 'Глава', text: 'Текст.\n', index: 1, dir: [] }] }, 'md', userData);
+    const state = join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim());
+    fs.rmSync(join(state, 'books.json'));
+    // Nor does the folder's hint tell.
+    fs.rmSync(join(projects, '.quenwick-mirror.json'));
+    fs.writeFileSync(join(projects, 'Другая', '01 Глава.md'), 'Правка.\n');
+    const t = Date.now() / 1000 + 5;
+    fs.utimesSync(join(projects, 'Другая', '01 Глава.md'), t, t);
+    expect(проверитьДиск(projects, userData)).toEqual({ books: [{ id: 'b2', edited: ['x'], gone: [] }] });
+    expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
+    expect(JSON.parse(fs.readFileSync(join(state, 'books.json'), 'utf8')).projects).toEqual({ b1: { dir: 'Книга' }, b2: { dir: 'Другая' } });
   });
 });

@@ -479,6 +479,12 @@ function прочестьСвоё(own: string, книга: string | undefined): 
     if (legacy.вид === 'сбой') return { projects, известен: false, сбой: true, книг: 0 };
     if (legacy.вид === 'не-индекс') известен = false;
     if (legacy.вид === 'есть') for (const [id, book] of Object.entries(legacy.index.projects)) projects[id] = book;
+    else {
+      // A list lost to a crash (it is written unflushed): the books' own files tell.
+      const found = книгиИзФайлов(books);
+      if (found === null) return { projects, известен: false, сбой: true, книг: 0 };
+      for (const [id, book] of Object.entries(found)) projects[id] = заглушка(book) ?? book;
+    }
   } else {
     const found = книгиИзФайлов(books);
     if (found === null) return { projects, известен: false, сбой: true, книг: 0 };
@@ -896,7 +902,8 @@ function записатьСвоё(own: string, ours: ИндексЗеркала,
   if (list.вид === 'есть' && простойОбъект(listed) && listed.dir === dir && dir !== undefined) return;
   const entry = пустаяКарта<unknown>();
   entry[id] = dir === undefined ? {} : { dir };
-  записатьВ(own, { version: 1, projects: entry }, id, { замок: false, чужой: false, name: СПИСОК_КНИГ });
+  // Unflushed: a list a crash loses or tears is made again from the books' files, which are flushed.
+  записатьВ(own, { version: 1, projects: entry }, id, { замок: false, чужой: false, name: СПИСОК_КНИГ, сбросить: false });
 }
 
 /**
@@ -925,7 +932,7 @@ function перенести(own: string, books: string, прежний: boolean,
   if (found === null) throw Object.assign(new Error('the state of a book could not be read'), { code: 'EIO' });
   for (const [other, book] of Object.entries(found)) list[other] = простойОбъект(book) && typeof book.dir === 'string' ? { dir: book.dir } : {};
   if (Object.keys(list).length === 0) return;
-  записатьВ(own, { version: 1, projects: list }, id, { замок: false, чужой: false, name: СПИСОК_КНИГ });
+  записатьВ(own, { version: 1, projects: list }, id, { замок: false, чужой: false, name: СПИСОК_КНИГ, сбросить: false });
 }
 
 
