@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
+import { ПАПКА_КНИГ, файлКниги } from '../app/projects-mirror/mirror-index';
 import { foldingVolume, type FoldingVolume } from './support/folding-volume';
 import { tempDir } from './support/tmp';
 
@@ -72,7 +73,7 @@ describe('a chapter whose file holds another computer\'s write its page has not 
   };
   const ownIndex = (userData: string): Record<string, Entry & { disk: string; app: string }> => {
     const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
-    return JSON.parse(fs.readFileSync(join(userData, 'mirror-state', id, '.quenwick-mirror.json'), 'utf8')).projects.b1.files;
+    return JSON.parse(fs.readFileSync(join(userData, 'mirror-state', id, ПАПКА_КНИГ, файлКниги('b1')), 'utf8')).projects.b1.files;
   };
 
   const older: Ch = { id: 'p', name: 'Пролог', text: 'Старое.\n' };
@@ -102,9 +103,10 @@ describe('a save back to an older text this shell wrote, met after this computer
     if ('error' in result) throw new Error(result.error);
     return result;
   };
+  // This computer's memory of the book: the book's own state file.
   const ownIndexFile = (): string => {
     const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
-    return join(userData, 'mirror-state', id, '.quenwick-mirror.json');
+    return join(userData, 'mirror-state', id, ПАПКА_КНИГ, файлКниги('b1'));
   };
   const saves = (file: string, text: string): void => {
     fs.writeFileSync(file, text);
