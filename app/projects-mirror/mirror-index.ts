@@ -228,8 +228,10 @@ const ГЛУБИНА_ИНДЕКСА = 64;
 /**
  * `держать`: the parse is remembered for the next read; the folder's hint,
  * beside this computer's own state, is not (`папкиПодсказки` says why).
+ * `поВзгляду`: a look may vouch for the remembered parse; else the bytes are
+ * read and compared (a parse is still spared when they are the same).
  */
-function прочесть(folder: string, чужой = false, name = ИМЯ_ИНДЕКСА, держать = true): Прочтённое {
+function прочесть(folder: string, чужой = false, name = ИМЯ_ИНДЕКСА, держать = true, поВзгляду = true): Прочтённое {
   const file = path.join(folder, name);
   let bytes: Buffer | null;
   let seen: fs.Stats | undefined;
@@ -244,7 +246,7 @@ function прочесть(folder: string, чужой = false, name = ИМЯ_ИН
       знания.delete(file);
       return { вид: 'не-индекс' };
     }
-    const known = держать ? надёжно(file, st) : undefined;
+    const known = держать && поВзгляду ? надёжно(file, st) : undefined;
     if (known) return { вид: 'есть', index: выдать(known), знание: known };
     bytes = прочестьОткрыв(file, чужой ? ПРЕДЕЛ_ИНДЕКСА_ПАПКИ : Infinity, undefined, (opened) => { seen = opened; });
   } catch (error) {
@@ -506,7 +508,11 @@ function прочестьСвоё(own: string, книга: string | undefined): 
   // Every book file stays remembered between passes: a pass over the books in turn reads none again.
   знаний = Math.min(100_000, Math.max(знаний, книг + 4));
   for (const id of книга === undefined ? Object.keys(projects) : [книга]) {
-    const read = прочесть(books, false, файлКниги(id));
+    // The pass's own book is read afresh, bytes compared: a hand edit at the
+    // same size within the second of the last write keeps every time of the
+    // look on a volume of whole-second times and no change time (exFAT), and a
+    // clock ahead of the volume's would then take the look past its tick.
+    const read = прочесть(books, false, файлКниги(id), true, книга === undefined);
     if (read.вид === 'сбой') return { projects, известен: false, сбой: true, книг };
     const book = книгаИз(read, id) ?? книгаИз(legacy ?? { вид: 'нет' }, id);
     if (book !== undefined) projects[id] = book;
