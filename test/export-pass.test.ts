@@ -1039,6 +1039,8 @@ describe('the index and the folder between passes', () => {
     };
   };
 
+  // The pass's own book's file is read each pass all the same (a look cannot
+  // vouch for a hand edit of it); nothing else of the state nor the folder's index is.
   it('reads the index no more while a look shows it as this process last wrote it, a tick past its time', () => {
     const opens: string[] = [];
     withFsOps({ ...frozenTimes(Date.now() - 60_000), ...readsInto(opens) }, () => {
@@ -1049,7 +1051,7 @@ describe('the index and the folder between passes', () => {
       expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
       expect(syncProject(projects, other, 'md', userData)).toEqual({ ...quiet, unchanged: 2 });
     });
-    expect(opens.filter((p) => p.endsWith('.quenwick-mirror.json') || p.endsWith('books.json'))).toEqual([]);
+    expect(opens.filter((p) => p.endsWith('.quenwick-mirror.json') || p.endsWith('books.json'))).toEqual([ownIndex('b1'), ownIndex('b2')]);
   });
 
   // The frozen time is taken when the case runs, not when the table is made: on a slow volume
