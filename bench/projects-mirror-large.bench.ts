@@ -10,13 +10,14 @@ import { ОСАДКА_МС, syncProject, задатьОжиданиеОсадк�
 import { fsOps, withFsOps } from '../app/projects-mirror/fs-ops';
 import { tempDir } from '../test/support/tmp';
 import { against, atMost, below } from './timing';
+import { файлКниги } from '../app/projects-mirror/mirror-index';
 
 const CHARS = 20_000_000;
 const RUNS = 7;
 
-function ownIndex(projects: string, data: string): string {
+function ownIndex(projects: string, data: string, bookId: string): string {
   const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
-  return join(data, 'mirror-state', id, '.quenwick-mirror.json');
+  return join(data, 'mirror-state', id, 'books', файлКниги(bookId));
 }
 
 /** Times `body` after `before` each run (untimed), best of the runs. */
@@ -58,7 +59,7 @@ it('a chapter of 20 million characters: an unchanged pass and the user\'s edit, 
   const pass = () => syncProject(projects, records[(turn += 1) % 2], 'md', data);
   const first = pass();
   if ('error' in first || first.written !== 1) throw new Error('the chapter was not written');
-  const own = ownIndex(projects, data);
+  const own = ownIndex(projects, data, 'large');
   const entry = (JSON.parse(fs.readFileSync(own, 'utf8')).projects.large.files.c1) as { rel: string; mt: number; size: number };
   const file = join(projects, 'Книга', ...entry.rel.split('/'));
   const looks = [join(projects, '.quenwick-mirror.json'), own, join(projects, '.quenwick-folder-id')];

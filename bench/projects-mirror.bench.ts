@@ -8,6 +8,7 @@ import { it } from 'vitest';
 import { syncProject, проверитьДиск } from '../app/projects-mirror';
 import { tempDir } from '../test/support/tmp';
 import { against, below } from './timing';
+import { файлКниги } from '../app/projects-mirror/mirror-index';
 
 /**
  * The best time of each body, the bodies taking turns after one warm-up run
@@ -37,9 +38,9 @@ function book(chapters: number, charsEach: number, id = 'bench') {
 }
 
 /** This computer's own index of a projects folder, where the per-user data folder keeps it. */
-function ownIndex(projects: string, data: string): string {
+function ownIndex(projects: string, data: string, bookId: string): string {
   const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
-  return join(data, 'mirror-state', id, '.quenwick-mirror.json');
+  return join(data, 'mirror-state', id, 'books', файлКниги(bookId));
 }
 
 /**
@@ -53,7 +54,7 @@ function ownIndex(projects: string, data: string): string {
  * by the user differs in one of them.
  */
 function honestFloor(projects: string, data: string, bookId: string): () => void {
-  const own = ownIndex(projects, data);
+  const own = ownIndex(projects, data, bookId);
   const looks = [join(projects, '.quenwick-mirror.json'), own, join(projects, '.quenwick-folder-id')];
   const book = JSON.parse(fs.readFileSync(own, 'utf8')).projects[bookId] as { dir: string; files: Record<string, { rel: string; mt: number; size: number; ino?: number }> };
   const bookDir = join(projects, book.dir);
@@ -141,9 +142,10 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
   };
   // What the pass's index and the book's record of its writes hold at the end, for the floor's last writes.
   const sample = tempDir('quenwick-bench-sample-');
-  syncProject(sample, unseen(), 'md', data);
+  const sampleBook = unseen();
+  syncProject(sample, sampleBook, 'md', data);
   const finalIndex: unknown = JSON.parse(fs.readFileSync(join(sample, '.quenwick-mirror.json'), 'utf8'));
-  const finalState: unknown = JSON.parse(fs.readFileSync(ownIndex(sample, data), 'utf8'));
+  const finalState: unknown = JSON.parse(fs.readFileSync(ownIndex(sample, data, sampleBook.id), 'utf8'));
   const sampleMeta = join(sample, 'Книга', '.quenwick');
   const writtenName = fs.readdirSync(sampleMeta).find((n) => n.startsWith('written-')) as string;
   const writtenRecord: unknown = JSON.parse(fs.readFileSync(join(sampleMeta, writtenName), 'utf8'));
@@ -151,14 +153,16 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
   // what must be durable. Flushed, three times: the folder's id file, made once
   // and never rewritten, which names this computer's state (torn by a power
   // loss, it would part the folder from its state for good); this computer's
-  // state with the book's folder recorded before anything is made in it (else
+  // state of the book (its own file) with the book's folder recorded before anything is made in it (else
   // the next pass takes the folder for a stranger's and mirrors the book beside
   // it again); the same state at the end, the memory of every chapter written
   // (else the next pass meets 300 files it never wrote). Not flushed: the
   // folder's index, a hint for other computers and for a lost state, written
   // (under its lock, since other computers share it) when the book's folder is
   // recorded and at the end, whole through a rename; lost to a power loss, it
-  // is written again by the next pass from this computer's state. Every chapter
+  // is written again by the next pass from this computer's state. Nor the list
+  // of this computer's books, written once for a book new to it: a lost list is
+  // made again from the books' files. Every chapter
   // is hashed (its entry records the hash), written through a temporary file
   // and a rename with the check before it that its name is still free (a save
   // may land there), and looked at (its entry records time, size and identity).
@@ -174,14 +178,15 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
     const state = join(data, 'by-hand', project.id);
     const dir = join(projects, 'Книга');
     const index = join(projects, '.quenwick-mirror.json');
-    const own = join(state, '.quenwick-mirror.json');
+    const own = join(state, 'books', файлКниги(project.id));
     const idFile = fs.openSync(join(projects, '.quenwick-folder-id'), 'wx');
     fs.writeSync(idFile, `${project.id}\n`);
     fs.fsyncSync(idFile);
     fs.closeSync(idFile);
-    fs.mkdirSync(state, { recursive: true });
+    fs.mkdirSync(join(state, 'books'), { recursive: true });
     const started = JSON.stringify({ version: 1, projects: { [project.id]: { dir: 'Книга', files: {} } } });
     durably(own, started, { flush: true });
+    durably(join(state, 'books.json'), JSON.stringify({ version: 1, projects: { [project.id]: { dir: 'Книга' } } }), {});
     underLock(index, () => durably(index, started, {}));
     fs.mkdirSync(join(dir, 'Часть 1'), { recursive: true });
     fs.mkdirSync(join(dir, '.quenwick'));

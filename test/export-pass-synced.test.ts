@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncProject, задатьОжиданиеОсадки, type ИтогПрохода } from '../app/projects-mirror';
 import { имяЗадержки, меткаКомпьютера } from '../app/projects-mirror/atomic';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
+import { файлКниги } from '../app/projects-mirror/mirror-index';
 import { tempDir } from './support/tmp';
 
 interface Ch { id: string; name: string; text: string }
@@ -46,7 +47,7 @@ describe('each computer\'s own memory of the folder', () => {
   it('keeps it in the per-user data, keyed by the folder\'s id file, and writes the folder\'s index only when it changes', () => {
     pass(laptop, [OLD]);
     const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
-    const own = JSON.parse(fs.readFileSync(join(laptop, 'mirror-state', id, '.quenwick-mirror.json'), 'utf8'));
+    const own = JSON.parse(fs.readFileSync(join(laptop, 'mirror-state', id, 'books', файлКниги('b1')), 'utf8'));
     expect(own.projects.b1.files.p).toMatchObject({ rel: '01 Пролог.md', ino: expect.any(Number) });
     const shared = JSON.parse(fs.readFileSync(folderIndex(), 'utf8'));
     expect(Object.keys(shared.projects.b1.files.p).sort()).toEqual(['app', 'disk', 'mt', 'rel', 'sha', 'size']);
@@ -58,7 +59,7 @@ describe('each computer\'s own memory of the folder', () => {
     expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
     // The id file is made once: the second computer keys its state by the same id.
     expect(fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim()).toBe(id);
-    expect(fs.readdirSync(join(desk, 'mirror-state', id))).toContain('.quenwick-mirror.json');
+    expect(fs.readdirSync(join(desk, 'mirror-state', id, 'books'))).toContain(файлКниги('b1'));
   });
 
   it('never lets a page holding the older text write it over the newer one the other computer wrote', () => {
@@ -137,7 +138,7 @@ describe('the order of each computer\'s writes', () => {
   it('remembers what it took from the other computer in its own state, and still passes an unchanged book opening nothing in it', () => {
     deskThenLaptop();
     const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
-    const own = JSON.parse(fs.readFileSync(join(laptop, 'mirror-state', id, '.quenwick-mirror.json'), 'utf8'));
+    const own = JSON.parse(fs.readFileSync(join(laptop, 'mirror-state', id, 'books', файлКниги('b1')), 'utf8'));
     expect(Object.values(own.projects.b1.files.p.taken)).toEqual([1]);
     expect(JSON.parse(fs.readFileSync(folderIndex(), 'utf8')).projects.b1.files.p.taken).toBeUndefined();
     const reads: string[] = [];

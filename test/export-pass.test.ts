@@ -8,6 +8,7 @@ import { имяЗадержки } from '../app/projects-mirror/atomic';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
+import { файлКниги } from '../app/projects-mirror/mirror-index';
 import { foldingVolume } from './support/folding-volume';
 import { needsVolume, openDescriptors, tempDir } from './support/tmp';
 
@@ -39,7 +40,7 @@ const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
 const read = (...parts: string[]) => fs.readFileSync(at(...parts), 'utf8');
 const index = () => JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8'));
 /** This computer's own index of the folder, in its per-user data. */
-const ownIndex = () => join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim(), '.quenwick-mirror.json');
+const ownIndex = (id = 'b1') => join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim(), 'books', файлКниги(id));
 /** The user saves a file; the time moves on as it would between two saves. */
 function userSaves(file: string, content: string | Uint8Array): void {
   fs.writeFileSync(file, content);
@@ -625,15 +626,19 @@ describe('the index itself', () => {
     expect(fs.readdirSync(projects).filter((n) => n.startsWith('.quenwick-mirror (на диске '))).toHaveLength(1);
   });
 
-  it('flushes the index to the disk before renaming it into place', () => {
+  it('flushes this computer\'s state to the disk before renaming it into place, and writes the folder\'s hint unflushed', () => {
     const order: string[] = [];
+    // The book's own state file; the list of books beside it is made again from those files when lost.
+    const kind = (to: string) => (to === indexFile() ? 'hint' : to.startsWith(userData) && to.endsWith('.quenwick-mirror.json') ? 'state' : 'other');
     withFsOps({
       fsyncSync: ((fd: number) => { order.push('flush'); fs.fsyncSync(fd); }) as FsOps['fsyncSync'],
-      renameSync: ((a: fs.PathLike, b: fs.PathLike) => { order.push(String(b).endsWith('.quenwick-mirror.json') ? 'index' : 'other'); fs.renameSync(a, b); }) as FsOps['renameSync'],
+      renameSync: ((a: fs.PathLike, b: fs.PathLike) => { order.push(kind(String(b))); fs.renameSync(a, b); }) as FsOps['renameSync'],
     }, () => pass(two));
-    const indexWrites = order.flatMap((o, i) => (o === 'index' ? [order[i - 1]] : []));
-    expect(indexWrites.length).toBeGreaterThan(0);
-    expect(indexWrites.every((o) => o === 'flush')).toBe(true);
+    const before = (what: string) => order.flatMap((o, i) => (o === what ? [order[i - 1]] : []));
+    expect(before('state').length).toBeGreaterThan(0);
+    expect(before('state').every((o) => o === 'flush')).toBe(true);
+    expect(before('hint').length).toBeGreaterThan(0);
+    expect(before('hint').some((o) => o === 'flush')).toBe(false);
   });
 });
 
@@ -690,7 +695,14 @@ describe('failures', () => {
   it('names the index and the meta file when they cannot be written, and a later pass records the files again', () => {
     pass(two);
     const changed = [{ ...two[0], text: 'Новое.\n' }, { ...two[1], text: 'Тоже новое.\n' }];
-    const result = withFsOps(failing('/.quenwick'), () => pass(changed, { meta: '{"title":"Другая"}' }));
+    // The book's meta file, this computer's state of the book and the folder's hint.
+    const refused: Partial<FsOps> = {
+      renameSync: ((a: fs.PathLike, b: fs.PathLike) => {
+        if (String(b).includes('/.quenwick') || String(b).includes(`${sep}books${sep}`)) throw Object.assign(new Error('refused'), { code: 'EACCES' });
+        return fs.renameSync(a, b);
+      }) as FsOps['renameSync'],
+    };
+    const result = withFsOps(refused, () => pass(changed, { meta: '{"title":"Другая"}' }));
     expect(result).toEqual({ ...quiet, written: 2, failed: ['.quenwick/project.json', '.quenwick-mirror.json'] });
     expect(pass(changed, { meta: '{"title":"Другая"}' })).toEqual({ ...quiet, unchanged: 2 });
     expect(read('.quenwick', 'project.json')).toBe('{"title":"Другая"}');
@@ -1002,17 +1014,17 @@ describe('an index that cannot be read just now', () => {
 describe('the index and the folder between passes', () => {
   // What a pass trusts is this computer's own index; the folder's is a hint.
   const indexFile = ownIndex;
-  const index = () => JSON.parse(fs.readFileSync(ownIndex(), 'utf8'));
-  /** Another program puts its own text in place of the index: through a rename (a new identity), or in place. */
-  function otherProgramWrites(text: string, how: 'rename' | 'in place'): void {
-    const { atime, mtime } = fs.statSync(indexFile());
+  const index = (id = 'b1') => JSON.parse(fs.readFileSync(ownIndex(id), 'utf8'));
+  /** Another program puts its own text in place of a book's state: through a rename (a new identity), or in place. */
+  function otherProgramWrites(text: string, how: 'rename' | 'in place', id = 'b1'): void {
+    const { atime, mtime } = fs.statSync(indexFile(id));
     if (how === 'rename') {
-      fs.writeFileSync(`${indexFile()}.other`, text);
-      fs.renameSync(`${indexFile()}.other`, indexFile());
+      fs.writeFileSync(`${indexFile(id)}.other`, text);
+      fs.renameSync(`${indexFile(id)}.other`, indexFile(id));
     } else {
-      fs.writeFileSync(indexFile(), text);
+      fs.writeFileSync(indexFile(id), text);
     }
-    fs.utimesSync(indexFile(), atime, mtime);
+    fs.utimesSync(indexFile(id), atime, mtime);
   }
   /** A volume whose times stand still at `ms`, as a coarse clock does within its tick. */
   const frozenTimes = (ms: number): Partial<FsOps> => {
@@ -1027,6 +1039,8 @@ describe('the index and the folder between passes', () => {
     };
   };
 
+  // The pass's own book's file is read each pass all the same (a look cannot
+  // vouch for a hand edit of it); nothing else of the state nor the folder's index is.
   it('reads the index no more while a look shows it as this process last wrote it, a tick past its time', () => {
     const opens: string[] = [];
     withFsOps({ ...frozenTimes(Date.now() - 60_000), ...readsInto(opens) }, () => {
@@ -1037,7 +1051,7 @@ describe('the index and the folder between passes', () => {
       expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
       expect(syncProject(projects, other, 'md', userData)).toEqual({ ...quiet, unchanged: 2 });
     });
-    expect(opens.filter((p) => p.endsWith('.quenwick-mirror.json'))).toEqual([]);
+    expect(opens.filter((p) => p.endsWith('.quenwick-mirror.json') || p.endsWith('books.json'))).toEqual([ownIndex('b1'), ownIndex('b2')]);
   });
 
   // The frozen time is taken when the case runs, not when the table is made: on a slow volume
@@ -1051,12 +1065,12 @@ describe('the index and the folder between passes', () => {
       syncProject(projects, { ...record(two), id: 'b2', title: 'Другая' }, 'md', userData);
       expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
       // Another program changes what the index says of the other book, keeping its size.
-      const stored = index();
+      const stored = index('b2');
       const meta = stored.projects.b2.metaSha as string;
       stored.projects.b2.metaSha = (meta[0] === '0' ? '1' : '0') + meta.slice(1);
-      otherProgramWrites(JSON.stringify(stored), how);
+      otherProgramWrites(JSON.stringify(stored), how, 'b2');
       expect(pass([{ ...two[0], text: 'Новое.\n' }, two[1]])).toEqual({ ...quiet, written: 1, unchanged: 1 });
-      expect(index().projects.b2.metaSha).toBe(stored.projects.b2.metaSha);
+      expect(index('b2').projects.b2.metaSha).toBe(stored.projects.b2.metaSha);
     });
   });
 
@@ -1064,11 +1078,11 @@ describe('the index and the folder between passes', () => {
     pass(two);
     const other = { ...record(two), id: 'b2', title: 'Другая' };
     syncProject(projects, other, 'md', userData);
-    const stored = index();
+    const stored = index('b2');
     stored.projects.b2.metaSha = 'c'.repeat(64);
-    otherProgramWrites(JSON.stringify(stored), 'rename');
+    otherProgramWrites(JSON.stringify(stored), 'rename', 'b2');
     expect(pass([{ ...two[0], text: 'Новое.\n' }, two[1]])).toEqual({ ...quiet, written: 1, unchanged: 1 });
-    expect(index().projects.b2.metaSha).toBe('c'.repeat(64));
+    expect(index('b2').projects.b2.metaSha).toBe('c'.repeat(64));
   });
 
   it('offers the text of a chapter file another program swapped in with the same size and time', () => {

@@ -5,8 +5,9 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
+import { проверитьДиск } from '../app/projects-mirror/disk-scan';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
-import { забытьНайденныеСостояния, idПапки } from '../app/projects-mirror/mirror-index';
+import { забытьНайденныеСостояния, idПапки, файлКниги } from '../app/projects-mirror/mirror-index';
 import { idКомпьютера } from '../app/projects-mirror/synced-folder';
 import { tempDir } from './support/tmp';
 
@@ -233,7 +234,7 @@ describe('what this process remembers of an index file', () => {
   };
   const two: Ch[] = [OLD, { id: 'q', name: 'Глава', text: 'Дальше.\n' }];
   const other = { id: 'b2', title: 'Другая', meta: '{}', files: [{ id: 'x', name: 'Глава', text: 'Текст.\n', index: 1, dir: [] }] };
-  const ownIndex = () => join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim(), '.quenwick-mirror.json');
+  const ownIndex = (id = 'b1') => join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim(), 'books', файлКниги(id));
 
   it.each([
     ['whole seconds, a look half a second after the time it shows (a 2 s tick)', 500],
@@ -245,12 +246,12 @@ describe('what this process remembers of an index file', () => {
       pass(two);
       syncProject(projects, other, 'md', userData);
       expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
-      const stored = JSON.parse(fs.readFileSync(ownIndex(), 'utf8'));
+      const stored = JSON.parse(fs.readFileSync(ownIndex('b2'), 'utf8'));
       const meta = stored.projects.b2.metaSha as string;
       stored.projects.b2.metaSha = (meta[0] === '0' ? '1' : '0') + meta.slice(1);
-      fs.writeFileSync(ownIndex(), JSON.stringify(stored));
+      fs.writeFileSync(ownIndex('b2'), JSON.stringify(stored));
       expect(pass([NEW, two[1]])).toEqual({ ...quiet, written: 1, unchanged: 1 });
-      expect(JSON.parse(fs.readFileSync(ownIndex(), 'utf8')).projects.b2.metaSha).toBe(stored.projects.b2.metaSha);
+      expect(JSON.parse(fs.readFileSync(ownIndex('b2'), 'utf8')).projects.b2.metaSha).toBe(stored.projects.b2.metaSha);
     });
   });
 });
@@ -263,7 +264,7 @@ describe('this computer\'s state belongs to one folder', () => {
     return result;
   };
   const folderId = (dir = projects) => fs.readFileSync(join(dir, '.quenwick-folder-id'), 'utf8').trim();
-  const stateOf = (data: string, name: string) => join(data, 'mirror-state', name, '.quenwick-mirror.json');
+  const stateOf = (data: string, name: string) => join(data, 'mirror-state', name, 'books', файлКниги('b1'));
 
   it('starts a copy of the projects folder from the folder\'s index, not from the original\'s memory', () => {
     pass([OLD]);
@@ -351,5 +352,127 @@ describe('an id file read again only when it changed', () => {
     fs.writeFileSync(file, content(ID_B));
     expect(fs.statSync(file).ino).toBe(ino);
     expect(read(root)).toBe(ID_B);
+  });
+});
+
+describe('this computer\'s state kept per book', () => {
+  const stateDir = () => join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim());
+  const bookFile = (id: string) => join(stateDir(), 'books', файлКниги(id));
+  const other = (text: string) => ({ id: 'b2', title: 'Другая', meta: '{}', files: [{ id: 'x', name: 'Глава', text, index: 1, dir: [] }] });
+  const passOther = (text: string) => syncProject(projects, other(text), 'md', userData);
+  /** The renames the pass makes inside the per-user data folder: every write of the state ends in one. */
+  function stateWrites(run: () => unknown): string[] {
+    const to: string[] = [];
+    withFsOps({
+      renameSync: ((a: fs.PathLike, b: fs.PathLike) => { if (String(b).startsWith(userData)) to.push(String(b)); fs.renameSync(a, b); }) as FsOps['renameSync'],
+    }, run);
+    return to;
+  }
+
+  it('writes only the saved book\'s file: neither another book\'s nor the list of books', () => {
+    pass([OLD]);
+    passOther('Текст.\n');
+    const otherBefore = fs.readFileSync(bookFile('b2'), 'utf8');
+    expect(stateWrites(() => expect(pass([NEW])).toEqual({ ...quiet, written: 1 }))).toEqual([bookFile('b1')]);
+    expect(fs.readFileSync(bookFile('b2'), 'utf8')).toBe(otherBefore);
+    expect(JSON.parse(fs.readFileSync(join(stateDir(), 'books.json'), 'utf8')).projects).toEqual({ b1: { dir: 'Книга' }, b2: { dir: 'Другая' } });
+    // An unchanged pass writes nothing at all.
+    expect(stateWrites(() => expect(pass([NEW])).toEqual({ ...quiet, unchanged: 1 }))).toEqual([]);
+  });
+
+  it('still reads a state of one file for the whole folder, and moves its books into their own files at the first write, keeping it', () => {
+    pass([OLD]);
+    passOther('Текст.\n');
+    // A state as a shell before this one left it: one index of every book, and no list.
+    const projectsOf = (id: string) => JSON.parse(fs.readFileSync(bookFile(id), 'utf8')).projects;
+    const legacy = JSON.stringify({ version: 1, projects: { ...projectsOf('b1'), ...projectsOf('b2') } });
+    fs.rmSync(join(stateDir(), 'books'), { recursive: true });
+    fs.rmSync(join(stateDir(), 'books.json'));
+    fs.writeFileSync(join(stateDir(), '.quenwick-mirror.json'), legacy);
+    // Nor does the folder's hint know the book: the old state alone does.
+    fs.rmSync(join(projects, '.quenwick-mirror.json'));
+    забытьНайденныеСостояния();
+    // The user's edit is judged against the old state's base: offered, not set aside as a stranger's file.
+    fs.writeFileSync(at('01 Пролог.md'), 'Правка на диске.\n');
+    const t = Date.now() / 1000 + 5;
+    fs.utimesSync(at('01 Пролог.md'), t, t);
+    const offered = pass([OLD]);
+    expect(offered).toMatchObject({ written: 0, setAside: 0, conflicts: [], pull: [{ id: 'p', text: 'Правка на диске.\n' }] });
+    expect(JSON.parse(fs.readFileSync(bookFile('b2'), 'utf8'))).toEqual({ version: 1, projects: { b2: JSON.parse(legacy).projects.b2 } });
+    expect(Object.keys(JSON.parse(fs.readFileSync(join(stateDir(), 'books.json'), 'utf8')).projects).sort()).toEqual(['b1', 'b2']);
+    expect(fs.readFileSync(join(stateDir(), '.quenwick-mirror.json'), 'utf8')).toBe(legacy);
+    expect(passOther('Текст.\n')).toEqual({ ...quiet, unchanged: 1 });
+  });
+
+  it('makes a torn list of books again from the books\' own files', () => {
+    pass([OLD]);
+    passOther('Текст.\n');
+    fs.writeFileSync(join(stateDir(), 'books.json'), '{"version":1,');
+    expect(passOther('Другой текст.\n')).toEqual({ ...quiet, written: 1 });
+    expect(JSON.parse(fs.readFileSync(join(stateDir(), 'books.json'), 'utf8')).projects).toEqual({ b1: { dir: 'Книга' }, b2: { dir: 'Другая' } });
+    expect(pass([OLD])).toEqual({ ...quiet, unchanged: 1 });
+  });
+});
+
+describe('the folder\'s hint written one book at a time', () => {
+  const hintFile = () => join(projects, '.quenwick-mirror.json');
+  const hint = () => JSON.parse(fs.readFileSync(hintFile(), 'utf8'));
+  const other = { id: 'b2', title: 'Другая', meta: '{}', files: [{ id: 'x', name: 'Глава', text: 'Текст.\n', index: 1, dir: [] }] };
+
+  it('holds each book\'s entry as a whole write would, the other books\' as they stood', () => {
+    pass([OLD]);
+    syncProject(projects, other, 'md', userData);
+    const otherEntry = hint().projects.b2;
+    expect(pass([NEW, { id: 'q', name: 'Вторая', text: 'Ещё.\n' }])).toMatchObject({ written: 2 });
+    let text = fs.readFileSync(hintFile(), 'utf8');
+    const now = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(now));
+    expect(Object.keys(now.projects)).toEqual(['b1', 'b2']);
+    expect(now.projects.b2).toEqual(otherEntry);
+    expect(Object.keys(now.projects.b1.files).sort()).toEqual(['p', 'q']);
+    // The book after the one that grew is found where it now stands.
+    const changed = { ...other, files: [{ ...other.files[0], text: 'Другой текст.\n' }] };
+    expect(syncProject(projects, changed, 'md', userData)).toMatchObject({ written: 1 });
+    text = fs.readFileSync(hintFile(), 'utf8');
+    const last = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(last));
+    expect(last.projects.b1).toEqual(now.projects.b1);
+    expect(last.projects.b2.files.x.sha).not.toBe(otherEntry.files.x.sha);
+  });
+
+  it.each([
+    ['through a rename', true],
+    ['in place, with another size', false],
+  ])('keeps what another computer wrote of another book %s since this process last wrote the hint', (_how, rename) => {
+    pass([OLD]);
+    syncProject(projects, other, 'md', userData);
+    const stored = hint();
+    stored.projects.b2.metaSha = 'c'.repeat(70);
+    if (rename) {
+      fs.writeFileSync(`${hintFile()}.other`, JSON.stringify(stored));
+      fs.renameSync(`${hintFile()}.other`, hintFile());
+    } else {
+      fs.writeFileSync(hintFile(), JSON.stringify(stored));
+    }
+    expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
+    expect(hint().projects.b2.metaSha).toBe('c'.repeat(70));
+    expect(hint().projects.b1.files.p.sha).not.toBe(stored.projects.b1.files.p.sha);
+  });
+});
+
+describe('a list of books lost to a crash', () => {
+  it('is made again from the books\' own files, which the scan and the passes read meanwhile', () => {
+    pass([OLD]);
+    syncProject(projects, { id: 'b2', title: 'Другая', meta: '{}', files: [{ id: 'x', name: 'Глава', text: 'Текст.\n', index: 1, dir: [] }] }, 'md', userData);
+    const state = join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim());
+    fs.rmSync(join(state, 'books.json'));
+    // Nor does the folder's hint tell.
+    fs.rmSync(join(projects, '.quenwick-mirror.json'));
+    fs.writeFileSync(join(projects, 'Другая', '01 Глава.md'), 'Правка.\n');
+    const t = Date.now() / 1000 + 5;
+    fs.utimesSync(join(projects, 'Другая', '01 Глава.md'), t, t);
+    expect(проверитьДиск(projects, userData)).toEqual({ books: [{ id: 'b2', edited: ['x'], gone: [] }] });
+    expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
+    expect(JSON.parse(fs.readFileSync(join(state, 'books.json'), 'utf8')).projects).toEqual({ b1: { dir: 'Книга' }, b2: { dir: 'Другая' } });
   });
 });

@@ -2,10 +2,11 @@
 // replayed in the fewest passes that show it.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
-import { withFsOps } from '../app/projects-mirror/fs-ops';
+import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
+import { ПАПКА_КНИГ, файлКниги } from '../app/projects-mirror/mirror-index';
 import { foldingVolume, type FoldingVolume } from './support/folding-volume';
 import { tempDir } from './support/tmp';
 
@@ -72,7 +73,7 @@ describe('a chapter whose file holds another computer\'s write its page has not 
   };
   const ownIndex = (userData: string): Record<string, Entry & { disk: string; app: string }> => {
     const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
-    return JSON.parse(fs.readFileSync(join(userData, 'mirror-state', id, '.quenwick-mirror.json'), 'utf8')).projects.b1.files;
+    return JSON.parse(fs.readFileSync(join(userData, 'mirror-state', id, ПАПКА_КНИГ, файлКниги('b1')), 'utf8')).projects.b1.files;
   };
 
   const older: Ch = { id: 'p', name: 'Пролог', text: 'Старое.\n' };
@@ -102,9 +103,10 @@ describe('a save back to an older text this shell wrote, met after this computer
     if ('error' in result) throw new Error(result.error);
     return result;
   };
+  // This computer's memory of the book: the book's own state file.
   const ownIndexFile = (): string => {
     const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
-    return join(userData, 'mirror-state', id, '.quenwick-mirror.json');
+    return join(userData, 'mirror-state', id, ПАПКА_КНИГ, файлКниги('b1'));
   };
   const saves = (file: string, text: string): void => {
     fs.writeFileSync(file, text);
@@ -131,5 +133,54 @@ describe('a save back to an older text this shell wrote, met after this computer
     saves(file, first.text);
     lose(ownIndexFile());
     expect(passHere([taken]).pull.map((p) => p.text)).toEqual([first.text]);
+  });
+});
+
+describe('this computer\'s state of a book edited by hand within the second of its last write', () => {
+  // A volume of whole-second times and no change time (exFAT), and this
+  // computer's clock well past the file's time: a look finds nothing changed.
+  const noChangeTime = <F extends (...a: never[]) => fs.Stats | undefined>(f: F): F =>
+    ((...a: Parameters<F>) => {
+      const st = f(...a);
+      if (st !== undefined) st.ctimeMs = st.mtimeMs;
+      return st;
+    }) as F;
+  const volume: Partial<FsOps> = {
+    lstatSync: noChangeTime(fs.lstatSync) as FsOps['lstatSync'],
+    statSync: noChangeTime(fs.statSync) as FsOps['statSync'],
+    fstatSync: noChangeTime(fs.fstatSync) as FsOps['fstatSync'],
+  };
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const passHere = (chapters: Ch[]): ИтогПрохода => {
+    const result = withFsOps(volume, () => syncProject(projects, record(chapters), 'md', userData));
+    if ('error' in result) throw new Error(result.error);
+    return result;
+  };
+
+  it('is read again: two entries naming one file do not survive the pass', () => {
+    // Names of one length: the hand edit keeps the file's size.
+    const chapters: Ch[] = [{ id: 'a', name: 'Альфа', text: 'Альфа.\n' }, { id: 'b', name: 'Гамма', text: 'Гамма.\n' }];
+    passHere(chapters);
+    const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
+    const own = join(userData, 'mirror-state', id, ПАПКА_КНИГ, файлКниги('b1'));
+    const second = Math.floor(fs.statSync(own).mtimeMs / 1000);
+    fs.utimesSync(own, second, second);
+    vi.useFakeTimers({ toFake: ['Date'], now: (second + 600) * 1000 });
+    // This look is remembered, well past the file's time.
+    expect(passHere(chapters)).toMatchObject({ written: 0, pull: [], conflicts: [] });
+    const before = fs.readFileSync(own, 'utf8');
+    const parsed = JSON.parse(before);
+    const files = parsed.projects.b1.files as Record<string, Entry>;
+    files.b = { ...files.b, rel: files.a.rel };
+    const edited = JSON.stringify(parsed);
+    expect(Buffer.byteLength(edited)).toBe(Buffer.byteLength(before));
+    fs.writeFileSync(own, edited);
+    fs.utimesSync(own, second, second);
+    passHere(chapters);
+    const after = JSON.parse(fs.readFileSync(own, 'utf8')).projects.b1.files as Record<string, Entry>;
+    const named = Object.values(after).filter((e) => !e.kept && !e.absent).map((e) => fold(e.rel));
+    expect(new Set(named).size).toBe(named.length);
   });
 });

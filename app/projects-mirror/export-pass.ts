@@ -90,7 +90,7 @@ function пройти(
 ): ИтогПрохода | ОшибкаПрохода {
   // The names of the files a write leaves for a while carry this computer's mark.
   задатьКомпьютер(userDataDir === undefined ? undefined : idКомпьютера(userDataDir));
-  const { index, известен, сбой } = прочестьИндексСостояние(projectsDir, userDataDir);
+  const { index, известен, сбой } = прочестьИндексСостояние(projectsDir, userDataDir, rec.id);
   // An index that could not be read just now may be whole: nothing is judged
   // against an empty one, and nothing is touched, until a pass can read it.
   if (сбой) {

@@ -8,7 +8,7 @@
 // a folder named by the id file at the projects folder's root; the folder's
 // index is then a hint for books this computer has no entry for, written
 // only when what it says changes and without what is this computer's alone.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type * as fs from 'node:fs';
 import path from 'node:path';
 import { записатьАтомарно, отложитьРядом, убратьБрошенныеВременные, type Записанный } from './atomic';
@@ -66,6 +66,12 @@ export interface ЗаписьКниги {
 export interface ИндексЗеркала {
   version: 1;
   projects: Record<string, unknown>;
+  /**
+   * Where a pass read its own book alone and every other as its folder:
+   * another book's entry in full, read when first asked for (a chapter the
+   * page moved here from another book); undefined when it cannot be read.
+   */
+  целиком?: (id: string) => unknown;
 }
 
 /**
@@ -154,7 +160,7 @@ const знания = new Map<string, Знание>();
  * Index files remembered: this computer's own and the projects folder's, and
  * as many more while the folder setting changes.
  */
-const ЗНАНИЙ = 4;
+let знаний = 4;
 
 /**
  * A volume keeps a file's times to its clock's tick: whole seconds (2 s on
@@ -199,7 +205,7 @@ function запомнить(file: string, знание: Знание): Знан�
   знания.delete(file);
   знания.set(file, знание);
   for (const other of знания.keys()) {
-    if (знания.size <= ЗНАНИЙ) break;
+    if (знания.size <= знаний) break;
     знания.delete(other);
   }
   return знание;
@@ -219,8 +225,14 @@ function выдать(знание: Знание): ИндексЗеркала {
 const ПРЕДЕЛ_ИНДЕКСА_ПАПКИ = 256 << 20;
 const ГЛУБИНА_ИНДЕКСА = 64;
 
-function прочесть(folder: string, чужой = false): Прочтённое {
-  const file = path.join(folder, ИМЯ_ИНДЕКСА);
+/**
+ * `держать`: the parse is remembered for the next read; the folder's hint,
+ * beside this computer's own state, is not (`папкиПодсказки` says why).
+ * `поВзгляду`: a look may vouch for the remembered parse; else the bytes are
+ * read and compared (a parse is still spared when they are the same).
+ */
+function прочесть(folder: string, чужой = false, name = ИМЯ_ИНДЕКСА, держать = true, поВзгляду = true): Прочтённое {
+  const file = path.join(folder, name);
   let bytes: Buffer | null;
   let seen: fs.Stats | undefined;
   try {
@@ -234,7 +246,7 @@ function прочесть(folder: string, чужой = false): Прочтённ�
       знания.delete(file);
       return { вид: 'не-индекс' };
     }
-    const known = надёжно(file, st);
+    const known = держать && поВзгляду ? надёжно(file, st) : undefined;
     if (known) return { вид: 'есть', index: выдать(known), знание: known };
     bytes = прочестьОткрыв(file, чужой ? ПРЕДЕЛ_ИНДЕКСА_ПАПКИ : Infinity, undefined, (opened) => { seen = opened; });
   } catch (error) {
@@ -249,7 +261,7 @@ function прочесть(folder: string, чужой = false): Прочтённ�
   const вид = видФайла(seen);
   const at = Date.now();
   // The same bytes as remembered (a look within the tick, a file put back): no parse needed.
-  const known = знания.get(file);
+  const known = держать ? знания.get(file) : undefined;
   if (known && known.bytes.equals(bytes)) {
     const again = запомнить(file, { ...known, вид, at });
     return { вид: 'есть', index: выдать(again), знание: again };
@@ -266,7 +278,12 @@ function прочесть(folder: string, чужой = false): Прочтённ�
     return { вид: 'не-индекс' };
   }
   if (простойОбъект(value) && value.version === 1 && простойОбъект(value.projects)) {
-    const знание = запомнить(file, { index: { version: 1, projects: картыБезПрототипа(value.projects) }, bytes, вид, at });
+    const index = { version: 1 as const, projects: картыБезПрототипа(value.projects) };
+    if (!держать) {
+      знания.delete(file);
+      return { вид: 'есть', index, знание: { index, bytes, вид, at } };
+    }
+    const знание = запомнить(file, { index, bytes, вид, at });
     return { вид: 'есть', index: выдать(знание), знание };
   }
   знания.delete(file);
@@ -292,8 +309,8 @@ function этаЖеКнига(знание: Знание, ours: ИндексЗе
  * write loses nothing even if the file changed within the tick of that look:
  * the remembered look stays as it was, so the next read still reads it.
  */
-function ужеНаДиске(folder: string, ours: ИндексЗеркала, id: string): boolean {
-  const file = path.join(folder, ИМЯ_ИНДЕКСА);
+function ужеНаДиске(folder: string, ours: ИндексЗеркала, id: string, name = ИМЯ_ИНДЕКСА): boolean {
+  const file = path.join(folder, name);
   const known = знания.get(file);
   if (known === undefined || !этаЖеКнига(known, ours, id)) return false;
   let st: fs.Stats | undefined;
@@ -323,29 +340,206 @@ function состояниеИз(read: Прочтённое): ЧтениеИнд�
 }
 
 /**
+ * This computer's state, kept per book: `books/<hash>.quenwick-mirror.json` holds one book's
+ * entry (an index of that book alone), so a pass reads and writes its own
+ * book only; `books.json` lists every book with its folder (`{"dir": …}`),
+ * and its standing means the state is kept per book. A state of one file
+ * for the whole folder (`.quenwick-mirror.json`, from before) is still read
+ * until the first write, which moves its books into their own files and
+ * leaves it where it is.
+ */
+export const ПАПКА_КНИГ = 'books';
+export const СПИСОК_КНИГ = 'books.json';
+
+/**
+ * A book's state file, an index of that one book in the index's own format
+ * (hence the index's name after the hash): named by a hash of its id, since
+ * an id may hold any text and a data folder may fold letter case.
+ */
+export function файлКниги(id: string): string {
+  return `${createHash('sha256').update(id, 'utf8').digest('hex').slice(0, 32)}${ИМЯ_ИНДЕКСА}`;
+}
+
+/** Another book as a pass sees it: its folder only, the one thing a pass asks of other books. */
+function заглушка(book: unknown): unknown {
+  return простойОбъект(book) && typeof book.dir === 'string' ? { dir: book.dir, files: пустаяКарта() } : undefined;
+}
+
+function книгаИз(read: Прочтённое, id: string): unknown {
+  return read.вид === 'есть' && Object.hasOwn(read.index.projects, id) ? read.index.projects[id] : undefined;
+}
+
+/**
+ * What a pass keeps of the folder's hint between passes: each book's folder,
+ * with the look at the file then, never the parse: the hint of 200,000
+ * chapters parsed is some hundred MB of heap, and a pass needs a book's
+ * entry from it only for a book this computer has no state of.
+ */
+let папкиПодсказки: { file: string; вид: Вид; at: number; bytes: Buffer; dirs: Record<string, string>; места?: Map<string, [number, number]> | null } | undefined;
+
+function папкиИз(index: ИндексЗеркала): Record<string, string> {
+  const dirs = пустаяКарта<string>();
+  for (const [id, book] of Object.entries(index.projects)) if (простойОбъект(book) && typeof book.dir === 'string') dirs[id] = book.dir;
+  return dirs;
+}
+
+/** The folders of the hint's books, read again only when a look shows the file changed. */
+function папкиИзПодсказки(folder: string): { dirs: Record<string, string>; read?: Прочтённое } | { сбой: true } {
+  const file = path.join(folder, ИМЯ_ИНДЕКСА);
+  const held = папкиПодсказки?.file === file ? папкиПодсказки : undefined;
+  try {
+    const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+    if (st?.isFile() && held !== undefined && тотЖеВид(held.вид, видФайла(st))) {
+      if (held.at - Math.max(st.mtimeMs, st.ctimeMs) >= тик(held.вид)) return { dirs: held.dirs };
+      // Within the tick of that look: the bytes tell, without a parse.
+      let seen: fs.Stats | undefined;
+      const bytes = прочестьОткрыв(file, ПРЕДЕЛ_ИНДЕКСА_ПАПКИ, undefined, (opened) => { seen = opened; });
+      if (bytes !== null && seen !== undefined && bytes.equals(held.bytes)) {
+        папкиПодсказки = { ...held, вид: видФайла(seen), at: Date.now() };
+        return { dirs: held.dirs };
+      }
+    }
+  } catch { /* read below, which tells a failure */ }
+  const read = прочесть(folder, true, ИМЯ_ИНДЕКСА, false);
+  if (read.вид === 'сбой') return { сбой: true };
+  const dirs = read.вид === 'есть' ? папкиИз(read.index) : пустаяКарта<string>();
+  папкиПодсказки = read.вид === 'есть' ? { file, вид: read.знание.вид, at: read.знание.at, bytes: read.знание.bytes, dirs } : undefined;
+  return { dirs, read };
+}
+
+/**
  * The index and whether it was read whole; never fails, never touches a file.
  * With the per-user data folder: this computer's entries, and for books it has
  * none of, the folder's index's entries as a hint. An id file that cannot be
  * read just now is a read that failed: which memory is this computer's is unknown.
+ *
+ * `книга`: the one book read in full; every other book stands as its folder
+ * alone. Without it every book is read (the disk scan, tests).
  */
-export function прочестьИндексСостояние(folder: string, userDataDir?: string): ЧтениеИндекса {
-  const shared = состояниеИз(прочесть(folder, true));
+export function прочестьИндексСостояние(folder: string, userDataDir?: string, книга?: string): ЧтениеИндекса {
   let own: string | undefined;
   try {
     own = userDataDir === undefined ? undefined : папкаСостояния(folder, userDataDir, false);
   } catch {
     return { index: пустойИндекс(), известен: false, сбой: true };
   }
-  if (own === undefined) return shared;
-  const mine = состояниеИз(прочесть(own));
-  // A map of its own: the remembered index is never changed in place.
-  const projects = Object.setPrototypeOf({ ...mine.index.projects }, null) as Record<string, unknown>;
-  for (const [id, book] of Object.entries(shared.index.projects)) if (!Object.hasOwn(projects, id)) projects[id] = book;
-  return {
-    index: { version: 1, projects },
-    известен: mine.известен && (shared.известен || Object.keys(mine.index.projects).length > 0),
-    сбой: mine.сбой || shared.сбой,
-  };
+  if (own === undefined) return состояниеИз(прочесть(folder, true));
+  const mine = прочестьСвоё(own, книга);
+  if (mine.сбой) return { index: пустойИндекс(), известен: false, сбой: true };
+  const projects = mine.projects;
+  let sharedKnown: boolean;
+  if (книга === undefined) {
+    // Parsed only when it holds a book this computer has no state of.
+    const hint = папкиИзПодсказки(folder);
+    if ('сбой' in hint) return { index: пустойИндекс(), известен: false, сбой: true };
+    if (Object.keys(hint.dirs).some((id) => !Object.hasOwn(projects, id))) {
+      const read = hint.read ?? прочесть(folder, true, ИМЯ_ИНДЕКСА, false);
+      if (read.вид === 'сбой') return { index: пустойИндекс(), известен: false, сбой: true };
+      if (read.вид === 'есть') for (const [id, book] of Object.entries(read.index.projects)) if (!Object.hasOwn(projects, id)) projects[id] = book;
+    }
+    sharedKnown = hint.read === undefined || hint.read.вид !== 'не-индекс';
+  } else {
+    const hint = папкиИзПодсказки(folder);
+    if ('сбой' in hint) return { index: пустойИндекс(), известен: false, сбой: true };
+    for (const [id, dir] of Object.entries(hint.dirs)) if (!Object.hasOwn(projects, id) && id !== книга) projects[id] = { dir, files: пустаяКарта() };
+    if (!Object.hasOwn(projects, книга) && Object.hasOwn(hint.dirs, книга)) {
+      // Parsed on demand: a book this computer has no state of takes the hint's entry.
+      const read = hint.read ?? прочесть(folder, true, ИМЯ_ИНДЕКСА, false);
+      if (read.вид === 'сбой') return { index: пустойИндекс(), известен: false, сбой: true };
+      const book = книгаИз(read, книга);
+      if (book !== undefined) projects[книга] = book;
+    }
+    sharedKnown = hint.read === undefined || hint.read.вид !== 'не-индекс';
+  }
+  const index: ИндексЗеркала = { version: 1, projects };
+  if (книга !== undefined) index.целиком = (id) => книгаЦеликом(folder, own, id);
+  return { index, известен: mine.известен && (sharedKnown || mine.книг > 0), сбой: false };
+}
+
+/** Another book's entry in full: this computer's own, else the hint's; undefined when it cannot be read. */
+function книгаЦеликом(folder: string, own: string, id: string): unknown {
+  const read = прочесть(path.join(own, ПАПКА_КНИГ), false, файлКниги(id));
+  const book = книгаИз(read, id);
+  if (book !== undefined || read.вид === 'сбой') return book;
+  const list = прочесть(own, false, СПИСОК_КНИГ);
+  if (list.вид === 'нет') {
+    const legacy = книгаИз(прочесть(own), id);
+    if (legacy !== undefined) return legacy;
+  }
+  if (list.вид === 'есть' && Object.hasOwn(list.index.projects, id)) return undefined;
+  return книгаИз(прочесть(folder, true, ИМЯ_ИНДЕКСА, false), id);
+}
+
+/**
+ * This computer's own books: each in full when asked for (`книга`, or all
+ * when undefined), the rest as their folders. A book file that is torn is a
+ * book this computer knows nothing of; a list that is torn is made again from
+ * the books' files.
+ */
+function прочестьСвоё(own: string, книга: string | undefined): { projects: Record<string, unknown>; известен: boolean; сбой: boolean; книг: number } {
+  const projects = пустаяКарта<unknown>();
+  const books = path.join(own, ПАПКА_КНИГ);
+  let известен = true;
+  const list = прочесть(own, false, СПИСОК_КНИГ);
+  if (list.вид === 'сбой') return { projects, известен: false, сбой: true, книг: 0 };
+  let legacy: Прочтённое | undefined;
+  if (list.вид === 'есть') {
+    for (const [id, book] of Object.entries(list.index.projects)) {
+      const stub = заглушка(book);
+      if (stub !== undefined) projects[id] = stub;
+    }
+  } else if (list.вид === 'нет') {
+    legacy = прочесть(own);
+    if (legacy.вид === 'сбой') return { projects, известен: false, сбой: true, книг: 0 };
+    if (legacy.вид === 'не-индекс') известен = false;
+    if (legacy.вид === 'есть') for (const [id, book] of Object.entries(legacy.index.projects)) projects[id] = book;
+    else {
+      // A list lost to a crash (it is written unflushed): the books' own files tell.
+      const found = книгиИзФайлов(books);
+      if (found === null) return { projects, известен: false, сбой: true, книг: 0 };
+      for (const [id, book] of Object.entries(found)) projects[id] = заглушка(book) ?? book;
+    }
+  } else {
+    const found = книгиИзФайлов(books);
+    if (found === null) return { projects, известен: false, сбой: true, книг: 0 };
+    for (const [id, book] of Object.entries(found)) projects[id] = book;
+  }
+  const книг = Object.keys(projects).length;
+  // Every book file stays remembered between passes: a pass over the books in turn reads none again.
+  знаний = Math.min(100_000, Math.max(знаний, книг + 4));
+  for (const id of книга === undefined ? Object.keys(projects) : [книга]) {
+    // The pass's own book is read afresh, bytes compared: a hand edit at the
+    // same size within the second of the last write keeps every time of the
+    // look on a volume of whole-second times and no change time (exFAT), and a
+    // clock ahead of the volume's would then take the look past its tick.
+    const read = прочесть(books, false, файлКниги(id), true, книга === undefined);
+    if (read.вид === 'сбой') return { projects, известен: false, сбой: true, книг };
+    const book = книгаИз(read, id) ?? книгаИз(legacy ?? { вид: 'нет' }, id);
+    if (book !== undefined) projects[id] = book;
+    else delete projects[id];
+    if (read.вид === 'не-индекс') известен = false;
+  }
+  return { projects, известен, сбой: false, книг };
+}
+
+/** The books the files in `books/` hold, by id; null when the folder cannot be listed or a file read. */
+function книгиИзФайлов(books: string): Record<string, unknown> | null {
+  const found = пустаяКарта<unknown>();
+  let names: string[];
+  try {
+    names = fsOps.readdirSync(books);
+  } catch (error) {
+    return кодОш(error) === 'ENOENT' ? found : null;
+  }
+  for (const name of names) {
+    if (!/^[0-9a-f]{32}\.quenwick-mirror\.json$/.test(name)) continue;
+    const read = прочесть(books, false, name);
+    if (read.вид === 'сбой') return null;
+    if (read.вид !== 'есть') continue;
+    // A file holds the book its name is made from, and no other.
+    for (const [id, book] of Object.entries(read.index.projects)) if (файлКниги(id) === name) found[id] = book;
+  }
+  return found;
 }
 
 /** The index of a projects folder; a missing, damaged, foreign or unreadable one reads as empty. Never fails. */
@@ -704,7 +898,7 @@ export function записатьКнигуВИндекс(folder: string, ours: �
     return;
   }
   // This computer's state is written by this shell alone (one runs per user's data folder): no lock.
-  записатьВ(own, ours, id, { замок: false, чужой: false });
+  записатьСвоё(own, ours, id);
   // The folder's index: only when what it says of this book changed, so two
   // computers of the same view never write it at once. A failure here loses a hint only.
   const file = path.join(folder, ИМЯ_ИНДЕКСА);
@@ -712,27 +906,80 @@ export function записатьКнигуВИндекс(folder: string, ours: �
   const entry = ours.projects[id];
   if (подсказкаНаМесте(key, file, entry)) return;
   try {
-    const hint = общаяЗапись(entry);
-    const now = прочесть(folder, true);
-    const there = now.вид === 'есть' && Object.hasOwn(now.index.projects, id) ? now.index.projects[id] : undefined;
-    // Books of other sizes differ: only one that might be the same is serialised to be compared.
-    const same = there !== undefined && числоФайлов(there) === числоФайлов(hint) && JSON.stringify(there) === JSON.stringify(hint);
-    if (now.вид === 'сбой') return;
-    if (!same) {
-      const projects = пустаяКарта<unknown>();
-      projects[id] = hint;
-      // No lock: one that can never be removed, or another computer's carried here, must not
-      // stop the hint, and two writes at once lose only a hint, which its computer writes
-      // again once it finds the file changed.
-      записатьВ(folder, { version: 1, projects }, id, { замок: false, чужой: true });
+    const projects = пустаяКарта<unknown>();
+    projects[id] = общаяЗапись(entry);
+    // No lock: one that can never be removed, or another computer's carried here, must not
+    // stop the hint, and two writes at once lose only a hint, which its computer writes
+    // again once it finds the file changed. No flush either: a hint lost to a crash is
+    // no hint, which every reader already takes as "unknown", and this computer's own
+    // state, flushed, is what its passes judge by; a flush of the whole folder's hint
+    // on every save was most of a save's cost. Its parse is not kept: see `папкиПодсказки`.
+    if (!вставитьПодсказку(folder, file, id, projects[id])) {
+      const стоит = записатьВ(folder, { version: 1, projects }, id, { замок: false, чужой: true, сбросить: false, держать: false });
+      if (стоит !== undefined) перенестиПодсказки(file, стоит);
     }
     запомнитьПодсказку(key, file, entry);
   } catch { /* written by a later pass */ }
 }
 
-function числоФайлов(book: unknown): number {
-  return простойОбъект(book) && простойОбъект(book.files) ? Object.keys(book.files).length : -1;
+/**
+ * Writes the book's own state file, whole and flushed, through a temporary
+ * file and a rename; the list of books only when the book is new to it or
+ * its folder changed. A state of one file from before is first moved into
+ * per-book files (each one not yet there), then listed: once the list
+ * stands, the old file is never read again, and it is never removed.
+ */
+function записатьСвоё(own: string, ours: ИндексЗеркала, id: string): void {
+  const books = path.join(own, ПАПКА_КНИГ);
+  const book = ours.projects[id];
+  const dir = простойОбъект(book) && typeof book.dir === 'string' ? book.dir : undefined;
+  // An unchanged pass: its book's file as written, and the list as remembered says its folder. One look.
+  const remembered = знания.get(path.join(own, СПИСОК_КНИГ))?.index.projects[id];
+  if (dir !== undefined && простойОбъект(remembered) && remembered.dir === dir && ужеНаДиске(books, ours, id, файлКниги(id))) return;
+  fsOps.mkdirSync(books, { recursive: true });
+  const list = прочесть(own, false, СПИСОК_КНИГ);
+  if (list.вид === 'сбой') throw list.error;
+  if (list.вид !== 'есть') перенести(own, books, list.вид === 'нет', id);
+  const one = пустаяКарта<unknown>();
+  one[id] = ours.projects[id];
+  записатьВ(books, { version: 1, projects: one }, id, { замок: false, чужой: false, name: файлКниги(id) });
+  const listed = list.вид === 'есть' ? книгаИз(list, id) : undefined;
+  if (list.вид === 'есть' && простойОбъект(listed) && listed.dir === dir && dir !== undefined) return;
+  const entry = пустаяКарта<unknown>();
+  entry[id] = dir === undefined ? {} : { dir };
+  // Unflushed: a list a crash loses or tears is made again from the books' files, which are flushed.
+  записатьВ(own, { version: 1, projects: entry }, id, { замок: false, чужой: false, name: СПИСОК_КНИГ, сбросить: false });
 }
+
+/**
+ * The list made where there is none: from the state of one file (`прежний`),
+ * its books each written to its own file first, or, where a list stands torn,
+ * from the books' own files. Raises when a read fails: nothing is listed then.
+ */
+function перенести(own: string, books: string, прежний: boolean, id: string): void {
+  const list = пустаяКарта<unknown>();
+  if (прежний) {
+    const legacy = прочесть(own);
+    if (legacy.вид === 'сбой') throw legacy.error;
+    if (legacy.вид === 'есть') {
+      for (const [other, book] of Object.entries(legacy.index.projects)) {
+        const name = файлКниги(other);
+        if (!существует(path.join(books, name))) {
+          const one = пустаяКарта<unknown>();
+          one[other] = book;
+          записатьВ(books, { version: 1, projects: one }, other, { замок: false, чужой: false, name });
+        }
+      }
+    }
+    знания.delete(path.join(own, ИМЯ_ИНДЕКСА));
+  }
+  const found = книгиИзФайлов(books);
+  if (found === null) throw Object.assign(new Error('the state of a book could not be read'), { code: 'EIO' });
+  for (const [other, book] of Object.entries(found)) list[other] = простойОбъект(book) && typeof book.dir === 'string' ? { dir: book.dir } : {};
+  if (Object.keys(list).length === 0) return;
+  записатьВ(own, { version: 1, projects: list }, id, { замок: false, чужой: false, name: СПИСОК_КНИГ, сбросить: false });
+}
+
 
 /**
  * The book entries whose hint the folder's index was last found or made to
@@ -754,6 +1001,141 @@ function подсказкаНаМесте(key: string, file: string, entry: unkn
   }
 }
 
+/**
+ * After this process wrote the hint of one book: the other books' hints it
+ * knew to stand at the look it read stand still (the write kept them as
+ * read), and the folders of the books are those just written. Without this,
+ * a pass over the books in turn would read and parse the whole hint each time.
+ */
+function перенестиПодсказки(file: string, стоит: Стоящее): void {
+  const { before, after } = стоит;
+  if (after === undefined) {
+    папкиПодсказки = undefined;
+    return;
+  }
+  if (before !== undefined) {
+    for (const [key, known] of подсказки) if (key.startsWith(`${file}\0`) && тотЖеВид(known.вид, before)) known.вид = after;
+  }
+  папкиПодсказки = { file, вид: after, at: Date.now(), bytes: стоит.bytes, dirs: папкиИз(стоит.index) };
+}
+
+const НАЧАЛО_ПОДСКАЗКИ = Buffer.from('{"version":1,"projects":{', 'utf8');
+const КОНЕЦ_ПОДСКАЗКИ = Buffer.from('}}', 'utf8');
+
+/**
+ * Where each book's entry stands in the hint's bytes, as this shell writes
+ * them (no spaces); null for bytes of any other shape, or with a book twice.
+ * The bytes were parsed whole or written by this process, so they are JSON.
+ */
+function местаКниг(bytes: Buffer): Map<string, [number, number]> | null {
+  if (bytes.length < НАЧАЛО_ПОДСКАЗКИ.length + КОНЕЦ_ПОДСКАЗКИ.length) return null;
+  if (!bytes.subarray(0, НАЧАЛО_ПОДСКАЗКИ.length).equals(НАЧАЛО_ПОДСКАЗКИ)) return null;
+  if (!bytes.subarray(bytes.length - КОНЕЦ_ПОДСКАЗКИ.length).equals(КОНЕЦ_ПОДСКАЗКИ)) return null;
+  const end = bytes.length - КОНЕЦ_ПОДСКАЗКИ.length;
+  const места = new Map<string, [number, number]>();
+  let p = НАЧАЛО_ПОДСКАЗКИ.length;
+  const строка = (at: number): number => {
+    // From an opening quote to just past its closing one.
+    let q = at + 1;
+    while (q < end && bytes[q] !== 0x22) q += bytes[q] === 0x5c ? 2 : 1;
+    return q + 1;
+  };
+  while (p < end) {
+    if (bytes[p] !== 0x22) return null;
+    const keyEnd = строка(p);
+    if (keyEnd > end || bytes[keyEnd] !== 0x3a) return null;
+    let id: unknown;
+    try {
+      id = JSON.parse(bytes.toString('utf8', p, keyEnd));
+    } catch {
+      return null;
+    }
+    if (typeof id !== 'string' || места.has(id)) return null;
+    const start = keyEnd + 1;
+    let q = start;
+    let depth = 0;
+    while (q < end) {
+      const c = bytes[q];
+      if (c === 0x22) {
+        q = строка(q);
+        continue;
+      }
+      if (c === 0x7b || c === 0x5b) depth += 1;
+      else if (c === 0x7d || c === 0x5d) depth -= 1;
+      else if (c === 0x2c && depth === 0) break;
+      if (depth < 0) return null;
+      q += 1;
+    }
+    if (depth !== 0 || q > end) return null;
+    места.set(id, [start, q]);
+    p = q < end ? q + 1 : q;
+  }
+  return места;
+}
+
+/**
+ * Writes one book's hint into the hint's bytes as this process last read or
+ * wrote them, without a parse: the book's entry replaced where it stands (or
+ * added at the end), every other byte as it was, so the file is what a parse,
+ * the change and a serialisation would give. Only while a look shows the file
+ * as then; false when it cannot tell, and the whole write is made instead.
+ * Unflushed, like every write of the hint.
+ */
+function вставитьПодсказку(folder: string, file: string, id: string, hint: unknown): boolean {
+  const held = папкиПодсказки;
+  if (held === undefined || held.file !== file) return false;
+  let st: fs.Stats | undefined;
+  try {
+    st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+  } catch {
+    return false;
+  }
+  if (st === undefined || !st.isFile() || !тотЖеВид(held.вид, видФайла(st))) return false;
+  if (held.места === undefined) held.места = местаКниг(held.bytes);
+  const места = held.места;
+  if (места === null) return false;
+  const entry = Buffer.from(JSON.stringify(hint), 'utf8');
+  const place = места.get(id);
+  let bytes: Buffer;
+  let start: number;
+  let delta: number;
+  if (place !== undefined) {
+    if (held.bytes.subarray(place[0], place[1]).equals(entry)) return true;
+    bytes = Buffer.concat([held.bytes.subarray(0, place[0]), entry, held.bytes.subarray(place[1])]);
+    start = place[0];
+    delta = entry.length - (place[1] - place[0]);
+  } else {
+    const end = held.bytes.length - КОНЕЦ_ПОДСКАЗКИ.length;
+    const head = Buffer.from(`${места.size > 0 ? ',' : ''}${JSON.stringify(id)}:`, 'utf8');
+    bytes = Buffer.concat([held.bytes.subarray(0, end), head, entry, held.bytes.subarray(end)]);
+    start = end + head.length;
+    delta = 0;
+  }
+  const before = held.вид;
+  const written = записатьАтомарно(file, bytes, undefined, { сбросить: false });
+  папкиПодсказки = undefined;
+  знания.delete(file);
+  try {
+    убратьБрошенныеВременные(folder, fsOps.readdirSync(folder));
+  } catch { /* looked for again after the next write */ }
+  let after: Вид | undefined;
+  try {
+    const now = fsOps.lstatSync(file, { throwIfNoEntry: false });
+    if (now?.isFile() && now.ino === written.ino && now.size === written.size && now.mtimeMs === written.mtimeMs) after = видФайла(now);
+  } catch { /* unknown: read again next time */ }
+  if (after === undefined) return true;
+  for (const [key, known] of подсказки) if (key.startsWith(`${file}\0`) && тотЖеВид(known.вид, before)) known.вид = after;
+  const moved = new Map<string, [number, number]>();
+  for (const [other, [s, e]] of места) moved.set(other, s > start ? [s + delta, e + delta] : [s, e]);
+  moved.set(id, [start, start + entry.length]);
+  const dirs = пустаяКарта<string>();
+  Object.assign(dirs, held.dirs);
+  if (простойОбъект(hint) && typeof hint.dir === 'string') dirs[id] = hint.dir;
+  else delete dirs[id];
+  папкиПодсказки = { file, вид: after, at: Date.now(), bytes, dirs, места: moved };
+  return true;
+}
+
 function запомнитьПодсказку(key: string, file: string, entry: unknown): void {
   подсказки.delete(key);
   try {
@@ -764,19 +1146,27 @@ function запомнитьПодсказку(key: string, file: string, entry: 
   } catch { /* compared again next time */ }
 }
 
+/** What a write found and left: the look at the file it read (none when it stood no index), the look after, and what the file holds. */
+interface Стоящее { before?: Вид; after?: Вид; index: ИндексЗеркала; bytes: Buffer }
+
 /**
  * `замок`: taken where the file is this folder's memory for every shell
  * sharing it; `чужой`: the file is other computers' writing too (bounded read).
  */
-function записатьВ(folder: string, ours: ИндексЗеркала, id: string, как: { замок: boolean; чужой: boolean } = { замок: true, чужой: true }): void {
-  if (ужеНаДиске(folder, ours, id)) return;
+function записатьВ(
+  folder: string, ours: ИндексЗеркала, id: string,
+  как: { замок: boolean; чужой: boolean; сбросить?: boolean; name?: string; держать?: boolean } = { замок: true, чужой: true },
+): Стоящее | undefined {
+  const name = как.name ?? ИМЯ_ИНДЕКСА;
+  const держать = как.держать ?? true;
+  if (ужеНаДиске(folder, ours, id, name)) return undefined;
   const lock = как.замок ? взятьЗамок(folder) : undefined;
   try {
-    const file = path.join(folder, ИМЯ_ИНДЕКСА);
+    const file = path.join(folder, name);
     // Read again unless a look shows the file as this process last read or wrote it.
-    const now = прочесть(folder, как.чужой);
+    const now = прочесть(folder, как.чужой, name, держать);
     if (now.вид === 'сбой') throw now.error;
-    if (now.вид === 'есть' && этаЖеКнига(now.знание, ours, id) && каноничен(now.знание)) return;
+    if (now.вид === 'есть' && этаЖеКнига(now.знание, ours, id) && каноничен(now.знание)) return undefined;
     let index = ours;
     // Nothing under the folder's index's name: both versions an engine renamed it to keep the other books' hints.
     const versions = now.вид === 'нет' && как.чужой ? версииИндекса(file) : [];
@@ -791,9 +1181,11 @@ function записатьВ(folder: string, ours: ИндексЗеркала, id
     }
     const text = JSON.stringify(index);
     const bytes = Buffer.from(text, 'utf8');
-    if (now.вид === 'есть' && now.знание.bytes.equals(bytes)) return;
-    const written = записатьАтомарно(file, bytes, undefined, { сбросить: true });
-    запомнитьЗаписанное(file, index, bytes, written);
+    const before = now.вид === 'есть' ? now.знание.вид : undefined;
+    if (now.вид === 'есть' && now.знание.bytes.equals(bytes)) return { before, after: before, index, bytes };
+    const written = записатьАтомарно(file, bytes, undefined, { сбросить: как.сбросить ?? true });
+    if (держать) запомнитьЗаписанное(file, index, bytes, written);
+    else знания.delete(file);
     for (const v of versions) {
       try {
         fsOps.unlinkSync(v.file);
@@ -802,6 +1194,12 @@ function записатьВ(folder: string, ours: ИндексЗеркала, id
     try {
       убратьБрошенныеВременные(folder, fsOps.readdirSync(folder));
     } catch { /* looked for again after the next write */ }
+    let after: Вид | undefined;
+    try {
+      const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+      if (st?.isFile() && st.ino === written.ino && st.size === written.size && st.mtimeMs === written.mtimeMs) after = видФайла(st);
+    } catch { /* unknown: looked at again next time */ }
+    return { before, after, index, bytes };
   } finally {
     if (lock !== undefined) снятьЗамок(lock);
   }

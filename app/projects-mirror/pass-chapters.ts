@@ -658,7 +658,9 @@ export class Проход {
     if (known !== undefined) return known ?? undefined;
     if (!this.чужиеЗаписи) {
       this.чужиеЗаписи = new Map();
-      for (const [bookId, book] of Object.entries(this.index.projects)) {
+      for (const [bookId, listed] of Object.entries(this.index.projects)) {
+        // Other books may stand as their folders alone: read in full only now.
+        const book = bookId === this.rec.id ? listed : this.index.целиком?.(bookId) ?? listed;
         if (bookId === this.rec.id || !isObject(book) || !isObject(book.files)) continue;
         if (!годнаяПапкаКниги(this.projectsDir, book.dir)) continue;
         const bookDir = join(this.projectsDir, book.dir);

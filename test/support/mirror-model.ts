@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../../app/projects-mirror/export-pass';
 import { проверитьДиск } from '../../app/projects-mirror/disk-scan';
-import { задатьОжиданиеЗамка, папкаСостояния } from '../../app/projects-mirror/mirror-index';
+import { ПАПКА_КНИГ, задатьОжиданиеЗамка, папкаСостояния, файлКниги } from '../../app/projects-mirror/mirror-index';
 import { задатьОжиданиеОсадки } from '../../app/projects-mirror/synced-folder';
 import { withFsOps, fsOps, type FsOps } from '../../app/projects-mirror/fs-ops';
 import { foldingVolume, listingSpelling, type FoldingVolume } from './folding-volume';
@@ -239,7 +239,7 @@ class World {
   /** The index this computer keeps of the folder: in its per-user data, once the folder has its id file. */
   indexFile(): string {
     const own = папкаСостояния(this.projects, this.userData, false);
-    return own === undefined ? join(this.projects, INDEX) : join(own, INDEX);
+    return own === undefined ? join(this.projects, INDEX) : join(own, ПАПКА_КНИГ, файлКниги(BOOK));
   }
 
   index(): { dir: string; files: Record<string, IndexEntry> } | undefined {
