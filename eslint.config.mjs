@@ -12,10 +12,23 @@ export default tseslint.config(
   {
     languageOptions: {
       globals: {
-        process: 'readonly', console: 'readonly', __dirname: 'readonly', require: 'readonly',
-        module: 'writable', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly',
-        setInterval: 'readonly', clearInterval: 'readonly', setImmediate: 'readonly', URL: 'readonly',
-        document: 'readonly', window: 'readonly', globalThis: 'readonly', fetch: 'readonly', performance: 'readonly',
+        process: 'readonly',
+        console: 'readonly',
+        __dirname: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        Buffer: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        setImmediate: 'readonly',
+        URL: 'readonly',
+        document: 'readonly',
+        window: 'readonly',
+        globalThis: 'readonly',
+        fetch: 'readonly',
+        performance: 'readonly',
       },
     },
     rules: {
@@ -28,19 +41,36 @@ export default tseslint.config(
     files: ['app/**/*.ts'],
     ignores: ['app/bridge/ipc.ts', ...PURE_RULE_GLOBS],
     rules: {
-      'no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', importNames: ['ipcMain'], message: 'Register bridge channels through handleCall, handleNotice or handleSync in app/bridge/ipc.ts.' }],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'electron',
+              importNames: ['ipcMain'],
+              message: 'Register bridge channels through handleCall, handleNotice or handleSync in app/bridge/ipc.ts.',
+            },
+          ],
+        },
+      ],
     },
   },
   // Pure rules take plain values and import no platform at all, so they run and are tested anywhere.
   {
     files: PURE_RULE_GLOBS,
     rules: {
-      'no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', message: 'A module of pure rules imports no platform module; pass what it needs as arguments.' }],
-        patterns: [{ group: ['electron/*'], message: 'A module of pure rules imports no platform module.' }],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'electron',
+              message: 'A module of pure rules imports no platform module; pass what it needs as arguments.',
+            },
+          ],
+          patterns: [{ group: ['electron/*'], message: 'A module of pure rules imports no platform module.' }],
+        },
+      ],
     },
   },
   // Tool configurations in CommonJS load what they share with require().

@@ -17,7 +17,16 @@ import { pushToPage, setPushTarget } from './bridge/ipc';
 import { buildMenu, initAppMenu, keepDefaultMenuAway } from './menu/app-menu';
 import { migrateLegacyOriginOnce } from './legacy/legacy';
 import { registerLinkHandler } from './sign-in/link-handler';
-import { bundleDir, devFlag, devUrl, isDev, pdfEngineDir, refuseUnsafeSwitches, startAddress, userDataFolder } from './floor/launch';
+import {
+  bundleDir,
+  devFlag,
+  devUrl,
+  isDev,
+  pdfEngineDir,
+  refuseUnsafeSwitches,
+  startAddress,
+  userDataFolder,
+} from './floor/launch';
 import { createWindow, focusWindow, mainWindow, wirePermissions } from './window/main-window';
 import { зеркалоЗанято, остановитьЗеркало } from './projects-mirror';
 import { создатьДвижокPdf, запускательДвижка, type ДвижокPdf } from './pdf/pdf-engine';
@@ -86,7 +95,8 @@ function onSecondLaunch(argv: string[], workingDirectory: string): void {
 
 function onChildProcessGone(details: ChildGone & { name?: string; serviceName?: string }): void {
   // The PDF engine is ended by the shell after every answer: no crash.
-  if (details.reason !== 'clean-exit' && !endedByShell(details)) recordCrash(`child:${details.type}`, details.reason, details.exitCode);
+  if (details.reason !== 'clean-exit' && !endedByShell(details))
+    recordCrash(`child:${details.type}`, details.reason, details.exitCode);
   if (countGpuFailure(details)) {
     app.relaunch({ args: process.argv.slice(1) });
     app.exit(0);

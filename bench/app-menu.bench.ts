@@ -10,7 +10,16 @@ import { against, below, best } from './timing';
 const N = 10_000;
 const REPORT = {
   path: '/file/42?scroll=1200',
-  commands: ['file.save', 'file.export', 'file.export.pdf', 'file.export.md', 'file.find', 'file.zen', 'doc.new', 'file.versions'],
+  commands: [
+    'file.save',
+    'file.export',
+    'file.export.pdf',
+    'file.export.md',
+    'file.find',
+    'file.zen',
+    'doc.new',
+    'file.versions',
+  ],
   lang: 'ru',
 };
 
@@ -33,7 +42,9 @@ it('10,000 reports of an unchanged context, against 10,000 comparisons of parsed
     for (let i = 0; i < N; i++) if (sameMenuContext(a, b)) same += 1;
   });
   if (same === 0) throw new Error('unreachable');
-  console.log(`unchanged reports / comparisons over ${N}: ${against(reports / compare, below(2))}; ${reports.toFixed(2)} ms against ${compare.toFixed(2)} ms`);
+  console.log(
+    `unchanged reports / comparisons over ${N}: ${against(reports / compare, below(2))}; ${reports.toFixed(2)} ms against ${compare.toFixed(2)} ms`,
+  );
 });
 
 it('one rebuild of the menu, against building the platform menu from the same template', () => {

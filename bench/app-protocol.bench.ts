@@ -6,7 +6,12 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { it } from 'vitest';
-import { answerAppRequest, handleAppScheme, registerAppSchemePrivileges, политикаКонтента } from '../app/scheme/app-protocol';
+import {
+  answerAppRequest,
+  handleAppScheme,
+  registerAppSchemePrivileges,
+  политикаКонтента,
+} from '../app/scheme/app-protocol';
 import { resourceCheck, type ResourceCheck } from '../app/floor/resource-integrity';
 import { net, protocol, resetPlatform, simProtocol } from '../test/platform';
 import { hashesBelow } from '../test/support/installed';
@@ -14,7 +19,11 @@ import { tempTree } from '../test/support/tmp';
 import { against, below, best, bestInTurnsAsync } from './timing';
 
 const FLOOR_TYPES: Record<string, string> = {
-  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.mp4': 'video/mp4',
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.mp4': 'video/mp4',
 };
 
 /**
@@ -51,12 +60,15 @@ function checkingFileServer(root: string): (request: Request) => Response {
 it('content policy of a 2 MB page with 50 inline scripts, against SHA-256 of its bytes', () => {
   const filler = '<p>' + 'Глава и текст книги. '.repeat(1000) + '</p>\n';
   const parts: string[] = [];
-  for (let i = 0; i < 50; i++) parts.push(filler, `<script>window.s${i} = ${JSON.stringify('x'.repeat(2000))};</script>\n`);
+  for (let i = 0; i < 50; i++)
+    parts.push(filler, `<script>window.s${i} = ${JSON.stringify('x'.repeat(2000))};</script>\n`);
   let html = `<!doctype html><html><head><script src="app.js"></script></head><body>${parts.join('')}`;
   while (Buffer.byteLength(html) < 2 * 1024 * 1024) html += filler;
   const policy = best(30, () => void политикаКонтента(html));
   const floor = best(30, () => void createHash('sha256').update(html, 'utf8').digest('base64'));
-  console.log(`content policy / sha256 of a ${(Buffer.byteLength(html) / 1048576).toFixed(1)} MB page: ${against(policy / floor, below(1.5))}`);
+  console.log(
+    `content policy / sha256 of a ${(Buffer.byteLength(html) / 1048576).toFixed(1)} MB page: ${against(policy / floor, below(1.5))}`,
+  );
 });
 
 it('1,000 bundle requests through the scheme, against reading the same files directly', async () => {
@@ -75,7 +87,8 @@ it('1,000 bundle requests through the scheme, against reading the same files dir
   const requests: Array<{ url: string; file: string; range?: string }> = [];
   const names = ['index.html', 'app.js', 'style.css', 'assets/cover.png', 'book/42'];
   for (let i = 0; i < 1000; i++) {
-    if (i % 50 === 0) requests.push({ url: 'app://quenwick/assets/clip.mp4', file: 'assets/clip.mp4', range: 'bytes=0-65535' });
+    if (i % 50 === 0)
+      requests.push({ url: 'app://quenwick/assets/clip.mp4', file: 'assets/clip.mp4', range: 'bytes=0-65535' });
     else {
       const name = names[i % names.length];
       requests.push({ url: `app://quenwick/${name}`, file: name === 'book/42' ? 'index.html' : name });
@@ -96,7 +109,10 @@ it('1,000 bundle requests through the scheme, against reading the same files dir
   // The floor: a server of files doing the checks every one must, through the same door.
   const checked = async (): Promise<void> => {
     for (const r of requests) {
-      const res = await simProtocol.request(r.url.replace(/^app:/, 'floor:'), r.range ? { headers: { Range: r.range } } : undefined);
+      const res = await simProtocol.request(
+        r.url.replace(/^app:/, 'floor:'),
+        r.range ? { headers: { Range: r.range } } : undefined,
+      );
       if (res.body) await drain(res.body as unknown as AsyncIterable<Uint8Array>);
     }
   };
@@ -138,7 +154,13 @@ it('1,000 bundle requests through the scheme, against reading the same files dir
       }
     }
   };
-  const [scheme, floor, streamed, whole, host] = await bestInTurnsAsync(9, [throughScheme, checked, nodeStreams, nodeReads, hostReader]);
+  const [scheme, floor, streamed, whole, host] = await bestInTurnsAsync(9, [
+    throughScheme,
+    checked,
+    nodeStreams,
+    nodeReads,
+    hostReader,
+  ]);
   console.log(
     `scheme / a server of files with its containment, look, type and headers, 1,000 requests: ${against(scheme / floor, below(2))}; ` +
       `against Node streaming the same files and slices: ${(scheme / streamed).toFixed(2)}; ` +
@@ -150,7 +172,10 @@ it('1,000 bundle requests through the scheme, against reading the same files dir
 it('200 ranged requests of a 64 MB video, against Node reading the same slices', async () => {
   resetPlatform();
   registerAppSchemePrivileges();
-  const bundle = tempTree({ 'index.html': '<!doctype html><script>boot()</script>', 'assets/film.mp4': Buffer.alloc(64 * 1024 * 1024, 9) });
+  const bundle = tempTree({
+    'index.html': '<!doctype html><script>boot()</script>',
+    'assets/film.mp4': Buffer.alloc(64 * 1024 * 1024, 9),
+  });
   handleAppScheme(bundle);
   const file = path.join(bundle, 'assets', 'film.mp4');
   const SLICE = 256 * 1024;
@@ -158,7 +183,9 @@ it('200 ranged requests of a 64 MB video, against Node reading the same slices',
   const starts = Array.from({ length: 200 }, (_v, i) => ((i * 7919) % 255) * SLICE);
   const throughScheme = async (): Promise<void> => {
     for (const start of starts) {
-      const res = await simProtocol.request('app://quenwick/assets/film.mp4', { headers: { Range: `bytes=${start}-${start + SLICE - 1}` } });
+      const res = await simProtocol.request('app://quenwick/assets/film.mp4', {
+        headers: { Range: `bytes=${start}-${start + SLICE - 1}` },
+      });
       if ((await res.arrayBuffer()).byteLength !== SLICE) throw new Error('short slice');
     }
   };
@@ -175,7 +202,8 @@ it('200 ranged requests of a 64 MB video, against Node reading the same slices',
   const streamed = async (): Promise<void> => {
     for (const start of starts) {
       let bytes = 0;
-      for await (const chunk of createReadStream(file, { start, end: start + SLICE - 1 })) bytes += (chunk as Buffer).length;
+      for await (const chunk of createReadStream(file, { start, end: start + SLICE - 1 }))
+        bytes += (chunk as Buffer).length;
       if (bytes !== SLICE) throw new Error('short slice');
     }
   };
@@ -189,18 +217,25 @@ it('200 ranged requests of a 64 MB video, against Node reading the same slices',
 it('an installed build: 200 ranged requests of a 64 MB video, against the same requests of a development run', async () => {
   resetPlatform();
   registerAppSchemePrivileges();
-  const bundle = tempTree({ 'index.html': '<!doctype html><script>boot()</script>', 'assets/film.mp4': Buffer.alloc(64 * 1024 * 1024, 9) });
+  const bundle = tempTree({
+    'index.html': '<!doctype html><script>boot()</script>',
+    'assets/film.mp4': Buffer.alloc(64 * 1024 * 1024, 9),
+  });
   // Long settled, as an installed bundle is: its checked files are remembered.
   const shipped = resourceCheck(bundle, hashesBelow(bundle), () => Date.now() + 60_000);
   const SLICE = 256 * 1024;
   const starts = Array.from({ length: 200 }, (_v, i) => ((i * 7919) % 255) * SLICE);
   const ranged = (check: ResourceCheck | null) => async (): Promise<void> => {
     for (const start of starts) {
-      const request = new Request('app://quenwick/assets/film.mp4', { headers: { Range: `bytes=${start}-${start + SLICE - 1}` } });
+      const request = new Request('app://quenwick/assets/film.mp4', {
+        headers: { Range: `bytes=${start}-${start + SLICE - 1}` },
+      });
       const res = await answerAppRequest(bundle, request, check);
       if ((await res.arrayBuffer()).byteLength !== SLICE) throw new Error('short slice');
     }
   };
   const [installed, development] = await bestInTurnsAsync(5, [ranged(shipped), ranged(null)]);
-  console.log(`installed / development, ranged requests of a 64 MB file: ${against(installed / development, below(2), 2, 'a remembered file gives only its slice')}`);
+  console.log(
+    `installed / development, ranged requests of a 64 MB file: ${against(installed / development, below(2), 2, 'a remembered file gives only its slice')}`,
+  );
 });

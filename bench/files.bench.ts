@@ -55,6 +55,10 @@ it('20 files of 10 MB: the longest stall of the shell, and the time against read
     best.stall = Math.min(best.stall, (await withStallWatch(shell)).stall);
     best.directStall = Math.min(best.directStall, (await withStallWatch(direct)).stall);
   }
-  console.log(`import of 20 × 10 MB / reading them with Node directly: ${against(best.shell / best.direct, below(1.3))}`);
-  console.log(`longest event-loop stall during the import / 50 ms: ${against(best.stall / 50, below(1))}; ${best.stall.toFixed(1)} ms; reading directly stalls ${best.directStall.toFixed(0)} ms`);
+  console.log(
+    `import of 20 × 10 MB / reading them with Node directly: ${against(best.shell / best.direct, below(1.3))}`,
+  );
+  console.log(
+    `longest event-loop stall during the import / 50 ms: ${against(best.stall / 50, below(1))}; ${best.stall.toFixed(1)} ms; reading directly stalls ${best.directStall.toFixed(0)} ms`,
+  );
 });

@@ -18,11 +18,18 @@ function family(i: number): string {
 }
 
 function fcListOutput(): string {
-  return Array.from({ length: FACES }, (_v, i) => (i % 4 === 0 ? `${family(i)},${family(i)} Condensed` : family(i))).join('\n') + '\n';
+  return (
+    Array.from({ length: FACES }, (_v, i) => (i % 4 === 0 ? `${family(i)},${family(i)} Condensed` : family(i))).join(
+      '\n',
+    ) + '\n'
+  );
 }
 
 function regOutput(): string {
-  const rows = Array.from({ length: FACES }, (_v, i) => `    ${family(i)} ${STYLES[i % STYLES.length]} (TrueType)    REG_SZ    font${i}.ttf`);
+  const rows = Array.from(
+    { length: FACES },
+    (_v, i) => `    ${family(i)} ${STYLES[i % STYLES.length]} (TrueType)    REG_SZ    font${i}.ttf`,
+  );
   return ['', 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion\\Fonts', ...rows, ''].join('\r\n');
 }
 
@@ -33,7 +40,16 @@ function profilerOutput(): string {
     type: 'truetype',
     typefaces: [0, 1, 2].map((j) => {
       const i = k * 3 + j;
-      return { _name: `Font${i}-PS`, copyright: '© Foundry', enabled: 'yes', family: family(i), fullname: `${family(i)} ${STYLES[i % 6]}`, style: STYLES[i % 6], valid: 'yes', version: '1.0' };
+      return {
+        _name: `Font${i}-PS`,
+        copyright: '© Foundry',
+        enabled: 'yes',
+        family: family(i),
+        fullname: `${family(i)} ${STYLES[i % 6]}`,
+        style: STYLES[i % 6],
+        valid: 'yes',
+        version: '1.0',
+      };
     }),
     valid: 'yes',
     version: '1.0',
@@ -62,7 +78,9 @@ function plainReg(outputs: string[]): string[] {
     for (const line of output.split(/\r?\n/)) {
       const m = /^\s+(.+?)\s+REG_SZ\s/.exec(line);
       if (!m) continue;
-      const family = m[1].replace(/\s*\((?:TrueType|OpenType|All res)\)$/i, '').replace(/\s+(?:Bold|Italic|Light|Regular|Medium|Semibold|Black).*$/i, '');
+      const family = m[1]
+        .replace(/\s*\((?:TrueType|OpenType|All res)\)$/i, '')
+        .replace(/\s+(?:Bold|Italic|Light|Regular|Medium|Semibold|Black).*$/i, '');
       if (family) names.push(family);
     }
   }
@@ -71,7 +89,8 @@ function plainReg(outputs: string[]): string[] {
 
 function plainProfiler(output: string): string[] {
   const names: string[] = [];
-  for (const font of (JSON.parse(output) as { SPFontsDataType: Array<{ typefaces?: Array<{ family?: string }> }> }).SPFontsDataType) {
+  for (const font of (JSON.parse(output) as { SPFontsDataType: Array<{ typefaces?: Array<{ family?: string }> }> })
+    .SPFontsDataType) {
     for (const face of font.typefaces ?? []) if (face.family) names.push(face.family);
   }
   return plainlySorted(names);
@@ -100,7 +119,8 @@ it('listing 3,000 faces against the same parse, duplicate removal and sort writt
       for (let r = 0; r < REPS; r++) floor = plain();
     };
     const [a, b] = await bestInTurnsAsync(15, [listing, byHand]);
-    if (listed.length === 0 || listed.join('\n') !== floor.join('\n')) throw new Error(`${tool}: the floor lists other families`);
+    if (listed.length === 0 || listed.join('\n') !== floor.join('\n'))
+      throw new Error(`${tool}: the floor lists other families`);
     console.log(
       `listing 3000 faces (${tool}) / the same parse, duplicate removal and sort by hand: ${against(a / b, below(1.5))}; ` +
         `${(a / REPS).toFixed(2)} ms against ${(b / REPS).toFixed(2)} ms, ${listed.length} families`,

@@ -17,9 +17,15 @@ const FRAME_MS = 16;
 function book(id: string, chapters: number) {
   const line = 'Глава и текст книги, обычная строка прозы. ';
   return {
-    id, title: `Книга ${id}`, meta: `{"title":"${id}"}`,
+    id,
+    title: `Книга ${id}`,
+    meta: `{"title":"${id}"}`,
     files: Array.from({ length: chapters }, (_v, i) => ({
-      id: `c${i}`, name: `Глава ${i + 1}`, index: i + 1, dir: i % 2 ? ['Часть 1'] : [], text: `${id} ${i} ${line.repeat(7)}`,
+      id: `c${i}`,
+      name: `Глава ${i + 1}`,
+      index: i + 1,
+      dir: i % 2 ? ['Часть 1'] : [],
+      text: `${id} ${i} ${line.repeat(7)}`,
     })),
   };
 }
@@ -66,23 +72,34 @@ function pass(folder: string, record: unknown): Promise<unknown> {
   });
 }
 
-it('the main process\'s longest stall and the pass\'s own time, in the helper against in-process', async () => {
+it("the main process's longest stall and the pass's own time, in the helper against in-process", async () => {
   // Started and warmed once, as the shell's helper is after its first pass.
   await pass(tempDir('quenwick-bench-warm-'), book('w', 50));
 
   // A first export of 1,000 chapters.
   const first = book('first', 1_000);
   let stallFirst = Infinity;
-  for (let i = 0; i < 5; i++) stallFirst = Math.min(stallFirst, await longestStall(() => pass(tempDir('quenwick-bench-first-'), first)));
-  const inProcessFirst = await longestStall(async () => syncProject(tempDir('quenwick-bench-first-'), first, 'md', data));
-  line('first export of 1,000 chapters, longest stall of the main process / one frame', stallFirst / FRAME_MS, 1,
-    `${stallFirst.toFixed(1)} ms (in-process: ${inProcessFirst.toFixed(0)} ms)`);
+  for (let i = 0; i < 5; i++)
+    stallFirst = Math.min(stallFirst, await longestStall(() => pass(tempDir('quenwick-bench-first-'), first)));
+  const inProcessFirst = await longestStall(async () =>
+    syncProject(tempDir('quenwick-bench-first-'), first, 'md', data),
+  );
+  line(
+    'first export of 1,000 chapters, longest stall of the main process / one frame',
+    stallFirst / FRAME_MS,
+    1,
+    `${stallFirst.toFixed(1)} ms (in-process: ${inProcessFirst.toFixed(0)} ms)`,
+  );
   const [helperFirst, ownFirst] = await bestInTurnsAsync(5, [
     async () => void (await pass(tempDir('quenwick-bench-first-'), first)),
     async () => void syncProject(tempDir('quenwick-bench-first-'), structuredClone(first), 'md', data),
   ]);
-  line('first export of 1,000 chapters, the pass in the helper / in-process', helperFirst / ownFirst, 1.1,
-    `${helperFirst.toFixed(0)} / ${ownFirst.toFixed(0)} ms`);
+  line(
+    'first export of 1,000 chapters, the pass in the helper / in-process',
+    helperFirst / ownFirst,
+    1.1,
+    `${helperFirst.toFixed(0)} / ${ownFirst.toFixed(0)} ms`,
+  );
 
   // An unchanged pass over 10 books of 5,000 chapters, 50,000 in all.
   const folder = tempDir('quenwick-bench-ten-');
@@ -102,8 +119,12 @@ it('the main process\'s longest stall and the pass\'s own time, in the helper ag
       await new Promise((resolve) => setImmediate(resolve));
     }
   });
-  line('unchanged pass over 10 books of 50,000 chapters, longest stall / one frame', stallTen / FRAME_MS, 1,
-    `${stallTen.toFixed(1)} ms (in-process: ${inProcessTen.toFixed(0)} ms, the longest book)`);
+  line(
+    'unchanged pass over 10 books of 50,000 chapters, longest stall / one frame',
+    stallTen / FRAME_MS,
+    1,
+    `${stallTen.toFixed(1)} ms (in-process: ${inProcessTen.toFixed(0)} ms, the longest book)`,
+  );
   // In the shell each record reaches the main process freshly from the page's
   // message, never the same objects twice: the in-process side passes fresh
   // copies too, made before its clock starts.
@@ -118,8 +139,12 @@ it('the main process\'s longest stall and the pass\'s own time, in the helper ag
     for (const b of fresh) syncProject(folder, b, 'md', data);
     ownTen = Math.min(ownTen, performance.now() - t);
   }
-  line('unchanged pass over 10 books of 50,000 chapters, the passes in the helper / in-process', helperTen / ownTen, 1.1,
-    `${helperTen.toFixed(0)} / ${ownTen.toFixed(0)} ms`);
+  line(
+    'unchanged pass over 10 books of 50,000 chapters, the passes in the helper / in-process',
+    helperTen / ownTen,
+    1.1,
+    `${helperTen.toFixed(0)} / ${ownTen.toFixed(0)} ms`,
+  );
 
   // A pass that meets a chapter edited on disk waits for the file to settle before it offers it
   // (a sync engine may still be writing it). The folder's index is a hint written without a lock,
@@ -130,6 +155,10 @@ it('the main process\'s longest stall and the pass\'s own time, in the helper ag
   const chapter = readdirSync(path.join(edited, 'Книга s')).find((n) => n.endsWith('.md')) as string;
   writeFileSync(path.join(edited, 'Книга s', chapter), 'Правка на диске.\n');
   const stallSettle = await longestStall(() => pass(edited, small));
-  line('a pass waiting for an edited file to settle, longest stall / one frame', stallSettle / FRAME_MS, 1,
-    `${stallSettle.toFixed(1)} ms (in-process the whole wait)`);
+  line(
+    'a pass waiting for an edited file to settle, longest stall / one frame',
+    stallSettle / FRAME_MS,
+    1,
+    `${stallSettle.toFixed(1)} ms (in-process the whole wait)`,
+  );
 });

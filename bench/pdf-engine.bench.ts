@@ -37,7 +37,11 @@ process.send({ t: 'ready' });
 function bareRun(script: string): Promise<number> {
   return new Promise((done, fail) => {
     const started = performance.now();
-    const child: ChildProcess = fork(script, [], { env: {}, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child: ChildProcess = fork(script, [], {
+      env: {},
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
     child.on('message', (m: { t?: string; bytes?: Uint8Array }) => {
       if (m.t === 'ready') child.send({ t: 'build', id: 1, order: { вид: 'экспорт', запрос: '', главы: [] } });
       else if (m.t === 'done') {
@@ -101,13 +105,29 @@ process.send = (m, ...rest) => { if (m && m.t === 'done') send({ t: 'peak', ...o
     let peak = { kb: 0, how: 'not reported' };
     const pdf = создатьДвижокPdf({
       каталог: dir,
-      запустить: nodeLauncher((m) => {
-        const r = m as { t?: string; kb?: number; how?: string };
-        if (r.t === 'peak' && typeof r.kb === 'number' && typeof r.how === 'string') peak = { kb: r.kb, how: r.how };
-      }, ['--require', reporter]),
+      запустить: nodeLauncher(
+        (m) => {
+          const r = m as { t?: string; kb?: number; how?: string };
+          if (r.t === 'peak' && typeof r.kb === 'number' && typeof r.how === 'string') peak = { kb: r.kb, how: r.how };
+        },
+        ['--require', reporter],
+      ),
     });
 
-    const words = ['снег', 'ветер', 'дорога', 'северный', 'тишина', 'light', 'river', 'окно', 'письмо', 'утро', 'долгий', 'край'];
+    const words = [
+      'снег',
+      'ветер',
+      'дорога',
+      'северный',
+      'тишина',
+      'light',
+      'river',
+      'окно',
+      'письмо',
+      'утро',
+      'долгий',
+      'край',
+    ];
     const главы: Array<{ title: string; html: string }> = [];
     let chars = 0;
     let w = 0;

@@ -24,7 +24,10 @@ function peakHeap(body: () => void): number {
   profiler.start();
   body();
   const stats = profiler.stop() as { statistics: Array<{ beforeGC: { heapStatistics: { usedHeapSize: number } } }> };
-  return Math.max(process.memoryUsage().heapUsed, ...stats.statistics.map((s) => s.beforeGC.heapStatistics.usedHeapSize));
+  return Math.max(
+    process.memoryUsage().heapUsed,
+    ...stats.statistics.map((s) => s.beforeGC.heapStatistics.usedHeapSize),
+  );
 }
 
 /**
@@ -33,7 +36,11 @@ function peakHeap(body: () => void): number {
  * save changes; built once per run in TMPDIR and shared by the benches below.
  */
 type Book = { id: string; title: string; meta: string; files: Array<{ id: string; text: string }> };
-interface Folder { projects: string; books: Book[]; saved: Book }
+interface Folder {
+  projects: string;
+  books: Book[];
+  saved: Book;
+}
 /** The folders on disk by size; their records are made again when asked, so a folder not in use holds no heap. */
 const folders = new Map<number, string>();
 const data40 = tempDir('quenwick-bench-data-');
@@ -46,7 +53,10 @@ function folderOf(total: number): Folder {
     title: `Книга ${b + 1}`,
     meta: `{"title":"Книга ${b + 1}"}`,
     files: Array.from({ length: size }, (_v, i) => ({
-      id: `c${i}`, name: `Глава ${i + 1}`, index: i + 1, dir: i % 2 ? ['Часть 1'] : [],
+      id: `c${i}`,
+      name: `Глава ${i + 1}`,
+      index: i + 1,
+      dir: i % 2 ? ['Часть 1'] : [],
       text: `${b} ${i} ${line.repeat(7)}`,
     })),
   });
@@ -59,12 +69,12 @@ function folderOf(total: number): Folder {
   if (known) return made;
   for (const one of [...made.books, made.saved]) {
     const result = syncProject(made.projects, one, 'md', data40);
-    if ('error' in result || result.written !== one.files.length) throw new Error('the first export did not write every chapter');
+    if ('error' in result || result.written !== one.files.length)
+      throw new Error('the first export did not write every chapter');
   }
   folders.set(total, made.projects);
   return made;
 }
-
 
 it('the unchanged round over 40 books at 50,000 and 200,000 chapters: growth and peak heap', () => {
   const gc = collector();
@@ -114,13 +124,16 @@ it('a one-chapter save in a folder of 5,000, 50,000 and 200,000 chapters: growth
     const time = best(7, save);
     let bytes = 0;
     const write = fsOps.writeSync;
-    withFsOps({
-      writeSync: ((fd: number, buffer: NodeJS.ArrayBufferView, ...rest: unknown[]) => {
-        const n = (write as (...args: unknown[]) => number)(fd, buffer, ...rest);
-        bytes += n;
-        return n;
-      }) as typeof fsOps.writeSync,
-    }, save);
+    withFsOps(
+      {
+        writeSync: ((fd: number, buffer: NodeJS.ArrayBufferView, ...rest: unknown[]) => {
+          const n = (write as (...args: unknown[]) => number)(fd, buffer, ...rest);
+          bytes += n;
+          return n;
+        }) as typeof fsOps.writeSync,
+      },
+      save,
+    );
     rows.push({ total, time, bytes });
   }
   const [a, b, c] = rows;
@@ -138,8 +151,16 @@ it('40 first exports of 300 chapters in a row into one folder: the last exports 
   const times: number[] = [];
   for (let b = 0; b < 40; b++) {
     const book = {
-      id: `row-${b}`, title: `Книга ${b + 1}`, meta: `{"title":"Книга ${b + 1}"}`,
-      files: Array.from({ length: 300 }, (_v, i) => ({ id: `c${i}`, name: `Глава ${i + 1}`, index: i + 1, dir: [], text: `${b} ${i} ${line.repeat(23)}` })),
+      id: `row-${b}`,
+      title: `Книга ${b + 1}`,
+      meta: `{"title":"Книга ${b + 1}"}`,
+      files: Array.from({ length: 300 }, (_v, i) => ({
+        id: `c${i}`,
+        name: `Глава ${i + 1}`,
+        index: i + 1,
+        dir: [],
+        text: `${b} ${i} ${line.repeat(23)}`,
+      })),
     };
     const t = performance.now();
     const result = syncProject(projects, book, 'md', data);
@@ -154,4 +175,3 @@ it('40 first exports of 300 chapters in a row into one folder: the last exports 
       `${first.toFixed(1)} ms and ${last.toFixed(1)} ms; all 40 in ${times.reduce((x, y) => x + y, 0).toFixed(0)} ms`,
   );
 });
-

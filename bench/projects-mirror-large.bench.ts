@@ -36,31 +36,46 @@ function bestAfter(runs: number, before: () => void, body: () => void): number {
 function readsOf(file: string, body: () => void): number {
   let reads = 0;
   const open = fsOps.openSync;
-  withFsOps({
-    openSync: ((path: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
-      const writing = typeof flags === 'string' ? /[wa+]/.test(flags) : ((flags ?? 0) & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) !== 0;
-      if (String(path) === file && !writing) reads += 1;
-      return open(path, flags ?? 'r', mode);
-    }) as typeof fs.openSync,
-  }, body);
+  withFsOps(
+    {
+      openSync: ((path: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+        const writing =
+          typeof flags === 'string'
+            ? /[wa+]/.test(flags)
+            : ((flags ?? 0) & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) !== 0;
+        if (String(path) === file && !writing) reads += 1;
+        return open(path, flags ?? 'r', mode);
+      }) as typeof fs.openSync,
+    },
+    body,
+  );
   return reads;
 }
 
-it('a chapter of 20 million characters: an unchanged pass and the user\'s edit, against the file work each needs', () => {
+it("a chapter of 20 million characters: an unchanged pass and the user's edit, against the file work each needs", () => {
   const projects = tempDir('quenwick-bench-large-');
   const data = tempDir('quenwick-bench-data-');
   const line = 'Глава и текст книги, обычная строка прозы.\n';
   const text = line.repeat(Math.ceil(CHARS / line.length)).slice(0, CHARS);
   // The page sends the text anew each pass: two equal texts that are not one string, taken in turn.
   const again = Buffer.from(text, 'utf8').toString('utf8');
-  const record = (t: string) => ({ id: 'large', title: 'Книга', meta: '{"title":"Книга"}', files: [{ id: 'c1', name: 'Глава', index: 1, dir: [], text: t }] });
+  const record = (t: string) => ({
+    id: 'large',
+    title: 'Книга',
+    meta: '{"title":"Книга"}',
+    files: [{ id: 'c1', name: 'Глава', index: 1, dir: [], text: t }],
+  });
   const records = [record(text), record(again)];
   let turn = 0;
   const pass = () => syncProject(projects, records[(turn += 1) % 2], 'md', data);
   const first = pass();
   if ('error' in first || first.written !== 1) throw new Error('the chapter was not written');
   const own = ownIndex(projects, data, 'large');
-  const entry = (JSON.parse(fs.readFileSync(own, 'utf8')).projects.large.files.c1) as { rel: string; mt: number; size: number };
+  const entry = JSON.parse(fs.readFileSync(own, 'utf8')).projects.large.files.c1 as {
+    rel: string;
+    mt: number;
+    size: number;
+  };
   const file = join(projects, 'Книга', ...entry.rel.split('/'));
   const looks = [join(projects, '.quenwick-mirror.json'), own, join(projects, '.quenwick-folder-id')];
 
@@ -74,7 +89,8 @@ it('a chapter of 20 million characters: an unchanged pass and the user\'s edit, 
   const unchangedFloor = () => {
     for (const f of looks) fs.lstatSync(f);
     const st = fs.lstatSync(file);
-    if (Math.floor(st.mtimeMs) !== entry.mt || st.size !== entry.size) throw new Error('the floor found the file changed');
+    if (Math.floor(st.mtimeMs) !== entry.mt || st.size !== entry.size)
+      throw new Error('the floor found the file changed');
     if (sent !== text) throw new Error('unreachable');
   };
   const unchanged = () => {

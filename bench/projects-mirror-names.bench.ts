@@ -19,7 +19,17 @@ function best(runs: number, body: () => number): number {
 
 /** Titles as people write them: long, with punctuation, a few forbidden characters and emoji. */
 function title(i: number): string {
-  const words = ['Глава', 'в которой', 'герой', 'наконец: возвращается', 'домой?', 'и «всё»', 'меняется', '📚', 'навсегда...'];
+  const words = [
+    'Глава',
+    'в которой',
+    'герой',
+    'наконец: возвращается',
+    'домой?',
+    'и «всё»',
+    'меняется',
+    '📚',
+    'навсегда...',
+  ];
   return `${words.slice(0, 3 + (i % 7)).join(' ')} ${i} / часть ${i % 13}`.repeat(1 + (i % 3));
 }
 
@@ -39,7 +49,9 @@ it('безопасноеИмя over 100,000 titles, against a plain copy of them
     return total;
   });
   const per = (ms: number) => ((ms * 1e6) / titles.length).toFixed(0);
-  console.log(`безопасноеИмя: ${per(safe)} ns per title, copy ${per(copy)} ns; ratio ${against(safe / copy, below(8), 1, 'one pass over the characters')}`);
+  console.log(
+    `безопасноеИмя: ${per(safe)} ns per title, copy ${per(copy)} ns; ratio ${against(safe / copy, below(8), 1, 'one pass over the characters')}`,
+  );
 });
 
 it('путиФайлов for 5000 chapters with long titles, unlimited and under a Windows path limit, against a plain copy', () => {
@@ -51,7 +63,11 @@ it('путиФайлов for 5000 chapters with long titles, unlimited and under
     index: i % 3000, // some chapters share a number and a title, so collisions are numbered
   }));
   const names = files.flatMap((f) => [f.name, ...f.dir]);
-  const room = местоПодПуть('C:\\Users\\Анна\\Documents\\Книги и черновики', 'Долгая книга о возвращении домой', 'win32');
+  const room = местоПодПуть(
+    'C:\\Users\\Анна\\Documents\\Книги и черновики',
+    'Долгая книга о возвращении домой',
+    'win32',
+  );
   const copy = best(7, () => copyAll(names));
   const open = best(7, () => путиФайлов(files, 'md').size);
   const windows = best(7, () => путиФайлов(files, 'md', room).size);
@@ -69,5 +85,7 @@ it('путиФайлов for 5000 chapters of one title and number, against 5000
   const one = best(5, () => путиФайлов(same, 'md').size);
   const many = best(5, () => путиФайлов(distinct, 'md').size);
   // Numbering one title must cost about what distinct titles cost, not a count from 2 per chapter.
-  console.log(`путиФайлов: one title ${one.toFixed(1)} ms, distinct titles ${many.toFixed(1)} ms; ratio ${against(one / many, below(3), 1)}`);
+  console.log(
+    `путиФайлов: one title ${one.toFixed(1)} ms, distinct titles ${many.toFixed(1)} ms; ratio ${against(one / many, below(3), 1)}`,
+  );
 });

@@ -20,7 +20,10 @@ function books(total: number): Array<{ id: string; title: string; meta: string; 
     title: `Книга ${b + 1}`,
     meta: `{"title":"Книга ${b + 1}"}`,
     files: Array.from({ length: total / BOOKS }, (_v, i) => ({
-      id: `c${i}`, name: `Глава ${i + 1}`, index: i + 1, dir: i % 2 ? ['Часть 1'] : [],
+      id: `c${i}`,
+      name: `Глава ${i + 1}`,
+      index: i + 1,
+      dir: i % 2 ? ['Часть 1'] : [],
       text: `${b} ${i} ${line.repeat(7)}`,
     })),
   }));
@@ -38,7 +41,10 @@ function peakHeap(body: () => void): number {
   profiler.start();
   body();
   const stats = profiler.stop() as { statistics: Array<{ beforeGC: { heapStatistics: { usedHeapSize: number } } }> };
-  return Math.max(process.memoryUsage().heapUsed, ...stats.statistics.map((s) => s.beforeGC.heapStatistics.usedHeapSize));
+  return Math.max(
+    process.memoryUsage().heapUsed,
+    ...stats.statistics.map((s) => s.beforeGC.heapStatistics.usedHeapSize),
+  );
 }
 
 it('the unchanged pass over 10 books at 500, 5,000 and 50,000 chapters: growth and peak heap', () => {

@@ -31,7 +31,10 @@ function bestOfEach(runs: number, bodies: (() => void)[]): number[] {
 function book(chapters: number, charsEach: number, id = 'bench') {
   const line = 'Глава и текст книги, обычная строка прозы. ';
   const files = Array.from({ length: chapters }, (_v, i) => ({
-    id: `c${i}`, name: `Глава ${i + 1}`, index: i + 1, dir: i % 2 ? ['Часть 1'] : [],
+    id: `c${i}`,
+    name: `Глава ${i + 1}`,
+    index: i + 1,
+    dir: i % 2 ? ['Часть 1'] : [],
     text: `${id} ${i} ${line.repeat(Math.ceil(charsEach / line.length))}`.slice(0, charsEach),
   }));
   return { id, title: 'Книга', meta: '{"title":"Книга"}', files };
@@ -56,14 +59,23 @@ function ownIndex(projects: string, data: string, bookId: string): string {
 function honestFloor(projects: string, data: string, bookId: string): () => void {
   const own = ownIndex(projects, data, bookId);
   const looks = [join(projects, '.quenwick-mirror.json'), own, join(projects, '.quenwick-folder-id')];
-  const book = JSON.parse(fs.readFileSync(own, 'utf8')).projects[bookId] as { dir: string; files: Record<string, { rel: string; mt: number; size: number; ino?: number }> };
+  const book = JSON.parse(fs.readFileSync(own, 'utf8')).projects[bookId] as {
+    dir: string;
+    files: Record<string, { rel: string; mt: number; size: number; ino?: number }>;
+  };
   const bookDir = join(projects, book.dir);
-  const entries = Object.values(book.files).map((e) => ({ file: join(bookDir, ...e.rel.split('/')), mt: e.mt, size: e.size, ino: e.ino }));
+  const entries = Object.values(book.files).map((e) => ({
+    file: join(bookDir, ...e.rel.split('/')),
+    mt: e.mt,
+    size: e.size,
+    ino: e.ino,
+  }));
   return () => {
     for (const file of looks) fs.lstatSync(file);
     for (const e of entries) {
       const st = fs.lstatSync(e.file);
-      if (Math.floor(st.mtimeMs) !== e.mt || st.size !== e.size || (e.ino !== undefined && st.ino !== e.ino)) throw new Error('the floor found a changed file');
+      if (Math.floor(st.mtimeMs) !== e.mt || st.size !== e.size || (e.ino !== undefined && st.ino !== e.ino))
+        throw new Error('the floor found a changed file');
     }
   };
 }
@@ -95,7 +107,9 @@ it('an unchanged pass over 5,000 chapters, and a scan of them, against one look 
 function quietDisk(): void {
   try {
     execFileSync('sync', { stdio: 'ignore', timeout: 60_000 });
-  } catch { /* not on this system */ }
+  } catch {
+    /* not on this system */
+  }
 }
 
 /** A durable write by hand: a temporary file beside the target, flushed or checked when asked, the rename. */
@@ -103,7 +117,7 @@ function durably(file: string, text: string | Buffer, how: { flush?: boolean; fr
   const tmp = `${file}.tmp-${process.pid}-${Date.now()}`;
   const fd = fs.openSync(tmp, 'wx');
   const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
-  for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done);
+  for (let done = 0; done < bytes.length;) done += fs.writeSync(fd, bytes, done);
   if (how.flush) fs.fsyncSync(fd);
   // The written file's time, size and identity, which an index entry records.
   if (how.look) fs.fstatSync(fd);
@@ -186,12 +200,19 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
     fs.mkdirSync(join(state, 'books'), { recursive: true });
     const started = JSON.stringify({ version: 1, projects: { [project.id]: { dir: 'Книга', files: {} } } });
     durably(own, started, { flush: true });
-    durably(join(state, 'books.json'), JSON.stringify({ version: 1, projects: { [project.id]: { dir: 'Книга' } } }), {});
+    durably(
+      join(state, 'books.json'),
+      JSON.stringify({ version: 1, projects: { [project.id]: { dir: 'Книга' } } }),
+      {},
+    );
     underLock(index, () => durably(index, started, {}));
     fs.mkdirSync(join(dir, 'Часть 1'), { recursive: true });
     fs.mkdirSync(join(dir, '.quenwick'));
     project.files.forEach((f, i) => {
-      durably(join(dir, ...f.dir, `${String(i + 1).padStart(3, '0')} ${f.name}.md`), hashed(f.text), { free: true, look: true });
+      durably(join(dir, ...f.dir, `${String(i + 1).padStart(3, '0')} ${f.name}.md`), hashed(f.text), {
+        free: true,
+        look: true,
+      });
     });
     durably(join(dir, '.quenwick', writtenName), JSON.stringify(writtenRecord), {});
     durably(join(dir, '.quenwick', 'project.json'), project.meta, {});

@@ -27,12 +27,16 @@ function typicalAnswer(): Record<string, string[]> {
   };
 }
 
-
 function runAnswers(): void {
   const installed = simSession.default.webRequest.headersReceived;
   if (!installed) throw new Error('nothing installed');
   for (let id = 0; id < N; id++) {
-    const details = { id, url: `${BASE}/api/books/${id}`, method: id % 10 === 0 ? 'OPTIONS' : 'GET', responseHeaders: typicalAnswer() };
+    const details = {
+      id,
+      url: `${BASE}/api/books/${id}`,
+      method: id % 10 === 0 ? 'OPTIONS' : 'GET',
+      responseHeaders: typicalAnswer(),
+    };
     installed.listener(details as unknown as Electron.OnHeadersReceivedListenerDetails, () => undefined);
   }
 }
@@ -50,21 +54,26 @@ const floor = () =>
     if (sink < 0) throw new Error('unreachable');
   });
 
-it('resource-policy relaxation per answer, against one pass over the answer\'s headers', () => {
+it("resource-policy relaxation per answer, against one pass over the answer's headers", () => {
   resetPlatform();
   installCorpRelax(BASE);
   const relax = best(5, runAnswers);
   console.log(`relaxation / one header pass over ${N} answers: ${against(relax / floor(), below(4))}`);
 });
 
-it('origin shim per answer, a tenth of them preflights, against one pass over the answer\'s headers', () => {
+it("origin shim per answer, a tenth of them preflights, against one pass over the answer's headers", () => {
   resetPlatform();
   installOriginShim(BASE);
   const send = simSession.default.webRequest.beforeSendHeaders;
   const shim = best(5, () => {
     for (let id = 0; id < N; id += 10) {
       send?.listener(
-        { id, url: `${BASE}/api/books/${id}`, method: 'OPTIONS', requestHeaders: { Origin: 'app://quenwick', 'Access-Control-Request-Headers': 'x-new' } } as unknown as Electron.OnBeforeSendHeadersListenerDetails,
+        {
+          id,
+          url: `${BASE}/api/books/${id}`,
+          method: 'OPTIONS',
+          requestHeaders: { Origin: 'app://quenwick', 'Access-Control-Request-Headers': 'x-new' },
+        } as unknown as Electron.OnBeforeSendHeadersListenerDetails,
         () => undefined,
       );
     }

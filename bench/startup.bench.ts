@@ -49,7 +49,9 @@ describe('start-up', () => {
     const floor = best(RUNS, () => {
       for (const file of modules) {
         // Read and compiled into the module function, as require does before it runs a module.
-        vm.compileFunction(readFileSync(file, 'utf8'), ['exports', 'require', 'module', '__filename', '__dirname'], { filename: file });
+        vm.compileFunction(readFileSync(file, 'utf8'), ['exports', 'require', 'module', '__filename', '__dirname'], {
+          filename: file,
+        });
       }
     });
     globalThis.gc?.();
@@ -58,6 +60,12 @@ describe('start-up', () => {
       `[bench] start-up to the main window's load: ${startup.toFixed(2)} ms, loading its ${modules.length} modules: ` +
         `${floor.toFixed(2)} ms, ratio ${against(startup / floor, below(2))}; heap after start-up ${(heap / 2 ** 20).toFixed(1)} MiB`,
     );
-    for (const name of ['QUENWICK_DESKTOP_USER_DATA', 'QUENWICK_DESKTOP_BUNDLE', 'QUENWICK_DESKTOP_HIDDEN', 'QUENWICK_API_URL']) delete process.env[name];
+    for (const name of [
+      'QUENWICK_DESKTOP_USER_DATA',
+      'QUENWICK_DESKTOP_BUNDLE',
+      'QUENWICK_DESKTOP_HIDDEN',
+      'QUENWICK_API_URL',
+    ])
+      delete process.env[name];
   });
 });

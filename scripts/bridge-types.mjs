@@ -12,7 +12,11 @@ const ts = createRequire(import.meta.url)('typescript');
 const MAP = join(root, 'app', 'bridge', 'rules', 'ipc-channels.ts');
 export const OUT = join(root, 'types', 'quenwick-desktop.d.ts');
 
-const parsed = ts.getParsedCommandLineOfConfigFile(join(root, 'tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic() {} });
+const parsed = ts.getParsedCommandLineOfConfigFile(
+  join(root, 'tsconfig.json'),
+  {},
+  { ...ts.sys, onUnRecoverableConfigFileDiagnostic() {} },
+);
 const program = ts.createProgram([MAP], parsed.options);
 const checker = program.getTypeChecker();
 const mapFile = program.getSourceFile(MAP);
@@ -41,7 +45,9 @@ function comment(symbol, indent) {
   const tags = symbol.getJsDocTags(checker).map((t) => `@${t.name} ${ts.displayPartsToString(t.text).trim()}`.trim());
   const lines = [...(text ? text.split('\n') : []), ...tags.flatMap((t) => t.split('\n'))];
   if (lines.length === 0) return '';
-  return lines.length === 1 ? `${indent}/** ${lines[0]} */\n` : `${indent}/**\n${lines.map((l) => `${indent} * ${l}`.trimEnd()).join('\n')}\n${indent} */\n`;
+  return lines.length === 1
+    ? `${indent}/** ${lines[0]} */\n`
+    : `${indent}/**\n${lines.map((l) => `${indent} * ${l}`.trimEnd()).join('\n')}\n${indent} */\n`;
 }
 
 /** Every member says since which version of the shell it exists: an older shell lacks it. */
@@ -54,8 +60,12 @@ function since(symbol, where) {
 
 /** A group of members: an object of its own, neither a record with a name nor a function. */
 function isGroup(type) {
-  return (type.flags & ts.TypeFlags.Object) !== 0 && !type.aliasSymbol && type.getCallSignatures().length === 0
-    && !(type.symbol && type.symbol.flags & (ts.SymbolFlags.Interface | ts.SymbolFlags.Class));
+  return (
+    (type.flags & ts.TypeFlags.Object) !== 0 &&
+    !type.aliasSymbol &&
+    type.getCallSignatures().length === 0 &&
+    !(type.symbol && type.symbol.flags & (ts.SymbolFlags.Interface | ts.SymbolFlags.Class))
+  );
 }
 
 function members(type, indent, path = '') {
@@ -63,7 +73,8 @@ function members(type, indent, path = '') {
   for (const prop of checker.getPropertiesOfType(type)) {
     const propType = checker.getTypeOfSymbol(prop);
     out += comment(prop, indent);
-    if (isGroup(propType)) out += `${indent}${prop.name}: {\n${members(propType, `${indent}  `, `${path}${prop.name}.`)}${indent}};\n`;
+    if (isGroup(propType))
+      out += `${indent}${prop.name}: {\n${members(propType, `${indent}  `, `${path}${prop.name}.`)}${indent}};\n`;
     else {
       since(prop, `${path}${prop.name}`);
       out += `${indent}${prop.name}: ${checker.typeToString(propType, mapFile, FLAGS)};\n`;
@@ -73,13 +84,16 @@ function members(type, indent, path = '') {
 }
 
 const body = members(checker.getDeclaredTypeOfSymbol(page), '  ');
-if (body.includes('import(')) fail('a member names a type the map does not import; import it into app/bridge/rules/ipc-channels.ts');
+if (body.includes('import('))
+  fail('a member names a type the map does not import; import it into app/bridge/rules/ipc-channels.ts');
 
 /** The declarations of the records the members name, each once, in the order they are first named. */
 const records = [];
 const seen = new Set();
 function resolve(name, scopeFile) {
-  const symbol = checker.getSymbolsInScope(scopeFile, ts.SymbolFlags.Type | ts.SymbolFlags.Alias).find((s) => s.name === name);
+  const symbol = checker
+    .getSymbolsInScope(scopeFile, ts.SymbolFlags.Type | ts.SymbolFlags.Alias)
+    .find((s) => s.name === name);
   if (!symbol) return null;
   const real = symbol.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(symbol) : symbol;
   const decl = real.declarations?.[0];
@@ -87,7 +101,9 @@ function resolve(name, scopeFile) {
   return decl;
 }
 function hasTypeQuery(node) {
-  return ts.isTypeQueryNode(node) || (ts.forEachChild(node, (child) => (hasTypeQuery(child) ? true : undefined)) ?? false);
+  return (
+    ts.isTypeQueryNode(node) || (ts.forEachChild(node, (child) => (hasTypeQuery(child) ? true : undefined)) ?? false)
+  );
 }
 function collect(text, scopeFile) {
   for (const [name] of text.matchAll(/[\p{L}_$][\p{L}\p{N}_$]*/gu)) {
@@ -95,14 +111,22 @@ function collect(text, scopeFile) {
     const decl = resolve(name, scopeFile);
     if (!decl) continue;
     seen.add(name);
-    if (!ts.isInterfaceDeclaration(decl) && !ts.isTypeAliasDeclaration(decl)) fail(`${name} is neither an interface nor a type`);
-    const docs = ts.getJSDocCommentsAndTags(decl).map((d) => `${d.getText()}\n`).join('');
+    if (!ts.isInterfaceDeclaration(decl) && !ts.isTypeAliasDeclaration(decl))
+      fail(`${name} is neither an interface nor a type`);
+    const docs = ts
+      .getJSDocCommentsAndTags(decl)
+      .map((d) => `${d.getText()}\n`)
+      .join('');
     // A type made from a value (`(typeof LIST)[number]`) is written out: the page has no such value.
     const fromValue = ts.isTypeAliasDeclaration(decl) && hasTypeQuery(decl.type);
     const source = fromValue
       ? `type ${name} = ${checker.typeToString(checker.getTypeAtLocation(decl), undefined, ts.TypeFormatFlags.NoTruncation | ts.TypeFormatFlags.InTypeAlias)};`
       : decl.getText().replace(/^export\s+/, '');
-    records.push({ name, text: `${docs}export ${source}\n`, from: relative(root, decl.getSourceFile().fileName).split(sep).join('/') });
+    records.push({
+      name,
+      text: `${docs}export ${source}\n`,
+      from: relative(root, decl.getSourceFile().fileName).split(sep).join('/'),
+    });
     collect(source, decl.getSourceFile());
   }
 }
@@ -124,7 +148,10 @@ ${body}}
 
 export type Unsubscribe = () => void;
 
-${records.filter((r) => r.name !== 'Unsubscribe').map((r) => r.text).join('\n')}
+${records
+  .filter((r) => r.name !== 'Unsubscribe')
+  .map((r) => r.text)
+  .join('\n')}
 declare global {
   /** Present only in the application's own page inside the desktop shell. */
   var quenwickDesktop: QuenwickDesktop | undefined;

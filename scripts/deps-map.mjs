@@ -15,11 +15,15 @@ const { isPureRule } = require('../scripts/layers.cjs');
 const config = require('../.dependency-cruiser.cjs');
 
 const cli = path.join(root, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs');
-const out = execFileSync(process.execPath, [cli, 'app', '--config', '.dependency-cruiser.cjs', '--output-type', 'json'], {
-  cwd: root,
-  encoding: 'utf8',
-  maxBuffer: 64 * 1024 * 1024,
-});
+const out = execFileSync(
+  process.execPath,
+  [cli, 'app', '--config', '.dependency-cruiser.cjs', '--output-type', 'json'],
+  {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  },
+);
 const { modules } = JSON.parse(out);
 
 const own = (file) => file.startsWith('app/') && file.endsWith('.ts');
@@ -44,7 +48,10 @@ const width = 110;
 const lines = [];
 const top = Math.max(...layer.values());
 for (let level = 0; level <= top; level++) {
-  const names = [...layer].filter(([, l]) => l === level).map(([file]) => name(file)).sort();
+  const names = [...layer]
+    .filter(([, l]) => l === level)
+    .map(([file]) => name(file))
+    .sort();
   let line = `${String(level).padStart(2)}  `;
   for (const n of names) {
     if (line.length + n.length + 1 > width && line.trim().length > 2) {

@@ -71,8 +71,14 @@ function restart() {
 /** The compiled code a build wrote, as one digest: its JavaScript files, not their source maps. */
 function compiledDigest(metafile) {
   const hash = createHash('sha256');
-  for (const file of Object.keys(metafile?.outputs ?? {}).filter((f) => f.endsWith('.js')).sort()) {
-    hash.update(file).update('\0').update(readFileSync(resolve(file))).update('\0');
+  for (const file of Object.keys(metafile?.outputs ?? {})
+    .filter((f) => f.endsWith('.js'))
+    .sort()) {
+    hash
+      .update(file)
+      .update('\0')
+      .update(readFileSync(resolve(file)))
+      .update('\0');
   }
   return hash.digest('hex');
 }

@@ -4,7 +4,11 @@ import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
-const FONTS = { '400Regular': 'Spectral-Regular.ttf', '700Bold': 'Spectral-Bold.ttf', '400Regular_Italic': 'Spectral-Italic.ttf' };
+const FONTS = {
+  '400Regular': 'Spectral-Regular.ttf',
+  '700Bold': 'Spectral-Bold.ttf',
+  '400Regular_Italic': 'Spectral-Italic.ttf',
+};
 
 export function copyEngineFonts(root) {
   const fontsPkg = dirname(createRequire(import.meta.url).resolve('@expo-google-fonts/spectral/package.json'));

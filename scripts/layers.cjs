@@ -9,7 +9,12 @@ const FLOOR = 'app/floor/';
  * The mirror's pure rules. The mirror keeps its own flat folder, so these are
  * named by file; everywhere else a `rules/` folder is what makes a module pure.
  */
-const MIRROR_PURE_RULES = ['app/projects-mirror/names.ts', 'app/projects-mirror/paths.ts', 'app/projects-mirror/hashes.ts', 'app/projects-mirror/decide.ts'];
+const MIRROR_PURE_RULES = [
+  'app/projects-mirror/names.ts',
+  'app/projects-mirror/paths.ts',
+  'app/projects-mirror/hashes.ts',
+  'app/projects-mirror/decide.ts',
+];
 
 /** Globs of the modules of pure rules: plain values in, plain values out, no platform and nothing that serves. */
 const PURE_RULE_GLOBS = ['app/*/rules/**/*.ts', ...MIRROR_PURE_RULES];

@@ -20,17 +20,71 @@ const MAC_SIZE = 512;
 // Colours as [r, g, b]: background top, background bottom, pages, ink, motif.
 const VARIANTS = {
   main: { top: [92, 74, 214], bottom: [52, 38, 140], page: [255, 255, 255], ink: [52, 38, 140], motif: null },
-  halloween: { top: [255, 140, 26], bottom: [120, 40, 0], page: [255, 244, 225], ink: [60, 20, 0], motif: ['moon', [255, 226, 120]] },
-  fall: { top: [214, 120, 46], bottom: [140, 52, 24], page: [255, 246, 232], ink: [120, 50, 20], motif: ['leaf', [255, 200, 90]] },
-  winter: { top: [150, 205, 255], bottom: [50, 110, 190], page: [255, 255, 255], ink: [40, 90, 160], motif: ['flake', [255, 255, 255]] },
-  sunset: { top: [255, 120, 90], bottom: [120, 40, 120], page: [255, 240, 230], ink: [120, 40, 100], motif: ['sun', [255, 214, 90]] },
-  coffee: { top: [150, 100, 70], bottom: [70, 42, 26], page: [245, 232, 214], ink: [70, 42, 26], motif: ['cup', [255, 236, 210]] },
-  neon: { top: [20, 10, 40], bottom: [10, 0, 20], page: [60, 255, 220], ink: [255, 40, 200], motif: ['ring', [255, 40, 200]] },
+  halloween: {
+    top: [255, 140, 26],
+    bottom: [120, 40, 0],
+    page: [255, 244, 225],
+    ink: [60, 20, 0],
+    motif: ['moon', [255, 226, 120]],
+  },
+  fall: {
+    top: [214, 120, 46],
+    bottom: [140, 52, 24],
+    page: [255, 246, 232],
+    ink: [120, 50, 20],
+    motif: ['leaf', [255, 200, 90]],
+  },
+  winter: {
+    top: [150, 205, 255],
+    bottom: [50, 110, 190],
+    page: [255, 255, 255],
+    ink: [40, 90, 160],
+    motif: ['flake', [255, 255, 255]],
+  },
+  sunset: {
+    top: [255, 120, 90],
+    bottom: [120, 40, 120],
+    page: [255, 240, 230],
+    ink: [120, 40, 100],
+    motif: ['sun', [255, 214, 90]],
+  },
+  coffee: {
+    top: [150, 100, 70],
+    bottom: [70, 42, 26],
+    page: [245, 232, 214],
+    ink: [70, 42, 26],
+    motif: ['cup', [255, 236, 210]],
+  },
+  neon: {
+    top: [20, 10, 40],
+    bottom: [10, 0, 20],
+    page: [60, 255, 220],
+    ink: [255, 40, 200],
+    motif: ['ring', [255, 40, 200]],
+  },
   paper: { top: [250, 247, 238], bottom: [226, 220, 204], page: [255, 255, 255], ink: [90, 84, 70], motif: null },
-  rainbow: { top: [255, 90, 120], bottom: [80, 120, 255], page: [255, 255, 255], ink: [90, 60, 200], motif: ['arc', [255, 230, 90]] },
-  night: { top: [24, 30, 64], bottom: [6, 8, 24], page: [220, 226, 255], ink: [24, 30, 64], motif: ['moon', [250, 240, 200]] },
+  rainbow: {
+    top: [255, 90, 120],
+    bottom: [80, 120, 255],
+    page: [255, 255, 255],
+    ink: [90, 60, 200],
+    motif: ['arc', [255, 230, 90]],
+  },
+  night: {
+    top: [24, 30, 64],
+    bottom: [6, 8, 24],
+    page: [220, 226, 255],
+    ink: [24, 30, 64],
+    motif: ['moon', [250, 240, 200]],
+  },
   graphite: { top: [96, 100, 108], bottom: [40, 42, 48], page: [236, 238, 242], ink: [40, 42, 48], motif: null },
-  mint: { top: [150, 240, 200], bottom: [40, 160, 120], page: [255, 255, 255], ink: [30, 120, 90], motif: ['leaf', [240, 255, 248]] },
+  mint: {
+    top: [150, 240, 200],
+    bottom: [40, 160, 120],
+    page: [255, 255, 255],
+    ink: [30, 120, 90],
+    motif: ['leaf', [240, 255, 248]],
+  },
 };
 
 // ---- Signed distances (negative inside), in units of the icon's side --------------
@@ -71,7 +125,18 @@ function motif(kind, x, y) {
       let d = Infinity;
       for (let k = 0; k < 3; k++) {
         const a = (k * Math.PI) / 3;
-        d = Math.min(d, segment(x, y, 0.75 - 0.09 * Math.cos(a), 0.24 - 0.09 * Math.sin(a), 0.75 + 0.09 * Math.cos(a), 0.24 + 0.09 * Math.sin(a), 0.014));
+        d = Math.min(
+          d,
+          segment(
+            x,
+            y,
+            0.75 - 0.09 * Math.cos(a),
+            0.24 - 0.09 * Math.sin(a),
+            0.75 + 0.09 * Math.cos(a),
+            0.24 + 0.09 * Math.sin(a),
+            0.014,
+          ),
+        );
       }
       return d;
     }
@@ -142,7 +207,10 @@ function main() {
     writeFileSync(join(out, `${id}.png`), drawIcon(id, PNG_SIZE, 0.02, 0.18));
     // The Dock does not shape pictures: the tile takes 824 of 1024 points with the system's corner.
     writeFileSync(join(out, `${id}-mac.png`), drawIcon(id, MAC_SIZE, 100 / 1024, 0.185));
-    writeFileSync(join(out, 'win', `${id}.ico`), icoEndec.encode(ICO_SIZES.map((s) => drawIcon(id, s, s <= 24 ? 0 : 0.02, 0.18))));
+    writeFileSync(
+      join(out, 'win', `${id}.ico`),
+      icoEndec.encode(ICO_SIZES.map((s) => drawIcon(id, s, s <= 24 ? 0 : 0.02, 0.18))),
+    );
   }
   console.log(`icons: ${ICON_IDS.length} variants written to app/assets/icons`);
 }

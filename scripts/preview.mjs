@@ -35,7 +35,7 @@ const devUrl = process.env.QUENWICK_DESKTOP_DEV_URL ?? '';
 
 const isBuild = (folder) => existsSync(join(folder, 'index.html')) && statSync(join(folder, 'index.html')).isFile();
 if (bundle ? !isBuild(bundle) : !devUrl) {
-  console.error('npm run preview -- <bundle folder>: the folder must hold the web build\'s index.html');
+  console.error("npm run preview -- <bundle folder>: the folder must hold the web build's index.html");
   process.exit(2);
 }
 if (script && !existsSync(resolve(script))) {
@@ -43,12 +43,19 @@ if (script && !existsSync(resolve(script))) {
   process.exit(2);
 }
 if (watching && !bundle) {
-  console.error('npm run preview --watch: watching needs the bundle folder (a development server reloads its page itself)');
+  console.error(
+    'npm run preview --watch: watching needs the bundle folder (a development server reloads its page itself)',
+  );
   process.exit(2);
 }
 
-const node = (file, fileArgs, options = {}) => spawnSync(process.execPath, [join(root, file), ...fileArgs], { cwd: root, stdio: 'inherit', ...options });
-if (node('scripts/source-stamp.mjs', ['--check'], { stdio: 'ignore' }).status !== 0 && node('scripts/build.mjs', []).status !== 0) process.exit(1);
+const node = (file, fileArgs, options = {}) =>
+  spawnSync(process.execPath, [join(root, file), ...fileArgs], { cwd: root, stdio: 'inherit', ...options });
+if (
+  node('scripts/source-stamp.mjs', ['--check'], { stdio: 'ignore' }).status !== 0 &&
+  node('scripts/build.mjs', []).status !== 0
+)
+  process.exit(1);
 
 const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
 const run = spawn(process.execPath, [vitest, 'run', '--config', 'vitest.preview.config.mts', '--reporter=dot'], {
@@ -64,9 +71,15 @@ const run = spawn(process.execPath, [vitest, 'run', '--config', 'vitest.preview.
 });
 // Ending the preview ends its run, browser and all (the run closes them as it stops).
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => run.kill(signal));
-if (watching) console.log(`Screenshots of the shell's windows, the page's console errors (console.txt) and warnings (warnings.txt): ${out}`);
+if (watching)
+  console.log(
+    `Screenshots of the shell's windows, the page's console errors (console.txt) and warnings (warnings.txt): ${out}`,
+  );
 run.on('exit', (code, signal) => {
   if (code !== 0 && !(watching && signal)) process.exit(code ?? 1);
-  if (!watching) console.log(`Screenshots of the shell's windows, the page's console errors (console.txt) and warnings (warnings.txt): ${out}`);
+  if (!watching)
+    console.log(
+      `Screenshots of the shell's windows, the page's console errors (console.txt) and warnings (warnings.txt): ${out}`,
+    );
   process.exit(0);
 });

@@ -45,7 +45,9 @@ export function electronRuntime() {
     binary = installed();
   }
   if (!binary) {
-    console.error(`The Electron runtime could not be had, so the shell cannot start: ${cause ?? 'the download left no runtime'}.`);
+    console.error(
+      `The Electron runtime could not be had, so the shell cannot start: ${cause ?? 'the download left no runtime'}.`,
+    );
     process.exit(1);
   }
   return binary;

@@ -35,12 +35,17 @@ function filesUnder(dir) {
 function annotations(dir) {
   const found = [];
   for (const file of filesUnder(dir)) {
-    readFileSync(file, 'utf8').split('\n').forEach((line, i) => {
-      const m = ANNOTATION.exec(line);
-      if (!m) return;
-      const checks = m[1].trim().split(/[ \t,]+/).filter(Boolean);
-      found.push({ where: `${relative(dir, file)}:${i + 1}`, checks, reason: m[2] ?? '' });
-    });
+    readFileSync(file, 'utf8')
+      .split('\n')
+      .forEach((line, i) => {
+        const m = ANNOTATION.exec(line);
+        if (!m) return;
+        const checks = m[1]
+          .trim()
+          .split(/[ \t,]+/)
+          .filter(Boolean);
+        found.push({ where: `${relative(dir, file)}:${i + 1}`, checks, reason: m[2] ?? '' });
+      });
   }
   return found;
 }
@@ -53,11 +58,15 @@ function audit(input) {
       process.execPath,
       [
         require.resolve('@doyensec/electronegativity/dist/index.js'),
-        '-i', input,
-        '-e', electronVersion,
-        '-x', 'AvailableSecurityFixesGlobalCheck',
+        '-i',
+        input,
+        '-e',
+        electronVersion,
+        '-x',
+        'AvailableSecurityFixesGlobalCheck',
         '-r',
-        '-o', report,
+        '-o',
+        report,
       ],
       { stdio: ['ignore', 'ignore', 'inherit'] },
     );
@@ -84,7 +93,10 @@ try {
   const problems = [];
   const accepted = annotations(input);
   for (const a of accepted) {
-    if (!a.reason) problems.push(`${a.where}: an eng-disable annotation without its reason (write "eng-disable ${a.checks.join(' ')}: why")`);
+    if (!a.reason)
+      problems.push(
+        `${a.where}: an eng-disable annotation without its reason (write "eng-disable ${a.checks.join(' ')}: why")`,
+      );
   }
   for (const r of audit(input)) {
     const where = r.locations?.[0]?.physicalLocation;
@@ -93,10 +105,14 @@ try {
     const global = !file || file.startsWith('file:');
     if (global && accepted.some((a) => a.reason && a.checks.includes(r.ruleId))) continue;
     const line = where?.region?.startLine ?? 0;
-    problems.push(`${global ? '(the whole program)' : `${file}:${line}`}: ${r.ruleId}: ${r.message?.text ?? ''}`.trim());
+    problems.push(
+      `${global ? '(the whole program)' : `${file}:${line}`}: ${r.ruleId}: ${r.message?.text ?? ''}`.trim(),
+    );
   }
   if (problems.length > 0) {
-    console.error(`The security audit (Electron ${electronVersion}) has ${problems.length} finding(s) without an accepted reason:`);
+    console.error(
+      `The security audit (Electron ${electronVersion}) has ${problems.length} finding(s) without an accepted reason:`,
+    );
     for (const p of problems) console.error(`  ${p}`);
     process.exit(1);
   }

@@ -50,7 +50,11 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       // no build at all
     }
     if (built !== sourceStamp(root)) {
-      console.error(built ? 'app/dist was compiled from other sources: run "npm run build" first' : 'app/dist is not built: run "npm run build" first');
+      console.error(
+        built
+          ? 'app/dist was compiled from other sources: run "npm run build" first'
+          : 'app/dist is not built: run "npm run build" first',
+      );
       process.exit(1);
     }
   }

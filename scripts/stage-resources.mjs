@@ -14,7 +14,9 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 // `--out <folder>` stages elsewhere (the packaging test does).
 const at = process.argv.indexOf('--out');
 const out = at > 0 && process.argv[at + 1] ? resolve(process.argv[at + 1]) : join(root, 'build', 'resources');
-const bundle = process.env.QUENWICK_DESKTOP_BUNDLE ? resolve(process.env.QUENWICK_DESKTOP_BUNDLE) : join(root, 'app', 'bundle');
+const bundle = process.env.QUENWICK_DESKTOP_BUNDLE
+  ? resolve(process.env.QUENWICK_DESKTOP_BUNDLE)
+  : join(root, 'app', 'bundle');
 if (!existsSync(join(bundle, 'index.html'))) {
   console.error('The web bundle has no index.html: nothing to package.');
   process.exit(1);
@@ -33,7 +35,9 @@ function copyPackage(name, from) {
   if (seen.has(name)) return;
   seen.add(name);
   // Found as Node would find it from the requiring package, without its exports map.
-  const dir = (createRequire(from).resolve.paths(name) ?? []).map((p) => join(p, name)).find((d) => existsSync(join(d, 'package.json')));
+  const dir = (createRequire(from).resolve.paths(name) ?? [])
+    .map((p) => join(p, name))
+    .find((d) => existsSync(join(d, 'package.json')));
   if (!dir) throw new Error(`the package ${name} is not installed`);
   const manifest = join(dir, 'package.json');
   cpSync(dir, join(engineOut, 'node_modules', name), { recursive: true, dereference: true });
@@ -48,7 +52,10 @@ function hashesBelow(dir, rel = '', into = {}) {
     const inside = rel ? `${rel}/${name}` : name;
     const st = lstatSync(join(dir, inside));
     if (st.isDirectory()) hashesBelow(dir, inside, into);
-    else if (st.isFile()) into[inside] = createHash('sha256').update(readFileSync(join(dir, inside))).digest('hex');
+    else if (st.isFile())
+      into[inside] = createHash('sha256')
+        .update(readFileSync(join(dir, inside)))
+        .digest('hex');
     else throw new Error(`${inside} is neither a file nor a folder`);
   }
   return into;

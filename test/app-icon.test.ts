@@ -11,16 +11,46 @@ import {
   updateShortcuts,
   type IconOptions,
 } from '../app/tray/app-icon';
-import { APP_PAGE, app, BrowserWindow, nativeImage, resetPlatform, shell, simApp, simIpc, simShell, type SimBrowserWindow, type SimNativeImage } from './platform';
+import {
+  APP_PAGE,
+  app,
+  BrowserWindow,
+  nativeImage,
+  resetPlatform,
+  shell,
+  simApp,
+  simIpc,
+  simShell,
+  type SimBrowserWindow,
+  type SimNativeImage,
+} from './platform';
 import { tempDir } from './support/tmp';
 
 const ICONS = path.join(__dirname, '..', 'app', 'assets', 'icons');
-const VARIANTS = ['main', 'halloween', 'fall', 'winter', 'sunset', 'coffee', 'neon', 'paper', 'rainbow', 'night', 'graphite', 'mint'];
+const VARIANTS = [
+  'main',
+  'halloween',
+  'fall',
+  'winter',
+  'sunset',
+  'coffee',
+  'neon',
+  'paper',
+  'rainbow',
+  'night',
+  'graphite',
+  'mint',
+];
 
 let root: string;
 let win: SimBrowserWindow;
 let env: NodeJS.ProcessEnv;
-const on = (platform: NodeJS.Platform, more: IconOptions = {}): IconOptions => ({ switchEnabled: true, platform, env, ...more });
+const on = (platform: NodeJS.Platform, more: IconOptions = {}): IconOptions => ({
+  switchEnabled: true,
+  platform,
+  env,
+  ...more,
+});
 const exe = (): string => app.getPath('exe');
 const copyOf = (id: string): string => path.join(app.getPath('userData'), 'icons', `${id}.ico`);
 
@@ -46,20 +76,25 @@ afterEach(() => {
 });
 
 describe('as shipped, with the switch off', () => {
-  it.each([...VARIANTS, 'nope', 42, null, undefined, { id: 'main' }])('setAppIcon(%o) answers false and changes nothing', (name) => {
-    for (const platform of ['darwin', 'win32', 'linux'] as const) {
-      expect(setAppIcon(name, { platform, env })).toBe(false);
-    }
-    expect(existsSync(path.join(app.getPath('userData'), 'icons'))).toBe(false);
-    expect(win.icon).toBeNull();
-    expect(win.appDetails).toBeNull();
-    expect(app.dock?.icon).toBeNull();
-  });
+  it.each([...VARIANTS, 'nope', 42, null, undefined, { id: 'main' }])(
+    'setAppIcon(%o) answers false and changes nothing',
+    (name) => {
+      for (const platform of ['darwin', 'win32', 'linux'] as const) {
+        expect(setAppIcon(name, { platform, env })).toBe(false);
+      }
+      expect(existsSync(path.join(app.getPath('userData'), 'icons'))).toBe(false);
+      expect(win.icon).toBeNull();
+      expect(win.appDetails).toBeNull();
+      expect(app.dock?.icon).toBeNull();
+    },
+  );
 
-  it('the page\'s bridge member answers false as well; a foreign page is refused', async () => {
+  it("the page's bridge member answers false as well; a foreign page is refused", async () => {
     registerAppIconBridge();
     expect(await simIpc.invoke(APP_PAGE, 'setAppIcon', 'winter')).toBe(false);
-    await expect(simIpc.invoke({ frameUrl: 'https://example.com/' }, 'setAppIcon', 'winter')).rejects.toThrow('forbidden sender');
+    await expect(simIpc.invoke({ frameUrl: 'https://example.com/' }, 'setAppIcon', 'winter')).rejects.toThrow(
+      'forbidden sender',
+    );
     expect(win.icon).toBeNull();
   });
 });
@@ -71,11 +106,14 @@ describe('with the switch on', () => {
     expect(win.icon).toBeNull();
   });
 
-  it.each(['darwin', 'linux', 'win32'] as const)('on %s a variant whose picture file is missing answers false', (platform) => {
-    expect(setAppIcon('winter', on(platform, { iconDir: tempDir() }))).toBe(false);
-    expect(win.icon).toBeNull();
-    expect(app.dock?.icon).toBeNull();
-  });
+  it.each(['darwin', 'linux', 'win32'] as const)(
+    'on %s a variant whose picture file is missing answers false',
+    (platform) => {
+      expect(setAppIcon('winter', on(platform, { iconDir: tempDir() }))).toBe(false);
+      expect(win.icon).toBeNull();
+      expect(app.dock?.icon).toBeNull();
+    },
+  );
 
   it('a picture that does not load as an image answers false', () => {
     const dir = tempDir();
@@ -90,7 +128,7 @@ describe('with the switch on', () => {
     expect(existsSync(path.join(app.getPath('userData'), 'icons'))).toBe(false);
   });
 
-  it('the page\'s choice through the bridge member', async () => {
+  it("the page's choice through the bridge member", async () => {
     registerAppIconBridge({ switchEnabled: true, platform: 'linux' });
     expect(await simIpc.invoke(APP_PAGE, 'setAppIcon', 'paper')).toBe(true);
     expect(await simIpc.invoke(APP_PAGE, 'setAppIcon', 'paper.png')).toBe(false);
@@ -109,12 +147,19 @@ describe('with the switch on', () => {
 describe('on Windows', () => {
   function ownShortcut(file: string, extra: Partial<Electron.ShortcutDetails> = {}): void {
     mkdirSync(path.dirname(file), { recursive: true });
-    simShell.placeShortcut(file, { target: exe(), args: '--flag', appUserModelId: 'example.quenwick.desktop', icon: exe(), iconIndex: 0, ...extra });
+    simShell.placeShortcut(file, {
+      target: exe(),
+      args: '--flag',
+      appUserModelId: 'example.quenwick.desktop',
+      icon: exe(),
+      iconIndex: 0,
+      ...extra,
+    });
   }
   const desktop = (): string => app.getPath('desktop');
   const startMenu = (): string => path.join(env.APPDATA as string, 'Microsoft', 'Windows', 'Start Menu', 'Programs');
 
-  it('copies the variant\'s .ico to the data folder once, and keeps the copy while its bytes are the same', () => {
+  it("copies the variant's .ico to the data folder once, and keeps the copy while its bytes are the same", () => {
     expect(setAppIcon('winter', on('win32'))).toBe(true);
     const shipped = readFileSync(path.join(ICONS, 'win', 'winter.ico'));
     expect(readFileSync(copyOf('winter'))).toEqual(shipped);
@@ -146,24 +191,39 @@ describe('on Windows', () => {
     expect(shell.readShortcutLink(path.join(desktop(), 'Quenwick.lnk')).icon).toBe(copyOf('winter'));
     expect(setAppIcon('main', on('win32'))).toBe(true);
     expect(shell.readShortcutLink(path.join(desktop(), 'Quenwick.lnk'))).toEqual({
-      target: exe(), args: '--flag', appUserModelId: 'example.quenwick.desktop', icon: exe(), iconIndex: 0,
+      target: exe(),
+      args: '--flag',
+      appUserModelId: 'example.quenwick.desktop',
+      icon: exe(),
+      iconIndex: 0,
     });
     expect(win.appDetails?.appIconPath).toBe(exe());
     expect(pixelsOf(win.icon)).toEqual(nativeImage.createFromPath(path.join(ICONS, 'win', 'main.ico')).toBitmap());
   });
 
-  it('rewrites only the application\'s own shortcuts, keeping their other fields', () => {
+  it("rewrites only the application's own shortcuts, keeping their other fields", () => {
     mkdirSync(desktop(), { recursive: true });
     // Another program's shortcut with the application's file name.
-    simShell.placeShortcut(path.join(desktop(), 'Quenwick.lnk'), { target: 'C:\\Other\\other.exe', icon: 'C:\\Other\\other.ico' });
+    simShell.placeShortcut(path.join(desktop(), 'Quenwick.lnk'), {
+      target: 'C:\\Other\\other.exe',
+      icon: 'C:\\Other\\other.ico',
+    });
     ownShortcut(path.join(desktop(), 'QUENWICK (2).LNK'), { args: '--quenwick-action=goal' });
     ownShortcut(path.join(startMenu(), 'Quenwick', 'Quenwick.lnk'));
     // The target compared as a full path, without regard to case.
     ownShortcut(path.join(env.PUBLIC as string, 'Desktop', 'q.lnk'), { target: exe().toUpperCase() });
     expect(setAppIcon('mint', on('win32'))).toBe(true);
     const read = (f: string) => shell.readShortcutLink(f);
-    expect(read(path.join(desktop(), 'Quenwick.lnk'))).toEqual({ target: 'C:\\Other\\other.exe', icon: 'C:\\Other\\other.ico' });
-    expect(read(path.join(desktop(), 'QUENWICK (2).LNK'))).toMatchObject({ target: exe(), args: '--quenwick-action=goal', icon: copyOf('mint'), iconIndex: 0 });
+    expect(read(path.join(desktop(), 'Quenwick.lnk'))).toEqual({
+      target: 'C:\\Other\\other.exe',
+      icon: 'C:\\Other\\other.ico',
+    });
+    expect(read(path.join(desktop(), 'QUENWICK (2).LNK'))).toMatchObject({
+      target: exe(),
+      args: '--quenwick-action=goal',
+      icon: copyOf('mint'),
+      iconIndex: 0,
+    });
     expect(read(path.join(startMenu(), 'Quenwick', 'Quenwick.lnk')).icon).toBe(copyOf('mint'));
     expect(simShell.shortcutWrites).toHaveLength(3);
   });
@@ -206,7 +266,7 @@ describe('on Windows', () => {
 });
 
 describe('finding shortcuts', () => {
-  it('looks in the six folders in order, one level into the application\'s own Start-menu folder', () => {
+  it("looks in the six folders in order, one level into the application's own Start-menu folder", () => {
     const place = (...parts: string[]): string => {
       const file = path.join(...parts);
       mkdirSync(path.dirname(file), { recursive: true });
@@ -243,24 +303,30 @@ describe('the icon files', () => {
     expect([...ICON_IDS]).toEqual(VARIANTS);
   });
 
-  it.each(VARIANTS)('%s has its window picture, its Dock picture and a Windows icon with every size from 16 to 256', (id) => {
-    const png = PNG.sync.read(readFileSync(path.join(ICONS, `${id}.png`)));
-    expect([png.width, png.height]).toEqual([256, 256]);
-    const mac = PNG.sync.read(readFileSync(path.join(ICONS, `${id}-mac.png`)));
-    expect([mac.width, mac.height]).toEqual([512, 512]);
-    // The Dock picture has its margins drawn in: corners and edges are clear, the middle is not.
-    const alpha = (x: number, y: number): number => mac.data[(y * 512 + x) * 4 + 3];
-    expect([alpha(0, 0), alpha(256, 10), alpha(10, 256), alpha(256, 256)]).toEqual([0, 0, 0, 255]);
-    const sizes = icoEndec.decode(readFileSync(path.join(ICONS, 'win', `${id}.ico`))).map((e) => {
-      const image = PNG.sync.read(Buffer.from(e.imageData));
-      return image.width;
-    });
-    expect(sizes).toEqual(expect.arrayContaining([16, 24, 32, 48, 64, 128, 256]));
-  });
+  it.each(VARIANTS)(
+    '%s has its window picture, its Dock picture and a Windows icon with every size from 16 to 256',
+    (id) => {
+      const png = PNG.sync.read(readFileSync(path.join(ICONS, `${id}.png`)));
+      expect([png.width, png.height]).toEqual([256, 256]);
+      const mac = PNG.sync.read(readFileSync(path.join(ICONS, `${id}-mac.png`)));
+      expect([mac.width, mac.height]).toEqual([512, 512]);
+      // The Dock picture has its margins drawn in: corners and edges are clear, the middle is not.
+      const alpha = (x: number, y: number): number => mac.data[(y * 512 + x) * 4 + 3];
+      expect([alpha(0, 0), alpha(256, 10), alpha(10, 256), alpha(256, 256)]).toEqual([0, 0, 0, 255]);
+      const sizes = icoEndec.decode(readFileSync(path.join(ICONS, 'win', `${id}.ico`))).map((e) => {
+        const image = PNG.sync.read(Buffer.from(e.imageData));
+        return image.width;
+      });
+      expect(sizes).toEqual(expect.arrayContaining([16, 24, 32, 48, 64, 128, 256]));
+    },
+  );
 
   it('holds nothing but those files', () => {
     expect(readdirSync(path.join(ICONS, 'win')).sort()).toEqual(VARIANTS.map((v) => `${v}.ico`).sort());
-    expect(readdirSync(ICONS).filter((f) => f !== 'win').sort()).toEqual(VARIANTS.flatMap((v) => [`${v}-mac.png`, `${v}.png`]).sort());
+    expect(
+      readdirSync(ICONS)
+        .filter((f) => f !== 'win')
+        .sort(),
+    ).toEqual(VARIANTS.flatMap((v) => [`${v}-mac.png`, `${v}.png`]).sort());
   });
 });
-

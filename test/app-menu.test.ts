@@ -46,7 +46,10 @@ async function load(opts: Load = {}) {
   menu.initAppMenu(
     {
       updateState: () => ({ status, current: '2.1.6', enabled: true }),
-      restartForUpdateItem: (t) => (status === 'ready' ? [{ label: t('Перезапустить для обновления'), click: () => void done.push('install') }] : []),
+      restartForUpdateItem: (t) =>
+        status === 'ready'
+          ? [{ label: t('Перезапустить для обновления'), click: () => void done.push('install') }]
+          : [],
       menuCheckUpdates: () => void done.push('check'),
       importViaDialog: async () => void done.push('import'),
     },
@@ -73,7 +76,8 @@ function line(i: SimMenuItem): string {
 
 /** The menu bar: each top-level menu with its entries, submenus nested. */
 function bar(menu: SimMenu): Record<string, unknown> {
-  const entries = (m: SimMenu): unknown[] => m.items.map((i) => (i.submenu ? { [line(i)]: entries(i.submenu) } : line(i)));
+  const entries = (m: SimMenu): unknown[] =>
+    m.items.map((i) => (i.submenu ? { [line(i)]: entries(i.submenu) } : line(i)));
   return Object.fromEntries(menu.items.map((top) => [line(top), entries(top.submenu as SimMenu)]));
 }
 
@@ -104,7 +108,13 @@ const VIEW_RU = [
   'Перезагрузить {reload}',
   'Инструменты разработчика {toggleDevTools}',
 ];
-const HOME_FILE_RU = ['Новый проект [CmdOrCtrl+N]', '(grey) Новый файл', '(grey) Экспорт…', '—', 'Импортировать рукопись… [CmdOrCtrl+O]'];
+const HOME_FILE_RU = [
+  'Новый проект [CmdOrCtrl+N]',
+  '(grey) Новый файл',
+  '(grey) Экспорт…',
+  '—',
+  'Импортировать рукопись… [CmdOrCtrl+O]',
+];
 const HELP_RU = ['Сообщить об ошибке', 'Сайт Quenwick', 'Политика конфиденциальности'];
 
 describe('the menu as installed at start-up', () => {
@@ -126,7 +136,13 @@ describe('the menu as installed at start-up', () => {
       'Файл': [...HOME_FILE_RU, '—', 'Закрыть окно {close}'],
       'Правка': EDIT_RU,
       'Вид': VIEW_RU,
-      'Окно {window}': ['Свернуть {minimize}', 'Развернуть {zoom}', 'Закрыть {close}', '—', 'Все окна на передний план {front}'],
+      'Окно {window}': [
+        'Свернуть {minimize}',
+        'Развернуть {zoom}',
+        'Закрыть {close}',
+        '—',
+        'Все окна на передний план {front}',
+      ],
       'Справка {help}': HELP_RU,
     });
   });
@@ -151,7 +167,16 @@ describe('the menu as installed at start-up', () => {
 describe('the menu follows the page', () => {
   it('a document on Windows: its own menu after Edit, Find, and the File entries of a document', async () => {
     const shell = await load({ platform: 'win32' });
-    shell.menu.setMenuContext(report('/file/12?tab=1', ['file.save', 'file.export', 'file.export.pdf', 'file.find', 'search.focus', 'file.zen']));
+    shell.menu.setMenuContext(
+      report('/file/12?tab=1', [
+        'file.save',
+        'file.export',
+        'file.export.pdf',
+        'file.find',
+        'search.focus',
+        'file.zen',
+      ]),
+    );
     const menus = bar(shell.installed());
     expect(Object.keys(menus)).toEqual(['Файл', 'Правка', 'Документ', 'Вид', 'Окно', 'Справка']);
     expect(menus['Файл']).toEqual([
@@ -159,7 +184,15 @@ describe('the menu follows the page', () => {
       '—',
       'Сохранить [CmdOrCtrl+S]',
       {
-        'Скачать как…': ['(grey) TXT', '(grey) Markdown', '(grey) Word', 'PDF', '(grey) EPUB', '(grey) FB2', '(grey) HTML'],
+        'Скачать как…': [
+          '(grey) TXT',
+          '(grey) Markdown',
+          '(grey) Word',
+          'PDF',
+          '(grey) EPUB',
+          '(grey) FB2',
+          '(grey) HTML',
+        ],
       },
       'Экспорт… [CmdOrCtrl+Shift+E]',
       '—',
@@ -168,24 +201,58 @@ describe('the menu follows the page', () => {
       'Выход {quit}',
     ]);
     expect(menus['Правка']).toEqual([...EDIT_RU, '—', 'Найти… [CmdOrCtrl+F]']);
-    expect(menus['Документ']).toEqual(['(grey) Настройки документа…', '(grey) История версий…', '—', 'Режим фокуса [CmdOrCtrl+D]']);
+    expect(menus['Документ']).toEqual([
+      '(grey) Настройки документа…',
+      '(grey) История версий…',
+      '—',
+      'Режим фокуса [CmdOrCtrl+D]',
+    ]);
   });
 
   it('the cover studio on macOS: its menu, no timer, no new or import entries', async () => {
     const shell = await load({ platform: 'darwin' });
     shell.menu.setMenuContext(report('/cover-studio', ['cover.size', 'cover.pdf']));
     const menus = bar(shell.installed());
-    expect(Object.keys(menus)).toEqual(['Quenwick', 'Файл', 'Правка', 'Обложка', 'Вид', 'Окно {window}', 'Справка {help}']);
-    expect(menus['Файл']).toEqual(['(grey) Картинка с диска…', '—', '(grey) Скачать PNG', 'Скачать PDF', '(grey) Экспорт…', '—', 'Закрыть окно {close}']);
+    expect(Object.keys(menus)).toEqual([
+      'Quenwick',
+      'Файл',
+      'Правка',
+      'Обложка',
+      'Вид',
+      'Окно {window}',
+      'Справка {help}',
+    ]);
+    expect(menus['Файл']).toEqual([
+      '(grey) Картинка с диска…',
+      '—',
+      '(grey) Скачать PNG',
+      'Скачать PDF',
+      '(grey) Экспорт…',
+      '—',
+      'Закрыть окно {close}',
+    ]);
     expect(menus['Обложка']).toEqual(['Размер обложки…']);
-    expect((menus['Вид'] as string[]).slice(0, 4)).toEqual(['Главная [CmdOrCtrl+Alt+1]', 'Проекты [CmdOrCtrl+Alt+2]', 'Статистика [CmdOrCtrl+Alt+3]', '—']);
+    expect((menus['Вид'] as string[]).slice(0, 4)).toEqual([
+      'Главная [CmdOrCtrl+Alt+1]',
+      'Проекты [CmdOrCtrl+Alt+2]',
+      'Статистика [CmdOrCtrl+Alt+3]',
+      '—',
+    ]);
   });
 
-  it('English relabels the whole menu but the product\'s own menu title and the formats', async () => {
+  it("English relabels the whole menu but the product's own menu title and the formats", async () => {
     const shell = await load({ platform: 'darwin', update: 'ready' });
     shell.menu.setMenuContext(report('/file/1', ['file.export'], 'en'));
     const menus = bar(shell.installed());
-    expect(Object.keys(menus)).toEqual(['Quenwick', 'File', 'Edit', 'Document', 'View', 'Window {window}', 'Help {help}']);
+    expect(Object.keys(menus)).toEqual([
+      'Quenwick',
+      'File',
+      'Edit',
+      'Document',
+      'View',
+      'Window {window}',
+      'Help {help}',
+    ]);
     expect(menus.Quenwick).toEqual([
       'About Quenwick {about}',
       'Restart to Update',
@@ -199,7 +266,17 @@ describe('the menu follows the page', () => {
       '—',
       'Quit Quenwick {quit}',
     ]);
-    expect(menus.File).toContainEqual({ 'Download As…': ['(grey) TXT', '(grey) Markdown', '(grey) Word', '(grey) PDF', '(grey) EPUB', '(grey) FB2', '(grey) HTML'] });
+    expect(menus.File).toContainEqual({
+      'Download As…': [
+        '(grey) TXT',
+        '(grey) Markdown',
+        '(grey) Word',
+        '(grey) PDF',
+        '(grey) EPUB',
+        '(grey) FB2',
+        '(grey) HTML',
+      ],
+    });
     expect(menus['Help {help}']).toEqual(['Report a Problem', 'Quenwick Website', 'Privacy Policy']);
   });
 
@@ -229,9 +306,28 @@ describe('the menu follows the page', () => {
 
 /** The page's 22 command ids, as the page lists them. */
 const MENU_COMMANDS_LITERAL = [
-  'doc.new', 'file.save', 'file.export', 'file.export.txt', 'file.export.md', 'file.export.docx', 'file.export.pdf',
-  'file.export.epub', 'file.export.fb2', 'file.export.html', 'file.import', 'file.format', 'file.versions', 'file.find',
-  'file.zen', 'file.assistant', 'search.focus', 'cover.export', 'cover.png', 'cover.pdf', 'cover.image', 'cover.size',
+  'doc.new',
+  'file.save',
+  'file.export',
+  'file.export.txt',
+  'file.export.md',
+  'file.export.docx',
+  'file.export.pdf',
+  'file.export.epub',
+  'file.export.fb2',
+  'file.export.html',
+  'file.import',
+  'file.format',
+  'file.versions',
+  'file.find',
+  'file.zen',
+  'file.assistant',
+  'search.focus',
+  'cover.export',
+  'cover.png',
+  'cover.pdf',
+  'cover.image',
+  'cover.size',
 ];
 
 describe('rebuilding', () => {
@@ -272,7 +368,11 @@ describe('rebuilding', () => {
   it.each([
     ['another language', { lang: 'de' }, 'Файл'],
     ['upper-case English', { lang: 'EN' }, 'Файл'],
-    ['10,000 commands', { commands: Array.from({ length: 10_000 }, (_, i) => (i % 2 ? 'file.save' : `junk.${i}`)) }, 'Файл'],
+    [
+      '10,000 commands',
+      { commands: Array.from({ length: 10_000 }, (_, i) => (i % 2 ? 'file.save' : `junk.${i}`)) },
+      'Файл',
+    ],
   ])('%s is cleaned: a Russian menu with clean labels', async (_what, extra, fileLabel) => {
     const shell = await load();
     shell.menu.setMenuContext({ path: '/file/1', ...extra });
@@ -308,7 +408,7 @@ describe('rebuilding', () => {
 });
 
 describe('choosing an entry', () => {
-  it('screen commands and navigation reach the page; the shell\'s own entries run their actions', async () => {
+  it("screen commands and navigation reach the page; the shell's own entries run their actions", async () => {
     const shell = await load();
     shell.menu.setMenuContext(report('/file/1', ['file.save', 'file.export', 'file.export.epub', 'file.find']));
     const m = shell.installed();
@@ -330,9 +430,13 @@ describe('choosing an entry', () => {
     expect(shell.done).toEqual(['import', 'check']);
   });
 
-  it('the restart item is the updater\'s own, directly before the check', async () => {
+  it("the restart item is the updater's own, directly before the check", async () => {
     const shell = await load({ platform: 'darwin', update: 'ready' });
-    expect(shell.installed().item('Quenwick').submenu?.describe().slice(0, 3)).toEqual(['about', 'Перезапустить для обновления', 'Проверить обновления…']);
+    expect(shell.installed().item('Quenwick').submenu?.describe().slice(0, 3)).toEqual([
+      'about',
+      'Перезапустить для обновления',
+      'Проверить обновления…',
+    ]);
     shell.installed().click('Quenwick', 'Перезапустить для обновления');
     expect(shell.done).toEqual(['install']);
   });
@@ -401,8 +505,8 @@ describe('opening addresses outside', () => {
   });
 });
 
-describe('the page\'s reports over the bridge', () => {
-  it('a report from the application\'s page rebuilds; one from a foreign frame changes nothing', async () => {
+describe("the page's reports over the bridge", () => {
+  it("a report from the application's page rebuilds; one from a foreign frame changes nothing", async () => {
     const shell = await load();
     simIpc.send({ frameUrl: 'https://evil.example/' }, 'setMenuContext', report('/cover-studio'));
     expect(shell.installed().describe()).toEqual(['Файл', 'Правка', 'Вид', 'Окно', 'Справка']);
@@ -411,7 +515,7 @@ describe('the page\'s reports over the bridge', () => {
   });
 });
 
-describe('entries to the platform\'s items', () => {
+describe("entries to the platform's items", () => {
   it('separators, submenus and items keep their labels, flags and accelerators', async () => {
     const shell = await load();
     const template: MenuItemConstructorOptions[] = shell.menu.specToTemplate([
@@ -419,7 +523,12 @@ describe('entries to the platform\'s items', () => {
       { sep: true },
       { label: 'B', enabled: true, submenu: [{ label: 'C', enabled: true, action: { nav: '/' } }] },
     ]);
-    expect(template.map(({ click: _c, submenu, ...rest }) => ({ ...rest, submenu: Array.isArray(submenu) ? submenu.map((s) => s.label) : undefined }))).toEqual([
+    expect(
+      template.map(({ click: _c, submenu, ...rest }) => ({
+        ...rest,
+        submenu: Array.isArray(submenu) ? submenu.map((s) => s.label) : undefined,
+      })),
+    ).toEqual([
       { label: 'A', enabled: false, accelerator: 'CmdOrCtrl+A', submenu: undefined },
       { type: 'separator', submenu: undefined },
       { label: 'B', enabled: true, submenu: ['C'] },

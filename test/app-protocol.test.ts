@@ -1,8 +1,24 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerAppRequest, handleAppScheme, loopbackHttpOrigin, registerAppSchemePrivileges, safeResolve, политикаКонтента } from '../app/scheme/app-protocol';
+import {
+  answerAppRequest,
+  handleAppScheme,
+  loopbackHttpOrigin,
+  registerAppSchemePrivileges,
+  safeResolve,
+  политикаКонтента,
+} from '../app/scheme/app-protocol';
 import { resourceCheck, type ResourceCheck } from '../app/floor/resource-integrity';
 import { registeredSchemes, resetPlatform, simNet, simProtocol } from './platform';
 import { hashesBelow } from './support/installed';
@@ -16,7 +32,9 @@ const VIDEO = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 /** The scheme's answers, read to their end after each test: one that looked at the headers alone leaves no file open. */
 const answers: Response[] = [];
 afterEach(async () => {
-  await Promise.all(answers.splice(0).map((res) => (res.bodyUsed ? undefined : res.arrayBuffer().catch(() => undefined))));
+  await Promise.all(
+    answers.splice(0).map((res) => (res.bodyUsed ? undefined : res.arrayBuffer().catch(() => undefined))),
+  );
 });
 async function request(url: string, init?: RequestInit): Promise<Response> {
   const res = await simProtocol.request(url, init);
@@ -52,7 +70,11 @@ describe('политикаКонтента', () => {
     ['no script at all', '<p>hi</p>', BASE],
     ['an external script named with SRC= in capitals', '<script\tSRC="a.js">x</script>', BASE],
     ['a script without a closing tag', '<script>never closed', BASE],
-    ['CR LF line ends, hashed over the exact bytes', '<script>\r\nvar a;\r\n</script>', `${BASE} ${hash('\r\nvar a;\r\n')}`],
+    [
+      'CR LF line ends, hashed over the exact bytes',
+      '<script>\r\nvar a;\r\n</script>',
+      `${BASE} ${hash('\r\nvar a;\r\n')}`,
+    ],
     ['a closing tag in other letter case', '<script>x</SCRIPT><script>x</script>', `${BASE} ${hash('x')} ${hash('x')}`],
     ['non-ASCII text, hashed as UTF-8', '<script>"ё"</script>', `${BASE} ${hash('"ё"')}`],
   ])('%s', (_label, html, expected) => {
@@ -126,8 +148,17 @@ describe('safeResolve', () => {
   const PAGES = ['index.html', '__splash.html'];
   it.each(
     PAGES.flatMap((page) => [
-      [`${page}.`], [`${page} `], [`${page}%20`], [`${page}%2E`], [`${page}...`], [`${page}::$DATA`], [`${page}:stream`],
-      [`assets./${page}`], [`assets%20/${page}`], [`C:${page}`], [`${page.toUpperCase()}.`],
+      [`${page}.`],
+      [`${page} `],
+      [`${page}%20`],
+      [`${page}%2E`],
+      [`${page}...`],
+      [`${page}::$DATA`],
+      [`${page}:stream`],
+      [`assets./${page}`],
+      [`assets%20/${page}`],
+      [`C:${page}`],
+      [`${page.toUpperCase()}.`],
     ]),
   )('under the Windows rules %j, a name NTFS maps onto another file, is refused', (urlPath) => {
     expect(safeResolve('C:\\app\\bundle', `/${urlPath}`, path.win32)).toBeNull();
@@ -207,21 +238,28 @@ describe('the app scheme', () => {
     },
   );
 
-  it.each(['app://quenwick/__splash.html', 'app://quenwick/__SPLASH.HTML', 'app://quenwick/__splash.html?v=2', 'app://quenwick/%5F%5Fsplash.html'])(
-    'a bundle without the overlay page answers %s with 404, never with the application',
-    async (url) => {
-      const lean = tempBundle({ 'index.html': '<!doctype html><script>boot()</script>' });
-      simProtocol.reset();
-      handleAppScheme(lean);
-      const res = await get(url);
-      expect(res.status).toBe(404);
-      expect(await res.text()).not.toContain('boot()');
-    },
-  );
+  it.each([
+    'app://quenwick/__splash.html',
+    'app://quenwick/__SPLASH.HTML',
+    'app://quenwick/__splash.html?v=2',
+    'app://quenwick/%5F%5Fsplash.html',
+  ])('a bundle without the overlay page answers %s with 404, never with the application', async (url) => {
+    const lean = tempBundle({ 'index.html': '<!doctype html><script>boot()</script>' });
+    simProtocol.reset();
+    handleAppScheme(lean);
+    const res = await get(url);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('boot()');
+  });
 
   it.each([
-    ['INDEX.HTML', 'boot()'], ['Index.Html', 'boot()'], ['index.htm', 'boot()'],
-    ['__splash.html', 'splash()'], ['__SPLASH.HTML', 'splash()'], ['__Splash.Htm', 'splash()'], ['page.xhtml', 'x()'],
+    ['INDEX.HTML', 'boot()'],
+    ['Index.Html', 'boot()'],
+    ['index.htm', 'boot()'],
+    ['__splash.html', 'splash()'],
+    ['__SPLASH.HTML', 'splash()'],
+    ['__Splash.Htm', 'splash()'],
+    ['page.xhtml', 'x()'],
   ])('%s is served as a page: its own policy, no caching', async (name, script) => {
     const res = await get(`app://quenwick/${name}`);
     expect(res.status).toBe(200);
@@ -270,19 +308,25 @@ describe('the app scheme', () => {
     expect(Buffer.from(await res.arrayBuffer())).toEqual(VIDEO.subarray(start, start + length));
   });
 
-  it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])('an unsatisfiable range %s answers 416 with the size', async (range) => {
-    const res = await get('app://quenwick/assets/video.mp4', { headers: { Range: range } });
-    expect(res.status).toBe(416);
-    expect(res.headers.get('content-range')).toBe('bytes */1000');
-    expect((await res.arrayBuffer()).byteLength).toBe(0);
-  });
+  it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])(
+    'an unsatisfiable range %s answers 416 with the size',
+    async (range) => {
+      const res = await get('app://quenwick/assets/video.mp4', { headers: { Range: range } });
+      expect(res.status).toBe(416);
+      expect(res.headers.get('content-range')).toBe('bytes */1000');
+      expect((await res.arrayBuffer()).byteLength).toBe(0);
+    },
+  );
 
-  it.each(['bytes=0-1,5-6', 'bytes=20-10', 'items=0-1', 'bytes=x-y', 'bytes=-'])('%s is answered with the whole file', async (range) => {
-    const res = await get('app://quenwick/assets/video.mp4', { headers: { Range: range } });
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-range')).toBeNull();
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(VIDEO);
-  });
+  it.each(['bytes=0-1,5-6', 'bytes=20-10', 'items=0-1', 'bytes=x-y', 'bytes=-'])(
+    '%s is answered with the whole file',
+    async (range) => {
+      const res = await get('app://quenwick/assets/video.mp4', { headers: { Range: range } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-range')).toBeNull();
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(VIDEO);
+    },
+  );
 
   it('reads only the slice asked for, even of a file far larger than memory', async () => {
     const huge = path.join(bundle, 'assets', 'huge.webm');
@@ -290,7 +334,9 @@ describe('the app scheme', () => {
     truncateSync(huge, 64 * 1024 ** 3); // sparse: 64 GiB that take no room on disk
     const res = await get('app://quenwick/assets/huge.webm', { headers: { Range: 'bytes=-16' } });
     expect(res.status).toBe(206);
-    expect(res.headers.get('content-range')).toBe(`bytes ${64 * 1024 ** 3 - 16}-${64 * 1024 ** 3 - 1}/${64 * 1024 ** 3}`);
+    expect(res.headers.get('content-range')).toBe(
+      `bytes ${64 * 1024 ** 3 - 16}-${64 * 1024 ** 3 - 1}/${64 * 1024 ** 3}`,
+    );
     expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.alloc(16));
   });
 
@@ -316,27 +362,30 @@ describe('the app scheme', () => {
   });
 
   // Linux shows a process's open files in /proc; elsewhere there is nothing to count.
-  it.skipIf(!existsSync('/proc/self/fd'))('ranged requests leave no file open, whether or not the reader was asked (counted where /proc/self/fd lists them)', async () => {
-    const blob = path.join(bundle, 'assets', 'blob');
-    writeFileSync(blob, Buffer.alloc(1024 * 1024, 7));
-    const video = path.join(bundle, 'assets', 'video.mp4');
-    const openOn = (file: string) =>
-      readdirSync('/proc/self/fd').filter((fd) => {
-        try {
-          return readlinkSync(`/proc/self/fd/${fd}`) === file;
-        } catch {
-          return false;
+  it.skipIf(!existsSync('/proc/self/fd'))(
+    'ranged requests leave no file open, whether or not the reader was asked (counted where /proc/self/fd lists them)',
+    async () => {
+      const blob = path.join(bundle, 'assets', 'blob');
+      writeFileSync(blob, Buffer.alloc(1024 * 1024, 7));
+      const video = path.join(bundle, 'assets', 'video.mp4');
+      const openOn = (file: string) =>
+        readdirSync('/proc/self/fd').filter((fd) => {
+          try {
+            return readlinkSync(`/proc/self/fd/${fd}`) === file;
+          } catch {
+            return false;
+          }
+        }).length;
+      for (let i = 0; i < 20; i++) {
+        for (const name of ['assets/video.mp4', 'assets/blob']) {
+          const res = await get(`app://quenwick/${name}`, { headers: { Range: 'bytes=0-9' } });
+          expect((await res.arrayBuffer()).byteLength).toBe(10);
         }
-      }).length;
-    for (let i = 0; i < 20; i++) {
-      for (const name of ['assets/video.mp4', 'assets/blob']) {
-        const res = await get(`app://quenwick/${name}`, { headers: { Range: 'bytes=0-9' } });
-        expect((await res.arrayBuffer()).byteLength).toBe(10);
       }
-    }
-    await new Promise((r) => setTimeout(r, 50));
-    expect([openOn(video), openOn(blob)]).toEqual([0, 0]);
-  });
+      await new Promise((r) => setTimeout(r, 50));
+      expect([openOn(video), openOn(blob)]).toEqual([0, 0]);
+    },
+  );
 
   it.skipIf(!existsSync('/proc/self/fd'))('a whole file the page abandons part-way is let go', async () => {
     // Larger than one read of the host's reader, so its loader is still at work when the page leaves.
@@ -371,7 +420,7 @@ describe('the app scheme', () => {
     ['backslashes', 'app://quenwick\\assets\\..\\app.js'],
     ['dot segments', 'app://quenwick/assets/./../app.js'],
     ['escaped dot segments', 'app://quenwick/assets/%2e%2e/app.js'],
-  ])('an address with %s reaches the handler in the host\'s canonical form', async (_what, url) => {
+  ])("an address with %s reaches the handler in the host's canonical form", async (_what, url) => {
     expect(await (await get(url)).text()).toBe('boot = () => 1;');
   });
 
@@ -381,11 +430,14 @@ describe('the app scheme', () => {
     expect(await res.text()).toContain('boot()');
   });
 
-  it.each(['app://other/index.html', 'app://quenwick.evil/index.html', 'app://quenwick:80/index.html'])('another host, %s, answers 404 "Not found"', async (url) => {
-    const res = await get(url);
-    expect(res.status).toBe(404);
-    expect(await res.text()).toBe('Not found');
-  });
+  it.each(['app://other/index.html', 'app://quenwick.evil/index.html', 'app://quenwick:80/index.html'])(
+    'another host, %s, answers 404 "Not found"',
+    async (url) => {
+      const res = await get(url);
+      expect(res.status).toBe(404);
+      expect(await res.text()).toBe('Not found');
+    },
+  );
 
   it.each(['app://quenwick/%E0%A4%A', 'app://quenwick/..%2F..%2Fetc%2Fpasswd', 'app://quenwick/a/%2e%2e%2f%2e%2e%2fx'])(
     '%s answers 403 "Forbidden"',
@@ -499,7 +551,7 @@ describe('the development bundle', () => {
   }
 
   it.each(['app://quenwick/', 'app://quenwick/books/42/chapters/7', 'app://quenwick/__splash.html'])(
-    'a page at %s loads the bundle\'s own scripts and styles, never the index page in their place',
+    "a page at %s loads the bundle's own scripts and styles, never the index page in their place",
     async (pageUrl) => {
       const assets = await assetsOf(pageUrl);
       expect(assets.length).toBeGreaterThanOrEqual(2);

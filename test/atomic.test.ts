@@ -3,7 +3,13 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ЗаменаОтменена, вернутьЗадержанные, задатьКомпьютер, записатьАтомарно, имяЗадержки } from '../app/projects-mirror/atomic';
+import {
+  ЗаменаОтменена,
+  вернутьЗадержанные,
+  задатьКомпьютер,
+  записатьАтомарно,
+  имяЗадержки,
+} from '../app/projects-mirror/atomic';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { needsVolume, tempDir, tempTree } from './support/tmp';
 
@@ -12,17 +18,22 @@ afterEach(() => {
 });
 
 const refused = (code: string): Partial<FsOps> => ({
-  linkSync: (() => { throw Object.assign(new Error('refused'), { code }); }) as FsOps['linkSync'],
+  linkSync: (() => {
+    throw Object.assign(new Error('refused'), { code });
+  }) as FsOps['linkSync'],
 });
 
 describe('the write that never replaces a save, where links fail', () => {
-  it.each(['EPERM', 'ENOTSUP', 'ENOSYS', 'EIO', 'EACCES'])('takes a free name by exclusive creation when a link fails with %s', (code) => {
-    const dir = tempDir('quenwick-atomic-');
-    const file = join(dir, 'Глава.md');
-    withFsOps(refused(code), () => записатьАтомарно(file, 'Текст.\n', undefined, { поверх: null }));
-    expect(fs.readFileSync(file, 'utf8')).toBe('Текст.\n');
-    expect(fs.readdirSync(dir)).toEqual(['Глава.md']);
-  });
+  it.each(['EPERM', 'ENOTSUP', 'ENOSYS', 'EIO', 'EACCES'])(
+    'takes a free name by exclusive creation when a link fails with %s',
+    (code) => {
+      const dir = tempDir('quenwick-atomic-');
+      const file = join(dir, 'Глава.md');
+      withFsOps(refused(code), () => записатьАтомарно(file, 'Текст.\n', undefined, { поверх: null }));
+      expect(fs.readFileSync(file, 'utf8')).toBe('Текст.\n');
+      expect(fs.readdirSync(dir)).toEqual(['Глава.md']);
+    },
+  );
 
   it('calls the write off and keeps a save that landed in the new file before its bytes, byte for byte', () => {
     const dir = tempDir('quenwick-atomic-');
@@ -41,34 +52,48 @@ describe('the write that never replaces a save, where links fail', () => {
         return (fs.writeSync as (fd: number, ...a: unknown[]) => number)(fd, ...rest);
       }) as FsOps['writeSync'],
     };
-    expect(() => withFsOps(saveFirst, () => записатьАтомарно(file, 'Текст приложения.\n', undefined, { поверх: null }))).toThrow(ЗаменаОтменена);
+    expect(() =>
+      withFsOps(saveFirst, () => записатьАтомарно(file, 'Текст приложения.\n', undefined, { поверх: null })),
+    ).toThrow(ЗаменаОтменена);
     expect(fs.readFileSync(file, 'utf8')).toBe('Сохранено.\n');
   });
 });
 
 describe('holds a crash left behind', () => {
-  it('never puts a hold that is no regular file at its file\'s name', (ctx) => {
+  it("never puts a hold that is no regular file at its file's name", (ctx) => {
     needsVolume(ctx, 'symlinks');
     задатьКомпьютер('0123456789abcdef');
     const outside = tempTree({ 'чужое.md': 'Чужой текст.\n' });
     const dir = tempDir('quenwick-atomic-');
     const file = join(dir, 'Глава.md');
     fs.symlinkSync(join(outside, 'чужое.md'), имяЗадержки(file));
-    вернутьЗадержанные([dir], () => ({ raw: 'x' }), () => undefined);
+    вернутьЗадержанные(
+      [dir],
+      () => ({ raw: 'x' }),
+      () => undefined,
+    );
     expect(fs.existsSync(file)).toBe(false);
     expect(fs.lstatSync(имяЗадержки(file)).isSymbolicLink()).toBe(true);
   });
 
-  it('names a hold with this computer\'s mark, and settles only its own', () => {
+  it("names a hold with this computer's mark, and settles only its own", () => {
     задатьКомпьютер('0123456789abcdef');
     const dir = tempDir('quenwick-atomic-');
     const file = join(dir, 'Глава.md');
     expect(имяЗадержки(file)).toBe(join(dir, '.Глава.md.0123456789ab.quenwick-hold'));
     fs.writeFileSync(join(dir, '.Глава.md.ba9876543210.quenwick-hold'), 'Старое.\n');
-    вернутьЗадержанные([dir], () => ({ raw: 'x' }), () => undefined);
+    вернутьЗадержанные(
+      [dir],
+      () => ({ raw: 'x' }),
+      () => undefined,
+    );
     expect(fs.readdirSync(dir)).toEqual(['.Глава.md.ba9876543210.quenwick-hold']);
     fs.renameSync(join(dir, '.Глава.md.ba9876543210.quenwick-hold'), имяЗадержки(file));
-    вернутьЗадержанные([dir], () => ({ raw: 'x' }), () => undefined);
+    вернутьЗадержанные(
+      [dir],
+      () => ({ raw: 'x' }),
+      () => undefined,
+    );
     expect(fs.readdirSync(dir)).toEqual(['Глава.md']);
   });
 });

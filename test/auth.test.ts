@@ -2,7 +2,17 @@ import { chmodSync, existsSync, readFileSync, statSync, writeFileSync, mkdirSync
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { APP_PAGE, app, BrowserWindow, resetPlatform, safeStorage, simIpc, simSafeStorage, simShell, type SimBrowserWindow } from './platform';
+import {
+  APP_PAGE,
+  app,
+  BrowserWindow,
+  resetPlatform,
+  safeStorage,
+  simIpc,
+  simSafeStorage,
+  simShell,
+  type SimBrowserWindow,
+} from './platform';
 import { EXCHANGE, HEALTH, startServiceStub, type ServiceStub } from './support/service-stub';
 import { tempDir } from './support/tmp';
 
@@ -24,7 +34,9 @@ afterEach(() => {
 type Auth = typeof import('../app/sign-in/auth');
 
 /** A fresh shell: nothing pending, the stand-in as a test stand's API, a page to push to. */
-async function fresh(env: Record<string, string> = {}): Promise<{ auth: Auth; win: SimBrowserWindow; authFile: string }> {
+async function fresh(
+  env: Record<string, string> = {},
+): Promise<{ auth: Auth; win: SimBrowserWindow; authFile: string }> {
   resetPlatform();
   app.emitReady(); // the bridge is registered once the platform is ready
   stub.reset();
@@ -77,14 +89,17 @@ describe('token store', () => {
     expect(auth.readToken()).toBe('new-token');
   });
 
-  it.each([[null], [''], [undefined]])('signing out with %j deletes the file, and is fine without one', async (empty) => {
-    const { authFile } = await fresh();
-    await expect(call('setStoredToken', empty)).resolves.toBeUndefined();
-    await call('setStoredToken', 'tok');
-    await call('setStoredToken', empty);
-    expect(existsSync(authFile)).toBe(false);
-    expect(await call('getStoredToken')).toBeNull();
-  });
+  it.each([[null], [''], [undefined]])(
+    'signing out with %j deletes the file, and is fine without one',
+    async (empty) => {
+      const { authFile } = await fresh();
+      await expect(call('setStoredToken', empty)).resolves.toBeUndefined();
+      await call('setStoredToken', 'tok');
+      await call('setStoredToken', empty);
+      expect(existsSync(authFile)).toBe(false);
+      expect(await call('getStoredToken')).toBeNull();
+    },
+  );
 
   it('without protected storage: reads null, storing fails and keeps the file, signing out still deletes', async () => {
     const { authFile } = await fresh();
@@ -133,13 +148,16 @@ describe('token store', () => {
     expect(await call('getStoredToken')).toBeNull();
   });
 
-  it.each([[42], [{ token: 'x' }], [['x']], [true]])('a token that is not text (%j) fails the call and touches nothing', async (bad) => {
-    const { authFile } = await fresh();
-    await call('setStoredToken', 'kept');
-    await expect(call('setStoredToken', bad)).rejects.toThrow();
-    expect(await call('getStoredToken')).toBe('kept');
-    expect(existsSync(authFile)).toBe(true);
-  });
+  it.each([[42], [{ token: 'x' }], [['x']], [true]])(
+    'a token that is not text (%j) fails the call and touches nothing',
+    async (bad) => {
+      const { authFile } = await fresh();
+      await call('setStoredToken', 'kept');
+      await expect(call('setStoredToken', bad)).rejects.toThrow();
+      expect(await call('getStoredToken')).toBe('kept');
+      expect(existsSync(authFile)).toBe(true);
+    },
+  );
 
   it('a write that fails at the file system fails the call without naming the path', async () => {
     await fresh();
@@ -154,14 +172,18 @@ describe('token store', () => {
 
   it.each(['getStoredToken', 'setStoredToken', 'openBrowserLogin'])('%s refuses a foreign frame', async (channel) => {
     await fresh();
-    await expect(simIpc.invoke({ frameUrl: 'https://evil.example/' }, channel, STATE)).rejects.toThrow('forbidden sender');
+    await expect(simIpc.invoke({ frameUrl: 'https://evil.example/' }, channel, STATE)).rejects.toThrow(
+      'forbidden sender',
+    );
   });
 });
 
 describe('PKCE', () => {
   it('computes the S256 challenge of the standard example', async () => {
     const { auth } = await fresh();
-    expect(auth.challengeOf('dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk')).toBe('E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM');
+    expect(auth.challengeOf('dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk')).toBe(
+      'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM',
+    );
   });
 
   it('makes verifiers of 32 random bytes in base64url without padding', async () => {
@@ -243,7 +265,7 @@ describe('starting a sign-in', () => {
     expect(opened().searchParams.get('state')).toBe(OTHER_STATE);
   });
 
-  it('a browser that refuses to open is not the page\'s failure', async () => {
+  it("a browser that refuses to open is not the page's failure", async () => {
     await fresh();
     simShell.openExternalFails = true;
     await expect(call('openBrowserLogin', STATE)).resolves.toBeUndefined();
@@ -260,7 +282,10 @@ describe('callback links', () => {
     ['the host in capitals', 'quenwick://AUTH/callback?code=c1&state=s1'],
     ['escaped values', 'quenwick://auth/callback?code=c%31&state=s%31'],
     ['the issuer beside them (RFC 9207)', 'quenwick://auth/callback?code=c1&state=s1&iss=https%3A%2F%2Fid.example.com'],
-    ['session fields of the server', 'quenwick://auth/callback?session_state=abc.def&code=c1&state=s1&scope=&scope=profile'],
+    [
+      'session fields of the server',
+      'quenwick://auth/callback?session_state=abc.def&code=c1&state=s1&scope=&scope=profile',
+    ],
     ['a link of exactly 4096 characters', `quenwick://auth/callback?code=c1&state=s1&pad=${'p'.repeat(4096 - 46)}`],
   ])('a sign-in link with %s is recognised', async (_what, raw) => {
     const { auth } = await fresh();
@@ -288,7 +313,11 @@ describe('callback links', () => {
   });
 
   it.each([
-    ['both the code and the error: the code wins', 'yandex_link=y1&yandex_link_error=denied&state=s', { code: 'y1', state: 's' }],
+    [
+      'both the code and the error: the code wins',
+      'yandex_link=y1&yandex_link_error=denied&state=s',
+      { code: 'y1', state: 's' },
+    ],
     ['the error alone', 'yandex_link_error=denied&state=s', { error: 'denied', state: 's' }],
     ['an empty code beside an error', 'yandex_link=&yandex_link_error=denied&state=s', { error: 'denied', state: 's' }],
     ['a code without state', 'yandex_link=y1', null],
@@ -317,7 +346,11 @@ describe('handling a link', () => {
     expect(auth.readToken()).toBe('tok-1');
     expect(win.webContents.pushes('onAuthCallback')).toEqual([{ code: 'abc', state: STATE }]);
     const [exchange] = stub.received(EXCHANGE);
-    expect(exchange.json).toEqual({ code: 'abc', state: STATE, code_verifier: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect(exchange.json).toEqual({
+      code: 'abc',
+      state: STATE,
+      code_verifier: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
     expect(exchange.headers.origin).toBe('app://quenwick');
 
     const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -342,7 +375,7 @@ describe('handling a link', () => {
     expect(warn).toHaveBeenCalledWith('[desktop] auth callback without matching state — ignoring');
   });
 
-  it('a new start replaces the pending one: the earlier tab\'s link is ignored', async () => {
+  it("a new start replaces the pending one: the earlier tab's link is ignored", async () => {
     const { auth, win } = await started();
     await call('openBrowserLogin', OTHER_STATE);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -402,7 +435,9 @@ describe('handling a link', () => {
     const { auth, win } = await started();
     await call('setStoredToken', 'mine');
     await auth.handleAuthDeepLink(link('yandex_link_error=denied&state=anything-the-page-chose'));
-    expect(win.webContents.pushes('onYandexLinkCallback')).toEqual([{ error: 'denied', state: 'anything-the-page-chose' }]);
+    expect(win.webContents.pushes('onYandexLinkCallback')).toEqual([
+      { error: 'denied', state: 'anything-the-page-chose' },
+    ]);
     expect(stub.received(EXCHANGE)).toHaveLength(0);
     expect(auth.readToken()).toBe('mine');
     await auth.handleAuthDeepLink(link(`code=abc&state=${STATE}`));
@@ -418,12 +453,36 @@ describe('handling a link', () => {
   });
 
   it.each([
-    ['a repeated state', `code=abc&state=${STATE}&state=${OTHER_STATE}`, '[desktop] auth callback with a repeated field — ignoring'],
-    ['a repeated state, the same twice', `code=abc&state=${STATE}&state=${STATE}`, '[desktop] auth callback with a repeated field — ignoring'],
-    ['a repeated code', `code=abc&code=evil&state=${STATE}`, '[desktop] auth callback with a repeated field — ignoring'],
-    ['a linking result beside the code', `code=abc&state=${STATE}&yandex_link=y1`, '[desktop] auth callback with both a sign-in and a linking result — ignoring'],
-    ['a repeated linking state', `yandex_link=y1&state=${STATE}&state=x`, '[desktop] auth callback with a repeated field — ignoring'],
-    ['a link longer than the limit', `code=abc&state=${STATE}&pad=${'secretpad'.repeat(500)}`, '[desktop] auth callback link longer than 4096 characters — ignoring'],
+    [
+      'a repeated state',
+      `code=abc&state=${STATE}&state=${OTHER_STATE}`,
+      '[desktop] auth callback with a repeated field — ignoring',
+    ],
+    [
+      'a repeated state, the same twice',
+      `code=abc&state=${STATE}&state=${STATE}`,
+      '[desktop] auth callback with a repeated field — ignoring',
+    ],
+    [
+      'a repeated code',
+      `code=abc&code=evil&state=${STATE}`,
+      '[desktop] auth callback with a repeated field — ignoring',
+    ],
+    [
+      'a linking result beside the code',
+      `code=abc&state=${STATE}&yandex_link=y1`,
+      '[desktop] auth callback with both a sign-in and a linking result — ignoring',
+    ],
+    [
+      'a repeated linking state',
+      `yandex_link=y1&state=${STATE}&state=x`,
+      '[desktop] auth callback with a repeated field — ignoring',
+    ],
+    [
+      'a link longer than the limit',
+      `code=abc&state=${STATE}&pad=${'secretpad'.repeat(500)}`,
+      '[desktop] auth callback link longer than 4096 characters — ignoring',
+    ],
   ])('a link with %s is refused with one warning line that holds no value of the link', async (_what, query, line) => {
     const { auth, win, authFile } = await started();
     const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -24,7 +24,14 @@ afterEach(() => {
 });
 
 type File = { id: string; name: string; index: number; dir: string[]; text: string; adopt?: string };
-const chapter = (id: string, text: string, more: Partial<File> = {}): File => ({ id, name: `Глава ${id}`, index: id === 'a' ? 1 : 2, dir: [], text, ...more });
+const chapter = (id: string, text: string, more: Partial<File> = {}): File => ({
+  id,
+  name: `Глава ${id}`,
+  index: id === 'a' ? 1 : 2,
+  dir: [],
+  text,
+  ...more,
+});
 
 function pass(files: File[]): ИтогПрохода {
   const result = syncProject(projects, { id: 'b1', title: 'Книга', meta: '{"title":"Книга"}', files }, 'md', userData);
@@ -34,7 +41,9 @@ function pass(files: File[]): ИтогПрохода {
 
 /** The chapter's base as this computer's state records it: its hash, and its text when kept. */
 function base(id: string): { hash: string | undefined; text: string | undefined } {
-  const entry = (прочестьИндекс(projects, userData).projects.b1 as { files: Record<string, { disk?: string }> }).files[id];
+  const entry = (прочестьИндекс(projects, userData).projects.b1 as { files: Record<string, { disk?: string }> }).files[
+    id
+  ];
   return { hash: entry?.disk, text: текстБазы(projects, userData, 'b1', id, entry?.disk) };
 }
 
@@ -47,21 +56,21 @@ function userSaves(file: string, content: string): void {
 
 const fileOf = (id: string) => join(projects, 'Книга', `0${id === 'a' ? 1 : 2} Глава ${id}.md`);
 
-describe('the text of each chapter\'s base', () => {
+describe("the text of each chapter's base", () => {
   it('is the text written by a first export, for each chapter', () => {
     pass([chapter('a', 'Первая.\n'), chapter('b', 'Вторая.\n')]);
     expect(base('a')).toEqual({ hash: нормХэш('Первая.\n'), text: 'Первая.\n' });
     expect(base('b')).toEqual({ hash: нормХэш('Вторая.\n'), text: 'Вторая.\n' });
   });
 
-  it('follows the page\'s new text once it is written, and leaves the others as they were', () => {
+  it("follows the page's new text once it is written, and leaves the others as they were", () => {
     pass([chapter('a', 'Первая.\n'), chapter('b', 'Вторая.\n')]);
     pass([chapter('a', 'Первая, дальше.\n'), chapter('b', 'Вторая.\n')]);
     expect(base('a').text).toBe('Первая, дальше.\n');
     expect(base('b').text).toBe('Вторая.\n');
   });
 
-  it('stays the agreed text while the user\'s edit is only offered, and becomes it once the page takes it', () => {
+  it("stays the agreed text while the user's edit is only offered, and becomes it once the page takes it", () => {
     pass([chapter('a', 'Первая.\n')]);
     userSaves(fileOf('a'), 'Первая, с диска.\n');
     const offered = pass([chapter('a', 'Первая.\n')]);
@@ -71,7 +80,7 @@ describe('the text of each chapter\'s base', () => {
     expect(base('a')).toEqual({ hash: нормХэш('Первая, с диска.\n'), text: 'Первая, с диска.\n' });
   });
 
-  it('is the user\'s text when both sides changed: the disk\'s version set aside, the page\'s written', () => {
+  it("is the user's text when both sides changed: the disk's version set aside, the page's written", () => {
     pass([chapter('a', 'Первая.\n')]);
     userSaves(fileOf('a'), 'Правка на диске.\n');
     const result = pass([chapter('a', 'Правка на странице.\n')]);
@@ -116,10 +125,15 @@ describe('the text of each chapter\'s base', () => {
     expect(base('a').text).toBe('Первая.\n');
     expect(base('b').text).toBe('Вторая, ещё.\n');
     // Written anew: each chapter once, with the base of the moment.
-    expect(fs.readFileSync(at, 'utf8').split('\n').filter((l) => l.startsWith('{"id"')).length).toBe(2);
+    expect(
+      fs
+        .readFileSync(at, 'utf8')
+        .split('\n')
+        .filter((l) => l.startsWith('{"id"')).length,
+    ).toBe(2);
   });
 
-  it('appends a pass\'s texts to the log, and writes it anew once it has grown to twice its size', () => {
+  it("appends a pass's texts to the log, and writes it anew once it has grown to twice its size", () => {
     const big = (n: number) => `${n} ${'текст '.repeat(20_000)}\n`;
     pass([chapter('a', big(0)), chapter('b', 'Вторая.\n')]);
     const dir = join(userData, 'mirror-state');

@@ -18,6 +18,8 @@ describe('against', () => {
   });
 
   it('puts a note after the goal', () => {
-    expect(against(8.96, below(8), 1, 'one pass over the characters')).toBe('9.0 (target < 8: one pass over the characters) OVER');
+    expect(against(8.96, below(8), 1, 'one pass over the characters')).toBe(
+      '9.0 (target < 8: one pass over the characters) OVER',
+    );
   });
 });

@@ -6,7 +6,12 @@ import { APP_PAGE, app, resetPlatform, safeStorage, simIpc, simSafeStorage, simS
 import { tempDir } from './support/tmp';
 
 const REAL_PLATFORM = process.platform;
-const VARS = ['QUENWICK_DESKTOP_MOCK_KEYCHAIN', 'QUENWICK_DESKTOP_BIO_TEST', 'QUENWICK_DESKTOP_BIO_TEST_RESULT', 'QUENWICK_DESKTOP_USER_DATA'];
+const VARS = [
+  'QUENWICK_DESKTOP_MOCK_KEYCHAIN',
+  'QUENWICK_DESKTOP_BIO_TEST',
+  'QUENWICK_DESKTOP_BIO_TEST_RESULT',
+  'QUENWICK_DESKTOP_USER_DATA',
+];
 const POSIX = REAL_PLATFORM !== 'win32';
 
 function onPlatform(platform: NodeJS.Platform): void {
@@ -46,7 +51,11 @@ describe('on a Mac with a sensor', () => {
     if (POSIX) expect(statSync(bio).mode & 0o777).toBe(0o600);
     expect(await call('status')).toEqual({ available: true, saved: true });
 
-    expect(await call('read', 'подтвердите вход')).toEqual({ ok: true, email: 'ann@example.com', password: 'pässwörd' });
+    expect(await call('read', 'подтвердите вход')).toEqual({
+      ok: true,
+      email: 'ann@example.com',
+      password: 'pässwörd',
+    });
     expect(simSystemPreferences.touchIdPrompts).toEqual(['подтвердите вход']);
 
     await call('clear');
@@ -157,7 +166,7 @@ describe('on a Mac with a sensor', () => {
     expect(simSystemPreferences.touchIdPrompts).toEqual(['first', 'second']);
   });
 
-  it('a failed write fails the page\'s call without naming the path', async () => {
+  it("a failed write fails the page's call without naming the path", async () => {
     machine();
     const blocker = path.join(tempDir(), 'file');
     writeFileSync(blocker, '');
@@ -169,7 +178,9 @@ describe('on a Mac with a sensor', () => {
 
   it.each(['status', 'save', 'read', 'clear'])('%s refuses a foreign frame', async (channel) => {
     machine();
-    await expect(simIpc.invoke({ frameUrl: 'app://quenwick.evil/' }, `biometric:${channel}`, 'a', 'b')).rejects.toThrow('forbidden sender');
+    await expect(simIpc.invoke({ frameUrl: 'app://quenwick.evil/' }, `biometric:${channel}`, 'a', 'b')).rejects.toThrow(
+      'forbidden sender',
+    );
   });
 });
 
@@ -190,8 +201,20 @@ describe('availability', () => {
     ['no sensor', { canPrompt: false }, {}, false, false],
     ['a sensor query that fails', { canPrompt: 'throws' }, {}, false, false],
     ['no protected storage', { storage: false }, {}, false, false],
-    ['no protected storage but the mock key store', { storage: false }, { QUENWICK_DESKTOP_MOCK_KEYCHAIN: '1' }, false, true],
-    ['the mock key store in an installed build', { storage: false }, { QUENWICK_DESKTOP_MOCK_KEYCHAIN: '1' }, true, false],
+    [
+      'no protected storage but the mock key store',
+      { storage: false },
+      { QUENWICK_DESKTOP_MOCK_KEYCHAIN: '1' },
+      false,
+      true,
+    ],
+    [
+      'the mock key store in an installed build',
+      { storage: false },
+      { QUENWICK_DESKTOP_MOCK_KEYCHAIN: '1' },
+      true,
+      false,
+    ],
   ] as const)('a Mac with %s', async (_what, sys, env, packaged, available) => {
     machine('darwin', env);
     app.isPackaged = packaged;
@@ -206,7 +229,11 @@ describe('simulated mode', () => {
 
   it.each([
     ['passes without any result set', {}, { ok: true, email: 'a@example.com', password: 'p' }],
-    ['passes with another result', { QUENWICK_DESKTOP_BIO_TEST_RESULT: 'fail' }, { ok: true, email: 'a@example.com', password: 'p' }],
+    [
+      'passes with another result',
+      { QUENWICK_DESKTOP_BIO_TEST_RESULT: 'fail' },
+      { ok: true, email: 'a@example.com', password: 'p' },
+    ],
     ['cancels with "cancel"', { QUENWICK_DESKTOP_BIO_TEST_RESULT: 'cancel' }, { ok: false, reason: 'cancelled' }],
   ])('on Linux, the prompt %s and is never shown', async (_what, result, expected) => {
     machine('linux', { ...SIMULATED, ...result });

@@ -25,20 +25,30 @@ describe('the declaration file of the bridge', () => {
     const shape = declaredMembers();
     expect(Object.keys(shape).slice(0, 4)).toEqual(['isDesktop', 'version', 'platform', 'getStoredToken']);
     expect(shape.windowChrome).toEqual({
-      isFullScreen: true, onStateChange: true, setTitleBar: true, controls: true, getState: true, control: true,
+      isFullScreen: true,
+      onStateChange: true,
+      setTitleBar: true,
+      controls: true,
+      getState: true,
+      control: true,
       drag: { start: true, move: true, end: true, doubleClick: true },
     });
   });
 
   it('a page of the web application typechecks against it, and its misuses do not', async () => {
     // Each misuse in the page is marked as an expected error: one that compiled would fail this run too.
-    await expect(run(process.execPath, [tsc, '-p', 'test/types/page/tsconfig.json'], { cwd: ROOT })).resolves.toBeDefined();
+    await expect(
+      run(process.execPath, [tsc, '-p', 'test/types/page/tsconfig.json'], { cwd: ROOT }),
+    ).resolves.toBeDefined();
   });
 
   it('ships with the package', async () => {
     const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { types: string };
     expect(pkg.types).toBe('types/quenwick-desktop.d.ts');
-    const { stdout } = await run('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], { cwd: ROOT, maxBuffer: 64 * 1024 * 1024 });
+    const { stdout } = await run('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], {
+      cwd: ROOT,
+      maxBuffer: 64 * 1024 * 1024,
+    });
     const [packed] = JSON.parse(stdout) as Array<{ files: Array<{ path: string }> }>;
     expect(packed.files.map((f) => f.path)).toContain('types/quenwick-desktop.d.ts');
   });
@@ -95,7 +105,15 @@ describe('the misuses the declaration refuses', () => {
     const win = new SimBrowserWindow({ show: false });
     ipc.setPushTarget(() => win.webContents as unknown as Electron.WebContents);
     menu.initAppMenu({}, 'darwin');
-    registerBridge({ platform: 'darwin', pdf: создатьДвижокPdf({ каталог: tempDir(), запустить: () => { throw new Error('never started'); } }) });
+    registerBridge({
+      platform: 'darwin',
+      pdf: создатьДвижокPdf({
+        каталог: tempDir(),
+        запустить: () => {
+          throw new Error('never started');
+        },
+      }),
+    });
     const before = { menu: menu.currentMenuContext(), theme: nativeTheme.themeSource };
     const page = { frameUrl: 'app://quenwick/', sender: win.webContents };
     const { notice } = pageChannels();

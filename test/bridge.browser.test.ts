@@ -52,14 +52,17 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
     await h.page.goto(h.url('/app/index.html'));
   });
 
-  it('gives the application\'s page every member, in order, with the shell\'s values', async () => {
-    const seen = await inPage<{ shape: unknown; values: unknown[] }>(h.page, `
+  it("gives the application's page every member, in order, with the shell's values", async () => {
+    const seen = await inPage<{ shape: unknown; values: unknown[] }>(
+      h.page,
+      `
       // Plain objects are groups; functions and values are members.
       const shapeOf = (o) => Object.fromEntries(Object.keys(o).map((k) =>
         [k, o[k] !== null && typeof o[k] === 'object' && !Array.isArray(o[k]) ? shapeOf(o[k]) : true]));
       return { shape: shapeOf(d),
                values: [d.isDesktop, d.version, d.platform, d.pdfEngineAvailable, d.windowChrome.controls] };
-    `);
+    `,
+    );
     // toEqual ignores the order of keys: the text form compares it.
     expect(seen.shape).toEqual(MEMBERS);
     expect(JSON.stringify(seen.shape)).toBe(JSON.stringify(MEMBERS));
@@ -68,7 +71,9 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
   });
 
   it('a call, a synchronous query and a notice reach the registry and come back', async () => {
-    const answers = await inPage<unknown[]>(h.page, `
+    const answers = await inPage<unknown[]>(
+      h.page,
+      `
       const opened = await d.openExternal('https://example.com/help');
       const refused = await d.openExternal('file:///etc/passwd');
       // Members whose shell side is not registered fail like a missing member, or read neutral.
@@ -76,60 +81,94 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
       try { await d.buildBookPdf({}); } catch (e) { pdf = 'failed'; }
       const late = { state: d.windowChrome.getState(), full: d.windowChrome.isFullScreen() };
       return [opened, refused, pdf, late];
-    `);
-    expect(answers).toEqual([undefined, undefined, 'failed', { state: { fullscreen: false, maximized: false, focused: true }, full: false }]);
+    `,
+    );
+    expect(answers).toEqual([
+      undefined,
+      undefined,
+      'failed',
+      { state: { fullscreen: false, maximized: false, focused: true }, full: false },
+    ]);
     expect(simShell.opened).toEqual(['https://example.com/help']);
   });
 
-  it('a failing call reaches the page with the shell\'s own words', async () => {
+  it("a failing call reaches the page with the shell's own words", async () => {
     handleCall('saveFile', () => {
       throw new Error('the file could not be written (EACCES)');
     });
-    const message = await inPage<string>(h.page, `
+    const message = await inPage<string>(
+      h.page,
+      `
       try { await d.saveFile('notes.txt', 'text'); return 'saved'; } catch (e) { return e.message; }
-    `);
+    `,
+    );
     expect(message).toBe('the file could not be written (EACCES)');
   });
 
   it('reportPendingSummary sends text cut to 300 code units', async () => {
-    await inPage(h.page, `
+    await inPage(
+      h.page,
+      `
       d.reportPendingSummary(42); d.reportPendingSummary(null); d.reportPendingSummary('');
       d.reportPendingSummary('я'.repeat(301)); d.reportPendingSummary({ toString() { throw new Error('no'); } });
-    `);
+    `,
+    );
     await expect.poll(() => summaries.length).toBe(5);
     expect(summaries).toEqual(['42', 'null', '', 'я'.repeat(300), '']);
   });
 
   it('a subscription gets the payload alone, and its own unsubscribe removes only it', async () => {
     // The failing listener comes first: the one after it must still get every push.
-    await inPage(h.page, `
+    await inPage(
+      h.page,
+      `
       window.got = { a: [], b: [] };
       d.onMenuCommand((v) => { window.got.a.push(v); throw new Error('a failing listener'); });
       window.stopB = d.onMenuCommand((v, ...rest) => window.got.b.push([v, rest.length]));
-    `);
+    `,
+    );
     pushToPage('onMenuCommand', 'doc.new');
     await h.page.waitForFunction(() => (window as any).got.b.length === 1);
     await inPage(h.page, 'window.stopB(); window.stopB();');
     pushToPage('onMenuCommand', 'file.export');
     await h.page.waitForFunction(() => (window as any).got.a.length === 2);
-    expect(await h.page.evaluate(() => (window as any).got)).toEqual({ a: ['doc.new', 'file.export'], b: [['doc.new', 0]] });
+    expect(await h.page.evaluate(() => (window as any).got)).toEqual({
+      a: ['doc.new', 'file.export'],
+      b: [['doc.new', 0]],
+    });
   });
 
   it('early-queue subscriptions receive what waited, in order, then later pushes', async () => {
     markRendererNotReady();
     runShortcut('goal');
     runShortcut('timer');
-    initShortcuts({ window: () => ({ isVisible: () => true, show: () => undefined, isDestroyed: () => false, isMinimized: () => false, restore: () => undefined }), ensureWindow: () => undefined, focus: () => undefined, send: (a) => pushToPage('onShortcut', a) });
+    initShortcuts({
+      window: () => ({
+        isVisible: () => true,
+        show: () => undefined,
+        isDestroyed: () => false,
+        isMinimized: () => false,
+        restore: () => undefined,
+      }),
+      ensureWindow: () => undefined,
+      focus: () => undefined,
+      send: (a) => pushToPage('onShortcut', a),
+    });
     const book = tempTree({ 'Draft.md': '# Draft' });
     initFileDelivery({ hasWindow: () => true, push: (r) => pushToPage('onOpenFiles', r), focus: () => undefined });
     deliverFiles([`${book}/Draft.md`]);
 
-    await inPage(h.page, `
+    await inPage(
+      h.page,
+      `
       window.got = { shortcuts: [], files: [], second: [] };
       d.onShortcut((a) => window.got.shortcuts.push(a));
       d.onOpenFiles((r) => window.got.files.push(r.files.map((f) => f.name)));
-    `);
-    await h.page.waitForFunction(() => (window as any).got.shortcuts.length === 2 && (window as any).got.files.length === 1);
+    `,
+    );
+    await h.page.waitForFunction(
+      () => (window as any).got.shortcuts.length === 2 && (window as any).got.files.length === 1,
+    );
     await inPage(h.page, `d.onShortcut((a) => window.got.second.push(a));`);
     runShortcut('qr');
     await h.page.waitForFunction(() => (window as any).got.second.length === 1);
@@ -147,7 +186,9 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
   it('members given what is not theirs answer neutrally in the page, without throwing', async () => {
     // Stands in for the save dialog's module, to see how the bridge packs its arguments.
     handleCall('saveFile', (_event, file) => file as never);
-    const seen = await inPage<Record<string, unknown>>(h.page, `
+    const seen = await inPage<Record<string, unknown>>(
+      h.page,
+      `
       const odd = Object.create({ then: 1 });
       const subscriptions = ['onAuthCallback', 'onOpenFiles', 'onShortcut', 'onLowPower', 'onMenuNav', 'onMenuCommand']
         .map((m) => typeof d[m](42)).concat([typeof d.updates.onState(null), typeof d.windowChrome.onStateChange(odd)]);
@@ -159,7 +200,8 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
         paths: [d.pathForFile(42), d.pathForFile(odd), d.pathForFile(new File(['# Draft'], 'Draft.md'))],
         saved: await d.saveFile('notes.txt', 'text'),
       };
-    `);
+    `,
+    );
     expect(seen).toEqual({
       subscriptions: ['function'],
       notices: [undefined],
@@ -179,7 +221,11 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
     const refused = await frame.evaluate(async () => {
       const w = window as any;
       let call = 'answered';
-      try { await w.__qwIpc('invoke', 'openExternal', ['https://example.com']); } catch (e) { call = String((e as Error).message); }
+      try {
+        await w.__qwIpc('invoke', 'openExternal', ['https://example.com']);
+      } catch (e) {
+        call = String((e as Error).message);
+      }
       await w.__qwIpc('send', 'reportPendingSummary', ['from the frame']);
       const request = new XMLHttpRequest();
       request.open('POST', w.__qwSyncUrl, false);
@@ -212,14 +258,18 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
         await new Promise((r) => setTimeout(r, 50));
         return { title: document.title, injected: w.injected ?? null, blocked: [...new Set(w.blocked as string[])] };
       });
-      expect(seen).toEqual({ title: 'own script ran', injected: null, blocked: expect.arrayContaining(['script-src-attr']) });
+      expect(seen).toEqual({
+        title: 'own script ran',
+        injected: null,
+        blocked: expect.arrayContaining(['script-src-attr']),
+      });
     },
   );
 
   it('the policy refuses what a current single-page build may try, and lets its own work run', async () => {
     // The guide for the web application's developers lists these refusals: each is measured here.
     const attempts = [
-      "window.tried = {};",
+      'window.tried = {};',
       "try { window.tried.newFunction = new Function('return 1')(); } catch (e) { window.tried.newFunction = e.name; }",
       "try { window.tried.eval = eval('1'); } catch (e) { window.tried.eval = e.name; }",
       "try { new WebSocket('ws://127.0.0.1:9/'); window.tried.ws = 'made'; } catch (e) { window.tried.ws = e.name; }",
@@ -236,14 +286,17 @@ describe.skipIf(!CHROMIUM)('the page bridge in a real browser', () => {
     await h.page.goto(h.url('/scheme/index.html'));
     await h.page.click('#b');
     await h.page.waitForFunction(() => (window as any).blocked.length >= 5, undefined, { timeout: 5000 });
-    const seen = await h.page.evaluate(() => ({ tried: (window as any).tried, blocked: [...new Set((window as any).blocked as string[])].sort() }));
+    const seen = await h.page.evaluate(() => ({
+      tried: (window as any).tried,
+      blocked: [...new Set((window as any).blocked as string[])].sort(),
+    }));
     expect(seen.tried).toEqual({ newFunction: 'EvalError', eval: 'EvalError', ws: 'made' });
     expect(seen.blocked).toEqual(['connect-src', 'script-src', 'script-src-attr', 'style-src-elem']);
   });
 
   it.each([
     ['a site', '/foreign/index.html'],
-    ['an address that only looks like the application\'s', '/lookalike/index.html'],
+    ["an address that only looks like the application's", '/lookalike/index.html'],
   ])('%s gets no quenwickDesktop at all', async (_what, pathname) => {
     await h.page.goto(h.url(pathname));
     expect(await h.page.evaluate(() => 'quenwickDesktop' in window)).toBe(false);

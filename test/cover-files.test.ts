@@ -54,7 +54,8 @@ describe('names', () => {
   it('accepts an owner of 96 characters and ids of 4 and 48 characters', () => {
     const root = tempDir();
     const owner = 'A'.repeat(96);
-    for (const id of ['local-ab12', `local-${'z9'.repeat(24)}`]) expect(writeLocalCover(root, owner, id, META)).toBe(true);
+    for (const id of ['local-ab12', `local-${'z9'.repeat(24)}`])
+      expect(writeLocalCover(root, owner, id, META)).toBe(true);
     expect(listLocalCovers(root, owner)).toHaveLength(2);
   });
 });
@@ -79,7 +80,11 @@ describe('limits on the texts', () => {
     const root = tempDir();
     writeLocalCover(root, OWNER, ID, META, DOC);
     expect(writeLocalCover(root, OWNER, ID, meta, doc)).toBe(false);
-    expect(readLocalCover(root, OWNER, ID)).toEqual({ meta: META, doc: DOC, bytes: Buffer.byteLength(META) + Buffer.byteLength(DOC) });
+    expect(readLocalCover(root, OWNER, ID)).toEqual({
+      meta: META,
+      doc: DOC,
+      bytes: Buffer.byteLength(META) + Buffer.byteLength(DOC),
+    });
     expect(readdirSync(coverDir(root)).sort()).toEqual(['doc.json', 'meta.json']);
   });
 });
@@ -92,7 +97,11 @@ describe('writing, reading, listing and removing', () => {
     expect(readFileSync(path.join(coverDir(root), 'doc.json'), 'utf8')).toBe(spaced);
     expect(writeLocalCover(root, OWNER, ID, '{"title":"Новое"}', null)).toBe(true);
     expect(writeLocalCover(root, OWNER, ID, '{"title":"Новее"}')).toBe(true);
-    expect(readLocalCover(root, OWNER, ID)).toEqual({ meta: '{"title":"Новее"}', doc: spaced, bytes: Buffer.byteLength('{"title":"Новее"}') + Buffer.byteLength(spaced) });
+    expect(readLocalCover(root, OWNER, ID)).toEqual({
+      meta: '{"title":"Новее"}',
+      doc: spaced,
+      bytes: Buffer.byteLength('{"title":"Новее"}') + Buffer.byteLength(spaced),
+    });
     expect(readdirSync(coverDir(root)).sort()).toEqual(['doc.json', 'meta.json']);
   });
 
@@ -110,11 +119,17 @@ describe('writing, reading, listing and removing', () => {
     writeFileSync(path.join(coverDir(root, OWNER, 'local-half'), 'doc.json'), DOC);
     mkdirSync(coverDir(root, OWNER, 'Not-A-Cover'), { recursive: true });
     writeFileSync(path.join(coverDir(root, OWNER, 'Not-A-Cover'), 'meta.json'), META);
-    expect(listLocalCovers(root, OWNER)).toEqual([{ meta: META, bytes: Buffer.byteLength(META) + Buffer.byteLength(DOC) }]);
+    expect(listLocalCovers(root, OWNER)).toEqual([
+      { meta: META, bytes: Buffer.byteLength(META) + Buffer.byteLength(DOC) },
+    ]);
     expect(readdirSync(coverDir(root, OWNER, 'local-half'))).toEqual(['doc.json']);
 
     writeLocalCover(root, OWNER, 'local-half', '{"t":2}');
-    expect(listLocalCovers(root, OWNER).map((e) => e.meta).sort()).toEqual(['{"t":2}', META].sort());
+    expect(
+      listLocalCovers(root, OWNER)
+        .map((e) => e.meta)
+        .sort(),
+    ).toEqual(['{"t":2}', META].sort());
   });
 
   it('a meta that no longer parses drops the cover from the list, while reading still gives its text', () => {
@@ -172,7 +187,8 @@ describe('a write that fails at any step', () => {
       ) as (...a: unknown[]) => unknown;
       vi.spyOn(coverFileOps, step).mockImplementation(((...args: unknown[]) => {
         calls += 1;
-        if (calls === n) throw Object.assign(new Error(`ENOSPC: no space left, open '${String(args[0])}'`), { code: 'ENOSPC' });
+        if (calls === n)
+          throw Object.assign(new Error(`ENOSPC: no space left, open '${String(args[0])}'`), { code: 'ENOSPC' });
         return real(...args);
       }) as never);
     }
@@ -183,37 +199,46 @@ describe('a write that fails at any step', () => {
     ['new layers and meta', '{"layers":[2]}', true],
     ['new layers and meta on a file system without hard links', '{"layers":[2]}', false],
     ['a new meta only', null, true],
-  ])('with %s, leaves the earlier cover whole and no stray file, and says why without a path', (_what, doc, hardLinks) => {
-    const root = tempDir();
-    writeLocalCover(root, OWNER, ID, META, DOC);
-    // A rewrite of a cover of the same shape counts the operations a write makes.
-    writeLocalCover(root, OWNER, 'local-probe', META, DOC);
-    const calls = failingAt(0, hardLinks);
-    writeLocalCover(root, OWNER, 'local-probe', '{}', doc);
-    const steps = calls();
-    vi.restoreAllMocks();
-    expect(steps).toBeGreaterThanOrEqual(doc ? 5 : 3);
-
-    for (let n = 1; n <= steps; n++) {
-      failingAt(n, hardLinks);
-      let message = '';
-      try {
-        writeLocalCover(root, OWNER, ID, '{"title":"new"}', doc);
-      } catch (error) {
-        message = (error as Error).message;
-      }
+  ])(
+    'with %s, leaves the earlier cover whole and no stray file, and says why without a path',
+    (_what, doc, hardLinks) => {
+      const root = tempDir();
+      writeLocalCover(root, OWNER, ID, META, DOC);
+      // A rewrite of a cover of the same shape counts the operations a write makes.
+      writeLocalCover(root, OWNER, 'local-probe', META, DOC);
+      const calls = failingAt(0, hardLinks);
+      writeLocalCover(root, OWNER, 'local-probe', '{}', doc);
+      const steps = calls();
       vi.restoreAllMocks();
-      expect(message, `step ${n}`).toBe('the cover could not be written (ENOSPC)');
-      expect(readLocalCover(root, OWNER, ID), `step ${n}`).toEqual({ meta: META, doc: DOC, bytes: Buffer.byteLength(META) + Buffer.byteLength(DOC) });
-      expect(readdirSync(coverDir(root)).sort(), `step ${n}`).toEqual(['doc.json', 'meta.json']);
-    }
-  });
+      expect(steps).toBeGreaterThanOrEqual(doc ? 5 : 3);
+
+      for (let n = 1; n <= steps; n++) {
+        failingAt(n, hardLinks);
+        let message = '';
+        try {
+          writeLocalCover(root, OWNER, ID, '{"title":"new"}', doc);
+        } catch (error) {
+          message = (error as Error).message;
+        }
+        vi.restoreAllMocks();
+        expect(message, `step ${n}`).toBe('the cover could not be written (ENOSPC)');
+        expect(readLocalCover(root, OWNER, ID), `step ${n}`).toEqual({
+          meta: META,
+          doc: DOC,
+          bytes: Buffer.byteLength(META) + Buffer.byteLength(DOC),
+        });
+        expect(readdirSync(coverDir(root)).sort(), `step ${n}`).toEqual(['doc.json', 'meta.json']);
+      }
+    },
+  );
 
   it('a first write that fails leaves no cover to list', () => {
     const root = tempDir();
-    vi.spyOn(coverFileOps, 'renameSync').mockImplementationOnce(() => undefined).mockImplementation(() => {
-      throw Object.assign(new Error('EIO'), { code: 'EIO' });
-    });
+    vi.spyOn(coverFileOps, 'renameSync')
+      .mockImplementationOnce(() => undefined)
+      .mockImplementation(() => {
+        throw Object.assign(new Error('EIO'), { code: 'EIO' });
+      });
     expect(() => writeLocalCover(root, OWNER, ID, META, DOC)).toThrow('(EIO)');
     vi.restoreAllMocks();
     expect(listLocalCovers(root, OWNER)).toEqual([]);
@@ -268,7 +293,11 @@ describe('links and odd files in the store', () => {
     expect(listLocalCovers(root, OWNER)).toEqual([]);
     writeLocalCover(root, OWNER, ID, META, DOC);
     expect(readFileSync(secret, 'utf8')).toBe('{"secret":true}');
-    expect(readLocalCover(root, OWNER, ID)).toEqual({ meta: META, doc: DOC, bytes: Buffer.byteLength(META) + Buffer.byteLength(DOC) });
+    expect(readLocalCover(root, OWNER, ID)).toEqual({
+      meta: META,
+      doc: DOC,
+      bytes: Buffer.byteLength(META) + Buffer.byteLength(DOC),
+    });
   });
 
   it('a link at the temporary name is never written through', ({ skip }) => {
@@ -278,7 +307,9 @@ describe('links and odd files in the store', () => {
     try {
       writeLocalCover(root, OWNER, ID, META, DOC);
       linkOrSkip(secret, path.join(coverDir(root), `meta.json.${process.pid}.1800000000000.tmp`), skip);
-      expect(() => writeLocalCover(root, OWNER, ID, '{"title":"new"}')).toThrow('the cover could not be written (EEXIST)');
+      expect(() => writeLocalCover(root, OWNER, ID, '{"title":"new"}')).toThrow(
+        'the cover could not be written (EEXIST)',
+      );
     } finally {
       vi.useRealTimers();
     }
@@ -317,7 +348,9 @@ describe('the bridge members', () => {
     registerCoverFilesBridge();
     expect(await simIpc.invoke(APP_PAGE, 'coverFiles:write', OWNER, ID, META, DOC)).toBe(true);
     expect(readFileSync(path.join(app.getPath('userData'), 'covers', OWNER, ID, 'meta.json'), 'utf8')).toBe(META);
-    expect(await simIpc.invoke(APP_PAGE, 'coverFiles:list', OWNER)).toEqual([{ meta: META, bytes: Buffer.byteLength(META) + Buffer.byteLength(DOC) }]);
+    expect(await simIpc.invoke(APP_PAGE, 'coverFiles:list', OWNER)).toEqual([
+      { meta: META, bytes: Buffer.byteLength(META) + Buffer.byteLength(DOC) },
+    ]);
     expect(await simIpc.invoke(APP_PAGE, 'coverFiles:read', OWNER, ID)).toMatchObject({ meta: META, doc: DOC });
     expect(await simIpc.invoke(APP_PAGE, 'coverFiles:write', '../x', ID, META, DOC)).toBe(false);
     expect(await simIpc.invoke(APP_PAGE, 'coverFiles:remove', OWNER, ID)).toBe(true);

@@ -62,7 +62,9 @@ describe('recording crashes', () => {
     const shell = await run();
     for (let i = 1; i <= 6; i++) shell.journal.recordCrash('child:Utility', 'crashed', i);
     const lines = shell.lines()!;
-    expect(lines.map((l) => l.split(' ').slice(0, 3).join(' '))).toEqual([2, 3, 4, 5, 6].map((i) => `child:Utility reason=crashed exit=${i}`));
+    expect(lines.map((l) => l.split(' ').slice(0, 3).join(' '))).toEqual(
+      [2, 3, 4, 5, 6].map((i) => `child:Utility reason=crashed exit=${i}`),
+    );
     expect(lines[0]).toMatch(/^child:Utility reason=crashed exit=2 v=2\.1\.6 os=\S+ .+ hw=on$/);
     expect(readdirSync(shell.userData).filter((n) => n.startsWith('native-crash'))).toEqual(['native-crash.json']);
     await settled();
@@ -89,19 +91,24 @@ describe('reporting at once', () => {
   it.each([
     ['with a stored token', TOKEN, `Bearer ${TOKEN}`],
     ['without one', undefined, undefined],
-  ])('a page crash is written, reported %s, and gone once the service accepts it', async (_label, token, authorization) => {
-    const shell = await run({ token });
-    shell.mainWindow();
-    shell.journal.recordCrash('renderer', 'crashed', 5);
-    expect(shell.lines()).toHaveLength(1);
-    await vi.waitFor(() => expect(shell.lines()).toBeNull());
-    const [report] = reports();
-    expect(report.headers).toMatchObject({ 'content-type': 'application/json', origin: 'app://quenwick' });
-    expect(report.headers.authorization).toBe(authorization);
-    expect(report.body).toMatch(/^\{"kind":"jserror","source":"app","path":"\/books\/7","message":"\[desktop-native\] desktop native crash: renderer reason=crashed exit=5 v=2\.1\.6 os=/);
-  });
+  ])(
+    'a page crash is written, reported %s, and gone once the service accepts it',
+    async (_label, token, authorization) => {
+      const shell = await run({ token });
+      shell.mainWindow();
+      shell.journal.recordCrash('renderer', 'crashed', 5);
+      expect(shell.lines()).toHaveLength(1);
+      await vi.waitFor(() => expect(shell.lines()).toBeNull());
+      const [report] = reports();
+      expect(report.headers).toMatchObject({ 'content-type': 'application/json', origin: 'app://quenwick' });
+      expect(report.headers.authorization).toBe(authorization);
+      expect(report.body).toMatch(
+        /^\{"kind":"jserror","source":"app","path":"\/books\/7","message":"\[desktop-native\] desktop native crash: renderer reason=crashed exit=5 v=2\.1\.6 os=/,
+      );
+    },
+  );
 
-  it('neither a line nor a report carries a file path, the page\'s text or the token', async () => {
+  it("neither a line nor a report carries a file path, the page's text or the token", async () => {
     const shell = await run({ token: TOKEN });
     shell.mainWindow();
     service.answer(TRACK, { status: 503 });
@@ -124,7 +131,10 @@ describe('reporting at once', () => {
     shell.journal.recordCrash('child:Utility', 'crashed', 1);
     await vi.waitFor(() => expect(reports()).toHaveLength(1));
     await settled();
-    expect(JSON.parse(reports()[0].body)).toMatchObject({ path: '/', message: expect.stringContaining('child:GPU reason=crashed exit=9') });
+    expect(JSON.parse(reports()[0].body)).toMatchObject({
+      path: '/',
+      message: expect.stringContaining('child:GPU reason=crashed exit=9'),
+    });
     expect(shell.lines()).toHaveLength(2);
   });
 
@@ -196,7 +206,9 @@ describe('the hang watch', () => {
     expect(shell.lines()).toEqual([expect.stringMatching(/^hang-open dur=0 v=2\.1\.6 /)]);
     vi.advanceTimersByTime(5000);
     simWindows.answersAgain(win);
-    expect(win.webContents.pushes('updates:onNativeCrash')).toEqual([expect.stringMatching(/^hang dur=5000 v=2\.1\.6 /)]);
+    expect(win.webContents.pushes('updates:onNativeCrash')).toEqual([
+      expect.stringMatching(/^hang dur=5000 v=2\.1\.6 /),
+    ]);
     expect(shell.lines()).toBeNull();
     vi.useRealTimers();
     await settled();
@@ -215,7 +227,14 @@ describe('the hang watch', () => {
     await untilReports(1);
     const [report] = reports();
     expect(report.headers.authorization).toBe(`Bearer ${TOKEN}`);
-    expect(report.json).toMatchObject({ kind: 'freeze', tag: 'freeze-hang', ms: 20000, via: 'shell', shell: '2.1.6', reason: 'gpu' });
+    expect(report.json).toMatchObject({
+      kind: 'freeze',
+      tag: 'freeze-hang',
+      ms: 20000,
+      via: 'shell',
+      shell: '2.1.6',
+      reason: 'gpu',
+    });
     expect(report.body).not.toMatch(/тайная|books/);
     vi.advanceTimersByTime(10_000);
     simWindows.answersAgain(win);

@@ -20,7 +20,13 @@ describe('lines', () => {
     ['renderer', 'crashed', 5, false, 'renderer reason=crashed exit=5 v=2.1.6 os=win32 10.0.22631 hw=on'],
     ['child:GPU', 'oom', undefined, true, 'child:GPU reason=oom exit=? v=2.1.6 os=win32 10.0.22631 hw=off'],
     ['child:Utility', 'killed', null, false, 'child:Utility reason=killed exit=? v=2.1.6 os=win32 10.0.22631 hw=on'],
-    ['renderer', 'crashed', -1073741819, false, 'renderer reason=crashed exit=-1073741819 v=2.1.6 os=win32 10.0.22631 hw=on'],
+    [
+      'renderer',
+      'crashed',
+      -1073741819,
+      false,
+      'renderer reason=crashed exit=-1073741819 v=2.1.6 os=win32 10.0.22631 hw=on',
+    ],
   ] as const)('%s ended with %s (exit %s, fallback %s)', (what, reason, exit, gpuOff, line) => {
     expect(crashLine(what, reason, exit, { ...ctx, gpuOff })).toBe(line);
   });
@@ -92,16 +98,26 @@ describe('the journal list', () => {
 
   it('a hang line replaces every open-hang line and no other', () => {
     const list = ['hang-open dur=0 v=1', 'renderer reason=crashed', 'hang-open dur=20000 v=1', 'hang-opener x'];
-    expect(withHangLine(list, 'hang dur=30000 v=1')).toEqual(['renderer reason=crashed', 'hang-opener x', 'hang dur=30000 v=1']);
+    expect(withHangLine(list, 'hang dur=30000 v=1')).toEqual([
+      'renderer reason=crashed',
+      'hang-opener x',
+      'hang dur=30000 v=1',
+    ]);
   });
 
   it.each([
-    [['a', 'b'], ['a', 'b']],
+    [
+      ['a', 'b'],
+      ['a', 'b'],
+    ],
     [{ lines: ['a'] }, []],
     ['a', []],
     [null, []],
     [undefined, []],
-    [['a', 5, null, 'b'], ['a', 'b']],
+    [
+      ['a', 5, null, 'b'],
+      ['a', 'b'],
+    ],
   ])('the file content %j reads as %j', (parsed, lines) => {
     expect(journalLines(parsed)).toEqual(lines);
   });

@@ -40,7 +40,8 @@ async function startDevServer(): Promise<{ url: string; other: string; close(): 
   let port = 0;
   const server: Server = createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://x').pathname;
-    if (pathname === '/src/main.js') return void response.writeHead(200, { 'content-type': 'text/javascript' }).end(MAIN);
+    if (pathname === '/src/main.js')
+      return void response.writeHead(200, { 'content-type': 'text/javascript' }).end(MAIN);
     if (pathname === '/frame.html') return void response.writeHead(200, { 'content-type': 'text/html' }).end(FRAME);
     // Every other path is a route of the single-page application.
     response.writeHead(200, { 'content-type': 'text/html' }).end(INDEX.replace('OTHER', `http://localhost:${port}`));
@@ -77,13 +78,21 @@ afterEach(async () => {
   app.isPackaged = false;
 });
 
-describe.skipIf(!CHROMIUM)('a development server\'s page in a development run', () => {
+describe.skipIf(!CHROMIUM)("a development server's page in a development run", () => {
   it('calls the bridge, also after a route change; the frames it embeds get no bridge', async () => {
     resetPlatform();
-    run = await runShell(browser, { env: { QUENWICK_DESKTOP_USER_DATA: tempDir(), QUENWICK_DESKTOP_DEV_URL: dev.url } });
+    run = await runShell(browser, {
+      env: { QUENWICK_DESKTOP_USER_DATA: tempDir(), QUENWICK_DESKTOP_DEV_URL: dev.url },
+    });
     const page = await run.loaded();
     await expect.poll(() => page.textContent('#out')).not.toBe('waiting');
-    expect(JSON.parse((await page.textContent('#out')) ?? '')).toEqual({ isDesktop: true, version: '1.2.3', format: 'md', token: null, at: '/books/7' });
+    expect(JSON.parse((await page.textContent('#out')) ?? '')).toEqual({
+      isDesktop: true,
+      version: '1.2.3',
+      format: 'md',
+      token: null,
+      at: '/books/7',
+    });
     // Neither the server's own page in a frame nor another origin's is the main window's top frame.
     for (const name of ['same', 'other']) {
       const frame = page.frame({ name });

@@ -37,16 +37,27 @@ const scan = () => проверитьДиск(projects, userData);
 function watching<T>(body: () => T): { result: T; chapterReads: number; writes: number } {
   let chapterReads = 0;
   let writes = 0;
-  const count = <F extends (...a: never[]) => unknown>(f: F): F => ((...a: Parameters<F>) => { writes += 1; return f(...a); }) as F;
-  const result = withFsOps({
-    writeFileSync: count(fs.writeFileSync), renameSync: count(fs.renameSync), mkdirSync: count(fs.mkdirSync) as FsOps['mkdirSync'],
-    openSync: ((p: fs.PathLike, f: fs.OpenMode) => {
-      if (f === 'wx') writes += 1;
-      else if (String(p).endsWith('.md')) chapterReads += 1;
-      return fs.openSync(p, f);
-    }) as FsOps['openSync'],
-    unlinkSync: count(fs.unlinkSync), rmSync: count(fs.rmSync), rmdirSync: count(fs.rmdirSync),
-  }, body);
+  const count = <F extends (...a: never[]) => unknown>(f: F): F =>
+    ((...a: Parameters<F>) => {
+      writes += 1;
+      return f(...a);
+    }) as F;
+  const result = withFsOps(
+    {
+      writeFileSync: count(fs.writeFileSync),
+      renameSync: count(fs.renameSync),
+      mkdirSync: count(fs.mkdirSync) as FsOps['mkdirSync'],
+      openSync: ((p: fs.PathLike, f: fs.OpenMode) => {
+        if (f === 'wx') writes += 1;
+        else if (String(p).endsWith('.md')) chapterReads += 1;
+        return fs.openSync(p, f);
+      }) as FsOps['openSync'],
+      unlinkSync: count(fs.unlinkSync),
+      rmSync: count(fs.rmSync),
+      rmdirSync: count(fs.rmdirSync),
+    },
+    body,
+  );
   return { result, chapterReads, writes };
 }
 
@@ -73,8 +84,14 @@ describe('what the scan reports', () => {
     fs.rmSync(at('Книга', '01 Пролог.md'));
     userSaves(at('Книга', '02 Глава.md'), '');
     expect(watching(scan)).toEqual({
-      result: { books: [{ id: 'b1', edited: ['b', 'c'], gone: ['a'] }, { id: 'b2', edited: ['c'], gone: [] }] },
-      chapterReads: 3, writes: 0,
+      result: {
+        books: [
+          { id: 'b1', edited: ['b', 'c'], gone: ['a'] },
+          { id: 'b2', edited: ['c'], gone: [] },
+        ],
+      },
+      chapterReads: 3,
+      writes: 0,
     });
   });
 
@@ -110,7 +127,10 @@ describe('a damaged or hand-edited index', () => {
     const outside = tempDir('quenwick-scan-outside-');
     fs.writeFileSync(join(outside, 'x.md'), 'чужое');
     const rel = dir === '../outside' ? `../${outside.split('/').pop()}` : dir;
-    const index = { version: 1, projects: { b1: { dir: rel, files: { a: { rel: 'x.md', sha: 'f', mt: 1, size: 1 } } } } };
+    const index = {
+      version: 1,
+      projects: { b1: { dir: rel, files: { a: { rel: 'x.md', sha: 'f', mt: 1, size: 1 } } } },
+    };
     fs.writeFileSync(at('.quenwick-mirror.json'), JSON.stringify(index));
     expect(watching(scan)).toEqual({ result: { books: [] }, chapterReads: 0, writes: 0 });
   });
@@ -119,7 +139,10 @@ describe('a damaged or hand-edited index', () => {
     ['missing', null],
     ['not JSON', '{"version":1,'],
     ['of another version', '{"version":2,"projects":{}}'],
-    ['with entries of the wrong shape', '{"version":1,"projects":{"b1":{"dir":"Книга","files":{"a":null,"b":{},"c":{"rel":5}}},"b2":7}}'],
+    [
+      'with entries of the wrong shape',
+      '{"version":1,"projects":{"b1":{"dir":"Книга","files":{"a":null,"b":{},"c":{"rel":5}}},"b2":7}}',
+    ],
   ])('answers an empty list for an index that is %s', (_what, text) => {
     fs.mkdirSync(at('Книга'));
     if (text !== null) fs.writeFileSync(at('.quenwick-mirror.json'), text);

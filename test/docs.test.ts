@@ -32,7 +32,10 @@ function block(text: string, name: string): string[] {
   const to = text.indexOf(`<!-- /${name} -->`);
   expect(from, `the ${name} markers`).toBeGreaterThanOrEqual(0);
   expect(to, `the ${name} markers`).toBeGreaterThan(from);
-  return text.slice(from, to).split('\n').filter((line) => line.trim() !== '' && !line.startsWith('<!--') && !line.startsWith('```'));
+  return text
+    .slice(from, to)
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !line.startsWith('<!--') && !line.startsWith('```'));
 }
 
 /**
@@ -69,7 +72,9 @@ describe('the module map of docs/architecture.md', () => {
 
 describe('the folder map of the README', () => {
   it('names every folder of app/ and main.ts, and none that is gone', () => {
-    const entries = treeEntries(block(read('README.md'), 'folder map')).filter((e) => e.startsWith('app/') && e !== 'app/');
+    const entries = treeEntries(block(read('README.md'), 'folder map')).filter(
+      (e) => e.startsWith('app/') && e !== 'app/',
+    );
     const onDisk = readdirSync(APP, { withFileTypes: true })
       .filter((e) => (e.isDirectory() && e.name !== 'dist') || (e.isFile() && e.name.endsWith('.ts')))
       .map((e) => `app/${e.name}${e.isDirectory() ? '/' : ''}`);
@@ -82,10 +87,20 @@ describe('the folder map of the README', () => {
 });
 
 /** A heading's anchor as the repository's renderer makes it. */
-const anchor = (heading: string) => heading.trim().toLowerCase().replace(/[^\p{L}\p{N} -]/gu, '').replace(/ /g, '-');
+const anchor = (heading: string) =>
+  heading
+    .trim()
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N} -]/gu, '')
+    .replace(/ /g, '-');
 
 describe('the links of the README and of docs/', () => {
-  const pages = ['README.md', ...readdirSync(path.join(ROOT, 'docs')).filter((f) => f.endsWith('.md')).map((f) => `docs/${f}`)];
+  const pages = [
+    'README.md',
+    ...readdirSync(path.join(ROOT, 'docs'))
+      .filter((f) => f.endsWith('.md'))
+      .map((f) => `docs/${f}`),
+  ];
 
   it.each(pages)('%s: every relative link leads to a page and heading that are there', (page) => {
     const text = read(page);

@@ -29,7 +29,13 @@ describe('the next position while dragging', () => {
 
   it.each([
     // A screen left of and above the primary one: coordinates are negative.
-    ['on a display with a negative origin', { x: -1700, y: -300 }, { x: -1500, y: -200 }, { x: -1800, y: -250 }, { x: -1600, y: -150 }],
+    [
+      'on a display with a negative origin',
+      { x: -1700, y: -300 },
+      { x: -1500, y: -200 },
+      { x: -1800, y: -250 },
+      { x: -1600, y: -150 },
+    ],
     // A window larger than the work area moves like any other; its bar stays under the cursor.
     ['a window larger than the work area', { x: 40, y: 10 }, { x: -60, y: -30 }, { x: 90, y: 25 }, { x: -10, y: -15 }],
     // Cursor positions on a display scaled by 1.25 or 1.5 come in fractions of a point.
@@ -39,11 +45,14 @@ describe('the next position while dragging', () => {
     expect(dragStep(beginDrag(press, windowAt), cursor)).toEqual(expected);
   });
 
-  it.each([[{ x: Number.NaN, y: 0 }], [{ x: 5, y: Number.POSITIVE_INFINITY }], [null]])('a cursor that is no point (%j) moves nothing', (cursor) => {
-    const record = beginDrag({ x: 0, y: 0 }, { x: 10, y: 10 });
-    expect(dragStep(record, cursor as never)).toBeNull();
-    expect(record.active).toBe(false);
-  });
+  it.each([[{ x: Number.NaN, y: 0 }], [{ x: 5, y: Number.POSITIVE_INFINITY }], [null]])(
+    'a cursor that is no point (%j) moves nothing',
+    (cursor) => {
+      const record = beginDrag({ x: 0, y: 0 }, { x: 10, y: 10 });
+      expect(dragStep(record, cursor as never)).toBeNull();
+      expect(record.active).toBe(false);
+    },
+  );
 
   it('beginDrag copies the points it is given', () => {
     const cursor = { x: 1, y: 2 };
@@ -55,14 +64,56 @@ describe('the next position while dragging', () => {
 
 describe('restoring a maximised window under the cursor', () => {
   it.each([
-    ['the cursor in the middle of a 1920-wide bar', { x: 960, y: 12 }, { x: 0, y: 0, width: 1920, height: 1040 }, 1200, { x: 360, y: 0 }],
-    ['the cursor beyond the right edge counts as the edge', { x: 2100, y: 5 }, { x: 0, y: 0, width: 1920, height: 1040 }, 1200, { x: 900, y: 0 }],
-    ['the cursor left of the bar counts as its left edge', { x: -40, y: 5 }, { x: 0, y: 0, width: 1920, height: 1040 }, 1200, { x: -40, y: 0 }],
-    ['a bar of width 0 puts the cursor in the middle', { x: 100, y: 5 }, { x: 0, y: 0, width: 0, height: 1040 }, 1200, { x: -500, y: 0 }],
-    ['a display left of the primary one', { x: -960, y: 8 }, { x: -1920, y: 0, width: 1920, height: 1040 }, 1000, { x: -1460, y: 0 }],
+    [
+      'the cursor in the middle of a 1920-wide bar',
+      { x: 960, y: 12 },
+      { x: 0, y: 0, width: 1920, height: 1040 },
+      1200,
+      { x: 360, y: 0 },
+    ],
+    [
+      'the cursor beyond the right edge counts as the edge',
+      { x: 2100, y: 5 },
+      { x: 0, y: 0, width: 1920, height: 1040 },
+      1200,
+      { x: 900, y: 0 },
+    ],
+    [
+      'the cursor left of the bar counts as its left edge',
+      { x: -40, y: 5 },
+      { x: 0, y: 0, width: 1920, height: 1040 },
+      1200,
+      { x: -40, y: 0 },
+    ],
+    [
+      'a bar of width 0 puts the cursor in the middle',
+      { x: 100, y: 5 },
+      { x: 0, y: 0, width: 0, height: 1040 },
+      1200,
+      { x: -500, y: 0 },
+    ],
+    [
+      'a display left of the primary one',
+      { x: -960, y: 8 },
+      { x: -1920, y: 0, width: 1920, height: 1040 },
+      1000,
+      { x: -1460, y: 0 },
+    ],
     // A 2560 by 1440 panel at 1.5 is 1707 by 960 points beside the primary display.
-    ['a display scaled by 1.5 beside the primary one', { x: 2347, y: 30 }, { x: 1920, y: 0, width: 1707, height: 920 }, 1200, { x: 2047, y: 0 }],
-    ['a display above the primary one', { x: 480, y: -1070 }, { x: 0, y: -1080, width: 1920, height: 1040 }, 1000, { x: 230, y: -1080 }],
+    [
+      'a display scaled by 1.5 beside the primary one',
+      { x: 2347, y: 30 },
+      { x: 1920, y: 0, width: 1707, height: 920 },
+      1200,
+      { x: 2047, y: 0 },
+    ],
+    [
+      'a display above the primary one',
+      { x: 480, y: -1070 },
+      { x: 0, y: -1080, width: 1920, height: 1040 },
+      1000,
+      { x: 230, y: -1080 },
+    ],
   ])('%s', (_name, cursor, bounds, width, expected) => {
     const record = restoreFromMaximized(cursor, bounds, width);
     expect(record).toMatchObject({ startCursor: cursor, startWindow: expected, active: true, maximized: false });

@@ -23,7 +23,10 @@ afterEach(() => {
 });
 
 const book = (text: string) => ({
-  id: 'b1', title: 'Книга', meta: '{"title":"Книга"}', files: [{ id: 'a', name: 'Глава', index: 1, dir: [], text }],
+  id: 'b1',
+  title: 'Книга',
+  meta: '{"title":"Книга"}',
+  files: [{ id: 'a', name: 'Глава', index: 1, dir: [], text }],
 });
 
 function pass(text: string): ИтогПрохода {
@@ -55,7 +58,7 @@ function readsOf(file: string, body: () => void): number {
 
 const utf16 = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
 
-describe('a pass meeting the user\'s edit', () => {
+describe("a pass meeting the user's edit", () => {
   it.each([
     ['a line added', 'Начало.\nДобавлено.\n', 'Начало.\nДобавлено.\n'],
     ['the same size, other letters', 'Конец!\n', 'Конец!\n'],
@@ -65,7 +68,11 @@ describe('a pass meeting the user\'s edit', () => {
     ['an empty file', '', ''],
   ])('%s: reads the file once and offers its normalised text and hash', (_name, content, offered) => {
     pass('Начало.\n');
-    const file = join(projects, 'Книга', fs.readdirSync(join(projects, 'Книга')).find((n) => n.endsWith('.md')) as string);
+    const file = join(
+      projects,
+      'Книга',
+      fs.readdirSync(join(projects, 'Книга')).find((n) => n.endsWith('.md')) as string,
+    );
     userSaves(file, content);
     let result: ИтогПрохода | undefined;
     expect(readsOf(file, () => void (result = pass('Начало.\n')))).toBe(1);

@@ -9,7 +9,15 @@ import { syncProject, type ИтогПрохода } from '../app/projects-mirror
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { needsVolume, tempDir } from './support/tmp';
 
-interface Ch { id: string; name: string; text: string; dir?: string[]; index?: number; adopt?: string; restore?: boolean }
+interface Ch {
+  id: string;
+  name: string;
+  text: string;
+  dir?: string[];
+  index?: number;
+  adopt?: string;
+  restore?: boolean;
+}
 
 let projects: string;
 let userData: string;
@@ -20,7 +28,11 @@ beforeEach(() => {
 
 function run(chapters: Ch[], extra: Record<string, unknown> = {}): ИтогПрохода {
   const project = {
-    id: 'b1', title: 'Книга', meta: '{}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })), ...extra,
+    id: 'b1',
+    title: 'Книга',
+    meta: '{}',
+    files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })),
+    ...extra,
   };
   const result = syncProject(projects, project, 'md', userData);
   if ('error' in result) throw new Error(`pass refused: ${result.error}`);
@@ -30,7 +42,11 @@ function run(chapters: Ch[], extra: Record<string, unknown> = {}): ИтогПр�
 const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
 const read = (...parts: string[]) => fs.readFileSync(at(...parts), 'utf8');
 const files = () => JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files;
-const inBook = () => fs.readdirSync(at()).filter((n) => n.endsWith('.md')).sort();
+const inBook = () =>
+  fs
+    .readdirSync(at())
+    .filter((n) => n.endsWith('.md'))
+    .sort();
 function userSaves(file: string, content: string): void {
   fs.writeFileSync(file, content);
   const t = fs.statSync(file).mtimeMs / 1000 + 5;
@@ -57,11 +73,14 @@ const a: Ch = { id: 'a', name: 'Пролог', text: 'Начало.\n' };
 const b: Ch = { id: 'b', name: 'Глава', text: 'Дальше.\n' };
 
 describe('paths that stay with their chapter', () => {
-  it('gives no other chapter the path of a chapter whose look failed, so none is offered the other\'s text later', () => {
+  it("gives no other chapter the path of a chapter whose look failed, so none is offered the other's text later", () => {
     run([a, b]);
     fs.renameSync(at('01 Пролог.md'), at('мой пролог.md'));
     // The chapter now first wants the path whose first look fails.
-    const swapped = [{ ...b, name: 'Пролог' }, { ...a, index: 2 }];
+    const swapped = [
+      { ...b, name: 'Пролог' },
+      { ...a, index: 2 },
+    ];
     withFsOps({ ...blindAt('01 Пролог.md', 'EPERM', 1), ...indexLost }, () => run(swapped));
     const next = run(swapped);
     expect(next.pull).toEqual([]);
@@ -81,7 +100,7 @@ describe('paths that stay with their chapter', () => {
     expect(run([a, n], { keep: ['b'] }).pull).toMatchObject([{ id: 'n', text: 'Правка новой главы.\n' }]);
   });
 
-  it('lets a waiting chapter\'s entry follow its file that another chapter set aside, and reports its conflict', () => {
+  it("lets a waiting chapter's entry follow its file that another chapter set aside, and reports its conflict", () => {
     const x: Ch = { id: 'x', name: 'Икс', text: 'Икс.\n' };
     const y: Ch = { id: 'y', name: 'Игрек', text: 'Игрек.\n' };
     const w: Ch = { id: 'w', name: 'Дубль', text: 'Дубль.\n' };
@@ -89,7 +108,10 @@ describe('paths that stay with their chapter', () => {
     run([x, y]);
     userSaves(at('01 Икс.md'), 'Правка.\n');
     // y takes x's place; x, changed too, wants the removed chapter's place, whose look fails.
-    const next = [{ ...y, name: 'Икс', index: 1 }, { ...x, name: 'Дубль', index: 3, text: 'Икс 2.\n' }];
+    const next = [
+      { ...y, name: 'Икс', index: 1 },
+      { ...x, name: 'Дубль', index: 3, text: 'Икс 2.\n' },
+    ];
     expect(withFsOps(blindAt('03 Дубль', 'EIO'), () => run(next))).toMatchObject({ failed: ['03 Дубль.md'], moved: 1 });
     const entries = files();
     expect(entries.x.rel).not.toBe(entries.y.rel);
@@ -119,14 +141,24 @@ describe('the identity of a file', () => {
     // Each file is read, and each holds the other chapter's text: a swap not caught up, never offered as an edit.
     expect(result).toMatchObject({ unchanged: 0, held: 2, pull: [] });
     fs.writeFileSync(at('01 Один.md'), 'Текст А, правленный.\n');
-    expect(run([one, two]).pull).toEqual([{ id: 'a', name: 'Один', text: 'Текст А, правленный.\n', hash: expect.any(String) }]);
+    expect(run([one, two]).pull).toEqual([
+      { id: 'a', name: 'Один', text: 'Текст А, правленный.\n', hash: expect.any(String) },
+    ]);
   });
 });
 
 function runBook(id: string, title: string, chapters: Ch[]): ИтогПрохода {
-  const result = syncProject(projects, {
-    id, title, meta: '{}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })),
-  }, 'md', userData);
+  const result = syncProject(
+    projects,
+    {
+      id,
+      title,
+      meta: '{}',
+      files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })),
+    },
+    'md',
+    userData,
+  );
   if ('error' in result) throw new Error(`pass refused: ${result.error}`);
   return result;
 }
@@ -146,7 +178,7 @@ describe('a chapter moved to another book', () => {
 });
 
 describe('the book folder', () => {
-  it('after a damaged index takes the folder of the title only when it holds this book\'s chapters', () => {
+  it("after a damaged index takes the folder of the title only when it holds this book's chapters", () => {
     runBook('b1', 'Книга', [a, b]);
     fs.writeFileSync(join(projects, '.quenwick-mirror.json'), '{');
     const other: Ch = { id: 'c', name: 'Пролог', text: 'Другая книга.\n' };
@@ -158,7 +190,7 @@ describe('the book folder', () => {
   it.each([
     ['renamed by a pass that could not record it', false],
     ['renamed by the user to the new title, with an edit made there', true],
-  ])('takes a folder %s as the book\'s own, reporting nothing deleted', (_how, edited) => {
+  ])("takes a folder %s as the book's own, reporting nothing deleted", (_how, edited) => {
     runBook('b1', 'Книга', [a, b]);
     fs.renameSync(at(), join(projects, 'Роман'));
     if (edited) userSaves(join(projects, 'Роман', '02 Глава.md'), 'Правка в романе.\n');
@@ -169,8 +201,12 @@ describe('the book folder', () => {
   });
 });
 
-describe('the book folder is the one that carries the book\'s id', () => {
-  const books = () => fs.readdirSync(projects).filter((n) => !n.startsWith('.')).sort();
+describe("the book folder is the one that carries the book's id", () => {
+  const books = () =>
+    fs
+      .readdirSync(projects)
+      .filter((n) => !n.startsWith('.'))
+      .sort();
 
   it('follows a folder the user renamed to a name of their own, with every chapter edited there', () => {
     runBook('b1', 'Книга', [a, b]);
@@ -183,7 +219,7 @@ describe('the book folder is the one that carries the book\'s id', () => {
     expect(books()).toEqual(['Черновик']);
   });
 
-  it('adopts no folder of the title that carries another book\'s id, when its memory of the book is lost', () => {
+  it("adopts no folder of the title that carries another book's id, when its memory of the book is lost", () => {
     runBook('b2', 'Книга', [a, b]);
     fs.rmSync(join(projects, '.quenwick-mirror.json'));
     fs.rmSync(join(userData, 'mirror-state'), { recursive: true });
@@ -193,28 +229,34 @@ describe('the book folder is the one that carries the book\'s id', () => {
     expect(JSON.parse(fs.readFileSync(at('.quenwick', 'book-id.json'), 'utf8'))).toEqual({ id: 'b2' });
   });
 
-  it.for([true, false])('takes no id read through a linked meta folder for the book\'s (the book\'s own folder there: %s)', (own, ctx) => {
-    needsVolume(ctx, 'symlinks');
-    runBook('b1', 'Книга', [a, b]);
-    const outside = tempDir('quenwick-outside-');
-    fs.writeFileSync(join(outside, 'book-id.json'), JSON.stringify({ id: 'b1' }));
-    fs.mkdirSync(join(projects, 'Приманка'));
-    fs.symlinkSync(outside, join(projects, 'Приманка', '.quenwick'));
-    if (!own) fs.rmSync(at(), { recursive: true });
-    fs.rmSync(join(projects, '.quenwick-mirror.json'));
-    fs.rmSync(join(userData, 'mirror-state'), { recursive: true });
-    const result = runBook('b1', 'Книга', [a, b]);
-    expect(result).toMatchObject({ failed: [], ...(own ? { unchanged: 2 } : { written: 2 }) });
-    expect(fs.readdirSync(join(projects, 'Приманка'))).toEqual(['.quenwick']);
-    expect(fs.readdirSync(outside)).toEqual(['book-id.json']);
-  });
+  it.for([true, false])(
+    "takes no id read through a linked meta folder for the book's (the book's own folder there: %s)",
+    (own, ctx) => {
+      needsVolume(ctx, 'symlinks');
+      runBook('b1', 'Книга', [a, b]);
+      const outside = tempDir('quenwick-outside-');
+      fs.writeFileSync(join(outside, 'book-id.json'), JSON.stringify({ id: 'b1' }));
+      fs.mkdirSync(join(projects, 'Приманка'));
+      fs.symlinkSync(outside, join(projects, 'Приманка', '.quenwick'));
+      if (!own) fs.rmSync(at(), { recursive: true });
+      fs.rmSync(join(projects, '.quenwick-mirror.json'));
+      fs.rmSync(join(userData, 'mirror-state'), { recursive: true });
+      const result = runBook('b1', 'Книга', [a, b]);
+      expect(result).toMatchObject({ failed: [], ...(own ? { unchanged: 2 } : { written: 2 }) });
+      expect(fs.readdirSync(join(projects, 'Приманка'))).toEqual(['.quenwick']);
+      expect(fs.readdirSync(outside)).toEqual(['book-id.json']);
+    },
+  );
 
   it.each([
     ['a copy of the book folder', () => fs.cpSync(at(), join(projects, 'Книга копия'), { recursive: true })],
-    ['the book\'s id file copied into another book\'s folder', () => {
-      runBook('b2', 'Повесть', [{ id: 'c', name: 'Пролог', text: 'Другая книга.\n' }]);
-      fs.copyFileSync(at('.quenwick', 'book-id.json'), join(projects, 'Повесть', '.quenwick', 'book-id.json'));
-    }],
+    [
+      "the book's id file copied into another book's folder",
+      () => {
+        runBook('b2', 'Повесть', [{ id: 'c', name: 'Пролог', text: 'Другая книга.\n' }]);
+        fs.copyFileSync(at('.quenwick', 'book-id.json'), join(projects, 'Повесть', '.quenwick', 'book-id.json'));
+      },
+    ],
   ])('reports two folders carrying one id and writes into neither: %s', (_what, make) => {
     runBook('b1', 'Книга', [a, b]);
     make();
@@ -235,7 +277,17 @@ describe('renames the pass could not record', () => {
   const crashAfterRename = (match: string): Partial<FsOps> => {
     let crashed = false;
     const ops: Partial<FsOps> = {};
-    for (const name of ['renameSync', 'lstatSync', 'statSync', 'openSync', 'readFileSync', 'writeSync', 'mkdirSync', 'fsyncSync', 'readdirSync'] as const) {
+    for (const name of [
+      'renameSync',
+      'lstatSync',
+      'statSync',
+      'openSync',
+      'readFileSync',
+      'writeSync',
+      'mkdirSync',
+      'fsyncSync',
+      'readdirSync',
+    ] as const) {
       const real = fs[name] as (...x: unknown[]) => unknown;
       (ops as Record<string, unknown>)[name] = (...args: unknown[]) => {
         if (crashed) throw err('EIO');
@@ -258,7 +310,10 @@ describe('renames the pass could not record', () => {
   it('finds a chapter whose file another chapter set aside right before a crash', () => {
     run([a, b]);
     // The second chapter takes the first one's place; the first moves on.
-    const next = [{ ...b, name: 'Пролог' }, { ...a, index: 3 }];
+    const next = [
+      { ...b, name: 'Пролог' },
+      { ...a, index: 3 },
+    ];
     withFsOps(crashAfterRename('(на диске '), () => run(next));
     expect(inBook()).toEqual([expect.stringMatching(/^01 Пролог \(на диске .*\)\.md$/), '02 Глава.md']);
     expect(run(next)).toMatchObject({ deleted: [], pull: [], conflicts: [], moved: 2 });
@@ -267,10 +322,13 @@ describe('renames the pass could not record', () => {
     expect(read('03 Пролог.md')).toBe('Начало.\n');
   });
 
-  it('offers the edit a chapter\'s file held when another chapter set it aside right before a crash', () => {
+  it("offers the edit a chapter's file held when another chapter set it aside right before a crash", () => {
     run([a, b]);
     userSaves(at('01 Пролог.md'), 'Правка пролога.\n');
-    const next = [{ ...b, name: 'Пролог' }, { ...a, index: 3 }];
+    const next = [
+      { ...b, name: 'Пролог' },
+      { ...a, index: 3 },
+    ];
     withFsOps(crashAfterRename('(на диске '), () => run(next));
     expect(run(next)).toMatchObject({ deleted: [], pull: [{ id: 'a', text: 'Правка пролога.\n' }] });
     expect(read('01 Пролог.md')).toBe('Дальше.\n');
@@ -279,7 +337,10 @@ describe('renames the pass could not record', () => {
   it('offers the edit of a file set aside on a second try right before a crash', () => {
     run([a, b]);
     userSaves(at('01 Пролог.md'), 'Правка пролога.\n');
-    const next = [{ ...b, name: 'Пролог' }, { ...a, index: 3 }];
+    const next = [
+      { ...b, name: 'Пролог' },
+      { ...a, index: 3 },
+    ];
     let tries = 0;
     const crash = crashAfterRename('(на диске ');
     const firstBusy: Partial<FsOps> = {
@@ -301,7 +362,11 @@ describe('renames the pass could not record', () => {
     withFsOps(crashAfterRename('(на диске '), () => run(changed));
     expect(fs.existsSync(at('02 Глава.md'))).toBe(false);
     const next = run(changed);
-    expect(next).toMatchObject({ deleted: [], written: 1, conflicts: [{ id: 'b', name: 'Глава', rel: '02 Глава.md' }] });
+    expect(next).toMatchObject({
+      deleted: [],
+      written: 1,
+      conflicts: [{ id: 'b', name: 'Глава', rel: '02 Глава.md' }],
+    });
     expect(read(next.conflicts[0].aside)).toBe('Правка на диске.\n');
     expect(read('02 Глава.md')).toBe('Правка в книге.\n');
   });
@@ -331,7 +396,13 @@ describe('renames the pass could not record', () => {
     run([a, b]);
     withFsOps(crashAfterRename('01 Вступление'), () => run([{ ...a, name: 'Вступление' }, b]));
     remount();
-    expect(run([{ ...a, name: 'Начало' }, b])).toMatchObject({ deleted: [], pull: [], conflicts: [], moved: 1, unchanged: 1 });
+    expect(run([{ ...a, name: 'Начало' }, b])).toMatchObject({
+      deleted: [],
+      pull: [],
+      conflicts: [],
+      moved: 1,
+      unchanged: 1,
+    });
     expect(inBook()).toEqual(['01 Начало.md', '02 Глава.md']);
     expect(read('01 Начало.md')).toBe('Начало.\n');
   });
@@ -343,12 +414,16 @@ describe('renames the pass could not record', () => {
     withFsOps(crashAfterRename('(на диске '), () => run(changed));
     remount();
     const next = run(changed);
-    expect(next).toMatchObject({ deleted: [], written: 1, conflicts: [{ id: 'b', name: 'Глава', rel: '02 Глава.md' }] });
+    expect(next).toMatchObject({
+      deleted: [],
+      written: 1,
+      conflicts: [{ id: 'b', name: 'Глава', rel: '02 Глава.md' }],
+    });
     expect(read(next.conflicts[0].aside)).toBe('Правка на диске.\n');
     expect(read('02 Глава.md')).toBe('Правка в книге.\n');
   });
 
-  it('takes no stranger\'s file at a planned place for the chapter\'s own, when the numbers changed', () => {
+  it("takes no stranger's file at a planned place for the chapter's own, when the numbers changed", () => {
     run([a, b]);
     withFsOps(crashAfterRename('01 Вступление'), () => run([{ ...a, name: 'Вступление' }, b]));
     // Another program put its own text there since.
@@ -369,7 +444,7 @@ describe('renames the pass could not record', () => {
 
   it.each([
     ['its own file, as last reconciled', 'Дальше.\n', { unchanged: 1, written: 1, pull: [] }],
-    ['a stranger\'s file', 'Чужой файл.\n', { unchanged: 1, written: 0, pull: [] }],
+    ["a stranger's file", 'Чужой файл.\n', { unchanged: 1, written: 0, pull: [] }],
   ])('takes a kept chapter back only when the file that turns up at its path is %s', (_what, content, outcome) => {
     run([a, b]);
     fs.renameSync(at('02 Глава.md'), join(projects, 'в корзине.md'));
@@ -389,25 +464,31 @@ describe('renames the pass could not record', () => {
   });
 });
 
-describe('the index writes that record a pass\'s renames before it makes them', () => {
+describe("the index writes that record a pass's renames before it makes them", () => {
   /** The renames of a pass, in order: each a write of this computer's state or a chapter file's rename. */
   function renamesOf(body: () => void): string[] {
     const seen: string[] = [];
-    withFsOps({
-      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
-        const target = String(to);
-        if (target.startsWith(userData) && target.endsWith('.quenwick-mirror.json')) seen.push('state');
-        else if (target.startsWith(at()) && !String(from).includes('.tmp-')) seen.push('file');
-        return fs.renameSync(from, to);
-      }) as FsOps['renameSync'],
-    }, body);
+    withFsOps(
+      {
+        renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+          const target = String(to);
+          if (target.startsWith(userData) && target.endsWith('.quenwick-mirror.json')) seen.push('state');
+          else if (target.startsWith(at()) && !String(from).includes('.tmp-')) seen.push('file');
+          return fs.renameSync(from, to);
+        }) as FsOps['renameSync'],
+      },
+      body,
+    );
     return seen;
   }
 
   it('records the room made and the moves to come in one write, before any chapter moves', () => {
     run([a, b]);
     // The two chapters trade places: one file is set aside to make room, then both move.
-    const traded = [{ ...b, name: 'Пролог' }, { ...a, name: 'Глава' }];
+    const traded = [
+      { ...b, name: 'Пролог' },
+      { ...a, name: 'Глава' },
+    ];
     // The room's set-asides recorded first; then one write records them made and plans both moves.
     expect(renamesOf(() => run(traded))).toEqual(['state', 'file', 'file', 'state', 'file', 'file', 'state']);
     expect(read('01 Пролог.md')).toBe('Дальше.\n');

@@ -10,7 +10,11 @@ import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { файлКниги } from '../app/projects-mirror/mirror-index';
 import { tempDir } from './support/tmp';
 
-interface Ch { id: string; name: string; text: string }
+interface Ch {
+  id: string;
+  name: string;
+  text: string;
+}
 
 let projects: string;
 let laptop: string;
@@ -32,7 +36,18 @@ function pass(userData: string, chapters: Ch[], title = 'Книга', id = 'b1')
 const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
 const read = (...parts: string[]) => fs.readFileSync(at(...parts), 'utf8');
 const folderIndex = () => join(projects, '.quenwick-mirror.json');
-const quiet = { written: 0, unchanged: 0, moved: 0, setAside: 0, failed: [], pull: [], deleted: [], conflicts: [], held: 0, adopted: 0 };
+const quiet = {
+  written: 0,
+  unchanged: 0,
+  moved: 0,
+  setAside: 0,
+  failed: [],
+  pull: [],
+  deleted: [],
+  conflicts: [],
+  held: 0,
+  adopted: 0,
+};
 /** The user saves a file; the time moves on as it would between two saves. */
 function userSaves(file: string, text: string): void {
   fs.writeFileSync(file, text);
@@ -43,8 +58,8 @@ function userSaves(file: string, text: string): void {
 const OLD: Ch = { id: 'p', name: 'Пролог', text: 'Старое.\n' };
 const NEW: Ch = { ...OLD, text: 'Новое из приложения.\n' };
 
-describe('each computer\'s own memory of the folder', () => {
-  it('keeps it in the per-user data, keyed by the folder\'s id file, and writes the folder\'s index only when it changes', () => {
+describe("each computer's own memory of the folder", () => {
+  it("keeps it in the per-user data, keyed by the folder's id file, and writes the folder's index only when it changes", () => {
     pass(laptop, [OLD]);
     const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
     const own = JSON.parse(fs.readFileSync(join(laptop, 'mirror-state', id, 'books', файлКниги('b1')), 'utf8'));
@@ -73,10 +88,11 @@ describe('each computer\'s own memory of the folder', () => {
     expect(pass(laptop, [NEW])).toEqual({ ...quiet, unchanged: 1 });
     // The user's own edit is still offered, on both computers.
     userSaves(at('01 Пролог.md'), 'Правка за столом.\n');
-    for (const computer of [desk, laptop]) expect(pass(computer, [NEW]).pull.map((p) => p.text)).toEqual(['Правка за столом.\n']);
+    for (const computer of [desk, laptop])
+      expect(pass(computer, [NEW]).pull.map((p) => p.text)).toEqual(['Правка за столом.\n']);
   });
 
-  it('writes a chapter changed here over the other computer\'s write without calling it a conflict', () => {
+  it("writes a chapter changed here over the other computer's write without calling it a conflict", () => {
     pass(laptop, [OLD]);
     pass(desk, [OLD]);
     pass(laptop, [NEW]);
@@ -109,7 +125,7 @@ describe('each computer\'s own memory of the folder', () => {
   });
 });
 
-describe('the order of each computer\'s writes', () => {
+describe("the order of each computer's writes", () => {
   const V = (n: number): Ch => ({ ...OLD, text: `Версия ${n}.\n` });
   /** The desk writes V1, the laptop takes it and then writes V2, the desk takes that: both now agree on V2. */
   function deskThenLaptop(): void {
@@ -125,15 +141,18 @@ describe('the order of each computer\'s writes', () => {
   it.each([
     ['the laptop', () => laptop],
     ['the desk, whose own older write it is', () => desk],
-  ])('offers the user\'s undo to a text the other computer wrote before, on %s, and keeps it when the page moves on', (_who, computer) => {
-    deskThenLaptop();
-    userSaves(at('01 Пролог.md'), V(1).text);
-    expect(pass(computer(), [V(2)]).pull.map((p) => p.text)).toEqual([V(1).text]);
-    const moved = pass(computer(), [V(3)]);
-    expect(moved).toMatchObject({ written: 1, setAside: 1, conflicts: [{ id: 'p', rel: '01 Пролог.md' }] });
-    expect(read(moved.conflicts[0].aside)).toBe(V(1).text);
-    expect(read('01 Пролог.md')).toBe(V(3).text);
-  });
+  ])(
+    "offers the user's undo to a text the other computer wrote before, on %s, and keeps it when the page moves on",
+    (_who, computer) => {
+      deskThenLaptop();
+      userSaves(at('01 Пролог.md'), V(1).text);
+      expect(pass(computer(), [V(2)]).pull.map((p) => p.text)).toEqual([V(1).text]);
+      const moved = pass(computer(), [V(3)]);
+      expect(moved).toMatchObject({ written: 1, setAside: 1, conflicts: [{ id: 'p', rel: '01 Пролог.md' }] });
+      expect(read(moved.conflicts[0].aside)).toBe(V(1).text);
+      expect(read('01 Пролог.md')).toBe(V(3).text);
+    },
+  );
 
   it('remembers what it took from the other computer in its own state, and still passes an unchanged book opening nothing in it', () => {
     deskThenLaptop();
@@ -142,9 +161,15 @@ describe('the order of each computer\'s writes', () => {
     expect(Object.values(own.projects.b1.files.p.taken)).toEqual([1]);
     expect(JSON.parse(fs.readFileSync(folderIndex(), 'utf8')).projects.b1.files.p.taken).toBeUndefined();
     const reads: string[] = [];
-    const result = withFsOps({
-      openSync: ((p: fs.PathLike, f: fs.OpenMode, m?: fs.Mode) => { if (String(p).startsWith(at())) reads.push(String(p)); return fs.openSync(p, f, m); }) as FsOps['openSync'],
-    }, () => pass(laptop, [V(2)]));
+    const result = withFsOps(
+      {
+        openSync: ((p: fs.PathLike, f: fs.OpenMode, m?: fs.Mode) => {
+          if (String(p).startsWith(at())) reads.push(String(p));
+          return fs.openSync(p, f, m);
+        }) as FsOps['openSync'],
+      },
+      () => pass(laptop, [V(2)]),
+    );
     expect(result).toEqual({ ...quiet, unchanged: 1 });
     expect(reads).toEqual([]);
   });
@@ -173,7 +198,7 @@ describe('the order of each computer\'s writes', () => {
     expect(pass(laptop, [V(1)]).pull.map((p) => p.text)).toEqual([OLD.text]);
   });
 
-  it('offers the undo also when this computer\'s own data was lost, its old record now another computer\'s', () => {
+  it("offers the undo also when this computer's own data was lost, its old record now another computer's", () => {
     pass(laptop, [V(1)]);
     pass(laptop, [V(2)]);
     const fresh = tempDir('quenwick-laptop-again-');
@@ -204,22 +229,25 @@ describe('a failed read of what the pass decides from', () => {
     }) as FsOps['openSync'],
   });
 
-  it.each(['EIO', 'EACCES'])('stops the pass, touching no chapter, when another computer\'s write record fails to read (%s)', (code) => {
-    pass(laptop, [OLD]);
-    pass(desk, [OLD]);
-    pass(laptop, [NEW]);
-    const mine = { ...OLD, text: 'Третье, со стола.\n' };
-    for (const page of [[OLD], [mine]]) {
-      const result = withFsOps(failingOpen(/written-[0-9a-f-]+\.json$/, code), () => pass(desk, page));
-      expect(result).toMatchObject({ written: 0, setAside: 0, pull: [], conflicts: [] });
-      expect(result.failed).toEqual([expect.stringMatching(/^\.quenwick\/written-[0-9a-f-]+\.json$/)]);
-      expect(read('01 Пролог.md')).toBe(NEW.text);
-    }
-    expect(fs.readdirSync(at()).filter((n) => n.endsWith('.md'))).toEqual(['01 Пролог.md']);
-    expect(pass(desk, [OLD])).toEqual({ ...quiet, unchanged: 1 });
-  });
+  it.each(['EIO', 'EACCES'])(
+    "stops the pass, touching no chapter, when another computer's write record fails to read (%s)",
+    (code) => {
+      pass(laptop, [OLD]);
+      pass(desk, [OLD]);
+      pass(laptop, [NEW]);
+      const mine = { ...OLD, text: 'Третье, со стола.\n' };
+      for (const page of [[OLD], [mine]]) {
+        const result = withFsOps(failingOpen(/written-[0-9a-f-]+\.json$/, code), () => pass(desk, page));
+        expect(result).toMatchObject({ written: 0, setAside: 0, pull: [], conflicts: [] });
+        expect(result.failed).toEqual([expect.stringMatching(/^\.quenwick\/written-[0-9a-f-]+\.json$/)]);
+        expect(read('01 Пролог.md')).toBe(NEW.text);
+      }
+      expect(fs.readdirSync(at()).filter((n) => n.endsWith('.md'))).toEqual(['01 Пролог.md']);
+      expect(pass(desk, [OLD])).toEqual({ ...quiet, unchanged: 1 });
+    },
+  );
 
-  it('stops the pass when a folder\'s book id fails to read while it looks for the book\'s folder', () => {
+  it("stops the pass when a folder's book id fails to read while it looks for the book's folder", () => {
     pass(laptop, [OLD]);
     pass(desk, [OLD]);
     pass(laptop, [OLD], 'Роман');
@@ -235,7 +263,7 @@ describe('files a sync engine leaves beside a chapter', () => {
     '01 Пролог (conflicted copy 2025-01-19 143210).md',
     '01 Пролог (conflict_on_2027-01-03).md',
     '01 Пролог (conflict_on_2027-01-03_was_deleted).md',
-  ])('reports the conflict copy %s once, keeps it, and passes over one holding the chapter\'s text', (copy) => {
+  ])("reports the conflict copy %s once, keeps it, and passes over one holding the chapter's text", (copy) => {
     pass(laptop, [OLD]);
     fs.writeFileSync(at(copy), OLD.text);
     expect(pass(laptop, [OLD])).toEqual({ ...quiet, unchanged: 1 });
@@ -248,26 +276,59 @@ describe('files a sync engine leaves beside a chapter', () => {
   it.each([
     // The engine's second copy of the very bytes taken back holds nothing more, and goes.
     ['both shells wrote the same text', OLD.text, OLD.text, [], ['01 Пролог.md']],
-    ['the other version is an edit', OLD.text, 'Правка за столом.\n', [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path2' }], ['01 Пролог.md', '01 Пролог.md..path2']],
-    ['the edit is the first version', 'Правка за столом.\n', OLD.text, [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path1' }], ['01 Пролог.md', '01 Пролог.md..path1']],
-    ['the chapter\'s text came from the page', NEW.text, 'Правка за столом.\n', [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path2' }], ['01 Пролог.md', '01 Пролог.md..path2']],
-  ])('takes the chapter back from both versions renamed away from its name when %s', (_what, one, two, conflicts, left) => {
-    pass(laptop, [OLD]);
-    fs.rmSync(at('01 Пролог.md'));
-    fs.writeFileSync(at('01 Пролог.md..path1'), one);
-    fs.writeFileSync(at('01 Пролог.md..path2'), two);
-    const page = one === NEW.text ? NEW : OLD;
-    const first = pass(laptop, [page]);
-    expect(first.deleted).toEqual([]);
-    expect(first.conflicts).toEqual(conflicts);
-    expect(read('01 Пролог.md')).toBe(page.text);
-    // Nothing is lost: the version that is no edit stays where the engine put it, and is reported no more.
-    expect(fs.readdirSync(at()).filter((n) => n.startsWith('01 ')).sort()).toEqual(left);
-    expect(new Set(fs.readdirSync(at()).filter((n) => n.startsWith('01 ')).map((n) => read(n)))).toEqual(new Set([one, two]));
-    expect(pass(laptop, [page])).toMatchObject({ deleted: [], conflicts: [], pull: [] });
-  });
+    [
+      'the other version is an edit',
+      OLD.text,
+      'Правка за столом.\n',
+      [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path2' }],
+      ['01 Пролог.md', '01 Пролог.md..path2'],
+    ],
+    [
+      'the edit is the first version',
+      'Правка за столом.\n',
+      OLD.text,
+      [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path1' }],
+      ['01 Пролог.md', '01 Пролог.md..path1'],
+    ],
+    [
+      "the chapter's text came from the page",
+      NEW.text,
+      'Правка за столом.\n',
+      [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path2' }],
+      ['01 Пролог.md', '01 Пролог.md..path2'],
+    ],
+  ])(
+    'takes the chapter back from both versions renamed away from its name when %s',
+    (_what, one, two, conflicts, left) => {
+      pass(laptop, [OLD]);
+      fs.rmSync(at('01 Пролог.md'));
+      fs.writeFileSync(at('01 Пролог.md..path1'), one);
+      fs.writeFileSync(at('01 Пролог.md..path2'), two);
+      const page = one === NEW.text ? NEW : OLD;
+      const first = pass(laptop, [page]);
+      expect(first.deleted).toEqual([]);
+      expect(first.conflicts).toEqual(conflicts);
+      expect(read('01 Пролог.md')).toBe(page.text);
+      // Nothing is lost: the version that is no edit stays where the engine put it, and is reported no more.
+      expect(
+        fs
+          .readdirSync(at())
+          .filter((n) => n.startsWith('01 '))
+          .sort(),
+      ).toEqual(left);
+      expect(
+        new Set(
+          fs
+            .readdirSync(at())
+            .filter((n) => n.startsWith('01 '))
+            .map((n) => read(n)),
+        ),
+      ).toEqual(new Set([one, two]));
+      expect(pass(laptop, [page])).toMatchObject({ deleted: [], conflicts: [], pull: [] });
+    },
+  );
 
-  it('takes the first version back when neither holds the chapter\'s text: its edit offered, the other its copy, nothing gone', () => {
+  it("takes the first version back when neither holds the chapter's text: its edit offered, the other its copy, nothing gone", () => {
     pass(laptop, [OLD]);
     fs.rmSync(at('01 Пролог.md'));
     fs.writeFileSync(at('01 Пролог.md..path1'), 'Первая правка.\n');
@@ -276,23 +337,28 @@ describe('files a sync engine leaves beside a chapter', () => {
     expect(first).toMatchObject({ deleted: [], pull: [{ id: 'p', text: 'Первая правка.\n' }] });
     expect([read('01 Пролог.md'), read('01 Пролог.md..path2')]).toEqual(['Первая правка.\n', 'Вторая правка.\n']);
     const taken = { ...OLD, text: 'Первая правка.\n' };
-    expect(pass(laptop, [taken])).toMatchObject({ deleted: [], pull: [], conflicts: [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path2' }] });
+    expect(pass(laptop, [taken])).toMatchObject({
+      deleted: [],
+      pull: [],
+      conflicts: [{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: '01 Пролог.md..path2' }],
+    });
     expect(pass(laptop, [taken])).toMatchObject({ deleted: [], pull: [], conflicts: [] });
   });
 
-  it('reports a file back at a chapter\'s former path once', () => {
+  it("reports a file back at a chapter's former path once", () => {
     pass(laptop, [OLD]);
     expect(pass(laptop, [{ ...OLD, name: 'Вступление' }])).toMatchObject({ moved: 1 });
     fs.writeFileSync(at('01 Пролог.md'), 'Правка за столом.\n');
-    expect(pass(laptop, [{ ...OLD, name: 'Вступление' }]).conflicts)
-      .toEqual([{ id: 'p', name: 'Вступление', rel: '01 Вступление.md', aside: '01 Пролог.md' }]);
+    expect(pass(laptop, [{ ...OLD, name: 'Вступление' }]).conflicts).toEqual([
+      { id: 'p', name: 'Вступление', rel: '01 Вступление.md', aside: '01 Пролог.md' },
+    ]);
     expect(pass(laptop, [{ ...OLD, name: 'Вступление' }]).conflicts).toEqual([]);
     expect(read('01 Пролог.md')).toBe('Правка за столом.\n');
   });
 });
 
 describe('files a write leaves for a while name the computer that made them', () => {
-  it('names the hold and the temporary file of a write with this computer\'s mark', () => {
+  it("names the hold and the temporary file of a write with this computer's mark", () => {
     pass(laptop, [OLD]);
     const mark = меткаКомпьютера();
     expect(mark).toMatch(/^[0-9a-f]{12}$/);
@@ -302,9 +368,9 @@ describe('files a write leaves for a while name the computer that made them', ()
   });
 
   it.each([
-    ['another computer\'s', '.01 Пролог.md.0123456789ab.quenwick-hold'],
-    ['a shell\'s that names no computer', '.01 Пролог.md.quenwick-hold'],
-  ])('never puts %s hold in place of the user\'s edit, and leaves it alone', (_whose, name) => {
+    ["another computer's", '.01 Пролог.md.0123456789ab.quenwick-hold'],
+    ["a shell's that names no computer", '.01 Пролог.md.quenwick-hold'],
+  ])("never puts %s hold in place of the user's edit, and leaves it alone", (_whose, name) => {
     pass(laptop, [OLD]);
     // The other computer's write was under way when the engine carried its hold over.
     fs.writeFileSync(at(name), OLD.text);
@@ -327,7 +393,12 @@ describe('files a write leaves for a while name the computer that made them', ()
     for (const n of [ours, oursEarlier, theirs, unnamed]) fs.writeFileSync(at(n), 'обрывок');
     // Also in a book otherwise unchanged.
     expect(pass(laptop, [OLD])).toEqual({ ...quiet, unchanged: 1 });
-    expect(fs.readdirSync(at()).filter((n) => n.includes('.tmp-')).sort()).toEqual([theirs, unnamed].sort());
+    expect(
+      fs
+        .readdirSync(at())
+        .filter((n) => n.includes('.tmp-'))
+        .sort(),
+    ).toEqual([theirs, unnamed].sort());
   });
 });
 
@@ -342,7 +413,7 @@ describe('a pull waits for the folder to settle', () => {
     ['the book folder', ['.syncthing.02 Глава.md.tmp']],
     ['a part folder', ['Часть 1', '.syncthing.02 Глава.md.tmp']],
     ['a folder in a part folder', ['Часть 1', 'Сцены', '~syncthing~02 Глава.md.tmp']],
-  ])('holds it while an engine\'s temporary file stands in %s', (_where, parts) => {
+  ])("holds it while an engine's temporary file stands in %s", (_where, parts) => {
     pass(laptop, [OLD]);
     userSaves(at('01 Пролог.md'), 'Правка.\n');
     fs.mkdirSync(at(...parts.slice(0, -1)), { recursive: true });
@@ -355,20 +426,23 @@ describe('a pull waits for the folder to settle', () => {
   it.each([
     ['grows', 'Правка, ещё не вся.\n', 'Правка целиком.\n'],
     ['is rewritten with as many bytes', 'Правка: часть 1.\n', 'Правка: часть 2.\n'],
-  ])('holds it when the file %s between two looks 150 ms apart, and offers the settled text next time', (_how, first, settled) => {
-    pass(laptop, [OLD]);
-    userSaves(at('01 Пролог.md'), first);
-    const waits: number[] = [];
-    restore = задатьОжиданиеОсадки((ms) => {
-      waits.push(ms);
-      // Seconds later than the first save, whatever the kernel's clock granularity.
-      const later = fs.statSync(at('01 Пролог.md')).mtimeMs / 1000 + 7;
-      fs.writeFileSync(at('01 Пролог.md'), settled);
-      fs.utimesSync(at('01 Пролог.md'), later, later);
-    });
-    expect(pass(laptop, [OLD])).toEqual({ ...quiet, held: 1 });
-    expect(waits).toEqual([150]);
-    задатьОжиданиеОсадки(() => undefined);
-    expect(pass(laptop, [OLD]).pull.map((p) => p.text)).toEqual([settled]);
-  });
+  ])(
+    'holds it when the file %s between two looks 150 ms apart, and offers the settled text next time',
+    (_how, first, settled) => {
+      pass(laptop, [OLD]);
+      userSaves(at('01 Пролог.md'), first);
+      const waits: number[] = [];
+      restore = задатьОжиданиеОсадки((ms) => {
+        waits.push(ms);
+        // Seconds later than the first save, whatever the kernel's clock granularity.
+        const later = fs.statSync(at('01 Пролог.md')).mtimeMs / 1000 + 7;
+        fs.writeFileSync(at('01 Пролог.md'), settled);
+        fs.utimesSync(at('01 Пролог.md'), later, later);
+      });
+      expect(pass(laptop, [OLD])).toEqual({ ...quiet, held: 1 });
+      expect(waits).toEqual([150]);
+      задатьОжиданиеОсадки(() => undefined);
+      expect(pass(laptop, [OLD]).pull.map((p) => p.text)).toEqual([settled]);
+    },
+  );
 });

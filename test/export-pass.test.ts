@@ -12,9 +12,24 @@ import { файлКниги } from '../app/projects-mirror/mirror-index';
 import { foldingVolume } from './support/folding-volume';
 import { needsVolume, openDescriptors, tempDir } from './support/tmp';
 
-interface Entry { rel: string; ino?: number; pull?: string; [key: string]: unknown }
-interface Index { projects: Record<string, { files: Record<string, Entry>; [key: string]: unknown }> }
-interface Ch { id: string; name: string; text: string; dir?: string[]; index?: number; adopt?: string; restore?: boolean }
+interface Entry {
+  rel: string;
+  ino?: number;
+  pull?: string;
+  [key: string]: unknown;
+}
+interface Index {
+  projects: Record<string, { files: Record<string, Entry>; [key: string]: unknown }>;
+}
+interface Ch {
+  id: string;
+  name: string;
+  text: string;
+  dir?: string[];
+  index?: number;
+  adopt?: string;
+  restore?: boolean;
+}
 
 let projects: string;
 let userData: string;
@@ -25,8 +40,11 @@ beforeEach(() => {
 
 function record(chapters: Ch[], extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    id: 'b1', title: 'Книга', meta: '{"title":"Книга"}',
-    files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })), ...extra,
+    id: 'b1',
+    title: 'Книга',
+    meta: '{"title":"Книга"}',
+    files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })),
+    ...extra,
   };
 }
 
@@ -40,7 +58,14 @@ const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
 const read = (...parts: string[]) => fs.readFileSync(at(...parts), 'utf8');
 const index = () => JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8'));
 /** This computer's own index of the folder, in its per-user data. */
-const ownIndex = (id = 'b1') => join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim(), 'books', файлКниги(id));
+const ownIndex = (id = 'b1') =>
+  join(
+    userData,
+    'mirror-state',
+    fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim(),
+    'books',
+    файлКниги(id),
+  );
 /** The user saves a file; the time moves on as it would between two saves. */
 function userSaves(file: string, content: string | Uint8Array): void {
   fs.writeFileSync(file, content);
@@ -49,12 +74,29 @@ function userSaves(file: string, content: string | Uint8Array): void {
 }
 /** Records every path the pass opens to read. */
 const readsInto = (reads: string[]): Partial<FsOps> => ({
-  openSync: ((p: fs.PathLike, f: fs.OpenMode) => { if (f !== 'wx') reads.push(String(p)); return fs.openSync(p, f); }) as FsOps['openSync'],
+  openSync: ((p: fs.PathLike, f: fs.OpenMode) => {
+    if (f !== 'wx') reads.push(String(p));
+    return fs.openSync(p, f);
+  }) as FsOps['openSync'],
 });
 const asideOf = (dir: string, stem: string) => fs.readdirSync(dir).filter((n) => n.startsWith(`${stem} (на диске `));
 
-const two: Ch[] = [{ id: 'a', name: 'Пролог', text: 'Начало.\n' }, { id: 'b', name: 'Глава', text: 'Дальше.\n' }];
-const quiet = { written: 0, unchanged: 0, moved: 0, setAside: 0, failed: [], pull: [], deleted: [], conflicts: [], held: 0, adopted: 0 };
+const two: Ch[] = [
+  { id: 'a', name: 'Пролог', text: 'Начало.\n' },
+  { id: 'b', name: 'Глава', text: 'Дальше.\n' },
+];
+const quiet = {
+  written: 0,
+  unchanged: 0,
+  moved: 0,
+  setAside: 0,
+  failed: [],
+  pull: [],
+  deleted: [],
+  conflicts: [],
+  held: 0,
+  adopted: 0,
+};
 
 describe('first pass and an unchanged pass', () => {
   it('creates the book folder, the chapter files, the meta file and the index', () => {
@@ -74,11 +116,21 @@ describe('first pass and an unchanged pass', () => {
     pass(two);
     const reads: string[] = [];
     const writes: string[] = [];
-    const result = withFsOps({
-      openSync: ((p: fs.PathLike, f: fs.OpenMode) => { (f === 'wx' ? writes : reads).push(String(p)); return fs.openSync(p, f); }) as FsOps['openSync'],
-    }, () => pass(two));
+    const result = withFsOps(
+      {
+        openSync: ((p: fs.PathLike, f: fs.OpenMode) => {
+          (f === 'wx' ? writes : reads).push(String(p));
+          return fs.openSync(p, f);
+        }) as FsOps['openSync'],
+      },
+      () => pass(two),
+    );
     expect(result).toEqual({ ...quiet, unchanged: 2 });
-    expect(reads.filter((p) => p.startsWith(projects) && !p.endsWith('.quenwick-mirror.json') && !p.endsWith('.quenwick-folder-id'))).toEqual([]);
+    expect(
+      reads.filter(
+        (p) => p.startsWith(projects) && !p.endsWith('.quenwick-mirror.json') && !p.endsWith('.quenwick-folder-id'),
+      ),
+    ).toEqual([]);
     // Nothing is written: the index would be written as the file already holds it.
     expect(writes).toEqual([]);
   });
@@ -86,16 +138,22 @@ describe('first pass and an unchanged pass', () => {
   it('gives an entry written before app and disk existed both hashes at its next reconciliation', () => {
     pass(two);
     const old = index();
-    for (const e of Object.values(old.projects.b1.files) as Record<string, unknown>[]) { delete e.app; delete e.disk; }
+    for (const e of Object.values(old.projects.b1.files) as Record<string, unknown>[]) {
+      delete e.app;
+      delete e.disk;
+    }
     fs.writeFileSync(join(projects, '.quenwick-mirror.json'), JSON.stringify(old));
     expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
     expect(index().projects.b1.files.b).toMatchObject({ app: нормХэш('Дальше.\n'), disk: нормХэш('Дальше.\n') });
   });
 
-  it('writes a changed chapter over an old entry\'s untouched file without calling it a conflict', () => {
+  it("writes a changed chapter over an old entry's untouched file without calling it a conflict", () => {
     pass(two);
     const old = index();
-    for (const e of Object.values(old.projects.b1.files) as Record<string, unknown>[]) { delete e.app; delete e.disk; }
+    for (const e of Object.values(old.projects.b1.files) as Record<string, unknown>[]) {
+      delete e.app;
+      delete e.disk;
+    }
     fs.writeFileSync(join(projects, '.quenwick-mirror.json'), JSON.stringify(old));
     const result = pass([{ ...two[0], text: 'Новое.\n' }, two[1]]);
     expect(result).toEqual({ ...quiet, written: 1, unchanged: 1 });
@@ -150,8 +208,13 @@ describe('edits on disk', () => {
     const result = pass([{ ...two[0], text: 'Правка в приложении.\n' }, two[1]]);
     const [aside] = asideOf(at(), '01 Пролог');
     expect(aside).toMatch(/^01 Пролог \(на диске \d{4}-\d\d-\d\d \d{4}\)\.md$/);
-    expect(result).toEqual({ ...quiet, written: 1, unchanged: 1, setAside: 1,
-      conflicts: [{ id: 'a', name: 'Пролог', rel: '01 Пролог.md', aside }] });
+    expect(result).toEqual({
+      ...quiet,
+      written: 1,
+      unchanged: 1,
+      setAside: 1,
+      conflicts: [{ id: 'a', name: 'Пролог', rel: '01 Пролог.md', aside }],
+    });
     expect(read(aside)).toBe('Правка на диске.\n');
     expect(read('01 Пролог.md')).toBe('Правка в приложении.\n');
   });
@@ -221,7 +284,14 @@ describe('edits on disk', () => {
     };
     const changed = [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]];
     expect(withFsOps(savesAfter, () => pass(changed))).toMatchObject({ written: 1 });
-    expect(pass(changed).pull).toEqual([{ id: 'a', name: 'Пролог', text: 'Сохранено сразу после записи.\n', hash: нормХэш('Сохранено сразу после записи.\n') }]);
+    expect(pass(changed).pull).toEqual([
+      {
+        id: 'a',
+        name: 'Пролог',
+        text: 'Сохранено сразу после записи.\n',
+        hash: нормХэш('Сохранено сразу после записи.\n'),
+      },
+    ]);
   });
 
   it.each([
@@ -253,24 +323,36 @@ describe('on a volume that folds names, as macOS does', () => {
   it.each([
     ['letter case', 'Глава', 'глава'],
     ['accent composition', 'Café', 'Cafe\u0301'],
-  ])('a new chapter put before an old one differing only in %s takes neither the old file nor its text', (_what, old, added) => {
-    const volume = foldingVolume(projects);
-    const run = (chapters: Ch[]) => {
-      const result = withFsOps(volume.ops(), () => syncProject(projects, record(chapters), 'md', userData, 'darwin'));
-      if ('error' in result) throw new Error(result.error);
-      return result;
-    };
-    const a: Ch = { id: 'a', name: old, text: 'Старая глава.\n' };
-    run([a]);
-    const result = run([{ id: 'n', name: added, text: 'Новая глава.\n' }, a]);
-    expect(result).toMatchObject({ written: 1, deleted: [], pull: [], conflicts: [], failed: [] });
-    const files = index().projects.b1.files;
-    const textOf = (rel: string) => fs.readFileSync(volume.onDisk(join(projects, 'Книга', rel)), 'utf8');
-    expect(textOf(files.a.rel)).toBe('Старая глава.\n');
-    expect(textOf(files.n.rel)).toBe('Новая глава.\n');
-    expect(withFsOps(volume.ops(), () => syncProject(projects, record([{ id: 'n', name: added, text: 'Новая глава.\n' }, a]), 'md', userData, 'darwin')))
-      .toMatchObject({ deleted: [], pull: [], conflicts: [], written: 0 });
-  });
+  ])(
+    'a new chapter put before an old one differing only in %s takes neither the old file nor its text',
+    (_what, old, added) => {
+      const volume = foldingVolume(projects);
+      const run = (chapters: Ch[]) => {
+        const result = withFsOps(volume.ops(), () => syncProject(projects, record(chapters), 'md', userData, 'darwin'));
+        if ('error' in result) throw new Error(result.error);
+        return result;
+      };
+      const a: Ch = { id: 'a', name: old, text: 'Старая глава.\n' };
+      run([a]);
+      const result = run([{ id: 'n', name: added, text: 'Новая глава.\n' }, a]);
+      expect(result).toMatchObject({ written: 1, deleted: [], pull: [], conflicts: [], failed: [] });
+      const files = index().projects.b1.files;
+      const textOf = (rel: string) => fs.readFileSync(volume.onDisk(join(projects, 'Книга', rel)), 'utf8');
+      expect(textOf(files.a.rel)).toBe('Старая глава.\n');
+      expect(textOf(files.n.rel)).toBe('Новая глава.\n');
+      expect(
+        withFsOps(volume.ops(), () =>
+          syncProject(
+            projects,
+            record([{ id: 'n', name: added, text: 'Новая глава.\n' }, a]),
+            'md',
+            userData,
+            'darwin',
+          ),
+        ),
+      ).toMatchObject({ deleted: [], pull: [], conflicts: [], written: 0 });
+    },
+  );
 });
 
 describe('the size limit', () => {
@@ -287,7 +369,12 @@ describe('the size limit', () => {
   });
 
   it('refuses a Cyrillic chapter whose UTF-8 form is over 50 MiB, so no file is written that the mirror could not read back', () => {
-    const over = syncProject(projects, record([{ id: 'a', name: 'Том', text: 'я'.repeat(26_214_401) }]), 'md', userData);
+    const over = syncProject(
+      projects,
+      record([{ id: 'a', name: 'Том', text: 'я'.repeat(26_214_401) }]),
+      'md',
+      userData,
+    );
     expect(over).toEqual({ error: 'bad-data' });
     expect(fs.existsSync(at())).toBe(false);
   });
@@ -371,13 +458,23 @@ describe('renames follow the application', () => {
     expect(index().projects.b1.files.a.rel).toBe(rel);
   });
 
-  it('swaps the files of two equally named chapters without offering either the other\'s text', () => {
-    const same: Ch[] = [{ id: 'a', name: 'Глава', text: 'Первая.\n' }, { id: 'b', name: 'Глава', text: 'Вторая.\n' }];
+  it("swaps the files of two equally named chapters without offering either the other's text", () => {
+    const same: Ch[] = [
+      { id: 'a', name: 'Глава', text: 'Первая.\n' },
+      { id: 'b', name: 'Глава', text: 'Вторая.\n' },
+    ];
     pass(same);
     userSaves(at('02 Глава.md'), 'Вторая, правленная на диске.\n');
     const result = pass([same[1], same[0]]);
     // b's own edit is offered, a's text never is.
-    expect(result.pull).toEqual([{ id: 'b', name: 'Глава', text: 'Вторая, правленная на диске.\n', hash: нормХэш('Вторая, правленная на диске.\n') }]);
+    expect(result.pull).toEqual([
+      {
+        id: 'b',
+        name: 'Глава',
+        text: 'Вторая, правленная на диске.\n',
+        hash: нормХэш('Вторая, правленная на диске.\n'),
+      },
+    ]);
     expect(read('02 Глава.md')).toBe('Первая.\n');
     const files = index().projects.b1.files;
     expect(files.a.rel).toBe('02 Глава.md');
@@ -385,7 +482,11 @@ describe('renames follow the application', () => {
     // Settled, the next passes are quiet and every text is in its place.
     const hash = result.pull[0].hash;
     pass([{ ...same[1], text: 'Вторая, правленная на диске.\n', adopt: hash }, same[0]]);
-    expect(pass([{ ...same[1], text: 'Вторая, правленная на диске.\n' }, same[0]])).toMatchObject({ pull: [], deleted: [], conflicts: [] });
+    expect(pass([{ ...same[1], text: 'Вторая, правленная на диске.\n' }, same[0]])).toMatchObject({
+      pull: [],
+      deleted: [],
+      conflicts: [],
+    });
     expect(read('01 Глава.md')).toBe('Вторая, правленная на диске.\n');
   });
 
@@ -417,22 +518,28 @@ describe('renames follow the application', () => {
     expect(run()).toEqual({ ...quiet, unchanged: 2 });
   });
 
-  it.for(['...', 'Книга.', 'Книга ', 'con'])('takes a hand-edited dir %j that Windows would read as another name for no folder at all', (dir, ctx) => {
-    needsVolume(ctx, 'unixNames');
-    fs.mkdirSync(join(projects, dir));
-    fs.writeFileSync(join(projects, dir, '01 Пролог.md'), 'чужое');
-    const fake = { version: 1, projects: { b1: { dir, files: {} } } };
-    fs.writeFileSync(join(projects, '.quenwick-mirror.json'), JSON.stringify(fake));
-    expect(pass(two)).toMatchObject({ written: 2, moved: 0 });
-    expect(fs.readFileSync(join(projects, dir, '01 Пролог.md'), 'utf8')).toBe('чужое');
-    expect(index().projects.b1.dir).toBe('Книга');
-  });
+  it.for(['...', 'Книга.', 'Книга ', 'con'])(
+    'takes a hand-edited dir %j that Windows would read as another name for no folder at all',
+    (dir, ctx) => {
+      needsVolume(ctx, 'unixNames');
+      fs.mkdirSync(join(projects, dir));
+      fs.writeFileSync(join(projects, dir, '01 Пролог.md'), 'чужое');
+      const fake = { version: 1, projects: { b1: { dir, files: {} } } };
+      fs.writeFileSync(join(projects, '.quenwick-mirror.json'), JSON.stringify(fake));
+      expect(pass(two)).toMatchObject({ written: 2, moved: 0 });
+      expect(fs.readFileSync(join(projects, dir, '01 Пролог.md'), 'utf8')).toBe('чужое');
+      expect(index().projects.b1.dir).toBe('Книга');
+    },
+  );
 
   it.each(['../x', 'a/b', '.'])('never moves a folder named by a hand-edited dir %j', (dir) => {
     const outside = tempDir('quenwick-outside-');
     fs.writeFileSync(join(outside, 'keep.md'), 'чужое');
     fs.mkdirSync(join(projects, 'a', 'b'), { recursive: true });
-    const fake = { version: 1, projects: { b1: { dir: dir === '../x' ? `../${outside.split('/').pop()}` : dir, files: {} } } };
+    const fake = {
+      version: 1,
+      projects: { b1: { dir: dir === '../x' ? `../${outside.split('/').pop()}` : dir, files: {} } },
+    };
     fs.writeFileSync(join(projects, '.quenwick-mirror.json'), JSON.stringify(fake));
     expect(pass(two)).toMatchObject({ written: 2, moved: 0 });
     expect(fs.readdirSync(outside)).toEqual(['keep.md']);
@@ -443,7 +550,7 @@ describe('renames follow the application', () => {
 
 describe('a link swapped in while a pass runs', () => {
   it.for([
-    ['the book\'s meta folder', () => at('.quenwick')],
+    ["the book's meta folder", () => at('.quenwick')],
     ['the book folder', () => at()],
   ] as const)('sends nothing outside when %s becomes a link after the first chapter is written', ([, where], ctx) => {
     needsVolume(ctx, 'symlinks');
@@ -460,10 +567,25 @@ describe('a link swapped in while a pass runs', () => {
       fs.renameSync(swapped, `${swapped}-moved`);
       fs.symlinkSync(outside, swapped);
     };
-    const result = withFsOps({
-      renameSync: ((from: fs.PathLike, to: fs.PathLike) => { fs.renameSync(from, to); swap(to); }) as FsOps['renameSync'],
-      linkSync: ((from: fs.PathLike, to: fs.PathLike) => { fs.linkSync(from, to); swap(to); }) as FsOps['linkSync'],
-    }, () => syncProject(projects, record([{ ...two[0], text: 'Новое.\n' }, two[1]], { meta: '{"title":"Другая"}' }), 'md', userData));
+    const result = withFsOps(
+      {
+        renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+          fs.renameSync(from, to);
+          swap(to);
+        }) as FsOps['renameSync'],
+        linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
+          fs.linkSync(from, to);
+          swap(to);
+        }) as FsOps['linkSync'],
+      },
+      () =>
+        syncProject(
+          projects,
+          record([{ ...two[0], text: 'Новое.\n' }, two[1]], { meta: '{"title":"Другая"}' }),
+          'md',
+          userData,
+        ),
+    );
     expect(done).toBe(true);
     expect(result).toMatchObject({ written: 1 });
     expect(fs.readFileSync(join(outside, 'project.json'), 'utf8')).toBe('чужое');
@@ -476,24 +598,32 @@ describe('a chapter whose handling fails half-way', () => {
     pass(two);
     const from = at('01 Пролог.md');
     let moved = false;
-    const result = withFsOps({
-      renameSync: ((a: fs.PathLike, b: fs.PathLike) => {
-        fs.renameSync(a, b);
-        if (!moved && String(a) === from) {
-          moved = true;
-          // The user saves at the old name right after the move.
-          fs.writeFileSync(from, 'Сохранено у старого имени.\n');
-        }
-      }) as FsOps['renameSync'],
-      // The write that follows the move fails.
-      openSync: ((p: fs.PathLike, f: fs.OpenMode, m?: fs.Mode) => {
-        if (String(p).includes('.tmp-') && String(p).includes('Вступление')) throw Object.assign(new Error('EIO'), { code: 'EIO' });
-        return fs.openSync(p, f, m);
-      }) as FsOps['openSync'],
-    }, () => pass([{ ...two[0], name: 'Вступление', text: 'Новое начало.\n' }, two[1]]));
+    const result = withFsOps(
+      {
+        renameSync: ((a: fs.PathLike, b: fs.PathLike) => {
+          fs.renameSync(a, b);
+          if (!moved && String(a) === from) {
+            moved = true;
+            // The user saves at the old name right after the move.
+            fs.writeFileSync(from, 'Сохранено у старого имени.\n');
+          }
+        }) as FsOps['renameSync'],
+        // The write that follows the move fails.
+        openSync: ((p: fs.PathLike, f: fs.OpenMode, m?: fs.Mode) => {
+          if (String(p).includes('.tmp-') && String(p).includes('Вступление'))
+            throw Object.assign(new Error('EIO'), { code: 'EIO' });
+          return fs.openSync(p, f, m);
+        }) as FsOps['openSync'],
+      },
+      () => pass([{ ...two[0], name: 'Вступление', text: 'Новое начало.\n' }, two[1]]),
+    );
     expect(moved).toBe(true);
     expect(result.failed).toEqual(['01 Вступление.md']);
-    const texts = fs.readdirSync(at()).filter((n) => n.endsWith('.md')).map((n) => read(n)).sort();
+    const texts = fs
+      .readdirSync(at())
+      .filter((n) => n.endsWith('.md'))
+      .map((n) => read(n))
+      .sort();
     expect(texts).toEqual(['Дальше.\n', 'Начало.\n', 'Сохранено у старого имени.\n'].sort());
   });
 });
@@ -501,10 +631,26 @@ describe('a chapter whose handling fails half-way', () => {
 describe('what stands in the way', () => {
   it.each([
     // Set aside and reported, naming the copy: nothing is ever set aside without a word.
-    ['other text: sets it aside, reports it and writes the chapter', 'Моё.\n', { written: 1, unchanged: 1, setAside: 1,
-      conflicts: [{ id: 'b', name: 'Глава', rel: '02 Глава.md', aside: expect.stringMatching(/^02 Глава \(на диске .*\)\.md$/) }] }, 1],
-    ['the same text with other line ends: takes it as the chapter\'s file', 'Дальше.\r\n', { unchanged: 2 }, 0],
-  ])('a file the user made at a new chapter\'s place with %s', (_what, content, counts, asides) => {
+    [
+      'other text: sets it aside, reports it and writes the chapter',
+      'Моё.\n',
+      {
+        written: 1,
+        unchanged: 1,
+        setAside: 1,
+        conflicts: [
+          {
+            id: 'b',
+            name: 'Глава',
+            rel: '02 Глава.md',
+            aside: expect.stringMatching(/^02 Глава \(на диске .*\)\.md$/),
+          },
+        ],
+      },
+      1,
+    ],
+    ["the same text with other line ends: takes it as the chapter's file", 'Дальше.\r\n', { unchanged: 2 }, 0],
+  ])("a file the user made at a new chapter's place with %s", (_what, content, counts, asides) => {
     pass([two[0]]);
     fs.writeFileSync(at('02 Глава.md'), content);
     expect(pass(two)).toEqual({ ...quiet, ...counts });
@@ -536,18 +682,26 @@ describe('what stands in the way', () => {
     fs.symlinkSync(away, at());
     const before = fs.readdirSync(away).sort();
     // A new chapter wants the absent one's path: its file would be set aside to make room.
-    const result = pass([{ id: 'n', name: 'Пролог', text: 'Новое.\n' }, { ...two[1], index: 2 }]);
+    const result = pass([
+      { id: 'n', name: 'Пролог', text: 'Новое.\n' },
+      { ...two[1], index: 2 },
+    ]);
     expect(result).toMatchObject({ written: 0, setAside: 0, moved: 0 });
     expect(fs.readdirSync(away).sort()).toEqual(before);
     expect(fs.readFileSync(join(away, '01 Пролог.md'), 'utf8')).toBe('Начало.\n');
   });
 
-  it('never shows one book\'s chapter the text of another book whose part folder it links to', (ctx) => {
+  it("never shows one book's chapter the text of another book whose part folder it links to", (ctx) => {
     needsVolume(ctx, 'symlinks');
     const partOf = (book: string) => join(projects, book, 'Часть 1');
     const chapter: Ch[] = [{ id: 'a', name: 'Глава', text: 'Текст первой книги.\n', dir: ['Часть 1'] }];
     pass(chapter);
-    syncProject(projects, { ...record([{ ...chapter[0], text: 'Текст второй книги.\n' }]), id: 'b2', title: 'Другая' }, 'md', userData);
+    syncProject(
+      projects,
+      { ...record([{ ...chapter[0], text: 'Текст второй книги.\n' }]), id: 'b2', title: 'Другая' },
+      'md',
+      userData,
+    );
     fs.rmSync(partOf('Книга'), { recursive: true });
     fs.symlinkSync(partOf('Другая'), partOf('Книга'));
     const result = pass([{ ...chapter[0], text: 'Первая книга, новая правка.\n' }]);
@@ -594,7 +748,13 @@ describe('the index itself', () => {
   it.each([
     ['emptied by a power loss', (file: string) => fs.writeFileSync(file, '')],
     ['torn half-way', (file: string) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2))],
-    ['replaced by a folder', (file: string) => { fs.rmSync(file); fs.mkdirSync(file); }],
+    [
+      'replaced by a folder',
+      (file: string) => {
+        fs.rmSync(file);
+        fs.mkdirSync(file);
+      },
+    ],
   ])('takes an index %s as unknown, never mirroring the book a second time', (_what, damage) => {
     pass(two);
     userSaves(at('02 Глава.md'), 'Правка на диске.\n');
@@ -604,7 +764,12 @@ describe('the index itself', () => {
     const result = pass(two);
     expect(fs.readdirSync(projects).filter((n) => n.startsWith('Книга'))).toEqual(['Книга']);
     // The file the user edited is kept: it now stands beside the chapter's file, and the page is told where.
-    expect(result).toMatchObject({ unchanged: 1, written: 1, setAside: 1, conflicts: [{ id: 'b', rel: '02 Глава.md', aside: asideOf(at(), '02 Глава')[0] }] });
+    expect(result).toMatchObject({
+      unchanged: 1,
+      written: 1,
+      setAside: 1,
+      conflicts: [{ id: 'b', rel: '02 Глава.md', aside: asideOf(at(), '02 Глава')[0] }],
+    });
     expect(asideOf(at(), '02 Глава').map((n) => read(n))).toEqual(['Правка на диске.\n']);
     expect(read('01 Пролог.md')).toBe('Начало.\n');
     expect(index().projects.b1.dir).toBe('Книга');
@@ -626,14 +791,24 @@ describe('the index itself', () => {
     expect(fs.readdirSync(projects).filter((n) => n.startsWith('.quenwick-mirror (на диске '))).toHaveLength(1);
   });
 
-  it('flushes this computer\'s state to the disk before renaming it into place, and writes the folder\'s hint unflushed', () => {
+  it("flushes this computer's state to the disk before renaming it into place, and writes the folder's hint unflushed", () => {
     const order: string[] = [];
     // The book's own state file; the list of books beside it is made again from those files when lost.
-    const kind = (to: string) => (to === indexFile() ? 'hint' : to.startsWith(userData) && to.endsWith('.quenwick-mirror.json') ? 'state' : 'other');
-    withFsOps({
-      fsyncSync: ((fd: number) => { order.push('flush'); fs.fsyncSync(fd); }) as FsOps['fsyncSync'],
-      renameSync: ((a: fs.PathLike, b: fs.PathLike) => { order.push(kind(String(b))); fs.renameSync(a, b); }) as FsOps['renameSync'],
-    }, () => pass(two));
+    const kind = (to: string) =>
+      to === indexFile() ? 'hint' : to.startsWith(userData) && to.endsWith('.quenwick-mirror.json') ? 'state' : 'other';
+    withFsOps(
+      {
+        fsyncSync: ((fd: number) => {
+          order.push('flush');
+          fs.fsyncSync(fd);
+        }) as FsOps['fsyncSync'],
+        renameSync: ((a: fs.PathLike, b: fs.PathLike) => {
+          order.push(kind(String(b)));
+          fs.renameSync(a, b);
+        }) as FsOps['renameSync'],
+      },
+      () => pass(two),
+    );
     const before = (what: string) => order.flatMap((o, i) => (o === what ? [order[i - 1]] : []));
     expect(before('state').length).toBeGreaterThan(0);
     expect(before('state').every((o) => o === 'flush')).toBe(true);
@@ -644,10 +819,11 @@ describe('the index itself', () => {
 
 describe('failures', () => {
   const failing = (match: string, op: 'renameSync' | 'mkdirSync' = 'renameSync'): Partial<FsOps> => ({
-    [op]: ((a: fs.PathLike, b: never) => {
-      if (String(op === 'renameSync' ? b : a).includes(match)) throw Object.assign(new Error('refused'), { code: 'EACCES' });
+    [op]: (a: fs.PathLike, b: never) => {
+      if (String(op === 'renameSync' ? b : a).includes(match))
+        throw Object.assign(new Error('refused'), { code: 'EACCES' });
       return (fs[op] as (x: fs.PathLike, y: never) => void)(a, b);
-    }),
+    },
   });
 
   /** A look at any path holding `match` fails as a network share or a failing disk would. */
@@ -658,14 +834,17 @@ describe('failures', () => {
     }) as FsOps['lstatSync'],
   });
 
-  it.each(['EIO', 'ESTALE', 'EACCES'])('never writes over a file whose look fails with %s: the chapter waits in failed', (code) => {
-    pass([two[0]]);
-    fs.writeFileSync(at('02 Глава.md'), 'Файл пользователя.\n');
-    const result = withFsOps(blindAt('02 Глава', code), () => pass(two));
-    expect(result).toEqual({ ...quiet, unchanged: 1, failed: ['02 Глава.md'] });
-    expect(read('02 Глава.md')).toBe('Файл пользователя.\n');
-    expect(index().projects.b1.files.b).toBeUndefined();
-  });
+  it.each(['EIO', 'ESTALE', 'EACCES'])(
+    'never writes over a file whose look fails with %s: the chapter waits in failed',
+    (code) => {
+      pass([two[0]]);
+      fs.writeFileSync(at('02 Глава.md'), 'Файл пользователя.\n');
+      const result = withFsOps(blindAt('02 Глава', code), () => pass(two));
+      expect(result).toEqual({ ...quiet, unchanged: 1, failed: ['02 Глава.md'] });
+      expect(read('02 Глава.md')).toBe('Файл пользователя.\n');
+      expect(index().projects.b1.files.b).toBeUndefined();
+    },
+  );
 
   it('never moves a chapter over a file whose look fails, and keeps its entry', () => {
     pass(two);
@@ -682,7 +861,10 @@ describe('failures', () => {
   it('reports a chapter that cannot be written, keeps its earlier entry, and repairs on the next pass', () => {
     pass(two);
     const before = index().projects.b1.files.a;
-    const changed = [{ ...two[0], text: 'Новое.\n' }, { ...two[1], text: 'Тоже новое.\n' }];
+    const changed = [
+      { ...two[0], text: 'Новое.\n' },
+      { ...two[1], text: 'Тоже новое.\n' },
+    ];
     const result = withFsOps(failing('01 Пролог.md'), () => pass(changed));
     expect(result).toEqual({ ...quiet, written: 1, failed: ['01 Пролог.md'] });
     expect(read('01 Пролог.md')).toBe('Начало.\n');
@@ -694,11 +876,15 @@ describe('failures', () => {
 
   it('names the index and the meta file when they cannot be written, and a later pass records the files again', () => {
     pass(two);
-    const changed = [{ ...two[0], text: 'Новое.\n' }, { ...two[1], text: 'Тоже новое.\n' }];
+    const changed = [
+      { ...two[0], text: 'Новое.\n' },
+      { ...two[1], text: 'Тоже новое.\n' },
+    ];
     // The book's meta file, this computer's state of the book and the folder's hint.
     const refused: Partial<FsOps> = {
       renameSync: ((a: fs.PathLike, b: fs.PathLike) => {
-        if (String(b).includes('/.quenwick') || String(b).includes(`${sep}books${sep}`)) throw Object.assign(new Error('refused'), { code: 'EACCES' });
+        if (String(b).includes('/.quenwick') || String(b).includes(`${sep}books${sep}`))
+          throw Object.assign(new Error('refused'), { code: 'EACCES' });
         return fs.renameSync(a, b);
       }) as FsOps['renameSync'],
     };
@@ -741,7 +927,8 @@ describe('failures', () => {
     const swapped = [chapter, { ...prologue, name: 'Глава' }];
     const asideAndIndexRefused: Partial<FsOps> = {
       renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
-        if (String(to).includes('(на диске ') || String(to).endsWith('.quenwick-mirror.json')) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+        if (String(to).includes('(на диске ') || String(to).endsWith('.quenwick-mirror.json'))
+          throw Object.assign(new Error('busy'), { code: 'EBUSY' });
         return fs.renameSync(from, to);
       }) as FsOps['renameSync'],
     };
@@ -758,7 +945,10 @@ describe('failures', () => {
     const lastFails = indexWritesFailAfterFirst();
     const moved = withFsOps(lastFails, () => syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData));
     expect(moved).toMatchObject({ moved: 1, failed: ['.quenwick-mirror.json'] });
-    expect(syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData)).toEqual({ ...quiet, unchanged: 2 });
+    expect(syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData)).toEqual({
+      ...quiet,
+      unchanged: 2,
+    });
     expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Роман']);
   });
 
@@ -795,7 +985,9 @@ describe('failures', () => {
 
   it('keeps the old folder name when the book folder cannot be moved', () => {
     pass(two);
-    const result = withFsOps(failing('Роман'), () => syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData));
+    const result = withFsOps(failing('Роман'), () =>
+      syncProject(projects, { ...record(two), title: 'Роман' }, 'md', userData),
+    );
     expect(result).toEqual({ ...quiet, unchanged: 2 });
     expect(index().projects.b1.dir).toBe('Книга');
   });
@@ -807,9 +999,23 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
   /** Link refused as on FAT and exFAT, or working as on ext4 and NTFS. */
   const volumes: [string, Partial<FsOps>][] = [
     ['where links are made', {}],
-    ['where the volume makes no links', { linkSync: (() => { throw Object.assign(new Error('no links'), { code: 'EPERM' }); }) as FsOps['linkSync'] }],
+    [
+      'where the volume makes no links',
+      {
+        linkSync: (() => {
+          throw Object.assign(new Error('no links'), { code: 'EPERM' });
+        }) as FsOps['linkSync'],
+      },
+    ],
     // A share through a user-space client answers a link with an I/O error.
-    ['where a share fails every link', { linkSync: (() => { throw Object.assign(new Error('i/o error'), { code: 'EIO' }); }) as FsOps['linkSync'] }],
+    [
+      'where a share fails every link',
+      {
+        linkSync: (() => {
+          throw Object.assign(new Error('i/o error'), { code: 'EIO' });
+        }) as FsOps['linkSync'],
+      },
+    ],
   ];
   const changed = [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]];
 
@@ -817,7 +1023,12 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
     pass(two);
     const file = at('01 Пролог.md');
     let saved = false;
-    const save = () => { if (!saved) { saved = true; userSaves(file, 'Сохранено в последний миг.\n'); } };
+    const save = () => {
+      if (!saved) {
+        saved = true;
+        userSaves(file, 'Сохранено в последний миг.\n');
+      }
+    };
     const late: Partial<FsOps> = {
       ...volume,
       // The last step before the name is taken, whichever way the write takes it.
@@ -843,35 +1054,42 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
     expect(next.failed).toEqual([]);
   });
 
-  it.each(volumes)('never replaces a same-size save within the tick of the look that judged the file, %s', (_what, volume) => {
-    pass(two);
-    const file = at('01 Пролог.md');
-    // A time in whole seconds, which a look shows exactly as set: the save below keeps it to the millisecond.
-    const judged = Math.floor(fs.statSync(file).mtimeMs / 2000) * 2 - 10;
-    fs.utimesSync(file, judged, judged);
-    const sameTick: Partial<FsOps> = {
-      ...volume,
-      openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
-        if (String(p).startsWith(`${file}.tmp-`)) {
-          // Saved in place, as many bytes, its time still the judged one: a 1 s or 2 s clock shows no change.
-          fs.writeFileSync(file, 'Начало!\n');
-          fs.utimesSync(file, judged, judged);
-        }
-        return fs.openSync(p, flags);
-      }) as FsOps['openSync'],
-    };
-    const texts = () => fs.readdirSync(at()).filter((n) => n.endsWith('.md')).map((n) => read(n));
-    const first = withFsOps(sameTick, () => pass(changed));
-    // Kept beside as the hold's bytes proved it no judged text, or at its name when its look already told.
-    expect(texts()).toContain('Начало!\n');
-    // Kept beside, it is reported there.
-    const aside = asideOf(at(), '01 Пролог');
-    expect(first.conflicts).toEqual(aside.map((n) => ({ id: 'a', name: 'Пролог', rel: '01 Пролог.md', aside: n })));
-    expect(fs.readdirSync(at()).filter((n) => n.endsWith('.quenwick-hold'))).toEqual([]);
-    pass(changed);
-    expect(texts()).toContain('Начало!\n');
-    expect(read('01 Пролог.md')).toBe('Правка в приложении.\n');
-  });
+  it.each(volumes)(
+    'never replaces a same-size save within the tick of the look that judged the file, %s',
+    (_what, volume) => {
+      pass(two);
+      const file = at('01 Пролог.md');
+      // A time in whole seconds, which a look shows exactly as set: the save below keeps it to the millisecond.
+      const judged = Math.floor(fs.statSync(file).mtimeMs / 2000) * 2 - 10;
+      fs.utimesSync(file, judged, judged);
+      const sameTick: Partial<FsOps> = {
+        ...volume,
+        openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
+          if (String(p).startsWith(`${file}.tmp-`)) {
+            // Saved in place, as many bytes, its time still the judged one: a 1 s or 2 s clock shows no change.
+            fs.writeFileSync(file, 'Начало!\n');
+            fs.utimesSync(file, judged, judged);
+          }
+          return fs.openSync(p, flags);
+        }) as FsOps['openSync'],
+      };
+      const texts = () =>
+        fs
+          .readdirSync(at())
+          .filter((n) => n.endsWith('.md'))
+          .map((n) => read(n));
+      const first = withFsOps(sameTick, () => pass(changed));
+      // Kept beside as the hold's bytes proved it no judged text, or at its name when its look already told.
+      expect(texts()).toContain('Начало!\n');
+      // Kept beside, it is reported there.
+      const aside = asideOf(at(), '01 Пролог');
+      expect(first.conflicts).toEqual(aside.map((n) => ({ id: 'a', name: 'Пролог', rel: '01 Пролог.md', aside: n })));
+      expect(fs.readdirSync(at()).filter((n) => n.endsWith('.quenwick-hold'))).toEqual([]);
+      pass(changed);
+      expect(texts()).toContain('Начало!\n');
+      expect(read('01 Пролог.md')).toBe('Правка в приложении.\n');
+    },
+  );
 
   it.each(volumes)('writes a changed chapter and leaves no hold or temporary file, %s', (_what, volume) => {
     pass(two);
@@ -883,10 +1101,32 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
 
   it.each([
     ['the name is empty: the hold goes back', null, { ...quiet, written: 1, unchanged: 1 }, 'Правка в приложении.\n'],
-    ['the name holds the text being written: the hold is removed', 'Правка в приложении.\n', { ...quiet, unchanged: 2 }, 'Правка в приложении.\n'],
+    [
+      'the name holds the text being written: the hold is removed',
+      'Правка в приложении.\n',
+      { ...quiet, unchanged: 2 },
+      'Правка в приложении.\n',
+    ],
     // Kept beside and reported, naming the copy, as every set-aside is.
-    ['the name holds half of it: that is kept beside, the hold goes back', 'Правка в', { ...quiet, written: 1, unchanged: 1, setAside: 1,
-      conflicts: [{ id: 'a', name: 'Пролог', rel: '01 Пролог.md', aside: expect.stringMatching(/^01 Пролог \(на диске .*\)\.md$/) }] }, 'Правка в приложении.\n'],
+    [
+      'the name holds half of it: that is kept beside, the hold goes back',
+      'Правка в',
+      {
+        ...quiet,
+        written: 1,
+        unchanged: 1,
+        setAside: 1,
+        conflicts: [
+          {
+            id: 'a',
+            name: 'Пролог',
+            rel: '01 Пролог.md',
+            aside: expect.stringMatching(/^01 Пролог \(на диске .*\)\.md$/),
+          },
+        ],
+      },
+      'Правка в приложении.\n',
+    ],
   ])('settles a hold a crash left behind when %s', (_what, atName, result, after) => {
     pass(two);
     fs.renameSync(at('01 Пролог.md'), hold('01 Пролог.md'));
@@ -899,36 +1139,74 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
 
   it('keeps the entry of a chapter held at its new place, whichever one operation in the book folder fails', () => {
     const moved = [{ ...two[0], dir: ['Часть'] }, two[1]];
-    const ops = ['lstatSync', 'statSync', 'realpathSync', 'readdirSync', 'readFileSync', 'openSync', 'renameSync', 'linkSync', 'mkdirSync'] as const;
+    const ops = [
+      'lstatSync',
+      'statSync',
+      'realpathSync',
+      'readdirSync',
+      'readFileSync',
+      'openSync',
+      'renameSync',
+      'linkSync',
+      'mkdirSync',
+    ] as const;
     for (let k = 1; ; k++) {
       projects = tempDir('quenwick-export-');
       pass(two);
       // The user's own folder stands where the chapter is to go: it is held there.
       fs.mkdirSync(at('Часть', '01 Пролог.md'), { recursive: true });
       let n = 0;
-      const failing = Object.fromEntries(ops.map((op) => [op, (...a: unknown[]) => {
-        if (String(a[0]).startsWith(at()) && ++n === k) throw Object.assign(new Error(`injected ${op} failure`), { code: 'EIO' });
-        return (fs[op] as (...x: unknown[]) => unknown)(...a);
-      }]));
+      const failing = Object.fromEntries(
+        ops.map((op) => [
+          op,
+          (...a: unknown[]) => {
+            if (String(a[0]).startsWith(at()) && ++n === k)
+              throw Object.assign(new Error(`injected ${op} failure`), { code: 'EIO' });
+            return (fs[op] as (...x: unknown[]) => unknown)(...a);
+          },
+        ]),
+      );
       withFsOps(failing, () => pass(moved));
       pass(moved);
       pass(moved);
       expect(index().projects.b1.files.a, `failure at operation ${k}`).toMatchObject({ rel: '01 Пролог.md' });
       userSaves(at('01 Пролог.md'), 'Правка пользователя.\n');
-      expect(pass(moved).pull.map((p) => p.id), `failure at operation ${k}`).toEqual(['a']);
+      expect(
+        pass(moved).pull.map((p) => p.id),
+        `failure at operation ${k}`,
+      ).toEqual(['a']);
       if (n < k) break;
     }
   });
 
   it.each(volumes)('closes every descriptor it opened, whichever file operation fails, %s', (_what, volume) => {
-    const ops = ['openSync', 'writeSync', 'fsyncSync', 'fstatSync', 'closeSync', 'readFileSync', 'lstatSync', 'renameSync', 'linkSync', 'unlinkSync'] as const;
+    const ops = [
+      'openSync',
+      'writeSync',
+      'fsyncSync',
+      'fstatSync',
+      'closeSync',
+      'readFileSync',
+      'lstatSync',
+      'renameSync',
+      'linkSync',
+      'unlinkSync',
+    ] as const;
     const book = [...two, { id: 'c', name: 'Эпилог', text: 'Конец.\n' }];
     let total = 0;
-    const counting = Object.fromEntries(ops.map((op) => [op, (...a: unknown[]) => {
-      total += 1;
-      return ((volume[op] ?? fs[op]) as (...x: unknown[]) => unknown)(...a);
-    }]));
-    const first = () => { pass(two); fs.writeFileSync(at('02 Глава.md'), 'Правка.\n'); };
+    const counting = Object.fromEntries(
+      ops.map((op) => [
+        op,
+        (...a: unknown[]) => {
+          total += 1;
+          return ((volume[op] ?? fs[op]) as (...x: unknown[]) => unknown)(...a);
+        },
+      ]),
+    );
+    const first = () => {
+      pass(two);
+      fs.writeFileSync(at('02 Глава.md'), 'Правка.\n');
+    };
     const edited = [{ ...two[0], text: 'Новое.\n' }, { ...two[1], text: 'Тоже новое.\n' }, book[2]];
     first();
     withFsOps(counting, () => pass(edited));
@@ -937,14 +1215,19 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
       projects = tempDir('quenwick-export-');
       first();
       let n = 0;
-      const failing = Object.fromEntries(ops.map((op) => [op, (...a: unknown[]) => {
-        n += 1;
-        const real = (volume[op] ?? fs[op]) as (...x: unknown[]) => unknown;
-        if (n !== k) return real(...a);
-        // A close that fails has released the descriptor all the same, as close(2) does on Linux.
-        if (op === 'closeSync') real(...a);
-        throw Object.assign(new Error(`injected ${op} failure`), { code: 'EIO' });
-      }]));
+      const failing = Object.fromEntries(
+        ops.map((op) => [
+          op,
+          (...a: unknown[]) => {
+            n += 1;
+            const real = (volume[op] ?? fs[op]) as (...x: unknown[]) => unknown;
+            if (n !== k) return real(...a);
+            // A close that fails has released the descriptor all the same, as close(2) does on Linux.
+            if (op === 'closeSync') real(...a);
+            throw Object.assign(new Error(`injected ${op} failure`), { code: 'EIO' });
+          },
+        ]),
+      );
       const open = openDescriptors();
       withFsOps(failing, () => pass(edited));
       expect(openDescriptors(), `failure at operation ${k}`).toBe(open);
@@ -986,29 +1269,34 @@ describe('an index that cannot be read just now', () => {
     ['lstatSync', 'EACCES'],
     ['openSync', 'EIO'],
     ['openSync', 'EBUSY'],
-  ] as const)('a %s failing with %s stops the pass before it touches anything; the next pass finds all as it was', (op, code) => {
-    pass(two);
-    const second = () => syncProject(projects, { ...record(two), id: 'b2', title: 'Другая' }, 'md', userData);
-    second();
-    userSaves(at('02 Глава.md'), 'Правка на диске.\n');
-    // Touched by another program: what this process remembers of it no longer serves, it must be read.
-    userSaves(join(projects, '.quenwick-mirror.json'), fs.readFileSync(join(projects, '.quenwick-mirror.json')));
-    const before = snapshot(projects);
-    const blind: Partial<FsOps> = {
-      [op]: (p: fs.PathLike, o?: never) => {
-        if (String(p).endsWith('.quenwick-mirror.json')) throw Object.assign(new Error('busy'), { code });
-        return (fs[op] as (a: fs.PathLike, b?: never) => unknown)(p, o);
-      },
-    };
-    // The page has changed the other chapter meanwhile.
-    const changed = [{ ...two[0], text: 'Новое.\n' }, two[1]];
-    expect(withFsOps(blind, () => pass(changed))).toEqual({ ...quiet, failed: ['.quenwick-mirror.json'] });
-    expect(snapshot(projects)).toEqual(before);
-    expect(pass(changed)).toEqual({
-      ...quiet, written: 1, pull: [{ id: 'b', name: 'Глава', text: 'Правка на диске.\n', hash: нормХэш('Правка на диске.\n') }],
-    });
-    expect(second()).toEqual({ ...quiet, unchanged: 2 });
-  });
+  ] as const)(
+    'a %s failing with %s stops the pass before it touches anything; the next pass finds all as it was',
+    (op, code) => {
+      pass(two);
+      const second = () => syncProject(projects, { ...record(two), id: 'b2', title: 'Другая' }, 'md', userData);
+      second();
+      userSaves(at('02 Глава.md'), 'Правка на диске.\n');
+      // Touched by another program: what this process remembers of it no longer serves, it must be read.
+      userSaves(join(projects, '.quenwick-mirror.json'), fs.readFileSync(join(projects, '.quenwick-mirror.json')));
+      const before = snapshot(projects);
+      const blind: Partial<FsOps> = {
+        [op]: (p: fs.PathLike, o?: never) => {
+          if (String(p).endsWith('.quenwick-mirror.json')) throw Object.assign(new Error('busy'), { code });
+          return (fs[op] as (a: fs.PathLike, b?: never) => unknown)(p, o);
+        },
+      };
+      // The page has changed the other chapter meanwhile.
+      const changed = [{ ...two[0], text: 'Новое.\n' }, two[1]];
+      expect(withFsOps(blind, () => pass(changed))).toEqual({ ...quiet, failed: ['.quenwick-mirror.json'] });
+      expect(snapshot(projects)).toEqual(before);
+      expect(pass(changed)).toEqual({
+        ...quiet,
+        written: 1,
+        pull: [{ id: 'b', name: 'Глава', text: 'Правка на диске.\n', hash: нормХэш('Правка на диске.\n') }],
+      });
+      expect(second()).toEqual({ ...quiet, unchanged: 2 });
+    },
+  );
 });
 
 describe('the index and the folder between passes', () => {
@@ -1051,7 +1339,10 @@ describe('the index and the folder between passes', () => {
       expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
       expect(syncProject(projects, other, 'md', userData)).toEqual({ ...quiet, unchanged: 2 });
     });
-    expect(opens.filter((p) => p.endsWith('.quenwick-mirror.json') || p.endsWith('books.json'))).toEqual([ownIndex('b1'), ownIndex('b2')]);
+    expect(opens.filter((p) => p.endsWith('.quenwick-mirror.json') || p.endsWith('books.json'))).toEqual([
+      ownIndex('b1'),
+      ownIndex('b2'),
+    ]);
   });
 
   // The frozen time is taken when the case runs, not when the table is made: on a slow volume
@@ -1093,20 +1384,37 @@ describe('the index and the folder between passes', () => {
     fs.writeFileSync(`${file}.other`, 'Начало!\n');
     fs.renameSync(`${file}.other`, file);
     fs.utimesSync(file, atime, mtime);
-    expect(pass(two)).toEqual({ ...quiet, unchanged: 1, pull: [{ id: 'a', name: 'Пролог', text: 'Начало!\n', hash: нормХэш('Начало!\n') }] });
+    expect(pass(two)).toEqual({
+      ...quiet,
+      unchanged: 1,
+      pull: [{ id: 'a', name: 'Пролог', text: 'Начало!\n', hash: нормХэш('Начало!\n') }],
+    });
   });
 
   it.each([
-    ['an entry without the identity of its file gains it', (stored: Index) => {
-      for (const e of Object.values(stored.projects.b1.files)) delete e.ino;
-    }, (stored: Index) => expect(Object.values(stored.projects.b1.files).every((e) => typeof e.ino === 'number')).toBe(true)],
-    ['a pull offered before is withdrawn once the file holds its text again', (stored: Index) => {
-      stored.projects.b1.files.a.pull = нормХэш('Было.\n');
-    }, (stored: Index) => expect(stored.projects.b1.files.a.pull).toBeUndefined()],
-    ['an entry written in another order is written in the usual one', (stored: Index) => {
-      const { rel, ...rest } = stored.projects.b1.files.a;
-      stored.projects.b1.files.a = { ...rest, rel };
-    }, (stored: Index) => expect(Object.keys(stored.projects.b1.files.a)[0]).toBe('rel')],
+    [
+      'an entry without the identity of its file gains it',
+      (stored: Index) => {
+        for (const e of Object.values(stored.projects.b1.files)) delete e.ino;
+      },
+      (stored: Index) =>
+        expect(Object.values(stored.projects.b1.files).every((e) => typeof e.ino === 'number')).toBe(true),
+    ],
+    [
+      'a pull offered before is withdrawn once the file holds its text again',
+      (stored: Index) => {
+        stored.projects.b1.files.a.pull = нормХэш('Было.\n');
+      },
+      (stored: Index) => expect(stored.projects.b1.files.a.pull).toBeUndefined(),
+    ],
+    [
+      'an entry written in another order is written in the usual one',
+      (stored: Index) => {
+        const { rel, ...rest } = stored.projects.b1.files.a;
+        stored.projects.b1.files.a = { ...rest, rel };
+      },
+      (stored: Index) => expect(Object.keys(stored.projects.b1.files.a)[0]).toBe('rel'),
+    ],
   ])('rewrites the index as a full pass does: %s', (_what, edit, check) => {
     pass(two);
     const stored = index() as Index;
@@ -1153,11 +1461,20 @@ describe('two shells on one folder', () => {
         return fs.lstatSync(p, o);
       }) as FsOps['lstatSync'],
     };
-    expect(withFsOps(meanwhile, () => pass([{ ...two[0], text: 'Новое.\n' }, two[1]]))).toEqual({ ...quiet, written: 1, unchanged: 1 });
+    expect(withFsOps(meanwhile, () => pass([{ ...two[0], text: 'Новое.\n' }, two[1]]))).toEqual({
+      ...quiet,
+      written: 1,
+      unchanged: 1,
+    });
     expect(ran).toBe(true);
     expect(Object.keys(index().projects)).toEqual(['b1', 'b2']);
     expect(other()).toEqual({ ...quiet, unchanged: 2 });
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Другая', 'Книга']);
+    expect(fs.readdirSync(projects).sort()).toEqual([
+      '.quenwick-folder-id',
+      '.quenwick-mirror.json',
+      'Другая',
+      'Книга',
+    ]);
   });
 });
 
@@ -1193,7 +1510,11 @@ describe('a chapter file swapped between its look and its read', () => {
       fs.rmSync(at('02 Глава.md'));
       fs.symlinkSync(outside, at('02 Глава.md'));
     };
-    expect(withFsOps(swapAfterLook(at('02 Глава.md'), toLink), () => pass(two))).toEqual({ ...quiet, unchanged: 1, held: 1 });
+    expect(withFsOps(swapAfterLook(at('02 Глава.md'), toLink), () => pass(two))).toEqual({
+      ...quiet,
+      unchanged: 1,
+      held: 1,
+    });
     expect(index().projects.b1.files.b).toEqual(before);
   });
 
@@ -1207,7 +1528,11 @@ describe('a chapter file swapped between its look and its read', () => {
       // A read that waited would be released a second later, and take this text.
       writer = spawn('sh', ['-c', 'sleep 1; printf "Из трубы.\\n" > "$0"', at('02 Глава.md')], { stdio: 'ignore' });
     };
-    expect(withFsOps(swapAfterLook(at('02 Глава.md'), toFifo), () => pass(two))).toEqual({ ...quiet, unchanged: 1, held: 1 });
+    expect(withFsOps(swapAfterLook(at('02 Глава.md'), toFifo), () => pass(two))).toEqual({
+      ...quiet,
+      unchanged: 1,
+      held: 1,
+    });
     expect(index().projects.b1.files.b).toEqual(before);
   });
 });
@@ -1229,8 +1554,13 @@ describe('names long in bytes', () => {
 });
 
 describe('many chapters of one name', () => {
-  it('never gives a vanished chapter\'s path to another chapter, past 999 numbered names', () => {
-    const numbered: Ch[] = Array.from({ length: 998 }, (_, k) => ({ id: `n${k + 2}`, name: `X (${k + 2})`, text: `${k + 2}.\n`, index: 1 }));
+  it("never gives a vanished chapter's path to another chapter, past 999 numbered names", () => {
+    const numbered: Ch[] = Array.from({ length: 998 }, (_, k) => ({
+      id: `n${k + 2}`,
+      name: `X (${k + 2})`,
+      text: `${k + 2}.\n`,
+      index: 1,
+    }));
     const vanished: Ch = { id: 'v', name: 'X', text: 'Пропавшая.\n', index: 1 };
     const other: Ch = { id: 'o', name: 'Z', text: 'Другая.\n', index: 1 };
     pass([vanished, ...numbered, other]);

@@ -7,9 +7,24 @@ const SHA = 'a'.repeat(64);
 const COMPUTER = '0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0';
 
 function road(extra: Record<string, unknown>): ВходДороги {
-  const entry = { rel: '01 Глава.md', sha: SHA, mt: 1_700_000_000_000, size: 12, app: SHA, disk: SHA, ino: 42, ...extra };
+  const entry = {
+    rel: '01 Глава.md',
+    sha: SHA,
+    mt: 1_700_000_000_000,
+    size: 12,
+    app: SHA,
+    disk: SHA,
+    ino: 42,
+    ...extra,
+  };
   return {
-    rec: { id: 'b1', title: 'Книга', meta: '{}', keep: [], files: [{ id: 'c1', name: 'Глава', index: 1, dir: [], text: 'x' }] },
+    rec: {
+      id: 'b1',
+      title: 'Книга',
+      meta: '{}',
+      keep: [],
+      files: [{ id: 'c1', name: 'Глава', index: 1, dir: [], text: 'x' }],
+    },
     bookDir: '/projects/Книга',
     book: { dir: 'Книга', files: { c1: entry }, metaSha: SHA },
     paths: new Map([['c1', '01 Глава.md']]),
@@ -26,8 +41,8 @@ function road(extra: Record<string, unknown>): ВходДороги {
 describe('a chapter entry with the writes its base stands on', () => {
   it.each([
     ['no writes recorded', {}, 1],
-    ['one computer\'s write', { taken: { [COMPUTER]: 3 } }, 1],
-    ['two computers\' writes', { taken: { [COMPUTER]: 3, 'ffffffff-0000-1111-2222-333333333333': 1 } }, 1],
+    ["one computer's write", { taken: { [COMPUTER]: 3 } }, 1],
+    ["two computers' writes", { taken: { [COMPUTER]: 3, 'ffffffff-0000-1111-2222-333333333333': 1 } }, 1],
     // What the full pass would not copy as it stands: it goes that way.
     ['an id no computer has', { taken: { 'не-компьютер': 3 } }, null],
     ['a number below one', { taken: { [COMPUTER]: 0 } }, null],
@@ -38,7 +53,7 @@ describe('a chapter entry with the writes its base stands on', () => {
   });
 });
 
-describe('the ids of a book\'s entries, listed once per map', () => {
+describe("the ids of a book's entries, listed once per map", () => {
   const chapter = (id: string) => ({ id, name: 'Глава', index: 1, dir: [], text: 'x' });
   it('lists a map met again only because it cannot have changed', () => {
     const input = road({});
@@ -51,7 +66,11 @@ describe('the ids of a book\'s entries, listed once per map', () => {
 
   it.each([
     ['a chapter the listed map has no entry for', (input: ВходДороги) => void input.rec.files.push(chapter('c2'))],
-    ['an entry of another id in a new map', (input: ВходДороги) => void (input.book = { ...input.book, files: { c0: (input.book.files as Record<string, unknown>).c1 } })],
+    [
+      'an entry of another id in a new map',
+      (input: ВходДороги) =>
+        void (input.book = { ...input.book, files: { c0: (input.book.files as Record<string, unknown>).c1 } }),
+    ],
   ])('answers anew for %s', (_what, change) => {
     const input = road({});
     expect(безПеремен(input)).toBe(1);

@@ -1,4 +1,15 @@
-import { appendFileSync, chmodSync, existsSync, lstatSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserWindow, WebContents } from 'electron';
@@ -58,7 +69,7 @@ describe('what counts as importable', () => {
 
 describe('files on a command line', () => {
   it.each([
-    ['an address of the shell\'s own scheme without slashes', 'quenwick:/../Documents/notes.md'],
+    ["an address of the shell's own scheme without slashes", 'quenwick:/../Documents/notes.md'],
     ['the scheme in capitals', 'QUENWICK://import/notes.md'],
     ['a web address', 'https://example.com/x.md'],
     ['a file address on another computer', 'file://server/share/notes.md'],
@@ -84,10 +95,13 @@ describe('files on a command line', () => {
     expect(files.argvFiles(['quenwick', argument], '/elsewhere')).toEqual([expected]);
   });
 
-  it.each(['C:\\Books\\draft.md', 'c:draft.txt', 'D:/Books/draft.md'])('a drive letter is not a scheme: %s', async (argument) => {
-    const { files } = await fresh();
-    expect(files.argvFiles(['quenwick', argument])).toEqual([argument]);
-  });
+  it.each(['C:\\Books\\draft.md', 'c:draft.txt', 'D:/Books/draft.md'])(
+    'a drive letter is not a scheme: %s',
+    async (argument) => {
+      const { files } = await fresh();
+      expect(files.argvFiles(['quenwick', argument])).toEqual([argument]);
+    },
+  );
 });
 
 describe('reading files for import', () => {
@@ -102,7 +116,9 @@ describe('reading files for import', () => {
     });
     symlinkSync(path.join(dir, 'folder.md'), path.join(dir, 'link.md'));
     symlinkSync(path.join(dir, 'a.md'), path.join(dir, 'alias.md'));
-    const order = ['a.md', 'limit.txt', 'big.docx', 'manual.pdf', 'folder.md', 'link.md', 'gone.md', 'alias.md'].map((n) => path.join(dir, n));
+    const order = ['a.md', 'limit.txt', 'big.docx', 'manual.pdf', 'folder.md', 'link.md', 'gone.md', 'alias.md'].map(
+      (n) => path.join(dir, n),
+    );
     const result = (await files.readImportFiles(order)) as ImportResultSeen;
     expect(names(result)).toEqual({
       files: ['a.md', 'limit.txt', 'alias.md'],
@@ -131,7 +147,10 @@ describe('a file that grows after it was examined', () => {
     const realRead = handleProto.read;
     const realReadFile = handleProto.readFile;
     // The file grows by 11 MiB the moment the import first reads it.
-    const readSpy = vi.spyOn(handleProto, 'read').mockImplementation(async function (this: FileHandle, ...args: unknown[]) {
+    const readSpy = vi.spyOn(handleProto, 'read').mockImplementation(async function (
+      this: FileHandle,
+      ...args: unknown[]
+    ) {
       if (!grown) {
         grown = true;
         appendFileSync(file, new Uint8Array(11 * MiB));
@@ -140,7 +159,10 @@ describe('a file that grows after it was examined', () => {
       read += answer.bytesRead;
       return answer;
     } as FileHandle['read']);
-    const readFileSpy = vi.spyOn(handleProto, 'readFile').mockImplementation(async function (this: FileHandle, ...args: unknown[]) {
+    const readFileSpy = vi.spyOn(handleProto, 'readFile').mockImplementation(async function (
+      this: FileHandle,
+      ...args: unknown[]
+    ) {
       const whole = await (realReadFile as (...a: unknown[]) => Promise<Buffer>).apply(this, args);
       read += whole.byteLength;
       return whole;
@@ -159,7 +181,12 @@ describe('a file that grows after it was examined', () => {
 describe('the pick dialog of the page', () => {
   it('shows the import dialog and answers the chosen files read, not queued or pushed', async () => {
     const { opened } = await fresh();
-    const dir = tempTree({ 'Book.docx': new Uint8Array(12 * 1000 * 1000), 'manual.pdf': '%PDF', 'ch1.md': '# 1', 'gone.md': 'soon' });
+    const dir = tempTree({
+      'Book.docx': new Uint8Array(12 * 1000 * 1000),
+      'manual.pdf': '%PDF',
+      'ch1.md': '# 1',
+      'gone.md': 'soon',
+    });
     const chosen = ['ch1.md', 'Book.docx', 'manual.pdf', 'gone.md'].map((n) => path.join(dir, n));
     simDialog.answerOpen(chosen);
     rmSync(chosen[3]); // vanished between the dialog and the read
@@ -288,7 +315,12 @@ describe('suggested names that read as what they are not', () => {
     ['a macOS script', 'Book.COMMAND', 'Book_COMMAND', undefined],
     ['a screen saver', 'cover.scr', 'cover_scr', undefined],
     ['a path climbing out with backslashes', '..\\..\\Startup\\run.txt', '.._.._Startup_run.txt', 'Текст'],
-    ['a path climbing out with slashes', '../../Library/LaunchAgents/agent.plist', '______Library_LaunchAgents_agent_plist', undefined],
+    [
+      'a path climbing out with slashes',
+      '../../Library/LaunchAgents/agent.plist',
+      '______Library_LaunchAgents_agent_plist',
+      undefined,
+    ],
     ['dots inside a name the shell saves', 'Vol. 2.1.md', 'Vol. 2.1.md', 'Markdown'],
     ['dots inside a name it does not', 'Vol. 2.1', 'Vol_ 2_1', undefined],
   ])('%s is cleaned before the dialog', async (_what, name, shown, filter) => {
@@ -298,17 +330,31 @@ describe('suggested names that read as what they are not', () => {
     expect(options.filters?.map((f) => f.name)).toEqual(filter ? [filter] : undefined);
   });
 
-  it.each(['scf', 'settingcontent-ms', 'appref-ms', 'application', 'jnlp', 'chm', 'msc', 'py', 'terminal', 'fileloc', 'iso', 'vhd', 'EXE', 'Lnk', 'webloc', 'xyz'])(
-    'a name ending in .%s keeps no extension: only those the dialog\'s filters offer survive',
-    async (ext) => {
-      const { files } = await fresh();
-      const options = files.saveDialogOptions('/home/ann/Documents', `Book.pdf.${ext}`);
-      expect(path.basename(options.defaultPath ?? '')).toBe(`Book_pdf_${ext}`);
-      expect(options.filters).toBeUndefined();
-    },
-  );
+  it.each([
+    'scf',
+    'settingcontent-ms',
+    'appref-ms',
+    'application',
+    'jnlp',
+    'chm',
+    'msc',
+    'py',
+    'terminal',
+    'fileloc',
+    'iso',
+    'vhd',
+    'EXE',
+    'Lnk',
+    'webloc',
+    'xyz',
+  ])("a name ending in .%s keeps no extension: only those the dialog's filters offer survive", async (ext) => {
+    const { files } = await fresh();
+    const options = files.saveDialogOptions('/home/ann/Documents', `Book.pdf.${ext}`);
+    expect(path.basename(options.defaultPath ?? '')).toBe(`Book_pdf_${ext}`);
+    expect(options.filters).toBeUndefined();
+  });
 
-  it('a download\'s suggested name is cleaned the same way', async () => {
+  it("a download's suggested name is cleaned the same way", async () => {
     await fresh();
     const item = simDownloads.start('app://quenwick/export/2', 'invoice\u202Efdp.scr');
     expect(item.getSaveDialogOptions().defaultPath).toBe(path.join(app.getPath('documents'), 'invoicefdp_scr'));
@@ -324,7 +370,11 @@ describe('saving bytes from the page', () => {
     ['no record', 'a.txt'],
   ])('%s answers "bad-arguments" without a dialog', async (_what, file) => {
     await fresh();
-    expect(await simIpc.invoke(APP_PAGE, 'saveFile', file)).toEqual({ ok: false, canceled: false, error: 'bad-arguments' });
+    expect(await simIpc.invoke(APP_PAGE, 'saveFile', file)).toEqual({
+      ok: false,
+      canceled: false,
+      error: 'bad-arguments',
+    });
     expect(simDialog.shown).toEqual([]);
   });
 
@@ -343,10 +393,16 @@ describe('saving bytes from the page', () => {
     const answer = await simIpc.invoke(APP_PAGE, 'saveFile', { name, data: new Uint8Array(Buffer.from('%PDF-new')) });
     expect(answer).toEqual({ ok: true, path: path.join(dir, 'Book.pdf') });
     expect(readFileSync(path.join(dir, 'Book.pdf'), 'utf8')).toBe('%PDF-new');
-    expect(simDialog.shown[0]).toMatchObject({ kind: 'save', options: { defaultPath: path.join(documents, name), filters: [{ name: 'PDF' }] } });
+    expect(simDialog.shown[0]).toMatchObject({
+      kind: 'save',
+      options: { defaultPath: path.join(documents, name), filters: [{ name: 'PDF' }] },
+    });
 
     simDialog.cancelSave();
-    expect(await simIpc.invoke(APP_PAGE, 'saveFile', { name: 'again.txt', data: new Uint8Array(1) })).toEqual({ ok: false, canceled: true });
+    expect(await simIpc.invoke(APP_PAGE, 'saveFile', { name: 'again.txt', data: new Uint8Array(1) })).toEqual({
+      ok: false,
+      canceled: true,
+    });
     expect(simDialog.shown[1].options).toMatchObject({ defaultPath: path.join(dir, 'again.txt') });
 
     rmSync(dir, { recursive: true });
@@ -389,7 +445,10 @@ describe('saving over an existing file', () => {
         ...real,
         writeFile: async (file: string, data: Uint8Array, options?: unknown) => {
           await real.writeFile(file, data.subarray(0, data.byteLength >> 1), options as never);
-          throw Object.assign(new Error(`ENOSPC: no space left on device, write '${file}'`), { code: 'ENOSPC', syscall: 'write' });
+          throw Object.assign(new Error(`ENOSPC: no space left on device, write '${file}'`), {
+            code: 'ENOSPC',
+            syscall: 'write',
+          });
         },
       };
     });
@@ -401,7 +460,10 @@ describe('saving over an existing file', () => {
     try {
       await diskFillsUpHalfway();
       simDialog.answerSave(path.join(dir, 'Book.txt'));
-      const call = simIpc.invoke(APP_PAGE, 'saveFile', { name: 'Book.txt', data: new Uint8Array(Buffer.from('the new export, longer')) });
+      const call = simIpc.invoke(APP_PAGE, 'saveFile', {
+        name: 'Book.txt',
+        data: new Uint8Array(Buffer.from('the new export, longer')),
+      });
       await expect(call).rejects.toThrow('the file could not be saved (ENOSPC)');
       expect(readFileSync(path.join(dir, 'Book.txt'), 'utf8')).toBe('the previous export');
       expect(readdirSync(dir)).toEqual(['Book.txt']);
@@ -410,13 +472,16 @@ describe('saving over an existing file', () => {
     }
   });
 
-  it('a chosen path that is a link replaces the file it leads to, keeping the link and the file\'s permissions', async () => {
+  it("a chosen path that is a link replaces the file it leads to, keeping the link and the file's permissions", async () => {
     const { files } = await fresh();
     const dir = tempTree({ 'real/Book.txt': 'old' });
     chmodSync(path.join(dir, 'real', 'Book.txt'), 0o660);
     symlinkSync(path.join(dir, 'real', 'Book.txt'), path.join(dir, 'link.txt'));
     simDialog.answerSave(path.join(dir, 'link.txt'));
-    expect(await files.saveFile({ name: 'link.txt', data: new Uint8Array(Buffer.from('new')) })).toEqual({ ok: true, path: path.join(dir, 'link.txt') });
+    expect(await files.saveFile({ name: 'link.txt', data: new Uint8Array(Buffer.from('new')) })).toEqual({
+      ok: true,
+      path: path.join(dir, 'link.txt'),
+    });
     expect(lstatSync(path.join(dir, 'link.txt')).isSymbolicLink()).toBe(true);
     expect(readFileSync(path.join(dir, 'real', 'Book.txt'), 'utf8')).toBe('new');
     expect(statSync(path.join(dir, 'real', 'Book.txt')).mode & 0o777).toBe(0o660);
@@ -437,9 +502,13 @@ describe('downloads', () => {
     });
     item.userChoosesPath(path.join(dir, 'Моя книга.epub'));
     item.finishes();
-    expect(win.webContents.pushes('onDownloadDone')).toEqual([{ state: 'completed', path: path.join(dir, 'Моя книга.epub'), name: 'Моя книга.epub' }]);
+    expect(win.webContents.pushes('onDownloadDone')).toEqual([
+      { state: 'completed', path: path.join(dir, 'Моя книга.epub'), name: 'Моя книга.epub' },
+    ]);
     expect([...readFileSync(path.join(dir, 'Моя книга.epub'))]).toEqual([7, 8]);
-    expect(simDownloads.start('app://quenwick/c', 'cover.png').getSaveDialogOptions().defaultPath).toBe(path.join(dir, 'cover.png'));
+    expect(simDownloads.start('app://quenwick/c', 'cover.png').getSaveDialogOptions().defaultPath).toBe(
+      path.join(dir, 'cover.png'),
+    );
   });
 
   it('a cancelled dialog is not reported; a download cancelled after a path was chosen is, and its folder is not remembered', async () => {
@@ -458,12 +527,24 @@ describe('downloads', () => {
       { state: 'cancelled', path: path.join(dir, 'b.pdf'), name: 'b.pdf' },
       { state: 'interrupted', path: path.join(dir, 'c.pdf'), name: 'c.pdf' },
     ]);
-    expect(simDownloads.start('app://quenwick/d', 'd.pdf').getSaveDialogOptions().defaultPath).toBe(path.join(documents, 'd.pdf'));
+    expect(simDownloads.start('app://quenwick/d', 'd.pdf').getSaveDialogOptions().defaultPath).toBe(
+      path.join(documents, 'd.pdf'),
+    );
   });
 
   it.each([
-    ['broken off once, it is resumed and finishes: one notice, "completed"', 1, [{ state: 'completed', name: 'c.pdf' }], 'remembered'],
-    ['broken off again after its resume (a full disk), it is cancelled: one notice, "interrupted"', 2, [{ state: 'interrupted', name: 'c.pdf' }], 'not remembered'],
+    [
+      'broken off once, it is resumed and finishes: one notice, "completed"',
+      1,
+      [{ state: 'completed', name: 'c.pdf' }],
+      'remembered',
+    ],
+    [
+      'broken off again after its resume (a full disk), it is cancelled: one notice, "interrupted"',
+      2,
+      [{ state: 'interrupted', name: 'c.pdf' }],
+      'not remembered',
+    ],
   ])('a download that can be resumed, %s', async (_what, breaks, notices, folder) => {
     const { win, documents } = await fresh();
     const dir = tempDir();
@@ -473,7 +554,9 @@ describe('downloads', () => {
     item.finishes();
     expect(item.resumes).toBe(1);
     expect(item.getState()).toBe(breaks === 1 ? 'completed' : 'cancelled');
-    expect(win.webContents.pushes('onDownloadDone')).toEqual(notices.map((n) => ({ ...n, path: path.join(dir, n.name) })));
+    expect(win.webContents.pushes('onDownloadDone')).toEqual(
+      notices.map((n) => ({ ...n, path: path.join(dir, n.name) })),
+    );
     const next = simDownloads.start('app://quenwick/d', 'd.pdf').getSaveDialogOptions().defaultPath;
     expect(next).toBe(path.join(folder === 'remembered' ? dir : documents, 'd.pdf'));
   });
@@ -498,4 +581,3 @@ describe('downloads', () => {
     expect(existsSync(path.join(here, 'one.txt'))).toBe(true);
   });
 });
-

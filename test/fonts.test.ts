@@ -24,7 +24,10 @@ afterEach(() => {
 });
 
 /** A system whose tools answer from fixtures; records every program run with its arguments. */
-function fixtureSystem(platform: NodeJS.Platform, answer: (program: string, args: readonly string[]) => string | Error) {
+function fixtureSystem(
+  platform: NodeJS.Platform,
+  answer: (program: string, args: readonly string[]) => string | Error,
+) {
   const runs: Array<[string, readonly string[]]> = [];
   const system: FontSystem = {
     platform,
@@ -74,7 +77,11 @@ describe('family names that are refused', () => {
     await читатьФайлыШрифта('𝔸'.repeat(100)); // 200 UTF-16 units
     await читатьФайлыШрифта('  Georgia  ');
     await читатьФайлыШрифта('Noto Sans (Devanagari) - नागरी 2.0');
-    expect(runs.map(([, args]) => args[0])).toEqual([`:family=${'𝔸'.repeat(100)}`, ':family=Georgia', ':family=Noto Sans (Devanagari) - नागरी 2.0']);
+    expect(runs.map(([, args]) => args[0])).toEqual([
+      `:family=${'𝔸'.repeat(100)}`,
+      ':family=Georgia',
+      ':family=Noto Sans (Devanagari) - नागरी 2.0',
+    ]);
   });
 });
 
@@ -102,7 +109,10 @@ describe('Linux: the real fc-list', () => {
     useFontSystem({ platform: 'linux' });
     expect(await listSystemFonts()).toEqual([]);
     const script = path.join(bin, 'fc-list');
-    writeFileSync(script, `#!${process.execPath}\nprocess.stdout.write('Zeta Sans\\nAlpha Serif,Альфа\\nZeta Sans\\n');\n`);
+    writeFileSync(
+      script,
+      `#!${process.execPath}\nprocess.stdout.write('Zeta Sans\\nAlpha Serif,Альфа\\nZeta Sans\\n');\n`,
+    );
     chmodSync(script, 0o755);
     expect(await listSystemFonts()).toEqual(['Alpha Serif', 'Zeta Sans', 'Альфа']);
   });
@@ -121,17 +131,36 @@ describe('Linux: the real fc-list', () => {
     useFontSystem({ platform: 'linux' });
     const entries = await читатьФайлыШрифта('Odd (Bold) - 1.0');
     expect(JSON.parse(readFileSync(seen, 'utf8'))).toEqual([':family=Odd (Bold) - 1.0', '-f', FORMAT]);
-    expect(entries).toEqual([{ байты: bytesOf(path.join(fonts, 'Odd.ttf')), полноеИмя: 'Odd (Bold) - 1.0', начертание: 'Regular' }]);
+    expect(entries).toEqual([
+      { байты: bytesOf(path.join(fonts, 'Odd.ttf')), полноеИмя: 'Odd (Bold) - 1.0', начертание: 'Regular' },
+    ]);
   });
 });
 
 describe('choosing the files of a family', () => {
   it('takes .ttf, .otf and .ttc in any case, passes over others, repeats and oversized files, and stops at 16', async () => {
-    const names = ['A.dfont', 'B.woff', 'C.TTF', 'D.otf', 'E.ttc', ...Array.from({ length: 16 }, (_v, i) => `F${i}.ttf`)];
+    const names = [
+      'A.dfont',
+      'B.woff',
+      'C.TTF',
+      'D.otf',
+      'E.ttc',
+      ...Array.from({ length: 16 }, (_v, i) => `F${i}.ttf`),
+    ];
     const dir = fontFiles([...names, 'Huge.ttf']);
     truncateSync(path.join(dir, 'Huge.ttf'), 67_108_865);
     const line = (n: string, ps = n) => `${path.join(dir, n)}|Regular|${ps}|${n}`;
-    const output = [line('A.dfont'), line('B.woff'), line('Huge.ttf'), line('C.TTF'), line('C.TTF'), line('Gone.ttf'), line('D.otf'), line('E.ttc'), ...names.slice(5).map((n) => line(n))].join('\n');
+    const output = [
+      line('A.dfont'),
+      line('B.woff'),
+      line('Huge.ttf'),
+      line('C.TTF'),
+      line('C.TTF'),
+      line('Gone.ttf'),
+      line('D.otf'),
+      line('E.ttc'),
+      ...names.slice(5).map((n) => line(n)),
+    ].join('\n');
     fixtureSystem('linux', () => `${output}\n`);
     const entries = await читатьФайлыШрифта('Family');
     expect(entries.map((e) => e.postscript)).toEqual(['C.TTF', 'D.otf', 'E.ttc', ...names.slice(5, 18)]);
@@ -167,7 +196,11 @@ describe('the runner', () => {
     vi.resetModules();
     const fonts = await import('../app/files/fonts');
     await expect(fonts.run('fc-list', [':', 'family'])).resolves.toBe('out');
-    expect(calls[0].slice(0, 3)).toEqual(['fc-list', [':', 'family'], expect.objectContaining({ timeout: 60_000, maxBuffer: 67_108_864, shell: false })]);
+    expect(calls[0].slice(0, 3)).toEqual([
+      'fc-list',
+      [':', 'family'],
+      expect.objectContaining({ timeout: 60_000, maxBuffer: 67_108_864, shell: false }),
+    ]);
   });
 });
 
@@ -178,7 +211,10 @@ describe('caches', () => {
     expect(await Promise.all([listSystemFonts(), listSystemFonts()])).toEqual([[], []]);
     expect(runs).toHaveLength(1);
     answer = 'Beta\nAlpha\n';
-    expect(await Promise.all([listSystemFonts(), listSystemFonts()])).toEqual([['Alpha', 'Beta'], ['Alpha', 'Beta']]);
+    expect(await Promise.all([listSystemFonts(), listSystemFonts()])).toEqual([
+      ['Alpha', 'Beta'],
+      ['Alpha', 'Beta'],
+    ]);
     answer = 'Gamma\n';
     expect(await listSystemFonts()).toEqual(['Alpha', 'Beta']);
     expect(runs).toHaveLength(2);
@@ -235,9 +271,32 @@ function macProfile(dir: string): string {
           path: path.join(dir, 'Helvetica.ttc'),
           type: 'truetype',
           typefaces: [
-            { _name: 'Helvetica', copyright: '© 1990-2006 Apple Inc.', enabled: 'yes', family: 'Helvetica', fullname: 'Helvetica', style: 'Regular', valid: 'yes', version: '17.0d1e1' },
-            { _name: 'Helvetica-Bold', enabled: 'yes', family: 'Helvetica', fullname: 'Helvetica Bold', style: 'Bold', valid: 'yes' },
-            { _name: 'Helvetica-Light', enabled: 'yes', family: 'helvetica', fullname: 'Helvetica Light', style: 'Light', valid: 'yes' },
+            {
+              _name: 'Helvetica',
+              copyright: '© 1990-2006 Apple Inc.',
+              enabled: 'yes',
+              family: 'Helvetica',
+              fullname: 'Helvetica',
+              style: 'Regular',
+              valid: 'yes',
+              version: '17.0d1e1',
+            },
+            {
+              _name: 'Helvetica-Bold',
+              enabled: 'yes',
+              family: 'Helvetica',
+              fullname: 'Helvetica Bold',
+              style: 'Bold',
+              valid: 'yes',
+            },
+            {
+              _name: 'Helvetica-Light',
+              enabled: 'yes',
+              family: 'helvetica',
+              fullname: 'Helvetica Light',
+              style: 'Light',
+              valid: 'yes',
+            },
           ],
           valid: 'yes',
           version: '17.0d1e1',
@@ -246,7 +305,9 @@ function macProfile(dir: string): string {
           _name: 'Arial.ttf',
           path: path.join(dir, 'Arial.ttf'),
           type: 'truetype',
-          typefaces: [{ _name: 'ArialMT', enabled: 'yes', family: 'Arial', fullname: 'Arial', style: 'Regular', valid: 'yes' }],
+          typefaces: [
+            { _name: 'ArialMT', enabled: 'yes', family: 'Arial', fullname: 'Arial', style: 'Regular', valid: 'yes' },
+          ],
           valid: 'yes',
         },
         {
@@ -276,8 +337,18 @@ describe('macOS', () => {
     const runs = fixtureSystem('darwin', () => macProfile(dir));
     const entries = await читатьФайлыШрифта('Helvetica');
     expect(entries).toEqual([
-      { байты: bytesOf(path.join(dir, 'Helvetica.ttc')), postscript: 'Helvetica', полноеИмя: 'Helvetica', начертание: 'Regular' },
-      { байты: bytesOf(path.join(dir, 'Helvetica.ttc')), postscript: 'Helvetica-Bold', полноеИмя: 'Helvetica Bold', начертание: 'Bold' },
+      {
+        байты: bytesOf(path.join(dir, 'Helvetica.ttc')),
+        postscript: 'Helvetica',
+        полноеИмя: 'Helvetica',
+        начертание: 'Regular',
+      },
+      {
+        байты: bytesOf(path.join(dir, 'Helvetica.ttc')),
+        postscript: 'Helvetica-Bold',
+        полноеИмя: 'Helvetica Bold',
+        начертание: 'Bold',
+      },
     ]);
     expect(entries[0].байты).toBe(entries[1].байты);
     expect(entries[0].байты.buffer.byteLength).toBe('font:Helvetica.ttc'.length);
@@ -317,13 +388,26 @@ const HKLM = [
 ].join('\r\n');
 
 function hkcu(file: string): string {
-  return ['', 'HKEY_CURRENT_USER\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion\\Fonts', `    Arial Italic (OpenType)    REG_SZ    ${file}   `, ''].join('\r\n');
+  return [
+    '',
+    'HKEY_CURRENT_USER\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion\\Fonts',
+    `    Arial Italic (OpenType)    REG_SZ    ${file}   `,
+    '',
+  ].join('\r\n');
 }
 
 describe('Windows', () => {
   it('lists both hives, style words cut off: Arial Black lists as Arial', async () => {
-    const runs = fixtureSystem('win32', (_p, args) => (args[1].startsWith('HKLM') ? HKLM : hkcu('C:\\Users\\ann\\Fonts\\x.ttf')));
-    expect(await listSystemFonts()).toEqual(['Arial', 'Cambria & Cambria Math', 'Courier 10,12,15', 'Segoe UI', 'Small Fonts']);
+    const runs = fixtureSystem('win32', (_p, args) =>
+      args[1].startsWith('HKLM') ? HKLM : hkcu('C:\\Users\\ann\\Fonts\\x.ttf'),
+    );
+    expect(await listSystemFonts()).toEqual([
+      'Arial',
+      'Cambria & Cambria Math',
+      'Courier 10,12,15',
+      'Segoe UI',
+      'Small Fonts',
+    ]);
     expect(runs).toEqual([
       ['reg', ['query', 'HKLM\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion\\Fonts']],
       ['reg', ['query', 'HKCU\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion\\Fonts']],
@@ -337,7 +421,9 @@ describe('Windows', () => {
       tempTreeAt(fonts, f);
     }
     process.env.WINDIR = windir;
-    fixtureSystem('win32', (_p, args) => (args[1].startsWith('HKLM') ? HKLM : new Error('ERROR: The system was unable to find the specified registry key')));
+    fixtureSystem('win32', (_p, args) =>
+      args[1].startsWith('HKLM') ? HKLM : new Error('ERROR: The system was unable to find the specified registry key'),
+    );
     const entries = await читатьФайлыШрифта('arial');
     expect(entries).toEqual([
       { байты: bytesOf(path.join(fonts, 'arial.ttf')), полноеИмя: 'Arial', начертание: 'Regular' },
@@ -347,7 +433,11 @@ describe('Windows', () => {
   });
 
   it('an absolute data value is used unchanged; a bare name lies in C:\\Windows\\Fonts when WINDIR is unset', () => {
-    const faces = winFaces(`${HKLM}${hkcu('C:\\Users\\ann\\AppData\\Local\\Microsoft\\Windows\\Fonts\\ArialCustom.ttf')}`, 'Arial', 'C:\\Windows');
+    const faces = winFaces(
+      `${HKLM}${hkcu('C:\\Users\\ann\\AppData\\Local\\Microsoft\\Windows\\Fonts\\ArialCustom.ttf')}`,
+      'Arial',
+      'C:\\Windows',
+    );
     expect(faces.map((f) => [f.path, f.style])).toEqual([
       [path.join('C:\\Windows', 'Fonts', 'arial.ttf'), 'Regular'],
       [path.join('C:\\Windows', 'Fonts', 'arialbd.ttf'), 'Bold'],

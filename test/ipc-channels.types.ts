@@ -4,8 +4,20 @@
 // checkers read, no more and no fewer. A drift on either side fails the typecheck.
 import type { IconId } from '../app/tray/app-icon';
 import type {
-  AppIconName, MenuCommand, MenuContextReport, ProjectFileRecord, ProjectRecord, PushChannels, QuickAction, QuickActionLabels, ReminderIntent,
-  ReminderRecord, SaveFileRecord, TimerTrayReport, WindowControl, ЗаказPdf,
+  AppIconName,
+  MenuCommand,
+  MenuContextReport,
+  ProjectFileRecord,
+  ProjectRecord,
+  PushChannels,
+  QuickAction,
+  QuickActionLabels,
+  ReminderIntent,
+  ReminderRecord,
+  SaveFileRecord,
+  TimerTrayReport,
+  WindowControl,
+  ЗаказPdf,
 } from '../app/bridge/rules/ipc-channels';
 import type { MENU_COMMANDS, MenuContext } from '../app/menu/rules/menu-context';
 import type { ЗаказPdf as ЗаказДвижка } from '../app/pdf/pdf-engine';

@@ -67,16 +67,26 @@ describe('the trusted-sender test', () => {
     await fresh();
     const calls = [...ipcMain.handlers.keys()];
     const listeners = ipcMain.eventNames().map(String);
-    expect(calls).toEqual(expect.arrayContaining(['openExternal', 'onOpenFiles:ready', 'onShortcut:ready', 'onMenuNav:ready', 'getStoredToken', 'biometric:save']));
+    expect(calls).toEqual(
+      expect.arrayContaining([
+        'openExternal',
+        'onOpenFiles:ready',
+        'onShortcut:ready',
+        'onMenuNav:ready',
+        'getStoredToken',
+        'biometric:save',
+      ]),
+    );
     expect(listeners).toEqual(expect.arrayContaining(['info', 'onLowPower:get']));
     const site = from('https://example.com/');
-    for (const channel of calls) await expect(simIpc.invoke(site, channel, 'https://example.com/'), channel).rejects.toThrow('forbidden sender');
+    for (const channel of calls)
+      await expect(simIpc.invoke(site, channel, 'https://example.com/'), channel).rejects.toThrow('forbidden sender');
     for (const channel of listeners) expect(simIpc.sendSync(site, channel), channel).toBeNull();
     expect(simShell.opened).toEqual([]);
   });
 });
 
-describe('a development server\'s page', () => {
+describe("a development server's page", () => {
   const DEV = 'http://localhost:5173/';
   afterEach(() => {
     delete process.env.QUENWICK_DESKTOP_DEV_URL;
@@ -121,10 +131,12 @@ describe('a development server\'s page', () => {
     ['a development address that is a file', 'file:///home/me/web/dist/index.html', false],
     ['a development address with a user name', 'http://me@localhost:5173/', false],
     ['no development address', '', false],
-  ])('%s serves no page but the application\'s', async (_what, devUrl, packaged) => {
+  ])("%s serves no page but the application's", async (_what, devUrl, packaged) => {
     const { page } = await devRun(devUrl, packaged);
     for (const frameUrl of ['http://localhost:5173/', 'file:///home/me/web/dist/index.html']) {
-      await expect(simIpc.invoke({ frameUrl, sender: page }, 'openExternal', 'https://example.com/')).rejects.toThrow('forbidden sender');
+      await expect(simIpc.invoke({ frameUrl, sender: page }, 'openExternal', 'https://example.com/')).rejects.toThrow(
+        'forbidden sender',
+      );
       expect(simIpc.sendSync({ frameUrl, sender: page }, 'info')).toBeNull();
     }
     expect(simIpc.sendSync({ frameUrl: 'app://quenwick/', sender: page }, 'info')).not.toBeNull();
@@ -160,7 +172,7 @@ describe('the wrapper', () => {
     ]);
   });
 
-  it('registering a channel again replaces its handler; a handler\'s error reaches the page', async () => {
+  it("registering a channel again replaces its handler; a handler's error reaches the page", async () => {
     const { ipc } = await fresh();
     ipc.handleCall('setAppIcon', () => false);
     ipc.handleCall('setAppIcon', () => {
@@ -171,7 +183,7 @@ describe('the wrapper', () => {
 });
 
 describe('pushes', () => {
-  it('go to the main window\'s page and are dropped when there is none', async () => {
+  it("go to the main window's page and are dropped when there is none", async () => {
     const { ipc, page } = await fresh();
     expect(ipc.pushToPage('onMenuCommand', 'file.export')).toBe(true);
     expect(page.pushes('onMenuCommand')).toEqual(['file.export']);
@@ -205,15 +217,36 @@ describe('openExternal', () => {
 
   it.each([
     ['the recipient alone', 'mailto:help@example.com', 'mailto:help@example.com'],
-    ['every field a message has, in their order', 'mailto:a@example.com?subject=Hi&body=Text%20here&cc=b@example.com&bcc=c@example.com',
-      'mailto:a@example.com?subject=Hi&body=Text%20here&cc=b@example.com&bcc=c@example.com'],
-    ['field names in capitals', 'mailto:a@example.com?Subject=Hi&BODY=x&Cc=b@example.com&bcC=c@example.com',
-      'mailto:a@example.com?Subject=Hi&BODY=x&Cc=b@example.com&bcC=c@example.com'],
-    ['an attachment between the fields', 'mailto:a@example.com?subject=Hi&attach=/etc/passwd&body=x', 'mailto:a@example.com?subject=Hi&body=x'],
-    ['every other field', 'mailto:a@example.com?to=b@example.com&attachment=C:%5Ckey&in-reply-to=x&reply-to=e@example.com&from=f@example.com&x=1',
-      'mailto:a@example.com'],
-    ['an attachment with an escaped name', 'mailto:a@example.com?%61ttach=~/.ssh/id_rsa&subject=Hi', 'mailto:a@example.com?subject=Hi'],
-    ['a name that does not decode', 'mailto:a@example.com?%E0%A4%A=1&cc=b@example.com', 'mailto:a@example.com?cc=b@example.com'],
+    [
+      'every field a message has, in their order',
+      'mailto:a@example.com?subject=Hi&body=Text%20here&cc=b@example.com&bcc=c@example.com',
+      'mailto:a@example.com?subject=Hi&body=Text%20here&cc=b@example.com&bcc=c@example.com',
+    ],
+    [
+      'field names in capitals',
+      'mailto:a@example.com?Subject=Hi&BODY=x&Cc=b@example.com&bcC=c@example.com',
+      'mailto:a@example.com?Subject=Hi&BODY=x&Cc=b@example.com&bcC=c@example.com',
+    ],
+    [
+      'an attachment between the fields',
+      'mailto:a@example.com?subject=Hi&attach=/etc/passwd&body=x',
+      'mailto:a@example.com?subject=Hi&body=x',
+    ],
+    [
+      'every other field',
+      'mailto:a@example.com?to=b@example.com&attachment=C:%5Ckey&in-reply-to=x&reply-to=e@example.com&from=f@example.com&x=1',
+      'mailto:a@example.com',
+    ],
+    [
+      'an attachment with an escaped name',
+      'mailto:a@example.com?%61ttach=~/.ssh/id_rsa&subject=Hi',
+      'mailto:a@example.com?subject=Hi',
+    ],
+    [
+      'a name that does not decode',
+      'mailto:a@example.com?%E0%A4%A=1&cc=b@example.com',
+      'mailto:a@example.com?cc=b@example.com',
+    ],
     ['a fragment', 'mailto:a@example.com?subject=Hi#attach=/etc/passwd', 'mailto:a@example.com?subject=Hi'],
     ['an empty query', 'mailto:a@example.com?', 'mailto:a@example.com'],
   ])('a mail address with %s reaches the mail program as %s', async (_what, url, handed) => {
@@ -230,14 +263,21 @@ describe('openExternal', () => {
 });
 
 describe('errors that reach the page', () => {
-  it('a system error reaches the page as its code alone; the shell\'s own texts pass as they are', async () => {
+  it("a system error reaches the page as its code alone; the shell's own texts pass as they are", async () => {
     const { ipc } = await fresh();
     const file = path.join(tempDir(), 'Книги', 'secret.md');
     ipc.handleCall('coverFiles:write', () => {
-      throw Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES', syscall: 'open', path: file });
+      throw Object.assign(new Error(`EACCES: permission denied, open '${file}'`), {
+        code: 'EACCES',
+        syscall: 'open',
+        path: file,
+      });
     });
     ipc.handleCall('coverFiles:remove', async () => {
-      throw Object.assign(new Error(`ENOENT: no such file or directory, unlink '${file}'`), { code: 'ENOENT', path: file });
+      throw Object.assign(new Error(`ENOENT: no such file or directory, unlink '${file}'`), {
+        code: 'ENOENT',
+        path: file,
+      });
     });
     ipc.handleCall('coverFiles:read', () => {
       throw new Error('the token is not text');
@@ -271,7 +311,11 @@ describe('the ready calls of early-queue subscriptions', () => {
 
   it('a file opened during start-up reaches the page once, as one push', async () => {
     const { ipc, files, page } = await fresh();
-    files.initFileDelivery({ hasWindow: () => true, push: (r) => ipc.pushToPage('onOpenFiles', r), focus: () => undefined });
+    files.initFileDelivery({
+      hasWindow: () => true,
+      push: (r) => ipc.pushToPage('onOpenFiles', r),
+      focus: () => undefined,
+    });
     const dir = tempTree({ 'Draft.md': '# Draft' });
     files.deliverFiles([path.join(dir, 'Draft.md')]);
     await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
@@ -289,9 +333,17 @@ describe('the title bar queries', () => {
     win.setFullScreen(true);
     const sender = { frameUrl: 'app://quenwick/', sender: page };
     expect(simIpc.sendSync(sender, 'windowChrome:isFullScreen')).toBe(true);
-    expect(simIpc.sendSync(sender, 'windowChrome:getState')).toEqual({ fullscreen: true, maximized: true, focused: win.isFocused() });
+    expect(simIpc.sendSync(sender, 'windowChrome:getState')).toEqual({
+      fullscreen: true,
+      maximized: true,
+      focused: win.isFocused(),
+    });
     expect(simIpc.sendSync(APP_PAGE, 'windowChrome:isFullScreen')).toBe(false);
-    expect(simIpc.sendSync(APP_PAGE, 'windowChrome:getState')).toEqual({ fullscreen: false, maximized: false, focused: true });
+    expect(simIpc.sendSync(APP_PAGE, 'windowChrome:getState')).toEqual({
+      fullscreen: false,
+      maximized: false,
+      focused: true,
+    });
   });
 });
 
@@ -303,7 +355,11 @@ describe('the low-power state', () => {
     writeFileSync(program, `#!/bin/sh\ntouch "$(dirname "$0")/ran"\n${script}\n`);
     chmodSync(program, 0o755);
     writeFileSync(path.join(dir, 'out'), output);
-    return { program, say: (text: string) => writeFileSync(path.join(dir, 'out'), text), ran: () => existsSync(path.join(dir, 'ran')) };
+    return {
+      program,
+      say: (text: string) => writeFileSync(path.join(dir, 'out'), text),
+      ran: () => existsSync(path.join(dir, 'ran')),
+    };
   }
   const MAC_ON = 'System-wide power settings:\nCurrently in use:\n standby              1\n lowpowermode         1\n';
 
@@ -376,13 +432,24 @@ describe('bad input', () => {
     ['arrays', [[1, 'two', [3]], []]],
     ['an object without a prototype', [Object.assign(Object.create(null), { path: '/' })]],
     ['an object with a hostile prototype', [Object.create({ toString: () => 'https://example.com/', then: 1 })]],
-    ['bundle page names in other letter cases and Windows forms', ['app://quenwick/INDEX.HTML', '/__Splash.Html', 'index.html::$DATA', 'index.html. ']],
-    ['a mail address with every field', ['mailto:a@example.com?subject=s&body=b&cc=c@example.com&bcc=d@example.com&to=e@example.com&attach=/etc/passwd&attachment=x']],
-    ['sign-in links with extra, repeated and overlong fields', [
-      'quenwick://auth/callback?code=a&state=0123456789abcdef0123&iss=https://id.example.com',
-      'quenwick://auth/callback?code=a&code=b&state=0123456789abcdef0123&state=x',
-      `quenwick://auth/callback?code=a&state=0123456789abcdef0123&pad=${'p'.repeat(5000)}`,
-    ]],
+    [
+      'bundle page names in other letter cases and Windows forms',
+      ['app://quenwick/INDEX.HTML', '/__Splash.Html', 'index.html::$DATA', 'index.html. '],
+    ],
+    [
+      'a mail address with every field',
+      [
+        'mailto:a@example.com?subject=s&body=b&cc=c@example.com&bcc=d@example.com&to=e@example.com&attach=/etc/passwd&attachment=x',
+      ],
+    ],
+    [
+      'sign-in links with extra, repeated and overlong fields',
+      [
+        'quenwick://auth/callback?code=a&state=0123456789abcdef0123&iss=https://id.example.com',
+        'quenwick://auth/callback?code=a&code=b&state=0123456789abcdef0123&state=x',
+        `quenwick://auth/callback?code=a&state=0123456789abcdef0123&pad=${'p'.repeat(5000)}`,
+      ],
+    ],
   ];
   /** The registry's neutral answers; members served elsewhere have their own tests. */
   const NEUTRAL: Record<string, unknown> = {
@@ -410,11 +477,13 @@ describe('bad input', () => {
       const value = await answer;
       if (channel in NEUTRAL) expect(value, channel).toEqual(NEUTRAL[channel]);
     }
-    for (const channel of ipcMain.eventNames().map(String)) expect(() => simIpc.sendSync(APP_PAGE, channel, ...args)).not.toThrow();
+    for (const channel of ipcMain.eventNames().map(String))
+      expect(() => simIpc.sendSync(APP_PAGE, channel, ...args)).not.toThrow();
     for (const [line] of warn.mock.calls) expect(String(line)).toMatch(/^\[desktop\] [a-z]/);
     // Only a mail address as such may leave the shell, and only with the fields of a message.
     expect(simShell.opened).toEqual(
-      args[0] === 'mailto:a@example.com?subject=s&body=b&cc=c@example.com&bcc=d@example.com&to=e@example.com&attach=/etc/passwd&attachment=x'
+      args[0] ===
+        'mailto:a@example.com?subject=s&body=b&cc=c@example.com&bcc=d@example.com&to=e@example.com&attach=/etc/passwd&attachment=x'
         ? ['mailto:a@example.com?subject=s&body=b&cc=c@example.com&bcc=d@example.com']
         : [],
     );

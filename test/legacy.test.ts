@@ -72,7 +72,10 @@ afterEach(async () => {
 describe('when an attempt is made', () => {
   it.each([
     ['the marker is present', () => (plantOldStorage(), writeFileSync(marker(), '{"at":"2025-01-01T00:00:00.000Z"}'))],
-    ['there is no old storage', () => mkdirSync(path.join(userData, 'IndexedDB', 'app_quenwick_0.indexeddb.leveldb'), { recursive: true })],
+    [
+      'there is no old storage',
+      () => mkdirSync(path.join(userData, 'IndexedDB', 'app_quenwick_0.indexeddb.leveldb'), { recursive: true }),
+    ],
     ['there is no storage folder at all', () => undefined],
   ])('%s: nothing is asked, started or written', async (_what, arrange) => {
     arrange();
@@ -138,7 +141,7 @@ describe('an attempt', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it('the hidden page gets nothing from the bridge: its origin is not the application\'s', async () => {
+  it("the hidden page gets nothing from the bridge: its origin is not the application's", async () => {
     registerBridge();
     plantOldStorage();
     const done = migrateLegacyOriginOnce(tempBundle(), async () => true, { port });
@@ -156,7 +159,8 @@ describe('an attempt', () => {
     await settle();
     const page = hidden().webContents;
     const own = `http://127.0.0.1:${port}/book/1`;
-    const frame = (url: string) => page.startNavigation(url, { isMainFrame: false, isSameDocument: false, byPage: true });
+    const frame = (url: string) =>
+      page.startNavigation(url, { isMainFrame: false, isSameDocument: false, byPage: true });
     expect([
       simWindows.pageNavigates(hidden(), 'app://quenwick/settings'),
       simWindows.pageNavigates(hidden(), 'https://example.com/'),
@@ -165,12 +169,16 @@ describe('an attempt', () => {
       simWindows.serverRedirects(page, 'app://quenwick/'),
       simWindows.serverRedirects(page, 'https://example.com/', false),
     ]).toEqual([false, false, false, false, false, false]);
-    expect([simWindows.pageNavigates(hidden(), own), frame(own), simWindows.serverRedirects(page, own)]).toEqual([true, true, true]);
+    expect([simWindows.pageNavigates(hidden(), own), frame(own), simWindows.serverRedirects(page, own)]).toEqual([
+      true,
+      true,
+      true,
+    ]);
     vi.advanceTimersByTime(45_000);
     await done;
   });
 
-  it('the bridge serves the main window\'s page only: the hidden window gets nothing even under the application\'s address', async () => {
+  it("the bridge serves the main window's page only: the hidden window gets nothing even under the application's address", async () => {
     const ipc = await import('../app/bridge/ipc');
     registerBridge();
     const main = new SimBrowserWindow({ show: false });
@@ -182,7 +190,9 @@ describe('an attempt', () => {
     const intruder = { frameUrl: 'app://quenwick/settings', sender: hidden().webContents };
     await expect(simIpc.invoke(intruder, 'getStoredToken')).rejects.toThrow('forbidden sender');
     expect(simIpc.sendSync(intruder, 'info')).toBeNull();
-    expect(simIpc.sendSync({ frameUrl: 'app://quenwick/', sender: main.webContents }, 'info')).toMatchObject({ version: '1.2.3' });
+    expect(simIpc.sendSync({ frameUrl: 'app://quenwick/', sender: main.webContents }, 'info')).toMatchObject({
+      version: '1.2.3',
+    });
     vi.advanceTimersByTime(45_000);
     await done;
   });
@@ -267,7 +277,9 @@ describe('a failed attempt', () => {
   });
 
   it('the page fails to load; the server is closed', async () => {
-    vi.spyOn(SimWebContents.prototype, 'loadURL').mockRejectedValue(new Error("ERR_FAILED (-2) loading 'http://127.0.0.1/'"));
+    vi.spyOn(SimWebContents.prototype, 'loadURL').mockRejectedValue(
+      new Error("ERR_FAILED (-2) loading 'http://127.0.0.1/'"),
+    );
     const line = await failsWith(() => undefined);
     expect(line).toMatch(/ERR_FAILED/);
     expect(await pageGets('/')).toBe('ECONNREFUSED');
@@ -293,7 +305,9 @@ describe('a failed attempt', () => {
     }
     expect(existsSync(marker())).toBe(false);
     expect(simWindows.all()).toHaveLength(0);
-    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(['[desktop] досинхронизация старого адреса не удалась: the file could not be written (ENOSPC)']);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+      '[desktop] досинхронизация старого адреса не удалась: the file could not be written (ENOSPC)',
+    ]);
     expect(await pageGets('/')).toBe('ECONNREFUSED');
   });
 });

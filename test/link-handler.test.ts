@@ -29,7 +29,11 @@ const userEntry = () => path.join(app.getPath('home'), '.local', 'share', 'appli
 describe('the desktop entry of an AppImage', () => {
   it.each([
     ['a plain path', '/home/ann/Apps/Quenwick-1.0.0.AppImage', '"/home/ann/Apps/Quenwick-1.0.0.AppImage" %U'],
-    ['spaces and letters of any script', '/home/ann/Мои программы/Quenwick.AppImage', '"/home/ann/Мои программы/Quenwick.AppImage" %U'],
+    [
+      'spaces and letters of any script',
+      '/home/ann/Мои программы/Quenwick.AppImage',
+      '"/home/ann/Мои программы/Quenwick.AppImage" %U',
+    ],
     ['a dollar sign and a backtick', '/home/ann/$HOME`x`/q.AppImage', '"/home/ann/\\\\$HOME\\\\`x\\\\`/q.AppImage" %U'],
     ['a double quote', '/home/ann/"q"/q.AppImage', '"/home/ann/\\\\"q\\\\"/q.AppImage" %U'],
     ['a backslash', '/home/ann/a\\b/q.AppImage', '"/home/ann/a\\\\\\\\b/q.AppImage" %U'],
@@ -39,21 +43,24 @@ describe('the desktop entry of an AppImage', () => {
     expect(links.execLine(file)).toBe(exec);
   });
 
-  it.each([['a line break', '/home/ann/a\nExec=sh/q.AppImage'], ['a tab', '/home/ann/a\tb/q.AppImage'], ['a NUL', '/home/ann/a\0/q.AppImage']])(
-    'a path with %s is not written at all',
-    async (_what, file) => {
-      const links = await fresh();
-      expect(links.execLine(file)).toBeNull();
-      expect(links.desktopEntry(file)).toBeNull();
-    },
-  );
+  it.each([
+    ['a line break', '/home/ann/a\nExec=sh/q.AppImage'],
+    ['a tab', '/home/ann/a\tb/q.AppImage'],
+    ['a NUL', '/home/ann/a\0/q.AppImage'],
+  ])('a path with %s is not written at all', async (_what, file) => {
+    const links = await fresh();
+    expect(links.execLine(file)).toBeNull();
+    expect(links.desktopEntry(file)).toBeNull();
+  });
 
   it('names the scheme the shell handles, and the entry is the one the runtime registers (package.json desktopName)', async () => {
     const links = await fresh();
     expect(links.desktopEntry('/opt/q.AppImage')).toBe(
       '[Desktop Entry]\nType=Application\nName=Quenwick\nExec="/opt/q.AppImage" %U\nTerminal=false\nMimeType=x-scheme-handler/quenwick;\n',
     );
-    const manifest = JSON.parse(readFileSync(path.resolve(__dirname, '..', 'package.json'), 'utf8')) as { desktopName: string };
+    const manifest = JSON.parse(readFileSync(path.resolve(__dirname, '..', 'package.json'), 'utf8')) as {
+      desktopName: string;
+    };
     expect(manifest.desktopName).toBe(links.DESKTOP_ENTRY_NAME);
     expect(links.DESKTOP_ENTRY_NAME).toBe('quenwick.desktop');
   });
@@ -63,9 +70,11 @@ describe('the desktop entry of an AppImage', () => {
     ['an absolute folder', '/data/ann', '/data/ann/applications'],
     ['a relative folder, which the rules ignore', 'data', '/home/ann/.local/share/applications'],
     ['empty', '', '/home/ann/.local/share/applications'],
-  ])('the user\'s applications folder with XDG_DATA_HOME %s', async (_what, dataHome, folder) => {
+  ])("the user's applications folder with XDG_DATA_HOME %s", async (_what, dataHome, folder) => {
     const links = await fresh();
-    expect(links.userApplicationsFolder(dataHome === undefined ? {} : { XDG_DATA_HOME: dataHome }, '/home/ann')).toBe(folder);
+    expect(links.userApplicationsFolder(dataHome === undefined ? {} : { XDG_DATA_HOME: dataHome }, '/home/ann')).toBe(
+      folder,
+    );
   });
 });
 
@@ -127,24 +136,29 @@ describe('registering for links', () => {
     expect(existsSync(userEntry())).toBe(false);
   });
 
-  it.each(['win32', 'darwin'] as const)('on %s the installer\'s registration holds and nothing is written', async (system) => {
-    await onSystem(system, async () => {
-      const links = await fresh();
-      app.isPackaged = true;
-      process.env.APPIMAGE = '/tmp/not-ours.AppImage';
-      links.registerLinkHandler();
-      expect(links.linksComeBack()).toBe(true);
-      expect(existsSync(userEntry())).toBe(false);
-    });
-  });
+  it.each(['win32', 'darwin'] as const)(
+    "on %s the installer's registration holds and nothing is written",
+    async (system) => {
+      await onSystem(system, async () => {
+        const links = await fresh();
+        app.isPackaged = true;
+        process.env.APPIMAGE = '/tmp/not-ours.AppImage';
+        links.registerLinkHandler();
+        expect(links.linksComeBack()).toBe(true);
+        expect(existsSync(userEntry())).toBe(false);
+      });
+    },
+  );
 
-  it('a development runtime started with the shell\'s folder registers the runtime with that folder, made absolute', async () => {
+  it("a development runtime started with the shell's folder registers the runtime with that folder, made absolute", async () => {
     await onSystem('win32', async () => {
       const links = await fresh();
       proc.defaultApp = true;
       process.argv = [process.execPath, '--inspect=9229', 'app'];
       links.registerLinkHandler();
-      expect(app.protocolClients).toEqual([{ protocol: 'quenwick', path: process.execPath, args: [path.resolve('app')] }]);
+      expect(app.protocolClients).toEqual([
+        { protocol: 'quenwick', path: process.execPath, args: [path.resolve('app')] },
+      ]);
       expect(links.linksComeBack()).toBe(true);
     });
   });

@@ -44,7 +44,9 @@ async function load(opts: Load = {}) {
       return Object.fromEntries(
         Object.entries(real).map(([name, fn]) => [
           name,
-          typeof fn === 'function' ? (...args: unknown[]) => (hooks.push({ name, args }), (fn as (...a: unknown[]) => unknown)(...args)) : fn,
+          typeof fn === 'function'
+            ? (...args: unknown[]) => (hooks.push({ name, args }), (fn as (...a: unknown[]) => unknown)(...args))
+            : fn,
         ]),
       );
     });
@@ -66,12 +68,13 @@ async function load(opts: Load = {}) {
   };
 }
 
-
 describe('creating the main window', () => {
   it('first run: a window still hidden behind the splash at 400 ms is remembered maximized', async () => {
     vi.useFakeTimers();
     const shell = await load();
-    simScreen.setDisplays([{ bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 25, width: 2560, height: 1415 } }]);
+    simScreen.setDisplays([
+      { bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 25, width: 2560, height: 1415 } },
+    ]);
     const win = shell.open();
     vi.advanceTimersByTime(400);
     expect(win.isVisible()).toBe(false);
@@ -82,14 +85,25 @@ describe('creating the main window', () => {
   it('first run: hidden until painted, then over the whole primary work area, maximized', async () => {
     vi.useFakeTimers();
     const shell = await load();
-    simScreen.setDisplays([{ bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 25, width: 2560, height: 1415 } }]);
+    simScreen.setDisplays([
+      { bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 25, width: 2560, height: 1415 } },
+    ]);
     const win = shell.open();
     expect(win.options).toMatchObject({
-      show: false, x: 0, y: 25, width: 2560, height: 1415, minWidth: 900, minHeight: 600,
-      title: 'Quenwick', backgroundColor: '#0b0b10',
+      show: false,
+      x: 0,
+      y: 25,
+      width: 2560,
+      height: 1415,
+      minWidth: 900,
+      minHeight: 600,
+      title: 'Quenwick',
+      backgroundColor: '#0b0b10',
       webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, spellcheck: true },
     });
-    expect(win.options.webPreferences?.preload).toBe(path.resolve(__dirname, '..', 'app', 'dist', 'bridge', 'bridge.js'));
+    expect(win.options.webPreferences?.preload).toBe(
+      path.resolve(__dirname, '..', 'app', 'dist', 'bridge', 'bridge.js'),
+    );
     expect(win.webContents.loadedUrls).toEqual(['app://quenwick/']);
     expect(shell.mw.mainWindow()).toBe(win);
     expect(win.isVisible()).toBe(false);
@@ -125,7 +139,9 @@ describe('creating the main window', () => {
   });
 
   it('a development page gets no splash overlay, and developer tools open detached only when asked in a development run', async () => {
-    const dev = await load({ env: { QUENWICK_DESKTOP_DEV_URL: 'http://localhost:5173/', QUENWICK_DESKTOP_DEVTOOLS: '1' } });
+    const dev = await load({
+      env: { QUENWICK_DESKTOP_DEV_URL: 'http://localhost:5173/', QUENWICK_DESKTOP_DEVTOOLS: '1' },
+    });
     const win = dev.open('http://localhost:5173/');
     expect(dev.called('attachSplash')).toEqual([]);
     expect(win.webContents.devTools).toEqual([{ mode: 'detach' }]);
@@ -143,9 +159,13 @@ describe('creating the main window', () => {
     writeFileSync(journal, JSON.stringify(['child:Utility reason=crashed exit=1 v=1.2.3 os=linux 6 hw=on']));
     const win = shell.open();
     expect(shell.called('wireWindowChrome')).toEqual([[win, process.platform]]);
-    expect(shell.called('chromeOptions')).toEqual([[{ bg: '#fafbfd', symbol: '#111114', dark: false }, process.platform]]);
+    expect(shell.called('chromeOptions')).toEqual([
+      [{ bg: '#fafbfd', symbol: '#111114', dark: false }, process.platform],
+    ]);
     win.webContents.finishLoad();
-    expect(win.webContents.pushes('updates:onNativeCrash')).toEqual(['child:Utility reason=crashed exit=1 v=1.2.3 os=linux 6 hw=on']);
+    expect(win.webContents.pushes('updates:onNativeCrash')).toEqual([
+      'child:Utility reason=crashed exit=1 v=1.2.3 os=linux 6 hw=on',
+    ]);
     expect(existsSync(journal)).toBe(false);
     simWindows.stopsAnswering(win);
     expect(JSON.parse(readFileSync(journal, 'utf8'))).toEqual([expect.stringMatching(/^hang-open dur=0 /)]);
@@ -256,15 +276,37 @@ describe('the context menu', () => {
       editFlags: { canCut: true, canCopy: true, canPaste: false },
     });
     const menu = simMenu.lastPopup();
-    expect(menu?.describe()).toEqual(['привет', 'привес', 'прорвет', 'приват', 'превей', '—', 'undo', 'redo', '—', 'cut', 'copy', 'paste', 'selectAll']);
-    expect(menu?.items.filter((i) => ['cut', 'copy', 'paste'].includes(i.role ?? '')).map((i) => i.enabled)).toEqual([true, true, false]);
+    expect(menu?.describe()).toEqual([
+      'привет',
+      'привес',
+      'прорвет',
+      'приват',
+      'превей',
+      '—',
+      'undo',
+      'redo',
+      '—',
+      'cut',
+      'copy',
+      'paste',
+      'selectAll',
+    ]);
+    expect(menu?.items.filter((i) => ['cut', 'copy', 'paste'].includes(i.role ?? '')).map((i) => i.enabled)).toEqual([
+      true,
+      true,
+      false,
+    ]);
     expect(simMenu.popups[0].window).toBe(win);
     menu?.items[1].click?.();
     expect(win.webContents.replaced).toEqual(['привес']);
   });
 
   it.each([
-    ['editable text without suggestions', { isEditable: true }, ['undo', 'redo', '—', 'cut', 'copy', 'paste', 'selectAll']],
+    [
+      'editable text without suggestions',
+      { isEditable: true },
+      ['undo', 'redo', '—', 'cut', 'copy', 'paste', 'selectAll'],
+    ],
     ['a selection in plain text', { selectionText: ' a word ' }, ['copy', 'selectAll']],
     ['plain text with only white space selected', { selectionText: ' \n\t' }, null],
     ['plain text with nothing selected', {}, null],
@@ -290,7 +332,12 @@ describe('page loads, crashes and closing', () => {
     const shell = await load();
     const win = shell.open();
     const sent: string[] = [];
-    shell.shortcuts.initShortcuts({ window: () => win, ensureWindow: () => undefined, focus: () => undefined, send: (a) => void sent.push(a) });
+    shell.shortcuts.initShortcuts({
+      window: () => win,
+      ensureWindow: () => undefined,
+      focus: () => undefined,
+      send: (a) => void sent.push(a),
+    });
     shell.shortcuts.takeQueuedShortcuts();
     shell.menuNav.takeQueuedMenuNav();
     return { shell, win, sent };
@@ -299,7 +346,11 @@ describe('page loads, crashes and closing', () => {
   it('a new document marks quick actions and menu navigation not ready; an in-page route or a frame does not', async () => {
     const { shell, win, sent } = await subscribed();
     win.webContents.startNavigation('app://quenwick/#/book', { isMainFrame: true, isSameDocument: true, byPage: true });
-    win.webContents.startNavigation('https://video.example/embed', { isMainFrame: false, isSameDocument: false, byPage: true });
+    win.webContents.startNavigation('https://video.example/embed', {
+      isMainFrame: false,
+      isSameDocument: false,
+      byPage: true,
+    });
     shell.shortcuts.runShortcut('goal');
     expect([sent, shell.menuNav.menuNavReady()]).toEqual([['goal'], true]);
 
@@ -396,12 +447,21 @@ describe('permissions', () => {
   const APP = 'app://quenwick/';
   const pageAt = (url: string) => ({ getURL: () => url }) as unknown as Electron.WebContents;
 
-  async function request(platform: NodeJS.Platform, permission: string, details: Record<string, unknown> = {}, url = APP): Promise<boolean> {
+  async function request(
+    platform: NodeJS.Platform,
+    permission: string,
+    details: Record<string, unknown> = {},
+    url = APP,
+  ): Promise<boolean> {
     const shell = await load();
     shell.mw.wirePermissions(platform);
     const handler = simSession.default.permissionRequestHandler;
     return new Promise((resolve) =>
-      handler?.(pageAt(url), permission as 'media', resolve, { isMainFrame: true, requestingUrl: url, ...details } as Electron.PermissionRequest),
+      handler?.(pageAt(url), permission as 'media', resolve, {
+        isMainFrame: true,
+        requestingUrl: url,
+        ...details,
+      } as Electron.PermissionRequest),
     );
   }
 
@@ -409,7 +469,12 @@ describe('permissions', () => {
     const shell = await load();
     shell.mw.wirePermissions('win32');
     const handler = simSession.default.permissionCheckHandler;
-    return handler?.(pageAt(APP), permission as 'media', origin, { isMainFrame: true, ...details } as Electron.PermissionCheckHandlerHandlerDetails) ?? false;
+    return (
+      handler?.(pageAt(APP), permission as 'media', origin, {
+        isMainFrame: true,
+        ...details,
+      } as Electron.PermissionCheckHandlerHandlerDetails) ?? false
+    );
   }
 
   it.each([
@@ -433,31 +498,66 @@ describe('permissions', () => {
 
   // Every permission name Electron 45 declares for setPermissionRequestHandler, but the five granted ones and media.
   const OTHER_PERMISSIONS = [
-    'ar', 'automatic-fullscreen', 'background-fetch', 'background-sync', 'captured-surface-control',
-    'deprecated-sync-clipboard-read', 'display-capture', 'fileSystem', 'geolocation', 'geolocation-approximate',
-    'hand-tracking', 'hid', 'idle-detection', 'keyboardLock', 'local-network', 'local-network-access',
-    'loopback-network', 'mediaKeySystem', 'midi', 'midiSysex', 'nfc', 'openExternal', 'payment-handler',
-    'periodic-background-sync', 'persistent-storage', 'pointerLock', 'screen-wake-lock', 'sensors', 'serial',
-    'smart-card', 'speaker-selection', 'storage-access', 'system-wake-lock', 'top-level-storage-access', 'usb', 'vr',
-    'web-app-installation', 'web-printing', 'window-management', 'unknown',
+    'ar',
+    'automatic-fullscreen',
+    'background-fetch',
+    'background-sync',
+    'captured-surface-control',
+    'deprecated-sync-clipboard-read',
+    'display-capture',
+    'fileSystem',
+    'geolocation',
+    'geolocation-approximate',
+    'hand-tracking',
+    'hid',
+    'idle-detection',
+    'keyboardLock',
+    'local-network',
+    'local-network-access',
+    'loopback-network',
+    'mediaKeySystem',
+    'midi',
+    'midiSysex',
+    'nfc',
+    'openExternal',
+    'payment-handler',
+    'periodic-background-sync',
+    'persistent-storage',
+    'pointerLock',
+    'screen-wake-lock',
+    'sensors',
+    'serial',
+    'smart-card',
+    'speaker-selection',
+    'storage-access',
+    'system-wake-lock',
+    'top-level-storage-access',
+    'usb',
+    'vr',
+    'web-app-installation',
+    'web-printing',
+    'window-management',
+    'unknown',
   ];
 
-  it.each(OTHER_PERMISSIONS)('any other permission is refused to the application itself: %s, on request and on check', async (permission) => {
-    expect(await request('darwin', permission, { mediaTypes: ['video'] })).toBe(false);
-    expect(await check(permission, 'app://quenwick', { mediaType: 'video' })).toBe(false);
-    expect(simSystemPreferences.mediaAsked).toEqual([]);
-  });
+  it.each(OTHER_PERMISSIONS)(
+    'any other permission is refused to the application itself: %s, on request and on check',
+    async (permission) => {
+      expect(await request('darwin', permission, { mediaTypes: ['video'] })).toBe(false);
+      expect(await check(permission, 'app://quenwick', { mediaType: 'video' })).toBe(false);
+      expect(simSystemPreferences.mediaAsked).toEqual([]);
+    },
+  );
 
-  it.each([
-    ['https://example.com/'],
-    ['app://quenwick.evil/'],
-    ['file:///tmp/page.html'],
-    [''],
-  ])('every request from a top-level page at %j is refused', async (url) => {
-    for (const permission of ['clipboard-read', 'notifications', 'fullscreen']) expect(await request('win32', permission, {}, url)).toBe(false);
-    expect(await request('darwin', 'media', { mediaTypes: ['video'] }, url)).toBe(false);
-    expect(simSystemPreferences.mediaAsked).toEqual([]);
-  });
+  it.each([['https://example.com/'], ['app://quenwick.evil/'], ['file:///tmp/page.html'], ['']])(
+    'every request from a top-level page at %j is refused',
+    async (url) => {
+      for (const permission of ['clipboard-read', 'notifications', 'fullscreen'])
+        expect(await request('win32', permission, {}, url)).toBe(false);
+      expect(await request('darwin', 'media', { mediaTypes: ['video'] }, url)).toBe(false);
+      expect(simSystemPreferences.mediaAsked).toEqual([]);
+    },
+  );
 
   it.each([
     [['video'], { camera: true, microphone: false }, ['camera'], true],
@@ -481,7 +581,13 @@ describe('permissions', () => {
     ['media', { mediaTypes: ['video'] }],
     ['media', { mediaTypes: ['audio'] }],
   ];
-  const FOREIGN_FRAMES = ['https://example.com/embed', 'https://quenwick.example/app', 'app://quenwick.evil/x', 'about:blank', ''];
+  const FOREIGN_FRAMES = [
+    'https://example.com/embed',
+    'https://quenwick.example/app',
+    'app://quenwick.evil/x',
+    'about:blank',
+    '',
+  ];
 
   /** The application's page in a real window of the simulated platform, its rules wired. */
   async function appWindow(platform: NodeJS.Platform = 'win32'): Promise<SimBrowserWindow> {
@@ -490,36 +596,52 @@ describe('permissions', () => {
     return shell.open(APP);
   }
 
-  it.each(GRANTED)('a sub-frame of the application asking for %s %j: a site is refused, the application\'s own frame is granted', async (permission, details) => {
-    const win = await appWindow();
-    for (const frame of FOREIGN_FRAMES) {
-      expect(await simWindows.frameRequestsPermission(win, permission, frame, details), frame).toBe(false);
-    }
-    expect(await simWindows.frameRequestsPermission(win, permission, 'app://quenwick/frame.html', details)).toBe(true);
-    expect(await simWindows.frameRequestsPermission(win, permission, undefined, details)).toBe(true);
-    expect(simSystemPreferences.mediaAsked).toEqual([]);
-  });
+  it.each(GRANTED)(
+    "a sub-frame of the application asking for %s %j: a site is refused, the application's own frame is granted",
+    async (permission, details) => {
+      const win = await appWindow();
+      for (const frame of FOREIGN_FRAMES) {
+        expect(await simWindows.frameRequestsPermission(win, permission, frame, details), frame).toBe(false);
+      }
+      expect(await simWindows.frameRequestsPermission(win, permission, 'app://quenwick/frame.html', details)).toBe(
+        true,
+      );
+      expect(await simWindows.frameRequestsPermission(win, permission, undefined, details)).toBe(true);
+      expect(simSystemPreferences.mediaAsked).toEqual([]);
+    },
+  );
 
-  it('on macOS a site\'s frame asking for the camera never reaches the system prompt', async () => {
+  it("on macOS a site's frame asking for the camera never reaches the system prompt", async () => {
     const win = await appWindow('darwin');
-    expect(await simWindows.frameRequestsPermission(win, 'media', 'https://example.com/embed', { mediaTypes: ['video'] })).toBe(false);
+    expect(
+      await simWindows.frameRequestsPermission(win, 'media', 'https://example.com/embed', { mediaTypes: ['video'] }),
+    ).toBe(false);
     expect(simSystemPreferences.mediaAsked).toEqual([]);
   });
 
-  it.each(GRANTED.filter(([p]) => p !== 'media'))('a check of %s from a sub-frame: a site is refused, the application\'s frame allowed', async (permission) => {
-    const win = await appWindow();
-    for (const frame of FOREIGN_FRAMES) expect(simWindows.frameChecksPermission(win, permission, frame), frame).toBe(false);
-    expect(simWindows.frameChecksPermission(win, permission, 'app://quenwick/frame.html')).toBe(true);
-    expect(simWindows.frameChecksPermission(win, permission)).toBe(true);
-  });
+  it.each(GRANTED.filter(([p]) => p !== 'media'))(
+    "a check of %s from a sub-frame: a site is refused, the application's frame allowed",
+    async (permission) => {
+      const win = await appWindow();
+      for (const frame of FOREIGN_FRAMES)
+        expect(simWindows.frameChecksPermission(win, permission, frame), frame).toBe(false);
+      expect(simWindows.frameChecksPermission(win, permission, 'app://quenwick/frame.html')).toBe(true);
+      expect(simWindows.frameChecksPermission(win, permission)).toBe(true);
+    },
+  );
 
-  it('a check for a page that is not the application\'s is refused, whatever origin it names', async () => {
+  it("a check for a page that is not the application's is refused, whatever origin it names", async () => {
     const shell = await load();
     shell.mw.wirePermissions('win32');
     const handler = simSession.default.permissionCheckHandler;
     const details = { isMainFrame: false, requestingUrl: 'app://quenwick/frame.html' };
     expect(handler?.(pageAt('https://example.com/'), 'clipboard-read', 'app://quenwick', details)).toBe(false);
-    expect(handler?.(pageAt(APP), 'clipboard-read', 'app://quenwick', { isMainFrame: false, requestingUrl: 'https://example.com/' })).toBe(false);
+    expect(
+      handler?.(pageAt(APP), 'clipboard-read', 'app://quenwick', {
+        isMainFrame: false,
+        requestingUrl: 'https://example.com/',
+      }),
+    ).toBe(false);
     expect(handler?.(null, 'clipboard-read', 'app://quenwick', { isMainFrame: false })).toBe(true);
   });
 

@@ -2,7 +2,23 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { APP_PAGE, app, ipcMain, resetPlatform, SimBrowserWindow, simApp, simDialog, simIpc, simMenu, simNotifications, simProtocol, simSession, simUtilityProcess, simViews, simWindows } from './platform';
+import {
+  APP_PAGE,
+  app,
+  ipcMain,
+  resetPlatform,
+  SimBrowserWindow,
+  simApp,
+  simDialog,
+  simIpc,
+  simMenu,
+  simNotifications,
+  simProtocol,
+  simSession,
+  simUtilityProcess,
+  simViews,
+  simWindows,
+} from './platform';
 import { startReleaseFeed } from './support/release-feed';
 import { pageChannels } from './support/bridge-members';
 import { tempBundle, tempDir } from './support/tmp';
@@ -95,7 +111,7 @@ describe('loading', () => {
 
   it.each([
     ['a development run keeps its own folder', false, null, 'Quenwick Dev'],
-    ['an installed build keeps the platform\'s', true, null, 'Quenwick'],
+    ["an installed build keeps the platform's", true, null, 'Quenwick'],
     ['the variable wins in a development run', false, 'named', 'named'],
     ['the variable wins in an installed build', true, 'named', 'named'],
   ])('per-user data folder: %s', async (_label, packaged, named, expected) => {
@@ -126,7 +142,10 @@ describe('switches an installed build refuses', () => {
     [['--remote-debugging-pipe'], '--remote-debugging-pipe'],
     [['-remote-debugging-port=9222'], '--remote-debugging-port'],
     [['--ignore-certificate-errors'], '--ignore-certificate-errors'],
-    [['--ignore-certificate-errors', '--host-resolver-rules=MAP * 127.0.0.1'], '--ignore-certificate-errors, --host-resolver-rules'],
+    [
+      ['--ignore-certificate-errors', '--host-resolver-rules=MAP * 127.0.0.1'],
+      '--ignore-certificate-errors, --host-resolver-rules',
+    ],
     [['--host-rules=MAP * 127.0.0.1'], '--host-rules'],
     [['--ignore-certificate-errors-spki-list=AAAA'], '--ignore-certificate-errors-spki-list'],
     [['--disable-web-security'], '--disable-web-security'],
@@ -144,7 +163,9 @@ describe('switches an installed build refuses', () => {
       expect(simWindows.all()).toHaveLength(0);
       expect(simProtocol.isHandled('app')).toBe(false);
       expect(app.listenerCount('second-instance')).toBe(0);
-      expect(warned.mock.calls.map(([line]) => String(line))).toEqual([`[desktop] launch: an installed build does not start with ${named}\n`]);
+      expect(warned.mock.calls.map(([line]) => String(line))).toEqual([
+        `[desktop] launch: an installed build does not start with ${named}\n`,
+      ]);
     } finally {
       warned.mockRestore();
     }
@@ -153,7 +174,11 @@ describe('switches an installed build refuses', () => {
   it.each([
     ['a development run keeps them', false, ['--remote-debugging-port=9222', '--ignore-certificate-errors']],
     ['after a bare "--" they are no switches, only arguments', true, ['--', '--remote-debugging-port=9222']],
-    ['a switch of another name is no refused one', true, ['--remote-debugging-portal', '--proxy-server=127.0.0.1:3128']],
+    [
+      'a switch of another name is no refused one',
+      true,
+      ['--remote-debugging-portal', '--proxy-server=127.0.0.1:3128'],
+    ],
   ])('%s', async (_what, packaged, argv) => {
     await launch({ packaged, argv });
     expect(app.exitCode).toBeNull();
@@ -197,15 +222,22 @@ describe('the ready sequence', () => {
     const [overlay] = simViews.made();
     const asked = { isMainFrame: true, requestingUrl: 'app://quenwick/__splash.html' };
     expect(await simSession.default.askPermission(overlay.webContents, 'notifications', asked)).toBe(false);
-    expect(simSession.default.checkPermission(overlay.webContents, 'notifications', 'app://quenwick', asked)).toBe(false);
+    expect(simSession.default.checkPermission(overlay.webContents, 'notifications', 'app://quenwick', asked)).toBe(
+      false,
+    );
     const page = { frameUrl: 'app://quenwick/', sender: win.webContents };
-    await expect(simIpc.invoke(page, 'splashReady', { fast: true })).resolves.toEqual({ active: true, timedOut: false });
+    await expect(simIpc.invoke(page, 'splashReady', { fast: true })).resolves.toEqual({
+      active: true,
+      timedOut: false,
+    });
 
     await launch({ env: { QUENWICK_DESKTOP_DEV_URL: 'http://localhost:5173/' } });
     await ready();
     const [dev] = simWindows.all();
     expect(dev.contentView.children).toHaveLength(0);
-    await expect(simIpc.invoke({ frameUrl: 'http://localhost:5173/', sender: dev.webContents }, 'splashReady', {})).rejects.toThrow(/No handler/);
+    await expect(
+      simIpc.invoke({ frameUrl: 'http://localhost:5173/', sender: dev.webContents }, 'splashReady', {}),
+    ).rejects.toThrow(/No handler/);
   });
 
   it('an API address with credentials adjusts no headers but opens the window all the same', async () => {
@@ -225,7 +257,9 @@ describe('the ready sequence', () => {
     await ready();
     expect(warn.mock.calls).toEqual([['[desktop] bundle: the web application has no index.html']]);
     expect(simWindows.all()).toHaveLength(0);
-    expect(simDialog.shown.at(-1)?.options).toMatchObject({ content: expect.stringMatching(/^Нет веб-сборки \(index\.html\) в /) });
+    expect(simDialog.shown.at(-1)?.options).toMatchObject({
+      content: expect.stringMatching(/^Нет веб-сборки \(index\.html\) в /),
+    });
   });
 
   it.each([
@@ -243,11 +277,18 @@ describe('the ready sequence', () => {
     const saved = proc.resourcesPath;
     proc.resourcesPath = resources;
     try {
-      await launch({ packaged, bundle, shipped: packaged ? resources : undefined, env: { QUENWICK_API_URL: apiBase, QUENWICK_DESKTOP_HIDDEN: '1' } });
+      await launch({
+        packaged,
+        bundle,
+        shipped: packaged ? resources : undefined,
+        env: { QUENWICK_API_URL: apiBase, QUENWICK_DESKTOP_HIDDEN: '1' },
+      });
       await ready();
       for (const address of ['app://quenwick/', 'app://quenwick/app.js']) {
         const policy = (await simProtocol.request(address)).headers.get('content-security-policy') ?? '';
-        expect(policy.split('; ').find((d) => d.startsWith('connect-src'))).toBe(`connect-src app://quenwick blob: data: https: wss:${extra}`);
+        expect(policy.split('; ').find((d) => d.startsWith('connect-src'))).toBe(
+          `connect-src app://quenwick blob: data: https: wss:${extra}`,
+        );
       }
     } finally {
       proc.resourcesPath = saved;
@@ -285,7 +326,11 @@ describe('links back from the browser', () => {
     proc.resourcesPath = resources;
     if (appImage) process.env.APPIMAGE = path.join(resources, 'Quenwick.AppImage');
     try {
-      await launch({ packaged: appImage, shipped: appImage ? resources : undefined, env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+      await launch({
+        packaged: appImage,
+        shipped: appImage ? resources : undefined,
+        env: { QUENWICK_DESKTOP_HIDDEN: '1' },
+      });
       await ready();
       expect(await simIpc.invoke(APP_PAGE, 'browserLoginReturns')).toBe(comesBack);
       const entry = path.join(app.getPath('home'), '.local', 'share', 'applications', 'quenwick.desktop');
@@ -298,7 +343,7 @@ describe('links back from the browser', () => {
 });
 
 describe('the application menu', () => {
-  it('is the shell\'s own from the ready sequence on, installed before any window; the platform\'s default never is', async () => {
+  it("is the shell's own from the ready sequence on, installed before any window; the platform's default never is", async () => {
     await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
     await ready();
     expect(simMenu.defaultInstalled).toBe(false);
@@ -332,7 +377,7 @@ describe('the application menu', () => {
     expect(await simIpc.invoke(APP_PAGE, 'onMenuNav:ready')).toEqual(['/stats']);
   });
 
-  it('a quick action on the first command line waits for the page\'s first subscription', async () => {
+  it("a quick action on the first command line waits for the page's first subscription", async () => {
     await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' }, argv: ['--quenwick-action=timer'] });
     await ready();
     expect(simWindows.only().webContents.pushes('onShortcut')).toEqual([]);
@@ -341,16 +386,23 @@ describe('the application menu', () => {
 });
 
 describe('bringing the window forward', () => {
-  it('on Windows a reminder\'s tap restores a minimised, maximised window before showing it: it comes back maximised', async () => {
+  it("on Windows a reminder's tap restores a minimised, maximised window before showing it: it comes back maximised", async () => {
     await onSystem('win32', async () => {
       await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
       await ready();
       const win = simWindows.only();
       win.maximize();
       win.minimize();
-      expect(await simIpc.invoke(APP_PAGE, 'reminders:showNow', { id: 1, at: 0, title: 'Пора писать', intent: 'home' })).toBe(true);
+      expect(
+        await simIpc.invoke(APP_PAGE, 'reminders:showNow', { id: 1, at: 0, title: 'Пора писать', intent: 'home' }),
+      ).toBe(true);
       simNotifications.click(simNotifications.shown()[0]);
-      expect([win.isVisible(), win.isMinimized(), win.isMaximized(), win.isFocused()]).toEqual([true, false, true, true]);
+      expect([win.isVisible(), win.isMinimized(), win.isMaximized(), win.isFocused()]).toEqual([
+        true,
+        false,
+        true,
+        true,
+      ]);
     });
   });
 });
@@ -364,7 +416,13 @@ describe('files and links from the system', () => {
     const files = await import('../app/files/files');
     const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     onTestFinished(() => warn.mockRestore());
-    simApp.secondLaunch(['quenwick', 'quenwick://auth/callback?code=1&state=2', '/books/Draft.MD', '--flag.md', 'x.pdf']);
+    simApp.secondLaunch([
+      'quenwick',
+      'quenwick://auth/callback?code=1&state=2',
+      '/books/Draft.MD',
+      '--flag.md',
+      'x.pdf',
+    ]);
     // The link answers no sign-in this shell began: one line says it was ignored.
     expect(warn.mock.calls).toEqual([['[desktop] auth callback without matching state — ignoring']]);
     expect(files.pendingFiles()).toEqual(['/books/Draft.MD']);
@@ -384,10 +442,12 @@ describe('files and links from the system', () => {
     const files = await import('../app/files/files');
     await files.deliverFiles([]);
     const pushed = page.pushes('onOpenFiles') as Array<{ files: Array<{ name: string; data: Uint8Array }> }>;
-    expect(pushed.flatMap((r) => r.files.map((f) => [f.name, Buffer.from(f.data).toString()]))).toEqual([['Глава 1.md', '# Глава 1']]);
+    expect(pushed.flatMap((r) => r.files.map((f) => [f.name, Buffer.from(f.data).toString()]))).toEqual([
+      ['Глава 1.md', '# Глава 1'],
+    ]);
   });
 
-  it('a second launch from another folder names its files relative to that folder, not to the running shell\'s', async () => {
+  it("a second launch from another folder names its files relative to that folder, not to the running shell's", async () => {
     const here = tempDir();
     const there = tempDir();
     writeFileSync(path.join(here, 'notes.md'), 'the other notes');
@@ -433,7 +493,11 @@ describe('files and links from the system', () => {
     const files = await import('../app/files/files');
     await files.deliverFiles([]);
     const pushed = page.pushes('onOpenFiles') as Array<{ files: Array<{ name: string }> }>;
-    expect(pushed.map((r) => r.files.map((f) => f.name))).toEqual([['dock.txt', 'first.md'], ['second.docx'], ['dropped.md']]);
+    expect(pushed.map((r) => r.files.map((f) => f.name))).toEqual([
+      ['dock.txt', 'first.md'],
+      ['second.docx'],
+      ['dropped.md'],
+    ]);
   });
 
   it('on macOS a file opened while no window is open brings up a window, whose page gets the file', async () => {
@@ -446,7 +510,11 @@ describe('files and links from the system', () => {
     simApp.openFile(path.join(dir, 'late.md'));
     const win = simWindows.only();
     await simIpc.invoke(APP_PAGE, 'onOpenFiles:ready');
-    expect((win.webContents.pushes('onOpenFiles') as Array<{ files: Array<{ name: string }> }>).map((r) => r.files.map((f) => f.name))).toEqual([['late.md']]);
+    expect(
+      (win.webContents.pushes('onOpenFiles') as Array<{ files: Array<{ name: string }> }>).map((r) =>
+        r.files.map((f) => f.name),
+      ),
+    ).toEqual([['late.md']]);
   });
 
   it('on macOS a file that cannot be imported (a PDF dropped on the dock) brings up no window', async () => {
@@ -478,16 +546,21 @@ describe('the journal and the updater in the running shell', () => {
     simApp.childProcessGone({ type: 'Utility', reason: 'clean-exit', exitCode: 0 });
     expect(existsSync(journal)).toBe(false);
     simApp.childProcessGone({ type: 'Utility', reason: 'crashed', exitCode: 3 });
-    expect(JSON.parse(readFileSync(journal, 'utf8'))).toEqual([expect.stringMatching(/^child:Utility reason=crashed exit=3 v=1\.2\.3 /)]);
+    expect(JSON.parse(readFileSync(journal, 'utf8'))).toEqual([
+      expect.stringMatching(/^child:Utility reason=crashed exit=3 v=1\.2\.3 /),
+    ]);
   });
 
-  it('a feed that fails, through the start-up wiring: the first check\'s states reach the page and rebuild the menu, its error code reaches the page', async () => {
+  it("a feed that fails, through the start-up wiring: the first check's states reach the page and rebuild the menu, its error code reaches the page", async () => {
     const releases = await startReleaseFeed();
     releases.put('/latest-linux.yml', { status: 404 });
     const resources = tempDir();
     tempBundleAt(path.join(resources, 'bundle'));
     writeFileSync(path.join(resources, 'bundle', 'desktop-config.json'), JSON.stringify({ updateUrl: releases.url }));
-    writeFileSync(path.join(resources, 'app-update.yml'), 'provider: generic\nurl: http://127.0.0.1:1\nupdaterCacheDirName: quenwick-updater\n');
+    writeFileSync(
+      path.join(resources, 'app-update.yml'),
+      'provider: generic\nurl: http://127.0.0.1:1\nupdaterCacheDirName: quenwick-updater\n',
+    );
     const saved = proc.resourcesPath;
     proc.resourcesPath = resources;
     process.env.APPIMAGE = path.join(resources, 'Quenwick.AppImage');
@@ -502,9 +575,13 @@ describe('the journal and the updater in the running shell', () => {
       await vi.advanceTimersByTimeAsync(5_000);
       // The feed answers over real loopback: wait on the clock, not a count of turns a busy machine can use up first.
       const until = Date.now() + 15_000;
-      while (Date.now() < until && win.webContents.pushes('updates:onError').length === 0) await new Promise((r) => setImmediate(r));
+      while (Date.now() < until && win.webContents.pushes('updates:onError').length === 0)
+        await new Promise((r) => setImmediate(r));
       expect(win.webContents.pushes('updates:onError')).toEqual(['http-404']);
-      expect((win.webContents.pushes('updates:onState') as Array<{ status: string }>).map((s) => s.status)).toEqual(['checking', 'idle']);
+      expect((win.webContents.pushes('updates:onState') as Array<{ status: string }>).map((s) => s.status)).toEqual([
+        'checking',
+        'idle',
+      ]);
       expect(simMenu.installs.length).toBe(menus + 2);
       expect(releases.asked('/latest-linux.yml')).toBe(1);
     } finally {
@@ -516,11 +593,19 @@ describe('the journal and the updater in the running shell', () => {
     }
   });
 
-  it('the page\'s update members answer once the shell is ready', async () => {
+  it("the page's update members answer once the shell is ready", async () => {
     await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
     await ready();
-    expect(await simIpc.invoke(APP_PAGE, 'updates:getState')).toEqual({ status: 'idle', current: '1.2.3', enabled: false });
-    expect(await simIpc.invoke(APP_PAGE, 'checkForUpdates')).toEqual({ available: false, current: '1.2.3', reason: 'dev' });
+    expect(await simIpc.invoke(APP_PAGE, 'updates:getState')).toEqual({
+      status: 'idle',
+      current: '1.2.3',
+      enabled: false,
+    });
+    expect(await simIpc.invoke(APP_PAGE, 'checkForUpdates')).toEqual({
+      available: false,
+      current: '1.2.3',
+      reason: 'dev',
+    });
   });
 });
 
@@ -531,7 +616,12 @@ describe('graphics fallback', () => {
     const { userData } = await launch({ version: '2.0.0' });
     await ready();
     simApp.childProcessGone(gpuCrash);
-    expect(JSON.parse(readFileSync(gpuFile(userData), 'utf8'))).toMatchObject({ v: '2.0.0', count: 1, reason: 'crashed', exitCode: 9 });
+    expect(JSON.parse(readFileSync(gpuFile(userData), 'utf8'))).toMatchObject({
+      v: '2.0.0',
+      count: 1,
+      reason: 'crashed',
+      exitCode: 9,
+    });
     expect(app.relaunches).toHaveLength(0);
     simApp.childProcessGone(gpuCrash);
     expect(app.relaunches).toHaveLength(1);
@@ -570,7 +660,13 @@ describe('graphics fallback', () => {
 });
 
 describe('helper processes that end', () => {
-  const pdfEnd = (reason: string, exitCode: number) => ({ type: 'Utility', reason, exitCode, name: 'Quenwick PDF', serviceName: 'node.mojom.NodeService' });
+  const pdfEnd = (reason: string, exitCode: number) => ({
+    type: 'Utility',
+    reason,
+    exitCode,
+    name: 'Quenwick PDF',
+    serviceName: 'node.mojom.NodeService',
+  });
 
   it.each([
     ['the PDF engine the shell ended after its answer', true, pdfEnd('killed', 15), []],
@@ -601,17 +697,20 @@ describe('lifecycle', () => {
   it.each([
     ['a shutdown', ['shutdown']],
     ['a sign-out', ['logoff']],
-  ] as const)('on Windows %s flushes the page storage though no quit comes, and asks nothing', async (_what, reasons) => {
-    await onSystem('win32', async () => {
-      await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
-      await ready();
-      const win = simWindows.only();
-      win.webContents.refusesUnload = true; // the page holds unsent work
-      simApp.sessionEnds([...reasons]);
-      expect(simSession.default.flushCount).toBe(1);
-      expect([app.quitCount, simDialog.shown.length, win.isDestroyed()]).toEqual([0, 0, false]);
-    });
-  });
+  ] as const)(
+    'on Windows %s flushes the page storage though no quit comes, and asks nothing',
+    async (_what, reasons) => {
+      await onSystem('win32', async () => {
+        await launch({ env: { QUENWICK_DESKTOP_HIDDEN: '1' } });
+        await ready();
+        const win = simWindows.only();
+        win.webContents.refusesUnload = true; // the page holds unsent work
+        simApp.sessionEnds([...reasons]);
+        expect(simSession.default.flushCount).toBe(1);
+        expect([app.quitCount, simDialog.shown.length, win.isDestroyed()]).toEqual([0, 0, false]);
+      });
+    },
+  );
 
   it('closing the last window quits on Linux and Windows', async () => {
     await launch();
@@ -658,7 +757,7 @@ describe('lifecycle', () => {
     });
   });
 
-  it('on macOS a Dock click after the main window closed opens one, though the migration\'s hidden window is still there', async () => {
+  it("on macOS a Dock click after the main window closed opens one, though the migration's hidden window is still there", async () => {
     await onSystem('darwin', async () => {
       await launch();
       await ready();

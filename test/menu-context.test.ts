@@ -64,7 +64,7 @@ describe('screens from paths', () => {
   });
 });
 
-describe('checking the page\'s report', () => {
+describe("checking the page's report", () => {
   it.each([
     ['a path of exactly 300 units', '/' + 'a'.repeat(299)],
     ['300 units counted with the query', '/file/1?' + 'q'.repeat(292)],
@@ -91,15 +91,20 @@ describe('checking the page\'s report', () => {
     expect(parseMenuContext({ path, commands: ['file.save'], lang: 'en' })).toBeNull();
   });
 
-  it.each([null, undefined, 'path', 42, true, ['/'], () => '/'])('refuses a report that is not a record: %j', (report) => {
-    expect(parseMenuContext(report)).toBeNull();
-  });
+  it.each([null, undefined, 'path', 42, true, ['/'], () => '/'])(
+    'refuses a report that is not a record: %j',
+    (report) => {
+      expect(parseMenuContext(report)).toBeNull();
+    },
+  );
 
   it('keeps known commands once each, in the order of their first appearance', () => {
-    expect(parseMenuContext({ path: '/file/1', commands: ['file.save', 'file.save', 'file.nope', 7, null, 'doc.new', 'FILE.SAVE'] })?.commands).toEqual([
-      'file.save',
-      'doc.new',
-    ]);
+    expect(
+      parseMenuContext({
+        path: '/file/1',
+        commands: ['file.save', 'file.save', 'file.nope', 7, null, 'doc.new', 'FILE.SAVE'],
+      })?.commands,
+    ).toEqual(['file.save', 'doc.new']);
   });
 
   it('10,000 commands become the known ids once each', () => {
@@ -107,9 +112,12 @@ describe('checking the page\'s report', () => {
     expect(parseMenuContext({ path: '/', commands: many })?.commands).toEqual(MENU_COMMANDS);
   });
 
-  it.each([{ commands: 'file.save' }, { commands: { 0: 'file.save' } }, {}])('commands that are not a list are none: %j', (extra) => {
-    expect(parseMenuContext({ path: '/', ...extra })?.commands).toEqual([]);
-  });
+  it.each([{ commands: 'file.save' }, { commands: { 0: 'file.save' } }, {}])(
+    'commands that are not a list are none: %j',
+    (extra) => {
+      expect(parseMenuContext({ path: '/', ...extra })?.commands).toEqual([]);
+    },
+  );
 
   it.each([
     ['en', 'en'],
@@ -140,22 +148,38 @@ describe('sameness', () => {
 
   it('contexts made by hand with a repeated id compare as their sorted lists', () => {
     const hand = (commands: string[]) => ({ path: '/', lang: 'ru', commands }) as unknown as MenuContext;
-    expect(sameMenuContext(hand(['doc.new', 'doc.new', 'file.save']), hand(['doc.new', 'file.save', 'file.save']))).toBe(false);
-    expect(sameMenuContext(hand(['file.save', 'doc.new', 'doc.new']), hand(['doc.new', 'file.save', 'doc.new']))).toBe(true);
+    expect(
+      sameMenuContext(hand(['doc.new', 'doc.new', 'file.save']), hand(['doc.new', 'file.save', 'file.save'])),
+    ).toBe(false);
+    expect(sameMenuContext(hand(['file.save', 'doc.new', 'doc.new']), hand(['doc.new', 'file.save', 'doc.new']))).toBe(
+      true,
+    );
   });
 
   const current = ctx('/file/12', ['file.save', 'doc.new', 'file.find']);
   it.each([
     ['the same report', { path: '/file/12', commands: ['file.save', 'doc.new', 'file.find'] }, true],
-    ['another order, repeats, unknown ids and a query', { path: '/file/12?scroll=9', commands: ['file.find', 7, 'doc.new', 'x', 'file.save', 'doc.new'], lang: 'de' }, true],
+    [
+      'another order, repeats, unknown ids and a query',
+      { path: '/file/12?scroll=9', commands: ['file.find', 7, 'doc.new', 'x', 'file.save', 'doc.new'], lang: 'de' },
+      true,
+    ],
     ['a trailing slash', { path: '/file/12/', commands: ['file.save', 'doc.new', 'file.find'] }, false],
     ['a longer path with the same head', { path: '/file/123', commands: ['file.save', 'doc.new', 'file.find'] }, false],
-    ['a query right after a shorter path', { path: '/file/1?2', commands: ['file.save', 'doc.new', 'file.find'] }, false],
+    [
+      'a query right after a shorter path',
+      { path: '/file/1?2', commands: ['file.save', 'doc.new', 'file.find'] },
+      false,
+    ],
     ['one command fewer', { path: '/file/12', commands: ['file.save', 'doc.new'] }, false],
     ['one command more', { path: '/file/12', commands: ['file.save', 'doc.new', 'file.find', 'file.zen'] }, false],
     ['English', { path: '/file/12', commands: ['file.save', 'doc.new', 'file.find'], lang: 'en' }, false],
     ['commands that are no list', { path: '/file/12', commands: 'file.save,doc.new,file.find' }, false],
-    ['a path over 300 units', { path: `/file/12?${'x'.repeat(300)}`, commands: ['file.save', 'doc.new', 'file.find'] }, false],
+    [
+      'a path over 300 units',
+      { path: `/file/12?${'x'.repeat(300)}`, commands: ['file.save', 'doc.new', 'file.find'] },
+      false,
+    ],
     ['no path', { commands: ['file.save', 'doc.new', 'file.find'] }, false],
     ['no report', null, false],
   ])('a report with %s is the current context: %s, as parsing and comparing say', (_what, report, same) => {
@@ -261,9 +285,15 @@ describe('tidying', () => {
   const a: MenuEntry = { label: 'a', enabled: true, action: { nav: '/' } };
   const b: MenuEntry = { label: 'b', enabled: true, action: { nav: '/' } };
   it.each([
-    [[SEP, SEP, a, SEP, SEP, b, SEP], [a, SEP, b]],
+    [
+      [SEP, SEP, a, SEP, SEP, b, SEP],
+      [a, SEP, b],
+    ],
     [[SEP], []],
-    [[a, b], [a, b]],
+    [
+      [a, b],
+      [a, b],
+    ],
   ])('%#', (given, expected) => {
     expect(tidy(given)).toEqual(expected);
   });
@@ -274,17 +304,35 @@ describe('the File menu', () => {
     [
       'home without commands',
       ctx('/'),
-      ['Новый проект [CmdOrCtrl+N]', '(grey) Новый файл', '(grey) Экспорт…', '—', 'Импортировать рукопись… [CmdOrCtrl+O]'],
+      [
+        'Новый проект [CmdOrCtrl+N]',
+        '(grey) Новый файл',
+        '(grey) Экспорт…',
+        '—',
+        'Импортировать рукопись… [CmdOrCtrl+O]',
+      ],
     ],
     [
       'home with a new file and export',
       ctx('/projects', ['doc.new', 'file.export']),
-      ['Новый проект [CmdOrCtrl+Shift+N]', 'Новый файл [CmdOrCtrl+N]', 'Экспорт…', '—', 'Импортировать рукопись… [CmdOrCtrl+O]'],
+      [
+        'Новый проект [CmdOrCtrl+Shift+N]',
+        'Новый файл [CmdOrCtrl+N]',
+        'Экспорт…',
+        '—',
+        'Импортировать рукопись… [CmdOrCtrl+O]',
+      ],
     ],
     [
       'a book',
       ctx('/book/4', ['doc.new']),
-      ['Новый проект [CmdOrCtrl+Shift+N]', 'Новый файл [CmdOrCtrl+N]', '(grey) Экспорт…', '—', 'Импортировать рукопись… [CmdOrCtrl+O]'],
+      [
+        'Новый проект [CmdOrCtrl+Shift+N]',
+        'Новый файл [CmdOrCtrl+N]',
+        '(grey) Экспорт…',
+        '—',
+        'Импортировать рукопись… [CmdOrCtrl+O]',
+      ],
     ],
     [
       'a file without import',
@@ -319,9 +367,19 @@ describe('the File menu', () => {
     expect(seen(fileMenu(context))).toEqual(expected);
   });
 
-  it('the actions: the shell\'s own work, or the screen\'s commands by their ids', () => {
-    expect(actions(fileMenu(ctx('/')))).toEqual([{ main: 'new-book' }, { cmd: 'doc.new' }, { cmd: 'file.export' }, { main: 'import-dialog' }]);
-    expect(actions(fileMenu(ctx('/cover-studio')))).toEqual([{ cmd: 'cover.image' }, { cmd: 'cover.png' }, { cmd: 'cover.pdf' }, { cmd: 'cover.export' }]);
+  it("the actions: the shell's own work, or the screen's commands by their ids", () => {
+    expect(actions(fileMenu(ctx('/')))).toEqual([
+      { main: 'new-book' },
+      { cmd: 'doc.new' },
+      { cmd: 'file.export' },
+      { main: 'import-dialog' },
+    ]);
+    expect(actions(fileMenu(ctx('/cover-studio')))).toEqual([
+      { cmd: 'cover.image' },
+      { cmd: 'cover.png' },
+      { cmd: 'cover.pdf' },
+      { cmd: 'cover.export' },
+    ]);
     const formats = fileMenu(ctx('/file/1')).find(isSubmenu);
     expect(formats?.submenu.map((f) => f.action)).toEqual(
       ['txt', 'md', 'docx', 'pdf', 'epub', 'fb2', 'html'].map((f) => ({ cmd: `file.export.${f}` })),
@@ -339,13 +397,23 @@ describe('the File menu', () => {
   });
 });
 
-describe('the screen\'s menu, Find and View', () => {
+describe("the screen's menu, Find and View", () => {
   it.each([
-    ['/file/1', [], { label: 'Документ', entries: ['(grey) Настройки документа…', '(grey) История версий…', '—', '(grey) Режим фокуса [CmdOrCtrl+D]'] }],
+    [
+      '/file/1',
+      [],
+      {
+        label: 'Документ',
+        entries: ['(grey) Настройки документа…', '(grey) История версий…', '—', '(grey) Режим фокуса [CmdOrCtrl+D]'],
+      },
+    ],
     [
       '/file/1',
       ['file.assistant', 'file.zen', 'file.format'],
-      { label: 'Документ', entries: ['Настройки документа…', '(grey) История версий…', '—', 'Режим фокуса [CmdOrCtrl+D]', 'Ассистент'] },
+      {
+        label: 'Документ',
+        entries: ['Настройки документа…', '(grey) История версий…', '—', 'Режим фокуса [CmdOrCtrl+D]', 'Ассистент'],
+      },
     ],
     ['/cover-studio', ['cover.size'], { label: 'Обложка', entries: ['Размер обложки…'] }],
     ['/cover-studio', [], { label: 'Обложка', entries: ['(grey) Размер обложки…'] }],
@@ -367,13 +435,21 @@ describe('the screen\'s menu, Find and View', () => {
   });
 
   it.each([
-    ['/stats', ['Главная [CmdOrCtrl+Alt+1]', 'Проекты [CmdOrCtrl+Alt+2]', 'Статистика [CmdOrCtrl+Alt+3]', '—', 'Таймер письма…']],
+    [
+      '/stats',
+      ['Главная [CmdOrCtrl+Alt+1]', 'Проекты [CmdOrCtrl+Alt+2]', 'Статистика [CmdOrCtrl+Alt+3]', '—', 'Таймер письма…'],
+    ],
     ['/cover-studio/1', ['Главная [CmdOrCtrl+Alt+1]', 'Проекты [CmdOrCtrl+Alt+2]', 'Статистика [CmdOrCtrl+Alt+3]']],
   ])('View on %s', (path, expected) => {
     expect(seen(viewMenu(ctx(path)))).toEqual(expected);
   });
 
   it('View navigates to the home, projects and statistics screens and starts the timer', () => {
-    expect(actions(viewMenu(ctx('/')))).toEqual([{ nav: '/' }, { nav: '/projects' }, { nav: '/stats' }, { main: 'timer' }]);
+    expect(actions(viewMenu(ctx('/')))).toEqual([
+      { nav: '/' },
+      { nav: '/projects' },
+      { nav: '/stats' },
+      { main: 'timer' },
+    ]);
   });
 });

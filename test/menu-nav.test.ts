@@ -72,10 +72,37 @@ describe('navigation', () => {
     shell.init();
     shell.open();
     await shell.subscribe();
-    for (const path of ['/', '/projects', '/stats', '/settings', '/assistant', '/achievements', '/pricing', '/admin', 'https://x.example/', '/stats?x=1'])
+    for (const path of [
+      '/',
+      '/projects',
+      '/stats',
+      '/settings',
+      '/assistant',
+      '/achievements',
+      '/pricing',
+      '/admin',
+      'https://x.example/',
+      '/stats?x=1',
+    ])
       shell.nav.runMenuNav(path);
-    expect(shell.page()?.pushes('onMenuNav')).toEqual(['/', '/projects', '/stats', '/settings', '/assistant', '/achievements', '/pricing']);
-    expect(shell.nav.MENU_PATHS).toEqual(['/', '/projects', '/stats', '/settings', '/assistant', '/achievements', '/pricing']);
+    expect(shell.page()?.pushes('onMenuNav')).toEqual([
+      '/',
+      '/projects',
+      '/stats',
+      '/settings',
+      '/assistant',
+      '/achievements',
+      '/pricing',
+    ]);
+    expect(shell.nav.MENU_PATHS).toEqual([
+      '/',
+      '/projects',
+      '/stats',
+      '/settings',
+      '/assistant',
+      '/achievements',
+      '/pricing',
+    ]);
   });
 });
 

@@ -6,7 +6,16 @@
 // into another chapter, every set-aside reported, every edit on disk offered.
 import { describe, expect, it } from 'vitest';
 import {
-  планСделан, решить, решитьЗадержку, счётРешения, type ФактыГлавы, type ФактыПлана, type ФактыЗадержки, type Решение, type НаЦели, type ЧужаяЗапись,
+  планСделан,
+  решить,
+  решитьЗадержку,
+  счётРешения,
+  type ФактыГлавы,
+  type ФактыПлана,
+  type ФактыЗадержки,
+  type Решение,
+  type НаЦели,
+  type ЧужаяЗапись,
 } from '../app/projects-mirror/decide';
 
 /** Texts: A, B, C of the chapter; Q the other chapter's; S a stranger's; '∅' a file that cannot be offered (blank, undecodable). */
@@ -21,7 +30,13 @@ interface Place {
   /** a stranger's file, or a chapter's */
   of: Who;
 }
-interface Entry { place: string; baseApp: Text; baseDisk: Text; pull?: Text; kept?: boolean }
+interface Entry {
+  place: string;
+  baseApp: Text;
+  baseDisk: Text;
+  pull?: Text;
+  kept?: boolean;
+}
 interface Chapter {
   id: 'X' | 'Y';
   app: Text;
@@ -35,8 +50,17 @@ interface Chapter {
   adopt: boolean;
   otherBook: boolean;
 }
-interface World { places: Map<string, Place>; chapters: Chapter[]; label: string }
-interface Report { kind: 'pull' | 'conflict' | 'deleted' | 'other-book'; chapter: string; text?: Text; aside?: string }
+interface World {
+  places: Map<string, Place>;
+  chapters: Chapter[];
+  label: string;
+}
+interface Report {
+  kind: 'pull' | 'conflict' | 'deleted' | 'other-book';
+  chapter: string;
+  text?: Text;
+  aside?: string;
+}
 
 function clone(w: World): World {
   return {
@@ -63,7 +87,15 @@ function recordOf(c: Chapter, text: Text | undefined): ЧужаяЗапись {
 function facts(w: World, c: Chapter): ФактыГлавы {
   const e = c.entry;
   const file = e ? w.places.get(e.place) : undefined;
-  const вид = !e ? 'gone' : !file ? 'gone' : file.kind !== 'file' ? 'unknown' : file.text === e.baseDisk ? 'same' : 'edited';
+  const вид = !e
+    ? 'gone'
+    : !file
+      ? 'gone'
+      : file.kind !== 'file'
+        ? 'unknown'
+        : file.text === e.baseDisk
+          ? 'same'
+          : 'edited';
   const text = вид === 'edited' ? file?.text : undefined;
   const others = w.chapters.filter((o) => o.id !== c.id).map((o) => o.app);
   return {
@@ -97,10 +129,17 @@ function apply(w: World, c: Chapter, р: Решение, reports: Report[]): voi
       if (e) e.pull = text;
       return;
     }
-    case 'предложить из другой книги': reports.push({ kind: 'other-book', chapter: c.id }); return;
-    case 'удалена': reports.push({ kind: 'deleted', chapter: c.id }); return;
-    case 'ждать': case 'оставить': return;
-    default: break;
+    case 'предложить из другой книги':
+      reports.push({ kind: 'other-book', chapter: c.id });
+      return;
+    case 'удалена':
+      reports.push({ kind: 'deleted', chapter: c.id });
+      return;
+    case 'ждать':
+    case 'оставить':
+      return;
+    default:
+      break;
   }
   for (const step of р.шаги) {
     const at = w.places.get(c.target);
@@ -115,10 +154,12 @@ function apply(w: World, c: Chapter, р: Решение, reports: Report[]): voi
         reports.push({ kind: 'conflict', chapter: c.id, text: own.text, aside });
         break;
       }
-      case 'отложить главу': case 'отложить чужой': {
+      case 'отложить главу':
+      case 'отложить чужой': {
         if (at?.kind !== 'file') throw new Broken(`${step}: no file at the target`);
         const owner = w.chapters.find((o) => o.id !== c.id && o.entry && !o.entry.kept && o.entry.place === c.target);
-        if ((step === 'отложить главу') !== (owner !== undefined)) throw new Broken(`${step}: the file there is ${owner ? 'a chapter\'s' : 'no chapter\'s'}`);
+        if ((step === 'отложить главу') !== (owner !== undefined))
+          throw new Broken(`${step}: the file there is ${owner ? "a chapter's" : "no chapter's"}`);
         const aside = `aside-${++asides}`;
         w.places.set(aside, at);
         w.places.delete(c.target);
@@ -128,7 +169,8 @@ function apply(w: World, c: Chapter, р: Решение, reports: Report[]): voi
       }
       case 'перенести': {
         const own = e && w.places.get(e.place);
-        if (!e || own?.kind !== 'file' || at !== undefined) throw new Broken(`${step}: not from its own file to a free place`);
+        if (!e || own?.kind !== 'file' || at !== undefined)
+          throw new Broken(`${step}: not from its own file to a free place`);
         w.places.set(c.target, own);
         w.places.delete(e.place);
         e.place = c.target;
@@ -138,7 +180,8 @@ function apply(w: World, c: Chapter, р: Решение, reports: Report[]): voi
         if (at !== undefined) {
           // Only over the chapter's own file, as it was judged, and never over an edit of the user's not yet kept.
           if (!р.поверхСвоего || !e || e.place !== c.target) throw new Broken('write over a file that is not its own');
-          if (at.origin === 'user' && at.text !== e.baseDisk && !(c.adopt && e.pull === at.text)) throw new Broken(`write over the user's edit ${at.text}`);
+          if (at.origin === 'user' && at.text !== e.baseDisk && !(c.adopt && e.pull === at.text))
+            throw new Broken(`write over the user's edit ${at.text}`);
         }
         w.places.set(c.target, { kind: 'file', text: c.app, origin: 'mirror', of: c.id });
         break;
@@ -148,7 +191,8 @@ function apply(w: World, c: Chapter, р: Решение, reports: Report[]): voi
   // The ledger: the entry follows the file at the chapter's path and takes it as its new base.
   const there = w.places.get(c.target);
   if (р.шаги.includes('записать')) c.entry = { place: c.target, baseApp: c.app, baseDisk: c.app };
-  else if (р.взятьФайл && there?.text !== undefined) c.entry = { place: c.target, baseApp: c.app, baseDisk: there.text };
+  else if (р.взятьФайл && there?.text !== undefined)
+    c.entry = { place: c.target, baseApp: c.app, baseDisk: there.text };
   if (there && (р.шаги.includes('записать') || р.взятьФайл)) there.of = c.id;
 }
 
@@ -161,12 +205,25 @@ function valuables(w: World): { text: Text; of: Who; place: string }[] {
     const baseDisk = owner?.entry?.baseDisk;
     if (p.of === 'stranger' && !owner) out.push({ text: p.text, of: 'stranger', place });
     // A text the page took is the page's now.
-    else if (owner && p.origin === 'user' && p.text !== baseDisk && p.text !== owner.app && !(owner.adopt && owner.entry?.pull === p.text)) out.push({ text: p.text, of: owner.id, place });
+    else if (
+      owner &&
+      p.origin === 'user' &&
+      p.text !== baseDisk &&
+      p.text !== owner.app &&
+      !(owner.adopt && owner.entry?.pull === p.text)
+    )
+      out.push({ text: p.text, of: owner.id, place });
   }
   return out;
 }
 
-interface Play { before: World; after: World; decisions: Map<string, Решение>; reports: Report[]; error?: string }
+interface Play {
+  before: World;
+  after: World;
+  decisions: Map<string, Решение>;
+  reports: Report[];
+  error?: string;
+}
 
 function play(world: World, order: ('X' | 'Y')[]): Play {
   const w = clone(world);
@@ -174,8 +231,14 @@ function play(world: World, order: ('X' | 'Y')[]): Play {
   const reports: Report[] = [];
   // The plan's paths: a vanished chapter keeps its path until it is settled, so another going there takes a numbered one.
   for (const c of w.chapters) {
-    const holder = w.chapters.find((o) => o.id !== c.id && o.entry && !o.entry.kept && o.entry.place === c.target
-      && w.places.get(c.target)?.kind !== 'file');
+    const holder = w.chapters.find(
+      (o) =>
+        o.id !== c.id &&
+        o.entry &&
+        !o.entry.kept &&
+        o.entry.place === c.target &&
+        w.places.get(c.target)?.kind !== 'file',
+    );
     if (holder) c.target = `${c.target} (2)`;
   }
   try {
@@ -211,19 +274,39 @@ function broken(p: Play, order: ('X' | 'Y')[]): string[] {
   for (const c of after.chapters) {
     const e = c.entry;
     const f = e && after.places.get(e.place);
-    const mine = (t: Text | undefined) => t === undefined || ['A', 'B', 'C', '∅'].includes(t) === (c.id === 'X') || t === c.app;
-    if (e && f?.text !== undefined && f.of !== 'stranger' && !mine(f.text) && before.places.get(e.place)?.text !== f.text) {
+    const mine = (t: Text | undefined) =>
+      t === undefined || ['A', 'B', 'C', '∅'].includes(t) === (c.id === 'X') || t === c.app;
+    if (
+      e &&
+      f?.text !== undefined &&
+      f.of !== 'stranger' &&
+      !mine(f.text) &&
+      before.places.get(e.place)?.text !== f.text
+    ) {
       out.push(`${c.id}'s file holds ${f.text}`);
     }
-    for (const r of reports) if (r.chapter === c.id && r.kind === 'pull' && !mine(r.text)) out.push(`${c.id} offered ${r.text}`);
+    for (const r of reports)
+      if (r.chapter === c.id && r.kind === 'pull' && !mine(r.text)) out.push(`${c.id} offered ${r.text}`);
   }
   // Every edit on disk offered: a user's edit still at its chapter's place is offered, unless it cannot be (unreadable, another chapter's text).
   for (const c of before.chapters) {
     const e = c.entry;
     const f = e && before.places.get(e.place);
-    if (!e || e.kept || c.adopt || f?.kind !== 'file' || f.origin !== 'user' || f.text === e.baseDisk || f.text === c.app || f.text === '∅') continue;
+    if (
+      !e ||
+      e.kept ||
+      c.adopt ||
+      f?.kind !== 'file' ||
+      f.origin !== 'user' ||
+      f.text === e.baseDisk ||
+      f.text === c.app ||
+      f.text === '∅'
+    )
+      continue;
     if (before.chapters.some((o) => o.id !== c.id && o.app === f.text)) continue;
-    const offered = reports.some((r) => r.chapter === c.id && (r.kind === 'pull' || r.kind === 'conflict') && r.text === f.text);
+    const offered = reports.some(
+      (r) => r.chapter === c.id && (r.kind === 'pull' || r.kind === 'conflict') && r.text === f.text,
+    );
     const р = p.decisions.get(c.id);
     const waitsOnPlace = р?.вид === 'ждать' && before.places.get(c.target)?.kind === 'folder';
     if (!offered && !waitsOnPlace) out.push(`${c.id}'s edit ${f.text} not offered (${р?.вид})`);
@@ -240,7 +323,8 @@ function broken(p: Play, order: ('X' | 'Y')[]): string[] {
   if (again.error) out.push(`second pass: ${again.error}`);
   for (const r of again.reports) {
     if (r.kind === 'conflict') out.push(`second pass: conflict of ${r.chapter} over ${r.text}`);
-    if (r.kind === 'pull' && !reports.some((x) => x.kind === 'pull' && x.chapter === r.chapter && x.text === r.text)) out.push(`second pass: new pull ${r.text}`);
+    if (r.kind === 'pull' && !reports.some((x) => x.kind === 'pull' && x.chapter === r.chapter && x.text === r.text))
+      out.push(`second pass: new pull ${r.text}`);
   }
   return out;
 }
@@ -250,9 +334,14 @@ const ALL = <T>(...values: T[]): T[] => values;
 /** Every one-chapter world: the chapter's base, page and file, its other computer's records, its place and what stands at its path. */
 function oneChapterWorlds(): World[] {
   const out: World[] = [];
-  const bases: (Entry | undefined)[] = [undefined, { place: 'p1', baseApp: 'A', baseDisk: 'A' }, { place: 'p1', baseApp: 'A', baseDisk: 'B' }];
+  const bases: (Entry | undefined)[] = [
+    undefined,
+    { place: 'p1', baseApp: 'A', baseDisk: 'A' },
+    { place: 'p1', baseApp: 'A', baseDisk: 'B' },
+  ];
   const recordSets: [Text[], number][] = [[[], 0]];
-  for (const list of [['B'], ['C'], ['A', 'B'], ['B', 'C'], ['C', 'A']] as Text[][]) for (let t = 0; t <= list.length; t++) recordSets.push([list, t]);
+  for (const list of [['B'], ['C'], ['A', 'B'], ['B', 'C'], ['C', 'A']] as Text[][])
+    for (let t = 0; t <= list.length; t++) recordSets.push([list, t]);
   for (const base of bases) {
     for (const app of ALL<Text>('A', 'B', 'C')) {
       for (const file of ALL<Text | 'gone' | 'folder'>('A', 'B', 'C', 'Q', '∅', 'gone', 'folder')) {
@@ -267,29 +356,82 @@ function oneChapterWorlds(): World[] {
             } else if (origin === 'other' || records.length > 0) continue;
             for (const atPlace of [true, false]) {
               if (!base && !atPlace) continue;
-              for (const at of ALL<'none' | 'same' | 'stranger' | 'Y' | 'folder'>('none', 'same', 'stranger', 'Y', 'folder')) {
+              for (const at of ALL<'none' | 'same' | 'stranger' | 'Y' | 'folder'>(
+                'none',
+                'same',
+                'stranger',
+                'Y',
+                'folder',
+              )) {
                 if (atPlace && base && at !== 'none') continue;
-                for (const flag of ALL<'none' | 'restore' | 'adopt' | 'otherBook' | 'kept' | 'pulled'>('none', 'restore', 'adopt', 'otherBook', 'kept', 'pulled')) {
+                for (const flag of ALL<'none' | 'restore' | 'adopt' | 'otherBook' | 'kept' | 'pulled'>(
+                  'none',
+                  'restore',
+                  'adopt',
+                  'otherBook',
+                  'kept',
+                  'pulled',
+                )) {
                   if (flag === 'restore' && file !== 'gone') continue;
                   if (flag === 'otherBook' && base) continue;
-                  if ((flag === 'adopt' || flag === 'pulled') && (!base || file === 'gone' || file === 'folder')) continue;
+                  if ((flag === 'adopt' || flag === 'pulled') && (!base || file === 'gone' || file === 'folder'))
+                    continue;
                   if (flag === 'kept' && !base) continue;
                   const target = atPlace ? 'p1' : 'p2';
                   const places = new Map<string, Place>();
-                  if (base && file !== 'gone') places.set('p1', file === 'folder' ? { kind: 'folder', of: 'X' } : { kind: 'file', text: file, origin: file === base.baseDisk ? 'mirror' : origin, of: 'X' });
-                  const y: Chapter = { id: 'Y', app: 'Q', target: 'p9', records: [], taken: 0, restore: false, adopt: false, otherBook: false };
+                  if (base && file !== 'gone')
+                    places.set(
+                      'p1',
+                      file === 'folder'
+                        ? { kind: 'folder', of: 'X' }
+                        : { kind: 'file', text: file, origin: file === base.baseDisk ? 'mirror' : origin, of: 'X' },
+                    );
+                  const y: Chapter = {
+                    id: 'Y',
+                    app: 'Q',
+                    target: 'p9',
+                    records: [],
+                    taken: 0,
+                    restore: false,
+                    adopt: false,
+                    otherBook: false,
+                  };
                   if (at !== 'none' && target !== 'p1') {
                     if (at === 'folder') places.set(target, { kind: 'folder', of: 'stranger' });
                     else if (at === 'Y') {
                       places.set(target, { kind: 'file', text: 'Q', origin: 'mirror', of: 'Y' });
                       y.entry = { place: target, baseApp: 'Q', baseDisk: 'Q' };
-                    } else places.set(target, { kind: 'file', text: at === 'same' ? app : 'S', origin: 'user', of: 'stranger' });
+                    } else
+                      places.set(target, {
+                        kind: 'file',
+                        text: at === 'same' ? app : 'S',
+                        origin: 'user',
+                        of: 'stranger',
+                      });
                   }
-                  const entry = base && { ...base, ...(flag === 'kept' ? { kept: true } : {}), ...(flag === 'adopt' || flag === 'pulled' ? { pull: file as Text } : {}) };
-                  const x: Chapter = { id: 'X', app, target, entry, records, taken, restore: flag === 'restore', adopt: flag === 'adopt', otherBook: flag === 'otherBook' };
+                  const entry = base && {
+                    ...base,
+                    ...(flag === 'kept' ? { kept: true } : {}),
+                    ...(flag === 'adopt' || flag === 'pulled' ? { pull: file as Text } : {}),
+                  };
+                  const x: Chapter = {
+                    id: 'X',
+                    app,
+                    target,
+                    entry,
+                    records,
+                    taken,
+                    restore: flag === 'restore',
+                    adopt: flag === 'adopt',
+                    otherBook: flag === 'otherBook',
+                  };
                   // The page that took the offered text holds it, or has changed the chapter since.
                   if (flag === 'adopt' && app === base?.baseApp) continue;
-                  out.push({ places, chapters: [x, y], label: JSON.stringify({ base, app, file, origin, records, taken, atPlace, at, flag }) });
+                  out.push({
+                    places,
+                    chapters: [x, y],
+                    label: JSON.stringify({ base, app, file, origin, records, taken, atPlace, at, flag }),
+                  });
                 }
               }
             }
@@ -313,13 +455,28 @@ function twoChapterWorlds(): World[] {
           for (const ax of ALL<Text>('A', 'C')) {
             for (const ay of ALL<Text>('Q', 'Q2')) {
               const w = new Map<string, Place>();
-              if (fx !== 'gone') w.set('p1', { kind: 'file', text: fx, origin: fx === 'A' ? 'mirror' : 'user', of: 'X' });
-              if (fy !== 'gone') w.set('p2', { kind: 'file', text: fy, origin: fy === 'Q' ? 'mirror' : 'user', of: 'Y' });
-              const chapter = (id: 'X' | 'Y', app: Text, target: string, place: string, base: Text): Chapter =>
-                ({ id, app, target, entry: { place, baseApp: base, baseDisk: base }, records: [], taken: 0, restore: false, adopt: false, otherBook: false });
+              if (fx !== 'gone')
+                w.set('p1', { kind: 'file', text: fx, origin: fx === 'A' ? 'mirror' : 'user', of: 'X' });
+              if (fy !== 'gone')
+                w.set('p2', { kind: 'file', text: fy, origin: fy === 'Q' ? 'mirror' : 'user', of: 'Y' });
+              const chapter = (id: 'X' | 'Y', app: Text, target: string, place: string, base: Text): Chapter => ({
+                id,
+                app,
+                target,
+                entry: { place, baseApp: base, baseDisk: base },
+                records: [],
+                taken: 0,
+                restore: false,
+                adopt: false,
+                otherBook: false,
+              });
               // Y's page text Q2 is the user's edit of Y: never X's.
               if (ay === 'Q2' && fy === 'Q2') continue;
-              out.push({ places: w, chapters: [chapter('X', ax, tx, 'p1', 'A'), chapter('Y', ay, ty, 'p2', 'Q')], label: JSON.stringify({ tx, ty, fx, fy, ax, ay }) });
+              out.push({
+                places: w,
+                chapters: [chapter('X', ax, tx, 'p1', 'A'), chapter('Y', ay, ty, 'p2', 'Q')],
+                label: JSON.stringify({ tx, ty, fx, fy, ax, ay }),
+              });
             }
           }
         }
@@ -340,20 +497,36 @@ function failures(worlds: World[], orders: ('X' | 'Y')[][]): string[] {
 }
 
 describe('the decision per chapter keeps the promise in every small world', () => {
-  it('one chapter, with another chapter\'s file and a stranger\'s about', () => {
+  it("one chapter, with another chapter's file and a stranger's about", () => {
     const worlds = oneChapterWorlds();
     expect(worlds.length).toBeGreaterThan(1000);
     expect(failures(worlds, [['X']]).slice(0, 10)).toEqual([]);
   });
 
   it('two chapters trading places, in either order', () => {
-    expect(failures(twoChapterWorlds(), [['X', 'Y'], ['Y', 'X']]).slice(0, 10)).toEqual([]);
+    expect(
+      failures(twoChapterWorlds(), [
+        ['X', 'Y'],
+        ['Y', 'X'],
+      ]).slice(0, 10),
+    ).toEqual([]);
   });
 });
 
 const F: ФактыГлавы = {
-  база: true, оставлена: false, файл: 'same', приложениеТоже: true, наМесте: true, наЦели: 'пусто', файлКакПриложение: false,
-  читаем: true, текстДругойГлавы: false, чужая: 'нет', дискКакПриложение: false, принята: false, восстановить: false,
+  база: true,
+  оставлена: false,
+  файл: 'same',
+  приложениеТоже: true,
+  наМесте: true,
+  наЦели: 'пусто',
+  файлКакПриложение: false,
+  читаем: true,
+  текстДругойГлавы: false,
+  чужая: 'нет',
+  дискКакПриложение: false,
+  принята: false,
+  восстановить: false,
   правкаВДругойКниге: false,
 };
 
@@ -363,28 +536,71 @@ describe('what each kind of world is decided', () => {
     ['the page changed', { приложениеТоже: false }, 'действовать', ['записать']],
     ['the user changed the file', { файл: 'edited' }, 'предложить', []],
     ['both changed', { файл: 'edited', приложениеТоже: false }, 'действовать', ['отложить свой', 'записать']],
-    ['another computer\'s new write, the page behind', { файл: 'edited', чужая: 'новая' }, 'без перемен', []],
-    ['another computer\'s new write, the page changed too', { файл: 'edited', чужая: 'новая', приложениеТоже: false }, 'действовать', ['записать']],
+    ["another computer's new write, the page behind", { файл: 'edited', чужая: 'новая' }, 'без перемен', []],
+    [
+      "another computer's new write, the page changed too",
+      { файл: 'edited', чужая: 'новая', приложениеТоже: false },
+      'действовать',
+      ['записать'],
+    ],
     // The user's undo to a text the other computer wrote before, already taken here: the user's edit.
-    ['the user went back to an older text of the other computer\'s', { файл: 'edited', чужая: 'прежняя' }, 'предложить', []],
-    ['the same, the page changed too', { файл: 'edited', чужая: 'прежняя', приложениеТоже: false }, 'действовать', ['отложить свой', 'записать']],
-    ['the file holds another chapter\'s text', { файл: 'edited', текстДругойГлавы: true }, 'ждать', []],
+    [
+      "the user went back to an older text of the other computer's",
+      { файл: 'edited', чужая: 'прежняя' },
+      'предложить',
+      [],
+    ],
+    [
+      'the same, the page changed too',
+      { файл: 'edited', чужая: 'прежняя', приложениеТоже: false },
+      'действовать',
+      ['отложить свой', 'записать'],
+    ],
+    ["the file holds another chapter's text", { файл: 'edited', текстДругойГлавы: true }, 'ждать', []],
     ['the file vanished', { файл: 'gone' }, 'удалена', []],
-    ['the file vanished, the page restores it', { файл: 'gone', восстановить: true, наМесте: false }, 'действовать', ['записать']],
+    [
+      'the file vanished, the page restores it',
+      { файл: 'gone', восстановить: true, наМесте: false },
+      'действовать',
+      ['записать'],
+    ],
     ['the chapter moved', { наМесте: false }, 'действовать', ['перенести']],
-    ['the chapter moved onto another chapter\'s file', { наМесте: false, наЦели: 'глава' }, 'действовать', ['отложить главу', 'перенести']],
-    ['the chapter moved onto a stranger\'s file', { наМесте: false, наЦели: 'чужой' }, 'действовать', ['отложить чужой', 'записать']],
+    [
+      "the chapter moved onto another chapter's file",
+      { наМесте: false, наЦели: 'глава' },
+      'действовать',
+      ['отложить главу', 'перенести'],
+    ],
+    [
+      "the chapter moved onto a stranger's file",
+      { наМесте: false, наЦели: 'чужой' },
+      'действовать',
+      ['отложить чужой', 'записать'],
+    ],
     ['the chapter moved onto a folder', { наМесте: false, наЦели: 'не файл', приложениеТоже: false }, 'ждать', []],
-    ['a new chapter where a stranger\'s file stands', { база: false, наМесте: false, наЦели: 'чужой' }, 'действовать', ['отложить чужой', 'записать']],
+    [
+      "a new chapter where a stranger's file stands",
+      { база: false, наМесте: false, наЦели: 'чужой' },
+      'действовать',
+      ['отложить чужой', 'записать'],
+    ],
   ] as [string, Partial<ФактыГлавы>, string, string[]][])('%s', (_what, facts, вид, шаги) => {
     const р = решить({ ...F, ...facts });
     expect([р.вид, р.шаги]).toEqual([вид, шаги]);
   });
 
   it.each([
-    ['a conflict sets one file aside and writes one', { файл: 'edited', приложениеТоже: false }, { written: 1, setAside: 1, unchanged: 0 }],
+    [
+      'a conflict sets one file aside and writes one',
+      { файл: 'edited', приложениеТоже: false },
+      { written: 1, setAside: 1, unchanged: 0 },
+    ],
     ['a move of an unchanged chapter is a move alone', { наМесте: false }, { moved: 1, written: 0, unchanged: 0 }],
-    ['a taken offer counts as taken', { файл: 'edited', принята: true, файлКакПриложение: true }, { adopted: 1, unchanged: 1 }],
+    [
+      'a taken offer counts as taken',
+      { файл: 'edited', принята: true, файлКакПриложение: true },
+      { adopted: 1, unchanged: 1 },
+    ],
   ] as [string, Partial<ФактыГлавы>, Record<string, number>][])('counts: %s', (_what, facts, counts) => {
     expect(счётРешения(решить({ ...F, ...facts }))).toMatchObject(counts);
   });
@@ -392,34 +608,60 @@ describe('what each kind of world is decided', () => {
 
 describe('a rename recorded before a crash, in every small world', () => {
   /** `edited`: the user changed the chapter's file since; `replaced`: another program wrote its own file over it at the planned place. */
-  interface PlanWorld { made: boolean; numbers: boolean; renumbered: boolean; raw: boolean; edited: boolean; replaced: boolean; stranger: 'none' | 'other' | 'copy' }
+  interface PlanWorld {
+    made: boolean;
+    numbers: boolean;
+    renumbered: boolean;
+    raw: boolean;
+    edited: boolean;
+    replaced: boolean;
+    stranger: 'none' | 'other' | 'copy';
+  }
   const worlds: PlanWorld[] = [];
-  for (const made of [true, false]) for (const numbers of [true, false]) for (const renumbered of [true, false])
-    for (const raw of [true, false]) for (const edited of [true, false]) for (const replaced of [true, false])
-      for (const stranger of ['none', 'other', 'copy'] as const) {
-        if ((!numbers && renumbered) || (replaced && (!made || edited))) continue;
-        worlds.push({ made, numbers, renumbered, raw, edited, replaced, stranger });
-      }
+  for (const made of [true, false])
+    for (const numbers of [true, false])
+      for (const renumbered of [true, false])
+        for (const raw of [true, false])
+          for (const edited of [true, false])
+            for (const replaced of [true, false])
+              for (const stranger of ['none', 'other', 'copy'] as const) {
+                if ((!numbers && renumbered) || (replaced && (!made || edited))) continue;
+                worlds.push({ made, numbers, renumbered, raw, edited, replaced, stranger });
+              }
 
   /** What the pass sees: the chapter's file at one place, perhaps a stranger's at the other (another text, or a copy of its bytes). */
   function seen(w: PlanWorld): ФактыПлана {
-    const own = { bytes: w.edited ? 'другие байты' : 'те же байты', number: !w.numbers ? 'неизвестен' : w.renumbered ? 'другой' : 'тот же' } as const;
-    const stranger = w.stranger === 'none' ? undefined
-      : { bytes: w.stranger === 'copy' ? 'те же байты' : 'другие байты', number: w.numbers ? 'другой' : 'неизвестен' } as const;
+    const own = {
+      bytes: w.edited ? 'другие байты' : 'те же байты',
+      number: !w.numbers ? 'неизвестен' : w.renumbered ? 'другой' : 'тот же',
+    } as const;
+    const stranger =
+      w.stranger === 'none'
+        ? undefined
+        : ({
+            bytes: w.stranger === 'copy' ? 'те же байты' : 'другие байты',
+            number: w.numbers ? 'другой' : 'неизвестен',
+          } as const);
     if (w.made && w.replaced) {
       return {
-        наПлане: 'другие байты', байтыИзвестны: w.raw, номерНаПлане: w.numbers ? 'другой' : 'неизвестен',
+        наПлане: 'другие байты',
+        байтыИзвестны: w.raw,
+        номерНаПлане: w.numbers ? 'другой' : 'неизвестен',
         прежнее: stranger ? 'другой файл' : 'пусто',
       };
     }
     if (w.made) {
       return {
-        наПлане: own.bytes, байтыИзвестны: w.raw, номерНаПлане: own.number,
+        наПлане: own.bytes,
+        байтыИзвестны: w.raw,
+        номерНаПлане: own.number,
         прежнее: stranger ? 'другой файл' : 'пусто',
       };
     }
     return {
-      наПлане: stranger ? stranger.bytes : 'нет', байтыИзвестны: w.raw, номерНаПлане: stranger ? stranger.number : 'неизвестен',
+      наПлане: stranger ? stranger.bytes : 'нет',
+      байтыИзвестны: w.raw,
+      номерНаПлане: stranger ? stranger.number : 'неизвестен',
       прежнее: own.number === 'тот же' ? 'тот же номер' : 'другой файл',
     };
   }
@@ -429,12 +671,16 @@ describe('a rename recorded before a crash, in every small world', () => {
     for (const w of worlds) {
       const followed = планСделан(seen(w));
       // Never a stranger's text taken for the chapter's: only its own file, or a copy of its very bytes.
-      if (followed && !w.made && w.stranger !== 'copy') wrong.push(`${JSON.stringify(w)}: followed to a stranger's file`);
-      if (followed && !w.made && w.stranger === 'copy' && !w.raw) wrong.push(`${JSON.stringify(w)}: followed to a copy it cannot tell`);
+      if (followed && !w.made && w.stranger !== 'copy')
+        wrong.push(`${JSON.stringify(w)}: followed to a stranger's file`);
+      if (followed && !w.made && w.stranger === 'copy' && !w.raw)
+        wrong.push(`${JSON.stringify(w)}: followed to a copy it cannot tell`);
       // Without numbers or recorded bytes a replaced file cannot be told from the chapter's: the one case left to chance.
-      if (followed && w.replaced && (w.numbers || w.raw)) wrong.push(`${JSON.stringify(w)}: followed to the file put over it`);
+      if (followed && w.replaced && (w.numbers || w.raw))
+        wrong.push(`${JSON.stringify(w)}: followed to the file put over it`);
       // Made, and telling by its number or its bytes: the entry follows, so the chapter is never reported deleted.
-      const tellable = !w.replaced && ((w.numbers && !w.renumbered) || (w.stranger === 'none' && (w.raw ? !w.edited : !w.numbers)));
+      const tellable =
+        !w.replaced && ((w.numbers && !w.renumbered) || (w.stranger === 'none' && (w.raw ? !w.edited : !w.numbers)));
       if (w.made && tellable && !followed) wrong.push(`${JSON.stringify(w)}: not followed`);
     }
     expect(wrong).toEqual([]);
@@ -476,22 +722,41 @@ describe('a hold beside a chapter file, in every small world', () => {
     return {
       чья: w.who,
       байты: !w.judgedKnown ? 'неизвестно' : w.hold === 'J' ? 'судимые' : 'другие',
-      наИмени: w.name === 'empty' ? 'пусто' : w.name === 'W' ? 'записанный' : w.name === 'U' ? 'другой файл' : 'не файл',
+      наИмени:
+        w.name === 'empty' ? 'пусто' : w.name === 'W' ? 'записанный' : w.name === 'U' ? 'другой файл' : 'не файл',
       послеЗаписи: w.afterWrite,
     };
   }
 
   /** The places after the decision is carried out: the name, the hold, and the reported set-asides. */
-  function carry(w: HoldWorld): { name: string | undefined; hold: HoldText | undefined; asides: string[]; reported: number } {
+  function carry(w: HoldWorld): {
+    name: string | undefined;
+    hold: HoldText | undefined;
+    asides: string[];
+    reported: number;
+  } {
     let name: string | undefined = w.name === 'empty' ? undefined : w.name;
     let hold: HoldText | undefined = w.hold;
     const asides: string[] = [];
     switch (решитьЗадержку(seen(w))) {
-      case 'оставить': break;
-      case 'вернуть': name = hold; hold = undefined; break;
-      case 'убрать': hold = undefined; break;
-      case 'отложить задержку': asides.push(hold); hold = undefined; break;
-      case 'отложить файл и вернуть': asides.push(name as string); name = hold; hold = undefined; break;
+      case 'оставить':
+        break;
+      case 'вернуть':
+        name = hold;
+        hold = undefined;
+        break;
+      case 'убрать':
+        hold = undefined;
+        break;
+      case 'отложить задержку':
+        asides.push(hold);
+        hold = undefined;
+        break;
+      case 'отложить файл и вернуть':
+        asides.push(name as string);
+        name = hold;
+        hold = undefined;
+        break;
     }
     return { name, hold, asides, reported: asides.length };
   }
@@ -506,11 +771,15 @@ describe('a hold beside a chapter file, in every small world', () => {
       for (const text of ['S', 'U'] as const) {
         if ((w.hold === text || w.name === text) && !kept.includes(text)) wrong.push(`${at}: ${text} lost`);
       }
-      if (w.hold === 'J' && !kept.includes('J') && !w.judgedKnown) wrong.push(`${at}: the judged file dropped unchecked`);
+      if (w.hold === 'J' && !kept.includes('J') && !w.judgedKnown)
+        wrong.push(`${at}: the judged file dropped unchecked`);
       if (w.hold === 'J' && !kept.includes('J') && w.name === 'empty') wrong.push(`${at}: the name left empty`);
       if (after.reported !== after.asides.length) wrong.push(`${at}: a set-aside unreported`);
       // Another computer's hold and whatever stands at its name are left alone: its write may be under way there.
-      if (w.who === 'чужая' && (after.hold !== w.hold || after.name !== (w.name === 'empty' ? undefined : w.name) || after.asides.length > 0)) {
+      if (
+        w.who === 'чужая' &&
+        (after.hold !== w.hold || after.name !== (w.name === 'empty' ? undefined : w.name) || after.asides.length > 0)
+      ) {
         wrong.push(`${at}: another computer's hold touched`);
       }
       // One that names no computer never sets the file at its name aside, nor is it removed.
@@ -518,9 +787,11 @@ describe('a hold beside a chapter file, in every small world', () => {
         wrong.push(`${at}: an unnamed hold settled against its name`);
       }
       // This computer's own hold does not stay, except beside what is no file.
-      if (w.who === 'своя' && w.name !== 'folder' && after.hold !== undefined) wrong.push(`${at}: its own hold left standing`);
+      if (w.who === 'своя' && w.name !== 'folder' && after.hold !== undefined)
+        wrong.push(`${at}: its own hold left standing`);
       // The written text and a save that landed just after the write keep the name.
-      if (w.afterWrite && w.name !== 'empty' && after.name !== w.name) wrong.push(`${at}: the file at the name moved after the write`);
+      if (w.afterWrite && w.name !== 'empty' && after.name !== w.name)
+        wrong.push(`${at}: the file at the name moved after the write`);
       // A name holding the written text keeps it.
       if (w.name === 'W' && after.name !== 'W') wrong.push(`${at}: the written text moved`);
       // The name never ends with nothing when a hold of ours or nobody's stood beside it.

@@ -11,7 +11,11 @@ import { забытьНайденныеСостояния, idПапки, фай�
 import { idКомпьютера } from '../app/projects-mirror/synced-folder';
 import { tempDir } from './support/tmp';
 
-interface Ch { id: string; name: string; text: string }
+interface Ch {
+  id: string;
+  name: string;
+  text: string;
+}
 
 let projects: string;
 let userData: string;
@@ -22,14 +26,30 @@ beforeEach(() => {
 });
 
 function pass(chapters: Ch[], data = userData): ИтогПрохода {
-  const record = { id: 'b1', title: 'Книга', meta: '{}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })) };
+  const record = {
+    id: 'b1',
+    title: 'Книга',
+    meta: '{}',
+    files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })),
+  };
   const result = syncProject(projects, record, 'md', data);
   if ('error' in result) throw new Error(`pass refused: ${result.error}`);
   return result;
 }
 
 const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
-const quiet = { written: 0, unchanged: 0, moved: 0, setAside: 0, failed: [], pull: [], deleted: [], conflicts: [], held: 0, adopted: 0 };
+const quiet = {
+  written: 0,
+  unchanged: 0,
+  moved: 0,
+  setAside: 0,
+  failed: [],
+  pull: [],
+  deleted: [],
+  conflicts: [],
+  held: 0,
+  adopted: 0,
+};
 const OLD: Ch = { id: 'p', name: 'Пролог', text: 'Старое.\n' };
 const NEW: Ch = { ...OLD, text: 'Новое из приложения.\n' };
 
@@ -46,7 +66,12 @@ function snapshot(...roots: string[]): Record<string, string> {
 }
 
 /** One operation failing with `code` on the files whose path ends with `tail`. */
-function failingAt(op: 'lstatSync' | 'openSync', tail: string, code: string, only?: (p: string) => boolean): Partial<FsOps> {
+function failingAt(
+  op: 'lstatSync' | 'openSync',
+  tail: string,
+  code: string,
+  only?: (p: string) => boolean,
+): Partial<FsOps> {
   return {
     [op]: (p: fs.PathLike, o?: never) => {
       if (String(p).endsWith(tail) && (only?.(String(p)) ?? true)) throw Object.assign(new Error('refused'), { code });
@@ -55,23 +80,28 @@ function failingAt(op: 'lstatSync' | 'openSync', tail: string, code: string, onl
   };
 }
 
-describe('a read of the folder\'s memory that fails just now', () => {
+describe("a read of the folder's memory that fails just now", () => {
   const inData = (p: string) => p.startsWith(userData);
   const inFolder = (p: string) => !p.startsWith(userData);
   it.each([
-    ['the folder id file\'s look', 'lstatSync', '.quenwick-folder-id', 'EACCES', undefined],
-    ['the folder id file\'s read', 'openSync', '.quenwick-folder-id', 'EIO', undefined],
-    ['this computer\'s state', 'openSync', '.quenwick-mirror.json', 'EIO', inData],
-    ['this computer\'s state\'s look', 'lstatSync', '.quenwick-mirror.json', 'EACCES', inData],
-    ['the folder\'s index', 'openSync', '.quenwick-mirror.json', 'EIO', inFolder],
+    ["the folder id file's look", 'lstatSync', '.quenwick-folder-id', 'EACCES', undefined],
+    ["the folder id file's read", 'openSync', '.quenwick-folder-id', 'EIO', undefined],
+    ["this computer's state", 'openSync', '.quenwick-mirror.json', 'EIO', inData],
+    ["this computer's state's look", 'lstatSync', '.quenwick-mirror.json', 'EACCES', inData],
+    ["the folder's index", 'openSync', '.quenwick-mirror.json', 'EIO', inFolder],
   ] as const)('stops the pass before it touches anything when %s fails', (_what, op, tail, code, only) => {
     pass([OLD]);
     // Read again, not answered from what this process remembers of the files.
     const t = Date.now() / 1000 + 10;
-    for (const f of [join(projects, '.quenwick-mirror.json'), join(projects, '.quenwick-folder-id')]) fs.utimesSync(f, t, t);
-    for (const f of fs.readdirSync(join(userData, 'mirror-state'), { recursive: true })) fs.utimesSync(join(userData, 'mirror-state', String(f)), t, t);
+    for (const f of [join(projects, '.quenwick-mirror.json'), join(projects, '.quenwick-folder-id')])
+      fs.utimesSync(f, t, t);
+    for (const f of fs.readdirSync(join(userData, 'mirror-state'), { recursive: true }))
+      fs.utimesSync(join(userData, 'mirror-state', String(f)), t, t);
     const before = snapshot(projects, userData);
-    expect(withFsOps(failingAt(op, tail, code, only), () => pass([NEW]))).toEqual({ ...quiet, failed: ['.quenwick-mirror.json'] });
+    expect(withFsOps(failingAt(op, tail, code, only), () => pass([NEW]))).toEqual({
+      ...quiet,
+      failed: ['.quenwick-mirror.json'],
+    });
     expect(snapshot(projects, userData)).toEqual(before);
     expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
     expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
@@ -79,31 +109,34 @@ describe('a read of the folder\'s memory that fails just now', () => {
 });
 
 describe('the folder id file as untrusted input', () => {
-  it.each([
-    '../../x-0123abcd',
-    'x-0123abcd/../../..',
-    '0123abcd\n../../y',
-    '/tmp/0123abcd-0123',
-  ])('never keys this computer\'s state outside its state folder with an id file reading %j', (text) => {
-    fs.writeFileSync(join(projects, '.quenwick-folder-id'), text);
-    expect(pass([OLD])).toMatchObject({ written: 1, failed: [] });
-    expect(pass([NEW])).toMatchObject({ written: 1, failed: [] });
-    // Nothing beside the per-user data folder, and no state folder but the ones inside it.
-    expect(fs.readdirSync(join(userData, '..'))).toEqual(['data']);
-    const states = fs.existsSync(join(userData, 'mirror-state')) ? fs.readdirSync(join(userData, 'mirror-state')) : [];
-    for (const name of states.filter((n) => n !== 'computer-id')) expect(name).toMatch(/^[0-9a-f-]{8,64}$/);
-    expect(fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8')).toBe(text);
-    expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
-  });
+  it.each(['../../x-0123abcd', 'x-0123abcd/../../..', '0123abcd\n../../y', '/tmp/0123abcd-0123'])(
+    "never keys this computer's state outside its state folder with an id file reading %j",
+    (text) => {
+      fs.writeFileSync(join(projects, '.quenwick-folder-id'), text);
+      expect(pass([OLD])).toMatchObject({ written: 1, failed: [] });
+      expect(pass([NEW])).toMatchObject({ written: 1, failed: [] });
+      // Nothing beside the per-user data folder, and no state folder but the ones inside it.
+      expect(fs.readdirSync(join(userData, '..'))).toEqual(['data']);
+      const states = fs.existsSync(join(userData, 'mirror-state'))
+        ? fs.readdirSync(join(userData, 'mirror-state'))
+        : [];
+      for (const name of states.filter((n) => n !== 'computer-id')) expect(name).toMatch(/^[0-9a-f-]{8,64}$/);
+      expect(fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8')).toBe(text);
+      expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
+    },
+  );
 });
 
-describe('the folder\'s index as bounded input', () => {
+describe("the folder's index as bounded input", () => {
   const folderIndex = () => join(projects, '.quenwick-mirror.json');
   /** Another book's hint nested `depth` deep, as a hand or another program could leave it. */
   function nestedHint(depth: number): void {
     const text = fs.readFileSync(folderIndex(), 'utf8');
     const deep = '['.repeat(depth) + ']'.repeat(depth);
-    fs.writeFileSync(folderIndex(), text.replace('"projects":{', `"projects":{"b2":{"dir":"Другая","files":{},"x":${deep}},`));
+    fs.writeFileSync(
+      folderIndex(),
+      text.replace('"projects":{', `"projects":{"b2":{"dir":"Другая","files":{},"x":${deep}},`),
+    );
   }
 
   /** A 5 GiB file that takes no room where the volume allows holes; a volume that refuses says so and the case skips. */
@@ -120,7 +153,7 @@ describe('the folder\'s index as bounded input', () => {
     ['a hint nested 100,000 deep', () => nestedHint(100_000)],
   ];
 
-  it.for(damages)('answers from this computer\'s own state when the folder\'s index is %s', ([, damage], ctx) => {
+  it.for(damages)("answers from this computer's own state when the folder's index is %s", ([, damage], ctx) => {
     const desk = join(userData, '..', 'desk');
     fs.mkdirSync(desk);
     pass([OLD]);
@@ -133,18 +166,21 @@ describe('the folder\'s index as bounded input', () => {
     expect(pass([NEW])).toEqual({ ...quiet, unchanged: 1 });
   });
 
-  it.for(damages)('treats the folder\'s index as unknown on a computer without state when it is %s', ([, damage], ctx) => {
-    pass([OLD]);
-    damage(ctx);
-    const fresh = join(userData, '..', 'fresh');
-    fs.mkdirSync(fresh);
-    const result = pass([OLD], fresh);
-    expect(result).toMatchObject({ failed: [], deleted: [], pull: [], conflicts: [] });
-    expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(OLD.text);
-    expect(pass([OLD], fresh)).toEqual({ ...quiet, unchanged: 1 });
-    expect(pass([NEW], fresh)).toEqual({ ...quiet, written: 1 });
-    expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
-  });
+  it.for(damages)(
+    "treats the folder's index as unknown on a computer without state when it is %s",
+    ([, damage], ctx) => {
+      pass([OLD]);
+      damage(ctx);
+      const fresh = join(userData, '..', 'fresh');
+      fs.mkdirSync(fresh);
+      const result = pass([OLD], fresh);
+      expect(result).toMatchObject({ failed: [], deleted: [], pull: [], conflicts: [] });
+      expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(OLD.text);
+      expect(pass([OLD], fresh)).toEqual({ ...quiet, unchanged: 1 });
+      expect(pass([NEW], fresh)).toEqual({ ...quiet, written: 1 });
+      expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
+    },
+  );
 
   it('keeps a hint nested a few levels, as a later shell may write it', () => {
     pass([OLD]);
@@ -155,13 +191,26 @@ describe('the folder\'s index as bounded input', () => {
   });
 });
 
-describe('a lock beside the folder\'s index that can never be removed', () => {
+describe("a lock beside the folder's index that can never be removed", () => {
   const lock = () => join(projects, '.quenwick-mirror.json.lock');
   it.each([
     ['a file at its name', () => fs.writeFileSync(lock(), 'x')],
-    ['a folder dated in the future', () => { fs.mkdirSync(lock()); const t = Date.now() / 1000 + 86_400; fs.utimesSync(lock(), t, t); }],
-    ['a folder with a file in it', () => { fs.mkdirSync(lock()); fs.writeFileSync(join(lock(), 'x'), 'x'); }],
-  ])('neither stops the hint nor turns this shell\'s writes into conflict copies: %s', (_what, make) => {
+    [
+      'a folder dated in the future',
+      () => {
+        fs.mkdirSync(lock());
+        const t = Date.now() / 1000 + 86_400;
+        fs.utimesSync(lock(), t, t);
+      },
+    ],
+    [
+      'a folder with a file in it',
+      () => {
+        fs.mkdirSync(lock());
+        fs.writeFileSync(join(lock(), 'x'), 'x');
+      },
+    ],
+  ])("neither stops the hint nor turns this shell's writes into conflict copies: %s", (_what, make) => {
     const desk = join(userData, '..', 'desk');
     fs.mkdirSync(desk);
     pass([OLD]);
@@ -184,7 +233,7 @@ describe('a lock beside the folder\'s index that can never be removed', () => {
   });
 });
 
-describe('the folder\'s index is the same on every computer of one view', () => {
+describe("the folder's index is the same on every computer of one view", () => {
   it('holds no file time, so two computers whose disks give the chapter other times never rewrite it', () => {
     const desk = join(userData, '..', 'desk');
     fs.mkdirSync(desk);
@@ -211,7 +260,12 @@ describe('the folder\'s index is the same on every computer of one view', () => 
     fs.mkdirSync(fresh);
     fs.writeFileSync(at('01 Пролог.md'), 'Правка.\n');
     const result = pass([OLD], fresh);
-    expect(fs.readdirSync(at()).filter((n) => n.endsWith('.md')).map((n) => fs.readFileSync(at(n), 'utf8'))).toContain('Правка.\n');
+    expect(
+      fs
+        .readdirSync(at())
+        .filter((n) => n.endsWith('.md'))
+        .map((n) => fs.readFileSync(at(n), 'utf8')),
+    ).toContain('Правка.\n');
     expect(result.written).toBe(0);
   });
 });
@@ -233,32 +287,54 @@ describe('what this process remembers of an index file', () => {
     };
   };
   const two: Ch[] = [OLD, { id: 'q', name: 'Глава', text: 'Дальше.\n' }];
-  const other = { id: 'b2', title: 'Другая', meta: '{}', files: [{ id: 'x', name: 'Глава', text: 'Текст.\n', index: 1, dir: [] }] };
-  const ownIndex = (id = 'b1') => join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim(), 'books', файлКниги(id));
+  const other = {
+    id: 'b2',
+    title: 'Другая',
+    meta: '{}',
+    files: [{ id: 'x', name: 'Глава', text: 'Текст.\n', index: 1, dir: [] }],
+  };
+  const ownIndex = (id = 'b1') =>
+    join(
+      userData,
+      'mirror-state',
+      fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim(),
+      'books',
+      файлКниги(id),
+    );
 
   it.each([
     ['whole seconds, a look half a second after the time it shows (a 2 s tick)', 500],
     ['fine times, a look 20 ms after the time it shows', 20.5],
-  ])('reads it again when another program rewrote it in place, keeping its size, on a volume of %s', (_what, behind) => {
-    const now = 1_767_225_600_000;
-    vi.useFakeTimers({ toFake: ['Date'], now });
-    withFsOps(frozenTimes(now - behind), () => {
-      pass(two);
-      syncProject(projects, other, 'md', userData);
-      expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
-      const stored = JSON.parse(fs.readFileSync(ownIndex('b2'), 'utf8'));
-      const meta = stored.projects.b2.metaSha as string;
-      stored.projects.b2.metaSha = (meta[0] === '0' ? '1' : '0') + meta.slice(1);
-      fs.writeFileSync(ownIndex('b2'), JSON.stringify(stored));
-      expect(pass([NEW, two[1]])).toEqual({ ...quiet, written: 1, unchanged: 1 });
-      expect(JSON.parse(fs.readFileSync(ownIndex('b2'), 'utf8')).projects.b2.metaSha).toBe(stored.projects.b2.metaSha);
-    });
-  });
+  ])(
+    'reads it again when another program rewrote it in place, keeping its size, on a volume of %s',
+    (_what, behind) => {
+      const now = 1_767_225_600_000;
+      vi.useFakeTimers({ toFake: ['Date'], now });
+      withFsOps(frozenTimes(now - behind), () => {
+        pass(two);
+        syncProject(projects, other, 'md', userData);
+        expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
+        const stored = JSON.parse(fs.readFileSync(ownIndex('b2'), 'utf8'));
+        const meta = stored.projects.b2.metaSha as string;
+        stored.projects.b2.metaSha = (meta[0] === '0' ? '1' : '0') + meta.slice(1);
+        fs.writeFileSync(ownIndex('b2'), JSON.stringify(stored));
+        expect(pass([NEW, two[1]])).toEqual({ ...quiet, written: 1, unchanged: 1 });
+        expect(JSON.parse(fs.readFileSync(ownIndex('b2'), 'utf8')).projects.b2.metaSha).toBe(
+          stored.projects.b2.metaSha,
+        );
+      });
+    },
+  );
 });
 
-describe('this computer\'s state belongs to one folder', () => {
+describe("this computer's state belongs to one folder", () => {
   const passIn = (dir: string, chapters: Ch[], data = userData): ИтогПрохода => {
-    const record = { id: 'b1', title: 'Книга', meta: '{}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })) };
+    const record = {
+      id: 'b1',
+      title: 'Книга',
+      meta: '{}',
+      files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })),
+    };
     const result = syncProject(dir, record, 'md', data);
     if ('error' in result) throw new Error(`pass refused: ${result.error}`);
     return result;
@@ -266,7 +342,7 @@ describe('this computer\'s state belongs to one folder', () => {
   const folderId = (dir = projects) => fs.readFileSync(join(dir, '.quenwick-folder-id'), 'utf8').trim();
   const stateOf = (data: string, name: string) => join(data, 'mirror-state', name, 'books', файлКниги('b1'));
 
-  it('starts a copy of the projects folder from the folder\'s index, not from the original\'s memory', () => {
+  it("starts a copy of the projects folder from the folder's index, not from the original's memory", () => {
     pass([OLD]);
     const copy = join(tempDir('quenwick-copy-'), 'Копия');
     fs.cpSync(projects, copy, { recursive: true });
@@ -274,7 +350,12 @@ describe('this computer\'s state belongs to one folder', () => {
     expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
     expect(passIn(copy, [NEW])).toEqual({ ...quiet, written: 1 });
     expect(fs.readFileSync(join(copy, 'Книга', '01 Пролог.md'), 'utf8')).toBe(NEW.text);
-    expect(fs.readdirSync(join(userData, 'mirror-state')).filter((n) => n !== 'computer-id').sort()).toEqual([folderId(), `${folderId()}~2`]);
+    expect(
+      fs
+        .readdirSync(join(userData, 'mirror-state'))
+        .filter((n) => n !== 'computer-id')
+        .sort(),
+    ).toEqual([folderId(), `${folderId()}~2`]);
     // Each folder keeps its own memory from then on.
     expect(pass([NEW])).toEqual({ ...quiet, unchanged: 1 });
     expect(passIn(copy, [NEW])).toEqual({ ...quiet, unchanged: 1 });
@@ -288,8 +369,12 @@ describe('this computer\'s state belongs to one folder', () => {
     const moved = join(tempDir('quenwick-moved-'), 'Книги');
     fs.renameSync(projects, moved);
     expect(passIn(moved, [OLD])).toEqual({ ...quiet, unchanged: 1 });
-    expect(fs.readdirSync(join(userData, 'mirror-state')).filter((n) => n !== 'computer-id')).toEqual([folderId(moved)]);
-    expect(JSON.parse(fs.readFileSync(join(userData, 'mirror-state', folderId(moved), 'folder.json'), 'utf8')).path).toBe(fs.realpathSync(moved));
+    expect(fs.readdirSync(join(userData, 'mirror-state')).filter((n) => n !== 'computer-id')).toEqual([
+      folderId(moved),
+    ]);
+    expect(
+      JSON.parse(fs.readFileSync(join(userData, 'mirror-state', folderId(moved), 'folder.json'), 'utf8')).path,
+    ).toBe(fs.realpathSync(moved));
   });
 
   it('keeps its memory when a remount numbers the folder anew at its place', () => {
@@ -310,7 +395,7 @@ describe('this computer\'s state belongs to one folder', () => {
     expect(fs.readdirSync(join(userData, 'mirror-state')).filter((n) => n !== 'computer-id')).toEqual([folderId()]);
   });
 
-  it('takes back its memory when the folder\'s id became the one another computer made before the first sync', () => {
+  it("takes back its memory when the folder's id became the one another computer made before the first sync", () => {
     const desk = join(userData, '..', 'desk');
     fs.mkdirSync(desk);
     // Each computer made an id file of its own before the engine had carried either.
@@ -336,8 +421,18 @@ describe('an id file read again only when it changed', () => {
   const ID_B = 'ffffffff-0000-1111-2222-333333333333';
   afterEach(() => vi.restoreAllMocks());
   it.each([
-    ['the folder\'s id file', (root: string) => join(root, '.quenwick-folder-id'), (id: string) => `${id}\n`, (root: string) => idПапки(root, false)],
-    ['this computer\'s id', (root: string) => join(root, 'mirror-state', 'computer-id'), (id: string) => JSON.stringify(id), (root: string) => idКомпьютера(root)],
+    [
+      "the folder's id file",
+      (root: string) => join(root, '.quenwick-folder-id'),
+      (id: string) => `${id}\n`,
+      (root: string) => idПапки(root, false),
+    ],
+    [
+      "this computer's id",
+      (root: string) => join(root, 'mirror-state', 'computer-id'),
+      (id: string) => JSON.stringify(id),
+      (root: string) => idКомпьютера(root),
+    ],
   ])('%s rewritten in place, at its size, gives the new id', (_what, where, content, read) => {
     const root = tempDir('quenwick-id-');
     const file = where(root);
@@ -355,27 +450,42 @@ describe('an id file read again only when it changed', () => {
   });
 });
 
-describe('this computer\'s state kept per book', () => {
-  const stateDir = () => join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim());
+describe("this computer's state kept per book", () => {
+  const stateDir = () =>
+    join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim());
   const bookFile = (id: string) => join(stateDir(), 'books', файлКниги(id));
-  const other = (text: string) => ({ id: 'b2', title: 'Другая', meta: '{}', files: [{ id: 'x', name: 'Глава', text, index: 1, dir: [] }] });
+  const other = (text: string) => ({
+    id: 'b2',
+    title: 'Другая',
+    meta: '{}',
+    files: [{ id: 'x', name: 'Глава', text, index: 1, dir: [] }],
+  });
   const passOther = (text: string) => syncProject(projects, other(text), 'md', userData);
   /** The renames the pass makes inside the per-user data folder: every write of the state ends in one. */
   function stateWrites(run: () => unknown): string[] {
     const to: string[] = [];
-    withFsOps({
-      renameSync: ((a: fs.PathLike, b: fs.PathLike) => { if (String(b).startsWith(userData)) to.push(String(b)); fs.renameSync(a, b); }) as FsOps['renameSync'],
-    }, run);
+    withFsOps(
+      {
+        renameSync: ((a: fs.PathLike, b: fs.PathLike) => {
+          if (String(b).startsWith(userData)) to.push(String(b));
+          fs.renameSync(a, b);
+        }) as FsOps['renameSync'],
+      },
+      run,
+    );
     return to;
   }
 
-  it('writes only the saved book\'s file: neither another book\'s nor the list of books', () => {
+  it("writes only the saved book's file: neither another book's nor the list of books", () => {
     pass([OLD]);
     passOther('Текст.\n');
     const otherBefore = fs.readFileSync(bookFile('b2'), 'utf8');
     expect(stateWrites(() => expect(pass([NEW])).toEqual({ ...quiet, written: 1 }))).toEqual([bookFile('b1')]);
     expect(fs.readFileSync(bookFile('b2'), 'utf8')).toBe(otherBefore);
-    expect(JSON.parse(fs.readFileSync(join(stateDir(), 'books.json'), 'utf8')).projects).toEqual({ b1: { dir: 'Книга' }, b2: { dir: 'Другая' } });
+    expect(JSON.parse(fs.readFileSync(join(stateDir(), 'books.json'), 'utf8')).projects).toEqual({
+      b1: { dir: 'Книга' },
+      b2: { dir: 'Другая' },
+    });
     // An unchanged pass writes nothing at all.
     expect(stateWrites(() => expect(pass([NEW])).toEqual({ ...quiet, unchanged: 1 }))).toEqual([]);
   });
@@ -397,29 +507,48 @@ describe('this computer\'s state kept per book', () => {
     const t = Date.now() / 1000 + 5;
     fs.utimesSync(at('01 Пролог.md'), t, t);
     const offered = pass([OLD]);
-    expect(offered).toMatchObject({ written: 0, setAside: 0, conflicts: [], pull: [{ id: 'p', text: 'Правка на диске.\n' }] });
-    expect(JSON.parse(fs.readFileSync(bookFile('b2'), 'utf8'))).toEqual({ version: 1, projects: { b2: JSON.parse(legacy).projects.b2 } });
-    expect(Object.keys(JSON.parse(fs.readFileSync(join(stateDir(), 'books.json'), 'utf8')).projects).sort()).toEqual(['b1', 'b2']);
+    expect(offered).toMatchObject({
+      written: 0,
+      setAside: 0,
+      conflicts: [],
+      pull: [{ id: 'p', text: 'Правка на диске.\n' }],
+    });
+    expect(JSON.parse(fs.readFileSync(bookFile('b2'), 'utf8'))).toEqual({
+      version: 1,
+      projects: { b2: JSON.parse(legacy).projects.b2 },
+    });
+    expect(Object.keys(JSON.parse(fs.readFileSync(join(stateDir(), 'books.json'), 'utf8')).projects).sort()).toEqual([
+      'b1',
+      'b2',
+    ]);
     expect(fs.readFileSync(join(stateDir(), '.quenwick-mirror.json'), 'utf8')).toBe(legacy);
     expect(passOther('Текст.\n')).toEqual({ ...quiet, unchanged: 1 });
   });
 
-  it('makes a torn list of books again from the books\' own files', () => {
+  it("makes a torn list of books again from the books' own files", () => {
     pass([OLD]);
     passOther('Текст.\n');
     fs.writeFileSync(join(stateDir(), 'books.json'), '{"version":1,');
     expect(passOther('Другой текст.\n')).toEqual({ ...quiet, written: 1 });
-    expect(JSON.parse(fs.readFileSync(join(stateDir(), 'books.json'), 'utf8')).projects).toEqual({ b1: { dir: 'Книга' }, b2: { dir: 'Другая' } });
+    expect(JSON.parse(fs.readFileSync(join(stateDir(), 'books.json'), 'utf8')).projects).toEqual({
+      b1: { dir: 'Книга' },
+      b2: { dir: 'Другая' },
+    });
     expect(pass([OLD])).toEqual({ ...quiet, unchanged: 1 });
   });
 });
 
-describe('the folder\'s hint written one book at a time', () => {
+describe("the folder's hint written one book at a time", () => {
   const hintFile = () => join(projects, '.quenwick-mirror.json');
   const hint = () => JSON.parse(fs.readFileSync(hintFile(), 'utf8'));
-  const other = { id: 'b2', title: 'Другая', meta: '{}', files: [{ id: 'x', name: 'Глава', text: 'Текст.\n', index: 1, dir: [] }] };
+  const other = {
+    id: 'b2',
+    title: 'Другая',
+    meta: '{}',
+    files: [{ id: 'x', name: 'Глава', text: 'Текст.\n', index: 1, dir: [] }],
+  };
 
-  it('holds each book\'s entry as a whole write would, the other books\' as they stood', () => {
+  it("holds each book's entry as a whole write would, the other books' as they stood", () => {
     pass([OLD]);
     syncProject(projects, other, 'md', userData);
     const otherEntry = hint().projects.b2;
@@ -461,9 +590,19 @@ describe('the folder\'s hint written one book at a time', () => {
 });
 
 describe('a list of books lost to a crash', () => {
-  it('is made again from the books\' own files, which the scan and the passes read meanwhile', () => {
+  it("is made again from the books' own files, which the scan and the passes read meanwhile", () => {
     pass([OLD]);
-    syncProject(projects, { id: 'b2', title: 'Другая', meta: '{}', files: [{ id: 'x', name: 'Глава', text: 'Текст.\n', index: 1, dir: [] }] }, 'md', userData);
+    syncProject(
+      projects,
+      {
+        id: 'b2',
+        title: 'Другая',
+        meta: '{}',
+        files: [{ id: 'x', name: 'Глава', text: 'Текст.\n', index: 1, dir: [] }],
+      },
+      'md',
+      userData,
+    );
     const state = join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim());
     fs.rmSync(join(state, 'books.json'));
     // Nor does the folder's hint tell.
@@ -473,6 +612,9 @@ describe('a list of books lost to a crash', () => {
     fs.utimesSync(join(projects, 'Другая', '01 Глава.md'), t, t);
     expect(проверитьДиск(projects, userData)).toEqual({ books: [{ id: 'b2', edited: ['x'], gone: [] }] });
     expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
-    expect(JSON.parse(fs.readFileSync(join(state, 'books.json'), 'utf8')).projects).toEqual({ b1: { dir: 'Книга' }, b2: { dir: 'Другая' } });
+    expect(JSON.parse(fs.readFileSync(join(state, 'books.json'), 'utf8')).projects).toEqual({
+      b1: { dir: 'Книга' },
+      b2: { dir: 'Другая' },
+    });
   });
 });

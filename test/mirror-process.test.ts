@@ -5,7 +5,15 @@ import { создатьПроцессЗеркала, type РучкаЗеркал
 import type { ЗаданиеЗеркала } from '../app/projects-mirror/mirror-messages';
 import { writeSetting } from '../app/projects-mirror/folder-setting';
 import type { ХодПрохода } from '../app/bridge/rules/ipc-channels';
-import { APP_PAGE, app, resetPlatform, simIpc, simUtilityProcess, simWindows, type SimUtilityProcess } from './platform';
+import {
+  APP_PAGE,
+  app,
+  resetPlatform,
+  simIpc,
+  simUtilityProcess,
+  simWindows,
+  type SimUtilityProcess,
+} from './platform';
 import { tempBundle, tempDir } from './support/tmp';
 
 /** A helper process as the supervisor sees it, driven by the test. */
@@ -43,7 +51,7 @@ class Помощник implements РучкаЗеркала {
 
 const книга = (id: string | undefined, note = '') => ({ id, title: `Книга ${note}`, meta: '{}', files: [] });
 
-describe('the supervisor of the mirror\'s helper', () => {
+describe("the supervisor of the mirror's helper", () => {
   let помощники: Помощник[];
   let ход: ХодПрохода[];
   let тишины: number;
@@ -89,7 +97,9 @@ describe('the supervisor of the mirror\'s helper', () => {
       expect(помощники).toHaveLength(1);
       expect(последний().задания).toEqual([]);
       последний().готов();
-      expect(последний().задания).toEqual([{ t: 'sync', id: 1, folder: '/books', project: книга('b1'), format: 'md', userData: '/data' }]);
+      expect(последний().задания).toEqual([
+        { t: 'sync', id: 1, folder: '/books', project: книга('b1'), format: 'md', userData: '/data' },
+      ]);
       expect(зеркало.занят()).toBe(true);
       последний().ответить({ written: 1 });
       expect(await first).toEqual({ written: 1 });
@@ -105,13 +115,33 @@ describe('the supervisor of the mirror\'s helper', () => {
       ['a record of another book', false, () => sync(книга('b2')), () => sync(книга('b3'))],
       ['the same book in another folder', false, () => sync(книга('b2')), () => sync(книга('b2'), '/other')],
       ['records without an id', false, () => sync(книга(undefined, 'a')), () => sync(книга(undefined, 'b'))],
-      ['a second scan of the same folder', true, () => зеркало.проверить('/books', '/data'), () => зеркало.проверить('/books', '/data')],
+      [
+        'a second scan of the same folder',
+        true,
+        () => зеркало.проверить('/books', '/data'),
+        () => зеркало.проверить('/books', '/data'),
+      ],
       ['a scan and a pass', false, () => зеркало.проверить('/books', '/data'), () => sync(книга('b2'))],
       // The user's answers may come once only: a record carrying them is never dropped.
-      ['a newer record after one that keeps a chapter', false, () => sync({ ...книга('b2'), keep: ['c1'] }), () => sync(книга('b2'))],
-      ['a newer record after one that restores a chapter', false,
-        () => sync({ ...книга('b2'), files: [{ id: 'c1', name: 'Глава', text: 'x', dir: [], index: 1, restore: true }] }), () => sync(книга('b2'))],
-      ['a newer record after one with an empty keep', true, () => sync({ ...книга('b2', 'old'), keep: [] }), () => sync(книга('b2', 'new'))],
+      [
+        'a newer record after one that keeps a chapter',
+        false,
+        () => sync({ ...книга('b2'), keep: ['c1'] }),
+        () => sync(книга('b2')),
+      ],
+      [
+        'a newer record after one that restores a chapter',
+        false,
+        () =>
+          sync({ ...книга('b2'), files: [{ id: 'c1', name: 'Глава', text: 'x', dir: [], index: 1, restore: true }] }),
+        () => sync(книга('b2')),
+      ],
+      [
+        'a newer record after one with an empty keep',
+        true,
+        () => sync({ ...книга('b2', 'old'), keep: [] }),
+        () => sync(книга('b2', 'new')),
+      ],
     ])('%s, while both wait: one job for both is %s', async (_what, one, older, newer) => {
       const running = sync(книга('b1'));
       последний().готов();
@@ -143,8 +173,11 @@ describe('the supervisor of the mirror\'s helper', () => {
       await running;
       последний().ответить('with answers');
       последний().ответить('newest');
-      expect(последний().задания.map((j) => (j.t === 'sync' ? (j.project as { title: string }).title : j.t)))
-        .toEqual(['Книга ', 'Книга keep', 'Книга newest']);
+      expect(последний().задания.map((j) => (j.t === 'sync' ? (j.project as { title: string }).title : j.t))).toEqual([
+        'Книга ',
+        'Книга keep',
+        'Книга newest',
+      ]);
       expect([await answers, await plain, await newest]).toEqual(['with answers', 'newest', 'newest']);
     });
 
@@ -154,12 +187,15 @@ describe('the supervisor of the mirror\'s helper', () => {
       const b = sync(книга('b1', 'new'));
       последний().ответить('old');
       expect(await a).toBe('old');
-      expect(последний().задания.map((j) => (j.t === 'sync' ? j.project : null))).toEqual([книга('b1', 'old'), книга('b1', 'new')]);
+      expect(последний().задания.map((j) => (j.t === 'sync' ? j.project : null))).toEqual([
+        книга('b1', 'old'),
+        книга('b1', 'new'),
+      ]);
       последний().ответить('new');
       expect(await b).toBe('new');
     });
 
-    it('forwards progress with the book\'s id, and drops what does not belong to the running job', async () => {
+    it("forwards progress with the book's id, and drops what does not belong to the running job", async () => {
       const a = sync(книга('b1'));
       последний().готов();
       const id = последний().задания[0].id;
@@ -178,45 +214,53 @@ describe('the supervisor of the mirror\'s helper', () => {
     it.each([
       ['ends during a job', () => последний().кончиться(9), 'mirror-crashed', 0],
       ['says nothing for 60 s during a job', () => vi.advanceTimersByTime(60_000), 'mirror-hung', 1],
-    ])('%s: the job gets a clear error, and the next job runs in a fresh helper', async (_what, fail, error, silences) => {
-      const a = sync(книга('b1'));
-      const waiting = sync(книга('b2'));
-      const old = последний().готов();
-      fail();
-      expect(await a).toEqual({ error });
-      expect(тишины).toBe(silences);
-      expect(old.убит).toBe(true);
-      // The job that waited is not lost: it goes to the fresh helper.
-      expect(помощники).toHaveLength(2);
-      последний().готов();
-      expect(последний().задания.map((j) => (j.t === 'sync' ? (j.project as { id: string }).id : j.t))).toEqual(['b2']);
-      // What the old helper still says is not taken for the new one's.
-      old.ответить('late', old.задания[0]);
-      old.сказать({ t: 'done', id: последний().задания[0].id, result: 'late' });
-      old.кончиться(0);
-      последний().ответить('fresh');
-      expect(await waiting).toBe('fresh');
-      expect(тишины).toBe(silences);
-    });
+    ])(
+      '%s: the job gets a clear error, and the next job runs in a fresh helper',
+      async (_what, fail, error, silences) => {
+        const a = sync(книга('b1'));
+        const waiting = sync(книга('b2'));
+        const old = последний().готов();
+        fail();
+        expect(await a).toEqual({ error });
+        expect(тишины).toBe(silences);
+        expect(old.убит).toBe(true);
+        // The job that waited is not lost: it goes to the fresh helper.
+        expect(помощники).toHaveLength(2);
+        последний().готов();
+        expect(последний().задания.map((j) => (j.t === 'sync' ? (j.project as { id: string }).id : j.t))).toEqual([
+          'b2',
+        ]);
+        // What the old helper still says is not taken for the new one's.
+        old.ответить('late', old.задания[0]);
+        old.сказать({ t: 'done', id: последний().задания[0].id, result: 'late' });
+        old.кончиться(0);
+        последний().ответить('fresh');
+        expect(await waiting).toBe('fresh');
+        expect(тишины).toBe(silences);
+      },
+    );
 
     it.each([
       ['ends before it is ready', () => последний().кончиться(1), 'mirror-crashed', 0],
       ['is not ready after 60 s', () => vi.advanceTimersByTime(60_000), 'mirror-hung', 1],
-    ])('a helper that %s answers the waiting jobs and is not started again until the next call', async (_what, fail, error, silences) => {
-      const a = sync(книга('b1'));
-      const b = зеркало.проверить('/books', '/data');
-      vi.advanceTimersByTime(59_999);
-      expect(помощники).toHaveLength(1);
-      fail();
-      expect([await a, await b]).toEqual([{ error }, { error }]);
-      expect(тишины).toBe(silences);
-      expect(последний().убит).toBe(true);
-      expect(помощники).toHaveLength(1);
-      const c = sync(книга('b1'));
-      последний().готов().ответить('works');
-      expect(await c).toBe('works');
-      expect(помощники).toHaveLength(2);
-    });
+    ])(
+      'a helper that %s answers the waiting jobs and is not started again until the next call',
+      async (_what, fail, error, silences) => {
+        const a = sync(книга('b1'));
+        const b = зеркало.проверить('/books', '/data');
+        vi.advanceTimersByTime(59_999);
+        expect(помощники).toHaveLength(1);
+        fail();
+        expect([await a, await b]).toEqual([{ error }, { error }]);
+        expect(тишины).toBe(silences);
+        expect(последний().убит).toBe(true);
+        expect(помощники).toHaveLength(1);
+        const c = sync(книга('b1'));
+        последний().готов().ответить('works');
+        expect(await c).toBe('works');
+        expect(помощники).toHaveLength(2);
+      },
+    );
 
     it('signs of life and progress keep a long job going; silence after them still ends it', async () => {
       const a = sync(книга('b1'));
@@ -322,7 +366,12 @@ function глава(i: number) {
   return { id: `c${i}`, name: `Глава ${i}`, text: `Текст главы ${i}.\n`.repeat(20), dir: [], index: i };
 }
 function запись(chapters: number, id = 'b1') {
-  return { id, title: 'Большая книга', meta: '{"v":1}', files: Array.from({ length: chapters }, (_, i) => глава(i + 1)) };
+  return {
+    id,
+    title: 'Большая книга',
+    meta: '{"v":1}',
+    files: Array.from({ length: chapters }, (_, i) => глава(i + 1)),
+  };
 }
 
 /** Every chapter file in the book folder holds its chapter's text exactly; the count of those there. */
@@ -412,7 +461,9 @@ describe('passes in the helper process of the running shell', () => {
     expect(await pass).toEqual({ error: 'mirror-crashed' });
     const written = целые(books, chapters);
     expect(written).toBeLessThan(chapters);
-    expect(JSON.parse(readFileSync(journal(), 'utf8'))).toEqual([expect.stringMatching(/^child:Utility reason=killed /)]);
+    expect(JSON.parse(readFileSync(journal(), 'utf8'))).toEqual([
+      expect.stringMatching(/^child:Utility reason=killed /),
+    ]);
 
     const again = (await call('sync', запись(chapters))) as { written: number; unchanged: number; failed: string[] };
     expect(again.failed).toEqual([]);
@@ -433,11 +484,13 @@ describe('passes in the helper process of the running shell', () => {
       });
       await vi.waitFor(() => expect(helper()).toBeDefined(), WAIT);
       const p = helper();
-      await new Promise<void>((resolve) => p.on('message', (m: { t?: string }) => {
-        if (m.t !== 'progress') return;
-        p.child.kill('SIGSTOP');
-        resolve();
-      }));
+      await new Promise<void>((resolve) =>
+        p.on('message', (m: { t?: string }) => {
+          if (m.t !== 'progress') return;
+          p.child.kill('SIGSTOP');
+          resolve();
+        }),
+      );
       // Words already on their way may still arrive and restart the watch; the silence that follows ends it.
       for (let i = 0; i < 50 && answer === undefined; i++) {
         await new Promise((r) => setImmediate(r));
@@ -464,7 +517,9 @@ describe('passes in the helper process of the running shell', () => {
     const pushes = (simWindows.all()[0]?.webContents.pushes('projectsFolder:onProgress') ?? []) as ХодПрохода[];
     expect(pushes.length).toBeGreaterThan(1);
     expect(pushes.at(-1)).toEqual({ book: 'b1', done: 300, total: 300 });
-    expect(pushes.every((h, i) => h.book === 'b1' && h.total === 300 && (i === 0 || h.done > pushes[i - 1].done))).toBe(true);
+    expect(pushes.every((h, i) => h.book === 'b1' && h.total === 300 && (i === 0 || h.done > pushes[i - 1].done))).toBe(
+      true,
+    );
   });
 
   it('quitting lets the running pass finish, then ends the helper without a crash line', async () => {

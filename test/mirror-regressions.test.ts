@@ -10,8 +10,18 @@ import { ПАПКА_КНИГ, файлКниги } from '../app/projects-mirror/
 import { foldingVolume, type FoldingVolume } from './support/folding-volume';
 import { tempDir } from './support/tmp';
 
-interface Ch { id: string; name: string; text: string; dir?: string[]; index?: number }
-interface Entry { rel: string; absent?: boolean; kept?: boolean }
+interface Ch {
+  id: string;
+  name: string;
+  text: string;
+  dir?: string[];
+  index?: number;
+}
+interface Entry {
+  rel: string;
+  absent?: boolean;
+  kept?: boolean;
+}
 
 let projects: string;
 let userData: string;
@@ -21,10 +31,16 @@ beforeEach(() => {
 });
 
 function record(chapters: Ch[]): Record<string, unknown> {
-  return { id: 'b1', title: 'Книга', meta: '{"title":"Книга"}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })) };
+  return {
+    id: 'b1',
+    title: 'Книга',
+    meta: '{"title":"Книга"}',
+    files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })),
+  };
 }
 
-const folderIndex = (): Record<string, Entry> => JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files;
+const folderIndex = (): Record<string, Entry> =>
+  JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files;
 const fold = (name: string): string => name.normalize('NFC').toLowerCase();
 
 describe('on a volume that folds names it could not be asked about', () => {
@@ -41,25 +57,33 @@ describe('on a volume that folds names it could not be asked about', () => {
     ['decomposed', 'Café', 'Cafe\u0301'],
     ['composed', 'Cafe\u0301', 'Café'],
     ['in another letter case', 'Café', 'CAFÉ'],
-  ])('a chapter renamed to a name %s like a removed chapter\'s vanished file leaves no entry naming its file twice', (_what, removed, renamed) => {
-    const volume = foldingVolume(projects);
-    const b: Ch = { id: 'b', name: 'Глава', text: 'Дальше.\n' };
-    passOn(volume, [{ id: 'a', name: removed, text: 'Начало.\n' }, b]);
-    fs.rmSync(volume.onDisk(join(projects, 'Книга', `01 ${removed}.md`)));
-    passOn(volume, [b]);
-    expect(folderIndex().a).toMatchObject({ absent: true });
-    passOn(volume, [{ ...b, name: renamed }]);
-    const files = folderIndex();
-    const named = Object.values(files).filter((e) => !e.kept).map((e) => fold(e.rel));
-    expect(new Set(named).size).toBe(named.length);
-    expect(fs.readFileSync(volume.onDisk(join(projects, 'Книга', files.b.rel)), 'utf8')).toBe('Дальше.\n');
-    // The removed chapter brought back is offered nothing of the other's text.
-    const back = passOn(volume, [{ id: 'a', name: removed, text: 'Начало.\n' }, { ...b, name: renamed }]);
-    expect(back.pull).toEqual([]);
-  });
+  ])(
+    "a chapter renamed to a name %s like a removed chapter's vanished file leaves no entry naming its file twice",
+    (_what, removed, renamed) => {
+      const volume = foldingVolume(projects);
+      const b: Ch = { id: 'b', name: 'Глава', text: 'Дальше.\n' };
+      passOn(volume, [{ id: 'a', name: removed, text: 'Начало.\n' }, b]);
+      fs.rmSync(volume.onDisk(join(projects, 'Книга', `01 ${removed}.md`)));
+      passOn(volume, [b]);
+      expect(folderIndex().a).toMatchObject({ absent: true });
+      passOn(volume, [{ ...b, name: renamed }]);
+      const files = folderIndex();
+      const named = Object.values(files)
+        .filter((e) => !e.kept)
+        .map((e) => fold(e.rel));
+      expect(new Set(named).size).toBe(named.length);
+      expect(fs.readFileSync(volume.onDisk(join(projects, 'Книга', files.b.rel)), 'utf8')).toBe('Дальше.\n');
+      // The removed chapter brought back is offered nothing of the other's text.
+      const back = passOn(volume, [
+        { id: 'a', name: removed, text: 'Начало.\n' },
+        { ...b, name: renamed },
+      ]);
+      expect(back.pull).toEqual([]);
+    },
+  );
 });
 
-describe('a chapter whose file holds another computer\'s write its page has not heard of', () => {
+describe("a chapter whose file holds another computer's write its page has not heard of", () => {
   let laptop: string;
   let desk: string;
   beforeEach(() => {
@@ -73,7 +97,8 @@ describe('a chapter whose file holds another computer\'s write its page has not 
   };
   const ownIndex = (userData: string): Record<string, Entry & { disk: string; app: string }> => {
     const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
-    return JSON.parse(fs.readFileSync(join(userData, 'mirror-state', id, ПАПКА_КНИГ, файлКниги('b1')), 'utf8')).projects.b1.files;
+    return JSON.parse(fs.readFileSync(join(userData, 'mirror-state', id, ПАПКА_КНИГ, файлКниги('b1')), 'utf8')).projects
+      .b1.files;
   };
 
   const older: Ch = { id: 'p', name: 'Пролог', text: 'Старое.\n' };
@@ -83,7 +108,7 @@ describe('a chapter whose file holds another computer\'s write its page has not 
   it.each([
     ['moved to its new number', [added, older]],
     ['moved to its new name', [{ ...older, name: 'Начало' }]],
-  ])('still records the other computer\'s text as its file\'s when it is %s', (_what, chapters) => {
+  ])("still records the other computer's text as its file's when it is %s", (_what, chapters) => {
     passAt(laptop, [older]);
     passAt(desk, [older]);
     passAt(laptop, [newer]);
@@ -118,7 +143,7 @@ describe('a save back to an older text this shell wrote, met after this computer
     ['kept', () => undefined],
     ['torn', (file: string) => fs.writeFileSync(file, fs.readFileSync(file, 'utf8').slice(0, 20))],
     ['removed', (file: string) => fs.rmSync(file)],
-  ])('is still offered when this computer\'s own index was %s', (_what, lose) => {
+  ])("is still offered when this computer's own index was %s", (_what, lose) => {
     const file = join(projects, 'Книга', '01 Пролог.md');
     const first: Ch = { id: 'p', name: 'Пролог', text: 'Версия шелла.\n' };
     passHere([first]);
@@ -136,7 +161,7 @@ describe('a save back to an older text this shell wrote, met after this computer
   });
 });
 
-describe('this computer\'s state of a book edited by hand within the second of its last write', () => {
+describe("this computer's state of a book edited by hand within the second of its last write", () => {
   // A volume of whole-second times and no change time (exFAT), and this
   // computer's clock well past the file's time: a look finds nothing changed.
   const noChangeTime = <F extends (...a: never[]) => fs.Stats | undefined>(f: F): F =>
@@ -161,7 +186,10 @@ describe('this computer\'s state of a book edited by hand within the second of i
 
   it('is read again: two entries naming one file do not survive the pass', () => {
     // Names of one length: the hand edit keeps the file's size.
-    const chapters: Ch[] = [{ id: 'a', name: 'Альфа', text: 'Альфа.\n' }, { id: 'b', name: 'Гамма', text: 'Гамма.\n' }];
+    const chapters: Ch[] = [
+      { id: 'a', name: 'Альфа', text: 'Альфа.\n' },
+      { id: 'b', name: 'Гамма', text: 'Гамма.\n' },
+    ];
     passHere(chapters);
     const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
     const own = join(userData, 'mirror-state', id, ПАПКА_КНИГ, файлКниги('b1'));
@@ -180,7 +208,9 @@ describe('this computer\'s state of a book edited by hand within the second of i
     fs.utimesSync(own, second, second);
     passHere(chapters);
     const after = JSON.parse(fs.readFileSync(own, 'utf8')).projects.b1.files as Record<string, Entry>;
-    const named = Object.values(after).filter((e) => !e.kept && !e.absent).map((e) => fold(e.rel));
+    const named = Object.values(after)
+      .filter((e) => !e.kept && !e.absent)
+      .map((e) => fold(e.rel));
     expect(new Set(named).size).toBe(named.length);
   });
 });

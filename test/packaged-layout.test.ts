@@ -2,14 +2,27 @@
 // against a stand-in runtime folder (the runtime cannot be downloaded here),
 // and read as an installed shell reads it.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, resetPlatform } from './platform';
 import { tempDir } from './support/tmp';
 
 const ROOT = resolve(__dirname, '..');
-const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { main: string; devDependencies: Record<string, string> };
+const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+  main: string;
+  devDependencies: Record<string, string>;
+};
 const builderConfig = JSON.parse(readFileSync(join(ROOT, 'electron-builder.json'), 'utf8')) as Record<string, unknown>;
 
 let resources = '';
@@ -51,11 +64,23 @@ beforeAll(() => {
     npmRebuild: false,
   });
   writeFileSync(join(work, 'config.json'), JSON.stringify(config));
-  execFileSync(process.execPath, [require.resolve('electron-builder/cli.js'), '--linux', 'dir', '--config', join(work, 'config.json'), '--publish', 'never'], {
-    cwd: ROOT,
-    stdio: 'ignore',
-    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
-  });
+  execFileSync(
+    process.execPath,
+    [
+      require.resolve('electron-builder/cli.js'),
+      '--linux',
+      'dir',
+      '--config',
+      join(work, 'config.json'),
+      '--publish',
+      'never',
+    ],
+    {
+      cwd: ROOT,
+      stdio: 'ignore',
+      env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+    },
+  );
   resources = join(work, 'release', 'linux-unpacked', 'resources');
   archive = join(resources, 'app.asar');
 }, 180_000);
@@ -66,7 +91,7 @@ describe('the packaged layout', () => {
     vi.resetModules();
   });
 
-  it('the archive holds every file the shell reads from it: modules, preload, icons, the hashes, the mirror\'s helper', async () => {
+  it("the archive holds every file the shell reads from it: modules, preload, icons, the hashes, the mirror's helper", async () => {
     const asar = await import('@electron/asar');
     const inArchive = new Set(asar.listPackage(archive, { isPack: false }).map((p) => p.split('\\').join('/')));
     const { shellRoot } = await import('../app/floor/launch');
@@ -80,7 +105,14 @@ describe('the packaged layout', () => {
     // The helper starts from the archive as the shell's other modules are read from it.
     const mirrorHelper = `/app/${relative(shellRoot(), скриптЗеркала()).split('\\').join('/')}`;
     expect(mirrorHelper).toBe('/app/dist/projects-mirror/mirror-worker.js');
-    const wanted = ['/package.json', `/${manifest.main}`, '/app/dist/bridge/bridge.js', '/resource-hashes.json', mirrorHelper, ...icons.map((f) => `${iconsInArchive}/${f}`)];
+    const wanted = [
+      '/package.json',
+      `/${manifest.main}`,
+      '/app/dist/bridge/bridge.js',
+      '/resource-hashes.json',
+      mirrorHelper,
+      ...icons.map((f) => `${iconsInArchive}/${f}`),
+    ];
     expect(wanted.filter((f) => !inArchive.has(f))).toEqual([]);
   });
 
@@ -95,14 +127,20 @@ describe('the packaged layout', () => {
       expect(statSync(join(launch.pdfEngineDir(), 'fonts', font)).isFile()).toBe(true);
     }
     // From the installed folder alone, as the engine runs: no search path leads back to the sources.
-    const found = execFileSync(process.execPath, ['-e', "const P = require('pdfkit'); new P(); process.stdout.write(require.resolve('pdfkit'))"], {
-      cwd: launch.pdfEngineDir(),
-      env: { PATH: process.env.PATH ?? '' },
-      encoding: 'utf8',
-    });
+    const found = execFileSync(
+      process.execPath,
+      ['-e', "const P = require('pdfkit'); new P(); process.stdout.write(require.resolve('pdfkit'))"],
+      {
+        cwd: launch.pdfEngineDir(),
+        env: { PATH: process.env.PATH ?? '' },
+        encoding: 'utf8',
+      },
+    );
     expect(found.startsWith(join(launch.pdfEngineDir(), 'node_modules'))).toBe(true);
     // Its own package scope, without a name a package.json above could claim.
-    expect(JSON.parse(readFileSync(join(launch.pdfEngineDir(), 'package.json'), 'utf8'))).toMatchObject({ type: 'commonjs' });
+    expect(JSON.parse(readFileSync(join(launch.pdfEngineDir(), 'package.json'), 'utf8'))).toMatchObject({
+      type: 'commonjs',
+    });
     expect(JSON.parse(readFileSync(join(launch.pdfEngineDir(), 'package.json'), 'utf8'))).not.toHaveProperty('name');
   });
 
@@ -141,7 +179,9 @@ describe('an installed shell and what lies beside its archive', () => {
   /** The answers, read to their end after each test: one asked for its status alone leaves no file open. */
   const answers: Response[] = [];
   afterEach(async () => {
-    await Promise.all(answers.splice(0).map((res) => (res.bodyUsed ? undefined : res.arrayBuffer().catch(() => undefined))));
+    await Promise.all(
+      answers.splice(0).map((res) => (res.bodyUsed ? undefined : res.arrayBuffer().catch(() => undefined))),
+    );
   });
 
   async function ask(bundle: string, address: string, headers: Record<string, string> = {}): Promise<Response> {
@@ -162,13 +202,16 @@ describe('an installed shell and what lies beside its archive', () => {
 
     writeFileSync(join(bundle, 'app.js'), 'window.quenwickDesktop && fetch("https://elsewhere.example/")');
     writeFileSync(join(bundle, 'added.js'), 'alert(1)');
-    writeFileSync(join(bundle, 'index.html'), `${readFileSync(join(bundle, 'index.html'), 'utf8')}<script src="added.js"></script>`);
+    writeFileSync(
+      join(bundle, 'index.html'),
+      `${readFileSync(join(bundle, 'index.html'), 'utf8')}<script src="added.js"></script>`,
+    );
     for (const file of ['app.js', 'added.js', '', 'book/1']) {
       expect((await ask(bundle, `app://quenwick/${file}`)).status, file).toBe(403);
     }
   });
 
-  it('without its hashes it serves nothing, and a link put in a file\'s place is refused', async () => {
+  it("without its hashes it serves nothing, and a link put in a file's place is refused", async () => {
     const { bundle } = await installed();
     symlinkSync(join(bundle, 'index.html'), join(bundle, 'linked.js'));
     rmSync(join(bundle, 'app.js'));
@@ -181,7 +224,7 @@ describe('an installed shell and what lies beside its archive', () => {
     expect((await ask(bundle, 'app://quenwick/chrome.js')).status).toBe(403);
   });
 
-  it('the former origin\'s server also sends only the shipped files', async () => {
+  it("the former origin's server also sends only the shipped files", async () => {
     const { bundle } = await installed();
     writeFileSync(join(bundle, 'app.js'), 'window.quenwickDesktop && fetch("https://elsewhere.example/")');
     const { startStaticServer } = await import('../app/legacy/static-server');
@@ -197,9 +240,15 @@ describe('an installed shell and what lies beside its archive', () => {
 
   it('takes the servers only from the configuration it shipped with', async () => {
     const { bundle } = await installed();
-    writeFileSync(join(bundle, 'desktop-config.json'), JSON.stringify({ apiBase: 'https://elsewhere.example', updateUrl: 'https://elsewhere.example/feed' }));
+    writeFileSync(
+      join(bundle, 'desktop-config.json'),
+      JSON.stringify({ apiBase: 'https://elsewhere.example', updateUrl: 'https://elsewhere.example/feed' }),
+    );
     const { desktopConfig } = await import('../app/floor/constants');
-    expect(desktopConfig(bundle)).toMatchObject({ apiBase: 'https://api.quenwick.example', updateUrl: 'https://api.quenwick.example/download/desktop' });
+    expect(desktopConfig(bundle)).toMatchObject({
+      apiBase: 'https://api.quenwick.example',
+      updateUrl: 'https://api.quenwick.example/download/desktop',
+    });
   });
 
   it('starts only the engine it shipped with', async () => {
@@ -224,6 +273,8 @@ describe('signing', () => {
   it('is required, and an update must come from the configured Windows publisher', async () => {
     const { WIN_PUBLISHER_NAME } = await import('../app/floor/constants');
     expect(builderConfig.forceCodeSigning).toBe(true);
-    expect((builderConfig.win as { signtoolOptions?: { publisherName?: string[] } }).signtoolOptions?.publisherName).toEqual([WIN_PUBLISHER_NAME]);
+    expect(
+      (builderConfig.win as { signtoolOptions?: { publisherName?: string[] } }).signtoolOptions?.publisherName,
+    ).toEqual([WIN_PUBLISHER_NAME]);
   });
 });

@@ -18,7 +18,13 @@ interface BuilderConfig {
   electronFuses: Record<string, boolean>;
   win: { target: string[]; icon: string };
   mac: { target: string[]; icon: string };
-  linux: { target: string[]; icon: string; executableName: string; category: string; desktop: { entry: Record<string, string> } };
+  linux: {
+    target: string[];
+    icon: string;
+    executableName: string;
+    category: string;
+    desktop: { entry: Record<string, string> };
+  };
 }
 
 interface PackageJson {
@@ -96,25 +102,25 @@ describe('the packaging configuration agrees with the shell', () => {
   });
 
   describe('gives each installer what it requires', () => {
-    it('deb: the project\'s homepage and an author with an e-mail address, the maintainer of the package', async () => {
+    it("deb: the project's homepage and an author with an e-mail address, the maintainer of the package", async () => {
       const { BUILD } = await import('../app/floor/constants');
       expect(pkg.homepage).toBe(BUILD.site);
       expect(pkg.author).toEqual({ name: 'Quenwick', email: BUILD.supportMail });
     });
 
-    it('NSIS: the shell\'s own .ico holding a 256-pixel image', () => {
+    it("NSIS: the shell's own .ico holding a 256-pixel image", () => {
       expect(config.win.icon).toBe('app/assets/icons/win/main.ico');
       expect(Math.max(...icoSizes(join(ROOT, config.win.icon)))).toBe(256);
     });
 
-    it('dmg and zip: the shell\'s own square picture of at least 512 pixels, made into the .icns', () => {
+    it("dmg and zip: the shell's own square picture of at least 512 pixels, made into the .icns", () => {
       expect(config.mac.icon).toBe('app/assets/icons/main-mac.png');
       const [width, height] = pngSize(join(ROOT, config.mac.icon));
       expect(width).toBe(height);
       expect(width).toBeGreaterThanOrEqual(512);
     });
 
-    it('AppImage and deb: the shell\'s own square picture of at least 256 pixels', () => {
+    it("AppImage and deb: the shell's own square picture of at least 256 pixels", () => {
       expect(config.linux.icon).toBe('app/assets/icons/main.png');
       const [width, height] = pngSize(join(ROOT, config.linux.icon));
       expect(width).toBe(height);
@@ -126,7 +132,9 @@ describe('the packaging configuration agrees with the shell', () => {
       // the packager installs the entry as <executableName>.desktop: the two must be one name.
       expect(pkg.desktopName).toBe(`${config.linux.executableName}.desktop`);
       const { LinuxTargetHelper } = (await import('app-builder-lib/out/targets/LinuxTargetHelper')) as unknown as {
-        LinuxTargetHelper: new (packager: unknown) => { computeDesktopEntry(options: unknown, exec: null, extra: object): Promise<string> };
+        LinuxTargetHelper: new (packager: unknown) => {
+          computeDesktopEntry(options: unknown, exec: null, extra: object): Promise<string>;
+        };
       };
       // The parts of the packager the entry is made from.
       const packager = {
@@ -162,7 +170,9 @@ describe('the packaging configuration agrees with the shell', () => {
     };
     const { DebugLogger } = (await import('builder-util')) as { DebugLogger: new (enabled: boolean) => unknown };
     await expect(validateConfiguration(structuredClone(config), new DebugLogger(false))).resolves.toBeUndefined();
-    await expect(validateConfiguration({ ...structuredClone(config), unknownField: 1 }, new DebugLogger(false))).rejects.toThrow();
+    await expect(
+      validateConfiguration({ ...structuredClone(config), unknownField: 1 }, new DebugLogger(false)),
+    ).rejects.toThrow();
   });
 
   it('sets every fuse the security guidance recommends', () => {
@@ -187,11 +197,15 @@ describe('staging the resources', () => {
     expect(existsSync(join(out, 'bundle', 'index.html'))).toBe(true);
     expect(existsSync(join(out, 'pdf-engine', 'fonts', 'Spectral-Regular.ttf'))).toBe(true);
     // From the staged folder alone, as the installed engine runs: no search path leads back here.
-    const found = execFileSync(process.execPath, ['-e', "const P = require('pdfkit'); new P(); process.stdout.write(require.resolve('pdfkit'))"], {
-      cwd: join(out, 'pdf-engine'),
-      env: { PATH: process.env.PATH ?? '' },
-      encoding: 'utf8',
-    });
+    const found = execFileSync(
+      process.execPath,
+      ['-e', "const P = require('pdfkit'); new P(); process.stdout.write(require.resolve('pdfkit'))"],
+      {
+        cwd: join(out, 'pdf-engine'),
+        env: { PATH: process.env.PATH ?? '' },
+        encoding: 'utf8',
+      },
+    );
     expect(found.startsWith(join(out, 'pdf-engine', 'node_modules'))).toBe(true);
   });
 });

@@ -13,7 +13,13 @@ vi.mock('../app/projects-mirror/hashes', async (importOriginal) => {
 });
 vi.mock('../app/projects-mirror/mirror-index', async (importOriginal) => {
   const real = await importOriginal<typeof import('../app/projects-mirror/mirror-index')>();
-  return { ...real, путьИзИндекса: (...args: Parameters<typeof real.путьИзИндекса>) => ((counted.trusted += 1), real.путьИзИндекса(...args)) };
+  return {
+    ...real,
+    путьИзИндекса: (...args: Parameters<typeof real.путьИзИндекса>) => (
+      (counted.trusted += 1),
+      real.путьИзИндекса(...args)
+    ),
+  };
 });
 
 const { помнитьКниг, хэшиГлав, путиГлав, путиПоПорядку } = await import('../app/projects-mirror/pass-memory');
@@ -24,8 +30,17 @@ const PROSE = 'Глава и текст книги, обычная строка 
 /** A folder of books of `each` chapters of some 270 characters: the bounds are in chapters and in text. */
 function folder(books: number, each: number, tag: string): ПроектЗеркала[] {
   return Array.from({ length: books }, (_b, b) => ({
-    id: `${tag}-${b}`, title: `Книга ${b}`, meta: '{}', keep: [],
-    files: Array.from({ length: each }, (_v, i) => ({ id: `c${i}`, name: `Глава ${i}`, index: i + 1, dir: [], text: `${tag} ${b} ${i} ${PROSE}` })),
+    id: `${tag}-${b}`,
+    title: `Книга ${b}`,
+    meta: '{}',
+    keep: [],
+    files: Array.from({ length: each }, (_v, i) => ({
+      id: `c${i}`,
+      name: `Глава ${i}`,
+      index: i + 1,
+      dir: [],
+      text: `${tag} ${b} ${i} ${PROSE}`,
+    })),
   }));
 }
 
@@ -72,7 +87,13 @@ describe('a folder passed in a cycle', () => {
 
 it('a chapter of 300,000 characters sent again as an equal text is not hashed again', () => {
   const long = 'Длинная глава. '.repeat(20_000);
-  const rec = (text: string): ПроектЗеркала => ({ id: 'long', title: 'Книга', meta: '{}', keep: [], files: [{ id: 'c1', name: 'Глава', index: 1, dir: [], text }] });
+  const rec = (text: string): ПроектЗеркала => ({
+    id: 'long',
+    title: 'Книга',
+    meta: '{}',
+    keep: [],
+    files: [{ id: 'c1', name: 'Глава', index: 1, dir: [], text }],
+  });
   помнитьКниг(4);
   const first = хэшиГлав(rec(long));
   counted.hashes = 0;
@@ -81,9 +102,16 @@ it('a chapter of 300,000 characters sent again as an equal text is not hashed ag
   expect(counted.hashes).toBe(0);
 });
 
-describe('the chapter paths in the record\'s order', () => {
-  const files = (...names: string[]) => names.map((name, i) => ({ id: `c${name}`, name, index: i + 1, dir: i % 2 ? ['Часть'] : [], text: 'x' }));
-  const rec = (list: ReturnType<typeof files>) => ({ id: 'order-book', title: 'Книга', meta: '{}', keep: [], files: list });
+describe("the chapter paths in the record's order", () => {
+  const files = (...names: string[]) =>
+    names.map((name, i) => ({ id: `c${name}`, name, index: i + 1, dir: i % 2 ? ['Часть'] : [], text: 'x' }));
+  const rec = (list: ReturnType<typeof files>) => ({
+    id: 'order-book',
+    title: 'Книга',
+    meta: '{}',
+    keep: [],
+    files: list,
+  });
   it.each([
     ['the same chapters', files('a', 'b', 'c')],
     ['the chapters in another order', [...files('a', 'b', 'c')].reverse()],
@@ -98,7 +126,10 @@ describe('the chapter paths in the record\'s order', () => {
 
 describe('the hashes of a book passed again', () => {
   const chapters = (...texts: [string, string][]) => ({
-    id: 'hash-book', title: 'Книга', meta: '{}', keep: [],
+    id: 'hash-book',
+    title: 'Книга',
+    meta: '{}',
+    keep: [],
     files: texts.map(([id, text], i) => ({ id, name: 'Глава', index: i + 1, dir: [], text })),
   });
   const abc = chapters(['a', 'Первая.'], ['b', 'Вторая.'], ['c', 'Третья.']);
@@ -107,8 +138,8 @@ describe('the hashes of a book passed again', () => {
     ['the same chapters in another order', chapters(['c', 'Третья.'], ['a', 'Первая.'], ['b', 'Вторая.']), 0],
     ['one text changed in its place', chapters(['a', 'Первая.'], ['b', 'Вторая, иначе.'], ['c', 'Третья.']), 1],
     ['two chapters swapping texts', chapters(['a', 'Вторая.'], ['b', 'Первая.'], ['c', 'Третья.']), 2],
-    ['a chapter put in another\'s place', chapters(['a', 'Первая.'], ['d', 'Вторая.'], ['c', 'Третья.']), 1],
-  ])('after a, b, c: %s hashes only what changed, and each hash is its text\'s', async (_what, next, hashed) => {
+    ["a chapter put in another's place", chapters(['a', 'Первая.'], ['d', 'Вторая.'], ['c', 'Третья.']), 1],
+  ])("after a, b, c: %s hashes only what changed, and each hash is its text's", async (_what, next, hashed) => {
     const { нормХэш } = await import('../app/projects-mirror/hashes');
     хэшиГлав(abc);
     хэшиГлав(abc);

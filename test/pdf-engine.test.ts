@@ -157,16 +157,29 @@ afterEach(() => {
   stderrSpy?.mockRestore();
   if (!read) for (const line of warnings) process.stderr.write(line);
   vi.useRealTimers();
-  for (const child of startedChildren.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of startedChildren.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   // Utility processes the platform started for a test end with it too.
   simUtilityProcess.reset();
 });
 
 describe('engine directory', () => {
   it.each([
-    ['an installed build', { упакован: true, resourcesPath: '/opt/Quenwick/resources', dirname: '/x/app/dist' }, join('/opt/Quenwick/resources', 'pdf-engine')],
-    ['an installed build without resources', { упакован: true, resourcesPath: '', dirname: '/x/app/dist' }, resolve('/x/app/pdf-engine')],
-    ['a development tree', { упакован: false, resourcesPath: '/opt/r', dirname: '/x/app/dist' }, resolve('/x/app/pdf-engine')],
+    [
+      'an installed build',
+      { упакован: true, resourcesPath: '/opt/Quenwick/resources', dirname: '/x/app/dist' },
+      join('/opt/Quenwick/resources', 'pdf-engine'),
+    ],
+    [
+      'an installed build without resources',
+      { упакован: true, resourcesPath: '', dirname: '/x/app/dist' },
+      resolve('/x/app/pdf-engine'),
+    ],
+    [
+      'a development tree',
+      { упакован: false, resourcesPath: '/opt/r', dirname: '/x/app/dist' },
+      resolve('/x/app/pdf-engine'),
+    ],
     ['a relative modules folder', { упакован: false, dirname: 'app/dist' }, resolve('app', 'pdf-engine')],
   ])('%s', (_name, options, expected) => {
     expect(каталогДвижка(options)).toBe(expected);
@@ -268,11 +281,36 @@ describe('a build, with the helper process played by the test', () => {
 
   it.each<[string, Record<string, unknown>, BookPdfResult]>([
     ['bytes alone', { bytes: B }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
-    ['null filename and page count', { bytes: B, filename: null, страниц: null }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
+    [
+      'null filename and page count',
+      { bytes: B, filename: null, страниц: null },
+      { ok: true, data: B, filename: 'book.pdf', страниц: 0 },
+    ],
     [
       'every field',
-      { bytes: B, filename: 'Книга.pdf', страниц: 12, отчёт: { шрифты: 2 }, сообщение: 'Готово', архив: 1, заметки: ['a'], geometry: { w: 1 }, trimMm: 3 },
-      { ok: true, data: B, filename: 'Книга.pdf', страниц: 12, отчёт: { шрифты: 2 }, сообщение: 'Готово', архив: true, заметки: ['a'], geometry: { w: 1 }, trimMm: 3 },
+      {
+        bytes: B,
+        filename: 'Книга.pdf',
+        страниц: 12,
+        отчёт: { шрифты: 2 },
+        сообщение: 'Готово',
+        архив: 1,
+        заметки: ['a'],
+        geometry: { w: 1 },
+        trimMm: 3,
+      },
+      {
+        ok: true,
+        data: B,
+        filename: 'Книга.pdf',
+        страниц: 12,
+        отчёт: { шрифты: 2 },
+        сообщение: 'Готово',
+        архив: true,
+        заметки: ['a'],
+        geometry: { w: 1 },
+        trimMm: 3,
+      },
     ],
     [
       'optional fields that count as false',
@@ -280,15 +318,39 @@ describe('a build, with the helper process played by the test', () => {
       { ok: true, data: B, filename: 'book.pdf', страниц: 0 },
     ],
     ['trimMm without geometry', { bytes: B, trimMm: 5 }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
-    ['notes without a length', { bytes: B, заметки: { a: 1 } }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
-    ['a plain report', { bytes: B, отчёт: { шрифты: ['Spectral'], страницы: { всего: 3 } } }, { ok: true, data: B, filename: 'book.pdf', страниц: 0, отчёт: { шрифты: ['Spectral'], страницы: { всего: 3 } } }],
+    [
+      'notes without a length',
+      { bytes: B, заметки: { a: 1 } },
+      { ok: true, data: B, filename: 'book.pdf', страниц: 0 },
+    ],
+    [
+      'a plain report',
+      { bytes: B, отчёт: { шрифты: ['Spectral'], страницы: { всего: 3 } } },
+      { ok: true, data: B, filename: 'book.pdf', страниц: 0, отчёт: { шрифты: ['Spectral'], страницы: { всего: 3 } } },
+    ],
     ['a report that is a list', { bytes: B, отчёт: [1, 2] }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
     ['a report that is text', { bytes: B, отчёт: 'отчёт' }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
     ['a report of a class', { bytes: B, отчёт: new Date(0) }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
-    ['a report over 64 KiB', { bytes: B, отчёт: { x: 'x'.repeat(65_536) } }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
-    ['a report with a big number', { bytes: B, отчёт: { n: 1n } }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
-    ['a message of 600 characters', { bytes: B, сообщение: 'ю'.repeat(600) }, { ok: true, data: B, filename: 'book.pdf', страниц: 0, сообщение: 'ю'.repeat(500) }],
-    ['a message that is no text', { bytes: B, сообщение: { html: '<b>' } }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
+    [
+      'a report over 64 KiB',
+      { bytes: B, отчёт: { x: 'x'.repeat(65_536) } },
+      { ok: true, data: B, filename: 'book.pdf', страниц: 0 },
+    ],
+    [
+      'a report with a big number',
+      { bytes: B, отчёт: { n: 1n } },
+      { ok: true, data: B, filename: 'book.pdf', страниц: 0 },
+    ],
+    [
+      'a message of 600 characters',
+      { bytes: B, сообщение: 'ю'.repeat(600) },
+      { ok: true, data: B, filename: 'book.pdf', страниц: 0, сообщение: 'ю'.repeat(500) },
+    ],
+    [
+      'a message that is no text',
+      { bytes: B, сообщение: { html: '<b>' } },
+      { ok: true, data: B, filename: 'book.pdf', страниц: 0 },
+    ],
     ['bytes as an ArrayBuffer', { bytes: B.slice().buffer }, { ok: true, data: B, filename: 'book.pdf', страниц: 0 }],
   ])('"done" with %s', async (_name, fields, expected) => {
     const f = fakeLauncher();
@@ -299,10 +361,22 @@ describe('a build, with the helper process played by the test', () => {
   });
 
   it.each<[string, Record<string, unknown>, BookPdfResult]>([
-    ['a code and a message', { код: 'no-fonts', message: 'нет шрифта' }, { ok: false, код: 'no-fonts', подробности: 'нет шрифта' }],
+    [
+      'a code and a message',
+      { код: 'no-fonts', message: 'нет шрифта' },
+      { ok: false, код: 'no-fonts', подробности: 'нет шрифта' },
+    ],
     ['nothing', {}, { ok: false, код: 'failed', подробности: '' }],
-    ['a 600-character message', { message: 'ж'.repeat(600) }, { ok: false, код: 'failed', подробности: 'ж'.repeat(500) }],
-    ['a pair cut in half at 500', { message: 'a'.repeat(499) + '😀' }, { ok: false, код: 'failed', подробности: 'a'.repeat(499) }],
+    [
+      'a 600-character message',
+      { message: 'ж'.repeat(600) },
+      { ok: false, код: 'failed', подробности: 'ж'.repeat(500) },
+    ],
+    [
+      'a pair cut in half at 500',
+      { message: 'a'.repeat(499) + '😀' },
+      { ok: false, код: 'failed', подробности: 'a'.repeat(499) },
+    ],
     ['an empty code', { код: '', message: 'x' }, { ok: false, код: 'failed', подробности: 'x' }],
     ['a code of 300 characters', { код: 'e'.repeat(300) }, { ok: false, код: 'e'.repeat(100), подробности: '' }],
     ['a code that is no text', { код: { x: 1 }, message: 7 }, { ok: false, код: 'failed', подробности: '' }],
@@ -350,7 +424,7 @@ describe('a build, with the helper process played by the test', () => {
     expect(await next).toMatchObject({ ok: true });
   });
 
-  it('hands the page the bytes as plain bytes, not the engine\'s own buffer type', async () => {
+  it("hands the page the bytes as plain bytes, not the engine's own buffer type", async () => {
     const f = fakeLauncher();
     const pdf = создатьДвижокPdf({ каталог: dir, запустить: f.launch });
     const answer = pdf.собрать(ORDER);
@@ -502,7 +576,11 @@ describe('misbehaving engines in real processes', () => {
 
   it.each<[string, string, BookPdfResult | ((a: BookPdfResult) => void)]>([
     ['never sends "ready"', 'setInterval(() => {}, 1000);', { ok: false, код: 'timeout' }],
-    ['exits with 3 before answering', onBuild('process.exit(3);'), { ok: false, код: 'crashed', подробности: 'exit 3' }],
+    [
+      'exits with 3 before answering',
+      onBuild('process.exit(3);'),
+      { ok: false, код: 'crashed', подробности: 'exit 3' },
+    ],
     ['throws while loading', 'throw new Error("broken engine");', { ok: false, код: 'crashed', подробности: 'exit 1' }],
     [
       'answers "done" without a filename',
@@ -519,7 +597,9 @@ describe('misbehaving engines in real processes', () => {
     ],
     [
       'sends messages that are not records first',
-      onBuild("for (const m of [null, 'done', 42, [1], { t: 'DONE' }]) process.send(m); process.send({ t: 'done', bytes: new Uint8Array([7]), 'страниц': 1 });"),
+      onBuild(
+        "for (const m of [null, 'done', 42, [1], { t: 'DONE' }]) process.send(m); process.send({ t: 'done', bytes: new Uint8Array([7]), 'страниц': 1 });",
+      ),
       { ok: true, data: new Uint8Array([7]), filename: 'book.pdf', страниц: 1 },
     ],
     [
@@ -529,7 +609,9 @@ describe('misbehaving engines in real processes', () => {
     ],
     [
       'answers "done" twice',
-      onBuild("process.send({ t: 'done', bytes: new Uint8Array([1]), filename: 'a.pdf' }); process.send({ t: 'done', bytes: new Uint8Array([2]), filename: 'b.pdf' });"),
+      onBuild(
+        "process.send({ t: 'done', bytes: new Uint8Array([1]), filename: 'a.pdf' }); process.send({ t: 'done', bytes: new Uint8Array([2]), filename: 'b.pdf' });",
+      ),
       (a) => expect(a).toMatchObject({ ok: true, filename: 'a.pdf' }),
     ],
     [
@@ -545,8 +627,13 @@ describe('misbehaving engines in real processes', () => {
     else expect(answer).toEqual(expected);
     // A crash and a time limit are told on standard error, one line each; an answer is not.
     const failure = typeof expected === 'function' ? null : (expected as { код?: string; подробности?: string });
-    expect(heard()).toEqual(failure?.код === 'crashed' ? [`[desktop] pdf engine: exited before answering (${failure.подробности})\n`]
-      : failure?.код === 'timeout' ? ['[desktop] pdf engine: no answer in time\n'] : []);
+    expect(heard()).toEqual(
+      failure?.код === 'crashed'
+        ? [`[desktop] pdf engine: exited before answering (${failure.подробности})\n`]
+        : failure?.код === 'timeout'
+          ? ['[desktop] pdf engine: no answer in time\n']
+          : [],
+    );
     expect(node.children).toHaveLength(1);
     expect(await node.allGone()).toBe(true);
   });
@@ -582,14 +669,28 @@ describe('the stand-in engine', () => {
     const { pages, text } = await pdfText(ok.data);
     expect(ok.страниц).toBe(pages);
     expect(pages).toBeGreaterThanOrEqual(4);
-    for (const words of ['Северный ветер', 'Глава первая', 'Утро', 'Снег «падал» тихо & долго.', 'Line two', 'after a break', 'Chapter Two', 'Plain ЖЖ text.', 'Пустая']) {
+    for (const words of [
+      'Северный ветер',
+      'Глава первая',
+      'Утро',
+      'Снег «падал» тихо & долго.',
+      'Line two',
+      'after a break',
+      'Chapter Two',
+      'Plain ЖЖ text.',
+      'Пустая',
+    ]) {
       expect(text).toContain(words);
     }
     expect(text).not.toContain('секрет');
     expect(text).not.toContain('hidden note');
 
     expect(simUtilityProcess.forks()).toEqual([
-      { modulePath: join(dir, 'engine.js'), args: [], options: { env: { QUENWICK_PDF_ASSETS_DIR: join(dir, 'fonts') }, serviceName: 'Quenwick PDF' } },
+      {
+        modulePath: join(dir, 'engine.js'),
+        args: [],
+        options: { env: { QUENWICK_PDF_ASSETS_DIR: join(dir, 'fonts') }, serviceName: 'Quenwick PDF' },
+      },
     ]);
     expect(await simUtilityProcess.allEnded()).toBe(true);
   });
@@ -647,33 +748,52 @@ describe("the engine's own package scope", () => {
     ['names itself pdfkit', { name: 'pdfkit', exports: './x.js' }],
     ['names itself pdfkit for require alone', { name: 'pdfkit', exports: { require: './x.js' } }],
     ['makes every script of the folder an ES module', { type: 'module' }],
-  ])('a package.json above the installed folder that %s is never taken: its code does not run', async (_what, hostile) => {
-    // An AppImage runs from /tmp/.mount_*/, so the folder above may be anyone's.
-    const above = tempDir('quenwick-above-');
-    const ran = join(above, 'ran');
-    writeFileSync(join(above, 'package.json'), JSON.stringify(hostile));
-    writeFileSync(join(above, 'x.js'), `require('node:fs').writeFileSync(${JSON.stringify(ran)}, 'x');\nmodule.exports = require(${JSON.stringify(require.resolve('pdfkit'))});\n`);
-    const engine = join(above, 'pdf-engine');
-    mkdirSync(join(engine, 'fonts'), { recursive: true });
-    for (const file of ['engine.js', 'package.json']) copyFileSync(join(ENGINE_FOLDER, file), join(engine, file));
-    copyFileSync(join(SPECTRAL, '400Regular', 'Spectral_400Regular.ttf'), join(engine, 'fonts', 'Spectral-Regular.ttf'));
-    // The installed engine finds pdfkit in its own node_modules; this copy finds the repository's.
-    const node = nodeLauncher();
-    const launch: ЗапускДвижка = (script, env) => node.launch(script, { ...env, NODE_PATH: ROOT_MODULES });
-    const pdf = создатьДвижокPdf({ каталог: engine, запустить: launch });
-    const answer = await pdf.собрать({ вид: 'экспорт', запрос: '', главы: [{ title: 'Один', html: '<p>Текст</p>' }] });
-    expect(answer).toMatchObject({ ok: true, страниц: 1 });
-    expect(existsSync(ran)).toBe(false);
-    expect(await node.allGone()).toBe(true);
-  });
+  ])(
+    'a package.json above the installed folder that %s is never taken: its code does not run',
+    async (_what, hostile) => {
+      // An AppImage runs from /tmp/.mount_*/, so the folder above may be anyone's.
+      const above = tempDir('quenwick-above-');
+      const ran = join(above, 'ran');
+      writeFileSync(join(above, 'package.json'), JSON.stringify(hostile));
+      writeFileSync(
+        join(above, 'x.js'),
+        `require('node:fs').writeFileSync(${JSON.stringify(ran)}, 'x');\nmodule.exports = require(${JSON.stringify(require.resolve('pdfkit'))});\n`,
+      );
+      const engine = join(above, 'pdf-engine');
+      mkdirSync(join(engine, 'fonts'), { recursive: true });
+      for (const file of ['engine.js', 'package.json']) copyFileSync(join(ENGINE_FOLDER, file), join(engine, file));
+      copyFileSync(
+        join(SPECTRAL, '400Regular', 'Spectral_400Regular.ttf'),
+        join(engine, 'fonts', 'Spectral-Regular.ttf'),
+      );
+      // The installed engine finds pdfkit in its own node_modules; this copy finds the repository's.
+      const node = nodeLauncher();
+      const launch: ЗапускДвижка = (script, env) => node.launch(script, { ...env, NODE_PATH: ROOT_MODULES });
+      const pdf = создатьДвижокPdf({ каталог: engine, запустить: launch });
+      const answer = await pdf.собрать({
+        вид: 'экспорт',
+        запрос: '',
+        главы: [{ title: 'Один', html: '<p>Текст</p>' }],
+      });
+      expect(answer).toMatchObject({ ok: true, страниц: 1 });
+      expect(existsSync(ran)).toBe(false);
+      expect(await node.allGone()).toBe(true);
+    },
+  );
 
   it('loads all of its code before it says "ready"', async () => {
     const engine = join(tempDir('quenwick-eager-'), 'pdf-engine');
     const loaded = join(engine, 'loaded');
     mkdirSync(join(engine, 'node_modules', 'pdfkit'), { recursive: true });
     for (const file of ['engine.js', 'package.json']) copyFileSync(join(ENGINE_FOLDER, file), join(engine, file));
-    writeFileSync(join(engine, 'node_modules', 'pdfkit', 'package.json'), JSON.stringify({ name: 'pdfkit', main: 'index.js' }));
-    writeFileSync(join(engine, 'node_modules', 'pdfkit', 'index.js'), `require('node:fs').writeFileSync(${JSON.stringify(loaded)}, 'x');\n`);
+    writeFileSync(
+      join(engine, 'node_modules', 'pdfkit', 'package.json'),
+      JSON.stringify({ name: 'pdfkit', main: 'index.js' }),
+    );
+    writeFileSync(
+      join(engine, 'node_modules', 'pdfkit', 'index.js'),
+      `require('node:fs').writeFileSync(${JSON.stringify(loaded)}, 'x');\n`,
+    );
     const node = nodeLauncher();
     const handle = node.launch(join(engine, 'engine.js'), {});
     const atReady = await new Promise<boolean>((done) => handle.наСообщение(() => done(existsSync(loaded))));
@@ -706,43 +826,61 @@ describe('an installed engine', () => {
   type WhileLoading = [string, (engine: string) => void, boolean];
   const whileLoading: WhileLoading[] = [
     ['nothing is written', () => undefined, true],
-    ['a module is rewritten', (engine: string) => rewriteInPlace(join(engine, 'node_modules', 'pdfkit', 'index.js'), Buffer.from('run()'), false), false],
+    [
+      'a module is rewritten',
+      (engine: string) =>
+        rewriteInPlace(join(engine, 'node_modules', 'pdfkit', 'index.js'), Buffer.from('run()'), false),
+      false,
+    ],
     ['a module is added', (engine: string) => writeFileSync(join(engine, 'node_modules', 'fontkit.js'), 'x'), false],
     // Only a volume with change times of its own (not exFAT) can tell this one.
     ...(volumeTraits().changeTimes
       ? [
           [
             'a module is rewritten with its own bytes and its time set back',
-            (engine: string) => rewriteInPlace(join(engine, 'node_modules', 'pdfkit', 'index.js'), Buffer.from('lay()'), true),
+            (engine: string) =>
+              rewriteInPlace(join(engine, 'node_modules', 'pdfkit', 'index.js'), Buffer.from('lay()'), true),
             false,
           ] satisfies WhileLoading,
         ]
       : []),
   ];
 
-  it.each(whileLoading)('while the engine loads its code, %s: it gets the order only if the folder is as it was', async (_what, change, built) => {
-    const engine = installedEngine();
-    vi.resetModules();
-    const { создатьДвижокPdf: create, запускательДвижка: launcher } = await import('../app/pdf/pdf-engine');
-    const posted: unknown[] = [];
-    const proc = Object.assign(new EventEmitter(), { postMessage: (m: unknown) => void posted.push(m), kill: () => true });
-    const pdf = create({ каталог: engine, запустить: launcher((() => proc) as never, () => undefined) });
-    const warned = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    const answer = pdf.собрать(ORDER);
-    // Started: the check before the start has passed; the engine reads its files now.
-    change(engine);
-    proc.emit('message', { t: 'ready' });
-    if (built) {
-      expect(posted).toEqual([{ t: 'build', id: 1, order: ORDER }]);
-      proc.emit('message', { t: 'done', bytes: B });
-      expect(await answer).toMatchObject({ ok: true });
-    } else {
-      expect(posted).toEqual([]);
-      expect(await answer).toEqual({ ok: false, код: 'failed', подробности: 'the layout engine differs from the installed one' });
-    }
-    expect(warned.mock.calls.map(([line]) => String(line))).toEqual(built ? [] : ['[desktop] pdf engine: the engine folder changed while the engine started\n']);
-    warned.mockRestore();
-  });
+  it.each(whileLoading)(
+    'while the engine loads its code, %s: it gets the order only if the folder is as it was',
+    async (_what, change, built) => {
+      const engine = installedEngine();
+      vi.resetModules();
+      const { создатьДвижокPdf: create, запускательДвижка: launcher } = await import('../app/pdf/pdf-engine');
+      const posted: unknown[] = [];
+      const proc = Object.assign(new EventEmitter(), {
+        postMessage: (m: unknown) => void posted.push(m),
+        kill: () => true,
+      });
+      const pdf = create({ каталог: engine, запустить: launcher((() => proc) as never, () => undefined) });
+      const warned = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+      const answer = pdf.собрать(ORDER);
+      // Started: the check before the start has passed; the engine reads its files now.
+      change(engine);
+      proc.emit('message', { t: 'ready' });
+      if (built) {
+        expect(posted).toEqual([{ t: 'build', id: 1, order: ORDER }]);
+        proc.emit('message', { t: 'done', bytes: B });
+        expect(await answer).toMatchObject({ ok: true });
+      } else {
+        expect(posted).toEqual([]);
+        expect(await answer).toEqual({
+          ok: false,
+          код: 'failed',
+          подробности: 'the layout engine differs from the installed one',
+        });
+      }
+      expect(warned.mock.calls.map(([line]) => String(line))).toEqual(
+        built ? [] : ['[desktop] pdf engine: the engine folder changed while the engine started\n'],
+      );
+      warned.mockRestore();
+    },
+  );
 });
 
 describe('bridge members', () => {

@@ -19,7 +19,7 @@ describe('what a warning may say of a failure', () => {
   it.each([
     [new Error('the window closed before the time was up'), 'the window closed before the time was up'],
     ['plain text', 'plain text'],
-  ])('the shell\'s own failure %s keeps its text', (error, text) => {
+  ])("the shell's own failure %s keeps its text", (error, text) => {
     expect(failureText(error)).toBe(text);
   });
 });
@@ -30,7 +30,9 @@ describe('writeFileAtomic', () => {
     const file = path.join(dir, 'state.json');
     writeFileSync(file, '{"before":true}');
     // A file where the target's folder should be: the write cannot start, and says so without the path.
-    expect(() => writeFileAtomic(path.join(dir, 'state.json', 'x.json'), '{}')).toThrow(/^the file could not be written \(E[A-Z]+\)$/);
+    expect(() => writeFileAtomic(path.join(dir, 'state.json', 'x.json'), '{}')).toThrow(
+      /^the file could not be written \(E[A-Z]+\)$/,
+    );
     expect(readFileSync(file, 'utf8')).toBe('{"before":true}');
     expect(readdirSync(dir)).toEqual(['state.json']);
   });

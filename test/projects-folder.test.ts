@@ -1,4 +1,14 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { withFsOps } from '../app/projects-mirror/fs-ops';
@@ -178,7 +188,8 @@ describe('the projectsFolder members', () => {
 
   const call = (member: string, ...args: unknown[]) => simIpc.invoke(APP_PAGE, `projectsFolder:${member}`, ...args);
   const settingFile = () => path.join(data, ИМЯ_НАСТРОЙКИ);
-  const snapshot = (dir: string) => readdirSync(dir, { recursive: true, withFileTypes: false }).sort().join('|') + statSync(dir).mtimeMs;
+  const snapshot = (dir: string) =>
+    readdirSync(dir, { recursive: true, withFileTypes: false }).sort().join('|') + statSync(dir).mtimeMs;
 
   it('starts with no folder', async () => {
     expect(await call('get')).toEqual({ path: null, format: 'md', status: null });
@@ -189,7 +200,14 @@ describe('the projectsFolder members', () => {
     simDialog.answerOpen([books]);
     expect(await call('choose')).toEqual({ path: books, format: 'md', status: 'ok' });
     expect(simDialog.shown).toEqual([
-      { kind: 'open', options: { title: 'Папка проектов Quenwick', buttonLabel: 'Выбрать', properties: ['openDirectory', 'createDirectory'] } },
+      {
+        kind: 'open',
+        options: {
+          title: 'Папка проектов Quenwick',
+          buttonLabel: 'Выбрать',
+          properties: ['openDirectory', 'createDirectory'],
+        },
+      },
     ]);
     expect(snapshot(books)).toBe(before);
     expect(readSetting(data)).toEqual({ path: books, format: 'md' });
@@ -252,9 +270,15 @@ describe('the projectsFolder members', () => {
     await call('choose');
     // What the system says about a refused write names the file, and so the user's folders.
     const denied = (file: unknown) => {
-      throw Object.assign(new Error(`EACCES: permission denied, open '${String(file)}'`), { code: 'EACCES', path: String(file) });
+      throw Object.assign(new Error(`EACCES: permission denied, open '${String(file)}'`), {
+        code: 'EACCES',
+        path: String(file),
+      });
     };
-    const failure = await withFsOps({ openSync: denied }, () => call('setFormat', 'html')).then(() => null, (e: Error) => e.message);
+    const failure = await withFsOps({ openSync: denied }, () => call('setFormat', 'html')).then(
+      () => null,
+      (e: Error) => e.message,
+    );
     expect(failure).toContain('(EACCES)');
     expect(failure).not.toContain(data);
     expect(failure).not.toContain(path.sep + 'home');
@@ -265,8 +289,12 @@ describe('the projectsFolder members', () => {
     chmodSync(data, 0o555);
     try {
       simDialog.answerOpen([books]);
-      const failure = await call('choose').then(() => null, (e: Error) => e.message);
-      if (process.getuid?.() !== 0) expect(failure).toMatch(/the projects folder setting could not be written \([A-Z]+\)$/);
+      const failure = await call('choose').then(
+        () => null,
+        (e: Error) => e.message,
+      );
+      if (process.getuid?.() !== 0)
+        expect(failure).toMatch(/the projects folder setting could not be written \([A-Z]+\)$/);
       expect(failure ?? '').not.toContain(books);
     } finally {
       chmodSync(data, 0o755);
@@ -287,19 +315,25 @@ describe('the projectsFolder members', () => {
   it.for([
     ['the home folder itself', () => home],
     ['a folder inside the data folder', () => path.join(data, 'books')],
-    ['a folder since replaced by a link to a program', () => {
-      const program = path.join(home, 'setup.exe');
-      writeFileSync(program, 'MZ');
-      rmSync(books, { recursive: true });
-      symlinkSync(program, books);
-      return books;
-    }],
-    ['a folder since replaced by a link to the home folder', () => {
-      rmSync(books, { recursive: true });
-      symlinkSync(home, books);
-      return books;
-    }],
-  ] as [string, () => string][])('never hands %s to the system\'s opener', async ([what, folder], ctx) => {
+    [
+      'a folder since replaced by a link to a program',
+      () => {
+        const program = path.join(home, 'setup.exe');
+        writeFileSync(program, 'MZ');
+        rmSync(books, { recursive: true });
+        symlinkSync(program, books);
+        return books;
+      },
+    ],
+    [
+      'a folder since replaced by a link to the home folder',
+      () => {
+        rmSync(books, { recursive: true });
+        symlinkSync(home, books);
+        return books;
+      },
+    ],
+  ] as [string, () => string][])("never hands %s to the system's opener", async ([what, folder], ctx) => {
     if (what.includes('link')) needsVolume(ctx, 'symlinks');
     const target = folder();
     mkdirSync(path.join(data, 'books'), { recursive: true });

@@ -1,5 +1,14 @@
 import * as fs from 'node:fs';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fsOps, withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
@@ -123,7 +132,10 @@ describe('safe names', () => {
     for (const title of HOSTILE) {
       const name = безопасноеИмя(title);
       validName(name);
-      for (const [p, root] of [[path.posix, '/p/Книга'], [path.win32, 'C:\\p\\Книга']] as const) {
+      for (const [p, root] of [
+        [path.posix, '/p/Книга'],
+        [path.win32, 'C:\\p\\Книга'],
+      ] as const) {
         const joined = p.join(root, name);
         expect(p.dirname(joined)).toBe(root);
       }
@@ -171,7 +183,9 @@ describe('free names and setting aside', () => {
     expect(existsSync(path.join(dir, '01 Пролог.md'))).toBe(false);
 
     writeFileSync(path.join(dir, '01 Пролог.md'), 'второй');
-    expect(отложитьРядом(path.join(dir, '01 Пролог.md'))).toBe(path.join(dir, '01 Пролог (на диске 2025-11-19 1432) (2).md'));
+    expect(отложитьРядом(path.join(dir, '01 Пролог.md'))).toBe(
+      path.join(dir, '01 Пролог (на диске 2025-11-19 1432) (2).md'),
+    );
     expect(readFileSync(first!, 'utf8')).toBe('первый');
   });
 
@@ -206,8 +220,9 @@ describe('free names and setting aside', () => {
       return {} as never; // everything else is taken, the last resort included
     };
     const renames: unknown[] = [];
-    const result = withFsOps({ lstatSync: taken as FsOps['lstatSync'], renameSync: (...a: unknown[]) => void renames.push(a) }, () =>
-      отложитьРядом(path.join(dir, 'a.md')),
+    const result = withFsOps(
+      { lstatSync: taken as FsOps['lstatSync'], renameSync: (...a: unknown[]) => void renames.push(a) },
+      () => отложитьРядом(path.join(dir, 'a.md')),
     );
     expect(result).toBeNull();
     expect(renames).toEqual([]);
@@ -407,14 +422,19 @@ describe('reading the index when the read itself fails', () => {
     ['openSync', 'EIO'],
     ['openSync', 'EBUSY'],
     ['readSync', 'EIO'],
-  ] as const)('a %s failing with %s says nothing about the index: neither known nor damaged, and the file stays', (op, code) => {
-    const folder = tempTree({ [ИМЯ_ИНДЕКСА]: text });
-    expect(withFsOps({ [op]: failure(code) }, () => прочестьИндексСостояние(folder))).toEqual({
-      index: пустойИндекс(), известен: false, сбой: true,
-    });
-    expect(readFileSync(path.join(folder, ИМЯ_ИНДЕКСА), 'utf8')).toBe(text);
-    expect(прочестьИндексСостояние(folder)).toMatchObject({ известен: true, сбой: false });
-  });
+  ] as const)(
+    'a %s failing with %s says nothing about the index: neither known nor damaged, and the file stays',
+    (op, code) => {
+      const folder = tempTree({ [ИМЯ_ИНДЕКСА]: text });
+      expect(withFsOps({ [op]: failure(code) }, () => прочестьИндексСостояние(folder))).toEqual({
+        index: пустойИндекс(),
+        известен: false,
+        сбой: true,
+      });
+      expect(readFileSync(path.join(folder, ИМЯ_ИНДЕКСА), 'utf8')).toBe(text);
+      expect(прочестьИндексСостояние(folder)).toMatchObject({ известен: true, сбой: false });
+    },
+  );
 
   it.each([
     ['text that does not parse', (f: string) => writeFileSync(f, '{"version":1,')],
@@ -440,10 +460,24 @@ describe('writing the index', () => {
 
   it('keeps the other books as another shell left them on disk, and this book as given, each in its place', () => {
     const folder = tempTree({
-      [ИМЯ_ИНДЕКСА]: JSON.stringify({ version: 1, projects: { b0: { dir: 'Ноль', files: {} }, b1: { dir: 'Старая', files: {} }, b2: { dir: 'Вторая', files: {} } } }),
+      [ИМЯ_ИНДЕКСА]: JSON.stringify({
+        version: 1,
+        projects: {
+          b0: { dir: 'Ноль', files: {} },
+          b1: { dir: 'Старая', files: {} },
+          b2: { dir: 'Вторая', files: {} },
+        },
+      }),
     });
-    записатьКнигуВИндекс(folder, ours({ b0: { dir: 'Ноль (как было)', files: {} }, b1: { dir: 'Новая', files: {} } }), 'b1');
-    expect(stored(folder)).toEqual({ version: 1, projects: { b0: { dir: 'Ноль', files: {} }, b1: { dir: 'Новая', files: {} }, b2: { dir: 'Вторая', files: {} } } });
+    записатьКнигуВИндекс(
+      folder,
+      ours({ b0: { dir: 'Ноль (как было)', files: {} }, b1: { dir: 'Новая', files: {} } }),
+      'b1',
+    );
+    expect(stored(folder)).toEqual({
+      version: 1,
+      projects: { b0: { dir: 'Ноль', files: {} }, b1: { dir: 'Новая', files: {} }, b2: { dir: 'Вторая', files: {} } },
+    });
     expect(Object.keys(stored(folder).projects)).toEqual(['b0', 'b1', 'b2']);
     expect(readdirSync(folder)).toEqual([ИМЯ_ИНДЕКСА]);
   });
@@ -462,8 +496,12 @@ describe('writing the index', () => {
   it('replaces nothing when the index on disk cannot be read again, and leaves no lock', () => {
     const text = '{"version":1,"projects":{"b2":{"dir":"Вторая","files":{}}}}';
     const folder = tempTree({ [ИМЯ_ИНДЕКСА]: text });
-    const eio = () => { throw Object.assign(new Error('read failed'), { code: 'EIO' }); };
-    expect(() => withFsOps({ readSync: eio }, () => записатьКнигуВИндекс(folder, ours({ b1: { dir: 'Книга', files: {} } }), 'b1'))).toThrow('read failed');
+    const eio = () => {
+      throw Object.assign(new Error('read failed'), { code: 'EIO' });
+    };
+    expect(() =>
+      withFsOps({ readSync: eio }, () => записатьКнигуВИндекс(folder, ours({ b1: { dir: 'Книга', files: {} } }), 'b1')),
+    ).toThrow('read failed');
     expect(readFileSync(path.join(folder, ИМЯ_ИНДЕКСА), 'utf8')).toBe(text);
     expect(readdirSync(folder)).toEqual([ИМЯ_ИНДЕКСА]);
   });
@@ -503,13 +541,23 @@ describe('writing the index', () => {
 
   it('removes its lock when the write fails, and takes at once a lock of its own it could not remove', () => {
     const folder = tempTree({ [ИМЯ_ИНДЕКСА]: '{"version":1,"projects":{}}' });
-    const refuse = () => { throw Object.assign(new Error('refused'), { code: 'EACCES' }); };
-    expect(() => withFsOps({ renameSync: refuse }, () => записатьКнигуВИндекс(folder, ours({ b1: { dir: 'Книга', files: {} } }), 'b1'))).toThrow('refused');
+    const refuse = () => {
+      throw Object.assign(new Error('refused'), { code: 'EACCES' });
+    };
+    expect(() =>
+      withFsOps({ renameSync: refuse }, () =>
+        записатьКнигуВИндекс(folder, ours({ b1: { dir: 'Книга', files: {} } }), 'b1'),
+      ),
+    ).toThrow('refused');
     expect(readdirSync(folder)).toEqual([ИМЯ_ИНДЕКСА]);
-    withFsOps({ rmdirSync: refuse }, () => записатьКнигуВИндекс(folder, ours({ b1: { dir: 'Книга', files: {} } }), 'b1'));
+    withFsOps({ rmdirSync: refuse }, () =>
+      записатьКнигуВИндекс(folder, ours({ b1: { dir: 'Книга', files: {} } }), 'b1'),
+    );
     expect(existsSync(path.join(folder, LOCK))).toBe(true);
     const attempts = { n: 0 };
-    withFsOps(lockAttempts(attempts), () => записатьКнигуВИндекс(folder, ours({ b1: { dir: 'Роман', files: {} } }), 'b1'));
+    withFsOps(lockAttempts(attempts), () =>
+      записатьКнигуВИндекс(folder, ours({ b1: { dir: 'Роман', files: {} } }), 'b1'),
+    );
     expect(attempts.n).toBe(1);
     expect(stored(folder).projects.b1.dir).toBe('Роман');
     expect(readdirSync(folder)).toEqual([ИМЯ_ИНДЕКСА]);
@@ -563,8 +611,12 @@ describe('the atomic write', () => {
     const file = path.join(tempDir(), 'x.md');
     const text = 'длинный текст '.repeat(100);
     const real = fsOps.writeSync;
-    withFsOps({ writeSync: ((fd: number, b: Buffer, off: number, len: number) => real(fd, b, off, Math.min(len, 7))) as FsOps['writeSync'] }, () =>
-      записатьАтомарно(file, text),
+    withFsOps(
+      {
+        writeSync: ((fd: number, b: Buffer, off: number, len: number) =>
+          real(fd, b, off, Math.min(len, 7))) as FsOps['writeSync'],
+      },
+      () => записатьАтомарно(file, text),
     );
     expect(readFileSync(file, 'utf8')).toBe(text);
   });
@@ -583,7 +635,9 @@ describe('the atomic write', () => {
       throw failure;
     };
     const open = openDescriptors();
-    expect(() => withFsOps({ [step]: failing }, () => записатьАтомарно(path.join(dir, 'Глава.md'), 'новый текст'))).toThrow(failure);
+    expect(() =>
+      withFsOps({ [step]: failing }, () => записатьАтомарно(path.join(dir, 'Глава.md'), 'новый текст')),
+    ).toThrow(failure);
     expect(openDescriptors()).toBe(open);
     expect(readFileSync(path.join(dir, 'Глава.md'), 'utf8')).toBe('старый текст');
     expect(readdirSync(dir)).toEqual(['Глава.md']);
@@ -603,8 +657,21 @@ describe('the atomic write', () => {
 });
 
 const meta = '{"title":"Книга"}';
-const chapter = (over: Record<string, unknown> = {}) => ({ id: 'c1', name: 'Пролог', text: 'Текст', dir: [], index: 1, ...over });
-const record = (over: Record<string, unknown> = {}) => ({ id: 'book-1', title: 'Книга', meta, files: [chapter()], ...over });
+const chapter = (over: Record<string, unknown> = {}) => ({
+  id: 'c1',
+  name: 'Пролог',
+  text: 'Текст',
+  dir: [],
+  index: 1,
+  ...over,
+});
+const record = (over: Record<string, unknown> = {}) => ({
+  id: 'book-1',
+  title: 'Книга',
+  meta,
+  files: [chapter()],
+  ...over,
+});
 
 describe('the project record', () => {
   it('keeps exactly the checked fields, with the lenient ones settled', () => {
@@ -653,7 +720,10 @@ describe('the project record', () => {
     ['keep of 5001 ids', record({ keep: many(5001).map((c) => c.id) })],
     ['a chapter 13 folders deep', record({ files: [chapter({ dir: Array(13).fill('п') })] })],
     ['a folder that is not a text', record({ files: [chapter({ dir: ['a', 1] })] })],
-    ['a folder list with a hole', record({ files: [chapter({ dir: Object.assign(new Array<string>(2), { 1: 'a' }) })] })],
+    [
+      'a folder list with a hole',
+      record({ files: [chapter({ dir: Object.assign(new Array<string>(2), { 1: 'a' }) })] }),
+    ],
     ['meta that is not JSON', record({ meta: '{title:' })],
     ['meta that is not a text', record({ meta: { title: 'x' } })],
     ['meta over 2 MiB', record({ meta: `"${'м'.repeat(2_097_151)}"` })],
@@ -674,11 +744,14 @@ describe('the project record', () => {
     ['Latin', 'a', 52_428_800],
     ['Cyrillic, two bytes a letter', 'я', 26_214_400],
     ['emoji, four bytes a pair', '😀', 13_107_200],
-  ])('measures a chapter text in UTF-8 bytes: %s at 50 MiB is taken, one letter more refused', (_what, letter, count) => {
-    const limit = letter.repeat(count);
-    expect(разобратьПроект(record({ files: [chapter({ text: limit })] }))).not.toBeNull();
-    expect(разобратьПроект(record({ files: [chapter({ text: limit + letter })] }))).toBeNull();
-  });
+  ])(
+    'measures a chapter text in UTF-8 bytes: %s at 50 MiB is taken, one letter more refused',
+    (_what, letter, count) => {
+      const limit = letter.repeat(count);
+      expect(разобратьПроект(record({ files: [chapter({ text: limit })] }))).not.toBeNull();
+      expect(разобратьПроект(record({ files: [chapter({ text: limit + letter })] }))).toBeNull();
+    },
+  );
 
   const ids = (...list: string[]) => record({ id: 'book-ids', files: list.map((id) => chapter({ id })) });
   it.each([
@@ -687,14 +760,17 @@ describe('the project record', () => {
     ['one id twice, the list as long', ['a', 'b', 'b'], false],
     ['one id twice at the start', ['a', 'a', 'c'], false],
     ['one id twice, one chapter more', ['a', 'b', 'c', 'a'], false],
-    ['an id no chapter may have, in a known one\'s place', ['a', 'b/../c', 'c'], false],
+    ["an id no chapter may have, in a known one's place", ['a', 'b/../c', 'c'], false],
     ['an id no chapter may have, at the end', ['a', 'b', 'c', 'd'.repeat(97)], false],
-  ])('after a record of ids a, b, c, takes %s only when every id is sound and none comes twice', (_what, list, taken) => {
-    expect(разобратьПроект(ids('a', 'b', 'c'))).not.toBeNull();
-    expect(разобратьПроект(ids(...list)) !== null).toBe(taken);
-    // What was refused vouches for nothing: the record before it is taken again.
-    expect(разобратьПроект(ids('a', 'b', 'c'))).not.toBeNull();
-  });
+  ])(
+    'after a record of ids a, b, c, takes %s only when every id is sound and none comes twice',
+    (_what, list, taken) => {
+      expect(разобратьПроект(ids('a', 'b', 'c'))).not.toBeNull();
+      expect(разобратьПроект(ids(...list)) !== null).toBe(taken);
+      // What was refused vouches for nothing: the record before it is taken again.
+      expect(разобратьПроект(ids('a', 'b', 'c'))).not.toBeNull();
+    },
+  );
 
   // Long enough to be measured in bytes: a third of the limit in code units, and more.
   const LONG = 17_500_000;
@@ -714,7 +790,13 @@ describe('the project record', () => {
   it('touches no disk when it refuses a record', () => {
     const calls: string[] = [];
     const counting = Object.fromEntries(
-      (Object.keys(fsOps) as Array<keyof FsOps>).map((name) => [name, (...a: unknown[]) => (calls.push(name), (fsOps as unknown as Record<string, (...x: unknown[]) => unknown>)[name](...a))]),
+      (Object.keys(fsOps) as Array<keyof FsOps>).map((name) => [
+        name,
+        (...a: unknown[]) => (
+          calls.push(name),
+          (fsOps as unknown as Record<string, (...x: unknown[]) => unknown>)[name](...a)
+        ),
+      ]),
     );
     withFsOps(counting as Partial<FsOps>, () => {
       expect(разобратьПроект(record({ files: [chapter(), chapter()] }))).toBeNull();
@@ -754,7 +836,15 @@ describe('chapter paths', () => {
     (разобратьПроект(record({ files: list.map((f, i) => chapter({ id: `c${i}`, ...f })) })) as ПроектЗеркала).files;
 
   it('numbers chapters to the width of the largest index, at least two digits', () => {
-    expect([...путиФайлов(files([{ index: 1, name: 'А' }, { index: 2, name: 'Б' }]), 'md').values()]).toEqual(['01 А.md', '02 Б.md']);
+    expect([
+      ...путиФайлов(
+        files([
+          { index: 1, name: 'А' },
+          { index: 2, name: 'Б' },
+        ]),
+        'md',
+      ).values(),
+    ]).toEqual(['01 А.md', '02 Б.md']);
     expect(путиФайлов(files([{ index: 7 }, { index: 120 }]), 'html').get('c0')).toBe('007 Пролог.html');
     expect(путиФайлов(files([{ index: 1e21 }]), 'md').get('c0')).toBe('1000000000000000000000 Пролог.md');
     expect(путиФайлов([], 'md').size).toBe(0);
@@ -777,12 +867,24 @@ describe('chapter paths', () => {
       ]),
       'md',
     );
-    expect([...paths.values()]).toEqual(['03 Глава.md', '03 Глава (2).md', '03 ГЛАВА (3).md', 'Часть/03 Глава.md', '04 Café.md', '04 Cafe\u0301 (2).md']);
+    expect([...paths.values()]).toEqual([
+      '03 Глава.md',
+      '03 Глава (2).md',
+      '03 ГЛАВА (3).md',
+      'Часть/03 Глава.md',
+      '04 Café.md',
+      '04 Cafe\u0301 (2).md',
+    ]);
   });
 
   it('keeps every name short enough in bytes for the longest set-aside copy and temporary name, in any script', () => {
     const cjk = '漢'.repeat(100);
-    const list = [{ index: 1, name: cjk }, { index: 1, name: cjk }, { index: 2, name: '😀'.repeat(60) }, { index: 3, name: 'я'.repeat(100) }];
+    const list = [
+      { index: 1, name: cjk },
+      { index: 1, name: cjk },
+      { index: 2, name: '😀'.repeat(60) },
+      { index: 3, name: 'я'.repeat(100) },
+    ];
     for (const ext of ['md', 'html']) {
       const paths = путиФайлов(files(list), ext);
       for (const rel of paths.values()) {
@@ -829,8 +931,16 @@ describe('chapter paths', () => {
       const room = местоПодПуть(longFolder, book, 'win32');
       const chapters = files([
         { index: 1, name: 'Пролог' },
-        { index: 2, name: 'Глава, в которой герой долго и подробно вспоминает детство у моря'.repeat(2), dir: ['Часть первая: долгое и неспешное начало всей этой истории'] },
-        { index: 3, name: 'Эпилог', dir: ['Часть вторая', 'Раздел с очень длинным названием, который тоже надо бы сократить'] },
+        {
+          index: 2,
+          name: 'Глава, в которой герой долго и подробно вспоминает детство у моря'.repeat(2),
+          dir: ['Часть первая: долгое и неспешное начало всей этой истории'],
+        },
+        {
+          index: 3,
+          name: 'Эпилог',
+          dir: ['Часть вторая', 'Раздел с очень длинным названием, который тоже надо бы сократить'],
+        },
       ]);
       const paths = путиФайлов(chapters, 'md', room);
       expect(paths.get('c0')).toBe('01 Пролог.md');
@@ -846,9 +956,20 @@ describe('chapter paths', () => {
       const deep = `C:\\${'папка\\'.repeat(40)}книги`;
       const room = местоПодПуть(deep, book, 'win32');
       expect(room).toBe(40);
-      const dir = ['Длинное название части', 'Интерлюдия вторая', 'Третья часть', 'Четвёртая часть', 'Пятидесятая часть'];
+      const dir = [
+        'Длинное название части',
+        'Интерлюдия вторая',
+        'Третья часть',
+        'Четвёртая часть',
+        'Пятидесятая часть',
+      ];
       const rel = путиФайлов(files([{ index: 1, name: 'Длинное название главы', dir }]), 'md', room).get('c0')!;
-      expect(rel.split('/').map((p) => p.replace(/\.md$/, '').length).every((n) => n >= 6)).toBe(true);
+      expect(
+        rel
+          .split('/')
+          .map((p) => p.replace(/\.md$/, '').length)
+          .every((n) => n >= 6),
+      ).toBe(true);
       expect(rel.length + 4).toBeGreaterThan(40);
     });
 

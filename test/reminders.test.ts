@@ -1,7 +1,16 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_PAGE, app, resetPlatform, simIpc, simNotifications, simPower, simWindows, type SimNotification } from './platform';
+import {
+  APP_PAGE,
+  app,
+  resetPlatform,
+  simIpc,
+  simNotifications,
+  simPower,
+  simWindows,
+  type SimNotification,
+} from './platform';
 import { tempBundle, tempDir } from './support/tmp';
 import { onSystem } from './support/system';
 
@@ -95,11 +104,15 @@ describe('checking a plan', () => {
   });
 
   it('the first valid record of an id wins; one with an empty title does not take the id', () => {
-    const plan = r.parseReminders([rec(5, T0, { title: '' }), rec(5, T0 + 1, { title: 'второй' }), rec(5, T0 + 2, { title: 'третий' })]);
+    const plan = r.parseReminders([
+      rec(5, T0, { title: '' }),
+      rec(5, T0 + 1, { title: 'второй' }),
+      rec(5, T0 + 2, { title: 'третий' }),
+    ]);
     expect(plan.map((x) => x.title)).toEqual(['второй']);
   });
 
-  it('keeps the first 200 in the page\'s order, then orders them by time, equal times as sent', () => {
+  it("keeps the first 200 in the page's order, then orders them by time, equal times as sent", () => {
     const sent = Array.from({ length: 250 }, (_, i) => rec(i, T0 + (i % 7) * MIN));
     const plan = r.parseReminders(sent);
     expect(plan).toHaveLength(200);
@@ -122,7 +135,11 @@ describe('a new plan from the page', () => {
   beforeEach(startShell);
 
   it('is stored whole, replaces the old one, and shows what is due at once', () => {
-    const answer = r.setReminders([rec(1, T0 + 10 * MIN), rec(2, T0 - 5 * MIN, { title: 'Уже пора' }), rec(3, T0 + 5 * MIN)]);
+    const answer = r.setReminders([
+      rec(1, T0 + 10 * MIN),
+      rec(2, T0 - 5 * MIN, { title: 'Уже пора' }),
+      rec(3, T0 + 5 * MIN),
+    ]);
     expect(answer).toEqual({ supported: true, count: 2 });
     expect(shownTitles()).toEqual(['Уже пора']);
     expect(storedIds()).toEqual([3, 1]);
@@ -158,9 +175,14 @@ describe('a new plan from the page', () => {
 
   it('comes through the bridge from the application page only', async () => {
     r.registerRemindersBridge();
-    await expect(simIpc.invoke({ frameUrl: 'http://127.0.0.1:17341/' }, 'reminders:set', [rec(1, T0)])).rejects.toThrow('forbidden sender');
+    await expect(simIpc.invoke({ frameUrl: 'http://127.0.0.1:17341/' }, 'reminders:set', [rec(1, T0)])).rejects.toThrow(
+      'forbidden sender',
+    );
     expect(shownTitles()).toEqual([]);
-    expect(await simIpc.invoke(APP_PAGE, 'reminders:set', [rec(1, T0), rec(2, T0 + MIN)])).toEqual({ supported: true, count: 1 });
+    expect(await simIpc.invoke(APP_PAGE, 'reminders:set', [rec(1, T0), rec(2, T0 + MIN)])).toEqual({
+      supported: true,
+      count: 1,
+    });
     expect(await simIpc.invoke(APP_PAGE, 'reminders:supported')).toBe(true);
     expect(await simIpc.invoke(APP_PAGE, 'reminders:showNow', rec(3, 0, { title: 'Цель!' }))).toBe(true);
     expect(shownTitles()).toEqual(['Напоминание 1', 'Цель!']);
@@ -183,8 +205,12 @@ describe('the ticks', () => {
     expect(storedIds()).toBeNull();
   });
 
-  it('three reminders at one time show at the same check, in the page\'s order', () => {
-    r.setReminders([rec(3, T0 + MIN, { title: 'a' }), rec(1, T0 + MIN, { title: 'b' }), rec(2, T0 + MIN, { title: 'c' })]);
+  it("three reminders at one time show at the same check, in the page's order", () => {
+    r.setReminders([
+      rec(3, T0 + MIN, { title: 'a' }),
+      rec(1, T0 + MIN, { title: 'b' }),
+      rec(2, T0 + MIN, { title: 'c' }),
+    ]);
     vi.advanceTimersByTime(60_000);
     expect(shownTitles()).toEqual(['a', 'b', 'c']);
   });
@@ -207,17 +233,22 @@ describe('the ticks', () => {
     expect(shownTitles()).toEqual(['Напоминание 2']);
   });
 
-  it.each(['linux', 'win32', 'darwin'] as const)('on %s a reminder shown now that fails to show answers false, warns, and holds nothing', async (system) => {
-    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await onSystem(system, async () => {
-      simNotifications.showFails = true;
-      const answer = r.showReminderNow(rec(1, 0));
-      await simNotifications.answers();
-      expect(await answer).toBe(false);
-      expect(r.liveReminderCount()).toBe(0);
-      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(['[desktop] reminder show: the notification could not be shown']);
-    });
-  });
+  it.each(['linux', 'win32', 'darwin'] as const)(
+    'on %s a reminder shown now that fails to show answers false, warns, and holds nothing',
+    async (system) => {
+      const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await onSystem(system, async () => {
+        simNotifications.showFails = true;
+        const answer = r.showReminderNow(rec(1, 0));
+        await simNotifications.answers();
+        expect(await answer).toBe(false);
+        expect(r.liveReminderCount()).toBe(0);
+        expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+          '[desktop] reminder show: the notification could not be shown',
+        ]);
+      });
+    },
+  );
 
   it('support that cannot be asked counts as none', async () => {
     simNotifications.supportQueryFails = true;
@@ -232,7 +263,13 @@ describe('texts for the notification server', () => {
   afterEach(() => Object.defineProperty(process, 'platform', { value: saved, configurable: true }));
 
   it.each([
-    ['linux', 'Глава <1> & «Начало»', 'Осталось <b>500</b> слов', 'Глава &lt;1&gt; &amp; «Начало»', 'Осталось &lt;b&gt;500&lt;/b&gt; слов'],
+    [
+      'linux',
+      'Глава <1> & «Начало»',
+      'Осталось <b>500</b> слов',
+      'Глава &lt;1&gt; &amp; «Начало»',
+      'Осталось &lt;b&gt;500&lt;/b&gt; слов',
+    ],
     ['darwin', 'Глава <1> & «Начало»', 'Осталось <b>500</b> слов', 'Глава <1> & «Начало»', 'Осталось <b>500</b> слов'],
     ['win32', 'A & B', '<i>x</i>', 'A & B', '<i>x</i>'],
   ])('on %s a reminder shows its title and body as written', (platform, title, body, shownTitle, shownBody) => {
@@ -300,7 +337,11 @@ describe('a clock that jumps', () => {
 describe('after a restart', () => {
   it('a reminder due 10 minutes before the start shows at once; one due 2 hours before is dropped', async () => {
     await startShell();
-    r.setReminders([rec(1, T0 + 112 * MIN, { title: 'опоздал на 10' }), rec(2, T0 + 2 * MIN, { title: 'опоздал на 2 часа' }), rec(3, T0 + 5 * 60 * MIN)]);
+    r.setReminders([
+      rec(1, T0 + 112 * MIN, { title: 'опоздал на 10' }),
+      rec(2, T0 + 2 * MIN, { title: 'опоздал на 2 часа' }),
+      rec(3, T0 + 5 * 60 * MIN),
+    ]);
     expect(storedIds()).toEqual([2, 1, 3]);
     // The shell quits at once and starts again two hours and two minutes later.
     resetPlatformKeepingDisk();
@@ -313,7 +354,10 @@ describe('after a restart', () => {
   it('reads only valid records from the file; a broken file is an empty plan without a message', async () => {
     const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     mkdirSync(app.getPath('userData'), { recursive: true });
-    writeFileSync(planFile(), JSON.stringify([rec(1, T0 + MIN), { id: 1.5, at: T0, title: 'x' }, rec(2, T0 + 2 * MIN, { title: '' })]));
+    writeFileSync(
+      planFile(),
+      JSON.stringify([rec(1, T0 + MIN), { id: 1.5, at: T0, title: 'x' }, rec(2, T0 + 2 * MIN, { title: '' })]),
+    );
     await startShell();
     vi.advanceTimersByTime(60_000);
     expect(shownTitles()).toEqual(['Напоминание 1']);
@@ -360,17 +404,20 @@ describe('notifications on screen', () => {
     expect(taps).toEqual(['continue']);
   });
 
-  it.each(['win32', 'darwin', 'linux'] as const)('on %s a reminder nobody clicked in time is still held, and a later click still taps', async (system) => {
-    await onSystem(system, async () => {
-      r.setReminders([rec(1, T0, { intent: 'home' })]);
-      const n = only();
-      simNotifications.timesOut(n);
-      expect(r.liveReminderCount()).toBe(1);
-      simNotifications.click(n);
-      expect(taps).toEqual(['home']);
-      expect(r.liveReminderCount()).toBe(0);
-    });
-  });
+  it.each(['win32', 'darwin', 'linux'] as const)(
+    'on %s a reminder nobody clicked in time is still held, and a later click still taps',
+    async (system) => {
+      await onSystem(system, async () => {
+        r.setReminders([rec(1, T0, { intent: 'home' })]);
+        const n = only();
+        simNotifications.timesOut(n);
+        expect(r.liveReminderCount()).toBe(1);
+        simNotifications.click(n);
+        expect(taps).toEqual(['home']);
+        expect(r.liveReminderCount()).toBe(0);
+      });
+    },
+  );
 
   it('on Windows a reminder the user dismissed is let go', async () => {
     await onSystem('win32', async () => {
@@ -469,4 +516,3 @@ function resetPlatformKeepingDisk(): void {
   app.setPath('userData', userData);
   app.emitReady();
 }
-

@@ -7,7 +7,10 @@ const ROOT = resolve(__dirname, '..');
 
 function auditOf(files: Record<string, string>): { code: number | null; said: string } {
   const dir = tempTree(files, 'quenwick-audit-fixture-');
-  const run = spawnSync(process.execPath, ['scripts/security-audit.mjs', '--input', dir], { cwd: ROOT, encoding: 'utf8' });
+  const run = spawnSync(process.execPath, ['scripts/security-audit.mjs', '--input', dir], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
   return { code: run.status, said: `${run.stdout}${run.stderr}` };
 }
 
@@ -21,7 +24,8 @@ describe('the security audit run by the lint', () => {
   it('fails on a finding without an annotation and on an annotation without its reason', () => {
     const { code, said } = auditOf({
       'open.js': "const { shell } = require('electron');\nshell.openExternal(process.argv[2]);\n",
-      'handler.js': "const { app } = require('electron');\napp.setAsDefaultProtocolClient('quenwick'); // eng-disable PROTOCOL_HANDLER_JS_CHECK\n",
+      'handler.js':
+        "const { app } = require('electron');\napp.setAsDefaultProtocolClient('quenwick'); // eng-disable PROTOCOL_HANDLER_JS_CHECK\n",
     });
     expect(code).toBe(1);
     expect(said).toContain('open.js:2: OPEN_EXTERNAL_JS_CHECK');

@@ -22,32 +22,49 @@ interface Seen {
 let server: Server;
 let base: string;
 const seen: Seen[] = [];
-let answer: { status: number; body: string; delayMs?: number; endless?: boolean; silent?: boolean } = { status: 200, body: '' };
+let answer: { status: number; body: string; delayMs?: number; endless?: boolean; silent?: boolean } = {
+  status: 200,
+  body: '',
+};
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      });
       if (answer.silent) return;
       if (answer.endless) {
         // An answer that keeps coming: a megabyte every few milliseconds, never ended.
         res.writeHead(answer.status, { 'content-type': 'application/json' });
-        const more = setInterval(() => (res.destroyed ? clearInterval(more) : res.write(Buffer.alloc(1024 * 1024, 32))), 5);
+        const more = setInterval(
+          () => (res.destroyed ? clearInterval(more) : res.write(Buffer.alloc(1024 * 1024, 32))),
+          5,
+        );
         res.on('close', () => clearInterval(more));
         return;
       }
-      setTimeout(() => res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body), answer.delayMs ?? 0);
+      setTimeout(
+        () => res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body),
+        answer.delayMs ?? 0,
+      );
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => {
-  server.close(() => r());
-  server.closeAllConnections(); // keep-alive sockets of fetch would hold the close
-}));
+afterAll(
+  () =>
+    new Promise<void>((r) => {
+      server.close(() => r());
+      server.closeAllConnections(); // keep-alive sockets of fetch would hold the close
+    }),
+);
 beforeEach(() => {
   resetPlatform();
   seen.length = 0;
@@ -107,7 +124,7 @@ describe('code exchange', () => {
   });
 });
 
-describe('the exchange answer\'s size', () => {
+describe("the exchange answer's size", () => {
   /** A token answer of exactly `bytes` bytes. */
   const answerOf = (bytes: number) => JSON.stringify({ token: 't'.repeat(bytes - '{"token":""}'.length) });
 
@@ -122,8 +139,14 @@ describe('the exchange answer\'s size', () => {
 describe('reports', () => {
   it('a crash report carries the bearer and its keys in order', async () => {
     expect(await sendCrashReport(base, 'tok', crashReportBody('boom', 'app://quenwick/x'))).toBe(true);
-    expect(seen[0].body).toBe('{"kind":"jserror","source":"app","path":"/x","message":"[desktop-native] desktop native crash: boom"}');
-    expect(seen[0].headers).toMatchObject({ authorization: 'Bearer tok', origin: 'app://quenwick', 'content-type': 'application/json' });
+    expect(seen[0].body).toBe(
+      '{"kind":"jserror","source":"app","path":"/x","message":"[desktop-native] desktop native crash: boom"}',
+    );
+    expect(seen[0].headers).toMatchObject({
+      authorization: 'Bearer tok',
+      origin: 'app://quenwick',
+      'content-type': 'application/json',
+    });
   });
 
   it('without a token there is no Authorization header; a 500 is not taken', async () => {
@@ -144,7 +167,7 @@ describe('reports', () => {
     expect(body.includes('"reason":"gpu"')).toBe(hasReason);
   });
 
-  it('the answer\'s body is never read: an answer that never ends still settles the report', async () => {
+  it("the answer's body is never read: an answer that never ends still settles the report", async () => {
     answer = { status: 200, body: '', endless: true };
     expect(await sendCrashReport(base, null, crashReportBody('m', ''))).toBe(true);
     await expect(sendHangReport(base, null, hangReportBody(1, 'linux', '1', false))).resolves.toBeUndefined();
@@ -189,6 +212,8 @@ describe('reports', () => {
 
   it('a report to an unreachable service fails quietly', async () => {
     expect(await sendCrashReport('http://127.0.0.1:1', null, crashReportBody('m', ''))).toBe(false);
-    await expect(sendHangReport('http://127.0.0.1:1', null, hangReportBody(1, 'linux', '1', false))).resolves.toBeUndefined();
+    await expect(
+      sendHangReport('http://127.0.0.1:1', null, hangReportBody(1, 'linux', '1', false)),
+    ).resolves.toBeUndefined();
   });
 });

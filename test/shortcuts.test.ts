@@ -68,16 +68,24 @@ describe('running an action', () => {
     expect(win.webContents.pushes('onShortcut')).toEqual(['qr']);
   });
 
-  it.each(['win32', 'darwin'] as const)('on %s a minimised, maximised window comes back maximised, not shown over its restored size', async (system) => {
-    await onSystem(system, async () => {
-      const shell = await load({ platform: system });
-      const win = shell.main.open();
-      win.maximize();
-      win.minimize();
-      shell.shortcuts.runShortcut('goal');
-      expect([win.isVisible(), win.isMinimized(), win.isMaximized(), win.isFocused()]).toEqual([true, false, true, true]);
-    });
-  });
+  it.each(['win32', 'darwin'] as const)(
+    'on %s a minimised, maximised window comes back maximised, not shown over its restored size',
+    async (system) => {
+      await onSystem(system, async () => {
+        const shell = await load({ platform: system });
+        const win = shell.main.open();
+        win.maximize();
+        win.minimize();
+        shell.shortcuts.runShortcut('goal');
+        expect([win.isVisible(), win.isMinimized(), win.isMaximized(), win.isFocused()]).toEqual([
+          true,
+          false,
+          true,
+          true,
+        ]);
+      });
+    },
+  );
 
   it('a Windows cold start with the switch: the action waits for the first subscription, before and after the hooks exist', async () => {
     const shell = await load({ platform: 'win32', init: false });
@@ -106,17 +114,26 @@ describe('labels', () => {
     ['RU', 'en-US', ['Продолжить писать', 'Новая книга', 'Поставить цель', 'Поставить таймер', 'Вход по QR']],
     ['en-US', 'ru', ['Keep writing', 'New book', 'Set a goal', 'Set a timer', 'QR sign-in']],
     ['uk-UA', 'ru', ['Keep writing', 'New book', 'Set a goal', 'Set a timer', 'QR sign-in']],
-  ])('a system in %s gets its dock entries in its language, whatever the interface language (%s)', async (locale, uiLocale, labels) => {
-    const shell = await load({ platform: 'darwin', locale, uiLocale });
-    expect(shell.dockItems()).toEqual(labels);
-  });
+  ])(
+    'a system in %s gets its dock entries in its language, whatever the interface language (%s)',
+    async (locale, uiLocale, labels) => {
+      const shell = await load({ platform: 'darwin', locale, uiLocale });
+      expect(shell.dockItems()).toEqual(labels);
+    },
+  );
 
   it('before start-up the English set is in force', async () => {
     const shell = await load({ init: false });
-    expect(Object.values(shell.shortcuts.currentShortcutLabels())).toEqual(['Keep writing', 'New book', 'Set a goal', 'Set a timer', 'QR sign-in']);
+    expect(Object.values(shell.shortcuts.currentShortcutLabels())).toEqual([
+      'Keep writing',
+      'New book',
+      'Set a goal',
+      'Set a timer',
+      'QR sign-in',
+    ]);
   });
 
-  it('the page\'s labels replace them one by one; malformed ones are ignored', async () => {
+  it("the page's labels replace them one by one; malformed ones are ignored", async () => {
     const shell = await load({ platform: 'darwin' });
     simIpc.send(APP_PAGE, 'setShortcutLabels', {
       continue: '   ',
@@ -126,10 +143,21 @@ describe('labels', () => {
       qr: 7,
       other: 'x',
     });
-    expect(shell.dockItems()).toEqual(['Продолжить писать', 'Новая книга  ', 'Поставить цель', 'т'.repeat(60), 'Вход по QR']);
+    expect(shell.dockItems()).toEqual([
+      'Продолжить писать',
+      'Новая книга  ',
+      'Поставить цель',
+      'т'.repeat(60),
+      'Вход по QR',
+    ]);
   });
 
-  it.each([['a list', ['a', 'b']], ['a text', 'continue'], ['null', null], ['a number', 5]])('a notice that is %s changes nothing', async (_what, notice) => {
+  it.each([
+    ['a list', ['a', 'b']],
+    ['a text', 'continue'],
+    ['null', null],
+    ['a number', 5],
+  ])('a notice that is %s changes nothing', async (_what, notice) => {
     const shell = await load({ platform: 'darwin' });
     const before = shell.dock();
     shell.shortcuts.setShortcutLabels(notice);
@@ -170,14 +198,17 @@ describe('publishing', () => {
 
   it.each([
     ['alone', [process.execPath, 'app']],
-    ['after the main process\'s inspector switch', [process.execPath, '--inspect=9229', 'app', '--quenwick-action=qr']],
-  ])('a development runtime started with the shell\'s folder %s: the tasks name that folder first, quoted', async (_label, argv) => {
-    proc.defaultApp = true;
-    process.argv = argv;
-    await load({ platform: 'win32' });
-    const items = app.jumpList?.[0].items ?? [];
-    expect(items[2].args).toBe(`"${path.resolve('app')}" --quenwick-action=goal`);
-  });
+    ["after the main process's inspector switch", [process.execPath, '--inspect=9229', 'app', '--quenwick-action=qr']],
+  ])(
+    "a development runtime started with the shell's folder %s: the tasks name that folder first, quoted",
+    async (_label, argv) => {
+      proc.defaultApp = true;
+      process.argv = argv;
+      await load({ platform: 'win32' });
+      const items = app.jumpList?.[0].items ?? [];
+      expect(items[2].args).toBe(`"${path.resolve('app')}" --quenwick-action=goal`);
+    },
+  );
 
   it('Linux: neither a dock menu nor a jump list', async () => {
     await load({ platform: 'linux' });
@@ -192,10 +223,16 @@ describe('publishing', () => {
     expect(warn.mock.calls).toEqual([['[desktop] shortcuts: the quick actions were not published (error)']]);
     app.jumpListAnswer = 'ok';
     shell.shortcuts.setShortcutLabels({ qr: 'QR' });
-    expect(app.jumpList?.[0].items?.map((i) => i.title)).toEqual(['Продолжить писать', 'Новая книга', 'Цель дня', 'Поставить таймер', 'QR']);
+    expect(app.jumpList?.[0].items?.map((i) => i.title)).toEqual([
+      'Продолжить писать',
+      'Новая книга',
+      'Цель дня',
+      'Поставить таймер',
+      'QR',
+    ]);
   });
 
-  it('a dock that throws is a warning without the system\'s message', async () => {
+  it("a dock that throws is a warning without the system's message", async () => {
     const shell = await load({ platform: 'darwin' });
     const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(app.dock!, 'setMenu').mockImplementation(() => {

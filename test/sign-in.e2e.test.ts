@@ -5,7 +5,17 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { APP_PAGE, app, resetPlatform, safeStorage, simApp, simIpc, simShell, simWindows, type SimBrowserWindow } from './platform';
+import {
+  APP_PAGE,
+  app,
+  resetPlatform,
+  safeStorage,
+  simApp,
+  simIpc,
+  simShell,
+  simWindows,
+  type SimBrowserWindow,
+} from './platform';
 import { EXCHANGE, HEALTH, startServiceStub, type ServiceStub } from './support/service-stub';
 import { tempBundle, tempDir } from './support/tmp';
 
@@ -94,7 +104,7 @@ const callback = (state = STATE) => `quenwick://auth/callback?code=${CODE}&state
 const s256 = (verifier: string) => createHash('sha256').update(verifier, 'ascii').digest('base64url');
 
 describe('browser sign-in, end to end', () => {
-  it('from the page\'s start to the token in auth.dat and the page told, via a second launch', async () => {
+  it("from the page's start to the token in auth.dat and the page told, via a second launch", async () => {
     const { userData, win } = await startShell();
     sendToBackground(win);
 
@@ -109,7 +119,11 @@ describe('browser sign-in, end to end', () => {
     await until('the page is told', () => win.webContents.pushes('onAuthCallback').length > 0);
 
     const [exchange] = production.received(EXCHANGE);
-    expect(exchange.headers).toMatchObject({ 'content-type': 'application/json', accept: 'application/json', origin: 'app://quenwick' });
+    expect(exchange.headers).toMatchObject({
+      'content-type': 'application/json',
+      accept: 'application/json',
+      origin: 'app://quenwick',
+    });
     const sent = exchange.json as { code: string; state: string; code_verifier: string };
     expect(Object.keys(sent)).toEqual(['code', 'state', 'code_verifier']);
     expect(sent).toMatchObject({ code: CODE, state: STATE });

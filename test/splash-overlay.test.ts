@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform, SimBrowserWindow, simIpc, simSession, simViews, simWindows, type SimSender, type SimWebContentsView } from './platform';
+import {
+  resetPlatform,
+  SimBrowserWindow,
+  simIpc,
+  simSession,
+  simViews,
+  simWindows,
+  type SimSender,
+  type SimWebContentsView,
+} from './platform';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -53,17 +62,32 @@ async function fresh() {
     void answer.then((a) => answers.push(a));
     return answer;
   };
-  return { splash, win, view, overlay, dissolves, warnings, ready, answers, reveals: () => reveals, dropMain: () => (main = null) };
+  return {
+    splash,
+    win,
+    view,
+    overlay,
+    dissolves,
+    warnings,
+    ready,
+    answers,
+    reveals: () => reveals,
+    dropMain: () => (main = null),
+  };
 }
 
 const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 describe('attaching the overlay', () => {
-  it('a transparent, sandboxed web view over the whole content, without the bridge, at the bundle\'s overlay page', async () => {
+  it("a transparent, sandboxed web view over the whole content, without the bridge, at the bundle's overlay page", async () => {
     const { win, view, overlay } = await fresh();
     expect(overlay.covers()).toBe(true);
     expect(view.backgroundColor).toBe('#00000000');
-    expect(view.options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
+    expect(view.options.webPreferences).toMatchObject({
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+    });
     expect(view.options.webPreferences?.preload).toBeUndefined();
     expect(view.webContents.loadedUrls).toEqual(['app://quenwick/__splash.html']);
     expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
@@ -77,13 +101,35 @@ describe('attaching the overlay', () => {
     wirePermissions('win32', splash.isSplashPage);
     overlay.loads();
     const page = view.webContents;
-    const opened = page.windowOpenHandler?.({ url: 'https://example.com/', frameName: '', features: '', disposition: 'new-window', referrer: { url: '', policy: 'default' } } as Electron.HandlerDetails);
+    const opened = page.windowOpenHandler?.({
+      url: 'https://example.com/',
+      frameName: '',
+      features: '',
+      disposition: 'new-window',
+      referrer: { url: '', policy: 'default' },
+    } as Electron.HandlerDetails);
     expect(opened).toEqual({ action: 'deny' });
-    const goes = (url: string, isMainFrame = true) => page.startNavigation(url, { isMainFrame, isSameDocument: false, byPage: true });
-    expect([goes('app://quenwick/'), goes('app://quenwick/book/1'), goes('https://example.com/'), goes('app://quenwick/', false)]).toEqual([false, false, false, false]);
+    const goes = (url: string, isMainFrame = true) =>
+      page.startNavigation(url, { isMainFrame, isSameDocument: false, byPage: true });
+    expect([
+      goes('app://quenwick/'),
+      goes('app://quenwick/book/1'),
+      goes('https://example.com/'),
+      goes('app://quenwick/', false),
+    ]).toEqual([false, false, false, false]);
     expect(goes('app://quenwick/__splash.html')).toBe(true);
-    expect(await simSession.default.askPermission(page, 'notifications', { isMainFrame: true, requestingUrl: 'app://quenwick/__splash.html' })).toBe(false);
-    expect(simSession.default.checkPermission(page, 'clipboard-read', 'app://quenwick', { isMainFrame: true, requestingUrl: 'app://quenwick/__splash.html' })).toBe(false);
+    expect(
+      await simSession.default.askPermission(page, 'notifications', {
+        isMainFrame: true,
+        requestingUrl: 'app://quenwick/__splash.html',
+      }),
+    ).toBe(false);
+    expect(
+      simSession.default.checkPermission(page, 'clipboard-read', 'app://quenwick', {
+        isMainFrame: true,
+        requestingUrl: 'app://quenwick/__splash.html',
+      }),
+    ).toBe(false);
   });
 
   it('the window is revealed when the overlay has loaded, not before', async () => {
@@ -94,9 +140,15 @@ describe('attaching the overlay', () => {
   });
 
   it.each([
-    ['the bundle has no overlay page (an error page loads)', (v: SimWebContentsView) => simWindows.pageAnswers(v.webContents, 404)],
+    [
+      'the bundle has no overlay page (an error page loads)',
+      (v: SimWebContentsView) => simWindows.pageAnswers(v.webContents, 404),
+    ],
     ['the overlay page cannot be loaded', (v: SimWebContentsView) => simWindows.pageFailsToLoad(v.webContents)],
-    ['the overlay\'s page process goes away', (v: SimWebContentsView) => void v.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 })],
+    [
+      "the overlay's page process goes away",
+      (v: SimWebContentsView) => void v.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 }),
+    ],
   ])('%s: the window shows at once and the overlay is removed', async (_name, fail) => {
     const { view, overlay, ready, reveals } = await fresh();
     fail(view);
@@ -126,15 +178,18 @@ describe('the dissolve after a ready report', () => {
     expect(answers).toEqual([{ active: true, timedOut: false }]);
   });
 
-  it.each(['throws', Number.NaN, -50] as const)('an overlay that cannot tell its elapsed time (%s) counts as just begun', async (elapsed) => {
-    const { overlay, ready, dissolves } = await fresh();
-    overlay.loads({ elapsed });
-    void ready();
-    await tick(2149);
-    expect(dissolves).toEqual([]);
-    await tick(1);
-    expect(dissolves).toEqual(['normal']);
-  });
+  it.each(['throws', Number.NaN, -50] as const)(
+    'an overlay that cannot tell its elapsed time (%s) counts as just begun',
+    async (elapsed) => {
+      const { overlay, ready, dissolves } = await fresh();
+      overlay.loads({ elapsed });
+      void ready();
+      await tick(2149);
+      expect(dissolves).toEqual([]);
+      await tick(1);
+      expect(dissolves).toEqual(['normal']);
+    },
+  );
 
   it('a fast report dissolves at once and is answered at once', async () => {
     const { overlay, ready, dissolves } = await fresh();
@@ -143,15 +198,18 @@ describe('the dissolve after a ready report', () => {
     expect(dissolves).toEqual(['fast']);
   });
 
-  it.each([[{ fast: 'yes' }], [{ fast: 1 }], ['fast'], [null]])('only fast exactly true is fast: %j waits for the schedule', async (o) => {
-    const { overlay, ready, dissolves } = await fresh();
-    overlay.loads({ elapsed: 500 });
-    void ready(o);
-    await tick(0);
-    expect(dissolves).toEqual([]);
-    await tick(1650);
-    expect(dissolves).toEqual(['normal']);
-  });
+  it.each([[{ fast: 'yes' }], [{ fast: 1 }], ['fast'], [null]])(
+    'only fast exactly true is fast: %j waits for the schedule',
+    async (o) => {
+      const { overlay, ready, dissolves } = await fresh();
+      overlay.loads({ elapsed: 500 });
+      void ready(o);
+      await tick(0);
+      expect(dissolves).toEqual([]);
+      await tick(1650);
+      expect(dissolves).toEqual(['normal']);
+    },
+  );
 
   it('a second report while the first waits is answered together with it', async () => {
     const { overlay, ready, answers, dissolves } = await fresh();
@@ -163,7 +221,10 @@ describe('the dissolve after a ready report', () => {
     expect(answers).toEqual([]);
     await tick(650);
     expect(dissolves).toEqual(['normal']);
-    expect(answers).toEqual([{ active: true, timedOut: false }, { active: true, timedOut: false }]);
+    expect(answers).toEqual([
+      { active: true, timedOut: false },
+      { active: true, timedOut: false },
+    ]);
   });
 
   it('a report after the dissolve began is answered at once; one after the overlay is gone gets active false', async () => {
@@ -185,21 +246,24 @@ describe('the dissolve after a ready report', () => {
     expect([overlay.covers(), view.webContents.isDestroyed(), vi.getTimerCount()]).toEqual([false, true, 0]);
   });
 
-  it.each(['never', 'fails'] as const)('a dissolve that %s ends leaves no overlay behind after 4000 ms at the latest', async (how) => {
-    const { overlay, ready } = await fresh();
-    overlay.loads({ dissolve: how });
-    await ready({ fast: true });
-    await tick(0);
-    if (how === 'fails') {
+  it.each(['never', 'fails'] as const)(
+    'a dissolve that %s ends leaves no overlay behind after 4000 ms at the latest',
+    async (how) => {
+      const { overlay, ready } = await fresh();
+      overlay.loads({ dissolve: how });
+      await ready({ fast: true });
+      await tick(0);
+      if (how === 'fails') {
+        expect(overlay.covers()).toBe(false);
+        return;
+      }
+      await tick(3999);
+      expect(overlay.covers()).toBe(true);
+      await tick(1);
       expect(overlay.covers()).toBe(false);
-      return;
-    }
-    await tick(3999);
-    expect(overlay.covers()).toBe(true);
-    await tick(1);
-    expect(overlay.covers()).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
-  });
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 });
 
 describe('the fail-safe', () => {
@@ -241,21 +305,30 @@ describe('the fail-safe', () => {
 });
 
 describe('who may ask, and closing the window', () => {
-  it('a ready report from anything but the main window\'s page gets active false without effect', async () => {
+  it("a ready report from anything but the main window's page gets active false without effect", async () => {
     const { overlay, ready, dissolves, dropMain } = await fresh();
     overlay.loads({ elapsed: 500 });
     const other = new SimBrowserWindow({ show: false });
-    await expect(ready({ fast: true }, { frameUrl: 'app://quenwick/', sender: other.webContents })).resolves.toEqual({ active: false, timedOut: false });
-    await expect(ready({ fast: true }, { frameUrl: 'app://quenwick/', sender: null })).resolves.toEqual({ active: false, timedOut: false });
+    await expect(ready({ fast: true }, { frameUrl: 'app://quenwick/', sender: other.webContents })).resolves.toEqual({
+      active: false,
+      timedOut: false,
+    });
+    await expect(ready({ fast: true }, { frameUrl: 'app://quenwick/', sender: null })).resolves.toEqual({
+      active: false,
+      timedOut: false,
+    });
     dropMain();
     await expect(ready({ fast: true })).resolves.toEqual({ active: false, timedOut: false });
     expect(dissolves).toEqual([]);
   });
 
-  it('the main window\'s page is answered whatever its frame reports: this one call is outside the trusted-sender test', async () => {
+  it("the main window's page is answered whatever its frame reports: this one call is outside the trusted-sender test", async () => {
     const { overlay, ready, win, dissolves } = await fresh();
     overlay.loads();
-    await expect(ready({ fast: true }, { frameUrl: null, sender: win.webContents })).resolves.toEqual({ active: true, timedOut: false });
+    await expect(ready({ fast: true }, { frameUrl: null, sender: win.webContents })).resolves.toEqual({
+      active: true,
+      timedOut: false,
+    });
     expect(dissolves).toEqual(['fast']);
   });
 

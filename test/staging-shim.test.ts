@@ -21,7 +21,17 @@ function answer(url: string, responseHeaders: Headers, method = 'GET', id = 1): 
   let result: Electron.HeadersReceivedResponse | undefined;
   const headers = Object.fromEntries(Object.entries(responseHeaders).map(([k, v]) => [k, Array.isArray(v) ? v : [v]]));
   installed.listener(
-    { id, url, method, responseHeaders: headers, statusLine: 'HTTP/1.1 200 OK', statusCode: 200, resourceType: 'image', referrer: '', timestamp: 0 } as Electron.OnHeadersReceivedListenerDetails,
+    {
+      id,
+      url,
+      method,
+      responseHeaders: headers,
+      statusLine: 'HTTP/1.1 200 OK',
+      statusCode: 200,
+      resourceType: 'image',
+      referrer: '',
+      timestamp: 0,
+    } as Electron.OnHeadersReceivedListenerDetails,
     (r) => (result = r),
   );
   if (!result) throw new Error('the listener never called back: the answer would hang');
@@ -29,11 +39,19 @@ function answer(url: string, responseHeaders: Headers, method = 'GET', id = 1): 
 }
 
 /** The same for one outgoing request. */
-function request(url: string, requestHeaders: Record<string, string>, method = 'GET', id = 1): Electron.BeforeSendResponse {
+function request(
+  url: string,
+  requestHeaders: Record<string, string>,
+  method = 'GET',
+  id = 1,
+): Electron.BeforeSendResponse {
   const installed = simSession.default.webRequest.beforeSendHeaders;
   if (!installed) throw new Error('no request listener installed');
   let result: Electron.BeforeSendResponse | undefined;
-  installed.listener({ id, url, method, requestHeaders, resourceType: 'xhr', referrer: '', timestamp: 0 }, (r) => (result = r));
+  installed.listener(
+    { id, url, method, requestHeaders, resourceType: 'xhr', referrer: '', timestamp: 0 },
+    (r) => (result = r),
+  );
   if (!result) throw new Error('the listener never called back: the request would hang');
   return result;
 }
@@ -41,7 +59,8 @@ function request(url: string, requestHeaders: Record<string, string>, method = '
 /** Header values by lower-cased name, so a duplicate in another letter case shows up. */
 function byName(headers: Headers | undefined): Record<string, string[]> {
   const out: Record<string, string[]> = {};
-  for (const [k, v] of Object.entries(headers ?? {})) (out[k.toLowerCase()] ??= []).push(...(Array.isArray(v) ? v : [v]));
+  for (const [k, v] of Object.entries(headers ?? {}))
+    (out[k.toLowerCase()] ??= []).push(...(Array.isArray(v) ? v : [v]));
   return out;
 }
 
@@ -106,7 +125,9 @@ describe('an address the runtime takes for no filter pattern', () => {
       expect(() => install(base)).not.toThrow();
       expect(simSession.default.webRequest.headersReceived).toBeNull();
       expect(simSession.default.webRequest.beforeSendHeaders).toBeNull();
-      expect(warn.mock.calls).toEqual([['[desktop] api headers: the API address is no request filter pattern; nothing adjusted']]);
+      expect(warn.mock.calls).toEqual([
+        ['[desktop] api headers: the API address is no request filter pattern; nothing adjusted'],
+      ]);
       warn.mockRestore();
     }
   });
@@ -125,13 +146,16 @@ describe('an address the runtime takes for no filter pattern', () => {
     );
   });
 
-  it.each(['https://*.quenwick.example/*', 'http://127.0.0.1:8080/api/*', 'https://[::1]:8443/*', '*://*/*', '<all_urls>'])(
-    'the runtime takes the filter %s',
-    (pattern) => {
-      resetPlatform();
-      expect(() => simSession.default.webRequest.onHeadersReceived({ urls: [pattern] }, () => undefined)).not.toThrow();
-    },
-  );
+  it.each([
+    'https://*.quenwick.example/*',
+    'http://127.0.0.1:8080/api/*',
+    'https://[::1]:8443/*',
+    '*://*/*',
+    '<all_urls>',
+  ])('the runtime takes the filter %s', (pattern) => {
+    resetPlatform();
+    expect(() => simSession.default.webRequest.onHeadersReceived({ urls: [pattern] }, () => undefined)).not.toThrow();
+  });
 });
 
 describe('origin shim', () => {
@@ -167,7 +191,9 @@ describe('origin shim', () => {
     shim();
     request(`${STAND}/api/books`, { 'access-control-REQUEST-headers': 'x-new-header, x-other' }, 'OPTIONS', 7);
     const first = answer(`${STAND}/api/books`, {}, 'OPTIONS', 7);
-    expect(byName(first.responseHeaders)['access-control-allow-headers']).toEqual([`${ALLOWED_REQUEST_HEADERS}, x-new-header, x-other`]);
+    expect(byName(first.responseHeaders)['access-control-allow-headers']).toEqual([
+      `${ALLOWED_REQUEST_HEADERS}, x-new-header, x-other`,
+    ]);
     const later = answer(`${STAND}/api/books`, {}, 'GET', 7);
     expect(byName(later.responseHeaders)['access-control-allow-headers']).toEqual([ALLOWED_REQUEST_HEADERS]);
   });
@@ -178,9 +204,9 @@ describe('origin shim', () => {
   ])('%s is not remembered', (_what, method, asked) => {
     shim();
     request(`${STAND}/api/books`, { 'Access-Control-Request-Headers': asked }, method, 3);
-    expect(byName(answer(`${STAND}/api/books`, {}, 'OPTIONS', 3).responseHeaders)['access-control-allow-headers']).toEqual([
-      ALLOWED_REQUEST_HEADERS,
-    ]);
+    expect(
+      byName(answer(`${STAND}/api/books`, {}, 'OPTIONS', 3).responseHeaders)['access-control-allow-headers'],
+    ).toEqual([ALLOWED_REQUEST_HEADERS]);
   });
 
   it('an answer gets CORS for the app alone, whatever the stand sent, and keeps its other headers', () => {
@@ -222,14 +248,18 @@ describe('origin shim', () => {
     [501, ALLOWED_REQUEST_HEADERS],
   ])('after %i unanswered preflights the first one is %s', (count, allowed) => {
     shim();
-    for (let id = 1; id <= count; id++) request(`${STAND}/api/x`, { 'Access-Control-Request-Headers': 'x-asked' }, 'OPTIONS', id);
-    expect(byName(answer(`${STAND}/api/x`, {}, 'OPTIONS', 1).responseHeaders)['access-control-allow-headers']).toEqual([allowed]);
+    for (let id = 1; id <= count; id++)
+      request(`${STAND}/api/x`, { 'Access-Control-Request-Headers': 'x-asked' }, 'OPTIONS', id);
+    expect(byName(answer(`${STAND}/api/x`, {}, 'OPTIONS', 1).responseHeaders)['access-control-allow-headers']).toEqual([
+      allowed,
+    ]);
   });
 });
 
 describe('at start-up', () => {
   afterEach(() => {
-    for (const k of ['QUENWICK_DESKTOP_USER_DATA', 'QUENWICK_DESKTOP_BUNDLE', 'QUENWICK_API_URL']) delete process.env[k];
+    for (const k of ['QUENWICK_DESKTOP_USER_DATA', 'QUENWICK_DESKTOP_BUNDLE', 'QUENWICK_API_URL'])
+      delete process.env[k];
   });
 
   it.each([
@@ -239,7 +269,9 @@ describe('at start-up', () => {
   ])('%s', async (_what, config, shimmed) => {
     resetPlatform();
     process.env.QUENWICK_DESKTOP_USER_DATA = tempDir();
-    process.env.QUENWICK_DESKTOP_BUNDLE = tempBundle({ 'desktop-config.json': JSON.stringify({ apiBase: STAND, ...config }) });
+    process.env.QUENWICK_DESKTOP_BUNDLE = tempBundle({
+      'desktop-config.json': JSON.stringify({ apiBase: STAND, ...config }),
+    });
     vi.resetModules();
     await import('../app/main');
     app.emitReady();
@@ -248,7 +280,9 @@ describe('at start-up', () => {
     expect(web.headersReceived?.filter.urls).toEqual([`${STAND}/*`]);
     expect(web.beforeSendHeaders !== null).toBe(shimmed);
     const out = answer(`${STAND}/api/x`, { 'Cross-Origin-Resource-Policy': 'same-site' }, 'OPTIONS');
-    expect(byName(out.responseHeaders)['access-control-allow-origin']).toEqual(shimmed ? ['app://quenwick'] : undefined);
+    expect(byName(out.responseHeaders)['access-control-allow-origin']).toEqual(
+      shimmed ? ['app://quenwick'] : undefined,
+    );
     expect(byName(out.responseHeaders)['cross-origin-resource-policy']).toEqual(['cross-origin']);
   });
 });

@@ -79,7 +79,12 @@ afterAll(async () => {
 
 describe('files of the bundle', () => {
   it.each([
-    ['/assets/app.js', 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console.log(1)'],
+    [
+      '/assets/app.js',
+      'application/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      'console.log(1)',
+    ],
     ['/assets/a%20b.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', 'body{}'],
     ['/assets/data.bin', 'application/octet-stream', 'public, max-age=31536000, immutable', 'bin'],
     ['/', 'text/html; charset=utf-8', 'no-store', INDEX],
@@ -91,7 +96,11 @@ describe('files of the bundle', () => {
 
   it('a picture gets its content type by the lower-cased extension and the long cache header', async () => {
     const answer = await get(port, '/assets/Logo.PNG');
-    expect([answer.status, answer.type, answer.cache]).toEqual([200, 'image/png', 'public, max-age=31536000, immutable']);
+    expect([answer.status, answer.type, answer.cache]).toEqual([
+      200,
+      'image/png',
+      'public, max-age=31536000, immutable',
+    ]);
     expect(answer.bytes).toEqual(PNG);
   });
 
@@ -102,7 +111,7 @@ describe('files of the bundle', () => {
 
 describe('who may read it', () => {
   it.each([
-    ['a rebinding page\'s name', (p: number) => `rebind.example:${p}`],
+    ["a rebinding page's name", (p: number) => `rebind.example:${p}`],
     ['localhost', (p: number) => `localhost:${p}`],
     ['the address without its port', () => '127.0.0.1'],
     ['another port', (p: number) => `127.0.0.1:${p + 1}`],
@@ -115,7 +124,7 @@ describe('who may read it', () => {
   it.each([
     ['another site', 'http://rebind.example'],
     ['an opaque origin', 'null'],
-    ['the application\'s scheme', 'app://quenwick'],
+    ["the application's scheme", 'app://quenwick'],
     ['another port of this computer', 'http://127.0.0.1:1'],
   ])('an Origin of %s is refused', async (_what, origin) => {
     const answer = await get(port, '/assets/app.js', 'POST', { Origin: origin });
@@ -140,24 +149,37 @@ describe('who may read it', () => {
   });
 
   it('the former origin itself is served, with or without its Origin', async () => {
-    expect((await get(port, '/assets/app.js', 'POST', { Origin: `http://127.0.0.1:${port}` })).body).toBe('console.log(1)');
+    expect((await get(port, '/assets/app.js', 'POST', { Origin: `http://127.0.0.1:${port}` })).body).toBe(
+      'console.log(1)',
+    );
     expect((await get(port, '/assets/app.js', 'GET', { Host: `127.0.0.1:${port}` })).status).toBe(200);
   });
 });
 
-describe('the application\'s own routes', () => {
-  it.each(['/book/123', '/assets', '/assets/', '/missing.png', '/assets/deep/'])('%s gets index.html with no-store', async (target) => {
-    expect(await get(port, target)).toMatchObject({ status: 200, type: 'text/html; charset=utf-8', cache: 'no-store', body: INDEX });
-  });
+describe("the application's own routes", () => {
+  it.each(['/book/123', '/assets', '/assets/', '/missing.png', '/assets/deep/'])(
+    '%s gets index.html with no-store',
+    async (target) => {
+      expect(await get(port, target)).toMatchObject({
+        status: 200,
+        type: 'text/html; charset=utf-8',
+        cache: 'no-store',
+        body: INDEX,
+      });
+    },
+  );
 });
 
 describe('the sign-in landing page', () => {
-  it.each(['/auth/callback', '/auth/callback?code=1&state=2', '/auth/callbackXYZ/more'])('%s gets the landing page', async (target) => {
-    const answer = await get(port, target);
-    expect([answer.status, answer.type]).toEqual([200, 'text/html; charset=utf-8']);
-    expect(answer.body).toContain('<p>Авторизация получена. Вернитесь в Quenwick.</p>');
-    expect(answer.body).toContain('window.close()');
-  });
+  it.each(['/auth/callback', '/auth/callback?code=1&state=2', '/auth/callbackXYZ/more'])(
+    '%s gets the landing page',
+    async (target) => {
+      const answer = await get(port, target);
+      expect([answer.status, answer.type]).toEqual([200, 'text/html; charset=utf-8']);
+      expect(answer.body).toContain('<p>Авторизация получена. Вернитесь в Quenwick.</p>');
+      expect(answer.body).toContain('window.close()');
+    },
+  );
 });
 
 describe('containment', () => {
@@ -171,7 +193,7 @@ describe('containment', () => {
     ['encoded backslashes', '/..%5c..%5coutside%5csecret.txt'],
     ['double encoding', '/%252e%252e/secret.txt'],
     ['double-encoded slash', '/..%252fsecret.txt'],
-    ['a sibling whose name begins with the root\'s', '/../bundle-old/secret.txt'],
+    ["a sibling whose name begins with the root's", '/../bundle-old/secret.txt'],
     ['an absolute path', '//' + path.join(outside, 'secret.txt').replace(/^\//, '')],
     ['an encoded absolute path', '/' + encodeURIComponent(path.join(outside, 'secret.txt'))],
     ['a NUL', '/assets/app.js%00.png'],
@@ -180,8 +202,8 @@ describe('containment', () => {
     ['a lone percent', '/%'],
     ['a link to a file outside', '/assets/leak.txt'],
     ['a link to a folder outside', '/out/secret.txt'],
-    ['a link into a sibling whose name begins with the root\'s', '/assets/old.txt'],
-    ['a link to a sibling folder whose name begins with the root\'s', '/old/secret.txt'],
+    ["a link into a sibling whose name begins with the root's", '/assets/old.txt'],
+    ["a link to a sibling folder whose name begins with the root's", '/old/secret.txt'],
     ['an overlong path', '/' + 'a/'.repeat(3000) + 'x.js'],
     ['an overlong name', '/' + 'a'.repeat(5000)],
   ])('%s gets index.html, never the outside file', async (_what, target) => {
@@ -203,7 +225,9 @@ describe('starting and stopping', () => {
 
   it('a bundle without index.html fails with the root in the message', async () => {
     const empty = tempDir();
-    await expect(startStaticServer(empty, await freePort())).rejects.toThrow(`Desktop bundle missing index.html at ${empty}`);
+    await expect(startStaticServer(empty, await freePort())).rejects.toThrow(
+      `Desktop bundle missing index.html at ${empty}`,
+    );
   });
 
   it('a taken port fails', async () => {
@@ -216,10 +240,14 @@ describe('starting and stopping', () => {
     expect((await get(s.port, '/')).status).toBe(200);
     // Any other local address of this machine is refused (none but loopback may exist here).
     const { networkInterfaces } = await import('node:os');
-    const other = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal);
+    const other = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === 'IPv4' && !a.internal);
     if (other) {
       await expect(
-        new Promise((resolve, reject) => request({ host: other.address, port: s.port, path: '/' }, resolve).on('error', reject).end()),
+        new Promise((resolve, reject) =>
+          request({ host: other.address, port: s.port, path: '/' }, resolve).on('error', reject).end(),
+        ),
       ).rejects.toThrow(/ECONNREFUSED/);
     }
   });

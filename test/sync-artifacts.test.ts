@@ -1,7 +1,12 @@
 // Names sync engines leave in a synced projects folder: which are temporary
 // files, which are conflict copies, and which chapter file a copy shadows.
 import { describe, expect, it } from 'vitest';
-import { временныйФайлСинхронизации, конфликтнаяКопия, оригиналКонфликтнойКопии, ушедшаяВерсия } from '../app/projects-mirror/sync-artifacts';
+import {
+  временныйФайлСинхронизации,
+  конфликтнаяКопия,
+  оригиналКонфликтнойКопии,
+  ушедшаяВерсия,
+} from '../app/projects-mirror/sync-artifacts';
 
 describe('temporary files of an arrival', () => {
   it.each([

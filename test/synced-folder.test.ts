@@ -14,7 +14,12 @@ import { tempDir } from './support/tmp';
 
 const ENGINE = findSyncEngine();
 const IN_CI = process.env.CI !== undefined && process.env.CI !== '' && process.env.CI !== 'false';
-if (!ENGINE && !IN_CI) sayWhySkipped('synced-folder', 'no syncthing on PATH or at /usr/bin/syncthing', 'install it ("apt-get install syncthing")');
+if (!ENGINE && !IN_CI)
+  sayWhySkipped(
+    'synced-folder',
+    'no syncthing on PATH or at /usr/bin/syncthing',
+    'install it ("apt-get install syncthing")',
+  );
 
 describe.runIf(IN_CI)('the sync engine in CI', () => {
   it('is there: a missing syncthing fails the run instead of skipping the synced folder', () => {
@@ -24,10 +29,25 @@ describe.runIf(IN_CI)('the sync engine in CI', () => {
 
 // ---- the service and the two shells -------------------------------------------------------------
 
-interface Chapter { id: string; name: string; text: string; index: number }
-interface Book { id: string; title: string; chapters: Chapter[] }
+interface Chapter {
+  id: string;
+  name: string;
+  text: string;
+  index: number;
+}
+interface Book {
+  id: string;
+  title: string;
+  chapters: Chapter[];
+}
 /** What a page was offered by a pass: a pull, a conflict or a vanished file. */
-interface Offer { shell: string; book: string; id: string; kind: 'pull' | 'conflict' | 'deleted'; text?: string }
+interface Offer {
+  shell: string;
+  book: string;
+  id: string;
+  kind: 'pull' | 'conflict' | 'deleted';
+  text?: string;
+}
 
 const service = new Map<string, Book>();
 const latest = (bookId: string): Book => structuredClone(service.get(bookId) as Book);
@@ -53,7 +73,11 @@ interface Shell {
 
 function shellsOn(pair: SyncPair, folder: string): [Shell, Shell] {
   const make = (name: 'a' | 'b'): Shell => ({
-    name, projects: pair[name].folder(folder), userData: tempDir(`quenwick-user-${name}-`), adopt: new Map(), offers: [],
+    name,
+    projects: pair[name].folder(folder),
+    userData: tempDir(`quenwick-user-${name}-`),
+    adopt: new Map(),
+    offers: [],
   });
   return [make('a'), make('b')];
 }
@@ -65,7 +89,12 @@ function run(shell: Shell, book: Book): ИтогПрохода {
     return { id: c.id, name: c.name, text: c.text, index: c.index, dir: [], ...(adopt ? { adopt } : {}) };
   });
   for (const c of book.chapters) shell.adopt.delete(`${book.id}/${c.id}`);
-  const result = syncProject(shell.projects, { id: book.id, title: book.title, meta: '{}', files }, 'md', shell.userData);
+  const result = syncProject(
+    shell.projects,
+    { id: book.id, title: book.title, meta: '{}', files },
+    'md',
+    shell.userData,
+  );
   if ('error' in result) throw new Error(`pass of ${shell.name} refused: ${result.error}`);
   return result;
 }
@@ -89,7 +118,13 @@ function deliver(shell: Shell, bookId: string, result: ИтогПрохода): 
 const pass = (shell: Shell, bookId: string) => deliver(shell, bookId, run(shell, latest(bookId)));
 
 /** A pass on each computer in turn, each after the engine carried the other's files. */
-async function rounds(pair: SyncPair, folder: string, shells: Shell[], bookId: string, times: number): Promise<ИтогПрохода[]> {
+async function rounds(
+  pair: SyncPair,
+  folder: string,
+  shells: Shell[],
+  bookId: string,
+  times: number,
+): Promise<ИтогПрохода[]> {
   const results: ИтогПрохода[] = [];
   for (let i = 0; i < times; i += 1) {
     for (const shell of shells) {
@@ -123,7 +158,8 @@ const conflictCopies = (root: string) => filesUnder(root).filter((f) => конф
  * changes, so two passes of different books at once may still leave a
  * conflict copy of it, which no computer needs.
  */
-const chapterConflicts = (root: string) => conflictCopies(root).filter((f) => оригиналКонфликтнойКопии(basename(f)) !== '.quenwick-mirror.json');
+const chapterConflicts = (root: string) =>
+  conflictCopies(root).filter((f) => оригиналКонфликтнойКопии(basename(f)) !== '.quenwick-mirror.json');
 const setAside = (root: string) => filesUnder(root).filter((f) => f.includes(' (на диске '));
 const chapterFiles = (root: string, dir: string) => filesUnder(join(root, dir)).filter((f) => f.endsWith('.md'));
 const readIn = (root: string, ...parts: string[]) => readFileSync(join(root, ...parts), 'utf8');
@@ -142,9 +178,15 @@ const quiet = { written: 0, moved: 0, setAside: 0, failed: [], pull: [], deleted
 // ---- the scenarios -----------------------------------------------------------------------------
 
 const FOLDERS: SharedFolder[] = [
-  'unchanged', 'edited', 'renamed', { id: 'engine-names', manual: true },
-  { id: 'swap', manual: true }, { id: 'reverted', manual: true }, { id: 'conflict-copy', manual: true },
-  { id: 'edit-rename', manual: true }, { id: 'two-books', manual: true },
+  'unchanged',
+  'edited',
+  'renamed',
+  { id: 'engine-names', manual: true },
+  { id: 'swap', manual: true },
+  { id: 'reverted', manual: true },
+  { id: 'conflict-copy', manual: true },
+  { id: 'edit-rename', manual: true },
+  { id: 'two-books', manual: true },
 ];
 
 describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
@@ -159,15 +201,24 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
   describe('the plain cases', () => {
     it('unchanged passes on both computers write nothing, round after round', async () => {
       const [a, b] = shellsOn(pair, 'unchanged');
-      publish({ id: 'u1', title: 'Книга', chapters: [{ id: 'p', name: 'Пролог', text: 'Начало.\n', index: 1 }, { id: 'g', name: 'Глава', text: 'Дальше.\n', index: 2 }] });
+      publish({
+        id: 'u1',
+        title: 'Книга',
+        chapters: [
+          { id: 'p', name: 'Пролог', text: 'Начало.\n', index: 1 },
+          { id: 'g', name: 'Глава', text: 'Дальше.\n', index: 2 },
+        ],
+      });
       expect(pass(a, 'u1')).toMatchObject({ written: 2 });
       await pair.settle('unchanged');
       expect(pass(b, 'u1')).toEqual({ ...quiet, unchanged: 2, adopted: 0 });
       await pair.settle('unchanged');
-      const stamps = () => [a, b].map((s) => ['01 Пролог.md', '02 Глава.md'].map((f) => statSync(join(s.projects, 'Книга', f)).mtimeMs));
+      const stamps = () =>
+        [a, b].map((s) => ['01 Пролог.md', '02 Глава.md'].map((f) => statSync(join(s.projects, 'Книга', f)).mtimeMs));
       const before = stamps();
 
-      for (const result of await rounds(pair, 'unchanged', [a, b], 'u1', 3)) expect(result).toEqual({ ...quiet, unchanged: 2, adopted: 0 });
+      for (const result of await rounds(pair, 'unchanged', [a, b], 'u1', 3))
+        expect(result).toEqual({ ...quiet, unchanged: 2, adopted: 0 });
       expect(stamps()).toEqual(before);
       for (const s of [a, b]) {
         expect(chapterFiles(s.projects, 'Книга')).toEqual(['01 Пролог.md', '02 Глава.md']);
@@ -178,7 +229,14 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
 
     it('an edit on one disk is offered by both shells, adopted once by each, and reaches the other disk untouched', async () => {
       const [a, b] = shellsOn(pair, 'edited');
-      publish({ id: 'e1', title: 'Книга', chapters: [{ id: 'p', name: 'Пролог', text: 'Начало.\n', index: 1 }, { id: 'g', name: 'Глава', text: 'Дальше.\n', index: 2 }] });
+      publish({
+        id: 'e1',
+        title: 'Книга',
+        chapters: [
+          { id: 'p', name: 'Пролог', text: 'Начало.\n', index: 1 },
+          { id: 'g', name: 'Глава', text: 'Дальше.\n', index: 2 },
+        ],
+      });
       pass(a, 'e1');
       await pair.settle('edited');
       pass(b, 'e1');
@@ -189,7 +247,12 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
       // Both shells pass before either page has answered: both offer the same pull.
       const record = latest('e1');
       const both = [run(a, record), run(b, record)];
-      const pulled = { id: 'p', name: 'Пролог', text: 'Начало, правленное на ноутбуке.\n', hash: нормХэш('Начало, правленное на ноутбуке.\n') };
+      const pulled = {
+        id: 'p',
+        name: 'Пролог',
+        text: 'Начало, правленное на ноутбуке.\n',
+        hash: нормХэш('Начало, правленное на ноутбуке.\n'),
+      };
       for (const result of both) expect(result).toEqual({ ...quiet, unchanged: 1, adopted: 0, pull: [pulled] });
       deliver(a, 'e1', both[0]);
       deliver(b, 'e1', both[1]);
@@ -200,7 +263,8 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
       // Each computer keeps its own state: the second page confirms the pull it took too.
       expect(pass(b, 'e1')).toEqual({ ...quiet, unchanged: 1, adopted: 1 });
       await pair.settle('edited');
-      for (const result of await rounds(pair, 'edited', [a, b], 'e1', 1)) expect(result).toEqual({ ...quiet, unchanged: 2, adopted: 0 });
+      for (const result of await rounds(pair, 'edited', [a, b], 'e1', 1))
+        expect(result).toEqual({ ...quiet, unchanged: 2, adopted: 0 });
       expect(latest('e1').chapters[0].text).toBe('Начало, правленное на ноутбуке.\n');
       for (const s of [a, b]) {
         expect(readIn(s.projects, 'Книга', '01 Пролог.md')).toBe('Начало, правленное на ноутбуке.\r\n');
@@ -211,7 +275,9 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
     it('a rename and a move made by both shells at once end in one file per chapter on both disks', async () => {
       const [a, b] = shellsOn(pair, 'renamed');
       publish({
-        id: 'r1', title: 'Книга', chapters: [
+        id: 'r1',
+        title: 'Книга',
+        chapters: [
           { id: 'p', name: 'Пролог', text: 'Начало.\n', index: 1 },
           { id: 'g', name: 'Глава', text: 'Дальше.\n', index: 2 },
           { id: 'e', name: 'Эпилог', text: 'Конец.\n', index: 3 },
@@ -232,7 +298,8 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
       for (const result of both) expect(result).toEqual({ ...quiet, moved: 3, unchanged: 0, adopted: 0 });
       await pair.settle('renamed');
 
-      for (const result of await rounds(pair, 'renamed', [a, b], 'r1', 1)) expect(result).toEqual({ ...quiet, unchanged: 3, adopted: 0 });
+      for (const result of await rounds(pair, 'renamed', [a, b], 'r1', 1))
+        expect(result).toEqual({ ...quiet, unchanged: 3, adopted: 0 });
       for (const s of [a, b]) {
         expect(chapterFiles(s.projects, 'Книга')).toEqual(['01 Эпилог.md', '02 Пролог.md', '03 Середина.md']);
         expect(readIn(s.projects, 'Книга', '03 Середина.md')).toBe('Дальше.\n');
@@ -240,7 +307,7 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
       }
     });
 
-    it('the engine names a conflict copy of a chapter file as the mirror\'s rules know it', async () => {
+    it("the engine names a conflict copy of a chapter file as the mirror's rules know it", async () => {
       const a = pair.a.folder('engine-names');
       const b = pair.b.folder('engine-names');
       userSaves(join(a, '01 Пролог.md'), 'Начало.\n');
@@ -261,7 +328,7 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
     });
   });
 
-  describe('the engine\'s timing and conflicts', () => {
+  describe("the engine's timing and conflicts", () => {
     /** Both shells mirror the book once and the engine carries it; the folder holds the same on both disks. */
     async function mirrored(folder: string, book: Book): Promise<[Shell, Shell]> {
       const shells = shellsOn(pair, folder);
@@ -279,11 +346,17 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
       shells.some((s) => s.offers.some((o) => o.id === id && (o.kind === 'conflict' || o.text === text)));
     /** Whether the text is still somewhere: in the application, or in a file on the shell's disk. */
     const survives = (shell: Shell, bookId: string, text: string) =>
-      latest(bookId).chapters.some((c) => c.text === text) || filesUnder(shell.projects).some((f) => readIn(shell.projects, f) === text);
+      latest(bookId).chapters.some((c) => c.text === text) ||
+      filesUnder(shell.projects).some((f) => readIn(shell.projects, f) === text);
 
     it('two chapters of one title that swap places keep their own texts when the index arrives before the files', async () => {
       const [a, b] = await mirrored('swap', {
-        id: 's1', title: 'Книга', chapters: [{ id: 'x', name: 'Глава', text: 'Текст икс.\n', index: 1 }, { id: 'y', name: 'Глава', text: 'Текст игрек.\n', index: 2 }],
+        id: 's1',
+        title: 'Книга',
+        chapters: [
+          { id: 'x', name: 'Глава', text: 'Текст икс.\n', index: 1 },
+          { id: 'y', name: 'Глава', text: 'Текст игрек.\n', index: 2 },
+        ],
       });
       edit('s1', (book) => {
         [book.chapters[0].index, book.chapters[1].index] = [2, 1];
@@ -302,8 +375,12 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
       }
     });
 
-    it('a shell still holding the older record does not revert the application\'s edit', async () => {
-      const [a, b] = await mirrored('reverted', { id: 'v1', title: 'Книга', chapters: [{ id: 'p', name: 'Пролог', text: 'Старое.\n', index: 1 }] });
+    it("a shell still holding the older record does not revert the application's edit", async () => {
+      const [a, b] = await mirrored('reverted', {
+        id: 'v1',
+        title: 'Книга',
+        chapters: [{ id: 'p', name: 'Пролог', text: 'Старое.\n', index: 1 }],
+      });
       const older = latest('v1');
       edit('v1', (book) => {
         book.chapters[0].text = 'Новое из приложения.\n';
@@ -324,7 +401,11 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
     });
 
     it('an edit that the engine turns into a conflict copy is offered, and its text is kept', async () => {
-      const [a, b] = await mirrored('conflict-copy', { id: 'c1', title: 'Книга', chapters: [{ id: 'p', name: 'Пролог', text: 'Начало.\n', index: 1 }] });
+      const [a, b] = await mirrored('conflict-copy', {
+        id: 'c1',
+        title: 'Книга',
+        chapters: [{ id: 'p', name: 'Пролог', text: 'Начало.\n', index: 1 }],
+      });
       // Saved on the desk computer while its shell was closed, before the laptop's shell wrote the service's change.
       userSaves(join(b.projects, 'Книга', '01 Пролог.md'), DESK_EDIT, 60_000);
       edit('c1', (book) => {
@@ -340,12 +421,18 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
         const scan = проверитьДиск(s.projects, s.userData);
         return 'books' in scan && scan.books.some((book) => book.id === 'c1');
       });
-      expect(offered([a, b], 'p', DESK_EDIT) || scanned, 'the edit saved on the desk computer was never offered').toBe(true);
+      expect(offered([a, b], 'p', DESK_EDIT) || scanned, 'the edit saved on the desk computer was never offered').toBe(
+        true,
+      );
       for (const s of [a, b]) expect(survives(s, 'c1', DESK_EDIT), `the edit is gone from ${s.name}`).toBe(true);
     });
 
     it('an edit made while the other shell renames the chapter is offered, not left unseen under the old name', async () => {
-      const [a, b] = await mirrored('edit-rename', { id: 'n1', title: 'Книга', chapters: [{ id: 'p', name: 'Пролог', text: 'Начало.\n', index: 1 }] });
+      const [a, b] = await mirrored('edit-rename', {
+        id: 'n1',
+        title: 'Книга',
+        chapters: [{ id: 'p', name: 'Пролог', text: 'Начало.\n', index: 1 }],
+      });
       userSaves(join(b.projects, 'Книга', '01 Пролог.md'), DESK_EDIT, 60_000);
       await pair.scan('edit-rename', { on: 'b' });
       edit('n1', (book) => {
@@ -361,19 +448,34 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
 
     it('two shells mirroring different books at once keep both books in their folders, and an edit in either is offered', async () => {
       const [a, b] = shellsOn(pair, 'two-books');
-      publish({ id: 'k1', title: 'Первая', chapters: [{ id: 'p', name: 'Пролог', text: 'Первая книга.\n', index: 1 }] });
-      publish({ id: 'k2', title: 'Вторая', chapters: [{ id: 'p', name: 'Пролог', text: 'Вторая книга.\n', index: 1 }] });
+      publish({
+        id: 'k1',
+        title: 'Первая',
+        chapters: [{ id: 'p', name: 'Пролог', text: 'Первая книга.\n', index: 1 }],
+      });
+      publish({
+        id: 'k2',
+        title: 'Вторая',
+        chapters: [{ id: 'p', name: 'Пролог', text: 'Вторая книга.\n', index: 1 }],
+      });
       pass(a, 'k1');
       pass(b, 'k2');
       await pair.settle('two-books');
       for (const id of ['k1', 'k2']) await rounds(pair, 'two-books', [a, b], id, 1);
 
-      for (const s of [a, b]) expect(filesUnder(s.projects).filter((f) => f.endsWith('.md'))).toEqual(['Вторая/01 Пролог.md', 'Первая/01 Пролог.md']);
+      for (const s of [a, b])
+        expect(filesUnder(s.projects).filter((f) => f.endsWith('.md'))).toEqual([
+          'Вторая/01 Пролог.md',
+          'Первая/01 Пролог.md',
+        ]);
       userSaves(join(a.projects, 'Первая', '01 Пролог.md'), 'Первая, правленная.\n');
       userSaves(join(a.projects, 'Вторая', '01 Пролог.md'), 'Вторая, правленная.\n');
       await pair.settle('two-books');
       for (const id of ['k1', 'k2']) await rounds(pair, 'two-books', [b, a], id, 1);
-      expect([latest('k1').chapters[0].text, latest('k2').chapters[0].text]).toEqual(['Первая, правленная.\n', 'Вторая, правленная.\n']);
+      expect([latest('k1').chapters[0].text, latest('k2').chapters[0].text]).toEqual([
+        'Первая, правленная.\n',
+        'Вторая, правленная.\n',
+      ]);
     });
   });
 });

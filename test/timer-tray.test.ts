@@ -1,6 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerTimerTrayBridge, clock, drawClock, initTimerTray, parseTrayState, setTimerTray, removeTimerTray, trayImage } from '../app/tray/timer-tray';
-import { APP_PAGE, app, resetPlatform, simIpc, simTray, simWindows, SimNativeImage, type SimBrowserWindow, type SimTray } from './platform';
+import {
+  registerTimerTrayBridge,
+  clock,
+  drawClock,
+  initTimerTray,
+  parseTrayState,
+  setTimerTray,
+  removeTimerTray,
+  trayImage,
+} from '../app/tray/timer-tray';
+import {
+  APP_PAGE,
+  app,
+  resetPlatform,
+  simIpc,
+  simTray,
+  simWindows,
+  SimNativeImage,
+  type SimBrowserWindow,
+  type SimTray,
+} from './platform';
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 const actions: string[] = [];
@@ -133,12 +152,24 @@ describe('redrawing', () => {
   beforeEach(() => start('darwin'));
 
   it('seconds alone never rebuild the menu; a pause rebuilds it with the resume item', () => {
-    setTimerTray({ running: true, endsAt: NOW + 600_000, labels: { pause: 'Пауза', resume: 'Дальше', stop: 'Стоп', open: 'Открыть' } });
+    setTimerTray({
+      running: true,
+      endsAt: NOW + 600_000,
+      labels: { pause: 'Пауза', resume: 'Дальше', stop: 'Стоп', open: 'Открыть' },
+    });
     expect(menu()).toEqual(['[Quenwick]', '—', 'Пауза', 'Стоп', '—', 'Открыть']);
     vi.advanceTimersByTime(10_000);
-    setTimerTray({ running: true, endsAt: NOW + 300_000, labels: { pause: 'Пауза', resume: 'Дальше', stop: 'Стоп', open: 'Открыть' } });
+    setTimerTray({
+      running: true,
+      endsAt: NOW + 300_000,
+      labels: { pause: 'Пауза', resume: 'Дальше', stop: 'Стоп', open: 'Открыть' },
+    });
     expect(item().menuSets).toBe(1);
-    setTimerTray({ running: false, remaining: 290, labels: { pause: 'Пауза', resume: 'Дальше', stop: 'Стоп', open: 'Открыть' } });
+    setTimerTray({
+      running: false,
+      remaining: 290,
+      labels: { pause: 'Пауза', resume: 'Дальше', stop: 'Стоп', open: 'Открыть' },
+    });
     expect(item().menuSets).toBe(2);
     expect(menu()).toEqual(['[Quenwick]', '—', 'Дальше', 'Стоп', '—', 'Открыть']);
   });

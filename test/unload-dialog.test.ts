@@ -20,39 +20,71 @@ async function fresh(platform: NodeJS.Platform = 'linux') {
   ipc.setPushTarget(() => win.webContents as unknown as Electron.WebContents);
   unload.registerUnloadDialogBridge({ platform });
   win.on('close', () => unload.markClosing(win as unknown as Electron.BrowserWindow));
-  win.webContents.on('will-prevent-unload', (event) => unload.handleUnloadRefusal(win as unknown as Electron.BrowserWindow, event));
+  win.webContents.on('will-prevent-unload', (event) =>
+    unload.handleUnloadRefusal(win as unknown as Electron.BrowserWindow, event),
+  );
   win.webContents.refusesUnload = true;
-  const logFile = platform === 'darwin'
-    ? path.join(app.getPath('home'), 'Library', 'Logs', 'Quenwick', 'sync-diag.log')
-    : path.join(app.getPath('userData'), 'logs', 'sync-diag.log');
+  const logFile =
+    platform === 'darwin'
+      ? path.join(app.getPath('home'), 'Library', 'Logs', 'Quenwick', 'sync-diag.log')
+      : path.join(app.getPath('userData'), 'logs', 'sync-diag.log');
   const log = (): string[] => {
     try {
-      return readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((line) => line.replace(/^\S+ \| /, ''));
+      return readFileSync(logFile, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.replace(/^\S+ \| /, ''));
     } catch {
       return [];
     }
   };
-  const questions = () => simDialog.shown.filter((d) => d.kind === 'message').map((d) => d.options as Electron.MessageBoxOptions);
+  const questions = () =>
+    simDialog.shown.filter((d) => d.kind === 'message').map((d) => d.options as Electron.MessageBoxOptions);
   return {
     unload,
     win,
     logFile,
     log,
     questions,
-    summary: (text: unknown) => simIpc.send({ frameUrl: 'app://quenwick/', sender: win.webContents }, 'reportPendingSummary', text),
+    summary: (text: unknown) =>
+      simIpc.send({ frameUrl: 'app://quenwick/', sender: win.webContents }, 'reportPendingSummary', text),
   };
 }
 
-describe('the question\'s texts', () => {
+describe("the question's texts", () => {
   it.each([
-    [true, 'закрытие', 'Есть неотправленные изменения', 'Часть правок ещё не отправлена на сервер.',
-      'Отправка уже запущена, лучше немного подождать. Если закрыть сейчас, они отправятся при следующем запуске приложения.', ['Подождать', 'Закрыть как есть']],
-    [true, 'перезагрузка', 'Есть неотправленные изменения', 'Часть правок ещё не отправлена на сервер.',
-      'Отправка уже запущена, лучше немного подождать. Если перезагрузить сейчас, они отправятся после запуска.', ['Подождать', 'Перезагрузить как есть']],
-    [false, 'закрытие', 'Unsent changes', 'Some changes have not been sent to the server yet.',
-      'Sending has started, it is better to wait a moment. If you close now, they will be sent the next time you open the app.', ['Wait', 'Close anyway']],
-    [false, 'перезагрузка', 'Unsent changes', 'Some changes have not been sent to the server yet.',
-      'Sending has started, it is better to wait a moment. If you reload now, they will be sent after the app starts again.', ['Wait', 'Reload anyway']],
+    [
+      true,
+      'закрытие',
+      'Есть неотправленные изменения',
+      'Часть правок ещё не отправлена на сервер.',
+      'Отправка уже запущена, лучше немного подождать. Если закрыть сейчас, они отправятся при следующем запуске приложения.',
+      ['Подождать', 'Закрыть как есть'],
+    ],
+    [
+      true,
+      'перезагрузка',
+      'Есть неотправленные изменения',
+      'Часть правок ещё не отправлена на сервер.',
+      'Отправка уже запущена, лучше немного подождать. Если перезагрузить сейчас, они отправятся после запуска.',
+      ['Подождать', 'Перезагрузить как есть'],
+    ],
+    [
+      false,
+      'закрытие',
+      'Unsent changes',
+      'Some changes have not been sent to the server yet.',
+      'Sending has started, it is better to wait a moment. If you close now, they will be sent the next time you open the app.',
+      ['Wait', 'Close anyway'],
+    ],
+    [
+      false,
+      'перезагрузка',
+      'Unsent changes',
+      'Some changes have not been sent to the server yet.',
+      'Sending has started, it is better to wait a moment. If you reload now, they will be sent after the app starts again.',
+      ['Wait', 'Reload anyway'],
+    ],
   ] as const)('Russian %s, %s', async (russian, kind, title, message, detail, buttons) => {
     const { unload } = await fresh();
     expect(unload.текстОкнаУхода(russian, kind, '')).toEqual({ title, message, detail, buttons });
@@ -110,19 +142,27 @@ describe('closing with unsent work', () => {
     await simWindows.userCloses(win);
     const [q] = questions();
     expect(q.detail?.startsWith('Ждёт отправки — 2 главы «Пролог».\n\n')).toBe(shown);
-    expect(log().at(-1)).toBe(`ВОПРОС ПОКАЗАН (закрытие): ${shown ? '2 главы «Пролог»' : 'сводки нет (страница не прислала свежую)'} → подождать`);
+    expect(log().at(-1)).toBe(
+      `ВОПРОС ПОКАЗАН (закрытие): ${shown ? '2 главы «Пролог»' : 'сводки нет (страница не прислала свежую)'} → подождать`,
+    );
   });
 
   it('the question is modal over the window, a question with "Подождать" as both the default and the cancel answer', async () => {
     const { win, questions } = await fresh();
     await simWindows.userCloses(win);
-    expect(questions()).toEqual([expect.objectContaining({
-      type: 'question', title: 'Есть неотправленные изменения', buttons: ['Подождать', 'Закрыть как есть'], defaultId: 0, cancelId: 0,
-    })]);
+    expect(questions()).toEqual([
+      expect.objectContaining({
+        type: 'question',
+        title: 'Есть неотправленные изменения',
+        buttons: ['Подождать', 'Закрыть как есть'],
+        defaultId: 0,
+        cancelId: 0,
+      }),
+    ]);
     expect(win.isDestroyed()).toBe(false);
   });
 
-  it('the second button: the page\'s data is flushed and the window closes', async () => {
+  it("the second button: the page's data is flushed and the window closes", async () => {
     const { win, log } = await fresh();
     simDialog.answerMessage(1);
     await simWindows.userCloses(win);
@@ -140,7 +180,11 @@ describe('closing with unsent work', () => {
     expect(simWindows.userReloads(win)).toBe(false);
     simDialog.answerMessage(1);
     await simWindows.userCloses(win);
-    expect(questions().map((q) => q.buttons?.[1])).toEqual(['Закрыть как есть', 'Перезагрузить как есть', 'Закрыть как есть']);
+    expect(questions().map((q) => q.buttons?.[1])).toEqual([
+      'Закрыть как есть',
+      'Перезагрузить как есть',
+      'Закрыть как есть',
+    ]);
     expect(win.isDestroyed()).toBe(true);
   });
 
@@ -183,9 +227,13 @@ describe('closing with unsent work', () => {
 
 describe('offline', () => {
   it.each([
-    ['closing', async (w: SimBrowserWindow) => (await simWindows.userCloses(w), w.isDestroyed()), 'закрытие без сети: вопрос не показан'],
+    [
+      'closing',
+      async (w: SimBrowserWindow) => (await simWindows.userCloses(w), w.isDestroyed()),
+      'закрытие без сети: вопрос не показан',
+    ],
     ['reloading', (w: SimBrowserWindow) => simWindows.userReloads(w), 'перезагрузка без сети: вопрос не показан'],
-  ])('%s goes ahead without a question, the page\'s data flushed first', async (_name, leave, entry) => {
+  ])("%s goes ahead without a question, the page's data flushed first", async (_name, leave, entry) => {
     const { win, questions, log } = await fresh();
     simNet.offline = true;
     expect(await leave(win)).toBe(true);
@@ -238,7 +286,9 @@ describe('the diagnostics log', () => {
   ])('a summary with %s stays one entry', async (_what, text) => {
     const { unload, logFile } = await fresh();
     unload.reportPendingSummary(text);
-    const lines = readFileSync(logFile, 'utf8').split(/\r\n|[\n\r\u2028\u2029\u0085]/).filter(Boolean);
+    const lines = readFileSync(logFile, 'utf8')
+      .split(/\r\n|[\n\r\u2028\u2029\u0085]/)
+      .filter(Boolean);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^2026-11-23T18:05:12\.345Z \| сводка: сводка +\S/);
   });

@@ -168,7 +168,14 @@ describe('schedule over simulated days', () => {
     const t0 = Date.now();
     manager.start();
     await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS + 3 * 30 * MIN + jittered(0.5) + 30 * MIN);
-    expect(gaps(client.requests, t0)).toEqual([FIRST_CHECK_MS, ERROR_RETRY_MS, ERROR_RETRY_MS, ERROR_RETRY_MS, jittered(0.5), ERROR_RETRY_MS]);
+    expect(gaps(client.requests, t0)).toEqual([
+      FIRST_CHECK_MS,
+      ERROR_RETRY_MS,
+      ERROR_RETRY_MS,
+      ERROR_RETRY_MS,
+      jittered(0.5),
+      ERROR_RETRY_MS,
+    ]);
     expect(manager.getState().status).toBe('idle');
   });
 
@@ -180,8 +187,14 @@ describe('schedule over simulated days', () => {
     manager.start();
     await vi.advanceTimersByTimeAsync(2 * DAY);
     expect(gaps(client.requests, t0).slice(0, 8)).toEqual([
-      FIRST_CHECK_MS, ERROR_RETRY_MS, ERROR_RETRY_MS, jittered(0.5),
-      ERROR_RETRY_MS, ERROR_RETRY_MS, ERROR_RETRY_MS, jittered(0.5),
+      FIRST_CHECK_MS,
+      ERROR_RETRY_MS,
+      ERROR_RETRY_MS,
+      jittered(0.5),
+      ERROR_RETRY_MS,
+      ERROR_RETRY_MS,
+      ERROR_RETRY_MS,
+      jittered(0.5),
     ]);
   });
 
@@ -253,7 +266,11 @@ describe('client events', () => {
     for (const percent of [3, 4, 5, 9, 10, 100]) client.emit('download-progress', { percent });
     client.emit('update-downloaded', { version: '2.2.0' });
     expect(states.map((s) => [s.status, s.percent])).toEqual([
-      ['downloading', 0], ['downloading', 5], ['downloading', 10], ['downloading', 100], ['ready', 100],
+      ['downloading', 0],
+      ['downloading', 5],
+      ['downloading', 10],
+      ['downloading', 100],
+      ['ready', 100],
     ]);
   });
 
@@ -273,7 +290,13 @@ describe('client events', () => {
     const { client, manager } = rig();
     client.emit('update-available', { version: '2.2.0' });
     client.emit('update-downloaded', {});
-    expect(manager.getState()).toEqual({ status: 'ready', current: CURRENT, enabled: true, version: '2.2.0', percent: 100 });
+    expect(manager.getState()).toEqual({
+      status: 'ready',
+      current: CURRENT,
+      enabled: true,
+      version: '2.2.0',
+      percent: 100,
+    });
   });
 
   it('"no update" clears the version and percent, but never leaves "ready"', () => {
@@ -336,11 +359,31 @@ describe('checkNow', () => {
   });
 
   it.each<[string, UpdateClientCheck | null, CheckResult]>([
-    ['the client says newer', { isUpdateAvailable: true, updateInfo: { version: '2.2.0' } }, { available: true, version: '2.2.0', current: CURRENT, stage: 'downloading' }],
-    ['the client says not newer', { isUpdateAvailable: false, updateInfo: { version: '2.2.0' } }, { available: false, current: CURRENT, reason: 'none' }],
-    ['no flag, another version', { updateInfo: { version: '2.2.0' } }, { available: true, version: '2.2.0', current: CURRENT, stage: 'downloading' }],
-    ['no flag, our version', { updateInfo: { version: CURRENT } }, { available: false, current: CURRENT, reason: 'none' }],
-    ['newer without a version', { isUpdateAvailable: true, updateInfo: {} }, { available: false, current: CURRENT, reason: 'none' }],
+    [
+      'the client says newer',
+      { isUpdateAvailable: true, updateInfo: { version: '2.2.0' } },
+      { available: true, version: '2.2.0', current: CURRENT, stage: 'downloading' },
+    ],
+    [
+      'the client says not newer',
+      { isUpdateAvailable: false, updateInfo: { version: '2.2.0' } },
+      { available: false, current: CURRENT, reason: 'none' },
+    ],
+    [
+      'no flag, another version',
+      { updateInfo: { version: '2.2.0' } },
+      { available: true, version: '2.2.0', current: CURRENT, stage: 'downloading' },
+    ],
+    [
+      'no flag, our version',
+      { updateInfo: { version: CURRENT } },
+      { available: false, current: CURRENT, reason: 'none' },
+    ],
+    [
+      'newer without a version',
+      { isUpdateAvailable: true, updateInfo: {} },
+      { available: false, current: CURRENT, reason: 'none' },
+    ],
     ['no result (client not set up)', null, { available: false, current: CURRENT, reason: 'none' }],
   ])('%s', async (_name, result, answer) => {
     const { client, manager } = rig();
@@ -365,7 +408,12 @@ describe('checkNow', () => {
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     };
     client.next(client.fails('HttpError: 404 Not Found', 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND'), throwsAtOnce);
-    expect(await manager.checkNow()).toEqual({ available: false, current: CURRENT, reason: 'error', error: 'http-404' });
+    expect(await manager.checkNow()).toEqual({
+      available: false,
+      current: CURRENT,
+      reason: 'error',
+      error: 'http-404',
+    });
     expect(await manager.checkNow()).toEqual({ available: false, current: CURRENT, reason: 'error', error: 'disk' });
     expect(await manager.checkNow()).toEqual({ available: false, current: CURRENT, reason: 'none' });
     expect(errors).toEqual(['http-404', 'disk']);
@@ -374,8 +422,14 @@ describe('checkNow', () => {
 
   it('a background download that fails is left to the error event', async () => {
     const { client, manager, errors } = rig();
-    const broken = Object.assign(new Error('sha512 checksum mismatch, expected a, got b'), { code: 'ERR_CHECKSUM_MISMATCH' });
-    client.next(async () => ({ isUpdateAvailable: true, updateInfo: { version: '2.2.0' }, downloadPromise: Promise.reject(broken) }));
+    const broken = Object.assign(new Error('sha512 checksum mismatch, expected a, got b'), {
+      code: 'ERR_CHECKSUM_MISMATCH',
+    });
+    client.next(async () => ({
+      isUpdateAvailable: true,
+      updateInfo: { version: '2.2.0' },
+      downloadPromise: Promise.reject(broken),
+    }));
     expect(await manager.checkNow()).toMatchObject({ available: true });
     client.emit('error', broken);
     expect(errors).toEqual(['checksum']);
@@ -460,26 +514,59 @@ describe('errorCode', () => {
     ['web runtime offline', err('net::ERR_INTERNET_DISCONNECTED'), 'network'],
     ['HTTP status with timeout: the earlier test wins', err('HttpError: 404 timeout'), 'network'],
     // checksum
-    ['checksum of the download', err('sha512 checksum mismatch, expected 9Yk0==, got Qm3a==', 'ERR_CHECKSUM_MISMATCH'), 'checksum'],
+    [
+      'checksum of the download',
+      err('sha512 checksum mismatch, expected 9Yk0==, got Qm3a==', 'ERR_CHECKSUM_MISMATCH'),
+      'checksum',
+    ],
     ['checksum header', err('checksum mismatch: expected 1f2e but got 7a7a (X-Checksum-Sha2 header)'), 'checksum'],
     // signature
-    ['Windows publisher', err('New version 2.2.0 is not signed by the application owner: publisherNames: Quenwick', 'ERR_UPDATER_INVALID_SIGNATURE'), 'signature'],
+    [
+      'Windows publisher',
+      err(
+        'New version 2.2.0 is not signed by the application owner: publisherNames: Quenwick',
+        'ERR_UPDATER_INVALID_SIGNATURE',
+      ),
+      'signature',
+    ],
     ['macOS code signature', err('Could not get code signature for running application'), 'signature'],
     // disk
     ['disk full', err('ENOSPC: no space left on device, write', 'ENOSPC'), 'disk'],
     ['disk full, no message', { code: 'ENOSPC' }, 'disk'],
     // HTTP statuses
-    ['HttpError in a wrapped stack', err('Cannot find channel "latest.yml" update info: HttpError: 404 Not Found\nHeaders: {}', 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND'), 'http-404'],
-    ['a 404 whose wrapped stack passes through a socket and a timer', err('Cannot find channel "latest-linux.yml" update info: HttpError: 404 Not Found\n"method: GET url: http://127.0.0.1:1/latest-linux.yml"\n    at createHttpError (httpExecutor.js:53:12)\n    at Socket.socketOnData (node:_http_client:542:22)\n    at listOnTimeout (node:internal/timers:581:17)', 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND'), 'http-404'],
+    [
+      'HttpError in a wrapped stack',
+      err(
+        'Cannot find channel "latest.yml" update info: HttpError: 404 Not Found\nHeaders: {}',
+        'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND',
+      ),
+      'http-404',
+    ],
+    [
+      'a 404 whose wrapped stack passes through a socket and a timer',
+      err(
+        'Cannot find channel "latest-linux.yml" update info: HttpError: 404 Not Found\n"method: GET url: http://127.0.0.1:1/latest-linux.yml"\n    at createHttpError (httpExecutor.js:53:12)\n    at Socket.socketOnData (node:_http_client:542:22)\n    at listOnTimeout (node:internal/timers:581:17)',
+        'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND',
+      ),
+      'http-404',
+    ],
     ['status code phrase', err('Status code: 503'), 'http-503'],
     ['status with colons', err('bad response, status:: 429'), 'http-429'],
-    ['the client\'s own HTTP error', err('502 Bad Gateway\nHeaders: {\n  "server": "nginx"\n}', 'HTTP_ERROR_502'), 'http-502'],
+    [
+      "the client's own HTTP error",
+      err('502 Bad Gateway\nHeaders: {\n  "server": "nginx"\n}', 'HTTP_ERROR_502'),
+      'http-502',
+    ],
     ['number only in a path', err('Unexpected end of archive /srv/status/503/Quenwick-2.2.0.zip'), 'other'],
     ['not a 4xx or 5xx', err('HttpError: 304 Not Modified'), 'other'],
     ['four digits are no status', err('Status code: 5030'), 'other'],
     // feed
     ['missing channel file', err('Cannot find latest.yml'), 'feed'],
-    ['channel file elsewhere on the line', err('Unable to parse channel data from latest-mac.yml', 'ERR_UPDATER_INVALID_UPDATE_INFO'), 'feed'],
+    [
+      'channel file elsewhere on the line',
+      err('Unable to parse channel data from latest-mac.yml', 'ERR_UPDATER_INVALID_UPDATE_INFO'),
+      'feed',
+    ],
     ['bad YAML', err('YAMLException: end of the stream or a document separator is expected'), 'feed'],
     ['nothing released', err('No published versions on the feed', 'ERR_UPDATER_NO_PUBLISHED_VERSIONS'), 'feed'],
     ['"latest" and "yml" on different lines', err('Release notes of the latest version\nare in notes.yml'), 'other'],

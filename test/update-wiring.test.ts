@@ -32,7 +32,10 @@ async function installed() {
   const resources = tempDir();
   mkdirSync(path.join(resources, 'bundle'), { recursive: true });
   writeFileSync(path.join(resources, 'bundle', 'desktop-config.json'), JSON.stringify({ updateUrl: feed.url }));
-  writeFileSync(path.join(resources, 'app-update.yml'), 'provider: generic\nurl: http://127.0.0.1:1\nupdaterCacheDirName: quenwick-updater\n');
+  writeFileSync(
+    path.join(resources, 'app-update.yml'),
+    'provider: generic\nurl: http://127.0.0.1:1\nupdaterCacheDirName: quenwick-updater\n',
+  );
   proc.resourcesPath = resources;
   shipResources(resources);
   process.env.APPIMAGE = path.join(resources, 'Quenwick.AppImage');
@@ -70,10 +73,13 @@ describe('scheduled checks', () => {
   it.each([
     ['no main window', (_mw: unknown) => undefined],
     ['a page still loading', (mw: { createWindow(url: string): unknown }) => void mw.createWindow('app://quenwick/')],
-    ['an offline machine', (mw: { createWindow(url: string): unknown }) => {
-      (mw.createWindow('app://quenwick/') as SimBrowserWindow).webContents.finishLoad();
-      simNet.offline = true;
-    }],
+    [
+      'an offline machine',
+      (mw: { createWindow(url: string): unknown }) => {
+        (mw.createWindow('app://quenwick/') as SimBrowserWindow).webContents.finishLoad();
+        simNet.offline = true;
+      },
+    ],
   ])('%s: the step waits 5 minutes instead of asking the feed', async (_label, arrange) => {
     const shell = await installed();
     arrange(shell.mw);

@@ -5,7 +5,16 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../app/updates/rules/update-manager';
-import { APP_PAGE, app, resetPlatform, simAutoUpdater, simDialog, simIpc, SimBrowserWindow, simWindows } from './platform';
+import {
+  APP_PAGE,
+  app,
+  resetPlatform,
+  simAutoUpdater,
+  simDialog,
+  simIpc,
+  SimBrowserWindow,
+  simWindows,
+} from './platform';
 import { channelYaml, publish, sha512, startReleaseFeed, type ReleaseFeed } from './support/release-feed';
 import { deadAddress } from './support/service-stub';
 import { tempDir } from './support/tmp';
@@ -50,7 +59,10 @@ async function run(opts: Run = {}) {
   app.version = '1.0.0';
   app.emitReady();
   const resources = tempDir();
-  writeFileSync(path.join(resources, 'app-update.yml'), 'provider: generic\nurl: http://127.0.0.1:1\nupdaterCacheDirName: quenwick-updater\n');
+  writeFileSync(
+    path.join(resources, 'app-update.yml'),
+    'provider: generic\nurl: http://127.0.0.1:1\nupdaterCacheDirName: quenwick-updater\n',
+  );
   proc.resourcesPath = resources;
   proc.windowsStore = opts.store ?? false;
   const appImage = path.join(tempDir(), 'Quenwick.AppImage');
@@ -93,19 +105,27 @@ async function run(opts: Run = {}) {
 }
 
 async function until(test: () => boolean, what: string): Promise<void> {
-  await vi.waitFor(() => {
-    if (!test()) throw new Error(`still waiting: ${what}`);
-  }, { timeout: 10_000, interval: 20 });
+  await vi.waitFor(
+    () => {
+      if (!test()) throw new Error(`still waiting: ${what}`);
+    },
+    { timeout: 10_000, interval: 20 },
+  );
 }
 
-const statuses = (states: UpdateState[]) => states.map((s) => `${s.status}${s.percent === undefined ? '' : ` ${s.percent}`}`);
+const statuses = (states: UpdateState[]) =>
+  states.map((s) => `${s.status}${s.percent === undefined ? '' : ` ${s.percent}`}`);
 
 describe('whether updates are on', () => {
   it.each([
     ['an installed build', { packaged: true }, true],
     ['a development run', { packaged: false }, false],
     ['a development run with QUENWICK_UPDATE_DEV=1', { packaged: false, env: { QUENWICK_UPDATE_DEV: '1' } }, true],
-    ['a development run with QUENWICK_UPDATE_DEV=true', { packaged: false, env: { QUENWICK_UPDATE_DEV: 'true' } }, false],
+    [
+      'a development run with QUENWICK_UPDATE_DEV=true',
+      { packaged: false, env: { QUENWICK_UPDATE_DEV: 'true' } },
+      false,
+    ],
     ['a Store package', { packaged: true, store: true }, false],
   ] as const)('%s: %s', async (_label, opts, enabled) => {
     const shell = await run(opts);
@@ -120,7 +140,11 @@ describe('whether updates are on', () => {
     expect(shell.updater.updateState()).toEqual({ status: 'idle', current: '1.0.0', enabled: false });
     expect(await shell.updater.checkForUpdates()).toEqual({ available: false, current: '1.0.0', reason: 'store' });
     await shell.updater.menuCheckUpdates();
-    expect(simDialog.shown.at(-1)?.options).toEqual({ type: 'info', message: 'У вас последняя версия (1.0.0)', buttons: ['Хорошо'] });
+    expect(simDialog.shown.at(-1)?.options).toEqual({
+      type: 'info',
+      message: 'У вас последняя версия (1.0.0)',
+      buttons: ['Хорошо'],
+    });
     expect(releases.log).toEqual([]);
   });
 
@@ -166,7 +190,12 @@ describe('the real client on a release feed', () => {
     releases.put('/Quenwick-2.0.0.AppImage', { status: 200, body: NEW_BUILD, chunks: 16, chunkDelayMs: 100 });
     const shell = await run();
     shell.configure(releases.url);
-    expect(await shell.updater.checkForUpdates()).toEqual({ available: true, version: '2.0.0', current: '1.0.0', stage: 'downloading' });
+    expect(await shell.updater.checkForUpdates()).toEqual({
+      available: true,
+      version: '2.0.0',
+      current: '1.0.0',
+      stage: 'downloading',
+    });
     await until(() => shell.updater.updateState().status === 'ready', 'the download');
     const seen = statuses(shell.states);
     expect(seen.slice(0, 2)).toEqual(['checking', 'downloading 0']);
@@ -174,18 +203,42 @@ describe('the real client on a release feed', () => {
     const between = shell.states.slice(2, -2).map((s) => s.percent ?? -1);
     expect(between.length).toBeGreaterThan(0);
     expect(between.every((p) => p > 0 && p < 100)).toBe(true);
-    expect(shell.updater.updateState()).toEqual({ status: 'ready', current: '1.0.0', enabled: true, version: '2.0.0', percent: 100 });
+    expect(shell.updater.updateState()).toEqual({
+      status: 'ready',
+      current: '1.0.0',
+      enabled: true,
+      version: '2.0.0',
+      percent: 100,
+    });
     expect(shell.errors).toEqual([]);
     expect(releases.asked('/Quenwick-2.0.0.AppImage')).toBe(1);
     // ready: a check answers at once without asking the feed
-    expect(await shell.updater.checkForUpdates()).toEqual({ available: true, version: '2.0.0', current: '1.0.0', stage: 'ready' });
+    expect(await shell.updater.checkForUpdates()).toEqual({
+      available: true,
+      version: '2.0.0',
+      current: '1.0.0',
+      stage: 'ready',
+    });
     expect(releases.asked('/latest-linux.yml')).toBe(1);
   });
 
   it.each([
-    ['a feed without the metadata file (404)', (f: ReleaseFeed) => f.put('/latest-linux.yml', { status: 404, body: 'Not Found' }), 'http-404'],
-    ['a feed that fails (503)', (f: ReleaseFeed) => f.put('/latest-linux.yml', { status: 503, body: 'Service Unavailable' }), 'http-503'],
-    ['broken YAML', (f: ReleaseFeed) => f.put('/latest-linux.yml', { status: 200, body: 'version: 2.0.0\nfiles: [ {url: x\n  - : :' }), 'feed'],
+    [
+      'a feed without the metadata file (404)',
+      (f: ReleaseFeed) => f.put('/latest-linux.yml', { status: 404, body: 'Not Found' }),
+      'http-404',
+    ],
+    [
+      'a feed that fails (503)',
+      (f: ReleaseFeed) => f.put('/latest-linux.yml', { status: 503, body: 'Service Unavailable' }),
+      'http-503',
+    ],
+    [
+      'broken YAML',
+      (f: ReleaseFeed) =>
+        f.put('/latest-linux.yml', { status: 200, body: 'version: 2.0.0\nfiles: [ {url: x\n  - : :' }),
+      'feed',
+    ],
     ['a connection dropped mid-answer', (f: ReleaseFeed) => f.put('/latest-linux.yml', 'drop'), 'network'],
   ])('%s: the check fails with its code and the state falls back to idle', async (_label, breakFeed, code) => {
     const releases = await feed();
@@ -193,7 +246,12 @@ describe('the real client on a release feed', () => {
     breakFeed(releases);
     const shell = await run();
     shell.configure(releases.url);
-    expect(await shell.updater.checkForUpdates()).toEqual({ available: false, current: '1.0.0', reason: 'error', error: code });
+    expect(await shell.updater.checkForUpdates()).toEqual({
+      available: false,
+      current: '1.0.0',
+      reason: 'error',
+      error: code,
+    });
     expect(statuses(shell.states)).toEqual(['checking', 'idle']);
     expect(shell.errors).toEqual([code]);
   });
@@ -201,7 +259,12 @@ describe('the real client on a release feed', () => {
   it('an unreachable feed is a network failure', async () => {
     const shell = await run();
     shell.configure(await deadAddress());
-    expect(await shell.updater.checkForUpdates()).toEqual({ available: false, current: '1.0.0', reason: 'error', error: 'network' });
+    expect(await shell.updater.checkForUpdates()).toEqual({
+      available: false,
+      current: '1.0.0',
+      reason: 'error',
+      error: 'network',
+    });
     expect(shell.errors).toEqual(['network']);
   });
 
@@ -225,17 +288,20 @@ describe('the real client on a release feed', () => {
     ['a pacman package', 'linux', 'pacman', false],
     ['Windows', 'win32', null, true],
     ['macOS', 'darwin', null, true],
-  ] as const)('%s (%s, package type %s): a downloaded update installs at quit: %s', async (_label, platform, packageType, atQuit) => {
-    const shell = await run({ platform });
-    if (packageType) {
-      writeFileSync(path.join(proc.resourcesPath as string, 'package-type'), `${packageType}\n`);
-      delete process.env.APPIMAGE;
-    }
-    shell.configure('http://127.0.0.1:1');
-    const client = (await import('electron-updater')).autoUpdater;
-    expect(client.listenerCount('update-downloaded')).toBe(1); // the client the manager took
-    expect(client.autoInstallOnAppQuit).toBe(atQuit);
-  });
+  ] as const)(
+    '%s (%s, package type %s): a downloaded update installs at quit: %s',
+    async (_label, platform, packageType, atQuit) => {
+      const shell = await run({ platform });
+      if (packageType) {
+        writeFileSync(path.join(proc.resourcesPath as string, 'package-type'), `${packageType}\n`);
+        delete process.env.APPIMAGE;
+      }
+      shell.configure('http://127.0.0.1:1');
+      const client = (await import('electron-updater')).autoUpdater;
+      expect(client.listenerCount('update-downloaded')).toBe(1); // the client the manager took
+      expect(client.autoInstallOnAppQuit).toBe(atQuit);
+    },
+  );
 
   it('configures once: a second call changes neither the feed nor the manager', async () => {
     const first = await feed();
@@ -256,7 +322,9 @@ describe('choosing the feed', () => {
     const shell = await run();
     const { autoUpdater } = await import('electron-updater');
     shell.configure(main);
-    const chosen = await shell.updater.выбратьЛенту(autoUpdater, main, undefined, (url) => (url === main ? reserve : url));
+    const chosen = await shell.updater.выбратьЛенту(autoUpdater, main, undefined, (url) =>
+      url === main ? reserve : url,
+    );
     return { shell, chosen };
   }
 
@@ -340,7 +408,9 @@ describe('what the page and the menu are told', () => {
     const [item] = shell.updater.restartForUpdateItem((ru) => ru);
     (item.click as () => void)();
     expect([win.isMinimized(), win.isFocused()]).toEqual([false, true]);
-    expect(win.webContents.sent.filter((s) => s.channel === 'updates:onInstallRequest')).toEqual([{ channel: 'updates:onInstallRequest', args: [] }]);
+    expect(win.webContents.sent.filter((s) => s.channel === 'updates:onInstallRequest')).toEqual([
+      { channel: 'updates:onInstallRequest', args: [] },
+    ]);
     expect(app.quitCount).toBe(0);
   });
 
@@ -406,19 +476,41 @@ describe('what the page and the menu are told', () => {
     expect(await shell.updater.checkForUpdates()).toEqual({ available: false, current: '1.0.0', reason: 'none' });
   });
 
-  it('the page\'s members: state, checks, and install only when ready', async () => {
+  it("the page's members: state, checks, and install only when ready", async () => {
     const releases = await feed();
     publish(releases, '1.0.0', NEW_BUILD);
     const shell = await run();
     (await import('../app/bridge/bridge-areas')).registerBridge();
-    expect(await simIpc.invoke(APP_PAGE, 'updates:getState')).toEqual({ status: 'idle', current: '1.0.0', enabled: false });
-    expect(await simIpc.invoke(APP_PAGE, 'checkForUpdates')).toEqual({ available: false, current: '1.0.0', reason: 'dev' });
+    expect(await simIpc.invoke(APP_PAGE, 'updates:getState')).toEqual({
+      status: 'idle',
+      current: '1.0.0',
+      enabled: false,
+    });
+    expect(await simIpc.invoke(APP_PAGE, 'checkForUpdates')).toEqual({
+      available: false,
+      current: '1.0.0',
+      reason: 'dev',
+    });
     shell.configure(releases.url);
-    expect(await simIpc.invoke(APP_PAGE, 'updates:check')).toEqual({ available: false, current: '1.0.0', reason: 'none' });
-    expect(await simIpc.invoke(APP_PAGE, 'checkForUpdates')).toEqual({ available: false, current: '1.0.0', reason: 'none' });
-    expect(await simIpc.invoke(APP_PAGE, 'updates:getState')).toEqual({ status: 'idle', current: '1.0.0', enabled: true });
+    expect(await simIpc.invoke(APP_PAGE, 'updates:check')).toEqual({
+      available: false,
+      current: '1.0.0',
+      reason: 'none',
+    });
+    expect(await simIpc.invoke(APP_PAGE, 'checkForUpdates')).toEqual({
+      available: false,
+      current: '1.0.0',
+      reason: 'none',
+    });
+    expect(await simIpc.invoke(APP_PAGE, 'updates:getState')).toEqual({
+      status: 'idle',
+      current: '1.0.0',
+      enabled: true,
+    });
     expect(await simIpc.invoke(APP_PAGE, 'updates:install')).toBe(false);
-    await expect(simIpc.invoke({ frameUrl: 'https://evil.example/' }, 'updates:install')).rejects.toThrow('forbidden sender');
+    await expect(simIpc.invoke({ frameUrl: 'https://evil.example/' }, 'updates:install')).rejects.toThrow(
+      'forbidden sender',
+    );
     expect(app.quitCount).toBe(0);
   });
 
@@ -437,7 +529,7 @@ describe('what the page and the menu are told', () => {
   });
 });
 
-describe('the menu\'s check', () => {
+describe("the menu's check", () => {
   const OK = ['Хорошо'];
 
   it('an update ready: the restart question; "Перезапустить" asks the page, "Позже" does nothing', async () => {
@@ -474,25 +566,47 @@ describe('the menu\'s check', () => {
     const shell = await run();
     shell.configure(releases.url);
     await shell.updater.menuCheckUpdates();
-    expect(simDialog.shown.map((d) => d.options)).toEqual([{
-      type: 'info',
-      message: 'Вышла версия 2.0.0',
-      detail: 'У вас 1.0.0. Она загружается в фоне, потом появится кнопка «Перезапустить».',
-      buttons: OK,
-    }]);
+    expect(simDialog.shown.map((d) => d.options)).toEqual([
+      {
+        type: 'info',
+        message: 'Вышла версия 2.0.0',
+        detail: 'У вас 1.0.0. Она загружается в фоне, потом появится кнопка «Перезапустить».',
+        buttons: OK,
+      },
+    ]);
     await until(() => shell.updater.updateState().status === 'ready', 'the download');
   });
 
   it.each([
-    ['a failed check', { packaged: true }, (f: ReleaseFeed) => f.put('/latest-linux.yml', { status: 500 }), {
-      type: 'info',
-      message: 'Не получилось проверить обновления',
-      detail: 'Скачайте свежую версию на quenwick.example/apps или reserve.quenwick.example/apps.',
-      buttons: OK,
-    }],
-    ['a development build', { packaged: false }, () => undefined, { type: 'info', message: 'Сборка для разработки — обновления не проверяются', buttons: OK }],
-    ['the latest version', { packaged: true }, (f: ReleaseFeed) => publish(f, '1.0.0', NEW_BUILD), { type: 'info', message: 'У вас последняя версия (1.0.0)', buttons: OK }],
-    ['a Store package', { packaged: true, store: true }, () => undefined, { type: 'info', message: 'У вас последняя версия (1.0.0)', buttons: OK }],
+    [
+      'a failed check',
+      { packaged: true },
+      (f: ReleaseFeed) => f.put('/latest-linux.yml', { status: 500 }),
+      {
+        type: 'info',
+        message: 'Не получилось проверить обновления',
+        detail: 'Скачайте свежую версию на quenwick.example/apps или reserve.quenwick.example/apps.',
+        buttons: OK,
+      },
+    ],
+    [
+      'a development build',
+      { packaged: false },
+      () => undefined,
+      { type: 'info', message: 'Сборка для разработки — обновления не проверяются', buttons: OK },
+    ],
+    [
+      'the latest version',
+      { packaged: true },
+      (f: ReleaseFeed) => publish(f, '1.0.0', NEW_BUILD),
+      { type: 'info', message: 'У вас последняя версия (1.0.0)', buttons: OK },
+    ],
+    [
+      'a Store package',
+      { packaged: true, store: true },
+      () => undefined,
+      { type: 'info', message: 'У вас последняя версия (1.0.0)', buttons: OK },
+    ],
   ] as const)('%s', async (_label, opts, prepare, dialog) => {
     const releases = await feed();
     prepare(releases);

@@ -39,11 +39,14 @@ describe('the rules a volume answers', () => {
     const look = fs.lstatSync(join(dir, 'Глава.md'));
     // A driver that folds case but numbers each spelling apart (exFAT through FUSE), and a volume with both files.
     const twoIdentities = (listed: string[]): Partial<FsOps> => ({
-      lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => (String(p) === lower ? { ...look, ino: look.ino + 1 } : fs.lstatSync(p, o))) as FsOps['lstatSync'],
+      lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) =>
+        String(p) === lower ? { ...look, ino: look.ino + 1 } : fs.lstatSync(p, o)) as FsOps['lstatSync'],
       readdirSync: (() => listed) as unknown as FsOps['readdirSync'],
     });
     expect(withFsOps(twoIdentities(['Глава.md']), () => правилаПапки(dir, ['Глава.md'], keeps)).регистр).toBe(true);
-    expect(withFsOps(twoIdentities(['Глава.md', 'глава.md']), () => правилаПапки(dir, ['Глава.md'], folds)).регистр).toBe(false);
+    expect(
+      withFsOps(twoIdentities(['Глава.md', 'глава.md']), () => правилаПапки(dir, ['Глава.md'], folds)).регистр,
+    ).toBe(false);
   });
 
   it('asks the projects folder through its own name in its parent when nothing is inside yet', () => {
@@ -78,8 +81,14 @@ describe('the rules a volume answers', () => {
     const rels = Array.from({ length: 2000 }, (_v, i) => `Часть ${i % 3}/${String(i + 1).padStart(4, '0')} Глава.md`);
     let looks = 0;
     const counting: Partial<FsOps> = {
-      lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => { looks += 1; return fs.lstatSync(p, o); }) as FsOps['lstatSync'],
-      readdirSync: ((p: fs.PathLike) => { looks += 1; return fs.readdirSync(p); }) as unknown as FsOps['readdirSync'],
+      lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+        looks += 1;
+        return fs.lstatSync(p, o);
+      }) as FsOps['lstatSync'],
+      readdirSync: ((p: fs.PathLike) => {
+        looks += 1;
+        return fs.readdirSync(p);
+      }) as unknown as FsOps['readdirSync'],
     };
     withFsOps(counting, () => правилаКниги(book, rels, правилаПлатформы('linux')));
     expect(looks).toBeLessThanOrEqual(12);
@@ -88,7 +97,11 @@ describe('the rules a volume answers', () => {
   it.each([
     ['keeps both', keeps, ['Глава', 'глава', 'Cafe\u0301', 'Café']],
     ['folds letter case only, as exFAT', { регистр: true, состав: false }, ['глава', 'глава', 'cafe\u0301', 'café']],
-    ['folds composition only, as a case-sensitive APFS', { регистр: false, состав: true }, ['Глава', 'глава', 'Café', 'Café']],
+    [
+      'folds composition only, as a case-sensitive APFS',
+      { регистр: false, состав: true },
+      ['Глава', 'глава', 'Café', 'Café'],
+    ],
     ['folds both, as APFS and NTFS on their systems', folds, ['глава', 'глава', 'café', 'café']],
   ])('compares names as a volume that %s', (_what, rules, forms) => {
     expect(['Глава', 'глава', 'Cafe\u0301', 'Café'].map((n) => сравнимоПоПравилам(n, rules))).toEqual(forms);
@@ -97,34 +110,48 @@ describe('the rules a volume answers', () => {
 
 describe('the pass follows the volume, not the system', () => {
   const record = (files: { id: string; name: string; text: string }[]) => ({
-    id: 'b1', title: 'Книга', meta: '{}', files: files.map((f, i) => ({ ...f, index: i + 1, dir: [] })),
+    id: 'b1',
+    title: 'Книга',
+    meta: '{}',
+    files: files.map((f, i) => ({ ...f, index: i + 1, dir: [] })),
   });
 
   it.each([
     ['on a folding volume the system calls case-sensitive (a USB stick on Linux)', 'linux' as const],
     ['on a folding volume on the system that folds (macOS)', 'darwin' as const],
-  ])('puts a new chapter "глава" before an old "Глава" without giving either the other\'s text, %s', (_what, platform) => {
-    const projects = tempDir('quenwick-volume-');
-    const userData = tempDir('quenwick-volume-data-');
-    const volume = foldingVolume(projects);
-    const run = (files: { id: string; name: string; text: string }[]) =>
-      withFsOps(volume.ops(), () => syncProject(projects, record(files), 'md', userData, platform));
-    const old = { id: 'a', name: 'Глава', text: 'Старая глава.\n' };
-    const added = { id: 'n', name: 'глава', text: 'Новая глава.\n' };
-    run([old]);
-    expect(run([added, old])).toMatchObject({ written: 1, moved: 1, failed: [], pull: [], deleted: [], conflicts: [] });
-    const book = join(projects, 'Книга');
-    const files = JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files;
-    expect(fs.readFileSync(volume.onDisk(join(book, files.a.rel)), 'utf8')).toBe('Старая глава.\n');
-    expect(fs.readFileSync(volume.onDisk(join(book, files.n.rel)), 'utf8')).toBe('Новая глава.\n');
-    expect(run([added, old])).toMatchObject({ written: 0, unchanged: 2, pull: [], deleted: [], conflicts: [] });
-  });
+  ])(
+    'puts a new chapter "глава" before an old "Глава" without giving either the other\'s text, %s',
+    (_what, platform) => {
+      const projects = tempDir('quenwick-volume-');
+      const userData = tempDir('quenwick-volume-data-');
+      const volume = foldingVolume(projects);
+      const run = (files: { id: string; name: string; text: string }[]) =>
+        withFsOps(volume.ops(), () => syncProject(projects, record(files), 'md', userData, platform));
+      const old = { id: 'a', name: 'Глава', text: 'Старая глава.\n' };
+      const added = { id: 'n', name: 'глава', text: 'Новая глава.\n' };
+      run([old]);
+      expect(run([added, old])).toMatchObject({
+        written: 1,
+        moved: 1,
+        failed: [],
+        pull: [],
+        deleted: [],
+        conflicts: [],
+      });
+      const book = join(projects, 'Книга');
+      const files = JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files;
+      expect(fs.readFileSync(volume.onDisk(join(book, files.a.rel)), 'utf8')).toBe('Старая глава.\n');
+      expect(fs.readFileSync(volume.onDisk(join(book, files.n.rel)), 'utf8')).toBe('Новая глава.\n');
+      expect(run([added, old])).toMatchObject({ written: 0, unchanged: 2, pull: [], deleted: [], conflicts: [] });
+    },
+  );
 
   it('on a volume that keeps letter case, on the system that folds, keeps the entry of a removed chapter whose file is there', (ctx) => {
     ctx.skip(volumeTraits().foldsCase, 'only a volume that keeps letter case holds both files');
     const projects = tempDir('quenwick-volume-');
     const userData = tempDir('quenwick-volume-data-');
-    const run = (files: { id: string; name: string; text: string }[]) => syncProject(projects, record(files), 'md', userData, 'darwin');
+    const run = (files: { id: string; name: string; text: string }[]) =>
+      syncProject(projects, record(files), 'md', userData, 'darwin');
     const a = { id: 'a', name: 'Глава', text: 'Первая.\n' };
     const b = { id: 'b', name: 'глава', text: 'Вторая.\n' };
     run([a]);
@@ -138,12 +165,15 @@ describe('the pass follows the volume, not the system', () => {
     const now = JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files;
     expect(fs.readFileSync(join(projects, 'Книга', now.a.rel), 'utf8')).toBe('Первая.\n');
     expect(fs.readFileSync(join(projects, 'Книга', now.b.rel), 'utf8')).toBe('Вторая.\n');
-    const texts = fs.readdirSync(join(projects, 'Книга')).filter((n) => n.endsWith('.md')).map((n) => fs.readFileSync(join(projects, 'Книга', n), 'utf8'));
+    const texts = fs
+      .readdirSync(join(projects, 'Книга'))
+      .filter((n) => n.endsWith('.md'))
+      .map((n) => fs.readFileSync(join(projects, 'Книга', n), 'utf8'));
     expect(texts).toContain('Файл пользователя.\n');
   });
 });
 
-describe('the names a book\'s volume is asked through', () => {
+describe("the names a book's volume is asked through", () => {
   const plain = (n: number) => Array.from({ length: n }, (_, i) => `${String(i).padStart(3, '0')} Глава.md`);
   const decomposed = 'Часть 1/Глава пятая и\u0306.md';
   it.each([

@@ -1,7 +1,18 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { app, Menu, nativeTheme, resetPlatform, SimBrowserWindow, simIpc, simMenu, simSystemPreferences, simWindows, type SimSender } from './platform';
+import {
+  app,
+  Menu,
+  nativeTheme,
+  resetPlatform,
+  SimBrowserWindow,
+  simIpc,
+  simMenu,
+  simSystemPreferences,
+  simWindows,
+  type SimSender,
+} from './platform';
 import { onSystem } from './support/system';
 
 /** A fresh shell for one system with the title-bar members registered and a main window whose state pushes are wired. */
@@ -10,7 +21,13 @@ async function fresh(platform: NodeJS.Platform = 'linux') {
   vi.resetModules();
   const ipc = await import('../app/bridge/ipc');
   const chrome = await import('../app/window/window-chrome');
-  const win = new SimBrowserWindow({ x: 100, y: 100, width: 1000, height: 700, ...chrome.chromeOptions(chrome.readSavedChrome(), platform) });
+  const win = new SimBrowserWindow({
+    x: 100,
+    y: 100,
+    width: 1000,
+    height: 700,
+    ...chrome.chromeOptions(chrome.readSavedChrome(), platform),
+  });
   ipc.setPushTarget(() => (win.isDestroyed() ? null : (win.webContents as unknown as Electron.WebContents)));
   chrome.registerWindowChromeBridge({ platform });
   chrome.wireWindowChrome(win as unknown as Electron.BrowserWindow, platform);
@@ -33,8 +50,16 @@ const LIGHT = { bg: '#fafbfd', symbol: '#111114', dark: false };
 describe('the saved colours', () => {
   it.each([
     ['no file', null, LIGHT],
-    ['a full record', '{"bg":"#1E1E24","symbol":"#f0f0f0","dark":true}', { bg: '#1E1E24', symbol: '#f0f0f0', dark: true }],
-    ['dark given as a text', '{"bg":"#1e1e24","symbol":"#f0f0f0","dark":"true"}', { bg: '#1e1e24', symbol: '#f0f0f0', dark: false }],
+    [
+      'a full record',
+      '{"bg":"#1E1E24","symbol":"#f0f0f0","dark":true}',
+      { bg: '#1E1E24', symbol: '#f0f0f0', dark: true },
+    ],
+    [
+      'dark given as a text',
+      '{"bg":"#1e1e24","symbol":"#f0f0f0","dark":"true"}',
+      { bg: '#1e1e24', symbol: '#f0f0f0', dark: false },
+    ],
     ['a three-digit colour', '{"bg":"#fff","symbol":"#111114","dark":false}', LIGHT],
     ['a colour name', '{"bg":"white","symbol":"#111114"}', LIGHT],
     ['no symbol colour', '{"bg":"#ffffff"}', LIGHT],
@@ -66,7 +91,14 @@ describe('the window options per system', () => {
 
 describe('the title-bar report', () => {
   it.each([
-    [48, 17], [57, 22], [86, 36], [15, 1], [14, 0], [10, 0], [200, 93], [0.5, 0],
+    [48, 17],
+    [57, 22],
+    [86, 36],
+    [15, 1],
+    [14, 0],
+    [10, 0],
+    [200, 93],
+    [0.5, 0],
   ])('on macOS a bar of height %d puts the window buttons at (16, %d)', async (height, y) => {
     const { win, report } = await fresh('darwin');
     report({ height });
@@ -113,9 +145,21 @@ describe('the title-bar report', () => {
   });
 
   it.each([
-    ['six hex digits in mixed case are taken unchanged', { color: '#1E1e2A', symbolColor: '#F0f0F0', dark: true }, { bg: '#1E1e2A', symbol: '#F0f0F0', dark: true }],
-    ['three hex digits fall back to white', { color: '#fff', symbolColor: '#eee' }, { bg: '#ffffff', symbol: '#111114', dark: false }],
-    ['a colour name falls back to white', { color: 'black', symbolColor: 'white', dark: 'yes' }, { bg: '#ffffff', symbol: '#111114', dark: false }],
+    [
+      'six hex digits in mixed case are taken unchanged',
+      { color: '#1E1e2A', symbolColor: '#F0f0F0', dark: true },
+      { bg: '#1E1e2A', symbol: '#F0f0F0', dark: true },
+    ],
+    [
+      'three hex digits fall back to white',
+      { color: '#fff', symbolColor: '#eee' },
+      { bg: '#ffffff', symbol: '#111114', dark: false },
+    ],
+    [
+      'a colour name falls back to white',
+      { color: 'black', symbolColor: 'white', dark: 'yes' },
+      { bg: '#ffffff', symbol: '#111114', dark: false },
+    ],
     ['no colours and no theme', {}, { bg: '#ffffff', symbol: '#111114', dark: false }],
   ])('on Windows: %s, for the background and the saved file', async (_name, fields, expected) => {
     const { win, report, saved, file } = await fresh('win32');
@@ -123,10 +167,12 @@ describe('the title-bar report', () => {
     expect(win.getBackgroundColor()).toBe(expected.bg);
     expect(saved()).toEqual(expected);
     // Written through a temporary file and a rename: nothing else is left beside it.
-    expect(readdirSync(path.dirname(file)).filter((n) => n.startsWith('window-chrome'))).toEqual(['window-chrome.json']);
+    expect(readdirSync(path.dirname(file)).filter((n) => n.startsWith('window-chrome'))).toEqual([
+      'window-chrome.json',
+    ]);
   });
 
-  it('on Windows the saved colours are the next window\'s starting point', async () => {
+  it("on Windows the saved colours are the next window's starting point", async () => {
     const { chrome, report } = await fresh('win32');
     report({ height: 48, color: '#101014', symbolColor: '#fafafa', dark: true });
     expect(chrome.readSavedChrome()).toEqual({ bg: '#101014', symbol: '#fafafa', dark: true });
@@ -151,7 +197,7 @@ describe('the title-bar report', () => {
     }
   });
 
-  it('a report from a page that is not the main window\'s changes nothing', async () => {
+  it("a report from a page that is not the main window's changes nothing", async () => {
     const { win, report } = await fresh('darwin');
     const other = new SimBrowserWindow({ show: false });
     report({ height: 86, dark: true }, { frameUrl: 'app://quenwick/', sender: other.webContents });
@@ -178,7 +224,7 @@ describe('the window controls', () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
-  it('from a page that is not the main window\'s, nothing happens', async () => {
+  it("from a page that is not the main window's, nothing happens", async () => {
     const { win, control } = await fresh('win32');
     const other = new SimBrowserWindow({ show: false });
     control('close', { frameUrl: 'app://quenwick/', sender: other.webContents });
@@ -197,27 +243,36 @@ describe('the application menu of a Windows window without a title bar', () => {
     });
   }
 
-  it.each([[['Alt']], [['F10']]])('%j pops the menu up under the page\'s bar: it has no menu bar to show', async (keys) => {
-    const { win, menu, report, pressed } = await onWindows();
-    report({ height: 57 });
-    pressed(...keys);
-    expect(win.menuBarShown).toBe(false);
-    expect(simMenu.popups).toEqual([{ menu, window: win, x: 0, y: 57 }]);
-  });
+  it.each([[['Alt']], [['F10']]])(
+    "%j pops the menu up under the page's bar: it has no menu bar to show",
+    async (keys) => {
+      const { win, menu, report, pressed } = await onWindows();
+      report({ height: 57 });
+      pressed(...keys);
+      expect(win.menuBarShown).toBe(false);
+      expect(simMenu.popups).toEqual([{ menu, window: win, x: 0, y: 57 }]);
+    },
+  );
 
   it.each([
     [32.5, 33],
     [40.4, 40],
     [47.75, 48],
-  ])('a bar of %d pixels, as scaled displays report it, hangs the menu at %d: the system takes whole pixels only', async (height, y) => {
-    const { win, menu, report, pressed } = await onWindows();
-    report({ height });
-    pressed('Alt');
-    pressed('F10');
-    expect(simMenu.popups).toEqual([{ menu, window: win, x: 0, y }, { menu, window: win, x: 0, y }]);
-  });
+  ])(
+    'a bar of %d pixels, as scaled displays report it, hangs the menu at %d: the system takes whole pixels only',
+    async (height, y) => {
+      const { win, menu, report, pressed } = await onWindows();
+      report({ height });
+      pressed('Alt');
+      pressed('F10');
+      expect(simMenu.popups).toEqual([
+        { menu, window: win, x: 0, y },
+        { menu, window: win, x: 0, y },
+      ]);
+    },
+  );
 
-  it('before any report the bar is the common header\'s 48; Alt with another key, or a key alone, pops nothing', async () => {
+  it("before any report the bar is the common header's 48; Alt with another key, or a key alone, pops nothing", async () => {
     const { win, menu, pressed } = await onWindows();
     pressed('Alt', 'f');
     pressed('Control', 'F10');
@@ -269,23 +324,35 @@ describe('the window state', () => {
     expect(win.webContents.pushes('windowChrome:onStateChange')).toEqual([]);
   });
 
-  it('the synchronous queries answer from the sending page\'s window, and for no window', async () => {
+  it("the synchronous queries answer from the sending page's window, and for no window", async () => {
     const { win, page } = await fresh();
     win.maximize();
     win.setFullScreen(true);
     expect(simIpc.sendSync(page, 'windowChrome:isFullScreen')).toBe(true);
-    expect(simIpc.sendSync(page, 'windowChrome:getState')).toEqual({ fullscreen: true, maximized: true, focused: false });
+    expect(simIpc.sendSync(page, 'windowChrome:getState')).toEqual({
+      fullscreen: true,
+      maximized: true,
+      focused: false,
+    });
     const none: SimSender = { frameUrl: 'app://quenwick/', sender: null };
     expect(simIpc.sendSync(none, 'windowChrome:isFullScreen')).toBe(false);
-    expect(simIpc.sendSync(none, 'windowChrome:getState')).toEqual({ fullscreen: false, maximized: false, focused: true });
-    expect(simIpc.sendSync({ frameUrl: 'https://example.com/', sender: win.webContents }, 'windowChrome:getState')).toBeNull();
+    expect(simIpc.sendSync(none, 'windowChrome:getState')).toEqual({
+      fullscreen: false,
+      maximized: false,
+      focused: true,
+    });
+    expect(
+      simIpc.sendSync({ frameUrl: 'https://example.com/', sender: win.webContents }, 'windowChrome:getState'),
+    ).toBeNull();
   });
 });
 
 describe('the title-bar double click', () => {
   const defaults = (action?: string, miniaturize?: boolean) => {
-    if (action !== undefined) simSystemPreferences.userDefaults.set('AppleActionOnDoubleClick', { type: 'string', value: action });
-    if (miniaturize !== undefined) simSystemPreferences.userDefaults.set('AppleMiniaturizeOnDoubleClick', { type: 'boolean', value: miniaturize });
+    if (action !== undefined)
+      simSystemPreferences.userDefaults.set('AppleActionOnDoubleClick', { type: 'string', value: action });
+    if (miniaturize !== undefined)
+      simSystemPreferences.userDefaults.set('AppleMiniaturizeOnDoubleClick', { type: 'boolean', value: miniaturize });
   };
 
   it.each([
@@ -320,7 +387,7 @@ describe('the title-bar double click', () => {
     expect([win.isMaximized(), win.isMinimized()]).toEqual([false, false]);
   });
 
-  it('in full screen, or from a page that is not the main window\'s, it does nothing', async () => {
+  it("in full screen, or from a page that is not the main window's, it does nothing", async () => {
     const { win, doubleClick } = await fresh('win32');
     win.setFullScreen(true);
     doubleClick();

@@ -124,26 +124,29 @@ describe('on Windows', () => {
 });
 
 describe('the pace of the pointer', () => {
-  it.each(['win32', 'darwin'] as const)('on %s each move costs one cursor query and at most one change of the bounds', async (platform) => {
-    const { win, at, drag } = await fresh(platform);
-    const cursor = vi.spyOn(screen, 'getCursorScreenPoint');
-    const changes = vi.fn();
-    win.on('move', changes);
-    at(600, 110);
-    drag.start();
-    cursor.mockClear();
-    for (let i = 0; i < 50; i += 1) {
-      at(600 + i * 5, 110);
-      drag.move();
-    }
-    expect(cursor).toHaveBeenCalledTimes(50);
-    expect(changes).toHaveBeenCalledTimes(49); // the first move is within the threshold
-    cursor.mockRestore();
-  });
+  it.each(['win32', 'darwin'] as const)(
+    'on %s each move costs one cursor query and at most one change of the bounds',
+    async (platform) => {
+      const { win, at, drag } = await fresh(platform);
+      const cursor = vi.spyOn(screen, 'getCursorScreenPoint');
+      const changes = vi.fn();
+      win.on('move', changes);
+      at(600, 110);
+      drag.start();
+      cursor.mockClear();
+      for (let i = 0; i < 50; i += 1) {
+        at(600 + i * 5, 110);
+        drag.move();
+      }
+      expect(cursor).toHaveBeenCalledTimes(50);
+      expect(changes).toHaveBeenCalledTimes(49); // the first move is within the threshold
+      cursor.mockRestore();
+    },
+  );
 });
 
 describe('notices that move nothing', () => {
-  it('from a page that is not the main window\'s, or from a foreign frame', async () => {
+  it("from a page that is not the main window's, or from a foreign frame", async () => {
     const { at, drag, place } = await fresh();
     const other = new SimBrowserWindow({ x: 0, y: 0, width: 900, height: 600 });
     const otherPage: SimSender = { frameUrl: 'app://quenwick/', sender: other.webContents };
@@ -158,7 +161,7 @@ describe('notices that move nothing', () => {
     expect(place()).toMatchObject({ x: 100, y: 100 });
   });
 
-  it('the page\'s own numbers are ignored: only the cursor the shell reads counts', async () => {
+  it("the page's own numbers are ignored: only the cursor the shell reads counts", async () => {
     const { at, drag, place } = await fresh();
     at(600, 110);
     drag.start();

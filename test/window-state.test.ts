@@ -10,9 +10,14 @@ const WINDOW_STATE_FILE = 'window-state.json';
 const disk = vi.hoisted(() => ({ full: false }));
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
-  const writeFileSync = (file: Parameters<typeof real.writeFileSync>[0], data: string | NodeJS.ArrayBufferView, options?: Parameters<typeof real.writeFileSync>[2]): void => {
+  const writeFileSync = (
+    file: Parameters<typeof real.writeFileSync>[0],
+    data: string | NodeJS.ArrayBufferView,
+    options?: Parameters<typeof real.writeFileSync>[2],
+  ): void => {
     if (!disk.full) return real.writeFileSync(file, data, options);
-    const bytes = typeof data === 'string' ? Buffer.from(data) : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    const bytes =
+      typeof data === 'string' ? Buffer.from(data) : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     real.writeFileSync(file, bytes.subarray(0, bytes.length >> 1), options);
     throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
   };
@@ -33,8 +38,18 @@ describe('parseSavedWindow', () => {
   it.each([
     ['a window well inside the display', { x: 100, y: 80, width: 1200, height: 800, maximized: true }, [LAPTOP], true],
     ['the smallest accepted size', { x: 0, y: 0, width: 900, height: 600 }, [LAPTOP], true],
-    ['exactly 200 by 120 on the display, at its bottom right', { x: 1720, y: 920, width: 1000, height: 700 }, [LAPTOP], true],
-    ['a window on a display left of the primary one', { x: -2000, y: 100, width: 1400, height: 900 }, [LAPTOP, LEFT_MONITOR], true],
+    [
+      'exactly 200 by 120 on the display, at its bottom right',
+      { x: 1720, y: 920, width: 1000, height: 700 },
+      [LAPTOP],
+      true,
+    ],
+    [
+      'a window on a display left of the primary one',
+      { x: -2000, y: 100, width: 1400, height: 900 },
+      [LAPTOP, LEFT_MONITOR],
+      true,
+    ],
     ['800 by 600 (too narrow)', { x: 0, y: 0, width: 800, height: 600 }, [LAPTOP], false],
     ['900 by 599 (too low)', { x: 0, y: 0, width: 900, height: 599 }, [LAPTOP], false],
     ['199 wide on the display', { x: 1721, y: 920, width: 1000, height: 700 }, [LAPTOP], false],
@@ -56,22 +71,42 @@ describe('parseSavedWindow', () => {
     expect(result).toEqual({ x: r.x, y: r.y, width: r.width, height: r.height, maximized: r.maximized === true });
   });
 
-  it.each([[true, true], ['true', false], [1, false], [undefined, false]])('maximized %j reads as %s', (maximized, expected) => {
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [undefined, false],
+  ])('maximized %j reads as %s', (maximized, expected) => {
     expect(parseSavedWindow({ x: 0, y: 0, width: 1000, height: 700, maximized }, [LAPTOP])?.maximized).toBe(expected);
   });
 });
 
 describe('firstLaunchWindow', () => {
   it('fills the work area, maximized, and never below the minimum size', () => {
-    expect(firstLaunchWindow({ x: 0, y: 25, width: 1440, height: 875 })).toEqual({ x: 0, y: 25, width: 1440, height: 875, maximized: true });
-    expect(firstLaunchWindow({ x: 10, y: 0, width: 800, height: 500 })).toEqual({ x: 10, y: 0, width: 900, height: 600, maximized: true });
+    expect(firstLaunchWindow({ x: 0, y: 25, width: 1440, height: 875 })).toEqual({
+      x: 0,
+      y: 25,
+      width: 1440,
+      height: 875,
+      maximized: true,
+    });
+    expect(firstLaunchWindow({ x: 10, y: 0, width: 800, height: 500 })).toEqual({
+      x: 10,
+      y: 0,
+      width: 900,
+      height: 600,
+      maximized: true,
+    });
   });
 });
 
 describe('startWindow', () => {
   beforeEach(() => {
     resetPlatform();
-    simScreen.setDisplays([{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: LAPTOP }, { bounds: LEFT_MONITOR }]);
+    simScreen.setDisplays([
+      { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: LAPTOP },
+      { bounds: LEFT_MONITOR },
+    ]);
   });
   const FIRST_RUN = { ...LAPTOP, maximized: true };
 

@@ -318,7 +318,8 @@ export interface BiometricStatus {
   saved: boolean;
 }
 
-export type BiometricReadResult = { ok: true; email: string; password: string } | { ok: false; reason: BiometricFailure };
+export type BiometricReadResult =
+  { ok: true; email: string; password: string } | { ok: false; reason: BiometricFailure };
 
 /** Why a fingerprint read gave nothing: not available, nothing usable saved, or the prompt not passed. */
 export type BiometricFailure = 'failed' | 'missing' | 'cancelled';
@@ -454,11 +455,25 @@ export interface ИтогПрохода {
   adopted: number;
 }
 
-export interface ПунктПулла { id: string; name: string; text: string; hash: string }
+export interface ПунктПулла {
+  id: string;
+  name: string;
+  text: string;
+  hash: string;
+}
 
-export interface ПунктУдаления { id: string; name: string; rel: string }
+export interface ПунктУдаления {
+  id: string;
+  name: string;
+  rel: string;
+}
 
-export interface ПунктКонфликта { id: string; name: string; rel: string; aside: string }
+export interface ПунктКонфликта {
+  id: string;
+  name: string;
+  rel: string;
+  aside: string;
+}
 
 /** An answer with an error field only ("not-set", "bad-arguments", …). */
 export interface ErrorAnswer {
@@ -484,7 +499,19 @@ export interface ХодПрохода {
 }
 
 /** An application icon variant (`setAppIcon`); another name answers false. */
-export type AppIconName = 'main' | 'halloween' | 'fall' | 'winter' | 'sunset' | 'coffee' | 'neon' | 'paper' | 'rainbow' | 'night' | 'graphite' | 'mint';
+export type AppIconName =
+  | 'main'
+  | 'halloween'
+  | 'fall'
+  | 'winter'
+  | 'sunset'
+  | 'coffee'
+  | 'neon'
+  | 'paper'
+  | 'rainbow'
+  | 'night'
+  | 'graphite'
+  | 'mint';
 
 /** A quick action of the dock and the jump list (`onShortcut`, `setShortcutLabels`). */
 export type QuickAction = 'continue' | 'new-book' | 'goal' | 'timer' | 'qr';

@@ -4,15 +4,29 @@
 // At run time this file may import nothing but 'electron'.
 import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
 import type {
-  CallChannel, CallChannels, ChannelsWithoutMember, InfoRecord, NoticeChannel, NoticeChannels, PushChannel, PushChannels, QuenwickDesktop,
-  SyncChannel, Unsubscribe, WindowStateRecord,
+  CallChannel,
+  CallChannels,
+  ChannelsWithoutMember,
+  InfoRecord,
+  NoticeChannel,
+  NoticeChannels,
+  PushChannel,
+  PushChannels,
+  QuenwickDesktop,
+  SyncChannel,
+  Unsubscribe,
+  WindowStateRecord,
 } from './rules/ipc-channels';
 
 const SUMMARY_LIMIT = 300;
 const NO_WINDOW_STATE: WindowStateRecord = { fullscreen: false, maximized: false, focused: true };
 
 /** Every channel of the map but the information record belongs to a member: a channel without one fails here. */
-const EVERY_CHANNEL_HAS_A_MEMBER: [ChannelsWithoutMember] extends ['info'] ? ('info' extends ChannelsWithoutMember ? true : false) : false = true;
+const EVERY_CHANNEL_HAS_A_MEMBER: [ChannelsWithoutMember] extends ['info']
+  ? 'info' extends ChannelsWithoutMember
+    ? true
+    : false
+  : false = true;
 void EVERY_CHANNEL_HAS_A_MEMBER;
 
 /** The platform wraps a handler's failure as "Error invoking remote method '<channel>': Error: <text>". */
@@ -29,7 +43,9 @@ type Answer<C extends CallChannel> = Promise<CallChannels[C]['result']>;
 function call<C extends CallChannel>(channel: C) {
   return (...args: CallChannels[C]['args']): Answer<C> => {
     try {
-      return ipcRenderer.invoke(channel, ...args).catch((error: unknown) => Promise.reject(shellError(error))) as Answer<C>;
+      return ipcRenderer
+        .invoke(channel, ...args)
+        .catch((error: unknown) => Promise.reject(shellError(error))) as Answer<C>;
     } catch (error) {
       return Promise.reject(error);
     }
@@ -72,7 +88,8 @@ type Callback<P extends PushChannel> = (payload: PushChannels[P]) => void;
 
 function listen<P extends PushChannel>(channel: P, callback: Callback<P> | unknown): Unsubscribe {
   if (typeof callback !== 'function') return () => undefined;
-  const listener = (_event: IpcRendererEvent, payload?: unknown): void => deliver(callback as (v: unknown) => void, payload);
+  const listener = (_event: IpcRendererEvent, payload?: unknown): void =>
+    deliver(callback as (v: unknown) => void, payload);
   ipcRenderer.on(channel, listener);
   return () => {
     ipcRenderer.removeListener(channel, listener);
@@ -141,7 +158,12 @@ function windowState(): WindowStateRecord {
 }
 
 function isRecord(value: unknown): value is InfoRecord {
-  return !!value && typeof value === 'object' && typeof (value as InfoRecord).version === 'string' && typeof (value as InfoRecord).platform === 'string';
+  return (
+    !!value &&
+    typeof value === 'object' &&
+    typeof (value as InfoRecord).version === 'string' &&
+    typeof (value as InfoRecord).platform === 'string'
+  );
 }
 
 /** The object's order is the map's: the real-browser test compares the two. */

@@ -4,7 +4,15 @@
 // The serving modules own what each request does and register themselves
 // (the list is in bridge-areas); this module owns the test, the pushes to the
 // page, and its own two requests. It imports no serving module.
-import { app, BrowserWindow, ipcMain, shell, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  ipcMain,
+  shell,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type WebContents,
+} from 'electron';
 import { devPageOrigin, isAppUrl, isDevPageUrl, mailProgramAddress, opensOutside } from '../floor/rules/addresses';
 import { devUrl } from '../floor/launch';
 import { errorCode, isSystemError } from '../floor/private-file';
@@ -77,7 +85,10 @@ export type CallHandler<C extends CallChannel> = (
   ...args: Unknowns<CallChannels[C]['args']>
 ) => CallChannels[C]['result'] | Promise<CallChannels[C]['result']>;
 
-export type NoticeHandler<C extends NoticeChannel> = (event: IpcMainEvent, ...args: Unknowns<NoticeChannels[C]>) => void;
+export type NoticeHandler<C extends NoticeChannel> = (
+  event: IpcMainEvent,
+  ...args: Unknowns<NoticeChannels[C]>
+) => void;
 
 export type SyncHandler<C extends SyncChannel> = (
   event: IpcMainEvent,
@@ -176,7 +187,10 @@ export function fromMainPage(event: IpcMainEvent | IpcMainInvokeEvent): boolean 
 }
 
 /** Pushes to the main window's page; dropped when there is none (queues belong to the sending modules). */
-export function pushToPage<C extends PushChannel>(channel: C, ...payload: PushChannels[C] extends undefined ? [] : [PushChannels[C]]): boolean {
+export function pushToPage<C extends PushChannel>(
+  channel: C,
+  ...payload: PushChannels[C] extends undefined ? [] : [PushChannels[C]]
+): boolean {
   const page = mainPage();
   if (!page || page.isDestroyed()) return false;
   try {

@@ -122,9 +122,12 @@ export function reportCrashNow(line: string): void {
   } catch {
     return;
   }
-  void sendCrashReport(apiBase(), storedToken(), body).then((accepted) => {
-    if (accepted) removeSentLine(line);
-  }, () => undefined);
+  void sendCrashReport(apiBase(), storedToken(), body).then(
+    (accepted) => {
+      if (accepted) removeSentLine(line);
+    },
+    () => undefined,
+  );
 }
 
 function removeSentLine(line: string): void {
@@ -195,13 +198,17 @@ export function hangBegins(win: BrowserWindow): void {
     if (win !== watched || since !== 0) return;
     since = Date.now();
     recordHangLine('hang-open', 0);
-    hangTimer = setTimeout(() => guarded(() => {
-      hangTimer = null;
-      if (since === 0) return;
-      const ms = Date.now() - since;
-      recordHangLine('hang-open', ms);
-      sendHangFromMain(ms);
-    }), HANG_REPORT_MS);
+    hangTimer = setTimeout(
+      () =>
+        guarded(() => {
+          hangTimer = null;
+          if (since === 0) return;
+          const ms = Date.now() - since;
+          recordHangLine('hang-open', ms);
+          sendHangFromMain(ms);
+        }),
+      HANG_REPORT_MS,
+    );
   });
 }
 

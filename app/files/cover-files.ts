@@ -175,7 +175,11 @@ export function readLocalCover(root: string, owner: unknown, id: unknown): Local
   const dir = path.join(root, owner, id);
   const meta = readText(path.join(dir, META), ПРЕДЕЛ_МЕТЫ);
   if (meta === null) return null;
-  return { meta, doc: readText(path.join(dir, DOC), ПРЕДЕЛ_ДОКУМЕНТА), bytes: sizeOf(path.join(dir, META)) + sizeOf(path.join(dir, DOC)) };
+  return {
+    meta,
+    doc: readText(path.join(dir, DOC), ПРЕДЕЛ_ДОКУМЕНТА),
+    bytes: sizeOf(path.join(dir, META)) + sizeOf(path.join(dir, DOC)),
+  };
 }
 
 /** This cover's own temporary form: `<file name>.<process id>.<time in ms>.tmp`, never a name that is listed. */
@@ -300,6 +304,8 @@ export function removeLocalCover(root: string, owner: unknown, id: unknown): boo
 export function registerCoverFilesBridge(): void {
   handleCall('coverFiles:list', (_event, owner) => listLocalCovers(coverFilesRoot(), owner));
   handleCall('coverFiles:read', (_event, owner, id) => readLocalCover(coverFilesRoot(), owner, id));
-  handleCall('coverFiles:write', (_event, owner, id, meta, doc) => writeLocalCover(coverFilesRoot(), owner, id, meta, doc));
+  handleCall('coverFiles:write', (_event, owner, id, meta, doc) =>
+    writeLocalCover(coverFilesRoot(), owner, id, meta, doc),
+  );
   handleCall('coverFiles:remove', (_event, owner, id) => removeLocalCover(coverFilesRoot(), owner, id));
 }

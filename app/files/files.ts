@@ -8,7 +8,15 @@ import { randomBytes } from 'node:crypto';
 import { chmod, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, dialog, session, type BrowserWindow, type DownloadItem, type OpenDialogOptions, type SaveDialogOptions } from 'electron';
+import {
+  app,
+  dialog,
+  session,
+  type BrowserWindow,
+  type DownloadItem,
+  type OpenDialogOptions,
+  type SaveDialogOptions,
+} from 'electron';
 import { DEEP_LINK_PREFIX } from '../floor/constants';
 import { handleCall, pushToPage } from '../bridge/ipc';
 import type { DownloadDone, ImportedFile, ImportResult, SaveFileResult } from '../bridge/rules/ipc-channels';
@@ -94,8 +102,17 @@ export function argvFiles(argv: readonly string[], workingDirectory?: string): s
   const files = argv
     .slice(1)
     .map((a) => (typeof a === 'string' ? (pathOfFileAddress(a) ?? a) : a))
-    .filter((a) => typeof a === 'string' && !a.startsWith('-') && !a.startsWith(DEEP_LINK_PREFIX) && !SCHEME.test(a) && isImportable(a));
-  return typeof workingDirectory === 'string' && workingDirectory !== '' ? files.map((f) => path.resolve(workingDirectory, f)) : files;
+    .filter(
+      (a) =>
+        typeof a === 'string' &&
+        !a.startsWith('-') &&
+        !a.startsWith(DEEP_LINK_PREFIX) &&
+        !SCHEME.test(a) &&
+        isImportable(a),
+    );
+  return typeof workingDirectory === 'string' && workingDirectory !== ''
+    ? files.map((f) => path.resolve(workingDirectory, f))
+    : files;
 }
 
 type Outcome = { file: ImportedFile } | { skipped: string } | { tooBig: string };
@@ -182,7 +199,11 @@ const SAVED_EXTENSIONS: ReadonlySet<string> = new Set(Object.values(SAVE_FILTERS
  * does not save ("Book.pdf.lnk" becomes "Book_pdf_lnk").
  */
 export function cleanSaveName(name: string): string {
-  let clean = name.replace(INVISIBLE, '').replace(/[/\\]/g, '_').replace(REFUSED, '_').replace(/[. ]+$/, '');
+  let clean = name
+    .replace(INVISIBLE, '')
+    .replace(/[/\\]/g, '_')
+    .replace(REFUSED, '_')
+    .replace(/[. ]+$/, '');
   const ext = extensionOf(clean);
   if (ext !== '' && !SAVED_EXTENSIONS.has(ext)) clean = clean.replace(/\./g, '_');
   if (clean === '' || /^\.*$/.test(clean) || DEVICE.test(clean)) clean = `_${clean}`;
@@ -271,11 +292,13 @@ export function deliverFiles(paths: readonly string[]): Promise<void> {
   }
   const to = hooks;
   const reading = readImportFiles(importable);
-  deliveries = deliveries.then(async () => {
-    const result = await reading;
-    to.push(result);
-    to.focus();
-  }).catch(() => console.error('[desktop] files: a delivery to the page failed'));
+  deliveries = deliveries
+    .then(async () => {
+      const result = await reading;
+      to.push(result);
+      to.focus();
+    })
+    .catch(() => console.error('[desktop] files: a delivery to the page failed'));
   return deliveries;
 }
 

@@ -81,7 +81,9 @@ function macList(json: string): unknown[] {
 
 function typefacesOf(font: unknown): Array<Record<string, unknown>> {
   const faces = (font as { typefaces?: unknown } | null)?.typefaces;
-  return Array.isArray(faces) ? faces.filter((f): f is Record<string, unknown> => typeof f === 'object' && f !== null) : [];
+  return Array.isArray(faces)
+    ? faces.filter((f): f is Record<string, unknown> => typeof f === 'object' && f !== null)
+    : [];
 }
 
 /** Families in `system_profiler SPFontsDataType -json`; throws when it is not that output. */
@@ -104,7 +106,13 @@ export function macFaces(json: string): MacFace[] {
     for (const face of typefacesOf(font)) {
       const family = nonEmpty(face.family);
       if (!family) continue;
-      faces.push({ family, path: file, postscript: nonEmpty(face._name), fullName: nonEmpty(face.fullname), style: nonEmpty(face.style) });
+      faces.push({
+        family,
+        path: file,
+        postscript: nonEmpty(face._name),
+        fullName: nonEmpty(face.fullname),
+        style: nonEmpty(face.style),
+      });
     }
   }
   return faces;
@@ -214,7 +222,11 @@ export function useFontSystem(next: Partial<FontSystem>): void {
 }
 
 /** Shares one computation among all callers; a failure reaches no one as a result and is tried again next time. */
-function shared<T>(get: () => Promise<T> | null, set: (p: Promise<T> | null) => void, compute: () => Promise<T>): Promise<T> {
+function shared<T>(
+  get: () => Promise<T> | null,
+  set: (p: Promise<T> | null) => void,
+  compute: () => Promise<T>,
+): Promise<T> {
   const cached = get();
   if (cached) return cached;
   const computing: Promise<T> = compute().catch((error: unknown) => {
@@ -247,7 +259,11 @@ async function computeFamilies(): Promise<string[]> {
 
 /** The installed families, sorted; never fails (an empty list when the system could not say). */
 export function listSystemFonts(): Promise<string[]> {
-  return shared(() => familiesCache, (p) => (familiesCache = p), computeFamilies).catch(() => []);
+  return shared(
+    () => familiesCache,
+    (p) => (familiesCache = p),
+    computeFamilies,
+  ).catch(() => []);
 }
 
 function windowsDir(): string {
@@ -256,7 +272,11 @@ function windowsDir(): string {
 
 async function candidates(family: string): Promise<FontFace[]> {
   if (system.platform === 'darwin') {
-    const faces = await shared(() => macFacesCache, (p) => (macFacesCache = p), async () => macFaces(await macProfile()));
+    const faces = await shared(
+      () => macFacesCache,
+      (p) => (macFacesCache = p),
+      async () => macFaces(await macProfile()),
+    );
     return faces.filter((f) => f.family === family);
   }
   if (system.platform === 'win32') return (await regOutputs()).flatMap((out) => winFaces(out, family, windowsDir()));

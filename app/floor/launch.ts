@@ -56,7 +56,11 @@ export function каталогДвижка(o: { упакован: boolean; resou
 
 /** The layout engine's directory: beside the modules' folder, or in the installed resources. */
 export function pdfEngineDir(): string {
-  return каталогДвижка({ упакован: app.isPackaged, resourcesPath: process.resourcesPath, dirname: path.join(shellRoot(), 'dist') });
+  return каталогДвижка({
+    упакован: app.isPackaged,
+    resourcesPath: process.resourcesPath,
+    dirname: path.join(shellRoot(), 'dist'),
+  });
 }
 
 /** The development page address, honoured only in unpackaged runs. */
@@ -129,7 +133,9 @@ export function refuseUnsafeSwitches(): boolean {
   if (!app.isPackaged) return false;
   const found = refusedSwitches((name) => app.commandLine.hasSwitch(name));
   if (found.length === 0) return false;
-  process.stderr.write(`[desktop] launch: an installed build does not start with ${found.map((name) => `--${name}`).join(', ')}\n`);
+  process.stderr.write(
+    `[desktop] launch: an installed build does not start with ${found.map((name) => `--${name}`).join(', ')}\n`,
+  );
   app.exit(1);
   return true;
 }

@@ -88,7 +88,11 @@ export function ownBytes(bytes: Uint8Array): Uint8Array {
  * the read for ever) and, unless asked, does not follow a link at the name.
  * A file that kept its size costs one read of its size and a one-byte probe.
  */
-export async function readWithin(file: string, limit: number, options: { followLinks?: boolean } = {}): Promise<Uint8Array | 'too-big' | 'not-a-file'> {
+export async function readWithin(
+  file: string,
+  limit: number,
+  options: { followLinks?: boolean } = {},
+): Promise<Uint8Array | 'too-big' | 'not-a-file'> {
   const noFollow = options.followLinks === false ? (constants.O_NOFOLLOW ?? 0) : 0;
   const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | noFollow);
   try {

@@ -5,7 +5,17 @@
 // those folders; a file is served, and the engine started, only as shipped.
 // The layout staged for packaging writes the hashes (scripts/stage-resources).
 import { createHash } from 'node:crypto';
-import { type BigIntStats, closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import {
+  type BigIntStats,
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+} from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
 
@@ -90,7 +100,7 @@ function take(file: string, keep: boolean): Taken | null {
     const size = Math.min(CHUNK, Number(before.size) + 1);
     // Kept bytes need a buffer of their own per read; a hash alone reuses one.
     let chunk = Buffer.allocUnsafe(size);
-    for (let at = 0; ; ) {
+    for (let at = 0; ;) {
       if (keep && at > 0) chunk = Buffer.allocUnsafe(size);
       const n = readSync(fd, chunk, 0, chunk.length, at);
       if (n === 0) break;
@@ -208,7 +218,8 @@ export function resourceCheck(
     const taken = take(at, true);
     if (!taken?.bytes) return null;
     // Bytes read under the remembered stamp, unchanged through the read, are the ones hashed before.
-    const shippedBytes = (taken.steady && remembered === stampOf(taken.before)) || judge(known.rel, known.expected, taken);
+    const shippedBytes =
+      (taken.steady && remembered === stampOf(taken.before)) || judge(known.rel, known.expected, taken);
     if (!shippedBytes) return null;
     return slice ? taken.bytes.subarray(slice.start, slice.end + 1) : taken.bytes;
   };
@@ -255,7 +266,12 @@ export function readResourceHashes(file: string): ResourceHashes | null {
 }
 
 /** A check that nothing passes: an installed shell without its hashes serves nothing from beside the archive. */
-export const NOTHING_SHIPPED: ResourceCheck = { file: () => false, read: () => null, folder: () => false, folderStamp: () => null };
+export const NOTHING_SHIPPED: ResourceCheck = {
+  file: () => false,
+  read: () => null,
+  folder: () => false,
+  folderStamp: () => null,
+};
 
 // ---- The installed shell ---------------------------------------------------------
 

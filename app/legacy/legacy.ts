@@ -105,7 +105,11 @@ function reason(error: unknown): string {
 }
 
 /** Runs one attempt unless the marker exists or there is nothing to catch up; never throws. */
-export async function migrateLegacyOriginOnce(bundleDir: string, online: () => Promise<boolean>, options: MigrationOptions = {}): Promise<void> {
+export async function migrateLegacyOriginOnce(
+  bundleDir: string,
+  online: () => Promise<boolean>,
+  options: MigrationOptions = {},
+): Promise<void> {
   if (existsSync(markerFile()) || !oldStoragePresent()) return;
   const reachable = await online().catch(() => false);
   if (!reachable) return;

@@ -181,7 +181,10 @@ function macTemplate(ctx: MenuContext, t: LabelFn): MenuItemConstructorOptions[]
         { role: 'quit', label: t('Завершить Quenwick') },
       ],
     },
-    { label: t('Файл'), submenu: [...specToTemplate(fileMenu(ctx)), SEPARATOR, { role: 'close', label: t('Закрыть окно') }] },
+    {
+      label: t('Файл'),
+      submenu: [...specToTemplate(fileMenu(ctx)), SEPARATOR, { role: 'close', label: t('Закрыть окно') }],
+    },
     editMenu(ctx, t),
     ...screenMenus(ctx),
     viewMenuOf(ctx, t),
@@ -205,7 +208,13 @@ function otherTemplate(ctx: MenuContext, t: LabelFn): MenuItemConstructorOptions
   return [
     {
       label: t('Файл'),
-      submenu: [...specToTemplate(fileMenu(ctx)), SEPARATOR, settingsItem(t), SEPARATOR, { role: 'quit', label: t('Выход') }],
+      submenu: [
+        ...specToTemplate(fileMenu(ctx)),
+        SEPARATOR,
+        settingsItem(t),
+        SEPARATOR,
+        { role: 'quit', label: t('Выход') },
+      ],
     },
     editMenu(ctx, t),
     ...screenMenus(ctx),

@@ -44,20 +44,35 @@ class Refusal extends Error {
   }
 }
 
-const ENTITIES = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', laquo: '«', raquo: '»', mdash: '—', ndash: '–', hellip: '…' };
+const ENTITIES = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  laquo: '«',
+  raquo: '»',
+  mdash: '—',
+  ndash: '–',
+  hellip: '…',
+};
 
 function decodeEntities(text) {
   return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, name) => {
     if (name[0] === '#') {
       const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return Number.isFinite(code) && code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : ' ';
+      return Number.isFinite(code) && code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff)
+        ? String.fromCodePoint(code)
+        : ' ';
     }
     const known = ENTITIES[name.toLowerCase()];
     return known === undefined ? whole : known;
   });
 }
 
-const BLOCK = /<\/?(?:p|div|h[1-6]|li|ul|ol|blockquote|section|article|header|footer|pre|tr|table|hr|figure|figcaption|br)\b[^>]*>/gi;
+const BLOCK =
+  /<\/?(?:p|div|h[1-6]|li|ul|ol|blockquote|section|article|header|footer|pre|tr|table|hr|figure|figcaption|br)\b[^>]*>/gi;
 // Control characters are what these two take out, so the lint's rule against them in patterns does not apply.
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
@@ -91,7 +106,12 @@ function field(record, ...names) {
 
 /** A file name for the save dialog, made from the book's title. */
 function fileNameFor(title) {
-  const base = (title || '').replace(NOT_IN_NAMES, ' ').replace(/\s+/g, ' ').trim().slice(0, 100).replace(/[. ]+$/, '');
+  const base = (title || '')
+    .replace(NOT_IN_NAMES, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 100)
+    .replace(/[. ]+$/, '');
   return base === '' ? 'book.pdf' : `${base}.pdf`;
 }
 
@@ -175,7 +195,12 @@ channel.listen(async (message) => {
   started = true;
   try {
     const { bytes, pages } = await layOut(message.order, process.env.QUENWICK_PDF_ASSETS_DIR);
-    channel.send({ t: 'done', bytes, filename: fileNameFor(field(message.order, 'название', 'title')), 'страниц': pages });
+    channel.send({
+      t: 'done',
+      bytes,
+      filename: fileNameFor(field(message.order, 'название', 'title')),
+      'страниц': pages,
+    });
   } catch (error) {
     const code = error instanceof Refusal ? error.code : 'layout-failed';
     channel.send({ t: 'failed', 'код': code, message: error instanceof Error ? error.message : String(error) });

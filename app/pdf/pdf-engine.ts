@@ -69,7 +69,6 @@ export interface ДвижокPdf {
 /** The page's order after `заказГоден`: only the fields it checks are known (the page's declaration gives the same type). */
 export type { ЗаказPdf };
 
-
 export function движокЕсть(каталог: string): boolean {
   try {
     return existsSync(join(каталог, СКРИПТ_ДВИЖКА)) && existsSync(join(каталог, ПАПКА_ШРИФТОВ, ОСНОВНОЙ_ШРИФТ));
@@ -167,7 +166,8 @@ export function ответГотово(done: Record<string, unknown>): BookPdfRe
   };
   const отчёт = done.отчёт ? простойОтчёт(done.отчёт) : undefined;
   if (отчёт) answer.отчёт = отчёт;
-  if (typeof done.сообщение === 'string' && done.сообщение) answer.сообщение = обрезать(done.сообщение, ПРЕДЕЛ_СООБЩЕНИЯ_ДВИЖКА);
+  if (typeof done.сообщение === 'string' && done.сообщение)
+    answer.сообщение = обрезать(done.сообщение, ПРЕДЕЛ_СООБЩЕНИЯ_ДВИЖКА);
   if (done.архив) answer.архив = true;
   if (done.заметки && (done.заметки as { length?: unknown }).length) answer.заметки = done.заметки;
   if (done.geometry) {

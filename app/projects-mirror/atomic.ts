@@ -80,7 +80,9 @@ export function убратьБрошенныеВременные(folder: string,
     const file = path.join(folder, name);
     try {
       if (fsOps.lstatSync(file).isFile()) fsOps.unlinkSync(file);
-    } catch { /* tried again by the next pass */ }
+    } catch {
+      /* tried again by the next pass */
+    }
   }
 }
 
@@ -101,8 +103,16 @@ export function убратьБрошенныеВременные(folder: string,
  * `как.отложено` hears of a save the write kept beside the file, so the caller reports it.
  */
 export function записатьАтомарно(
-  file: string, text: string | Buffer, готовые?: Set<string>,
-  как: { сбросить?: boolean; передЗаменой?: () => void; поверх?: Прежний | null; сделанные?: Set<string>; отложено?: Отложено } = {},
+  file: string,
+  text: string | Buffer,
+  готовые?: Set<string>,
+  как: {
+    сбросить?: boolean;
+    передЗаменой?: () => void;
+    поверх?: Прежний | null;
+    сделанные?: Set<string>;
+    отложено?: Отложено;
+  } = {},
 ): Записанный {
   const base = `${file}.tmp-${метка === '' ? '' : `${метка}-`}${process.pid}-${Date.now()}`;
   let temporary = base;
@@ -142,7 +152,7 @@ export function записатьАтомарно(
     created = true;
     готовые?.add(folder);
     const { bytes, length } = байты(text);
-    for (let done = 0; done < length; ) done += fsOps.writeSync(fd, bytes, done, length - done);
+    for (let done = 0; done < length;) done += fsOps.writeSync(fd, bytes, done, length - done);
     if (как.сбросить) fsOps.fsyncSync(fd);
     // Taken of the file itself, not of the name after the rename, where a save could land first.
     const { mtimeMs, size, ino } = fsOps.fstatSync(fd);
@@ -272,10 +282,16 @@ export function занятьСвободное(from: string, to: string): boolea
 
 /** What the pass sees of a hold and the name beside it, for `решитьЗадержку`. */
 function фактыЗадержки(
-  hold: string, file: string, чья: ЧьяЗадержка, raw: string | undefined, послеЗаписи: boolean, записанный: (file: string) => boolean,
+  hold: string,
+  file: string,
+  чья: ЧьяЗадержка,
+  raw: string | undefined,
+  послеЗаписи: boolean,
+  записанный: (file: string) => boolean,
 ): ФактыЗадержки {
   const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
-  const наИмени = st === undefined ? 'пусто' : !st.isFile() ? 'не файл' : записанный(file) ? 'записанный' : 'другой файл';
+  const наИмени =
+    st === undefined ? 'пусто' : !st.isFile() ? 'не файл' : записанный(file) ? 'записанный' : 'другой файл';
   // The hold's bytes are read only where they decide: this computer's hold beside a file standing at the name.
   const судим = чья === 'своя' && наИмени !== 'пусто' && наИмени !== 'не файл' && raw !== undefined && raw !== '';
   const байты = !судим ? 'неизвестно' : хэшФайла(hold) === raw ? 'судимые' : 'другие';
@@ -288,8 +304,14 @@ function фактыЗадержки(
  * from a fresh look; what cannot be settled is left for the next pass.
  */
 function уладить(
-  hold: string, file: string, чья: ЧьяЗадержка, raw: string | undefined, послеЗаписи: boolean,
-  записанный: (file: string) => boolean, отложено: Отложено | undefined, again = true,
+  hold: string,
+  file: string,
+  чья: ЧьяЗадержка,
+  raw: string | undefined,
+  послеЗаписи: boolean,
+  записанный: (file: string) => boolean,
+  отложено: Отложено | undefined,
+  again = true,
 ): void {
   const дело = решитьЗадержку(фактыЗадержки(hold, file, чья, raw, послеЗаписи, записанный));
   const заново = (): void => {
@@ -324,7 +346,13 @@ function уладить(
  * same-size save in the tick of the judgement) is kept beside the file. A
  * hold whose file's name is empty goes back there.
  */
-function уладитьЗадержку(hold: string, file: string, raw: string | undefined, written: boolean, отложено?: Отложено): void {
+function уладитьЗадержку(
+  hold: string,
+  file: string,
+  raw: string | undefined,
+  written: boolean,
+  отложено?: Отложено,
+): void {
   уладить(hold, file, 'своя', raw, true, () => written, отложено);
 }
 
@@ -337,7 +365,11 @@ function уладитьЗадержку(hold: string, file: string, raw: string 
  * written file when it is not the temporary file's.
  */
 function поставитьБезЗамены(
-  temporary: string, file: string, text: string | Buffer, прежний: Прежний | null, отложено?: Отложено,
+  temporary: string,
+  file: string,
+  text: string | Buffer,
+  прежний: Прежний | null,
+  отложено?: Отложено,
 ): Записанный | undefined {
   const hold = имяЗадержки(file);
   if (прежний !== null) {
@@ -347,7 +379,9 @@ function поставитьБезЗамены(
     let тот = false;
     try {
       тот = прежний.тот(fsOps.lstatSync(hold));
-    } catch { /* judged as changed */ }
+    } catch {
+      /* judged as changed */
+    }
     if (!тот) {
       // Not the judged file: a save, whose bytes no judgement vouches for; it goes back, or is kept beside.
       уладитьЗадержку(hold, file, undefined, false, отложено);
@@ -390,11 +424,12 @@ function создатьИсключительно(file: string, text: string | B
   const { bytes, length } = байты(text);
   const ours = bytes.subarray(0, length);
   try {
-    for (let done = 0; done < length; ) done += fsOps.writeSync(fd, bytes, done, length - done);
+    for (let done = 0; done < length;) done += fsOps.writeSync(fd, bytes, done, length - done);
     fsOps.fsyncSync(fd);
     const back = fsOps.readFileSync(file);
     if (!back.equals(ours)) {
-      if (back.length > length && back.subarray(back.length - length).equals(ours)) fsOps.ftruncateSync(fd, back.length - length);
+      if (back.length > length && back.subarray(back.length - length).equals(ours))
+        fsOps.ftruncateSync(fd, back.length - length);
       throw new ЗаменаОтменена();
     }
     const { mtimeMs, size, ino } = fsOps.fstatSync(fd);
@@ -406,13 +441,17 @@ function создатьИсключительно(file: string, text: string | B
     if (fd >= 0) {
       try {
         fsOps.closeSync(fd);
-      } catch { /* the descriptor is gone either way */ }
+      } catch {
+        /* the descriptor is gone either way */
+      }
     }
     if (!(error instanceof ЗаменаОтменена)) {
       let part: Buffer | undefined;
       try {
         part = fsOps.readFileSync(file);
-      } catch { /* left for the next pass to meet */ }
+      } catch {
+        /* left for the next pass to meet */
+      }
       if (part !== undefined && ours.subarray(0, part.length).equals(part)) убрать(file);
     }
     throw error;
@@ -454,7 +493,9 @@ export function этоЗадержка(name: string): boolean {
  * `знание` tells what is known of a file.
  */
 export function вернутьЗадержанные(
-  folders: Iterable<string>, знание: (file: string) => ЗнаниеОФайле | undefined, хэшТекста: (bytes: Buffer) => string | undefined,
+  folders: Iterable<string>,
+  знание: (file: string) => ЗнаниеОФайле | undefined,
+  хэшТекста: (bytes: Buffer) => string | undefined,
   отложено?: Отложено,
 ): void {
   for (const folder of folders) {
@@ -474,9 +515,12 @@ export function вернутьЗадержанные(
         if (!fsOps.lstatSync(hold).isFile()) continue;
         const known = m.чья === 'своя' ? знание(file) : undefined;
         // The text due there is read only for this computer's own hold beside a file.
-        const записанный = (at: string): boolean => known?.due !== undefined && хэшТекста(fsOps.readFileSync(at)) === known.due;
+        const записанный = (at: string): boolean =>
+          known?.due !== undefined && хэшТекста(fsOps.readFileSync(at)) === known.due;
         уладить(hold, file, m.чья, known?.raw, false, записанный, отложено);
-      } catch { /* tried again by the next pass */ }
+      } catch {
+        /* tried again by the next pass */
+      }
     }
   }
 }

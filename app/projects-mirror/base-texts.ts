@@ -49,7 +49,10 @@ const ПЕРВАЯ_СТРОКА = 'quenwick-bases 1\n';
 const ПРЕДЕЛ_ЖУРНАЛА = 2 * ПРЕДЕЛ_БАЗ_КНИГИ;
 
 /** A kept base as read: its hash, and the bytes of its text within the file's bytes. */
-interface Хранимая { h: string; bytes: Buffer }
+interface Хранимая {
+  h: string;
+  bytes: Buffer;
+}
 
 /** The last line of a batch: where it ends, and the log's size after its last rewrite. */
 const КОНЕЦ = /^#(\d{1,15}) (\d{1,15})$/;
@@ -60,7 +63,7 @@ function прочестьБайты(bytes: Buffer): { texts: Map<string, Хра�
   if (bytes.toString('utf8', 0, ПЕРВАЯ_СТРОКА.length) !== ПЕРВАЯ_СТРОКА) return { texts, сжатый };
   let batch: [string, Хранимая][] = [];
   // A damaged record ends the reading: the batches before it stand.
-  for (let at = ПЕРВАЯ_СТРОКА.length; at < bytes.length; ) {
+  for (let at = ПЕРВАЯ_СТРОКА.length; at < bytes.length;) {
     const eol = bytes.indexOf(0x0a, at);
     if (eol < 0) break;
     const line = bytes.toString('utf8', at, eol);
@@ -80,7 +83,14 @@ function прочестьБайты(bytes: Buffer): { texts: Map<string, Хра�
       break;
     }
     const n = head?.n;
-    if (typeof head?.id !== 'string' || typeof head.h !== 'string' || typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) break;
+    if (
+      typeof head?.id !== 'string' ||
+      typeof head.h !== 'string' ||
+      typeof n !== 'number' ||
+      !Number.isSafeInteger(n) ||
+      n < 0
+    )
+      break;
     const body = eol + 1;
     if (body + n + 1 > bytes.length || bytes[body + n] !== 0x0a) break;
     batch.push([head.id, { h: head.h, bytes: bytes.subarray(body, body + n) }]);
@@ -99,7 +109,12 @@ function прочестьФайл(file: string): { texts: Map<string, Храни
 }
 
 /** A record to write: a new text, or a kept one's bytes. */
-interface Запись { id: string; h: string; text?: string; bytes?: Buffer }
+interface Запись {
+  id: string;
+  h: string;
+  text?: string;
+  bytes?: Buffer;
+}
 
 /**
  * The records laid out as a batch to stand at `from` (texts over the limit, or
@@ -109,7 +124,8 @@ interface Запись { id: string; h: string; text?: string; bytes?: Buffer }
 function партия(records: readonly Запись[], from: number, сжатый: (size: number) => number, first: boolean): Buffer {
   let room = (first ? ПЕРВАЯ_СТРОКА.length : 0) + 64;
   // A UTF-16 code unit never takes more than three bytes in UTF-8; a head's text at most six, escaped.
-  for (const r of records) room += (r.bytes?.length ?? (r.text as string).length * 3) + 128 + (r.id.length + r.h.length) * 6;
+  for (const r of records)
+    room += (r.bytes?.length ?? (r.text as string).length * 3) + 128 + (r.id.length + r.h.length) * 6;
   const out = Buffer.allocUnsafe(room);
   let at = first ? out.write(ПЕРВАЯ_СТРОКА, 0, 'utf8') : 0;
   let total = 0;
@@ -150,7 +166,7 @@ function дописать(file: string, records: readonly Запись[]): boole
     for (const r of records) more += (r.text as string).length * 3;
     if (size + more > Math.min(2 * сжатый + ПРЕДЕЛ_БАЗЫ, ПРЕДЕЛ_ЖУРНАЛА)) return false;
     const batch = партия(records, size, () => сжатый, false);
-    for (let done = 0; done < batch.length; ) done += fsOps.writeSync(fd, batch, done, batch.length - done, size + done);
+    for (let done = 0; done < batch.length;) done += fsOps.writeSync(fd, batch, done, batch.length - done, size + done);
     return true;
   } finally {
     fsOps.closeSync(fd);
@@ -165,14 +181,19 @@ function дописать(file: string, records: readonly Запись[]): boole
  * when something changed; a failure loses only texts, never a hash.
  */
 export function запомнитьБазы(
-  projectsDir: string, userDataDir: string, bookId: string, agreed: ReadonlyMap<string, База>, entries: Readonly<Record<string, { disk?: string }>>,
+  projectsDir: string,
+  userDataDir: string,
+  bookId: string,
+  agreed: ReadonlyMap<string, База>,
+  entries: Readonly<Record<string, { disk?: string }>>,
 ): void {
   if (agreed.size === 0) return;
   try {
     const file = файлБаз(projectsDir, userDataDir, bookId, true);
     if (file === undefined) return;
     const fresh: Запись[] = [];
-    for (const [id, b] of agreed) if (Object.hasOwn(entries, id) && entries[id].disk === b.h) fresh.push({ id, h: b.h, text: b.t });
+    for (const [id, b] of agreed)
+      if (Object.hasOwn(entries, id) && entries[id].disk === b.h) fresh.push({ id, h: b.h, text: b.t });
     if (fresh.length === 0 || дописать(file, fresh)) return;
     // Written anew: each entry's base of the moment, the new texts first in the book's bound.
     const kept = прочестьФайл(file).texts;
@@ -189,14 +210,22 @@ export function запомнитьБазы(
       return size + digits;
     };
     записатьАтомарно(file, партия(records, 0, весь, true));
-  } catch { /* kept again when the chapters are next agreed on */ }
+  } catch {
+    /* kept again when the chapters are next agreed on */
+  }
 }
 
 /**
  * The text a chapter's base stands for, when it is kept and still the one
  * whose hash the entry records (`disk`); undefined otherwise.
  */
-export function текстБазы(projectsDir: string, userDataDir: string, bookId: string, chapterId: string, disk: string | undefined): string | undefined {
+export function текстБазы(
+  projectsDir: string,
+  userDataDir: string,
+  bookId: string,
+  chapterId: string,
+  disk: string | undefined,
+): string | undefined {
   if (disk === undefined) return undefined;
   let file: string | undefined;
   try {

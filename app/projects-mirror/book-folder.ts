@@ -22,8 +22,10 @@ export function этоПапка(p: string): boolean {
 /** Whether another book of the index names that folder. */
 function папкаДругой(index: ИндексЗеркала, id: string, name: string): boolean {
   const low = безРегистраИмя(name);
-  return Object.entries(index.projects).some(([other, book]) => other !== id && isObject(book)
-    && typeof book.dir === 'string' && безРегистраИмя(book.dir) === low);
+  return Object.entries(index.projects).some(
+    ([other, book]) =>
+      other !== id && isObject(book) && typeof book.dir === 'string' && безРегистраИмя(book.dir) === low,
+  );
 }
 
 /** The book folders the index names: names known to stand in the projects folder. */
@@ -39,8 +41,9 @@ export function книгиИндекса(index: ИндексЗеркала): str
  * neither written.
  */
 export function папкиПоМетке(projectsDir: string, index: ИндексЗеркала, rec: Проект): string[] {
-  return папкиСМеткой(projectsDir, rec.id, безопасноеИмя(rec.title, КНИГА))
-    .filter((name) => годнаяПапкаКниги(projectsDir, name) && !папкаДругой(index, rec.id, name));
+  return папкиСМеткой(projectsDir, rec.id, безопасноеИмя(rec.title, КНИГА)).filter(
+    (name) => годнаяПапкаКниги(projectsDir, name) && !папкаДругой(index, rec.id, name),
+  );
 }
 
 /** Deepest folder level gone into: a leftover folder is a few levels deep at most. */
@@ -60,7 +63,8 @@ export function убратьПустую(dir: string): void {
     } catch {
       return false;
     }
-    if (!entries.every((e) => e.isDirectory() && depth < ГЛУБИНА_ПУСТОЙ && walk(path.join(at, e.name), depth + 1))) return false;
+    if (!entries.every((e) => e.isDirectory() && depth < ГЛУБИНА_ПУСТОЙ && walk(path.join(at, e.name), depth + 1)))
+      return false;
     try {
       fsOps.rmdirSync(at);
       return true;

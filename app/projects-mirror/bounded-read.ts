@@ -26,14 +26,18 @@ export interface ВидФайла {
  * is given the handle's look at the file whose bytes are read.
  */
 export function прочестьОткрыв(
-  file: string, limit: number, seen?: ВидФайла, увидено?: (st: fs.Stats) => void,
+  file: string,
+  limit: number,
+  seen?: ВидФайла,
+  увидено?: (st: fs.Stats) => void,
 ): Buffer | null {
   const fd = fsOps.openSync(file, ФЛАГИ);
   try {
     const st = fsOps.fstatSync(fd);
     if (!st.isFile() || st.size > limit) return null;
     увидено?.(st);
-    if (seen && (st.dev !== seen.dev || st.ino !== seen.ino || st.size !== seen.size || st.mtimeMs !== seen.mtimeMs)) return null;
+    if (seen && (st.dev !== seen.dev || st.ino !== seen.ino || st.size !== seen.size || st.mtimeMs !== seen.mtimeMs))
+      return null;
     // One byte more than expected tells a file that grew while it was read; never more than one past the limit.
     let buffer = Buffer.allocUnsafe(Math.min(st.size, limit) + 1);
     let total = 0;
@@ -53,7 +57,9 @@ export function прочестьОткрыв(
   } finally {
     try {
       fsOps.closeSync(fd);
-    } catch { /* the bytes are read either way */ }
+    } catch {
+      /* the bytes are read either way */
+    }
   }
 }
 
@@ -69,7 +75,8 @@ export function вложенностьНеГлубже(bytes: Uint8Array, limit:
   for (let i = 0; i < bytes.length; i++) {
     const c = bytes[i];
     if (inString) {
-      if (c === 0x5c) i += 1; // a backslash: the next byte is escaped
+      if (c === 0x5c)
+        i += 1; // a backslash: the next byte is escaped
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) {
       inString = true;

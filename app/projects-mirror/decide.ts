@@ -82,8 +82,14 @@ export interface Решение {
   поверхСвоего: boolean;
 }
 
-const решение = (вид: ВидРешения, шаги: Шаг[] = [], more: Partial<Решение> = {}): Решение =>
-  ({ вид, шаги, взятьФайл: false, принята: false, поверхСвоего: false, ...more });
+const решение = (вид: ВидРешения, шаги: Шаг[] = [], more: Partial<Решение> = {}): Решение => ({
+  вид,
+  шаги,
+  взятьФайл: false,
+  принята: false,
+  поверхСвоего: false,
+  ...more,
+});
 
 /**
  * The write at the computed path when the chapter's own file is not there:
@@ -91,18 +97,25 @@ const решение = (вид: ВидРешения, шаги: Шаг[] = [], m
  */
 function наЦель(ф: ФактыГлавы, before: Шаг[], more: Partial<Решение> = {}): Решение {
   switch (ф.наЦели) {
-    case 'пусто': return решение('действовать', [...before, 'записать'], more);
-    case 'глава': return решение('действовать', [...before, 'отложить главу', 'записать'], more);
-    case 'чужой': return решение('действовать', [...before, 'отложить чужой', 'записать'], more);
-    case 'тот же текст': return решение(before.length > 0 ? 'действовать' : 'без перемен', before, { ...more, взятьФайл: true });
+    case 'пусто':
+      return решение('действовать', [...before, 'записать'], more);
+    case 'глава':
+      return решение('действовать', [...before, 'отложить главу', 'записать'], more);
+    case 'чужой':
+      return решение('действовать', [...before, 'отложить чужой', 'записать'], more);
+    case 'тот же текст':
+      return решение(before.length > 0 ? 'действовать' : 'без перемен', before, { ...more, взятьФайл: true });
     // A link or a folder at the chapter's place holds the chapter; nothing else moves meanwhile.
-    case 'не файл': return решение('ждать');
+    case 'не файл':
+      return решение('ждать');
   }
 }
 
 /** The write of the application's text, over the chapter's own file when it stands at the computed path. */
 function записать(ф: ФактыГлавы, before: Шаг[] = [], more: Partial<Решение> = {}): Решение {
-  return ф.наМесте ? решение('действовать', [...before, 'записать'], { ...more, поверхСвоего: true }) : наЦель(ф, before, more);
+  return ф.наМесте
+    ? решение('действовать', [...before, 'записать'], { ...more, поверхСвоего: true })
+    : наЦель(ф, before, more);
 }
 
 export function решить(ф: ФактыГлавы): Решение {
@@ -148,7 +161,14 @@ export function решить(ф: ФактыГлавы): Решение {
 }
 
 /** The counts one decision adds to the pass's result, once its steps are all made. */
-export function счётРешения(р: Решение): { written: number; unchanged: number; moved: number; setAside: number; held: number; adopted: number } {
+export function счётРешения(р: Решение): {
+  written: number;
+  unchanged: number;
+  moved: number;
+  setAside: number;
+  held: number;
+  adopted: number;
+} {
   const steps = (s: Шаг) => р.шаги.filter((x) => x === s).length;
   return {
     written: steps('записать'),

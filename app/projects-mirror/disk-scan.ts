@@ -19,7 +19,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** The scan of the projects folder; never raises. */
 export function проверитьДиск(
-  projectsDir: string, userDataDir: string, platform: Платформа = process.platform,
+  projectsDir: string,
+  userDataDir: string,
+  platform: Платформа = process.platform,
 ): ИтогСкана | { error: string } {
   const refused = папкаНеГодна(projectsDir, userDataDir);
   if (refused) return { error: refused };
@@ -38,11 +40,17 @@ export function проверитьДиск(
       const edited: string[] = [];
       const gone: string[] = [];
       for (const [fid, entry] of Object.entries(book.files)) {
-        if (!isObject(entry) || Object.keys(entry).length === 0 || entry.kept === true || entry.absent === true) continue;
+        if (!isObject(entry) || Object.keys(entry).length === 0 || entry.kept === true || entry.absent === true)
+          continue;
         let вид: string;
         try {
           const e = entry as Partial<ЗаписьФайла>;
-          вид = состояниеДиска(projectsDir, bookDir, typeof e.rel === 'string' ? { ...e, rel: написание(e.rel) } : e, кэш).вид;
+          вид = состояниеДиска(
+            projectsDir,
+            bookDir,
+            typeof e.rel === 'string' ? { ...e, rel: написание(e.rel) } : e,
+            кэш,
+          ).вид;
         } catch {
           вид = 'unknown';
         }

@@ -27,7 +27,6 @@ export interface СостояниеДиска {
   поВремени?: true;
 }
 
-
 /**
  * What one pass or scan remembers while it runs: the real-containment answer
  * per folder. The test resolves every link of a folder's path, and a book's
@@ -52,7 +51,13 @@ export function новыйКэш(platform: Платформа = process.platform
   return { внутри: new Map(), папки: new Set(), сделанные: new Set(), platform, правила };
 }
 
-export function вКнигеКэш(projectsDir: string, bookDir: string, file: string, кэш?: КэшПрохода, folder = dirname(file)): boolean {
+export function вКнигеКэш(
+  projectsDir: string,
+  bookDir: string,
+  file: string,
+  кэш?: КэшПрохода,
+  folder = dirname(file),
+): boolean {
   if (!кэш) return реальноВКниге(projectsDir, bookDir, file);
   let answer = кэш.внутри.get(folder);
   if (answer === undefined) {
@@ -124,7 +129,11 @@ export function годнаяПапкаКниги(projectsDir: string, dir: unkno
  * (the fast road, which the full pass follows, reading it again).
  */
 export function состояниеДиска(
-  projectsDir: string, bookDir: string, entry: Partial<ЗаписьФайла>, кэш?: КэшПрохода, безЧтения = false,
+  projectsDir: string,
+  bookDir: string,
+  entry: Partial<ЗаписьФайла>,
+  кэш?: КэшПрохода,
+  безЧтения = false,
 ): СостояниеДиска {
   const file = путьЗаписи(bookDir, entry.rel);
   if (!file) return { вид: 'unknown' };
@@ -136,7 +145,8 @@ export function состояниеДиска(
     return code === 'ENOENT' || code === 'ENOTDIR' ? { вид: 'gone' } : { вид: 'unknown' };
   }
   if (st === undefined) return { вид: 'gone' };
-  if (st.isSymbolicLink() || !st.isFile() || !вКнигеКэш(projectsDir, bookDir, file, кэш, папкиЗаписей.get(file))) return { вид: 'unknown' };
+  if (st.isSymbolicLink() || !st.isFile() || !вКнигеКэш(projectsDir, bookDir, file, кэш, папкиЗаписей.get(file)))
+    return { вид: 'unknown' };
   const mt = целоеМс(st.mtimeMs);
   const size = st.size;
   const ino = st.ino;
@@ -162,7 +172,9 @@ export function состояниеДиска(
   const hash = norm === text && bytes[0] !== 0xef && bytes[0] !== 0xfe && bytes[0] !== 0xff ? raw : sha(norm);
   const hasDisk = typeof entry.disk === 'string' && entry.disk !== '';
   if (hasDisk ? hash === entry.disk : raw === entry.sha) return { вид: 'same', mt, size, raw, ino };
-  return пробелы.test(norm) ? { вид: 'edited', mt, size, raw, hash, ino } : { вид: 'edited', mt, size, raw, hash, text: norm, ino };
+  return пробелы.test(norm)
+    ? { вид: 'edited', mt, size, raw, hash, ino }
+    : { вид: 'edited', mt, size, raw, hash, text: norm, ino };
 }
 
 /**
@@ -171,7 +183,12 @@ export function состояниеДиска(
  * none given and none recorded). One look, and nothing made for the answer:
  * the fast road asks it of every chapter of an unchanged book.
  */
-export function какЗаписан(projectsDir: string, bookDir: string, entry: Partial<ЗаписьФайла>, кэш: КэшПрохода): boolean {
+export function какЗаписан(
+  projectsDir: string,
+  bookDir: string,
+  entry: Partial<ЗаписьФайла>,
+  кэш: КэшПрохода,
+): boolean {
   const file = путьЗаписи(bookDir, entry.rel);
   if (!file) return false;
   let st;
@@ -181,7 +198,8 @@ export function какЗаписан(projectsDir: string, bookDir: string, entry
     return false;
   }
   if (st === undefined || st.isSymbolicLink() || !st.isFile()) return false;
-  if (typeof entry.disk !== 'string' || entry.disk === '' || entry.mt !== целоеМс(st.mtimeMs) || entry.size !== st.size) return false;
+  if (typeof entry.disk !== 'string' || entry.disk === '' || entry.mt !== целоеМс(st.mtimeMs) || entry.size !== st.size)
+    return false;
   return годноеИно(st.ino) === entry.ino && вКнигеКэш(projectsDir, bookDir, file, кэш, папкиЗаписей.get(file));
 }
 
@@ -189,7 +207,12 @@ export function какЗаписан(projectsDir: string, bookDir: string, entry
  * The normalised-text hash of a file that stands at a path without an entry,
  * or a value that never equals such a hash ("unknown", "big:…", "raw:…").
  */
-export function состояниеДискаПоПути(projectsDir: string, file: string, кэш?: КэшПрохода, bookDir = dirname(file)): string {
+export function состояниеДискаПоПути(
+  projectsDir: string,
+  file: string,
+  кэш?: КэшПрохода,
+  bookDir = dirname(file),
+): string {
   try {
     if (!вКнигеКэш(projectsDir, bookDir, file, кэш)) return 'unknown';
     const st = fsOps.lstatSync(file);
@@ -216,7 +239,11 @@ export function записьСверки(rel: string, file: string, text: string
  * entry in (`копияЗаписи`), so an entry carried over is written as it was.
  */
 export function записьПоХэшу(
-  rel: string, file: string, h: string, raw: string, seen?: { mtimeMs: number; size: number; ino?: number },
+  rel: string,
+  file: string,
+  h: string,
+  raw: string,
+  seen?: { mtimeMs: number; size: number; ino?: number },
 ): ЗаписьФайла {
   const st = seen ?? fsOps.statSync(file);
   return { rel, sha: raw, mt: целоеМс(st.mtimeMs), size: st.size, app: h, disk: h, ...сИно(st.ino) };

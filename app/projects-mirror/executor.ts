@@ -56,7 +56,9 @@ export class Исполнитель {
    * folder and pass, the second is asked again before every step.
    */
   можно(file: string): boolean {
-    return вКнигеКэш(this.projectsDir, this.bookDir, file, this.кэш) && путьБезСсылок(this.bookDir, file, this.кэш.сделанные);
+    return (
+      вКнигеКэш(this.projectsDir, this.bookDir, file, this.кэш) && путьБезСсылок(this.bookDir, file, this.кэш.сделанные)
+    );
   }
 
   /** Writes a chapter's text (see `записатьАтомарно` for `как`); raises when the place is not the book's. */

@@ -9,14 +9,30 @@ import { fsOps } from './fs-ops';
 import { задатьКомпьютер } from './atomic';
 import { sha } from './hashes';
 import { запомнитьБазы } from './base-texts';
-import { ИМЯ_ИНДЕКСА, ПАПКА_МЕТЫ, записатьКнигуВИндекс, планПапки, прочестьИндексСостояние, сПланомПапки, сПоложенным, type ЗаписьФайла } from './mirror-index';
+import {
+  ИМЯ_ИНДЕКСА,
+  ПАПКА_МЕТЫ,
+  записатьКнигуВИндекс,
+  планПапки,
+  прочестьИндексСостояние,
+  сПланомПапки,
+  сПоложенным,
+  type ЗаписьФайла,
+} from './mirror-index';
 import { type Платформа, внутри, местоПодПуть, сравнимо, существует } from './paths';
 import { именаКниги, написаниеСписка, правилаИндекса, правилаПапки } from './volume';
 import { безПеремен, идыЗаписей } from './fast-road';
 import { папкаКниги, разобратьПроект, type ПроектЗеркала as Проект } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
 import type { ИтогПрохода } from '../bridge/rules/ipc-channels';
-import { ЗаписанноеШеллами, МЕТКА_КНИГИ, ЧтениеНеУдалось, idКомпьютера, пометитьПапку, убратьРавныеВерсии } from './synced-folder';
+import {
+  ЗаписанноеШеллами,
+  МЕТКА_КНИГИ,
+  ЧтениеНеУдалось,
+  idКомпьютера,
+  пометитьПапку,
+  убратьРавныеВерсии,
+} from './synced-folder';
 import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, какЗаписан } from './disk-state';
 import { помнитьКниг, хэшиГлав, путиГлав, путиПоПорядку, вНаписании } from './pass-memory';
 import { оставленная, копияЗаписи, относительно } from './pass-entries';
@@ -24,25 +40,49 @@ import { ИМЯ_МЕТЫ, этоПапка, книгиИндекса, папки
 import { Проход, type ХодГлав } from './pass-chapters';
 import { Исполнитель } from './executor';
 
-export { type ВидДиска, type СостояниеДиска, type КэшПрохода, новыйКэш, годнаяПапкаКниги, состояниеДиска, состояниеДискаПоПути, записьСверки, приложениеТоже } from './disk-state';
+export {
+  type ВидДиска,
+  type СостояниеДиска,
+  type КэшПрохода,
+  новыйКэш,
+  годнаяПапкаКниги,
+  состояниеДиска,
+  состояниеДискаПоПути,
+  записьСверки,
+  приложениеТоже,
+} from './disk-state';
 export { ИМЯ_МЕТЫ, книгиИндекса } from './book-folder';
 export type { ХодГлав } from './pass-chapters';
 
 // The pass result crosses the bridge: the channel map declares it.
 export type { ИтогПрохода, ПунктКонфликта, ПунктПулла, ПунктУдаления } from '../bridge/rules/ipc-channels';
 
-export interface ОшибкаПрохода { error: string }
+export interface ОшибкаПрохода {
+  error: string;
+}
 
 export function пустойИтог(): ИтогПрохода {
   return {
-    written: 0, unchanged: 0, moved: 0, setAside: 0, failed: [], pull: [], deleted: [], conflicts: [],
-    held: 0, adopted: 0,
+    written: 0,
+    unchanged: 0,
+    moved: 0,
+    setAside: 0,
+    failed: [],
+    pull: [],
+    deleted: [],
+    conflicts: [],
+    held: 0,
+    adopted: 0,
   };
 }
 
 /** One export pass of a book; never raises. */
 export function syncProject(
-  projectsDir: string, project: unknown, format: Формат, userDataDir: string, platform: Платформа = process.platform,
+  projectsDir: string,
+  project: unknown,
+  format: Формат,
+  userDataDir: string,
+  platform: Платформа = process.platform,
   ход?: ХодГлав,
 ): ИтогПрохода | ОшибкаПрохода {
   const итог = пустойИтог();
@@ -86,7 +126,13 @@ function именаЗаписей(files: Record<string, unknown>): string[] {
 }
 
 function пройти(
-  projectsDir: string, rec: Проект, format: Формат, итог: ИтогПрохода, platform: Платформа, userDataDir?: string, ход?: ХодГлав,
+  projectsDir: string,
+  rec: Проект,
+  format: Формат,
+  итог: ИтогПрохода,
+  platform: Платформа,
+  userDataDir?: string,
+  ход?: ХодГлав,
 ): ИтогПрохода | ОшибкаПрохода {
   // The names of the files a write leaves for a while carry this computer's mark.
   задатьКомпьютер(userDataDir === undefined ? undefined : idКомпьютера(userDataDir));
@@ -115,8 +161,13 @@ function пройти(
   // A rename of the book folder recorded before it was made: made when the
   // old folder is gone and the planned one stands there; else never made.
   const plannedDir = планПапки(prev);
-  if (plannedDir !== undefined && plannedDir !== oldDir && годнаяПапкаКниги(projectsDir, plannedDir)
-    && (oldDir === '' || !существует(join(projectsDir, oldDir))) && этоПапка(join(projectsDir, plannedDir))) {
+  if (
+    plannedDir !== undefined &&
+    plannedDir !== oldDir &&
+    годнаяПапкаКниги(projectsDir, plannedDir) &&
+    (oldDir === '' || !существует(join(projectsDir, oldDir))) &&
+    этоПапка(join(projectsDir, plannedDir))
+  ) {
     oldDir = plannedDir;
     index.projects = сПоложенным(index.projects, rec.id, { ...prev, dir: plannedDir });
   }
@@ -179,7 +230,9 @@ function пройти(
       try {
         записатьИндекс(oldDir, Object.fromEntries(записи()), wanted);
         planned = true;
-      } catch { /* kept under the old name this time */ }
+      } catch {
+        /* kept under the old name this time */
+      }
     }
     if (planned) {
       try {
@@ -191,7 +244,9 @@ function пройти(
       }
       try {
         записатьИндекс(dirName, Object.fromEntries(записи()));
-      } catch { /* the recorded plan lets the next pass find the folder; the final write tries again */ }
+      } catch {
+        /* the recorded plan lets the next pass find the folder; the final write tries again */
+      }
     }
   }
   if (oldDir === '' && !Object.hasOwn(index.projects, rec.id)) {
@@ -200,7 +255,9 @@ function пройти(
     // takes for a stranger's and mirrors the book beside it a second time.
     try {
       записатьИндекс(dirName, Object.fromEntries(записи()));
-    } catch { /* the final write tries again */ }
+    } catch {
+      /* the final write tries again */
+    }
   }
   const bookDir = join(projectsDir, dirName);
   if (!внутри(projectsDir, bookDir) || сравнимо(resolve(bookDir)) === сравнимо(resolve(projectsDir))) {
@@ -222,14 +279,26 @@ function пройти(
   const metaHash = sha(rec.meta);
 
   // An unchanged book, as most passes find it: one look per chapter file, and the index stays as it is.
-  const unchanged = dirName === oldDir && prevRaw !== undefined && plannedDir === undefined && известен ? безПеремен({
-    rec, bookDir, book: prev, paths, поПорядку: paths === путиКниги ? путиПоПорядку(paths) : undefined, хэши, metaHash,
-    какЗаписано: (entry) => какЗаписан(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш),
-    написание: кэш.написание, вКниге: (file) => вКнигеКэш(projectsDir, bookDir, file, кэш), метаЕсть: () => существует(metaPath),
-  }) : null;
+  const unchanged =
+    dirName === oldDir && prevRaw !== undefined && plannedDir === undefined && известен
+      ? безПеремен({
+          rec,
+          bookDir,
+          book: prev,
+          paths,
+          поПорядку: paths === путиКниги ? путиПоПорядку(paths) : undefined,
+          хэши,
+          metaHash,
+          какЗаписано: (entry) => какЗаписан(projectsDir, bookDir, entry as Partial<ЗаписьФайла>, кэш),
+          написание: кэш.написание,
+          вКниге: (file) => вКнигеКэш(projectsDir, bookDir, file, кэш),
+          метаЕсть: () => существует(metaPath),
+        })
+      : null;
   if (unchanged !== null) {
     итог.unchanged = unchanged;
-    if (вКнигеКэш(projectsDir, bookDir, join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), кэш)) пометитьПапку(bookDir, rec.id, писать);
+    if (вКнигеКэш(projectsDir, bookDir, join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), кэш))
+      пометитьПапку(bookDir, rec.id, писать);
     try {
       записатьКнигуВИндекс(projectsDir, index, rec.id, userDataDir);
     } catch {
@@ -251,7 +320,10 @@ function пройти(
     if (rel !== e.rel) earlier.set(id, { ...e, rel });
   }
   const metaDir = join(bookDir, ПАПКА_МЕТЫ);
-  const self = userDataDir !== undefined && вКнигеКэш(projectsDir, bookDir, join(metaDir, МЕТКА_КНИГИ), кэш) ? idКомпьютера(userDataDir) : undefined;
+  const self =
+    userDataDir !== undefined && вКнигеКэш(projectsDir, bookDir, join(metaDir, МЕТКА_КНИГИ), кэш)
+      ? idКомпьютера(userDataDir)
+      : undefined;
   const записанное = new ЗаписанноеШеллами(metaDir, self, писать);
   try {
     записанное.прочесть();
@@ -260,7 +332,20 @@ function пройти(
     итог.failed.push(относительно(bookDir, err.file));
     return итог;
   }
-  const проход = new Проход(projectsDir, bookDir, rec, earlier, кэш, записатьИндекс, dirName, index, new Map(paths), хэши, записанное, исполнитель);
+  const проход = new Проход(
+    projectsDir,
+    bookDir,
+    rec,
+    earlier,
+    кэш,
+    записатьИндекс,
+    dirName,
+    index,
+    new Map(paths),
+    хэши,
+    записанное,
+    исполнитель,
+  );
   проход.наГлаве = ход;
   проход.выполнить(итог);
   записанное.сохранить();
@@ -277,7 +362,8 @@ function пройти(
     }
   }
 
-  if (вКнигеКэш(projectsDir, bookDir, join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), кэш)) пометитьПапку(bookDir, rec.id, писать);
+  if (вКнигеКэш(projectsDir, bookDir, join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ), кэш))
+    пометитьПапку(bookDir, rec.id, писать);
 
   // The index, written at the end of every pass, also when nothing changed.
   const files = проход.записи(false);
@@ -290,4 +376,3 @@ function пройти(
   }
   return итог;
 }
-

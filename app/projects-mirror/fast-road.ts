@@ -88,14 +88,23 @@ function вПорядке(entry: Record<string, unknown>, order: readonly string
 function записьГлавы(e: Record<string, unknown>, path: string, hash: string): boolean {
   // Every key is known and in place: rel, sha, app, disk, mt, size and perhaps ino and taken.
   if (!вПорядке(e, КЛЮЧИ_ГЛАВЫ, 6)) return false;
-  return e.rel === path && typeof e.sha === 'string' && e.app === hash && текстЕсть(e.disk)
-    && typeof e.mt === 'number' && typeof e.size === 'number' && (e.ino === undefined || годноеИно(e.ino)) && взятоеКакЕсть(e.taken);
+  return (
+    e.rel === path &&
+    typeof e.sha === 'string' &&
+    e.app === hash &&
+    текстЕсть(e.disk) &&
+    typeof e.mt === 'number' &&
+    typeof e.size === 'number' &&
+    (e.ino === undefined || годноеИно(e.ino)) &&
+    взятоеКакЕсть(e.taken)
+  );
 }
 
 /** An entry of a chapter not in the record that the full pass would copy byte for byte. */
 function записьОтсутствующей(e: Record<string, unknown>, keep: boolean): boolean {
   if (!вПорядке(e, КЛЮЧИ_ОТСУТСТВУЮЩЕЙ, 0)) return false;
-  if (typeof e.rel !== 'string' || typeof e.sha !== 'string' || typeof e.mt !== 'number' || typeof e.size !== 'number') return false;
+  if (typeof e.rel !== 'string' || typeof e.sha !== 'string' || typeof e.mt !== 'number' || typeof e.size !== 'number')
+    return false;
   if ((e.app !== undefined && !текстЕсть(e.app)) || (e.disk !== undefined && !текстЕсть(e.disk))) return false;
   if ((e.ino !== undefined && !годноеИно(e.ino)) || (e.pull !== undefined && !текстЕсть(e.pull))) return false;
   if ((e.kept !== undefined && e.kept !== true) || e.absent !== true || !взятоеКакЕсть(e.taken)) return false;
@@ -174,7 +183,14 @@ function сЗадержкой(folder: string): boolean {
     st = undefined;
   }
   const known = безЗадержек.get(folder);
-  if (st && known && known.dev === st.dev && known.ino === st.ino && known.mtimeMs === st.mtimeMs && known.ctimeMs === st.ctimeMs) {
+  if (
+    st &&
+    known &&
+    known.dev === st.dev &&
+    known.ino === st.ino &&
+    known.mtimeMs === st.mtimeMs &&
+    known.ctimeMs === st.ctimeMs
+  ) {
     const tick = Number.isInteger(st.mtimeMs) && Number.isInteger(st.ctimeMs) ? 2_000 : 50;
     if (known.at - Math.max(st.mtimeMs, st.ctimeMs) >= tick) return false;
   }
@@ -187,7 +203,10 @@ function сЗадержкой(folder: string): boolean {
     return false;
   }
   // A sync engine's conflict copy or file in transfer is the full pass's to report or wait for.
-  if (names.some((n) => этоЗадержка(n) || брошенныйВременный(n) || конфликтнаяКопия(n) || временныйФайлСинхронизации(n))) return true;
+  if (
+    names.some((n) => этоЗадержка(n) || брошенныйВременный(n) || конфликтнаяКопия(n) || временныйФайлСинхронизации(n))
+  )
+    return true;
   if (st?.isDirectory()) {
     if (безЗадержек.size >= ПАПОК_В_ПАМЯТИ) безЗадержек.clear();
     безЗадержек.set(folder, { dev: st.dev, ino: st.ino, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, at: Date.now() });
@@ -201,7 +220,8 @@ function сЗадержкой(folder: string): boolean {
  */
 export function безПеремен(вход: ВходДороги): number | null {
   const { rec, book, paths, хэши } = вход;
-  if (!вПорядке(book, ['dir', 'files', 'metaSha'], 3) || book.metaSha !== вход.metaHash || !объект(book.files)) return null;
+  if (!вПорядке(book, ['dir', 'files', 'metaSha'], 3) || book.metaSha !== вход.metaHash || !объект(book.files))
+    return null;
   const files = book.files;
   const ids = идыЗаписей(files);
   const n = rec.files.length;
@@ -215,7 +235,13 @@ export function безПеремен(вход: ВходДороги): number | n
     if (ids[i] !== f.id) return null;
     const e = files[f.id];
     const path = ordered !== undefined ? ordered[i] : paths.get(f.id);
-    if (!объект(e) || path === undefined || !записьГлавы(e, path, хэши[i]) || (respells && вход.написание(path) !== path)) return null;
+    if (
+      !объект(e) ||
+      path === undefined ||
+      !записьГлавы(e, path, хэши[i]) ||
+      (respells && вход.написание(path) !== path)
+    )
+      return null;
     entries[i] = e;
   }
   const folders = new Set<string>(папкиПутей(paths));

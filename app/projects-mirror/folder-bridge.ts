@@ -8,7 +8,15 @@ import { recordCrash } from '../crash/crash-journal';
 import { handleCall, pushToPage } from '../bridge/ipc';
 import { mainWindow } from '../window/window-access';
 import { запускательЗеркала, создатьПроцессЗеркала, type ПроцессЗеркала } from './mirror-process';
-import { небезопаснаяПапка, readSetting, writeSetting, состояниеЗеркала, состояниеПапки, форматИз, type СостояниеЗеркала } from './folder-setting';
+import {
+  небезопаснаяПапка,
+  readSetting,
+  writeSetting,
+  состояниеЗеркала,
+  состояниеПапки,
+  форматИз,
+  type СостояниеЗеркала,
+} from './folder-setting';
 
 export const ЗАГОЛОВОК_ВЫБОРА = 'Папка проектов Quenwick';
 export const КНОПКА_ВЫБОРА = 'Выбрать';

@@ -67,7 +67,11 @@ function домашняя(): string {
 }
 
 function среда(given: Partial<СредаПапки>): СредаПапки {
-  return { platform: given.platform ?? process.platform, home: given.home ?? домашняя(), env: given.env ?? process.env };
+  return {
+    platform: given.platform ?? process.platform,
+    home: given.home ?? домашняя(),
+    env: given.env ?? process.env,
+  };
 }
 
 const СИСТЕМНЫЕ_ПЕРЕМЕННЫЕ = ['SystemRoot', 'windir', 'ProgramFiles', 'ProgramFiles(x86)', 'ProgramW6432'];
@@ -128,7 +132,11 @@ export function папкаНеГодна(folder: string, userData: string): stri
 }
 
 /** The folder's status for the page and for the mirror passes; null when no folder is set. */
-export function состояниеПапки(folder: string | null, userData: string, given: Partial<СредаПапки> = {}): СтатусПапки | null {
+export function состояниеПапки(
+  folder: string | null,
+  userData: string,
+  given: Partial<СредаПапки> = {},
+): СтатусПапки | null {
   if (!folder) return null;
   if (небезопаснаяПапка(folder, userData, given)) return 'unsafe';
   try {

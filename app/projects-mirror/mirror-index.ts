@@ -248,7 +248,9 @@ function прочесть(folder: string, чужой = false, name = ИМЯ_ИН
     }
     const known = держать && поВзгляду ? надёжно(file, st) : undefined;
     if (known) return { вид: 'есть', index: выдать(known), знание: known };
-    bytes = прочестьОткрыв(file, чужой ? ПРЕДЕЛ_ИНДЕКСА_ПАПКИ : Infinity, undefined, (opened) => { seen = opened; });
+    bytes = прочестьОткрыв(file, чужой ? ПРЕДЕЛ_ИНДЕКСА_ПАПКИ : Infinity, undefined, (opened) => {
+      seen = opened;
+    });
   } catch (error) {
     // A look or read that failed says nothing about the file, nor about what was remembered of it.
     const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -298,8 +300,11 @@ function каноничен(знание: Знание): boolean {
 
 /** Whether `ours` gives the book the very entry remembered of the file. */
 function этаЖеКнига(знание: Знание, ours: ИндексЗеркала, id: string): boolean {
-  return Object.hasOwn(ours.projects, id) && Object.hasOwn(знание.index.projects, id)
-    && ours.projects[id] === знание.index.projects[id];
+  return (
+    Object.hasOwn(ours.projects, id) &&
+    Object.hasOwn(знание.index.projects, id) &&
+    ours.projects[id] === знание.index.projects[id]
+  );
 }
 
 /**
@@ -328,10 +333,19 @@ function запомнитьЗаписанное(file: string, index: Индек�
   знания.delete(file);
   try {
     const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
-    if (st === undefined || !st.isFile() || st.ino !== written.ino || st.size !== written.size || st.mtimeMs !== written.mtimeMs) return;
+    if (
+      st === undefined ||
+      !st.isFile() ||
+      st.ino !== written.ino ||
+      st.size !== written.size ||
+      st.mtimeMs !== written.mtimeMs
+    )
+      return;
     const projects = Object.setPrototypeOf({ ...index.projects }, null) as Record<string, unknown>;
     запомнить(file, { index: { version: 1, projects }, bytes, вид: видФайла(st), at: Date.now(), каноничен: true });
-  } catch { /* read again next time */ }
+  } catch {
+    /* read again next time */
+  }
 }
 
 function состояниеИз(read: Прочтённое): ЧтениеИндекса {
@@ -375,11 +389,21 @@ function книгаИз(read: Прочтённое, id: string): unknown {
  * chapters parsed is some hundred MB of heap, and a pass needs a book's
  * entry from it only for a book this computer has no state of.
  */
-let папкиПодсказки: { file: string; вид: Вид; at: number; bytes: Buffer; dirs: Record<string, string>; места?: Map<string, [number, number]> | null } | undefined;
+let папкиПодсказки:
+  | {
+      file: string;
+      вид: Вид;
+      at: number;
+      bytes: Buffer;
+      dirs: Record<string, string>;
+      места?: Map<string, [number, number]> | null;
+    }
+  | undefined;
 
 function папкиИз(index: ИндексЗеркала): Record<string, string> {
   const dirs = пустаяКарта<string>();
-  for (const [id, book] of Object.entries(index.projects)) if (простойОбъект(book) && typeof book.dir === 'string') dirs[id] = book.dir;
+  for (const [id, book] of Object.entries(index.projects))
+    if (простойОбъект(book) && typeof book.dir === 'string') dirs[id] = book.dir;
   return dirs;
 }
 
@@ -393,17 +417,24 @@ function папкиИзПодсказки(folder: string): { dirs: Record<string
       if (held.at - Math.max(st.mtimeMs, st.ctimeMs) >= тик(held.вид)) return { dirs: held.dirs };
       // Within the tick of that look: the bytes tell, without a parse.
       let seen: fs.Stats | undefined;
-      const bytes = прочестьОткрыв(file, ПРЕДЕЛ_ИНДЕКСА_ПАПКИ, undefined, (opened) => { seen = opened; });
+      const bytes = прочестьОткрыв(file, ПРЕДЕЛ_ИНДЕКСА_ПАПКИ, undefined, (opened) => {
+        seen = opened;
+      });
       if (bytes !== null && seen !== undefined && bytes.equals(held.bytes)) {
         папкиПодсказки = { ...held, вид: видФайла(seen), at: Date.now() };
         return { dirs: held.dirs };
       }
     }
-  } catch { /* read below, which tells a failure */ }
+  } catch {
+    /* read below, which tells a failure */
+  }
   const read = прочесть(folder, true, ИМЯ_ИНДЕКСА, false);
   if (read.вид === 'сбой') return { сбой: true };
   const dirs = read.вид === 'есть' ? папкиИз(read.index) : пустаяКарта<string>();
-  папкиПодсказки = read.вид === 'есть' ? { file, вид: read.знание.вид, at: read.знание.at, bytes: read.знание.bytes, dirs } : undefined;
+  папкиПодсказки =
+    read.вид === 'есть'
+      ? { file, вид: read.знание.вид, at: read.знание.at, bytes: read.знание.bytes, dirs }
+      : undefined;
   return { dirs, read };
 }
 
@@ -435,13 +466,16 @@ export function прочестьИндексСостояние(folder: string, u
     if (Object.keys(hint.dirs).some((id) => !Object.hasOwn(projects, id))) {
       const read = hint.read ?? прочесть(folder, true, ИМЯ_ИНДЕКСА, false);
       if (read.вид === 'сбой') return { index: пустойИндекс(), известен: false, сбой: true };
-      if (read.вид === 'есть') for (const [id, book] of Object.entries(read.index.projects)) if (!Object.hasOwn(projects, id)) projects[id] = book;
+      if (read.вид === 'есть')
+        for (const [id, book] of Object.entries(read.index.projects))
+          if (!Object.hasOwn(projects, id)) projects[id] = book;
     }
     sharedKnown = hint.read === undefined || hint.read.вид !== 'не-индекс';
   } else {
     const hint = папкиИзПодсказки(folder);
     if ('сбой' in hint) return { index: пустойИндекс(), известен: false, сбой: true };
-    for (const [id, dir] of Object.entries(hint.dirs)) if (!Object.hasOwn(projects, id) && id !== книга) projects[id] = { dir, files: пустаяКарта() };
+    for (const [id, dir] of Object.entries(hint.dirs))
+      if (!Object.hasOwn(projects, id) && id !== книга) projects[id] = { dir, files: пустаяКарта() };
     if (!Object.hasOwn(projects, книга) && Object.hasOwn(hint.dirs, книга)) {
       // Parsed on demand: a book this computer has no state of takes the hint's entry.
       const read = hint.read ?? прочесть(folder, true, ИМЯ_ИНДЕКСА, false);
@@ -476,7 +510,10 @@ function книгаЦеликом(folder: string, own: string, id: string): unkn
  * book this computer knows nothing of; a list that is torn is made again from
  * the books' files.
  */
-function прочестьСвоё(own: string, книга: string | undefined): { projects: Record<string, unknown>; известен: boolean; сбой: boolean; книг: number } {
+function прочестьСвоё(
+  own: string,
+  книга: string | undefined,
+): { projects: Record<string, unknown>; известен: boolean; сбой: boolean; книг: number } {
   const projects = пустаяКарта<unknown>();
   const books = path.join(own, ПАПКА_КНИГ);
   let известен = true;
@@ -579,10 +616,12 @@ const ВЕРСИИ = ['..path1', '..path2'];
 
 /** The ids the versions of the id file hold, smallest first: each computer reads the same. */
 function idВерсий(file: string): string[] {
-  return ВЕРСИИ.flatMap((tail) => {
-    const id = прочестьId(`${file}${tail}`);
-    return id === undefined ? [] : [id];
-  }).sort();
+  return ВЕРСИИ
+    .flatMap((tail) => {
+      const id = прочестьId(`${file}${tail}`);
+      return id === undefined ? [] : [id];
+    })
+    .sort();
 }
 
 /**
@@ -618,7 +657,9 @@ export function idПапки(folder: string, make: boolean): string | undefined 
   for (const tail of versions.length > 0 ? ВЕРСИИ : []) {
     try {
       if (прочестьId(`${file}${tail}`) !== undefined) fsOps.unlinkSync(`${file}${tail}`);
-    } catch { /* removed by a later pass */ }
+    } catch {
+      /* removed by a later pass */
+    }
   }
   return id;
 }
@@ -633,7 +674,12 @@ const ЗАПИСЬ_ПАПКИ = 'folder.json';
 const ИМЯ_СОСТОЯНИЯ = /^([0-9a-f-]{8,64})(?:~(\d{1,6}))?$/;
 
 /** A projects folder's own identity: where it is, its number on its volume, and when it was made (0 where the volume keeps no such time). */
-interface ЛикПапки { path: string; dev: number; ino: number; birth: number }
+interface ЛикПапки {
+  path: string;
+  dev: number;
+  ino: number;
+  birth: number;
+}
 
 function ликПапки(folder: string): ЛикПапки {
   const st = fsOps.statSync(folder);
@@ -641,8 +687,13 @@ function ликПапки(folder: string): ЛикПапки {
 }
 
 function этоЛик(value: unknown): value is ЛикПапки {
-  return простойОбъект(value) && typeof value.path === 'string'
-    && целоеНеОтриц(value.dev) && целоеНеОтриц(value.ino) && целоеНеОтриц(value.birth);
+  return (
+    простойОбъект(value) &&
+    typeof value.path === 'string' &&
+    целоеНеОтриц(value.dev) &&
+    целоеНеОтриц(value.ino) &&
+    целоеНеОтриц(value.birth)
+  );
 }
 
 /**
@@ -721,7 +772,8 @@ export function папкаСостояния(folder: string, userDataDir: string
   } catch (error) {
     if (кодОш(error) !== 'ENOENT') throw error;
   }
-  const copies = names.filter((n) => ИМЯ_СОСТОЯНИЯ.exec(n)?.[1] === id && n !== id)
+  const copies = names
+    .filter((n) => ИМЯ_СОСТОЯНИЯ.exec(n)?.[1] === id && n !== id)
     .sort((a, b) => Number(a.slice(id.length + 1)) - Number(b.slice(id.length + 1)));
   let dir: string | undefined;
   let record = false;
@@ -742,7 +794,9 @@ export function папкаСостояния(folder: string, userDataDir: string
       const was = ликСостояния(path.join(root, n));
       return was !== null && тотЖеЛик(was, лик);
     });
-    const free = names.includes(id) ? `${id}~${Math.max(1, ...copies.map((n) => Number(n.slice(id.length + 1)))) + 1}` : id;
+    const free = names.includes(id)
+      ? `${id}~${Math.max(1, ...copies.map((n) => Number(n.slice(id.length + 1)))) + 1}`
+      : id;
     const place = path.join(root, free);
     if (!make) return former.length === 1 ? path.join(root, former[0]) : place;
     if (former.length === 1) fsOps.renameSync(path.join(root, former[0]), place);
@@ -762,9 +816,15 @@ export function папкаСостояния(folder: string, userDataDir: string
 const ТОЛЬКО_ЗДЕСЬ = ['ino', 'plan', 'planAside', 'planRaw', 'pull', 'prev', 'copies', 'taken'];
 
 /** Keys in a fixed order, the known ones first: two computers of one view write the same bytes. */
-function поПорядку(value: Record<string, unknown>, first: readonly string[], skip: readonly string[]): Record<string, unknown> {
+function поПорядку(
+  value: Record<string, unknown>,
+  first: readonly string[],
+  skip: readonly string[],
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  const rest = Object.keys(value).filter((k) => !first.includes(k) && !skip.includes(k)).sort();
+  const rest = Object.keys(value)
+    .filter((k) => !first.includes(k) && !skip.includes(k))
+    .sort();
   for (const key of [...first, ...rest]) if (Object.hasOwn(value, key) && !skip.includes(key)) out[key] = value[key];
   return out;
 }
@@ -785,7 +845,9 @@ export function общаяЗапись(book: unknown): unknown {
   if (простойОбъект(out.files)) {
     const files = пустаяКарта<unknown>();
     for (const [id, entry] of Object.entries(out.files)) {
-      const shared = простойОбъект(entry) ? поПорядку(entry, ['rel', 'sha', 'app', 'disk', 'mt', 'size', 'kept', 'absent'], ТОЛЬКО_ЗДЕСЬ) : entry;
+      const shared = простойОбъект(entry)
+        ? поПорядку(entry, ['rel', 'sha', 'app', 'disk', 'mt', 'size', 'kept', 'absent'], ТОЛЬКО_ЗДЕСЬ)
+        : entry;
       if (простойОбъект(shared) && typeof shared.mt === 'number') shared.mt = ВРЕМЯ_НЕИЗВЕСТНО;
       files[id] = shared;
     }
@@ -852,7 +914,9 @@ function взятьЗамок(folder: string): string {
         try {
           fsOps.rmdirSync(lock);
           continue;
-        } catch { /* not empty, or taken over meanwhile: waited for like any other */ }
+        } catch {
+          /* not empty, or taken over meanwhile: waited for like any other */
+        }
       }
       const same = застрявший?.path === lock && застрявший.ino === st.ino && застрявший.mtimeMs === st.mtimeMs;
       if (same || step * ШАГ_ОЖИДАНИЯ_МС >= ЖДАТЬ_ЗАМОК_МС) {
@@ -872,7 +936,9 @@ function снятьЗамок(lock: string): void {
     try {
       const st = fsOps.lstatSync(lock);
       нашЗамок = { path: lock, ino: st.ino };
-    } catch { /* gone after all */ }
+    } catch {
+      /* gone after all */
+    }
   }
 }
 
@@ -915,11 +981,18 @@ export function записатьКнигуВИндекс(folder: string, ours: �
     // state, flushed, is what its passes judge by; a flush of the whole folder's hint
     // on every save was most of a save's cost. Its parse is not kept: see `папкиПодсказки`.
     if (!вставитьПодсказку(folder, file, id, projects[id])) {
-      const стоит = записатьВ(folder, { version: 1, projects }, id, { замок: false, чужой: true, сбросить: false, держать: false });
+      const стоит = записатьВ(folder, { version: 1, projects }, id, {
+        замок: false,
+        чужой: true,
+        сбросить: false,
+        держать: false,
+      });
       if (стоит !== undefined) перенестиПодсказки(file, стоит);
     }
     запомнитьПодсказку(key, file, entry);
-  } catch { /* written by a later pass */ }
+  } catch {
+    /* written by a later pass */
+  }
 }
 
 /**
@@ -935,7 +1008,13 @@ function записатьСвоё(own: string, ours: ИндексЗеркала,
   const dir = простойОбъект(book) && typeof book.dir === 'string' ? book.dir : undefined;
   // An unchanged pass: its book's file as written, and the list as remembered says its folder. One look.
   const remembered = знания.get(path.join(own, СПИСОК_КНИГ))?.index.projects[id];
-  if (dir !== undefined && простойОбъект(remembered) && remembered.dir === dir && ужеНаДиске(books, ours, id, файлКниги(id))) return;
+  if (
+    dir !== undefined &&
+    простойОбъект(remembered) &&
+    remembered.dir === dir &&
+    ужеНаДиске(books, ours, id, файлКниги(id))
+  )
+    return;
   fsOps.mkdirSync(books, { recursive: true });
   const list = прочесть(own, false, СПИСОК_КНИГ);
   if (list.вид === 'сбой') throw list.error;
@@ -948,7 +1027,12 @@ function записатьСвоё(own: string, ours: ИндексЗеркала,
   const entry = пустаяКарта<unknown>();
   entry[id] = dir === undefined ? {} : { dir };
   // Unflushed: a list a crash loses or tears is made again from the books' files, which are flushed.
-  записатьВ(own, { version: 1, projects: entry }, id, { замок: false, чужой: false, name: СПИСОК_КНИГ, сбросить: false });
+  записатьВ(own, { version: 1, projects: entry }, id, {
+    замок: false,
+    чужой: false,
+    name: СПИСОК_КНИГ,
+    сбросить: false,
+  });
 }
 
 /**
@@ -975,11 +1059,16 @@ function перенести(own: string, books: string, прежний: boolean,
   }
   const found = книгиИзФайлов(books);
   if (found === null) throw Object.assign(new Error('the state of a book could not be read'), { code: 'EIO' });
-  for (const [other, book] of Object.entries(found)) list[other] = простойОбъект(book) && typeof book.dir === 'string' ? { dir: book.dir } : {};
+  for (const [other, book] of Object.entries(found))
+    list[other] = простойОбъект(book) && typeof book.dir === 'string' ? { dir: book.dir } : {};
   if (Object.keys(list).length === 0) return;
-  записатьВ(own, { version: 1, projects: list }, id, { замок: false, чужой: false, name: СПИСОК_КНИГ, сбросить: false });
+  записатьВ(own, { version: 1, projects: list }, id, {
+    замок: false,
+    чужой: false,
+    name: СПИСОК_КНИГ,
+    сбросить: false,
+  });
 }
-
 
 /**
  * The book entries whose hint the folder's index was last found or made to
@@ -1014,7 +1103,8 @@ function перенестиПодсказки(file: string, стоит: Стоя
     return;
   }
   if (before !== undefined) {
-    for (const [key, known] of подсказки) if (key.startsWith(`${file}\0`) && тотЖеВид(known.вид, before)) known.вид = after;
+    for (const [key, known] of подсказки)
+      if (key.startsWith(`${file}\0`) && тотЖеВид(known.вид, before)) known.вид = after;
   }
   папкиПодсказки = { file, вид: after, at: Date.now(), bytes: стоит.bytes, dirs: папкиИз(стоит.index) };
 }
@@ -1117,14 +1207,20 @@ function вставитьПодсказку(folder: string, file: string, id: st
   знания.delete(file);
   try {
     убратьБрошенныеВременные(folder, fsOps.readdirSync(folder));
-  } catch { /* looked for again after the next write */ }
+  } catch {
+    /* looked for again after the next write */
+  }
   let after: Вид | undefined;
   try {
     const now = fsOps.lstatSync(file, { throwIfNoEntry: false });
-    if (now?.isFile() && now.ino === written.ino && now.size === written.size && now.mtimeMs === written.mtimeMs) after = видФайла(now);
-  } catch { /* unknown: read again next time */ }
+    if (now?.isFile() && now.ino === written.ino && now.size === written.size && now.mtimeMs === written.mtimeMs)
+      after = видФайла(now);
+  } catch {
+    /* unknown: read again next time */
+  }
   if (after === undefined) return true;
-  for (const [key, known] of подсказки) if (key.startsWith(`${file}\0`) && тотЖеВид(known.вид, before)) known.вид = after;
+  for (const [key, known] of подсказки)
+    if (key.startsWith(`${file}\0`) && тотЖеВид(known.вид, before)) known.вид = after;
   const moved = new Map<string, [number, number]>();
   for (const [other, [s, e]] of места) moved.set(other, s > start ? [s + delta, e + delta] : [s, e]);
   moved.set(id, [start, start + entry.length]);
@@ -1143,19 +1239,31 @@ function запомнитьПодсказку(key: string, file: string, entry: 
     if (st === undefined || !st.isFile()) return;
     if (подсказки.size >= 1_000) подсказки.clear();
     подсказки.set(key, { entry, вид: видФайла(st) });
-  } catch { /* compared again next time */ }
+  } catch {
+    /* compared again next time */
+  }
 }
 
 /** What a write found and left: the look at the file it read (none when it stood no index), the look after, and what the file holds. */
-interface Стоящее { before?: Вид; after?: Вид; index: ИндексЗеркала; bytes: Buffer }
+interface Стоящее {
+  before?: Вид;
+  after?: Вид;
+  index: ИндексЗеркала;
+  bytes: Buffer;
+}
 
 /**
  * `замок`: taken where the file is this folder's memory for every shell
  * sharing it; `чужой`: the file is other computers' writing too (bounded read).
  */
 function записатьВ(
-  folder: string, ours: ИндексЗеркала, id: string,
-  как: { замок: boolean; чужой: boolean; сбросить?: boolean; name?: string; держать?: boolean } = { замок: true, чужой: true },
+  folder: string,
+  ours: ИндексЗеркала,
+  id: string,
+  как: { замок: boolean; чужой: boolean; сбросить?: boolean; name?: string; держать?: boolean } = {
+    замок: true,
+    чужой: true,
+  },
 ): Стоящее | undefined {
   const name = как.name ?? ИМЯ_ИНДЕКСА;
   const держать = как.держать ?? true;
@@ -1176,7 +1284,9 @@ function записатьВ(
       отложитьРядом(file);
     } else if (versions.length > 0) {
       const projects = пустаяКарта<unknown>();
-      for (const v of versions) for (const [book, entry] of Object.entries(v.projects)) if (!Object.hasOwn(projects, book)) projects[book] = entry;
+      for (const v of versions)
+        for (const [book, entry] of Object.entries(v.projects))
+          if (!Object.hasOwn(projects, book)) projects[book] = entry;
       index = { version: 1, projects: сПоложенным(projects, id, ours.projects[id]) };
     }
     const text = JSON.stringify(index);
@@ -1189,16 +1299,23 @@ function записатьВ(
     for (const v of versions) {
       try {
         fsOps.unlinkSync(v.file);
-      } catch { /* merged again by a later write */ }
+      } catch {
+        /* merged again by a later write */
+      }
     }
     try {
       убратьБрошенныеВременные(folder, fsOps.readdirSync(folder));
-    } catch { /* looked for again after the next write */ }
+    } catch {
+      /* looked for again after the next write */
+    }
     let after: Вид | undefined;
     try {
       const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
-      if (st?.isFile() && st.ino === written.ino && st.size === written.size && st.mtimeMs === written.mtimeMs) after = видФайла(st);
-    } catch { /* unknown: looked at again next time */ }
+      if (st?.isFile() && st.ino === written.ino && st.size === written.size && st.mtimeMs === written.mtimeMs)
+        after = видФайла(st);
+    } catch {
+      /* unknown: looked at again next time */
+    }
     return { before, after, index, bytes };
   } finally {
     if (lock !== undefined) снятьЗамок(lock);
@@ -1215,7 +1332,8 @@ function версииИндекса(file: string): { file: string; projects: Rec
       if (bytes === null || !вложенностьНеГлубже(bytes, ГЛУБИНА_ИНДЕКСА)) return [];
       const value: unknown = JSON.parse(bytes.toString('utf8'));
       return простойОбъект(value) && value.version === 1 && простойОбъект(value.projects)
-        ? [{ file: version, projects: картыБезПрототипа(value.projects) }] : [];
+        ? [{ file: version, projects: картыБезПрототипа(value.projects) }]
+        : [];
     } catch {
       return [];
     }
@@ -1276,8 +1394,16 @@ export function планФайла(entry: unknown): ПланФайла | undefin
 }
 
 /** A copy of a file entry with the rename about to be made recorded in it. */
-export function сПланомФайла<T extends object>(entry: T, plan: ПланФайла): T & Pick<ЗаписьФайла, 'plan' | 'planAside' | 'planRaw'> {
-  return { ...entry, plan: plan.rel, ...(plan.aside ? { planAside: true as const } : {}), ...(plan.raw ? { planRaw: plan.raw } : {}) };
+export function сПланомФайла<T extends object>(
+  entry: T,
+  plan: ПланФайла,
+): T & Pick<ЗаписьФайла, 'plan' | 'planAside' | 'planRaw'> {
+  return {
+    ...entry,
+    plan: plan.rel,
+    ...(plan.aside ? { planAside: true as const } : {}),
+    ...(plan.raw ? { planRaw: plan.raw } : {}),
+  };
 }
 
 /** The book folder's name a rename was recorded for, or nothing. */

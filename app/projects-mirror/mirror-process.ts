@@ -153,7 +153,11 @@ export function создатьПроцессЗеркала(настройки: �
   function замолчал(): void {
     таймер = undefined;
     if (!текущая && (!ручка || готов)) return;
-    предупредить(текущая ? 'the helper process stopped answering during a job; it is ended' : 'the helper process never became ready; it is ended');
+    предупредить(
+      текущая
+        ? 'the helper process stopped answering during a job; it is ended'
+        : 'the helper process never became ready; it is ended',
+    );
     try {
       настройки.наТишину?.();
     } catch {
@@ -235,7 +239,10 @@ export function создатьПроцессЗеркала(настройки: �
   }
 
   function поставить(
-    ключ: string | null, книга: string | null, ответы: boolean, задание: (id: number) => ЗаданиеЗеркала,
+    ключ: string | null,
+    книга: string | null,
+    ответы: boolean,
+    задание: (id: number) => ЗаданиеЗеркала,
   ): Promise<unknown> {
     if (останов) return Promise.resolve({ error: ОШИБКА_ОСТАНОВА });
     return new Promise((resolve) => {
@@ -256,10 +263,22 @@ export function создатьПроцессЗеркала(настройки: �
     синхронизировать(folder, project, format, userData) {
       const книга = idКниги(project);
       const ключ = книга === null ? null : JSON.stringify(['sync', folder, userData, книга]);
-      return поставить(ключ, книга, несётОтветы(project), (id) => ({ t: 'sync', id, folder, project, format, userData })) as Promise<ОтветПрохода>;
+      return поставить(ключ, книга, несётОтветы(project), (id) => ({
+        t: 'sync',
+        id,
+        folder,
+        project,
+        format,
+        userData,
+      })) as Promise<ОтветПрохода>;
     },
     проверить(folder, userData) {
-      return поставить(JSON.stringify(['scan', folder, userData]), null, false, (id) => ({ t: 'scan', id, folder, userData })) as Promise<ОтветСкана>;
+      return поставить(JSON.stringify(['scan', folder, userData]), null, false, (id) => ({
+        t: 'scan',
+        id,
+        folder,
+        userData,
+      })) as Promise<ОтветСкана>;
     },
     занят: () => текущая !== null,
     остановить(предел = ОСТАНОВ_МС) {

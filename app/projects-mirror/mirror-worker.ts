@@ -57,7 +57,8 @@ function ходПрохода(id: number): (done: number, total: number) => void
 }
 
 function выполнить(job: ЗаданиеЗеркала): unknown {
-  if (job.t === 'sync') return syncProject(job.folder, job.project, job.format, job.userData, process.platform, ходПрохода(job.id));
+  if (job.t === 'sync')
+    return syncProject(job.folder, job.project, job.format, job.userData, process.platform, ходПрохода(job.id));
   return проверитьДиск(job.folder, job.userData);
 }
 

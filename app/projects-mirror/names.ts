@@ -12,7 +12,8 @@ export const ПРЕДЕЛ_ИМЕНИ = 80;
  * Device names Windows reserves, alone or before a dot. Windows counts the
  * superscript digits ¹ ² ³ as digits of COM and LPT ports too.
  */
-export const ЗАРЕЗЕРВИРОВАНО = /^(?:con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?:\.[\s\S]*)?$/i;
+export const ЗАРЕЗЕРВИРОВАНО =
+  /^(?:con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?:\.[\s\S]*)?$/i;
 /** Longest name a volume stores, in UTF-8 bytes (ext4, APFS, NTFS and exFAT alike allow 255). */
 export const ПРЕДЕЛ_БАЙТ_ИМЕНИ = 255;
 /**
@@ -34,10 +35,30 @@ export const БЕЗ_НАЗВАНИЯ = 'Без названия';
  */
 function разделитель(c: number): boolean {
   if (c <= 0x20) return true;
-  if (c < 0x7f) return c === 0x5c || c === 0x2f || c === 0x3a || c === 0x2a || c === 0x3f || c === 0x22 || c === 0x3c || c === 0x3e || c === 0x7c;
+  if (c < 0x7f)
+    return (
+      c === 0x5c ||
+      c === 0x2f ||
+      c === 0x3a ||
+      c === 0x2a ||
+      c === 0x3f ||
+      c === 0x22 ||
+      c === 0x3c ||
+      c === 0x3e ||
+      c === 0x7c
+    );
   if (c === 0x7f || c === 0x85 || c === 0xa0) return true;
   if (c < 0x1680) return false;
-  return c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+  return (
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }
 
 /** Every run of separators as one space, none at either end: one pass, no regular expressions. */
@@ -87,7 +108,7 @@ function байтЗнака(text: string, i: number): number {
 export function вБайтах(text: string, limit: number): string {
   if (text.length * 3 <= limit || (text.length <= limit && Buffer.byteLength(text, 'utf8') <= limit)) return text;
   let bytes = 0;
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const size = байтЗнака(text, i);
     if (bytes + size > limit) return text.slice(0, i);
     bytes += size;
@@ -147,7 +168,12 @@ export function свободноеИмя(p: string): string {
  * that is free again, and thousands of chapters of one title are named in
  * one count instead of one count each.
  */
-export function нумерованный(stem: string, ext: string, taken: (key: string) => boolean, next: Map<string, number>): string {
+export function нумерованный(
+  stem: string,
+  ext: string,
+  taken: (key: string) => boolean,
+  next: Map<string, number>,
+): string {
   const key = безРегистраИмя(stem + ext);
   for (let n = next.get(key) ?? 2; ; n++) {
     const candidate = `${stem} (${n})${ext}`;

@@ -11,9 +11,45 @@ import { безРегистраИмя, декодировать, нумеров�
 import { нетЗаписи, сравнимоПоПравилам, существует } from './paths';
 import type { ПроектЗеркала as Проект } from './project-record';
 import type { ИтогПрохода, ПунктПулла } from '../bridge/rules/ipc-channels';
-import { ЗаписанноеШеллами, вернутьВерсии, копииВПапке, неОсевшие, естьВременныеФайлы, type Взгляд } from './synced-folder';
-import { type СостояниеДиска, type КэшПрохода, вКнигеКэш, путьЗаписи, целоеМс, isObject, годнаяПапкаКниги, состояниеДиска, состояниеДискаПоПути, записьПоХэшу, годноеИно, сИно, shaПри } from './disk-state';
-import { type Перенос, type Исход, новыйИсход, ОтказФайла, Удержание, безКлюча, оставленная, безОтметки, копияЗаписи, безПлана, сПрежним, сВзятым, относительно, разделить } from './pass-entries';
+import {
+  ЗаписанноеШеллами,
+  вернутьВерсии,
+  копииВПапке,
+  неОсевшие,
+  естьВременныеФайлы,
+  type Взгляд,
+} from './synced-folder';
+import {
+  type СостояниеДиска,
+  type КэшПрохода,
+  вКнигеКэш,
+  путьЗаписи,
+  целоеМс,
+  isObject,
+  годнаяПапкаКниги,
+  состояниеДиска,
+  состояниеДискаПоПути,
+  записьПоХэшу,
+  годноеИно,
+  сИно,
+  shaПри,
+} from './disk-state';
+import {
+  type Перенос,
+  type Исход,
+  новыйИсход,
+  ОтказФайла,
+  Удержание,
+  безКлюча,
+  оставленная,
+  безОтметки,
+  копияЗаписи,
+  безПлана,
+  сПрежним,
+  сВзятым,
+  относительно,
+  разделить,
+} from './pass-entries';
 import { ИМЯ_МЕТЫ } from './book-folder';
 import { решить, планСделан, type ФактыГлавы, type НаЦели } from './decide';
 import { Исполнитель } from './executor';
@@ -76,7 +112,11 @@ export class Проход {
     this.recordIds = new Set(rec.files.map((f) => f.id));
     rec.files.forEach((f, i) => this.номер.set(f.id, i));
     this.префикс = сравнимоПоПравилам(bookDir.endsWith(sep) ? bookDir : bookDir + sep, кэш.правила);
-    this.л = new Ведомость(this.номер, (file) => this.ключ(file), (file) => относительно(bookDir, file));
+    this.л = new Ведомость(
+      this.номер,
+      (file) => this.ключ(file),
+      (file) => относительно(bookDir, file),
+    );
   }
 
   /** The texts this computer and the disk came to agree on in this pass. */
@@ -91,7 +131,10 @@ export class Проход {
   }
 
   /** Whether a file's look shows the very file a disk state was taken of: same identity, time and size. */
-  private какПрежде(now: { ino: number; mtimeMs: number; size: number; isFile(): boolean }, st: СостояниеДиска): boolean {
+  private какПрежде(
+    now: { ino: number; mtimeMs: number; size: number; isFile(): boolean },
+    st: СостояниеДиска,
+  ): boolean {
     return now.isFile() && now.ino === st.ino && целоеМс(now.mtimeMs) === st.mt && now.size === st.size;
   }
 
@@ -180,7 +223,8 @@ export class Проход {
         chapters = new Map();
         this.rec.files.forEach((f, i) => {
           const e = this.earlier.get(f.id);
-          for (const at of [this.цель(i).target, e ? this.abs(e.rel) : undefined]) if (at) chapters?.set(this.ключ(at), i);
+          for (const at of [this.цель(i).target, e ? this.abs(e.rel) : undefined])
+            if (at) chapters?.set(this.ключ(at), i);
         });
       }
       const i = chapters.get(this.ключ(file));
@@ -403,7 +447,8 @@ export class Проход {
     for (const [i, o] of pulls) {
       const st = this.states.get(this.rec.files[i].id);
       const file = this.abs((o.entry as ЗаписьФайла).rel);
-      if (file && st?.ino !== undefined && st.mt !== undefined && st.size !== undefined) looks.set(file, { ino: st.ino, mt: st.mt, size: st.size });
+      if (file && st?.ino !== undefined && st.mt !== undefined && st.size !== undefined)
+        looks.set(file, { ino: st.ino, mt: st.mt, size: st.size });
     }
     const arriving = естьВременныеФайлы(this.bookDir);
     const moving = arriving ? new Set<string>() : неОсевшие(looks);
@@ -443,9 +488,11 @@ export class Проход {
       if (!there?.isFile()) continue;
       const ino = typeof e.ino === 'number' ? e.ino : undefined;
       // The bytes are read only when they can decide: the old place empty.
-      const bytes = plan.raw !== undefined && left === undefined
-        ? состояниеДиска(this.projectsDir, this.bookDir, { rel: plan.rel, sha: plan.raw, mt: -1, size: -1 }, this.кэш).вид
-        : undefined;
+      const bytes =
+        plan.raw !== undefined && left === undefined
+          ? состояниеДиска(this.projectsDir, this.bookDir, { rel: plan.rel, sha: plan.raw, mt: -1, size: -1 }, this.кэш)
+              .вид
+          : undefined;
       const made = планСделан({
         наПлане: bytes === 'same' ? 'те же байты' : 'другие байты',
         байтыИзвестны: plan.raw !== undefined,
@@ -481,11 +528,21 @@ export class Проход {
       const path = this.paths.get(f.id) as string;
       if (st.вид === 'same' && path !== cur) {
         this.л.планы.set(f.id, { rel: path, ...(st.raw ? { raw: st.raw } : {}) });
-      } else if (st.вид === 'edited' && !this.приложениеТоже(e, i) && !this.л.отложенные.has(f.id) && st.hash !== this.хэши[i]
-        && this.записанное.слово(f.id, st.hash, e.taken, e.disk) !== 'новая'
-        && !(f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash)) {
+      } else if (
+        st.вид === 'edited' &&
+        !this.приложениеТоже(e, i) &&
+        !this.л.отложенные.has(f.id) &&
+        st.hash !== this.хэши[i] &&
+        this.записанное.слово(f.id, st.hash, e.taken, e.disk) !== 'новая' &&
+        !(f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash)
+      ) {
         const file = this.abs(cur);
-        if (file) this.л.планы.set(f.id, { rel: относительно(this.bookDir, имяРядом(file)), aside: true, ...(st.raw ? { raw: st.raw } : {}) });
+        if (file)
+          this.л.планы.set(f.id, {
+            rel: относительно(this.bookDir, имяРядом(file)),
+            aside: true,
+            ...(st.raw ? { raw: st.raw } : {}),
+          });
       }
     });
     const made = места.log.length > 0 || места.dropped.length > 0;
@@ -603,7 +660,9 @@ export class Проход {
       this.списки.set(folder, names);
     }
     const prefix = `${stem} (на диске `;
-    return names.filter((n) => n.startsWith(prefix) && n.endsWith(ext) && n.length > prefix.length + ext.length).sort()
+    return names
+      .filter((n) => n.startsWith(prefix) && n.endsWith(ext) && n.length > prefix.length + ext.length)
+      .sort()
       .map((n) => (folderRel === '' ? n : `${folderRel}/${n}`));
   }
 
@@ -660,7 +719,7 @@ export class Проход {
       this.чужиеЗаписи = new Map();
       for (const [bookId, listed] of Object.entries(this.index.projects)) {
         // Other books may stand as their folders alone: read in full only now.
-        const book = bookId === this.rec.id ? listed : this.index.целиком?.(bookId) ?? listed;
+        const book = bookId === this.rec.id ? listed : (this.index.целиком?.(bookId) ?? listed);
         if (bookId === this.rec.id || !isObject(book) || !isObject(book.files)) continue;
         if (!годнаяПапкаКниги(this.projectsDir, book.dir)) continue;
         const bookDir = join(this.projectsDir, book.dir);
@@ -694,13 +753,16 @@ export class Проход {
     const st = this.states.get(f.id);
     const h = this.хэши[i];
     switch (st?.вид) {
-      case 'gone': return f.restore === true;
-      case 'same': return !(this.приложениеТоже(e, i) && this.paths.get(f.id) === (this.л.текущий.get(f.id) ?? e.rel));
+      case 'gone':
+        return f.restore === true;
+      case 'same':
+        return !(this.приложениеТоже(e, i) && this.paths.get(f.id) === (this.л.текущий.get(f.id) ?? e.rel));
       case 'edited':
         if (f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash) return h !== st.hash;
         if (st.text !== undefined && st.hash === h) return false;
         return !this.приложениеТоже(e, i);
-      default: return false;
+      default:
+        return false;
     }
   }
 
@@ -783,13 +845,17 @@ export class Проход {
    * order; one that could not be made is told to `несделан`.
    */
   private отложитьПоПлану(
-    ходы: readonly { owner: string; file: string; aside: string }[], несделан: (i: number) => void,
+    ходы: readonly { owner: string; file: string; aside: string }[],
+    несделан: (i: number) => void,
   ): { from: string; to: string; owner: string }[] {
     if (ходы.length === 0) return [];
-    for (const { owner, aside } of ходы) this.л.планы.set(owner, { rel: относительно(this.bookDir, aside), aside: true, ...this.байтыВладельца(owner) });
+    for (const { owner, aside } of ходы)
+      this.л.планы.set(owner, { rel: относительно(this.bookDir, aside), aside: true, ...this.байтыВладельца(owner) });
     try {
       this.записатьИндекс(this.dirName, this.записи(true));
-    } catch { /* made all the same, as they always could be */ }
+    } catch {
+      /* made all the same, as they always could be */
+    }
     const made: { from: string; to: string; owner: string }[] = [];
     ходы.forEach(({ owner, file, aside: planned }, i) => {
       this.л.планы.delete(owner);
@@ -849,8 +915,16 @@ export class Проход {
         // changes; stored without what the base's text itself tells.
         // A chapter new here stands on its base's text alone: nothing to store.
         const disk = исход.entry.disk;
-        const taken = disk === earlier?.disk ? earlier?.taken : earlier === undefined ? undefined : this.записанное.безПодразумеваемого(id, disk,
-          this.записанное.взятое(id, disk, this.записанное.взятое(id, earlier.disk, earlier.taken)));
+        const taken =
+          disk === earlier?.disk
+            ? earlier?.taken
+            : earlier === undefined
+              ? undefined
+              : this.записанное.безПодразумеваемого(
+                  id,
+                  disk,
+                  this.записанное.взятое(id, disk, this.записанное.взятое(id, earlier.disk, earlier.taken)),
+                );
         исход.entry = сВзятым(сПрежним(исход.entry, earlier, before), taken);
       }
       // The chapter's old file, if it stayed behind, belongs to no chapter now.
@@ -925,7 +999,7 @@ export class Проход {
     const исход = новыйИсход(e);
 
     // Observation: the chapter's facts, from the looks the pass took and a look at its path.
-    let st = e ? this.states.get(id) as СостояниеДиска : undefined;
+    let st = e ? (this.states.get(id) as СостояниеДиска) : undefined;
     const appSame = e !== undefined && this.приложениеТоже(e, i);
     if (e && st?.вид === 'same' && st.поВремени && !appSame) {
       // About to replace a file judged by time and size alone: a same-size
@@ -966,7 +1040,13 @@ export class Проход {
 
     // The entry the file stands for as judged: a changed file taken (or taken from) is its new base.
     const reference = (): ЗаписьФайла => ({
-      rel: (e as ЗаписьФайла).rel, sha: st?.raw ?? '', mt: st?.mt ?? -1, size: st?.size ?? -1, app: h, disk: st?.hash ?? '', ...сИно(st?.ino),
+      rel: (e as ЗаписьФайла).rel,
+      sha: st?.raw ?? '',
+      mt: st?.mt ?? -1,
+      size: st?.size ?? -1,
+      app: h,
+      disk: st?.hash ?? '',
+      ...сИно(st?.ino),
     });
     if (р.принята) исход.adopted += 1;
     switch (р.вид) {
@@ -988,13 +1068,35 @@ export class Проход {
       case 'без перемен':
         if (цель.что === 'тот же текст' && !наМесте) break;
         if (e && st && вид === 'same') {
-          исход.entry = appSame && e.app && e.disk && e.mt === st.mt && e.size === st.size && e.ino === годноеИно(st.ino) && !e.pull ? e
-            : appSame ? { rel: e.rel, sha: e.sha, mt: st.mt as number, size: st.size as number, app: e.app ?? h, disk: e.disk ?? h, ...сИно(st.ino) }
-              // The file already holds the application's new text (another computer's shell wrote it).
-              : { rel: e.rel, sha: e.sha, app: h, disk: h, mt: st.mt as number, size: st.size as number, ...сИно(st.ino) };
+          исход.entry =
+            appSame && e.app && e.disk && e.mt === st.mt && e.size === st.size && e.ino === годноеИно(st.ino) && !e.pull
+              ? e
+              : appSame
+                ? {
+                    rel: e.rel,
+                    sha: e.sha,
+                    mt: st.mt as number,
+                    size: st.size as number,
+                    app: e.app ?? h,
+                    disk: e.disk ?? h,
+                    ...сИно(st.ino),
+                  }
+                : // The file already holds the application's new text (another computer's shell wrote it).
+                  {
+                    rel: e.rel,
+                    sha: e.sha,
+                    app: h,
+                    disk: h,
+                    mt: st.mt as number,
+                    size: st.size as number,
+                    ...сИно(st.ino),
+                  };
         } else if (e) {
           // Another computer's write arriving, taken by a chapter unchanged here, keeps the page's text as the base's.
-          исход.entry = ф.чужая === 'новая' && !ф.файлКакПриложение && !р.принята ? { ...reference(), app: e.app ?? h } : reference();
+          исход.entry =
+            ф.чужая === 'новая' && !ф.файлКакПриложение && !р.принята
+              ? { ...reference(), app: e.app ?? h }
+              : reference();
         }
         // A changed file taken is the new base: its text is kept with it.
         if (edited?.text !== undefined && edited.hash !== undefined && исход.entry?.disk === edited.hash) {
@@ -1020,7 +1122,7 @@ export class Проход {
           if (!this.л.отложенные.has(id)) {
             if (!this.исполнитель.можно(cur) || !this.тотЖе(cur, st as СостояниеДиска)) throw new ОтказФайла();
             const plan = this.л.планы.get(id);
-            const moved = this.исполнитель.отложить(cur, plan?.aside ? this.abs(plan.rel) ?? undefined : undefined);
+            const moved = this.исполнитель.отложить(cur, plan?.aside ? (this.abs(plan.rel) ?? undefined) : undefined);
             if (!moved) throw new ОтказФайла();
             aside = moved;
             log.push({ from: cur, to: aside, owner: id, kind: 'aside', conflict: true });
@@ -1028,7 +1130,12 @@ export class Проход {
           }
           this.л.текущий.set(id, относительно(this.bookDir, aside));
           this.л.владелец.delete(this.ключ(cur));
-          исход.conflict = { id, name: f.name, rel: this.л.прежнийRel.get(id) ?? base?.rel ?? (e as ЗаписьФайла).rel, aside: basename(aside) };
+          исход.conflict = {
+            id,
+            name: f.name,
+            rel: this.л.прежнийRel.get(id) ?? base?.rel ?? (e as ЗаписьФайла).rel,
+            aside: basename(aside),
+          };
           break;
         }
         case 'перенести': {
@@ -1043,7 +1150,11 @@ export class Проход {
           исход.moved += 1;
           own = true;
           if (р.взятьФайл) {
-            исход.entry = записьПоХэшу(path, target, h, st?.raw ?? shaПри(f.text, h), { mtimeMs: st?.mt as number, size: st?.size as number, ino: st?.ino });
+            исход.entry = записьПоХэшу(path, target, h, st?.raw ?? shaПри(f.text, h), {
+              mtimeMs: st?.mt as number,
+              size: st?.size as number,
+              ino: st?.ino,
+            });
             // The file moved holds what it held: the base's text on disk, which is another computer's write when the
             // page has not heard of it yet (kept in place the same way), never the page's text for it.
             if (e?.disk) исход.entry.disk = e.disk;
@@ -1089,14 +1200,20 @@ export class Проход {
           // A folder this pass made empty for a first export takes the name by a plain
           // rename after a look: the no-replace link and its unlink would double the
           // changes to the folder, for a name nothing but this pass puts there.
-          const written = this.исполнитель.записать(target, f.text, вНовой ? {
-            передЗаменой: () => {
-              if (существует(target)) throw new ЗаменаОтменена();
-            },
-          } : {
-            поверх: ждём ? { тот: (now) => this.какПрежде(now, ждём), raw: ждём.raw ?? '' } : null,
-            отложено: (file, aside) => this.отложенаЗапись(i, file, aside),
-          });
+          const written = this.исполнитель.записать(
+            target,
+            f.text,
+            вНовой
+              ? {
+                  передЗаменой: () => {
+                    if (существует(target)) throw new ЗаменаОтменена();
+                  },
+                }
+              : {
+                  поверх: ждём ? { тот: (now) => this.какПрежде(now, ждём), raw: ждём.raw ?? '' } : null,
+                  отложено: (file, aside) => this.отложенаЗапись(i, file, aside),
+                },
+          );
           исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
           исход.written += 1;
           this.л.базы.set(id, { h, t: f.text });
@@ -1121,7 +1238,11 @@ export class Проход {
    * place: a link or folder (which holds the chapter), another chapter's file,
    * a stranger's holding the text due, or any other. Raises when it cannot tell.
    */
-  private чтоНаЦели(i: number, target: string, h: string): { что: НаЦели; владелец?: string; взгляд?: { mtimeMs: number; size: number; ino: number } } {
+  private чтоНаЦели(
+    i: number,
+    target: string,
+    h: string,
+  ): { что: НаЦели; владелец?: string; взгляд?: { mtimeMs: number; size: number; ino: number } } {
     const id = this.rec.files[i].id;
     if (!существует(target)) return { что: 'пусто' };
     const lst = fsOps.lstatSync(target);
@@ -1178,10 +1299,17 @@ export class Проход {
       if (other === id || this.л.выбывшие.has(other)) continue;
       const rel = this.л.текущий.get(other);
       const file = rel === undefined ? undefined : this.abs(rel);
-      if (file === undefined || безРегистраИмя(file) !== безРегистраИмя(target) || this.ключ(file) === this.ключ(target)) continue;
+      if (
+        file === undefined ||
+        безРегистраИмя(file) !== безРегистраИмя(target) ||
+        this.ключ(file) === this.ключ(target)
+      )
+        continue;
       try {
         if (fsOps.lstatSync(file, { throwIfNoEntry: false }) === undefined) return other;
-      } catch { /* a look that failed tells nothing: the entry keeps its path */ }
+      } catch {
+        /* a look that failed tells nothing: the entry keeps its path */
+      }
     }
     return undefined;
   }
@@ -1207,7 +1335,10 @@ export class Проход {
     for (const [id, e] of this.earlier) {
       if (this.recordIds.has(id) || this.л.выбывшие.has(id)) continue;
       const plan = partial ? this.л.планы.get(id) : undefined;
-      out.push([id, plan ? сПланомФайла({ ...follow(id, e), absent: true }, plan) : { ...follow(id, e), absent: true }]);
+      out.push([
+        id,
+        plan ? сПланомФайла({ ...follow(id, e), absent: true }, plan) : { ...follow(id, e), absent: true },
+      ]);
     }
     return Object.fromEntries(out);
   }

@@ -36,7 +36,13 @@ export interface Исход {
 }
 
 export const новыйИсход = (entry?: ЗаписьФайла): Исход => ({
-  entry, written: 0, unchanged: 0, moved: 0, setAside: 0, held: 0, adopted: 0,
+  entry,
+  written: 0,
+  unchanged: 0,
+  moved: 0,
+  setAside: 0,
+  held: 0,
+  adopted: 0,
 });
 
 export class ОтказФайла extends Error {}
@@ -56,9 +62,20 @@ export function оставленная(e: ЗаписьФайла): Запись�
 
 /** The entry at `rel`, without the absent mark. */
 export function безОтметки(e: ЗаписьФайла, rel: string): ЗаписьФайла {
-  return { rel, sha: e.sha, mt: e.mt, size: e.size, ...(e.app ? { app: e.app } : {}), ...(e.disk ? { disk: e.disk } : {}),
-    ...сИно(e.ino), ...(e.pull ? { pull: e.pull } : {}), ...(e.kept ? { kept: true as const } : {}),
-    ...(e.prev ? { prev: e.prev } : {}), ...(e.copies ? { copies: e.copies } : {}), ...(e.taken ? { taken: e.taken } : {}) };
+  return {
+    rel,
+    sha: e.sha,
+    mt: e.mt,
+    size: e.size,
+    ...(e.app ? { app: e.app } : {}),
+    ...(e.disk ? { disk: e.disk } : {}),
+    ...сИно(e.ino),
+    ...(e.pull ? { pull: e.pull } : {}),
+    ...(e.kept ? { kept: true as const } : {}),
+    ...(e.prev ? { prev: e.prev } : {}),
+    ...(e.copies ? { copies: e.copies } : {}),
+    ...(e.taken ? { taken: e.taken } : {}),
+  };
 }
 
 /** Conflict copies remembered as reported, per chapter: more than an engine ever leaves of one file. */
@@ -66,7 +83,12 @@ const ПРЕДЕЛ_КОПИЙ = 64;
 
 export function копияЗаписи(raw: Record<string, unknown>): ЗаписьФайла {
   // Entries come from a file the user may edit: copy only what the mirror knows, in the stored order.
-  const entry: ЗаписьФайла = { rel: typeof raw.rel === 'string' ? raw.rel : '', sha: typeof raw.sha === 'string' ? raw.sha : '', mt: -1, size: -1 };
+  const entry: ЗаписьФайла = {
+    rel: typeof raw.rel === 'string' ? raw.rel : '',
+    sha: typeof raw.sha === 'string' ? raw.sha : '',
+    mt: -1,
+    size: -1,
+  };
   if (typeof raw.app === 'string' && raw.app !== '') entry.app = raw.app;
   if (typeof raw.disk === 'string' && raw.disk !== '') entry.disk = raw.disk;
   entry.mt = typeof raw.mt === 'number' ? raw.mt : -1;
@@ -77,7 +99,8 @@ export function копияЗаписи(raw: Record<string, unknown>): Запис
   if (raw.kept === true) entry.kept = true;
   if (raw.absent === true) entry.absent = true;
   if (typeof raw.prev === 'string' && raw.prev !== '') entry.prev = raw.prev;
-  if (Array.isArray(raw.copies) && raw.copies.every((c) => typeof c === 'string')) entry.copies = raw.copies.slice(0, ПРЕДЕЛ_КОПИЙ) as string[];
+  if (Array.isArray(raw.copies) && raw.copies.every((c) => typeof c === 'string'))
+    entry.copies = raw.copies.slice(0, ПРЕДЕЛ_КОПИЙ) as string[];
   const taken = годноеВзятое(raw.taken);
   if (taken !== undefined) entry.taken = taken;
   // A rename recorded by a pass that stopped before settling it: kept until this pass settles it.
@@ -124,7 +147,11 @@ export function безПлана(e: ЗаписьФайла): ЗаписьФай�
  * the chapter's past: the path its file left (an engine may bring a file back
  * there) and the copies already reported.
  */
-export function сПрежним(entry: ЗаписьФайла, earlier: ЗаписьФайла | undefined, before: string | undefined): ЗаписьФайла {
+export function сПрежним(
+  entry: ЗаписьФайла,
+  earlier: ЗаписьФайла | undefined,
+  before: string | undefined,
+): ЗаписьФайла {
   const prev = before !== undefined && before !== entry.rel ? before : earlier?.prev;
   const copies = entry.copies ?? earlier?.copies;
   if (entry.prev === prev && entry.copies === copies) return entry;

@@ -67,9 +67,16 @@ function вытеснить<T>(memory: Map<string, T>, больше: () => boole
  * a long chapter is kept like any other (one of 20 million characters hashed
  * again took a pass thirty times its looks), as long as it fits that bound.
  */
-interface ХэшГлавы { id: string; text: string; hash: string }
+interface ХэшГлавы {
+  id: string;
+  text: string;
+  hash: string;
+}
 /** Per book: the chapters kept by id, and in the order of the record they were kept from (a chapter not kept, a hole). */
-const памятьХэшей = new Map<string, { chapters: Map<string, ХэшГлавы>; units: number; order: readonly (ХэшГлавы | undefined)[] }>();
+const памятьХэшей = new Map<
+  string,
+  { chapters: Map<string, ХэшГлавы>; units: number; order: readonly (ХэшГлавы | undefined)[] }
+>();
 /** UTF-16 code units of chapter texts kept in all, at least; as many as the folder holds, up to twice that. */
 const ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ = 32_000_000;
 const ПОТОЛОК_ПАМЯТИ_ТЕКСТОВ = 64_000_000;
@@ -100,7 +107,10 @@ export function хэшиГлав(rec: Проект): string[] {
     rec.files.forEach((f, i) => {
       if (f.text.length > ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ) return;
       const known = before?.chapters.get(f.id);
-      const chapter = known && known.hash === hashes[i] && known.text === f.text ? known : { id: f.id, text: f.text, hash: hashes[i] };
+      const chapter =
+        known && known.hash === hashes[i] && known.text === f.text
+          ? known
+          : { id: f.id, text: f.text, hash: hashes[i] };
       chapters.set(f.id, chapter);
       order[i] = chapter;
       units += f.text.length;
@@ -171,7 +181,10 @@ export function путиГлав(rec: Проект, ext: string, room: number): 
   }
   const paths = путиФайлов(rec.files, ext, room);
   const files = rec.files.map((f) => ({ id: f.id, name: f.name, index: f.index, dir: [...f.dir] }));
-  порядкиПутей.set(paths, rec.files.map((f) => paths.get(f.id) as string));
+  порядкиПутей.set(
+    paths,
+    rec.files.map((f) => paths.get(f.id) as string),
+  );
   памятьПутей.delete(rec.id);
   памятьПутей.set(rec.id, { ext, room, files, paths });
   const limit = Math.min(ПОТОЛОК_ПАМЯТИ_ПУТЕЙ, Math.max(ПРЕДЕЛ_ПАМЯТИ_ПУТЕЙ, главПапки));
@@ -184,7 +197,10 @@ export function путиГлав(rec: Проект, ext: string, room: number): 
 }
 
 /** The paths as the folder's listing spells them: the same map when nothing is respelled. */
-export function вНаписании(paths: ReadonlyMap<string, string>, написание: (rel: string) => string): ReadonlyMap<string, string> {
+export function вНаписании(
+  paths: ReadonlyMap<string, string>,
+  написание: (rel: string) => string,
+): ReadonlyMap<string, string> {
   if (написание === какЕсть) return paths;
   let out: Map<string, string> | undefined;
   for (const [id, p] of paths) {

@@ -143,7 +143,11 @@ export function реальноВнутри(folder: string, file: string, platfor
  * judged by its nearest existing ancestor.
  */
 export function реальноВКниге(
-  folder: string, bookDir: string, file: string, platform: Платформа = process.platform, правила = правилаПлатформы(platform),
+  folder: string,
+  bookDir: string,
+  file: string,
+  platform: Платформа = process.platform,
+  правила = правилаПлатформы(platform),
 ): boolean {
   const p = путиДля(platform);
   const top = p.resolve(folder);

@@ -77,7 +77,9 @@ export function пометитьПапку(bookDir: string, id: string, писа
     if (fsOps.lstatSync(file, { throwIfNoEntry: false }) !== undefined) return;
     писать(file, JSON.stringify({ id }));
     убратьРавныеВерсии(file);
-  } catch { /* the next pass tries again */ }
+  } catch {
+    /* the next pass tries again */
+  }
 }
 
 /**
@@ -99,8 +101,11 @@ export function убратьРавныеВерсии(file: string): void {
     const version = `${file}${tail}`;
     try {
       const st = fsOps.lstatSync(version, { throwIfNoEntry: false });
-      if (st?.isFile() && st.size === bytes.length && прочестьОткрыв(version, ПРЕДЕЛ_ВЕРСИИ, st)?.equals(bytes)) убрать(version);
-    } catch { /* looked at again when the record is next written */ }
+      if (st?.isFile() && st.size === bytes.length && прочестьОткрыв(version, ПРЕДЕЛ_ВЕРСИИ, st)?.equals(bytes))
+        убрать(version);
+    } catch {
+      /* looked at again when the record is next written */
+    }
   }
 }
 
@@ -117,18 +122,23 @@ export function папкиСМеткой(projectsDir: string, id: string, prefer
     if (нетФайла(err)) return [];
     throw new ЧтениеНеУдалось(projectsDir);
   }
-  const found = names.filter((name) => {
-    if (name.startsWith('.')) return false;
-    try {
-      if (!fsOps.lstatSync(path.join(projectsDir, name)).isDirectory()) return false;
-    } catch (err) {
-      if (нетФайла(err)) return false;
-      throw new ЧтениеНеУдалось(path.join(projectsDir, name));
-    }
-    const bookDir = path.join(projectsDir, name);
-    // Only a marker really inside that folder: a linked meta folder could show any file.
-    return реальноВКниге(projectsDir, bookDir, path.join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ)) && idКнигиВПапке(bookDir, true) === id;
-  }).sort();
+  const found = names
+    .filter((name) => {
+      if (name.startsWith('.')) return false;
+      try {
+        if (!fsOps.lstatSync(path.join(projectsDir, name)).isDirectory()) return false;
+      } catch (err) {
+        if (нетФайла(err)) return false;
+        throw new ЧтениеНеУдалось(path.join(projectsDir, name));
+      }
+      const bookDir = path.join(projectsDir, name);
+      // Only a marker really inside that folder: a linked meta folder could show any file.
+      return (
+        реальноВКниге(projectsDir, bookDir, path.join(bookDir, ПАПКА_МЕТЫ, МЕТКА_КНИГИ)) &&
+        idКнигиВПапке(bookDir, true) === id
+      );
+    })
+    .sort();
   return found.includes(preferred) ? [preferred, ...found.filter((n) => n !== preferred)] : found;
 }
 
@@ -183,7 +193,9 @@ const ПРЕДЕЛ_ВЕРСИИ = 64 << 20;
  * `хэшТекста` hashes bytes as the due text is hashed.
  */
 export function вернутьВерсии(
-  folders: Iterable<string>, знание: (file: string) => ЗнаниеОФайле | undefined, хэшТекста: (bytes: Buffer) => string | undefined,
+  folders: Iterable<string>,
+  знание: (file: string) => ЗнаниеОФайле | undefined,
+  хэшТекста: (bytes: Buffer) => string | undefined,
 ): void {
   for (const folder of folders) {
     let names: string[];
@@ -212,12 +224,17 @@ export function вернутьВерсии(
           const bytes = st.isFile() ? прочестьОткрыв(version, ПРЕДЕЛ_ВЕРСИИ, st) : null;
           return bytes === null ? [] : [{ version, bytes }];
         });
-        const ours = read.find(({ bytes }) => (known.raw !== undefined && сыройХэш(bytes) === known.raw)
-          || (known.due !== undefined && хэшТекста(bytes) === known.due));
+        const ours = read.find(
+          ({ bytes }) =>
+            (known.raw !== undefined && сыройХэш(bytes) === known.raw) ||
+            (known.due !== undefined && хэшТекста(bytes) === known.due),
+        );
         const taken = ours ?? read[0];
         if (taken === undefined || !занятьСвободное(taken.version, file)) continue;
         for (const other of read) if (other !== taken && other.bytes.equals(taken.bytes)) убрать(other.version);
-      } catch { /* tried again by the next pass */ }
+      } catch {
+        /* tried again by the next pass */
+      }
     }
   }
 }
@@ -240,7 +257,11 @@ export function задатьОжиданиеОсадки(wait: (ms: number) => v
 }
 
 /** One look at a file: its identity, time and size. */
-export interface Взгляд { ino: number; mt: number; size: number }
+export interface Взгляд {
+  ino: number;
+  mt: number;
+  size: number;
+}
 
 function взглянуть(file: string): Взгляд | undefined {
   try {
@@ -293,7 +314,9 @@ export function idКомпьютера(userDataDir: string): string | undefined 
     } finally {
       fsOps.closeSync(fd);
     }
-  } catch { /* made meanwhile, or the data folder refuses: read below */ }
+  } catch {
+    /* made meanwhile, or the data folder refuses: read below */
+  }
   return read();
 }
 
@@ -308,22 +331,31 @@ const ПРЕДЕЛ_ЗАПИСАННОГО = 8 << 20;
  * number of that write, counted per chapter. A record without numbers (as
  * shells wrote it before they counted) numbers its texts by their order.
  */
-interface Записи { hashes: string[]; seqs: number[] }
+interface Записи {
+  hashes: string[];
+  seqs: number[];
+}
 
 function записиПоГлавам(value: unknown): Map<string, Записи> {
   const out = new Map<string, Записи>();
-  const record = typeof value === 'object' && value !== null ? value as { files?: unknown; seqs?: unknown } : {};
+  const record = typeof value === 'object' && value !== null ? (value as { files?: unknown; seqs?: unknown }) : {};
   const { files, seqs } = record;
   if (typeof files !== 'object' || files === null || Array.isArray(files)) return out;
-  const numbers = typeof seqs === 'object' && seqs !== null && !Array.isArray(seqs) ? seqs as Record<string, unknown> : {};
+  const numbers =
+    typeof seqs === 'object' && seqs !== null && !Array.isArray(seqs) ? (seqs as Record<string, unknown>) : {};
   for (const [id, list] of Object.entries(files)) {
     if (!Array.isArray(list) || !list.every((h) => typeof h === 'string')) continue;
     const hashes = (list as string[]).slice(-ХЭШЕЙ_НА_ГЛАВУ);
     const given = Object.hasOwn(numbers, id) ? numbers[id] : undefined;
     // Numbers only when there is one for each text, each a count and rising: anything else is numbered by order.
-    const counted = Array.isArray(given) && given.length === list.length
-      && given.every((n, k) => Number.isSafeInteger(n) && (n as number) > 0 && (k === 0 || (n as number) > (given[k - 1] as number)))
-      ? (given as number[]).slice(-ХЭШЕЙ_НА_ГЛАВУ) : hashes.map((_h, k) => k + 1);
+    const counted =
+      Array.isArray(given) &&
+      given.length === list.length &&
+      given.every(
+        (n, k) => Number.isSafeInteger(n) && (n as number) > 0 && (k === 0 || (n as number) > (given[k - 1] as number)),
+      )
+        ? (given as number[]).slice(-ХЭШЕЙ_НА_ГЛАВУ)
+        : hashes.map((_h, k) => k + 1);
     out.set(id, { hashes, seqs: counted });
   }
   return out;
@@ -349,7 +381,11 @@ export class ЗаписанноеШеллами {
   private свои?: Map<string, Записи>;
   private изменено = false;
 
-  constructor(private readonly metaDir: string, private readonly self: string | undefined, private readonly писать: Писать = писатьПрямо) {}
+  constructor(
+    private readonly metaDir: string,
+    private readonly self: string | undefined,
+    private readonly писать: Писать = писатьПрямо,
+  ) {}
 
   private своёИмя(): string {
     return path.join(this.metaDir, `written-${this.self as string}.json`);
@@ -415,7 +451,12 @@ export class ЗаписанноеШеллами {
    * anything the chapter's base took from it (`taken`, and the base's own
    * text `baseHash`): its write arriving; or earlier: the user's edit.
    */
-  слово(chapterId: string, hash: string | undefined, taken: Взятое | undefined, baseHash: string | undefined): СловоЗаписей {
+  слово(
+    chapterId: string,
+    hash: string | undefined,
+    taken: Взятое | undefined,
+    baseHash: string | undefined,
+  ): СловоЗаписей {
     if (this.self === undefined || hash === undefined) return 'нет';
     const wrote = this.номера(chapterId, hash);
     if (wrote.size === 0) return 'нет';
@@ -488,6 +529,8 @@ export class ЗаписанноеШеллами {
       // The hashes stay where shells that do not count read them; the numbers sit beside them.
       this.писать(this.своёИмя(), JSON.stringify({ version: 1, files, seqs }));
       this.изменено = false;
-    } catch { /* the next write tries again */ }
+    } catch {
+      /* the next write tries again */
+    }
   }
 }

@@ -75,7 +75,11 @@ export function правилаПапки(dir: string, known: readonly string[], 
  * parent when the parent is on the same volume (a fresh folder holds nothing
  * yet); the system's habit answers the rest.
  */
-export function правилаПроектов(projectsDir: string, known: readonly string[], platform: Платформа = process.platform): ПравилаТома {
+export function правилаПроектов(
+  projectsDir: string,
+  known: readonly string[],
+  platform: Платформа = process.platform,
+): ПравилаТома {
   const inside = спросить(projectsDir, known);
   if (inside.регистр !== undefined && inside.состав !== undefined) return inside as ПравилаТома;
   const otherwise = правилаПлатформы(platform);
@@ -86,7 +90,9 @@ export function правилаПроектов(projectsDir: string, known: reado
     const own = fsOps.lstatSync(folder, { throwIfNoEntry: false });
     const upper = up !== folder ? fsOps.lstatSync(up, { throwIfNoEntry: false }) : undefined;
     if (own?.isDirectory() && upper && upper.dev === own.dev) parent = спросить(up, [basename(folder)]);
-  } catch { /* the system's habit answers */ }
+  } catch {
+    /* the system's habit answers */
+  }
   return {
     регистр: inside.регистр ?? parent.регистр ?? otherwise.регистр,
     состав: inside.состав ?? parent.состав ?? otherwise.состав,
@@ -94,7 +100,11 @@ export function правилаПроектов(projectsDir: string, known: reado
 }
 
 /** The projects folder's rules, asked through its index and the book folders the index names. */
-export function правилаИндекса(projectsDir: string, bookDirs: readonly string[], platform: Платформа = process.platform): ПравилаТома {
+export function правилаИндекса(
+  projectsDir: string,
+  bookDirs: readonly string[],
+  platform: Платформа = process.platform,
+): ПравилаТома {
   return правилаПроектов(projectsDir, [ИМЯ_ИНДЕКСА, ...bookDirs.slice(0, ПРОСМОТР)], platform);
 }
 
@@ -122,7 +132,12 @@ export function именаКниги(rels: readonly string[]): string[] {
 
 /** A known name safe to look up below the folder (a hand-edited index may hold anything): plain components only. */
 function годныйRel(rel: string): boolean {
-  return rel !== '' && rel.split('/').every((part) => part !== '' && part !== '.' && part !== '..' && !part.includes('\\') && !part.includes(':'));
+  return (
+    rel !== '' &&
+    rel
+      .split('/')
+      .every((part) => part !== '' && part !== '.' && part !== '..' && !part.includes('\\') && !part.includes(':'))
+  );
 }
 
 /** The spelling on a volume that folds nothing: every path as given, which callers may skip asking. */
@@ -153,7 +168,9 @@ export function написаниеСписка(bookDir: string, правила: 
           byForm.set(form, byForm.has(form) ? '' : name);
         }
         known = byForm;
-      } catch { /* a folder not there yet, or unreadable: its names stay as given */ }
+      } catch {
+        /* a folder not there yet, or unreadable: its names stay as given */
+      }
       listings.set(dir, known);
     }
     return known;

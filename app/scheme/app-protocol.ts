@@ -149,9 +149,17 @@ function rangeAnswer(file: string, size: number, range: string, type: Headers, h
   headers.set('Content-Range', `bytes ${wanted.start}-${wanted.end}/${size}`);
   headers.set('Content-Length', String(length));
   headers.set('Accept-Ranges', 'bytes');
-  if (held) return new Response(held.bytes.subarray(wanted.start - held.from, wanted.end - held.from + 1), { status: 206, headers });
+  if (held)
+    return new Response(held.bytes.subarray(wanted.start - held.from, wanted.end - held.from + 1), {
+      status: 206,
+      headers,
+    });
   // A player asks for slices of a few hundred KiB: one read each, not Node's 64 KiB steps.
-  const stream = createReadStream(file, { start: wanted.start, end: wanted.end, highWaterMark: Math.min(length, RANGE_CHUNK) });
+  const stream = createReadStream(file, {
+    start: wanted.start,
+    end: wanted.end,
+    highWaterMark: Math.min(length, RANGE_CHUNK),
+  });
   const body = Readable.toWeb(stream) as ReadableStream<Uint8Array>;
   return new Response(body, { status: 206, headers });
 }
@@ -161,7 +169,10 @@ function rangeAnswer(file: string, size: number, range: string, type: Headers, h
  * read: in Electron a cancelled body leaves the loader reading with the file
  * open, only the request's abort stops it.
  */
-function endedWithTheAnswer(body: ReadableStream<Uint8Array> | null, reading: AbortController): ReadableStream<Uint8Array> | null {
+function endedWithTheAnswer(
+  body: ReadableStream<Uint8Array> | null,
+  reading: AbortController,
+): ReadableStream<Uint8Array> | null {
   if (!body) return null;
   const reader = body.getReader();
   return new ReadableStream<Uint8Array>({
@@ -211,7 +222,8 @@ export async function answerAppRequest(
   const size = fileSize(resolved);
   // Without an overlay page the window must show at once: the application itself in the
   // overlay would run a second copy over the window and take the user's clicks.
-  if (size === null && resolved.toLowerCase() === path.join(root, SPLASH_PAGE).toLowerCase()) return plain(404, 'Not found');
+  if (size === null && resolved.toLowerCase() === path.join(root, SPLASH_PAGE).toLowerCase())
+    return plain(404, 'Not found');
   const chosen = size === null ? path.join(root, 'index.html') : resolved;
   const range = size === null ? null : request.headers.get('range');
   const named = range === null ? null : typeByName(chosen);

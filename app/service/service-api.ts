@@ -62,12 +62,22 @@ export interface PostLimits {
 }
 
 /** One POST with a JSON body through Node's client; rejects on network errors and on a limit hit. */
-export function postJson(url: string, body: unknown, headers: Record<string, string>, limits: PostLimits = {}): Promise<HttpAnswer> {
+export function postJson(
+  url: string,
+  body: unknown,
+  headers: Record<string, string>,
+  limits: PostLimits = {},
+): Promise<HttpAnswer> {
   return postJsonText(url, JSON.stringify(body), headers, limits);
 }
 
 /** As `postJson`, for a body already written as JSON text. */
-export function postJsonText(url: string, json: string, headers: Record<string, string>, limits: PostLimits = {}): Promise<HttpAnswer> {
+export function postJsonText(
+  url: string,
+  json: string,
+  headers: Record<string, string>,
+  limits: PostLimits = {},
+): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     let target: URL;
     try {
@@ -110,7 +120,9 @@ export function postJsonText(url: string, json: string, headers: Record<string, 
           }
           chunks.push(c);
         });
-        res.on('end', () => settle(() => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') })));
+        res.on('end', () =>
+          settle(() => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') })),
+        );
         res.on('error', (e) => settle(() => reject(e)));
       },
     );
@@ -132,14 +144,24 @@ export interface ExchangeBody {
 }
 
 /** Exchanges a sign-in code for a token: the token text, or null when the service gave none. */
-export async function exchangeCodeRequest(base: string, code: string, state: string, verifier?: string): Promise<string | null> {
+export async function exchangeCodeRequest(
+  base: string,
+  code: string,
+  state: string,
+  verifier?: string,
+): Promise<string | null> {
   const body: ExchangeBody = { code, state };
   if (verifier) body.code_verifier = verifier;
-  const answer = await postJson(`${base}${EXCHANGE_PATH}`, body, {
-    'Content-Type': 'application/json',
-    Accept: 'application/json',
-    Origin: APP_ORIGIN,
-  }, { timeoutMs: EXCHANGE_TIME_LIMIT_MS, maxBytes: EXCHANGE_ANSWER_LIMIT });
+  const answer = await postJson(
+    `${base}${EXCHANGE_PATH}`,
+    body,
+    {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      Origin: APP_ORIGIN,
+    },
+    { timeoutMs: EXCHANGE_TIME_LIMIT_MS, maxBytes: EXCHANGE_ANSWER_LIMIT },
+  );
   if (answer.status < 200 || answer.status > 299) return null;
   try {
     const parsed: unknown = JSON.parse(answer.text);
@@ -191,7 +213,12 @@ export interface HangReportBody {
   reason?: 'gpu';
 }
 
-export function hangReportBody(ms: number, platform: NodeJS.Platform, version: string, gpuFallback: boolean): HangReportBody {
+export function hangReportBody(
+  ms: number,
+  platform: NodeJS.Platform,
+  version: string,
+  gpuFallback: boolean,
+): HangReportBody {
   const body: HangReportBody = {
     kind: 'freeze',
     source: 'app',

@@ -65,8 +65,13 @@ export interface OriginShimRules {
   matches(url: string): boolean;
   /** How many preflights wait for their answers. */
   remembered(): number;
-  request(details: Pick<OnBeforeSendHeadersListenerDetails, 'id' | 'method' | 'requestHeaders'>): Record<string, string>;
-  answer(details: Pick<OnHeadersReceivedListenerDetails, 'id' | 'method' | 'responseHeaders'>): { responseHeaders: Headers; statusLine?: string };
+  request(
+    details: Pick<OnBeforeSendHeadersListenerDetails, 'id' | 'method' | 'requestHeaders'>,
+  ): Record<string, string>;
+  answer(details: Pick<OnHeadersReceivedListenerDetails, 'id' | 'method' | 'responseHeaders'>): {
+    responseHeaders: Headers;
+    statusLine?: string;
+  };
 }
 
 /** The rules of the origin shim for one base, with their memory of preflights. */
@@ -92,13 +97,18 @@ export function originShimRules(base: string): OriginShimRules {
       return headers;
     },
     answer(details) {
-      const headers = without(details.responseHeaders, (name) => name.startsWith('access-control-') || SHIM_REPLACES.has(name));
+      const headers = without(
+        details.responseHeaders,
+        (name) => name.startsWith('access-control-') || SHIM_REPLACES.has(name),
+      );
       const asked = preflights.get(details.id);
       preflights.delete(details.id);
       headers['Access-Control-Allow-Origin'] = [APP_ORIGIN];
       headers['Access-Control-Allow-Credentials'] = ['true'];
       headers['Access-Control-Allow-Methods'] = [ALLOWED_METHODS];
-      headers['Access-Control-Allow-Headers'] = [asked ? `${ALLOWED_REQUEST_HEADERS}, ${asked}` : ALLOWED_REQUEST_HEADERS];
+      headers['Access-Control-Allow-Headers'] = [
+        asked ? `${ALLOWED_REQUEST_HEADERS}, ${asked}` : ALLOWED_REQUEST_HEADERS,
+      ];
       headers['Access-Control-Expose-Headers'] = [EXPOSED_HEADERS];
       headers.Vary = ['Origin'];
       headers[CORP] = ['cross-origin'];

@@ -188,7 +188,8 @@ function callbackQuery(raw: unknown): URLSearchParams | Refusal | null {
     return null;
   }
   if (url.protocol !== `${PROTOCOL}:`) return null;
-  const named = (url.hostname.toLowerCase() === 'auth' && url.pathname === '/callback') || url.pathname === '/auth/callback';
+  const named =
+    (url.hostname.toLowerCase() === 'auth' && url.pathname === '/callback') || url.pathname === '/auth/callback';
   return named ? url.searchParams : null;
 }
 
@@ -241,7 +242,12 @@ function sameState(a: string, b: string): boolean {
 }
 
 /** Exchanges the one-time code for a token; every failure counts as no token. */
-export async function exchangeCode(apiBase: string, code: string, state: string, codeVerifier: string | null): Promise<string | null> {
+export async function exchangeCode(
+  apiBase: string,
+  code: string,
+  state: string,
+  codeVerifier: string | null,
+): Promise<string | null> {
   try {
     return await exchangeCodeRequest(apiBase, code, state, codeVerifier ?? undefined);
   } catch {

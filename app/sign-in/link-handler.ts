@@ -47,9 +47,15 @@ export function desktopEntry(appImage: string): string | null {
 }
 
 /** The user's applications folder of the XDG base directories; a relative XDG_DATA_HOME is ignored, as the rules say. */
-export function userApplicationsFolder(env: NodeJS.ProcessEnv = process.env, home: string = app.getPath('home')): string {
+export function userApplicationsFolder(
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = app.getPath('home'),
+): string {
   const dataHome = env.XDG_DATA_HOME;
-  return path.join(dataHome && path.isAbsolute(dataHome) ? dataHome : path.join(home, '.local', 'share'), 'applications');
+  return path.join(
+    dataHome && path.isAbsolute(dataHome) ? dataHome : path.join(home, '.local', 'share'),
+    'applications',
+  );
 }
 
 /** The AppImage file this run started from; none for any other build. */
@@ -89,5 +95,6 @@ export function registerLinkHandler(): void {
   if (appImage) writeOwnDesktopEntry(appImage);
   linksReturn = register();
   // Elsewhere the installer registered the shell, or a development run goes without links.
-  if (appImage && !linksReturn) console.error('[desktop] links: the system does not hand quenwick:// links to the shell');
+  if (appImage && !linksReturn)
+    console.error('[desktop] links: the system does not hand quenwick:// links to the shell');
 }

@@ -21,7 +21,9 @@ export function protectedStorageUsable(platform: NodeJS.Platform = process.platf
   if (!UNPROTECTED_BACKENDS.has(backend)) return true;
   if (!warned) {
     warned = true;
-    console.error(`[desktop] protected storage: the ${backend} backend is a fixed key, not protection; nothing is kept in it`);
+    console.error(
+      `[desktop] protected storage: the ${backend} backend is a fixed key, not protection; nothing is kept in it`,
+    );
   }
   return false;
 }

@@ -14,7 +14,18 @@ import { writeFileAtomic } from '../floor/private-file';
 export const DESKTOP_ICON_SWITCH_ENABLED = false;
 
 export const ICON_IDS = [
-  'main', 'halloween', 'fall', 'winter', 'sunset', 'coffee', 'neon', 'paper', 'rainbow', 'night', 'graphite', 'mint',
+  'main',
+  'halloween',
+  'fall',
+  'winter',
+  'sunset',
+  'coffee',
+  'neon',
+  'paper',
+  'rainbow',
+  'night',
+  'graphite',
+  'mint',
 ] as const;
 export type IconId = (typeof ICON_IDS)[number];
 

@@ -66,7 +66,11 @@ export function parseReminders(value: unknown): Reminder[] {
 }
 
 /** Records due now (at most `grace` late) and records still to come; older ones fall out of both. */
-export function splitDue(plan: readonly Reminder[], now: number, grace = GRACE_MS): { due: Reminder[]; keep: Reminder[] } {
+export function splitDue(
+  plan: readonly Reminder[],
+  now: number,
+  grace = GRACE_MS,
+): { due: Reminder[]; keep: Reminder[] } {
   const due: Reminder[] = [];
   const keep: Reminder[] = [];
   for (const r of plan) {
@@ -166,7 +170,11 @@ function show(r: Reminder): Promise<boolean> {
     };
     const limit = setTimeout(() => answer(true), SHOW_ANSWER_MS);
     try {
-      const made = new Notification({ title: notificationText(r.title), body: notificationText(r.body), silent: false });
+      const made = new Notification({
+        title: notificationText(r.title),
+        body: notificationText(r.body),
+        silent: false,
+      });
       made.on('click', () => {
         release(r.id, made);
         hooks?.onTap(r.intent);

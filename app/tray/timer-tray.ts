@@ -56,7 +56,8 @@ export function parseTrayState(value: unknown): TrayState | null {
   const endsAt = typeof value.endsAt === 'number' && Number.isFinite(value.endsAt) ? value.endsAt : null;
   const rawRemaining = value.remaining;
   // Math.round rounds halves upward, as the page's own display does.
-  const remaining = typeof rawRemaining === 'number' && Number.isFinite(rawRemaining) ? Math.max(0, Math.round(rawRemaining)) : 0;
+  const remaining =
+    typeof rawRemaining === 'number' && Number.isFinite(rawRemaining) ? Math.max(0, Math.round(rawRemaining)) : 0;
   const given = isObject(value.labels) ? value.labels : {};
   const labels = {} as TrayLabels;
   for (const key of Object.keys(LIMITS) as Array<keyof TrayLabels>) {
@@ -133,7 +134,11 @@ export function drawClock(n: number): Buffer {
 /** The tray's picture: a template clock on macOS, the main icon at 16 × 16 elsewhere. */
 export function trayImage(platform: NodeJS.Platform = process.platform): NativeImage {
   if (platform === 'darwin') {
-    const image = nativeImage.createFromBuffer(drawClock(CLOCK_SIZE), { width: CLOCK_SIZE, height: CLOCK_SIZE, scaleFactor: 2 });
+    const image = nativeImage.createFromBuffer(drawClock(CLOCK_SIZE), {
+      width: CLOCK_SIZE,
+      height: CLOCK_SIZE,
+      scaleFactor: 2,
+    });
     image.setTemplateImage(true);
     return image;
   }

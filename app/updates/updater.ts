@@ -120,7 +120,9 @@ export function configureUpdater(feedUrl: string, hooks: UpdaterHooks, given?: F
     return;
   }
   // a failed choice keeps the main feed; the first check follows the choice
-  void выбратьЛенту(client, feedUrl).catch(() => feedUrl).then(() => made.start());
+  void выбратьЛенту(client, feedUrl)
+    .catch(() => feedUrl)
+    .then(() => made.start());
 }
 
 /** Stands in for the update client while updates are off: nothing is ever checked or installed. */
@@ -232,7 +234,11 @@ function hostOf(address: string): string {
 }
 
 /** The dialog for a check's outcome; Russian whatever the page's language. */
-export function checkDialog(result: UpdateCheckResult, site: string = BUILD.site, reserveSite: string = BUILD.reserveSite): MessageBoxOptions {
+export function checkDialog(
+  result: UpdateCheckResult,
+  site: string = BUILD.site,
+  reserveSite: string = BUILD.reserveSite,
+): MessageBoxOptions {
   if (result.available && result.stage === 'ready') {
     return {
       type: 'info',

@@ -46,8 +46,11 @@ export function queryLowPower(): Promise<boolean> {
       resolve(state);
     };
     try {
-      execFile(o.program, ['-g'], { timeout: PMSET_LIMIT_MS, maxBuffer: PMSET_MAX_OUTPUT, windowsHide: true }, (_error, stdout) =>
-        settle(stdout),
+      execFile(
+        o.program,
+        ['-g'],
+        { timeout: PMSET_LIMIT_MS, maxBuffer: PMSET_MAX_OUTPUT, windowsHide: true },
+        (_error, stdout) => settle(stdout),
       );
     } catch {
       settle('');

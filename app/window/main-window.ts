@@ -129,7 +129,11 @@ function fadeIn(win: BrowserWindow): void {
  * first paint. Maximizing shows a window by itself, so a maximized placement
  * is applied here rather than while the window is still hidden.
  */
-export function revealOnce(win: BrowserWindow, platform: NodeJS.Platform = process.platform, maximized = false): () => void {
+export function revealOnce(
+  win: BrowserWindow,
+  platform: NodeJS.Platform = process.platform,
+  maximized = false,
+): () => void {
   let done = false;
   const show = (): void => {
     if (maximized) win.maximize();
@@ -169,7 +173,10 @@ export function contextMenuTemplate(
 ): MenuItemConstructorOptions[] {
   if (params.isEditable) {
     const suggestions = (params.dictionarySuggestions ?? []).slice(0, MAX_SUGGESTIONS);
-    const items: MenuItemConstructorOptions[] = suggestions.map((word) => ({ label: word, click: () => replace(word) }));
+    const items: MenuItemConstructorOptions[] = suggestions.map((word) => ({
+      label: word,
+      click: () => replace(word),
+    }));
     if (items.length > 0) items.push({ type: 'separator' });
     const flags = params.editFlags;
     items.push(
@@ -294,7 +301,9 @@ function pageAddress(contents: WebContents | null): string {
 
 /** macOS asks the user once per kind; every answer must be yes. */
 async function macMediaAccess(mediaTypes: Array<'video' | 'audio'>): Promise<boolean> {
-  const kinds = [...new Set(mediaTypes)].map((t) => (t === 'video' ? 'camera' : 'microphone') as 'camera' | 'microphone');
+  const kinds = [...new Set(mediaTypes)].map(
+    (t) => (t === 'video' ? 'camera' : 'microphone') as 'camera' | 'microphone',
+  );
   try {
     const answers = await Promise.all(kinds.map((kind) => systemPreferences.askForMediaAccess(kind)));
     return answers.every((yes) => yes === true);

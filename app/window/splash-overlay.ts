@@ -124,8 +124,15 @@ export function attachSplash(win: BrowserWindow, reveal: () => void): void {
   });
   view.setBackgroundColor('#00000000');
   const c: Controller = {
-    win, view, finished: false, dissolving: false, timedOut: false, wipeScheduled: false,
-    pending: null, scheduled: null, waiting: [],
+    win,
+    view,
+    finished: false,
+    dissolving: false,
+    timedOut: false,
+    wipeScheduled: false,
+    pending: null,
+    scheduled: null,
+    waiting: [],
     fit: () => {
       if (c.finished || win.isDestroyed()) return;
       const { width, height } = win.getContentBounds();
@@ -201,10 +208,13 @@ export async function splashReady(
   if (c.finished) return { active: false, timedOut: c.timedOut };
   if (c.dissolving) return { active: true, timedOut: c.timedOut };
   const wipeAt = Math.max(MIN_WIPE_AT_MS, e + AFTER_READY_MS);
-  c.scheduled = setTimeout(() => {
-    c.scheduled = null;
-    dissolve(c, 'normal');
-  }, Math.max(0, wipeAt - TEXT_LEAD_MS - e));
+  c.scheduled = setTimeout(
+    () => {
+      c.scheduled = null;
+      dissolve(c, 'normal');
+    },
+    Math.max(0, wipeAt - TEXT_LEAD_MS - e),
+  );
   return new Promise((resolve) => c.waiting.push(resolve));
 }
 

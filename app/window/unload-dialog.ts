@@ -56,7 +56,12 @@ const LINE_BREAKS = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]/g;
  * (a pipe would block the shell) is left alone.
  */
 function appendToLog(file: string, text: string): void {
-  const flags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+  const flags =
+    constants.O_WRONLY |
+    constants.O_APPEND |
+    constants.O_CREAT |
+    (constants.O_NOFOLLOW ?? 0) |
+    (constants.O_NONBLOCK ?? 0);
   const fd = openSync(file, flags, 0o600);
   try {
     const st = fstatSync(fd);
@@ -165,7 +170,9 @@ function bringIntoView(win: BrowserWindow): void {
 /** The modal question; true only for the second button. Escape and closing the question mean waiting. */
 function askToLeave(win: BrowserWindow, texts: LeaveQuestion): boolean {
   try {
-    return dialog.showMessageBoxSync(win, { type: 'question', ...texts, defaultId: 0, cancelId: 0, noLink: true }) === 1;
+    return (
+      dialog.showMessageBoxSync(win, { type: 'question', ...texts, defaultId: 0, cancelId: 0, noLink: true }) === 1
+    );
   } catch {
     return false;
   }

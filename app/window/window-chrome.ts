@@ -3,7 +3,15 @@
 // and the window state the page reads and is told of. `window-chrome.json`
 // keeps the bar's colours for the next start. Dragging is window-drag's.
 import path from 'node:path';
-import { app, Menu, nativeTheme, systemPreferences, type BrowserWindow, type BrowserWindowConstructorOptions, type IpcMainEvent } from 'electron';
+import {
+  app,
+  Menu,
+  nativeTheme,
+  systemPreferences,
+  type BrowserWindow,
+  type BrowserWindowConstructorOptions,
+  type IpcMainEvent,
+} from 'electron';
 import { doubleClickAction, type DoubleClickPreferences } from './rules/drag-rules';
 import { fromMainPage, handleNotice, handleSync, windowOf } from '../bridge/ipc';
 import type { WindowStateRecord } from '../bridge/rules/ipc-channels';
@@ -55,16 +63,24 @@ export function readSavedChrome(): ChromeColors {
   const raw = readJsonFile(chromeFile());
   if (raw && typeof raw === 'object') {
     const saved = raw as Record<string, unknown>;
-    if (isHexColor(saved.bg) && isHexColor(saved.symbol)) return { bg: saved.bg, symbol: saved.symbol, dark: saved.dark === true };
+    if (isHexColor(saved.bg) && isHexColor(saved.symbol))
+      return { bg: saved.bg, symbol: saved.symbol, dark: saved.dark === true };
   }
   return { ...LIGHT_CHROME };
 }
 
 /** The new window's title-bar options; the saved colours shape none of them yet. */
-export function chromeOptions(_saved: ChromeColors, platform: NodeJS.Platform = process.platform): BrowserWindowConstructorOptions {
+export function chromeOptions(
+  _saved: ChromeColors,
+  platform: NodeJS.Platform = process.platform,
+): BrowserWindowConstructorOptions {
   if (platform === 'darwin') {
     // The first click on a background window reaches the page, so its bar can be dragged at once.
-    return { titleBarStyle: 'hidden', trafficLightPosition: { x: TRAFFIC_X, y: trafficY(DEFAULT_BAR_HEIGHT) }, acceptFirstMouse: true };
+    return {
+      titleBarStyle: 'hidden',
+      trafficLightPosition: { x: TRAFFIC_X, y: trafficY(DEFAULT_BAR_HEIGHT) },
+      acceptFirstMouse: true,
+    };
   }
   // No caption-button overlay: the page draws its own. Without a title bar there is no menu bar
   // either (autoHideMenuBar is kept for the day the frame returns): Alt and F10 pop the menu up.
@@ -76,7 +92,15 @@ function stateOf(win: BrowserWindow): WindowStateRecord {
   return { fullscreen: win.isFullScreen(), maximized: win.isMaximized(), focused: win.isFocused() };
 }
 
-const STATE_EVENTS = ['enter-full-screen', 'leave-full-screen', 'maximize', 'unmaximize', 'restore', 'focus', 'blur'] as const;
+const STATE_EVENTS = [
+  'enter-full-screen',
+  'leave-full-screen',
+  'maximize',
+  'unmaximize',
+  'restore',
+  'focus',
+  'blur',
+] as const;
 
 /** The page's bar height as last reported, per window: where a popped-up menu hangs. */
 const barHeights = new WeakMap<BrowserWindow, number>();
@@ -166,7 +190,10 @@ export function applyTitleBar(win: BrowserWindow, spec: unknown, platform: NodeJ
     // the window keeps its colour
   }
   try {
-    writeFileAtomic(chromeFile(), `${JSON.stringify({ bg: report.color, symbol: report.symbolColor, dark: report.dark === true })}\n`);
+    writeFileAtomic(
+      chromeFile(),
+      `${JSON.stringify({ bg: report.color, symbol: report.symbolColor, dark: report.dark === true })}\n`,
+    );
   } catch {
     // the next start uses the light colours
   }
@@ -188,7 +215,10 @@ function readDoubleClickPreferences(): DoubleClickPreferences {
   try {
     const action = systemPreferences.getUserDefault('AppleActionOnDoubleClick', 'string');
     const miniaturize = systemPreferences.getUserDefault('AppleMiniaturizeOnDoubleClick', 'boolean');
-    return { action: typeof action === 'string' && action !== '' ? action : undefined, miniaturize: miniaturize === true };
+    return {
+      action: typeof action === 'string' && action !== '' ? action : undefined,
+      miniaturize: miniaturize === true,
+    };
   } catch {
     return {};
   }

@@ -3,7 +3,15 @@
 // itself. The arithmetic and the double-click rule are pure (drag-rules);
 // this module keeps one drag record per sending page and moves the window.
 import { screen, type BrowserWindow, type IpcMainEvent, type WebContents } from 'electron';
-import { beginDrag, dragStep, isPoint, isRect, restoreFromMaximized, type DragRecord, type Point } from './rules/drag-rules';
+import {
+  beginDrag,
+  dragStep,
+  isPoint,
+  isRect,
+  restoreFromMaximized,
+  type DragRecord,
+  type Point,
+} from './rules/drag-rules';
 import { fromMainPage, handleNotice, windowOf } from '../bridge/ipc';
 
 export {

@@ -70,7 +70,10 @@ export function startWindow(): WindowPlacement {
   const saved = readSaved();
   if (saved !== null) {
     try {
-      const accepted = parseSavedWindow(saved, screen.getAllDisplays().map((d) => d.workArea));
+      const accepted = parseSavedWindow(
+        saved,
+        screen.getAllDisplays().map((d) => d.workArea),
+      );
       if (accepted) return accepted;
     } catch {
       // no display information: fall back to the first-run placement

@@ -11,7 +11,12 @@ import { simRoot } from './sim-root';
 type PathName = Parameters<Electron.App['getPath']>[0];
 
 function preventableEvent(): { defaultPrevented: boolean; preventDefault(): void } {
-  return { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+  return {
+    defaultPrevented: false,
+    preventDefault() {
+      this.defaultPrevented = true;
+    },
+  };
 }
 
 /**
@@ -65,7 +70,6 @@ class SimCommandLine {
   }
 }
 
-
 /** The dock icon's menu (macOS). */
 export class SimDock {
   menu: Electron.Menu | null = null;
@@ -85,7 +89,10 @@ new SimDock() satisfies Pick<Electron.Dock, 'setMenu' | 'getMenu' | 'setIcon'>;
 /** Where the desktop's own tools look for the user's desktop entries (XDG base directories). */
 function userApplicationsFolder(app: SimApp): string {
   const dataHome = process.env.XDG_DATA_HOME;
-  return join(dataHome && isAbsolute(dataHome) ? dataHome : join(app.getPath('home'), '.local', 'share'), 'applications');
+  return join(
+    dataHome && isAbsolute(dataHome) ? dataHome : join(app.getPath('home'), '.local', 'share'),
+    'applications',
+  );
 }
 
 export class SimApp extends EventEmitter {
@@ -306,9 +313,25 @@ app.reset(simRoot());
 // Drift from Electron's own declarations fails the typecheck here.
 app satisfies Pick<
   Electron.App,
-  | 'isPackaged' | 'getVersion' | 'getName' | 'getLocale' | 'getPath' | 'setPath' | 'isReady' | 'whenReady'
-  | 'requestSingleInstanceLock' | 'hasSingleInstanceLock' | 'quit' | 'exit' | 'relaunch' | 'disableHardwareAcceleration'
-  | 'setAppUserModelId' | 'setAsDefaultProtocolClient' | 'getAppPath' | 'getSystemLocale' | 'getPreferredSystemLanguages'
+  | 'isPackaged'
+  | 'getVersion'
+  | 'getName'
+  | 'getLocale'
+  | 'getPath'
+  | 'setPath'
+  | 'isReady'
+  | 'whenReady'
+  | 'requestSingleInstanceLock'
+  | 'hasSingleInstanceLock'
+  | 'quit'
+  | 'exit'
+  | 'relaunch'
+  | 'disableHardwareAcceleration'
+  | 'setAppUserModelId'
+  | 'setAsDefaultProtocolClient'
+  | 'getAppPath'
+  | 'getSystemLocale'
+  | 'getPreferredSystemLanguages'
   | 'setJumpList'
 >;
 app.commandLine satisfies Pick<Electron.CommandLine, 'appendSwitch' | 'hasSwitch' | 'getSwitchValue' | 'removeSwitch'>;
@@ -322,15 +345,37 @@ export const simApp = {
   /** macOS hands a file to the running application; returns whether default handling was suppressed. */
   openFile(path: string): boolean {
     let prevented = false;
-    app.emit('open-file', { preventDefault() { prevented = true; } }, path);
+    app.emit(
+      'open-file',
+      {
+        preventDefault() {
+          prevented = true;
+        },
+      },
+      path,
+    );
     return prevented;
   },
   openUrl(url: string): boolean {
     let prevented = false;
-    app.emit('open-url', { preventDefault() { prevented = true; } }, url);
+    app.emit(
+      'open-url',
+      {
+        preventDefault() {
+          prevented = true;
+        },
+      },
+      url,
+    );
     return prevented;
   },
-  childProcessGone(details: { type: string; reason: string; exitCode: number; name?: string; serviceName?: string }): void {
+  childProcessGone(details: {
+    type: string;
+    reason: string;
+    exitCode: number;
+    name?: string;
+    serviceName?: string;
+  }): void {
     app.emit('child-process-gone', {}, details);
   },
   /**
@@ -339,7 +384,11 @@ export const simApp = {
    * more itself (electron_application_delegate.mm, applicationShouldHandleReopen).
    */
   activate(): void {
-    app.emit('activate', {}, SimBrowserWindow.getAllWindows().some((w) => w.isVisible()));
+    app.emit(
+      'activate',
+      {},
+      SimBrowserWindow.getAllWindows().some((w) => w.isVisible()),
+    );
   },
   allWindowsClosed(): void {
     app.emit('window-all-closed');

@@ -50,7 +50,10 @@ export const simDialog = {
   },
   /** The user presses Escape at the next message box (or closes it): the box's cancel answer. */
   escapeMessage(): void {
-    queued.message.push((options) => ({ response: cancelIdOf(options as Electron.MessageBoxOptions), checkboxChecked: false }));
+    queued.message.push((options) => ({
+      response: cancelIdOf(options as Electron.MessageBoxOptions),
+      checkboxChecked: false,
+    }));
   },
   reset(): void {
     this.shown = [];
@@ -90,4 +93,7 @@ export const dialog = {
   },
 };
 
-dialog satisfies Pick<Electron.Dialog, 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox' | 'showMessageBoxSync' | 'showErrorBox'>;
+dialog satisfies Pick<
+  Electron.Dialog,
+  'showOpenDialog' | 'showSaveDialog' | 'showMessageBox' | 'showMessageBoxSync' | 'showErrorBox'
+>;

@@ -28,7 +28,15 @@ export { protocol, simProtocol, registeredSchemes } from './protocol';
 export { net, simNet, contentTypeOf } from './net';
 export { session, simSession, SimSession } from './session';
 export { ipcMain, simIpc, APP_PAGE, cloneMessage, type SimSender } from './ipc';
-export { BrowserWindow, SimBrowserWindow, SimWebContents, simWindows, type SimContextMenu, type SimEvent, type SimRenderer } from './windows';
+export {
+  BrowserWindow,
+  SimBrowserWindow,
+  SimWebContents,
+  simWindows,
+  type SimContextMenu,
+  type SimEvent,
+  type SimRenderer,
+} from './windows';
 export { shell, simShell } from './shell';
 export { dialog, simDialog } from './dialog';
 export { systemPreferences, simSystemPreferences } from './system-preferences';

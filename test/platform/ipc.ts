@@ -26,7 +26,12 @@ function holdsPlatformObject(value: unknown, seen: Set<object>): boolean {
   seen.add(value);
   if (value instanceof EventEmitter || value instanceof Promise) return true;
   if (ArrayBuffer.isView(value)) return false;
-  const items = value instanceof Map ? [...value.keys(), ...value.values()] : value instanceof Set ? [...value] : Object.values(value);
+  const items =
+    value instanceof Map
+      ? [...value.keys(), ...value.values()]
+      : value instanceof Set
+        ? [...value]
+        : Object.values(value);
   return items.some((item) => holdsPlatformObject(item, seen));
 }
 

@@ -30,8 +30,12 @@ export class SimMenu {
   }
   popup(options?: Electron.PopupOptions): void {
     // lib/browser/api/menu.ts hands x and y to popupAt(…, int x, int y, …): a fraction fails the argument conversion.
-    for (const [index, value] of [[2, options?.x], [3, options?.y]] as const) {
-      if (typeof value === 'number' && !Number.isInteger(value)) throw new TypeError(`Error processing argument at index ${index}, conversion failure from ${value}`);
+    for (const [index, value] of [
+      [2, options?.x],
+      [3, options?.y],
+    ] as const) {
+      if (typeof value === 'number' && !Number.isInteger(value))
+        throw new TypeError(`Error processing argument at index ${index}, conversion failure from ${value}`);
     }
     const at = options?.x !== undefined || options?.y !== undefined ? { x: options.x, y: options.y } : {};
     simMenu.popups.push({ menu: this, window: options?.window ?? null, ...at });
@@ -39,7 +43,7 @@ export class SimMenu {
   closePopup(): void {}
   /** The items as a user reads them: the label, or the role of a standard item, or "—" for a separator. */
   describe(): string[] {
-    return this.items.map((i) => (i.type === 'separator' ? '—' : i.role ?? i.label));
+    return this.items.map((i) => (i.type === 'separator' ? '—' : (i.role ?? i.label)));
   }
   /** The item reached through these labels (a top-level menu, then its entries); fails the test when absent. */
   item(...labels: string[]): SimMenuItem {

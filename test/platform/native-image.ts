@@ -103,4 +103,7 @@ export const nativeImage = {
 
 type Makers = 'createEmpty' | 'createFromBuffer' | 'createFromPath';
 nativeImage satisfies { [K in Makers]: (...args: Parameters<(typeof Electron.nativeImage)[K]>) => unknown };
-EMPTY() satisfies Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toBitmap' | 'setTemplateImage' | 'isTemplateImage'>;
+EMPTY() satisfies Pick<
+  Electron.NativeImage,
+  'isEmpty' | 'getSize' | 'toBitmap' | 'setTemplateImage' | 'isTemplateImage'
+>;

@@ -88,16 +88,20 @@ export class SimClientRequest extends EventEmitter {
   private pendingRedirect: (() => void) | null = null;
   private node: http.ClientRequest | null = null;
 
-  constructor(options: Electron.ClientRequestConstructorOptions | string, private readonly net: NetState) {
+  constructor(
+    options: Electron.ClientRequestConstructorOptions | string,
+    private readonly net: NetState,
+  ) {
     super();
     this.url = addressOf(options);
     if (this.url.protocol !== 'http:' && this.url.protocol !== 'https:') {
       throw new Error(`The protocol "${this.url.protocol}" is not supported`);
     }
-    this.method = (typeof options === 'string' ? 'GET' : options.method ?? 'GET').toUpperCase();
-    this.redirect = typeof options === 'string' ? 'follow' : options.redirect ?? 'follow';
+    this.method = (typeof options === 'string' ? 'GET' : (options.method ?? 'GET')).toUpperCase();
+    this.redirect = typeof options === 'string' ? 'follow' : (options.redirect ?? 'follow');
     const given = typeof options === 'string' ? undefined : options.headers;
-    for (const [name, value] of Object.entries(given ?? {})) this.setHeader(name, Array.isArray(value) ? value.join(', ') : value);
+    for (const [name, value] of Object.entries(given ?? {}))
+      this.setHeader(name, Array.isArray(value) ? value.join(', ') : value);
   }
 
   setHeader(name: string, value: string): void {
@@ -116,7 +120,9 @@ export class SimClientRequest extends EventEmitter {
     return { active: this.started, started: this.started, current: this.started ? total : 0, total };
   }
   write(chunk: string | Buffer, encoding?: string, callback?: () => void): void {
-    this.body.push(typeof chunk === 'string' ? Buffer.from(chunk, (encoding as BufferEncoding | undefined) ?? 'utf8') : chunk);
+    this.body.push(
+      typeof chunk === 'string' ? Buffer.from(chunk, (encoding as BufferEncoding | undefined) ?? 'utf8') : chunk,
+    );
     callback?.();
   }
   end(chunk?: string | Buffer, encoding?: string, callback?: () => void): this {
@@ -191,7 +197,8 @@ export class SimClientRequest extends EventEmitter {
       return;
     }
     // Chromium's redirect rule (net/url_request/redirect_util): 303 turns all but HEAD into GET, 301 and 302 turn POST into GET.
-    const toGet = (status === 303 && this.method !== 'HEAD') || ((status === 301 || status === 302) && this.method === 'POST');
+    const toGet =
+      (status === 303 && this.method !== 'HEAD') || ((status === 301 || status === 302) && this.method === 'POST');
     const method = toGet ? 'GET' : this.method;
     const go = () => {
       this.redirects += 1;
@@ -213,7 +220,15 @@ export class SimClientRequest extends EventEmitter {
   }
 }
 
-(new SimClientRequest('http://127.0.0.1/', { offline: true, log: [] }) as SimClientRequest) satisfies Pick<
+new SimClientRequest('http://127.0.0.1/', { offline: true, log: [] }) as SimClientRequest satisfies Pick<
   Electron.ClientRequest,
-  'abort' | 'end' | 'followRedirect' | 'getHeader' | 'removeHeader' | 'setHeader' | 'write' | 'getUploadProgress' | 'chunkedEncoding'
+  | 'abort'
+  | 'end'
+  | 'followRedirect'
+  | 'getHeader'
+  | 'removeHeader'
+  | 'setHeader'
+  | 'write'
+  | 'getUploadProgress'
+  | 'chunkedEncoding'
 >;

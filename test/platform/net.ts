@@ -10,11 +10,29 @@ import type * as Electron from 'electron';
 import { SimClientRequest } from './net-request';
 
 const TYPES: Record<string, string> = {
-  '.html': 'text/html', '.htm': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript',
-  '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png',
-  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.ico': 'image/x-icon',
-  '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.otf': 'font/otf', '.wasm': 'application/wasm',
-  '.mp4': 'video/mp4', '.webm': 'video/webm', '.mp3': 'audio/mpeg', '.txt': 'text/plain', '.map': 'application/json',
+  '.html': 'text/html',
+  '.htm': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.txt': 'text/plain',
+  '.map': 'application/json',
   '.pdf': 'application/pdf',
 };
 
@@ -41,7 +59,10 @@ function fileBytes(path: string, signal?: AbortSignal | null): ReadableStream<Ui
   const done = async (): Promise<void> => {
     if (ended) return;
     ended = true;
-    await opened?.then((h) => h.close(), () => undefined);
+    await opened?.then(
+      (h) => h.close(),
+      () => undefined,
+    );
   };
   return new ReadableStream({
     type: 'bytes',
@@ -49,11 +70,15 @@ function fileBytes(path: string, signal?: AbortSignal | null): ReadableStream<Ui
       // The loader opens the file as the request starts, before anyone reads the body.
       opened = fsp.open(path, 'r');
       opened.catch(() => undefined);
-      signal?.addEventListener('abort', () => {
-        if (ended) return;
-        controller.error(signal.reason);
-        void done();
-      }, { once: true });
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (ended) return;
+          controller.error(signal.reason);
+          void done();
+        },
+        { once: true },
+      );
     },
     async pull(controller) {
       const handle = await (opened as Promise<FileHandle>);
@@ -80,7 +105,9 @@ async function sniffedType(path: string): Promise<string> {
   try {
     const head = Buffer.alloc(512);
     const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    const binary = head.subarray(0, bytesRead).some((b) => b < 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0c && b !== 0x0d && b !== 0x1b);
+    const binary = head
+      .subarray(0, bytesRead)
+      .some((b) => b < 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0c && b !== 0x0d && b !== 0x1b);
     return binary ? 'application/octet-stream' : 'text/plain';
   } finally {
     await handle.close();
@@ -110,7 +137,10 @@ async function readFileUrl(url: string, signal?: AbortSignal | null): Promise<Re
     throw new TypeError('net::ERR_FILE_NOT_FOUND');
   }
   const type = TYPES[extname(path).toLowerCase()] ?? (await sniffedType(path));
-  return new Response(fileBytes(path, signal), { status: 200, headers: { 'content-type': type, 'content-length': String(size) } });
+  return new Response(fileBytes(path, signal), {
+    status: 200,
+    headers: { 'content-type': type, 'content-length': String(size) },
+  });
 }
 
 export const simNet = {
@@ -125,11 +155,15 @@ export const simNet = {
 };
 
 export const net = {
-  async fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
+  async fetch(
+    input: string | Request,
+    init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
+  ): Promise<Response> {
     const url = typeof input === 'string' ? input : input.url;
     const method = (init?.method ?? (typeof input === 'string' ? 'GET' : input.method)).toUpperCase();
     simNet.log.push({ method, url });
-    if (url.startsWith('file:')) return readFileUrl(url, init?.signal ?? (typeof input === 'string' ? null : input.signal));
+    if (url.startsWith('file:'))
+      return readFileUrl(url, init?.signal ?? (typeof input === 'string' ? null : input.signal));
     if (simNet.offline) throw new TypeError('net::ERR_INTERNET_DISCONNECTED');
     return fetch(input, init);
   },

@@ -62,14 +62,21 @@ export const safeStorage = {
     return simSafeStorage.backend;
   },
   encryptString(plainText: string): Buffer {
-    if (!usable()) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+    if (!usable())
+      throw new Error(
+        'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
+      );
     if (typeof plainText !== 'string') throw new TypeError('Error processing argument at index 0, conversion failure');
     return seal(key, plainText);
   },
   decryptString(encrypted: Buffer): string {
     simSafeStorage.decryptions += 1;
-    if (!usable()) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
-    if (!Buffer.isBuffer(encrypted)) throw new TypeError('Expected the first argument of decryptString() to be a buffer');
+    if (!usable())
+      throw new Error(
+        'Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.',
+      );
+    if (!Buffer.isBuffer(encrypted))
+      throw new TypeError('Expected the first argument of decryptString() to be a buffer');
     // The platform's decryption gives the empty text for empty bytes (os_crypt: empty in, empty out).
     if (encrypted.length === 0) return '';
     const head = PREFIX.length;
@@ -81,11 +88,17 @@ export const safeStorage = {
       const tag = encrypted.subarray(head + IV_BYTES, head + IV_BYTES + TAG_BYTES);
       const decipher = createDecipheriv('aes-256-gcm', key, iv);
       decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(encrypted.subarray(head + IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+      return Buffer.concat([
+        decipher.update(encrypted.subarray(head + IV_BYTES + TAG_BYTES)),
+        decipher.final(),
+      ]).toString('utf8');
     } catch {
       throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
     }
   },
 };
 
-safeStorage satisfies Pick<Electron.SafeStorage, 'isEncryptionAvailable' | 'getSelectedStorageBackend' | 'encryptString' | 'decryptString'>;
+safeStorage satisfies Pick<
+  Electron.SafeStorage,
+  'isEncryptionAvailable' | 'getSelectedStorageBackend' | 'encryptString' | 'decryptString'
+>;

@@ -30,7 +30,10 @@ function display(bounds: Electron.Rectangle, workArea: Electron.Rectangle, scale
 }
 
 /** A 1920 by 1080 screen with a 40-pixel bar along its bottom. */
-const LAPTOP = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+const LAPTOP = {
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+};
 
 let displays: Electron.Display[] = [];
 let cursor: Electron.Point = { x: 0, y: 0 };
@@ -46,12 +49,21 @@ export const screen = {
     return { ...cursor };
   },
   getDisplayNearestPoint(point: Electron.Point): Electron.Display {
-    const inside = displays.find((d) => point.x >= d.bounds.x && point.x < d.bounds.x + d.bounds.width && point.y >= d.bounds.y && point.y < d.bounds.y + d.bounds.height);
+    const inside = displays.find(
+      (d) =>
+        point.x >= d.bounds.x &&
+        point.x < d.bounds.x + d.bounds.width &&
+        point.y >= d.bounds.y &&
+        point.y < d.bounds.y + d.bounds.height,
+    );
     return { ...(inside ?? displays[0]) };
   },
 };
 
-screen satisfies Pick<Electron.Screen, 'getAllDisplays' | 'getPrimaryDisplay' | 'getCursorScreenPoint' | 'getDisplayNearestPoint'>;
+screen satisfies Pick<
+  Electron.Screen,
+  'getAllDisplays' | 'getPrimaryDisplay' | 'getCursorScreenPoint' | 'getDisplayNearestPoint'
+>;
 
 export const simScreen = {
   /** Replaces the attached displays; the first is the primary one. */

@@ -5,10 +5,16 @@ import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 
 type HeadersListener =
-  | ((details: Electron.OnHeadersReceivedListenerDetails, callback: (response: Electron.HeadersReceivedResponse) => void) => void)
+  | ((
+      details: Electron.OnHeadersReceivedListenerDetails,
+      callback: (response: Electron.HeadersReceivedResponse) => void,
+    ) => void)
   | null;
 type BeforeSendListener =
-  | ((details: Electron.OnBeforeSendHeadersListenerDetails, callback: (response: Electron.BeforeSendResponse) => void) => void)
+  | ((
+      details: Electron.OnBeforeSendHeadersListenerDetails,
+      callback: (response: Electron.BeforeSendResponse) => void,
+    ) => void)
   | null;
 type HeadersFn = NonNullable<HeadersListener>;
 type BeforeSendFn = NonNullable<BeforeSendListener>;
@@ -66,7 +72,10 @@ export class SimWebRequest {
     if (filter) checkFilter(filter);
     this.headersReceived = listener ? { filter, listener } : null;
   }
-  onBeforeSendHeaders(filter: Electron.WebRequestFilter | BeforeSendListener | null, listener?: BeforeSendListener): void {
+  onBeforeSendHeaders(
+    filter: Electron.WebRequestFilter | BeforeSendListener | null,
+    listener?: BeforeSendListener,
+  ): void {
     if (typeof filter === 'function' || filter === null) {
       this.beforeSendHeaders = filter ? { filter: { urls: ['<all_urls>'] }, listener: filter } : null;
       return;
@@ -94,13 +103,22 @@ export class SimSession extends EventEmitter {
     this.permissionCheckHandler = handler;
   }
   /** The runtime asks the request rule; without one, Electron grants every request. */
-  askPermission(contents: unknown, permission: string, details: Electron.PermissionRequest & Record<string, unknown>): Promise<boolean> {
+  askPermission(
+    contents: unknown,
+    permission: string,
+    details: Electron.PermissionRequest & Record<string, unknown>,
+  ): Promise<boolean> {
     const handler = this.permissionRequestHandler;
     if (!handler) return Promise.resolve(true);
     return new Promise((resolve) => handler(contents as Electron.WebContents, permission as 'media', resolve, details));
   }
   /** The runtime asks the check rule; without one, Electron allows every check. */
-  checkPermission(contents: unknown, permission: string, origin: string, details: Electron.PermissionCheckHandlerHandlerDetails): boolean {
+  checkPermission(
+    contents: unknown,
+    permission: string,
+    origin: string,
+    details: Electron.PermissionCheckHandlerHandlerDetails,
+  ): boolean {
     const handler = this.permissionCheckHandler;
     return handler ? handler(contents as Electron.WebContents, permission as 'media', origin, details) : true;
   }
@@ -125,7 +143,10 @@ export const session = {
   },
 };
 
-defaultSession satisfies Pick<Electron.Session, 'flushStorageData' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>;
+defaultSession satisfies Pick<
+  Electron.Session,
+  'flushStorageData' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler'
+>;
 defaultSession.webRequest satisfies Pick<Electron.WebRequest, 'onHeadersReceived' | 'onBeforeSendHeaders'>;
 
 export const simSession = {

@@ -47,11 +47,16 @@ export const shell = {
     } catch {
       throw new Error(`Failed to read shortcut link`);
     }
-    if (!details || typeof (details as Electron.ShortcutDetails).target !== 'string') throw new Error('Failed to read shortcut link');
+    if (!details || typeof (details as Electron.ShortcutDetails).target !== 'string')
+      throw new Error('Failed to read shortcut link');
     return details as Electron.ShortcutDetails;
   },
   /** 'update' changes the given fields of an existing shortcut; the answer is false on failure, never a throw. */
-  writeShortcutLink(shortcutPath: string, operation: 'create' | 'update' | 'replace' | Electron.ShortcutDetails, options?: Electron.ShortcutDetails): boolean {
+  writeShortcutLink(
+    shortcutPath: string,
+    operation: 'create' | 'update' | 'replace' | Electron.ShortcutDetails,
+    options?: Electron.ShortcutDetails,
+  ): boolean {
     const op = typeof operation === 'string' ? operation : 'create';
     const given = (typeof operation === 'string' ? options : operation) ?? ({} as Electron.ShortcutDetails);
     if (simShell.readOnlyShortcuts.has(shortcutPath)) return false;
@@ -69,4 +74,7 @@ export const shell = {
   },
 };
 
-shell satisfies Pick<Electron.Shell, 'openExternal' | 'openPath' | 'showItemInFolder' | 'readShortcutLink' | 'writeShortcutLink'>;
+shell satisfies Pick<
+  Electron.Shell,
+  'openExternal' | 'openPath' | 'showItemInFolder' | 'readShortcutLink' | 'writeShortcutLink'
+>;

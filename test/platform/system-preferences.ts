@@ -40,11 +40,23 @@ export const systemPreferences = {
     simSystemPreferences.userDefaults.set(key, { type, value });
   },
   /** A missing key reads as the type's empty value, as NSUserDefaults gives it. */
-  getUserDefault<Type extends keyof Electron.UserDefaultTypes>(key: string, type: Type): Electron.UserDefaultTypes[Type] {
+  getUserDefault<Type extends keyof Electron.UserDefaultTypes>(
+    key: string,
+    type: Type,
+  ): Electron.UserDefaultTypes[Type] {
     if (simSystemPreferences.userDefaultsFail) throw new Error('the defaults system did not answer');
     const stored = simSystemPreferences.userDefaults.get(key);
     if (stored && stored.type === type) return stored.value as Electron.UserDefaultTypes[Type];
-    const empty: Partial<Record<keyof Electron.UserDefaultTypes, unknown>> = { string: '', boolean: false, integer: 0, float: 0, double: 0, url: '', array: [], dictionary: {} };
+    const empty: Partial<Record<keyof Electron.UserDefaultTypes, unknown>> = {
+      string: '',
+      boolean: false,
+      integer: 0,
+      float: 0,
+      double: 0,
+      url: '',
+      array: [],
+      dictionary: {},
+    };
     return empty[type] as Electron.UserDefaultTypes[Type];
   },
   canPromptTouchID(): boolean {

@@ -38,7 +38,8 @@ export class SimUtilityProcess extends EventEmitter {
     super();
     this.name = options.serviceName ?? 'Node Utility Process';
     // ForkOptions.stdio docs: an array is [stdin, stdout, stderr], and stdin can only be 'ignore'.
-    if (Array.isArray(options.stdio) && options.stdio[0] !== 'ignore') throw new Error('stdin value other than ignore is not supported.');
+    if (Array.isArray(options.stdio) && options.stdio[0] !== 'ignore')
+      throw new Error('stdin value other than ignore is not supported.');
     const out = Array.isArray(options.stdio) ? (options.stdio[1] ?? 'inherit') : (options.stdio ?? 'inherit');
     const err = Array.isArray(options.stdio) ? (options.stdio[2] ?? 'inherit') : out;
     this.child = forkChild(modulePath, args, {
@@ -57,7 +58,8 @@ export class SimUtilityProcess extends EventEmitter {
     this.child.on('message', (message) => this.emit('message', message));
     // A start that fails never spawns; the platform reports it as an exit.
     this.child.on('error', () => {
-      if (this.child.pid === undefined && this.exitCode === null) this.ended(-1, { reason: 'launch-failed', exitCode: -1 });
+      if (this.child.pid === undefined && this.exitCode === null)
+        this.ended(-1, { reason: 'launch-failed', exitCode: -1 });
     });
     this.child.on('exit', (code, signal) => {
       // The platform reports the raw wait status: a signalled process gives the signal's number.
@@ -66,7 +68,10 @@ export class SimUtilityProcess extends EventEmitter {
         // kill() on POSIX: 'exit' says 0, and the app hears of a killed process.
         this.ended(0, { reason: 'killed', exitCode: status });
       } else if (signal) {
-        this.ended(status, { reason: signal === 'SIGKILL' || signal === 'SIGTERM' || signal === 'SIGINT' ? 'killed' : 'crashed', exitCode: status });
+        this.ended(status, {
+          reason: signal === 'SIGKILL' || signal === 'SIGTERM' || signal === 'SIGINT' ? 'killed' : 'crashed',
+          exitCode: status,
+        });
       } else {
         this.ended(status, status === 0 ? null : { reason: 'abnormal-exit', exitCode: status });
       }
@@ -86,7 +91,12 @@ export class SimUtilityProcess extends EventEmitter {
     live.delete(this);
     this.emit('exit', code);
     if (gone && !this.orphaned) {
-      const details: Electron.Details = { type: 'Utility', ...gone, serviceName: 'node.mojom.NodeService', name: this.name };
+      const details: Electron.Details = {
+        type: 'Utility',
+        ...gone,
+        serviceName: 'node.mojom.NodeService',
+        name: this.name,
+      };
       app.emit('child-process-gone', {}, details);
     }
   }
@@ -106,10 +116,9 @@ export class SimUtilityProcess extends EventEmitter {
 }
 
 // Drift from Electron's own declarations fails the typecheck here.
-const _shape = (p: SimUtilityProcess): Pick<
-  Electron.UtilityProcess,
-  'postMessage' | 'kill' | 'pid' | 'stdout' | 'stderr' | 'on' | 'once' | 'off'
-> => p;
+const _shape = (
+  p: SimUtilityProcess,
+): Pick<Electron.UtilityProcess, 'postMessage' | 'kill' | 'pid' | 'stdout' | 'stderr' | 'on' | 'once' | 'off'> => p;
 
 const live = new Set<SimUtilityProcess>();
 let forks: SimForkRecord[] = [];

@@ -16,7 +16,7 @@ export class SimWebContentsView extends SimView {
 
 export const WebContentsView = SimWebContentsView;
 
-(new SimWebContentsView() as SimWebContentsView) satisfies Pick<
+new SimWebContentsView() as SimWebContentsView satisfies Pick<
   Electron.WebContentsView,
   'setBounds' | 'getBounds' | 'setBackgroundColor' | 'setVisible' | 'getVisible'
 >;

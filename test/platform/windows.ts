@@ -28,7 +28,9 @@ function preventable<T extends object>(fields: T): T & SimEvent {
 }
 
 /** What the platform reports about a right click; tests give only what matters to them. */
-export type SimContextMenu = Partial<Pick<Electron.ContextMenuParams, 'isEditable' | 'selectionText' | 'misspelledWord' | 'dictionarySuggestions'>> & {
+export type SimContextMenu = Partial<
+  Pick<Electron.ContextMenuParams, 'isEditable' | 'selectionText' | 'misspelledWord' | 'dictionarySuggestions'>
+> & {
   editFlags?: Partial<Electron.EditFlags>;
 };
 
@@ -94,7 +96,13 @@ export class SimWebContents extends EventEmitter {
       };
       const fail = (code: number, description: string, at: string): void => {
         done();
-        reject(Object.assign(new Error(`${description} (${code}) loading '${at}'`), { errno: code, code: description, url: at }));
+        reject(
+          Object.assign(new Error(`${description} (${code}) loading '${at}'`), {
+            errno: code,
+            code: description,
+            url: at,
+          }),
+        );
       };
       const failed = (_e: unknown, code: number, description: string, at: string, isMainFrame: boolean): void => {
         if (isMainFrame) fail(code, description, at);
@@ -119,7 +127,13 @@ export class SimWebContents extends EventEmitter {
    * 'did-frame-navigate' or 'did-navigate-in-page' follows. True when it went ahead.
    */
   startNavigation(url: string, where: { isMainFrame: boolean; isSameDocument: boolean; byPage?: boolean }): boolean {
-    const details = { url, isMainFrame: where.isMainFrame, isSameDocument: where.isSameDocument, frame: null, initiator: undefined };
+    const details = {
+      url,
+      isMainFrame: where.isMainFrame,
+      isSameDocument: where.isSameDocument,
+      frame: null,
+      initiator: undefined,
+    };
     this.emit('did-start-navigation', preventable(details), url, where.isSameDocument, where.isMainFrame, 1, 1);
     if (where.byPage && !where.isSameDocument) {
       const event = preventable(details);
@@ -384,7 +398,12 @@ export class SimBrowserWindow extends EventEmitter {
     const from = simScreen.displayAt(this.bounds).scaleFactor;
     const to = simScreen.displayAt({ ...this.bounds, x, y }).scaleFactor;
     const ratio = simWindows.perMonitorScaling ? to / from : 1;
-    this.setBounds({ x, y, width: Math.round(this.bounds.width * ratio), height: Math.round(this.bounds.height * ratio) });
+    this.setBounds({
+      x,
+      y,
+      width: Math.round(this.bounds.width * ratio),
+      height: Math.round(this.bounds.height * ratio),
+    });
   }
   setBackgroundColor(color: string): void {
     this.backgroundColor = color;
@@ -465,18 +484,56 @@ export class SimBrowserWindow extends EventEmitter {
 
 export const BrowserWindow = SimBrowserWindow;
 
-(new SimBrowserWindow({ show: false }) as SimBrowserWindow) satisfies Pick<
+new SimBrowserWindow({ show: false }) as SimBrowserWindow satisfies Pick<
   Electron.BrowserWindow,
-  | 'show' | 'hide' | 'isVisible' | 'isDestroyed' | 'focus' | 'blur' | 'isFocused' | 'minimize' | 'restore' | 'isMinimized'
-  | 'maximize' | 'unmaximize' | 'isMaximized' | 'setFullScreen' | 'isFullScreen' | 'getBounds' | 'getNormalBounds'
-  | 'setOpacity' | 'getOpacity' | 'close' | 'destroy' | 'loadURL' | 'getTitle' | 'setTitle' | 'setBounds'
-  | 'getContentBounds' | 'getPosition' | 'setPosition' | 'setBackgroundColor' | 'getBackgroundColor'
-  | 'setWindowButtonPosition' | 'getWindowButtonPosition' | 'setIcon' | 'setAppDetails'
+  | 'show'
+  | 'hide'
+  | 'isVisible'
+  | 'isDestroyed'
+  | 'focus'
+  | 'blur'
+  | 'isFocused'
+  | 'minimize'
+  | 'restore'
+  | 'isMinimized'
+  | 'maximize'
+  | 'unmaximize'
+  | 'isMaximized'
+  | 'setFullScreen'
+  | 'isFullScreen'
+  | 'getBounds'
+  | 'getNormalBounds'
+  | 'setOpacity'
+  | 'getOpacity'
+  | 'close'
+  | 'destroy'
+  | 'loadURL'
+  | 'getTitle'
+  | 'setTitle'
+  | 'setBounds'
+  | 'getContentBounds'
+  | 'getPosition'
+  | 'setPosition'
+  | 'setBackgroundColor'
+  | 'getBackgroundColor'
+  | 'setWindowButtonPosition'
+  | 'getWindowButtonPosition'
+  | 'setIcon'
+  | 'setAppDetails'
 >;
-(new SimWebContents(null) as SimWebContents) satisfies Pick<
+new SimWebContents(null) as SimWebContents satisfies Pick<
   Electron.WebContents,
-  'loadURL' | 'getURL' | 'isLoading' | 'isDestroyed' | 'send' | 'openDevTools' | 'setWindowOpenHandler' | 'replaceMisspelling'
-  | 'executeJavaScript' | 'close' | 'reload'
+  | 'loadURL'
+  | 'getURL'
+  | 'isLoading'
+  | 'isDestroyed'
+  | 'send'
+  | 'openDevTools'
+  | 'setWindowOpenHandler'
+  | 'replaceMisspelling'
+  | 'executeJavaScript'
+  | 'close'
+  | 'reload'
 >;
 
 export const simWindows = {
@@ -502,11 +559,25 @@ export const simWindows = {
    */
   userPresses(win: SimBrowserWindow, ...keys: string[]): void {
     const held = { alt: false, control: false, shift: false, meta: false };
-    const modifier: Record<string, keyof typeof held> = { Alt: 'alt', Control: 'control', Shift: 'shift', Meta: 'meta' };
+    const modifier: Record<string, keyof typeof held> = {
+      Alt: 'alt',
+      Control: 'control',
+      Shift: 'shift',
+      Meta: 'meta',
+    };
     let prevented = false;
     const send = (type: 'keyDown' | 'keyUp', key: string): void => {
       const event = preventable({});
-      const input = { type, key, code: key, isAutoRepeat: false, isComposing: false, location: 0, modifiers: [], ...held };
+      const input = {
+        type,
+        key,
+        code: key,
+        isAutoRepeat: false,
+        isComposing: false,
+        location: 0,
+        modifiers: [],
+        ...held,
+      };
       win.webContents.emit('before-input-event', event, input);
       prevented ||= event.defaultPrevented;
     };
@@ -543,14 +614,35 @@ export const simWindows = {
   pageOpensWindow(win: SimBrowserWindow, url: string): Electron.WindowOpenHandlerResponse | null {
     const handler = win.webContents.windowOpenHandler;
     if (!handler) return null;
-    return handler({ url, frameName: '', features: '', disposition: 'foreground-tab', referrer: { url: '', policy: 'default' } } as Electron.HandlerDetails);
+    return handler({
+      url,
+      frameName: '',
+      features: '',
+      disposition: 'foreground-tab',
+      referrer: { url: '', policy: 'default' },
+    } as Electron.HandlerDetails);
   },
   /** A right click in the page. */
   rightClick(win: SimBrowserWindow, params: SimContextMenu): void {
     const full = {
-      x: 10, y: 10, isEditable: false, selectionText: '', misspelledWord: '', dictionarySuggestions: [] as string[],
+      x: 10,
+      y: 10,
+      isEditable: false,
+      selectionText: '',
+      misspelledWord: '',
+      dictionarySuggestions: [] as string[],
       ...params,
-      editFlags: { canUndo: true, canRedo: true, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: true, canEditRichly: false, ...params.editFlags },
+      editFlags: {
+        canUndo: true,
+        canRedo: true,
+        canCut: false,
+        canCopy: false,
+        canPaste: false,
+        canDelete: false,
+        canSelectAll: true,
+        canEditRichly: false,
+        ...params.editFlags,
+      },
     };
     win.webContents.emit('context-menu', preventable({}), full);
   },
@@ -567,16 +659,34 @@ export const simWindows = {
    * at `frameUrl`. Like Electron, a sub-frame's request arrives with the top
    * page's webContents; only `details` (isMainFrame, requestingUrl) names the frame.
    */
-  frameRequestsPermission(win: SimBrowserWindow, permission: string, frameUrl?: string, extra: Record<string, unknown> = {}): Promise<boolean> {
+  frameRequestsPermission(
+    win: SimBrowserWindow,
+    permission: string,
+    frameUrl?: string,
+    extra: Record<string, unknown> = {},
+  ): Promise<boolean> {
     const requestingUrl = frameUrl ?? win.webContents.url;
-    return simSession.default.askPermission(win.webContents, permission, { ...extra, isMainFrame: frameUrl === undefined, requestingUrl });
+    return simSession.default.askPermission(win.webContents, permission, {
+      ...extra,
+      isMainFrame: frameUrl === undefined,
+      requestingUrl,
+    });
   },
   /** A frame of the page checks a permission; the origin is the frame's, `embeddingOrigin` the top page's for a foreign frame. */
-  frameChecksPermission(win: SimBrowserWindow, permission: string, frameUrl?: string, extra: Partial<Electron.PermissionCheckHandlerHandlerDetails> = {}): boolean {
+  frameChecksPermission(
+    win: SimBrowserWindow,
+    permission: string,
+    frameUrl?: string,
+    extra: Partial<Electron.PermissionCheckHandlerHandlerDetails> = {},
+  ): boolean {
     const requestingUrl = frameUrl ?? win.webContents.url;
     const origin = originOf(requestingUrl);
     const top = originOf(win.webContents.url);
-    const details: Electron.PermissionCheckHandlerHandlerDetails = { ...extra, isMainFrame: frameUrl === undefined, requestingUrl };
+    const details: Electron.PermissionCheckHandlerHandlerDetails = {
+      ...extra,
+      isMainFrame: frameUrl === undefined,
+      requestingUrl,
+    };
     if (origin !== top) details.embeddingOrigin = top;
     return simSession.default.checkPermission(win.webContents, permission, origin, details);
   },

@@ -11,7 +11,17 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { resetPlatform, simApp, simDialog, simMenu, simNotifications, simShell, simViews, simWindows, type SimWebContents } from '../platform';
+import {
+  resetPlatform,
+  simApp,
+  simDialog,
+  simMenu,
+  simNotifications,
+  simShell,
+  simViews,
+  simWindows,
+  type SimWebContents,
+} from '../platform';
 import { findChromium } from '../support/browser/harness';
 import { runShell, startBrowser, type ShellRun } from '../support/e2e/shell-run';
 import { startServiceStub, type ServiceStub } from '../support/service-stub';
@@ -88,7 +98,8 @@ function previewFor(run: ShellRun, service: ServiceStub | null): Preview {
     tapReminder(title) {
       const shown = simNotifications.shown().filter((n) => title === undefined || n.title === title);
       const last = shown.at(-1);
-      if (!last) throw new Error(title === undefined ? 'no notification was shown' : `no notification "${title}" was shown`);
+      if (!last)
+        throw new Error(title === undefined ? 'no notification was shown' : `no notification "${title}" was shown`);
       simNotifications.click(last);
     },
     service,
@@ -127,11 +138,14 @@ it('shows the bundle in the shell', async () => {
     const showing = (contents: SimWebContents): boolean => {
       const win = simWindows.all().find((w) => w.webContents === contents);
       if (win) return !win.isDestroyed();
-      return simWindows.all().some((w) => w.contentView.children.some((v) => (v as { webContents?: unknown }).webContents === contents));
+      return simWindows
+        .all()
+        .some((w) => w.contentView.children.some((v) => (v as { webContents?: unknown }).webContents === contents));
     };
     const shoot = async (stage: string) => {
       for (const { contents, page } of run.shownPages()) {
-        if (!page.isClosed() && showing(contents)) await page.screenshot({ path: path.join(OUT, `${stage}-${nameOf(contents)}.png`), fullPage: true });
+        if (!page.isClosed() && showing(contents))
+          await page.screenshot({ path: path.join(OUT, `${stage}-${nameOf(contents)}.png`), fullPage: true });
       }
       console.write();
     };

@@ -63,13 +63,17 @@ export function start(program: string, args: readonly string[], env: NodeJS.Proc
   const pid = child.pid;
   running.set(pid, child);
   let log = '';
-  const keep = (chunk: Buffer) => { log = (log + chunk.toString('utf8')).slice(-20_000); };
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString('utf8')).slice(-20_000);
+  };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  const exited = new Promise<void>((r) => child.once('exit', () => {
-    running.delete(pid);
-    r();
-  }));
+  const exited = new Promise<void>((r) =>
+    child.once('exit', () => {
+      running.delete(pid);
+      r();
+    }),
+  );
   child.once('error', (error) => {
     keep(Buffer.from(String(error)));
     running.delete(pid);
@@ -91,10 +95,18 @@ export async function stopAll(): Promise<void> {
   await Promise.all([...stoppers.values()].map((stop) => stop()));
 }
 
-export interface Ran { status: number | null; output: string }
+export interface Ran {
+  status: number | null;
+  output: string;
+}
 
 /** Runs a program to its end, killed by its process group after `limitMs`. */
-export async function runBounded(program: string, args: readonly string[], env: NodeJS.ProcessEnv, limitMs: number): Promise<Ran> {
+export async function runBounded(
+  program: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  limitMs: number,
+): Promise<Ran> {
   const run = start(program, args, env);
   let late = false;
   const timer = setTimeout(() => {
@@ -113,7 +125,11 @@ export async function runBounded(program: string, args: readonly string[], env: 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Repeats `probe` until it answers true, or fails after `limitMs` saying what did not happen. */
-export async function until(limitMs: number, probe: () => Promise<boolean> | boolean, what: () => string): Promise<void> {
+export async function until(
+  limitMs: number,
+  probe: () => Promise<boolean> | boolean,
+  what: () => string,
+): Promise<void> {
   const end = Date.now() + limitMs;
   while (Date.now() < end) {
     try {

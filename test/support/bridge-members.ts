@@ -24,7 +24,9 @@ function shapeOf(members: ts.NodeArray<ts.TypeElement>): MemberShape {
 /** The shape of the declared `QuenwickDesktop`. */
 export function declaredMembers(file: string = DECLARATION): MemberShape {
   const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.ES2022);
-  const decl = source.statements.find((s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === 'QuenwickDesktop');
+  const decl = source.statements.find(
+    (s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === 'QuenwickDesktop',
+  );
   if (!decl) throw new Error(`${file} declares no QuenwickDesktop`);
   return shapeOf(decl.members);
 }
@@ -35,9 +37,13 @@ export const CHANNEL_MAP = path.resolve(__dirname, '..', '..', 'app', 'bridge', 
 export function pageChannels(file: string = CHANNEL_MAP): { call: string[]; notice: string[]; sync: string[] } {
   const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.ES2022);
   const keys = (name: string): string[] => {
-    const decl = source.statements.find((s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === name);
+    const decl = source.statements.find(
+      (s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === name,
+    );
     if (!decl) throw new Error(`${file} declares no ${name}`);
-    return decl.members.flatMap((m) => (m.name && (ts.isIdentifier(m.name) || ts.isStringLiteral(m.name)) ? [m.name.text] : []));
+    return decl.members.flatMap((m) =>
+      m.name && (ts.isIdentifier(m.name) || ts.isStringLiteral(m.name)) ? [m.name.text] : [],
+    );
   };
   return { call: keys('CallChannels'), notice: keys('NoticeChannels'), sync: keys('SyncChannels') };
 }

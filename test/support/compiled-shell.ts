@@ -39,7 +39,10 @@ let current = false;
 export function refuseStaleBuild(): void {
   if (current) return;
   try {
-    execFileSync(process.execPath, [path.resolve(DIST, '..', '..', 'scripts', 'source-stamp.mjs'), '--check'], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+    execFileSync(process.execPath, [path.resolve(DIST, '..', '..', 'scripts', 'source-stamp.mjs'), '--check'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      encoding: 'utf8',
+    });
   } catch (error) {
     throw new Error(String((error as { stderr?: string }).stderr ?? error).trim(), { cause: error });
   }

@@ -37,7 +37,12 @@ function twoRoots(name: string): [string, string] {
 }
 
 const plainEnv = (home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
-  PATH: process.env.PATH, HOME: home, TMPDIR: process.env.TMPDIR, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8', ...extra,
+  PATH: process.env.PATH,
+  HOME: home,
+  TMPDIR: process.env.TMPDIR,
+  LANG: 'C.UTF-8',
+  LC_ALL: 'C.UTF-8',
+  ...extra,
 });
 
 /**
@@ -55,8 +60,14 @@ function unison(profile: 'skip' | 'newer'): EngineKind {
       const roots = twoRoots(`unison-${profile}`);
       const home = tempDir('quenwick-unison-home-');
       const lines = [
-        `root = ${roots[0]}`, `root = ${roots[1]}`,
-        'batch = true', 'auto = true', 'confirmbigdel = false', 'perms = 0', 'dontchmod = true', 'log = false',
+        `root = ${roots[0]}`,
+        `root = ${roots[1]}`,
+        'batch = true',
+        'auto = true',
+        'confirmbigdel = false',
+        'perms = 0',
+        'dontchmod = true',
+        'log = false',
         ...(profile === 'newer' ? ['prefer = newer', 'copyonconflict = true', 'times = true'] : []),
       ];
       writeFileSync(join(home, `${profile}.prf`), `${lines.join('\n')}\n`);
@@ -64,7 +75,12 @@ function unison(profile: 'skip' | 'newer'): EngineKind {
         name: this.name,
         roots,
         async sync() {
-          const ran = await runBounded(program, [profile, '-ui', 'text'], plainEnv(home, { UNISON: home }), SYNC_LIMIT_MS);
+          const ran = await runBounded(
+            program,
+            [profile, '-ui', 'text'],
+            plainEnv(home, { UNISON: home }),
+            SYNC_LIMIT_MS,
+          );
           // 1: some files were skipped (a conflict with no rule); 2 and 3 are failures.
           if (ran.status !== 0 && ran.status !== 1) throw new Error(`unison ended with ${ran.status}\n${ran.output}`);
         },
@@ -92,8 +108,19 @@ const bisync: EngineKind = {
       roots,
       async sync() {
         // --force: a pass that moves a book's files looks like a mass deletion to its safety check.
-        const args = ['bisync', roots[0], roots[1], '--config', config, '--workdir', join(home, 'work'), '--force', '--cache-dir', join(home, 'cache'),
-          ...(first ? ['--resync'] : [])];
+        const args = [
+          'bisync',
+          roots[0],
+          roots[1],
+          '--config',
+          config,
+          '--workdir',
+          join(home, 'work'),
+          '--force',
+          '--cache-dir',
+          join(home, 'cache'),
+          ...(first ? ['--resync'] : []),
+        ];
         const ran = await runBounded(program, args, plainEnv(home), SYNC_LIMIT_MS);
         if (ran.status !== 0) throw new Error(`rclone bisync ended with ${ran.status}\n${ran.output}`);
         first = false;

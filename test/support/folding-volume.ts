@@ -50,7 +50,9 @@ export function foldingVolume(root: string): FoldingVolume {
         // Only one spelling of a name can be on such a volume: a name found as written is the one.
         fs.lstatSync(p);
         return p;
-      } catch { /* some component is spelled otherwise, or missing */ }
+      } catch {
+        /* some component is spelled otherwise, or missing */
+      }
     }
     return listingSpelling(root, p, fold);
   }
@@ -59,10 +61,23 @@ export function foldingVolume(root: string): FoldingVolume {
 
   function ops(inner: Partial<FsOps> = {}): Partial<FsOps> {
     const base = { ...fs, ...inner } as unknown as Record<string, (...a: unknown[]) => unknown>;
-    const byPath = (name: keyof FsOps) => (first: unknown, ...rest: unknown[]) => base[name](map(first), ...rest);
+    const byPath =
+      (name: keyof FsOps) =>
+      (first: unknown, ...rest: unknown[]) =>
+        base[name](map(first), ...rest);
     const names: (keyof FsOps)[] = [
-      'readFileSync', 'writeFileSync', 'mkdirSync', 'lstatSync', 'statSync', 'realpathSync', 'readdirSync',
-      'existsSync', 'accessSync', 'openSync', 'unlinkSync', 'rmSync',
+      'readFileSync',
+      'writeFileSync',
+      'mkdirSync',
+      'lstatSync',
+      'statSync',
+      'realpathSync',
+      'readdirSync',
+      'existsSync',
+      'accessSync',
+      'openSync',
+      'unlinkSync',
+      'rmSync',
     ];
     const out = Object.fromEntries(names.map((n) => [n, byPath(n)])) as Record<string, unknown>;
     out.linkSync = (from: fs.PathLike, to: fs.PathLike) => base.linkSync(onDisk(String(from)), onDisk(String(to)));

@@ -49,14 +49,43 @@ function contentOf(bytes: Uint8Array): string {
     }
     const text = utf8.decode(bytes);
     if (!text.includes('\u0000')) return norm(text);
-  } catch { /* not text */ }
+  } catch {
+    /* not text */
+  }
   return `raw:${hashOf(bytes)}`;
 }
 
-interface Chapter { id: string; name: string; text: string; dir: string[] }
-interface IndexEntry { rel: string; sha: string; disk?: string; mt: number; size: number; kept?: boolean; absent?: boolean }
+interface Chapter {
+  id: string;
+  name: string;
+  text: string;
+  dir: string[];
+}
+interface IndexEntry {
+  rel: string;
+  sha: string;
+  disk?: string;
+  mt: number;
+  size: number;
+  kept?: boolean;
+  absent?: boolean;
+}
 
-const TITLES = ['Глава', 'Глава', 'глава', 'ГЛАВА', 'Пролог', '', 'Эпилог', 'Глава: вторая?', 'CON', '...', 'Интерлюдия', 'Café', 'Cafe\u0301'];
+const TITLES = [
+  'Глава',
+  'Глава',
+  'глава',
+  'ГЛАВА',
+  'Пролог',
+  '',
+  'Эпилог',
+  'Глава: вторая?',
+  'CON',
+  '...',
+  'Интерлюдия',
+  'Café',
+  'Cafe\u0301',
+];
 const BOOK_TITLES = ['Книга', 'Моя книга', 'Роман/черновик', 'Роман'];
 const FOLDERS: string[][] = [[], [], [], ['Часть 1'], ['Часть 2'], ['часть 2'], ['Часть 1', 'Сцены']];
 /** How the volume under TMPDIR compares names, as it answered; the emulation folds both on any volume. */
@@ -69,7 +98,8 @@ function foldOf(folding: boolean): ((name: string) => string) | undefined {
 }
 /** Files of the mirror's own that are no user's text: the index, its set-aside copies, the meta file, temporary files. */
 const OWN_REMOVALS = /(?:\.tmp-(?:[0-9a-f]{12}-)?\d+-\d+(?:-\d)?|[\\/]\.[^\\/]+\.quenwick-hold)$/;
-const MIRRORS_OWN = /(?:\.quenwick-mirror\.json$|\.quenwick-mirror \(на диске [^/]*\.json$|[\\/]\.quenwick[\\/](?:project|book-id|written-[0-9a-f-]+)\.json$|[\\/]\.quenwick-folder-id$|\.tmp-(?:[0-9a-f]{12}-)?\d+-\d+(?:-\d)?$)/;
+const MIRRORS_OWN =
+  /(?:\.quenwick-mirror\.json$|\.quenwick-mirror \(на диске [^/]*\.json$|[\\/]\.quenwick[\\/](?:project|book-id|written-[0-9a-f-]+)\.json$|[\\/]\.quenwick-folder-id$|\.tmp-(?:[0-9a-f]{12}-)?\d+-\d+(?:-\d)?$)/;
 
 class World {
   readonly projects = tempDir('quenwick-model-');
@@ -113,7 +143,10 @@ class World {
   indexBefore: unknown;
   history: unknown[] = [];
 
-  constructor(readonly seed: number, folding: boolean) {
+  constructor(
+    readonly seed: number,
+    folding: boolean,
+  ) {
     this.random = rng(seed);
     this.volume = folding ? foldingVolume(this.projects) : undefined;
     this.fold = foldOf(folding);
@@ -153,8 +186,12 @@ class World {
     return this.fold ? listingSpelling(this.projects, p, this.fold) : p;
   }
 
-  pick<T>(list: T[]): T { return list[Math.floor(this.random() * list.length)]; }
-  chance(p: number): boolean { return this.random() < p; }
+  pick<T>(list: T[]): T {
+    return list[Math.floor(this.random() * list.length)];
+  }
+  chance(p: number): boolean {
+    return this.random() < p;
+  }
   fresh(who: string): string {
     this.counter += 1;
     const lines = 1 + Math.floor(this.random() * 4);
@@ -165,7 +202,11 @@ class World {
   // ----- the page -------------------------------------------------------
   record(): unknown {
     const files = this.chapters.map((c, i) => ({
-      id: c.id, name: c.name, text: c.text, dir: c.dir, index: i + 1,
+      id: c.id,
+      name: c.name,
+      text: c.text,
+      dir: c.dir,
+      index: i + 1,
       ...(this.adopt.has(c.id) ? { adopt: this.adopt.get(c.id) } : {}),
       ...(this.restore.has(c.id) ? { restore: true } : {}),
     }));
@@ -260,7 +301,13 @@ class World {
       .filter(([, e]) => !e.kept && !e.absent)
       .filter(([, e]) => typeof e.rel === 'string')
       .map(([id, e]) => ({ id, file: this.vol(join(this.projects, book.dir, ...e.rel.split('/'))) }))
-      .filter(({ file }) => { try { return fs.lstatSync(file).isFile() && this.really(file); } catch { return false; } });
+      .filter(({ file }) => {
+        try {
+          return fs.lstatSync(file).isFile() && this.really(file);
+        } catch {
+          return false;
+        }
+      });
     return candidates.length ? this.pick(candidates) : undefined;
   }
 
@@ -288,7 +335,9 @@ class World {
       const bytes = fs.readFileSync(file);
       this.trash.push({ path: file, bytes, owner: this.ownerOf(file) });
       this.required.delete(contentOf(bytes));
-    } catch { /* a folder or a dangling link */ }
+    } catch {
+      /* a folder or a dangling link */
+    }
   }
 
   userWrite(file: string, text: string, owner: string | undefined, keepTime = false): void {
@@ -314,7 +363,10 @@ class World {
     const book = this.index();
     if (!book) return [];
     return Object.entries(book.files)
-      .filter(([, e]) => !e.kept && typeof e.rel === 'string' && this.vol(join(this.projects, book.dir, ...e.rel.split('/'))) === file)
+      .filter(
+        ([, e]) =>
+          !e.kept && typeof e.rel === 'string' && this.vol(join(this.projects, book.dir, ...e.rel.split('/'))) === file,
+      )
       .map(([id]) => id);
   }
 
@@ -506,7 +558,9 @@ class World {
       return;
     }
     const files = parsed.projects?.[BOOK]?.files;
-    const ids = files ? Object.keys(files).filter((k) => typeof files[k] === 'object' && files[k] && typeof files[k].rel === 'string') : [];
+    const ids = files
+      ? Object.keys(files).filter((k) => typeof files[k] === 'object' && files[k] && typeof files[k].rel === 'string')
+      : [];
     const kind = this.pick(['duplicate', 'duplicate', 'malformed', 'malformed', 'torn', 'empty']);
     if (kind === 'torn') {
       fs.writeFileSync(file, text.slice(0, Math.floor(text.length * this.random())));
@@ -518,7 +572,8 @@ class World {
       const rel = String(files[a].rel);
       files[b] = { ...files[b], rel: this.chance(0.5) ? rel : rel.toUpperCase(), mt: 1 };
       // Pointed at a file no other entry names, the chapter has simply been given that file by the user.
-      const named = (e: unknown) => typeof e === 'object' && e !== null && typeof (e as { rel?: unknown }).rel === 'string';
+      const named = (e: unknown) =>
+        typeof e === 'object' && e !== null && typeof (e as { rel?: unknown }).rel === 'string';
       const bookDir = join(this.projects, String(parsed.projects?.[BOOK]?.dir));
       const at = (r: string) => this.vol(join(bookDir, ...r.split('/')));
       const target = at(String(files[b].rel));
@@ -527,21 +582,39 @@ class World {
         try {
           if (!this.userTexts.has(b)) this.userTexts.set(b, new Set());
           this.userTexts.get(b)?.add(contentOf(fs.readFileSync(target)));
-        } catch { /* no file there */ }
+        } catch {
+          /* no file there */
+        }
       }
       fs.writeFileSync(file, JSON.stringify(parsed));
     } else if (kind === 'malformed' && files && ids.length) {
       const id = this.pick(ids);
       const e = files[id];
       const damage = this.pick<() => void>([
-        () => { e.rel = '../escape.md'; },
-        () => { e.rel = `a/./${String(e.rel)}`; },
-        () => { e.rel = `${String(e.rel)}.`; },
-        () => { e.rel = 5; },
-        () => { e.sha = null; },
-        () => { e.mt = 'x'; },
-        () => { delete e.size; },
-        () => { files[id] = 'junk' as unknown as Record<string, unknown>; },
+        () => {
+          e.rel = '../escape.md';
+        },
+        () => {
+          e.rel = `a/./${String(e.rel)}`;
+        },
+        () => {
+          e.rel = `${String(e.rel)}.`;
+        },
+        () => {
+          e.rel = 5;
+        },
+        () => {
+          e.sha = null;
+        },
+        () => {
+          e.mt = 'x';
+        },
+        () => {
+          delete e.size;
+        },
+        () => {
+          files[id] = 'junk' as unknown as Record<string, unknown>;
+        },
       ]);
       damage();
       fs.writeFileSync(file, JSON.stringify(parsed));
@@ -611,9 +684,13 @@ class World {
     const run = () => syncProject(this.projects, this.record(), 'md', this.userData, this.platform);
     const trace = process.env.MIRROR_TRACE?.split(',');
     if (trace) {
-      const listing = this.walk().map((f) => `${relative(this.projects, f)} = ${contentOf(fs.readFileSync(f)).slice(0, 14).replace(/\n/g, ' ')}`);
+      const listing = this.walk().map(
+        (f) => `${relative(this.projects, f)} = ${contentOf(fs.readFileSync(f)).slice(0, 14).replace(/\n/g, ' ')}`,
+      );
       const files = this.index()?.files ?? {};
-      console.log(`--- ${this.log.slice(-3).join(' | ')}\n${listing.join('\n')}\n${trace.map((id) => `${id}: ${JSON.stringify(files[id])?.slice(0, 120)}`).join('\n')}\nrecord: ${this.chapters.map((c) => c.id).join(' ')}`);
+      console.log(
+        `--- ${this.log.slice(-3).join(' | ')}\n${listing.join('\n')}\n${trace.map((id) => `${id}: ${JSON.stringify(files[id])?.slice(0, 120)}`).join('\n')}\nrecord: ${this.chapters.map((c) => c.id).join(' ')}`,
+      );
     }
     const result = withFsOps(layers(this, plan), run);
     if (trace) console.log(JSON.stringify(result).slice(0, 400));
@@ -623,7 +700,8 @@ class World {
       throw new Error(`pass answered ${result.error}`);
     }
     this.history = [...this.history.slice(-3), { faults: describePlan(plan), result, index: this.index()?.files }];
-    if (this.strays.length) throw new Error(`the mirror reached outside the projects folder or removed a file: ${this.strays.join(', ')}`);
+    if (this.strays.length)
+      throw new Error(`the mirror reached outside the projects folder or removed a file: ${this.strays.join(', ')}`);
     const relaxed = plan.rate !== undefined || plan.crashAt !== undefined || plan.saveAt !== undefined;
     this.check(result, before, relaxed);
     this.answer(result);
@@ -661,7 +739,9 @@ class World {
     this.touched = true;
     try {
       this.replacedDuringPass.add(contentOf(fs.readFileSync(target.file)));
-    } catch { /* nothing replaced */ }
+    } catch {
+      /* nothing replaced */
+    }
     this.userWrite(target.file, this.fresh(`user saves ${target.id} during a pass`), target.id);
     this.log.push(`user saves ${target.id} during the pass`);
   }
@@ -672,7 +752,8 @@ class World {
     // No content left the folder unless the user removed it or it was a text
     // of the application that the mirror replaced with a newer one.
     for (const c of before.keys()) {
-      if (!after.has(c) && !this.appTexts.has(c) && !this.replacedDuringPass.has(c)) throw new Error(`content left the folder: ${JSON.stringify(c.slice(0, 60))}`);
+      if (!after.has(c) && !this.appTexts.has(c) && !this.replacedDuringPass.has(c))
+        throw new Error(`content left the folder: ${JSON.stringify(c.slice(0, 60))}`);
     }
     // Every text the user wrote is still in the folder or was taken into the application.
     for (const t of this.required) {
@@ -682,11 +763,15 @@ class World {
     for (const p of result.pull) {
       if (!this.userTexts.get(p.id)?.has(p.text)) {
         const was = this.indexBefore as { dir: string; files: Record<string, unknown> } | undefined;
-        throw new Error(`pull of ${p.id} offers a text not written into its file: ${JSON.stringify(p.text.slice(0, 60))} ${JSON.stringify({ before: was?.files[p.id], history: (this.history as { faults: boolean; result: ИтогПрохода; index?: Record<string, unknown> }[]).map((h) => ({ f: h.faults, r: h.result, e: h.index?.[p.id] })) })}`);
+        throw new Error(
+          `pull of ${p.id} offers a text not written into its file: ${JSON.stringify(p.text.slice(0, 60))} ${JSON.stringify({ before: was?.files[p.id], history: (this.history as { faults: boolean; result: ИтогПрохода; index?: Record<string, unknown> }[]).map((h) => ({ f: h.faults, r: h.result, e: h.index?.[p.id] })) })}`,
+        );
       }
     }
     // No half-written or temporary file (a crash leaves them, as a real one would).
-    if (!this.crashed) for (const f of this.lastWalk) if (/\.tmp-(?:[0-9a-f]{12}-)?\d+-\d+(?:-\d)?$/.test(f)) throw new Error(`temporary file left: ${f}`);
+    if (!this.crashed)
+      for (const f of this.lastWalk)
+        if (/\.tmp-(?:[0-9a-f]{12}-)?\d+-\d+(?:-\d)?$/.test(f)) throw new Error(`temporary file left: ${f}`);
     expect(fs.readFileSync(join(this.outside, 'secret.md'), 'utf8')).toBe('outside text');
     expect(fs.readdirSync(this.outside)).toEqual(['secret.md']);
 
@@ -699,7 +784,10 @@ class World {
     } catch (err) {
       // A pass that failed early leaves a hand-damaged index as it was.
       if (faulted) return;
-      throw new Error(`the index does not parse after the pass (${(err as Error).message}): ${JSON.stringify(result)}`, { cause: err });
+      throw new Error(
+        `the index does not parse after the pass (${(err as Error).message}): ${JSON.stringify(result)}`,
+        { cause: err },
+      );
     }
     expect(parsed.version).toBe(1);
     const book = parsed.projects[BOOK] as { dir: string; files: Record<string, IndexEntry> };
@@ -710,14 +798,21 @@ class World {
       const key = this.fold ? this.fold(e.rel) : e.rel;
       if (named.has(key)) {
         const was = this.indexBefore as { dir: string; files: Record<string, unknown> } | undefined;
-        const detail = JSON.stringify({ before: [was?.dir, was?.files[named.get(key) as string], was?.files[id]],
-          after: [book.files[named.get(key) as string], e], result });
+        const detail = JSON.stringify({
+          before: [was?.dir, was?.files[named.get(key) as string], was?.files[id]],
+          after: [book.files[named.get(key) as string], e],
+          result,
+        });
         throw new Error(`entries ${named.get(key)} and ${id} both name ${e.rel}: ${detail}`);
       }
       named.set(key, id);
       const file = this.vol(join(this.projects, book.dir, ...e.rel.split('/')));
       let st: fs.Stats;
-      try { st = fs.lstatSync(file); } catch { continue; }
+      try {
+        st = fs.lstatSync(file);
+      } catch {
+        continue;
+      }
       if (!st.isFile() || Math.floor(st.mtimeMs) !== e.mt || st.size !== e.size || this.silentAt(id, file)) continue;
       const c = this.contentAt(file);
       const h = createHash('sha256').update(c, 'utf8').digest('hex');
@@ -733,7 +828,11 @@ class World {
       if (e && result.failed.includes(e.rel)) continue;
       const file = e && this.vol(join(this.projects, book.dir, ...e.rel.split('/')));
       let onDisk: string | undefined;
-      try { if (file && fs.lstatSync(file).isFile()) onDisk = this.contentAt(file); } catch { /* none */ }
+      try {
+        if (file && fs.lstatSync(file).isFile()) onDisk = this.contentAt(file);
+      } catch {
+        /* none */
+      }
       if (file && this.silentAt(c.id, file)) continue;
       if (onDisk === norm(c.text)) continue;
       if (result.held > 0 || result.failed.length > 0) continue;
@@ -750,11 +849,26 @@ interface Plan {
 }
 
 const describePlan = (plan: Plan): string => JSON.stringify(plan);
-const emptyResult: ИтогПрохода = { written: 0, unchanged: 0, moved: 0, setAside: 0, failed: [], pull: [], deleted: [], conflicts: [], held: 0, adopted: 0 };
+const emptyResult: ИтогПрохода = {
+  written: 0,
+  unchanged: 0,
+  moved: 0,
+  setAside: 0,
+  failed: [],
+  pull: [],
+  deleted: [],
+  conflicts: [],
+  held: 0,
+  adopted: 0,
+};
 
 /** A relative path of the mirror's own form: the model judges only those. */
 function plainRel(rel: unknown): rel is string {
-  return typeof rel === 'string' && rel !== '' && rel.split('/').every((part) => part !== '' && part !== '.' && part !== '..' && !/[. ]$/.test(part));
+  return (
+    typeof rel === 'string' &&
+    rel !== '' &&
+    rel.split('/').every((part) => part !== '' && part !== '.' && part !== '..' && !/[. ]$/.test(part))
+  );
 }
 
 export function play(seed: number, steps: number, faultRate: number, folding: boolean): void {
@@ -796,9 +910,15 @@ export function play(seed: number, steps: number, faultRate: number, folding: bo
     const tail = w.log.slice(-Number(process.env.MIRROR_TAIL ?? 12)).join('\n  ');
     // A long hunt notes each failing seed at once, in a line of its own.
     if (process.env.MIRROR_HUNT_LOG) {
-      fs.appendFileSync(process.env.MIRROR_HUNT_LOG, `${JSON.stringify({ seed, steps, faultRate, folding, step: step + 1, error: (err as Error).message.split('\n')[0].slice(0, 160) })}\n`);
+      fs.appendFileSync(
+        process.env.MIRROR_HUNT_LOG,
+        `${JSON.stringify({ seed, steps, faultRate, folding, step: step + 1, error: (err as Error).message.split('\n')[0].slice(0, 160) })}\n`,
+      );
     }
-    throw new Error(`seed ${seed}${folding ? ' (folding volume)' : ''}: ${(err as Error).message}\n  last steps:\n  ${tail}`, { cause: err });
+    throw new Error(
+      `seed ${seed}${folding ? ' (folding volume)' : ''}: ${(err as Error).message}\n  last steps:\n  ${tail}`,
+      { cause: err },
+    );
   } finally {
     задатьОжиданиеОсадки(settle);
     vi.useRealTimers();
@@ -815,7 +935,10 @@ const CODES = ['EIO', 'EACCES', 'ESTALE', 'EPERM', 'EBUSY'];
 function layers(w: World, plan: Plan): Partial<FsOps> {
   const volume = w.volume?.ops() ?? {};
   // Flushing is tested on its own; here it would only slow the play down.
-  const base = { ...fs, ...volume, fsyncSync: () => undefined } as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const base = { ...fs, ...volume, fsyncSync: () => undefined } as unknown as Record<
+    string,
+    (...a: unknown[]) => unknown
+  >;
   const realProjects = fs.realpathSync(w.projects);
   // This computer's own index of the folder lives in its per-user data.
   const realState = join(fs.realpathSync(w.userData), 'mirror-state');
@@ -825,7 +948,12 @@ function layers(w: World, plan: Plan): Partial<FsOps> {
     for (;;) {
       try {
         const full = join(fs.realpathSync(dir), ...rest);
-        return full === realProjects || full.startsWith(realProjects + sep) || full === realState || full.startsWith(realState + sep);
+        return (
+          full === realProjects ||
+          full.startsWith(realProjects + sep) ||
+          full === realState ||
+          full.startsWith(realState + sep)
+        );
       } catch {
         const up = dirname(dir);
         if (up === dir) return false;
@@ -842,28 +970,47 @@ function layers(w: World, plan: Plan): Partial<FsOps> {
   const fail = (what: string, code = w.pick(CODES)) => Object.assign(new Error(`injected ${what} failure`), { code });
   const writeSide = new Set(['writeSync', 'writeFileSync', 'renameSync', 'linkSync', 'mkdirSync']);
   const readSide = new Set(['lstatSync', 'statSync', 'realpathSync', 'openSync', 'readFileSync']);
-  const wrap = (name: string) => (...args: unknown[]) => {
-    count += 1;
-    if (plan.saveAt === count) w.saveDuringPass();
-    if (plan.crashAt !== undefined && count >= plan.crashAt) {
-      w.crashed = true;
-      // A crash releases every descriptor the process held, as a real one does.
-      if (name === 'closeSync') base.closeSync(...args);
-      throw fail(name, 'EIO');
-    }
-    if (plan.rate !== undefined && (readSide.has(name) || writeSide.has(name)) && w.chance(plan.rate)) {
-      if (name === 'writeSync') {
-        const [fd, buffer, offset, length] = args as [number, Uint8Array, number | undefined, number | undefined];
-        const half = Math.floor((length ?? buffer.length) / 2);
-        if (half > 0) base.writeSync(fd, buffer, offset ?? 0, half);
+  const wrap =
+    (name: string) =>
+    (...args: unknown[]) => {
+      count += 1;
+      if (plan.saveAt === count) w.saveDuringPass();
+      if (plan.crashAt !== undefined && count >= plan.crashAt) {
+        w.crashed = true;
+        // A crash releases every descriptor the process held, as a real one does.
+        if (name === 'closeSync') base.closeSync(...args);
+        throw fail(name, 'EIO');
       }
-      // Looks and reads fail now and then with anything but "not there"; writes with EIO.
-      throw fail(name, readSide.has(name) ? undefined : 'EIO');
-    }
-    return base[name](...args);
-  };
-  const names = ['readFileSync', 'writeFileSync', 'renameSync', 'mkdirSync', 'lstatSync', 'statSync', 'realpathSync',
-    'readdirSync', 'existsSync', 'accessSync', 'openSync', 'writeSync', 'fsyncSync', 'closeSync', 'unlinkSync', 'rmSync', 'linkSync'];
+      if (plan.rate !== undefined && (readSide.has(name) || writeSide.has(name)) && w.chance(plan.rate)) {
+        if (name === 'writeSync') {
+          const [fd, buffer, offset, length] = args as [number, Uint8Array, number | undefined, number | undefined];
+          const half = Math.floor((length ?? buffer.length) / 2);
+          if (half > 0) base.writeSync(fd, buffer, offset ?? 0, half);
+        }
+        // Looks and reads fail now and then with anything but "not there"; writes with EIO.
+        throw fail(name, readSide.has(name) ? undefined : 'EIO');
+      }
+      return base[name](...args);
+    };
+  const names = [
+    'readFileSync',
+    'writeFileSync',
+    'renameSync',
+    'mkdirSync',
+    'lstatSync',
+    'statSync',
+    'realpathSync',
+    'readdirSync',
+    'existsSync',
+    'accessSync',
+    'openSync',
+    'writeSync',
+    'fsyncSync',
+    'closeSync',
+    'unlinkSync',
+    'rmSync',
+    'linkSync',
+  ];
   const ops = Object.fromEntries(names.map((n) => [n, wrap(n)])) as Record<string, (...a: unknown[]) => unknown>;
   const watched = (name: string, check: (...a: unknown[]) => void) => {
     const inner = ops[name];
@@ -875,8 +1022,14 @@ function layers(w: World, plan: Plan): Partial<FsOps> {
   watched('readFileSync', (p) => watch('read', p, true));
   watched('openSync', (p, flags) => watch(flags === 'wx' ? 'write' : 'open', p, flags !== 'wx'));
   watched('writeFileSync', (p) => watch('write', p, false));
-  watched('renameSync', (from, to) => { watch('rename from', from, false); watch('rename to', to, false); });
-  watched('linkSync', (from, to) => { watch('link from', from, false); watch('link to', to, false); });
+  watched('renameSync', (from, to) => {
+    watch('rename from', from, false);
+    watch('rename to', to, false);
+  });
+  watched('linkSync', (from, to) => {
+    watch('link from', from, false);
+    watch('link to', to, false);
+  });
   watched('mkdirSync', (p) => watch('make folder', p, true));
   // Besides its temporary files the mirror removes only a hold once its bytes proved to be the judged text, and
   // what a write by exclusive creation that failed half-way had written: a part of an application text.
@@ -888,7 +1041,9 @@ function layers(w: World, plan: Plan): Partial<FsOps> {
       return false;
     }
   };
-  watched('unlinkSync', (p) => { if (!OWN_REMOVALS.test(String(p)) && !ownPart(String(p))) w.strays.push(`remove ${String(p)}`); });
+  watched('unlinkSync', (p) => {
+    if (!OWN_REMOVALS.test(String(p)) && !ownPart(String(p))) w.strays.push(`remove ${String(p)}`);
+  });
   watched('rmSync', (p) => w.strays.push(`remove ${String(p)}`));
   return ops as unknown as Partial<FsOps>;
 }
@@ -898,9 +1053,12 @@ const envSeed = process.env.MIRROR_SEED ? Number(process.env.MIRROR_SEED) : unde
 const envRange = /^(\d+)-(\d+)$/.exec(process.env.MIRROR_SEEDS ?? '');
 const envSteps = process.env.MIRROR_STEPS ? Number(process.env.MIRROR_STEPS) : undefined;
 const envFolding = process.env.MIRROR_FOLDING === '1';
-const chosenSeeds = envSeed !== undefined ? [envSeed]
-  : envRange ? Array.from({ length: Number(envRange[2]) - Number(envRange[1]) + 1 }, (_v, k) => Number(envRange[1]) + k)
-    : null;
+const chosenSeeds =
+  envSeed !== undefined
+    ? [envSeed]
+    : envRange
+      ? Array.from({ length: Number(envRange[2]) - Number(envRange[1]) + 1 }, (_v, k) => Number(envRange[1]) + k)
+      : null;
 
 /**
  * 8 seeds, each played clean and with failures, each on both kinds of volume:
@@ -922,7 +1080,10 @@ export function describeModel(share: number): void {
   // prove nothing here (the synced-folder tests wait for real changes).
   const realWaits: ((ms: number) => void)[] = [];
   beforeAll(() => {
-    realWaits.push(задатьОжиданиеОсадки(() => undefined), задатьОжиданиеЗамка(() => undefined));
+    realWaits.push(
+      задатьОжиданиеОсадки(() => undefined),
+      задатьОжиданиеЗамка(() => undefined),
+    );
   });
   afterAll(() => {
     const [settle, lock] = realWaits.splice(0);
@@ -932,18 +1093,22 @@ export function describeModel(share: number): void {
 
   describe('the mirror never loses an edit', () => {
     if (chosenSeeds !== null && share !== 0) {
-      it.skip('plays the seeds MIRROR_SEED or MIRROR_SEEDS chose in test/mirror-model-1.test.ts alone', () => undefined);
+      it.skip('plays the seeds MIRROR_SEED or MIRROR_SEEDS chose in test/mirror-model-1.test.ts alone', () =>
+        undefined);
       return;
     }
-    describe.each(chosenSeeds !== null ? [envFolding] : [false, true])('on a volume that folds names: %s', (folding) => {
-      it.each(seeds)('random play of page and user, seed %i', (seed) => {
-        play(seed, envSteps ?? 320, 0, folding);
-      });
+    describe.each(chosenSeeds !== null ? [envFolding] : [false, true])(
+      'on a volume that folds names: %s',
+      (folding) => {
+        it.each(seeds)('random play of page and user, seed %i', (seed) => {
+          play(seed, envSteps ?? 320, 0, folding);
+        });
 
-      it.each(seeds)('the same play with failing looks, reads and writes, and crashes, seed %i', (seed) => {
-        play(seed + 7, envSteps ?? 320, 0.12, folding);
-      });
-    });
+        it.each(seeds)('the same play with failing looks, reads and writes, and crashes, seed %i', (seed) => {
+          play(seed + 7, envSteps ?? 320, 0.12, folding);
+        });
+      },
+    );
 
     it('leaves the real file operations in place', () => {
       expect(fsOps.renameSync).toBe(fs.renameSync);

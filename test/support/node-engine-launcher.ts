@@ -12,11 +12,19 @@ export interface NodeLauncherOptions {
   inheritOutput?: boolean;
 }
 
-export function nodeEngineLauncher(options: NodeLauncherOptions = {}): { launch: ЗапускДвижка; children: ChildProcess[] } {
+export function nodeEngineLauncher(options: NodeLauncherOptions = {}): {
+  launch: ЗапускДвижка;
+  children: ChildProcess[];
+} {
   const children: ChildProcess[] = [];
   const out = options.inheritOutput ? 'inherit' : 'ignore';
   const launch: ЗапускДвижка = (script, env) => {
-    const child = fork(script, [], { env, execArgv: options.execArgv ?? [], serialization: 'advanced', stdio: ['ignore', out, out, 'ipc'] });
+    const child = fork(script, [], {
+      env,
+      execArgv: options.execArgv ?? [],
+      serialization: 'advanced',
+      stdio: ['ignore', out, out, 'ipc'],
+    });
     child.on('error', () => {});
     if (options.seen) child.on('message', options.seen);
     children.push(child);

@@ -7,7 +7,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type FeedAnswer =
-  | { status: number; body?: string | Uint8Array; headers?: Record<string, string>; chunkDelayMs?: number; chunks?: number }
+  | {
+      status: number;
+      body?: string | Uint8Array;
+      headers?: Record<string, string>;
+      chunkDelayMs?: number;
+      chunks?: number;
+    }
   | 'drop';
 
 export interface ReleaseFeed {
@@ -51,8 +57,16 @@ export function channelYaml(version: string, file: string, bytes: Uint8Array, di
 /** Puts one release on the feed: the three metadata files and their installers. */
 export function publish(feed: ReleaseFeed, version: string, bytes: Uint8Array, digest?: string): void {
   for (const [channel, name] of Object.entries(INSTALLERS) as Array<[ChannelFile, (v: string) => string]>) {
-    feed.put(`/${channel}`, { status: 200, body: channelYaml(version, name(version), bytes, digest), headers: { 'content-type': 'text/yaml' } });
-    feed.put(`/${name(version)}`, { status: 200, body: bytes, headers: { 'content-type': 'application/octet-stream' } });
+    feed.put(`/${channel}`, {
+      status: 200,
+      body: channelYaml(version, name(version), bytes, digest),
+      headers: { 'content-type': 'text/yaml' },
+    });
+    feed.put(`/${name(version)}`, {
+      status: 200,
+      body: bytes,
+      headers: { 'content-type': 'application/octet-stream' },
+    });
   }
 }
 

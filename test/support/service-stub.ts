@@ -102,7 +102,11 @@ export async function startServiceStub(routes: Record<string, StubAnswer> = {}):
         json,
       };
       log.push(request);
-      send(res, answers.get(`${request.method} ${request.path}`) ?? { status: 404, body: { error: 'not-found' } }, request);
+      send(
+        res,
+        answers.get(`${request.method} ${request.path}`) ?? { status: 404, body: { error: 'not-found' } },
+        request,
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,7 +1,17 @@
 // Temporary folders for tests: a per-user data folder, a bundle folder with
 // the files a test needs, removed when the test file ends.
 import {
-  existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -90,7 +100,10 @@ export function volumeTraits(): VolumeTraits {
 }
 
 /** Skips the running test, saying why, where the volume under TMPDIR lacks what it needs. */
-export function needsVolume(ctx: { skip: (condition: boolean, note?: string) => void }, need: 'symlinks' | 'hardLinks' | 'unixNames'): void {
+export function needsVolume(
+  ctx: { skip: (condition: boolean, note?: string) => void },
+  need: 'symlinks' | 'hardLinks' | 'unixNames',
+): void {
   const v = volumeTraits();
   if (need === 'symlinks') ctx.skip(!v.symlinks, 'the volume under TMPDIR makes no symbolic links');
   else if (need === 'hardLinks') ctx.skip(!v.hardLinks, 'the volume under TMPDIR makes no hard links');

@@ -10,10 +10,26 @@ import { syncProject, type ИтогПрохода } from '../../app/projects-mir
 import { конфликтнаяКопия } from '../../app/projects-mirror/sync-artifacts';
 import { tempDir } from './tmp';
 
-export interface Chapter { id: string; name: string; text: string; index: number }
-export interface Book { id: string; title: string; chapters: Chapter[] }
+export interface Chapter {
+  id: string;
+  name: string;
+  text: string;
+  index: number;
+}
+export interface Book {
+  id: string;
+  title: string;
+  chapters: Chapter[];
+}
 /** What a page was offered by a pass: a pull, a conflict or a vanished file. */
-export interface Offer { shell: string; book: string; id: string; kind: 'pull' | 'conflict' | 'deleted'; text?: string; aside?: string }
+export interface Offer {
+  shell: string;
+  book: string;
+  id: string;
+  kind: 'pull' | 'conflict' | 'deleted';
+  text?: string;
+  aside?: string;
+}
 
 export interface Shell {
   name: string;
@@ -36,9 +52,17 @@ export class TwoComputers {
   /** The user's saves on disk, each to be offered. */
   readonly saves: { book: string; id: string; text: string }[] = [];
 
-  constructor(roots: readonly [string, string], readonly carry: () => Promise<void>) {
+  constructor(
+    roots: readonly [string, string],
+    readonly carry: () => Promise<void>,
+  ) {
     const make = (name: string, projects: string): Shell => ({
-      name, projects, userData: tempDir(`quenwick-user-${name}-`), adopt: new Map(), offers: [], results: [],
+      name,
+      projects,
+      userData: tempDir(`quenwick-user-${name}-`),
+      adopt: new Map(),
+      offers: [],
+      results: [],
     });
     this.shells = [make('a', roots[0]), make('b', roots[1])];
   }
@@ -84,7 +108,12 @@ export class TwoComputers {
       return { id: c.id, name: c.name, text: c.text, index: c.index, dir: [], ...(adopt ? { adopt } : {}) };
     });
     for (const c of book.chapters) shell.adopt.delete(`${book.id}/${c.id}`);
-    const result = syncProject(shell.projects, { id: book.id, title: book.title, meta: '{}', files }, 'md', shell.userData);
+    const result = syncProject(
+      shell.projects,
+      { id: book.id, title: book.title, meta: '{}', files },
+      'md',
+      shell.userData,
+    );
     if ('error' in result) throw new Error(`pass of ${shell.name} refused: ${result.error}`);
     shell.results.push(result);
     return result;
@@ -143,8 +172,10 @@ export class TwoComputers {
 
   /** Whether the text is still somewhere: in the application, or in a file on that computer's disk. */
   survives(shell: Shell, bookId: string, text: string): boolean {
-    return this.latest(bookId).chapters.some((c) => lf(c.text) === lf(text))
-      || filesUnder(shell.projects).some((f) => lf(readFileSync(join(shell.projects, f), 'utf8')) === lf(text));
+    return (
+      this.latest(bookId).chapters.some((c) => lf(c.text) === lf(text)) ||
+      filesUnder(shell.projects).some((f) => lf(readFileSync(join(shell.projects, f), 'utf8')) === lf(text))
+    );
   }
 }
 
@@ -162,7 +193,8 @@ export function filesUnder(root: string): string[] {
   return out.sort();
 }
 
-export const chapterFilesUnder = (root: string) => filesUnder(root).filter((f) => f.endsWith('.md') && !f.startsWith('.quenwick'));
+export const chapterFilesUnder = (root: string) =>
+  filesUnder(root).filter((f) => f.endsWith('.md') && !f.startsWith('.quenwick'));
 export const conflictCopiesUnder = (root: string) => filesUnder(root).filter((f) => конфликтнаяКопия(basename(f)));
 
 /** The bytes of every file under the folder with its modification time: what "nothing rewritten" compares. */

@@ -90,7 +90,8 @@ export interface BiometricStatus {
 /** Why a fingerprint read gave nothing: not available, nothing usable saved, or the prompt not passed. */
 export type BiometricFailure = 'failed' | 'missing' | 'cancelled';
 
-export type BiometricReadResult = { ok: true; email: string; password: string } | { ok: false; reason: BiometricFailure };
+export type BiometricReadResult =
+  { ok: true; email: string; password: string } | { ok: false; reason: BiometricFailure };
 
 /** State of the projects folder as the page sees it. */
 export interface ProjectsFolderRecord {
@@ -104,9 +105,23 @@ export interface ProjectsFolderRecord {
   error?: 'unsafe';
 }
 
-export interface ПунктПулла { id: string; name: string; text: string; hash: string }
-export interface ПунктУдаления { id: string; name: string; rel: string }
-export interface ПунктКонфликта { id: string; name: string; rel: string; aside: string }
+export interface ПунктПулла {
+  id: string;
+  name: string;
+  text: string;
+  hash: string;
+}
+export interface ПунктУдаления {
+  id: string;
+  name: string;
+  rel: string;
+}
+export interface ПунктКонфликта {
+  id: string;
+  name: string;
+  rel: string;
+  aside: string;
+}
 
 /** What one pass of the mirror did, keys in the order the page reads them. */
 export interface ИтогПрохода {
@@ -198,7 +213,19 @@ export type QuickAction = 'continue' | 'new-book' | 'goal' | 'timer' | 'qr';
 export type MenuCommand = MenuCommandId;
 
 /** An application icon variant (`setAppIcon`); another name answers false. */
-export type AppIconName = 'main' | 'halloween' | 'fall' | 'winter' | 'sunset' | 'coffee' | 'neon' | 'paper' | 'rainbow' | 'night' | 'graphite' | 'mint';
+export type AppIconName =
+  | 'main'
+  | 'halloween'
+  | 'fall'
+  | 'winter'
+  | 'sunset'
+  | 'coffee'
+  | 'neon'
+  | 'paper'
+  | 'rainbow'
+  | 'night'
+  | 'graphite'
+  | 'mint';
 
 /** A window button the page draws (`windowChrome.control`); another word does nothing. */
 export type WindowControl = 'minimize' | 'toggle-maximize' | 'close';
@@ -412,20 +439,43 @@ export type PushChannel = keyof PushChannels;
 // from that file: adding a member here is the one list to edit.
 
 /** A constant fixed when the bridge is made; `channel`, the query that asked the shell for it. */
-export interface ValueMember<T, S extends SyncChannel = never> { kind: 'value'; value: T; channel: S }
+export interface ValueMember<T, S extends SyncChannel = never> {
+  kind: 'value';
+  value: T;
+  channel: S;
+}
 /** A call answered by the shell; `args` are what the page passes (the channel's, unless the preload repacks them). */
-export interface CallMember<C extends CallChannel, A extends unknown[] = CallChannels[C]['args']> { kind: 'call'; channel: C; args: A }
+export interface CallMember<C extends CallChannel, A extends unknown[] = CallChannels[C]['args']> {
+  kind: 'call';
+  channel: C;
+  args: A;
+}
 /** A one-way message. */
-export interface NoticeMember<N extends NoticeChannel, A extends unknown[] = NoticeChannels[N]> { kind: 'notice'; channel: N; args: A }
+export interface NoticeMember<N extends NoticeChannel, A extends unknown[] = NoticeChannels[N]> {
+  kind: 'notice';
+  channel: N;
+  args: A;
+}
 /** A synchronous query; `answer` is what the page gets once the preload has made a neutral value of a refusal. */
-export interface QueryMember<S extends SyncChannel, R> { kind: 'query'; channel: S; answer: R }
+export interface QueryMember<S extends SyncChannel, R> {
+  kind: 'query';
+  channel: S;
+  answer: R;
+}
 /**
  * A subscription to a push; `ready` names the call (early queue) or query
  * (first value) the preload makes right after registering the callback.
  */
-export interface PushMember<P extends PushChannel, R extends CallChannel | SyncChannel | never = never> { kind: 'push'; channel: P; ready: R }
+export interface PushMember<P extends PushChannel, R extends CallChannel | SyncChannel | never = never> {
+  kind: 'push';
+  channel: P;
+  ready: R;
+}
 /** Answered inside the page by the web runtime, without a message to the shell. */
-export interface PageMember<F> { kind: 'page'; fn: F }
+export interface PageMember<F> {
+  kind: 'page';
+  fn: F;
+}
 
 /** Ends the subscription it came from, and only that one. */
 export type Unsubscribe = () => void;
@@ -701,27 +751,39 @@ export interface BridgeMembers {
 
 /** What one member is in the page. */
 type PageSide<M> =
-  M extends ValueMember<infer T, SyncChannel> ? T
-  : M extends CallMember<infer C, infer A> ? (...args: A) => Promise<CallChannels[C]['result']>
-  : M extends NoticeMember<NoticeChannel, infer A> ? (...args: A) => void
-  : M extends QueryMember<SyncChannel, infer R> ? () => R
-  : M extends PushMember<infer P, CallChannel | SyncChannel> ? (callback: (payload: PushChannels[P]) => void) => Unsubscribe
-  : M extends PageMember<infer F> ? F
-  : { [K in keyof M]: PageSide<M[K]> };
+  M extends ValueMember<infer T, SyncChannel>
+    ? T
+    : M extends CallMember<infer C, infer A>
+      ? (...args: A) => Promise<CallChannels[C]['result']>
+      : M extends NoticeMember<NoticeChannel, infer A>
+        ? (...args: A) => void
+        : M extends QueryMember<SyncChannel, infer R>
+          ? () => R
+          : M extends PushMember<infer P, CallChannel | SyncChannel>
+            ? (callback: (payload: PushChannels[P]) => void) => Unsubscribe
+            : M extends PageMember<infer F>
+              ? F
+              : { [K in keyof M]: PageSide<M[K]> };
 
 /** `quenwickDesktop` as the page sees it. */
 export type QuenwickDesktop = PageSide<BridgeMembers>;
 
 /** Every channel a member names. */
 type NamedChannels<G> = {
-  [K in keyof G]: G[K] extends { kind: 'push'; channel: infer C; ready: infer R } ? C | R
-    : G[K] extends { kind: string; channel: infer C } ? C
-    : G[K] extends { kind: string } ? never
-    : NamedChannels<G[K]>;
+  [K in keyof G]: G[K] extends { kind: 'push'; channel: infer C; ready: infer R }
+    ? C | R
+    : G[K] extends { kind: string; channel: infer C }
+      ? C
+      : G[K] extends { kind: string }
+        ? never
+        : NamedChannels<G[K]>;
 }[keyof G];
 
 /**
  * Channels of the map that no member names: only the information record, asked
  * before the object exists. The preload's typecheck fails when another appears.
  */
-export type ChannelsWithoutMember = Exclude<CallChannel | NoticeChannel | SyncChannel | PushChannel, NamedChannels<BridgeMembers>>;
+export type ChannelsWithoutMember = Exclude<
+  CallChannel | NoticeChannel | SyncChannel | PushChannel,
+  NamedChannels<BridgeMembers>
+>;

@@ -89,7 +89,10 @@ export function withLine(list: readonly string[], line: string): string[] {
 
 /** A new hang line replaces every open one, so the journal holds at most the latest. */
 export function withHangLine(list: readonly string[], line: string): string[] {
-  return withLine(list.filter((l) => !l.startsWith('hang-open ')), line);
+  return withLine(
+    list.filter((l) => !l.startsWith('hang-open ')),
+    line,
+  );
 }
 
 /** What the journal file's JSON holds as lines: its texts, or none when it is not a list. */

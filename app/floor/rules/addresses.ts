@@ -60,7 +60,10 @@ export function mailProgramAddress(address: string): string {
   const withoutFragment = address.split('#')[0];
   const at = withoutFragment.indexOf('?');
   if (at < 0) return withoutFragment;
-  const fields = withoutFragment.slice(at + 1).split('&').filter((field) => MAIL_FIELDS.has(mailFieldName(field) ?? ''));
+  const fields = withoutFragment
+    .slice(at + 1)
+    .split('&')
+    .filter((field) => MAIL_FIELDS.has(mailFieldName(field) ?? ''));
   const recipient = withoutFragment.slice(0, at);
   return fields.length > 0 ? `${recipient}?${fields.join('&')}` : recipient;
 }

@@ -230,7 +230,8 @@ export function sameMenuContext(a: MenuContext, b: MenuContext): boolean {
 export function reportIsContext(ctx: MenuContext, report: unknown): boolean {
   if (report === null || typeof report !== 'object') return false;
   const { path, commands, lang } = report as { path?: unknown; commands?: unknown; lang?: unknown };
-  if (typeof path !== 'string' || path.length > MAX_PATH_LENGTH || (lang === 'en' ? 'en' : 'ru') !== ctx.lang) return false;
+  if (typeof path !== 'string' || path.length > MAX_PATH_LENGTH || (lang === 'en' ? 'en' : 'ru') !== ctx.lang)
+    return false;
   // The context's path passed the form when it was made: an equal one passes too.
   const q = path.indexOf('?');
   if (q < 0 ? path !== ctx.path : q !== ctx.path.length || !path.startsWith(ctx.path)) return false;
@@ -304,7 +305,12 @@ export function fileMenu(ctx: MenuContext): MenuEntry[] {
     );
   }
   entries.push(
-    command(r, 'Экспорт…', screen === 'covers' ? 'cover.export' : 'file.export', screen === 'file' ? 'CmdOrCtrl+Shift+E' : undefined),
+    command(
+      r,
+      'Экспорт…',
+      screen === 'covers' ? 'cover.export' : 'file.export',
+      screen === 'file' ? 'CmdOrCtrl+Shift+E' : undefined,
+    ),
   );
   if (screen === 'file' && has('file.import')) {
     entries.push(SEP, item(t('Импортировать файл…'), { cmd: 'file.import' }, true, 'CmdOrCtrl+O'));

@@ -226,9 +226,10 @@ export class UpdateManager {
       // the download's failure also arrives as an error event; here it would only be unhandled
       result?.downloadPromise?.catch(() => {});
       const version = result?.updateInfo?.version;
-      const isNew = typeof result?.isUpdateAvailable === 'boolean'
-        ? result.isUpdateAvailable
-        : typeof version === 'string' && version !== current;
+      const isNew =
+        typeof result?.isUpdateAvailable === 'boolean'
+          ? result.isUpdateAvailable
+          : typeof version === 'string' && version !== current;
       if (isNew && typeof version === 'string' && version !== '') {
         const stage = this.state.status === 'ready' ? 'ready' : 'downloading';
         if (this.state.status === 'checking') this.set({ status: 'downloading', version, percent: 0 });
@@ -294,7 +295,22 @@ function progressPercent(raw: unknown): number {
 const HTTP_STATUS = /\b(?:httperror:?\s*|status(?: code)?[:\s]+|http_error_)([45]\d\d)\b/i;
 
 const CODE_TESTS: [UpdateErrorCode, (text: string) => boolean][] = [
-  ['network', (t) => ['enotfound', 'econnreset', 'econnrefused', 'etimedout', 'enetunreach', 'eai_again', 'net::', 'socket', 'timeout', 'network'].some((w) => t.includes(w))],
+  [
+    'network',
+    (t) =>
+      [
+        'enotfound',
+        'econnreset',
+        'econnrefused',
+        'etimedout',
+        'enetunreach',
+        'eai_again',
+        'net::',
+        'socket',
+        'timeout',
+        'network',
+      ].some((w) => t.includes(w)),
+  ],
   ['checksum', (t) => ['sha512', 'checksum', 'hash'].some((w) => t.includes(w))],
   ['signature', (t) => ['signature', 'code sign', 'codesign', 'not signed', 'verification'].some((w) => t.includes(w))],
   ['disk', (t) => t.includes('enospc') || t.includes('no space')],

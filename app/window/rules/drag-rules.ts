@@ -52,7 +52,12 @@ export function isRect(value: unknown): value is Rect {
   return isFiniteNumber(r.width) && isFiniteNumber(r.height) && r.width >= 0 && r.height >= 0;
 }
 
-export function beginDrag(cursor: Point, windowAt: Point, size: Size = { width: 0, height: 0 }, maximized = false): DragRecord {
+export function beginDrag(
+  cursor: Point,
+  windowAt: Point,
+  size: Size = { width: 0, height: 0 },
+  maximized = false,
+): DragRecord {
   return {
     startCursor: { x: cursor.x, y: cursor.y },
     startWindow: { x: windowAt.x, y: windowAt.y },
@@ -83,7 +88,8 @@ export function dragStep(record: DragRecord, cursor: Point): Point | null {
  * same fraction of the bar's width and the window's top stays put.
  */
 export function restoreFromMaximized(cursor: Point, maximizedBounds: Rect, restoredWidth: number): DragRecord {
-  const f = maximizedBounds.width > 0 ? Math.min(1, Math.max(0, (cursor.x - maximizedBounds.x) / maximizedBounds.width)) : 0.5;
+  const f =
+    maximizedBounds.width > 0 ? Math.min(1, Math.max(0, (cursor.x - maximizedBounds.x) / maximizedBounds.width)) : 0.5;
   return {
     startCursor: { x: cursor.x, y: cursor.y },
     startWindow: { x: round(cursor.x - restoredWidth * f), y: round(maximizedBounds.y) },

@@ -32,7 +32,8 @@ export function findChromium(): string | null {
 
 const PAGES: Record<string, string> = {
   '/app/index.html': '<!doctype html><title>application</title><p>app</p>',
-  '/app/with-frame.html': '<!doctype html><title>application with a frame</title><iframe name="foreign" src="FOREIGN/foreign/frame.html"></iframe>',
+  '/app/with-frame.html':
+    '<!doctype html><title>application with a frame</title><iframe name="foreign" src="FOREIGN/foreign/frame.html"></iframe>',
   '/foreign/index.html': '<!doctype html><title>a site</title><p>site</p>',
   '/foreign/frame.html': '<!doctype html><title>a frame of a site</title><p>frame</p>',
   '/lookalike/index.html': '<!doctype html><title>look-alike</title><p>look-alike</p>',
@@ -80,7 +81,12 @@ export async function answerSyncQuery(
   toShell: (real: string) => string,
   senderOf: (frameUrl: string) => unknown = () => undefined,
 ): Promise<void> {
-  const { channel, args, frame, top } = JSON.parse(await body(request)) as { channel: string; args: unknown[]; frame: string; top: boolean };
+  const { channel, args, frame, top } = JSON.parse(await body(request)) as {
+    channel: string;
+    args: unknown[];
+    frame: string;
+    top: boolean;
+  };
   const from = { frameUrl: toShell(frame), sender: senderOf(frame), inFrame: top === false };
   const value = toWire(simIpc.sendSync(from, channel, ...(fromWire(args) as unknown[])));
   response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
@@ -96,19 +102,30 @@ export async function installBridge(
   senderOf: (page: Page) => unknown = () => undefined,
 ): Promise<void> {
   await context.exposeBinding('__qwIpc', async (source, kind: 'invoke' | 'send', channel: string, args: unknown[]) => {
-    const from = { frameUrl: toShell(source.frame.url()), sender: senderOf(source.page), inFrame: source.frame.parentFrame() !== null };
+    const from = {
+      frameUrl: toShell(source.frame.url()),
+      sender: senderOf(source.page),
+      inFrame: source.frame.parentFrame() !== null,
+    };
     const plain = fromWire(args) as unknown[];
     if (kind === 'invoke') return toWire(await simIpc.invoke(from, channel, ...plain));
     simIpc.send(from, channel, ...plain);
     return null;
   });
   // The sync address is the harness's own, whatever origin the frame has.
-  await context.addInitScript({ content: `window.__qwSyncUrl = ${JSON.stringify(`${origin}${SYNC_PATH}`)};\n${await bridgeBundle()}` });
+  await context.addInitScript({
+    content: `window.__qwSyncUrl = ${JSON.stringify(`${origin}${SYNC_PATH}`)};\n${await bridgeBundle()}`,
+  });
 }
 
 /** Delivers a push of the shell into a page, as the platform does to the bridge's listeners. */
 export function pushInto(page: Page, channel: string, payload: unknown): void {
-  void page.evaluate(([c, p]) => (window as unknown as { __qwPush(c: string, p: unknown): void }).__qwPush(c, p), [channel, toWire(payload)] as const).catch(() => undefined);
+  void page
+    .evaluate(([c, p]) => (window as unknown as { __qwPush(c: string, p: unknown): void }).__qwPush(c, p), [
+      channel,
+      toWire(payload),
+    ] as const)
+    .catch(() => undefined);
 }
 
 export interface Harness {
@@ -131,7 +148,10 @@ export async function startHarness(executablePath: string): Promise<Harness> {
     void (async () => {
       const pathname = new URL(request.url ?? '/', 'http://x').pathname;
       if (pathname.startsWith('/scheme/') && bundleRoot) {
-        const answer = await answerAppRequest(bundleRoot, new Request(`app://quenwick/${pathname.slice('/scheme/'.length)}`));
+        const answer = await answerAppRequest(
+          bundleRoot,
+          new Request(`app://quenwick/${pathname.slice('/scheme/'.length)}`),
+        );
         const headers: Record<string, string> = {};
         answer.headers.forEach((value, name) => {
           headers[name] = value;
@@ -163,7 +183,13 @@ export async function startHarness(executablePath: string): Promise<Harness> {
     executablePath,
     headless: true,
     chromiumSandbox: !isRoot,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const context: BrowserContext = await browser.newContext();
   await installBridge(context, origin, shellAddress);

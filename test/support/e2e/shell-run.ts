@@ -45,7 +45,13 @@ export async function startBrowser(executablePath: string): Promise<Browser> {
     executablePath,
     headless: true,
     chromiumSandbox: !isRoot,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -56,8 +62,10 @@ export async function startBrowser(executablePath: string): Promise<Browser> {
  */
 export async function runShell(browser: Browser, launch: ShellLaunch): Promise<ShellRun> {
   let origin = '';
-  const toShell = (real: string): string => (real.startsWith(`${origin}/`) ? `${APP}/${real.slice(origin.length + 1)}` : real);
-  const toBrowser = (address: string): string => (address === APP || address.startsWith(`${APP}/`) ? `${origin}/${address.slice(APP.length + 1)}` : address);
+  const toShell = (real: string): string =>
+    real.startsWith(`${origin}/`) ? `${APP}/${real.slice(origin.length + 1)}` : real;
+  const toBrowser = (address: string): string =>
+    address === APP || address.startsWith(`${APP}/`) ? `${origin}/${address.slice(APP.length + 1)}` : address;
 
   const server: Server = createServer((request, response) => {
     void serve(request, response).catch(() => {
@@ -71,16 +79,25 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
       // A synchronous request names only its frame: the page that shows a frame at that address
       // (a frame inside a page sends as that page, as in Electron).
       // The browser may not have told of a new document yet when its first query arrives: the address it is loading counts too.
-      await answerSyncQuery(request, response, toShell, (frame) => [...pages].find(([c, p]) => goingTo.get(c) === frame || p.frames().some((f) => f.url() === frame))?.[0]);
+      await answerSyncQuery(
+        request,
+        response,
+        toShell,
+        (frame) =>
+          [...pages].find(([c, p]) => goingTo.get(c) === frame || p.frames().some((f) => f.url() === frame))?.[0],
+      );
       return;
     }
     // Everything else is the private scheme, answered by the shell's own handler.
     const headers = new Headers();
-    for (const [name, value] of Object.entries(request.headers)) if (typeof value === 'string' && name !== 'host') headers.set(name, value);
+    for (const [name, value] of Object.entries(request.headers))
+      if (typeof value === 'string' && name !== 'host') headers.set(name, value);
     const answer = await simProtocol.request(`${APP}${url}`, { method: request.method, headers });
     const out: Record<string, string> = {};
     // The policy names the application's origin; in the browser that origin is the loopback one.
-    answer.headers.forEach((value, name) => (out[name] = name === 'content-security-policy' ? value.split(APP).join(origin) : value));
+    answer.headers.forEach(
+      (value, name) => (out[name] = name === 'content-security-policy' ? value.split(APP).join(origin) : value),
+    );
     response.writeHead(answer.status, out);
     response.end(Buffer.from(await answer.arrayBuffer()));
   }
@@ -143,7 +160,8 @@ export async function runShell(browser: Browser, launch: ShellLaunch): Promise<S
   // A development run shows its development server's page instead of the private scheme's.
   const devUrl = launch.env.QUENWICK_DESKTOP_DEV_URL;
   const isApplicationPage = (u: string): boolean => u.startsWith(`${APP}/`) || (!!devUrl && u === devUrl);
-  const applicationWindow = (): SimBrowserWindow | undefined => simWindows.all().find((w) => w.webContents.loadedUrls.some(isApplicationPage));
+  const applicationWindow = (): SimBrowserWindow | undefined =>
+    simWindows.all().find((w) => w.webContents.loadedUrls.some(isApplicationPage));
   const mainWindow = (): SimBrowserWindow => {
     const found = applicationWindow();
     if (!found) throw new Error('the shell opened no application window');

@@ -29,12 +29,25 @@ export async function showDesktopState(out: HTMLElement): Promise<void> {
   desktop.setTimerTray({ running: true, endsAt: Date.now() + 60_000, title: 'Sprint', labels: { pause: 'Pause' } });
   desktop.windowChrome.setTitleBar({ height: 40, dark: true, color: '#101010', symbolColor: '#ffffff' });
   desktop.windowChrome.control('toggle-maximize');
-  const planned = await desktop.reminders.set([{ id: 1, at: Date.now() + 3_600_000, title: 'Write', intent: 'continue' }]);
+  const planned = await desktop.reminders.set([
+    { id: 1, at: Date.now() + 3_600_000, title: 'Write', intent: 'continue' },
+  ]);
   const cover = await desktop.coverFiles.read('u1', 'local-abcd');
   await desktop.splashReady({ fast: true });
   desktop.windowChrome.drag.start();
   desktop.reportPendingSummary(3);
   const full: boolean = desktop.windowChrome.isFullScreen();
-  out.textContent = [token, folder.status, written, saved.ok, pages, newer, full, desktop.platform, planned.count, cover?.meta].join(' ');
+  out.textContent = [
+    token,
+    folder.status,
+    written,
+    saved.ok,
+    pages,
+    newer,
+    full,
+    desktop.platform,
+    planned.count,
+    cover?.meta,
+  ].join(' ');
   for (const stop of stops) stop();
 }
