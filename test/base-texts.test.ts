@@ -9,6 +9,7 @@ import { текстБазы } from '../app/projects-mirror/base-texts';
 import { нормХэш } from '../app/projects-mirror/hashes';
 import { прочестьИндекс } from '../app/projects-mirror/mirror-index';
 import { tempDir } from './support/tmp';
+import { userSaves } from './support/mirror-fixtures';
 
 let projects: string;
 let userData: string;
@@ -45,13 +46,6 @@ function base(id: string): { hash: string | undefined; text: string | undefined 
     id
   ];
   return { hash: entry?.disk, text: текстБазы(projects, userData, 'b1', id, entry?.disk) };
-}
-
-/** The user saves the file; its time moves on as between two saves. */
-function userSaves(file: string, content: string): void {
-  fs.writeFileSync(file, content);
-  const t = fs.statSync(file).mtimeMs / 1000 + 5;
-  fs.utimesSync(file, t, t);
 }
 
 const fileOf = (id: string) => join(projects, 'Книга', `0${id === 'a' ? 1 : 2} Глава ${id}.md`);

@@ -7,6 +7,7 @@ import { проверитьДиск } from '../app/projects-mirror/disk-scan';
 import { syncProject } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { tempDir } from './support/tmp';
+import { userSaves } from './support/mirror-fixtures';
 
 let projects: string;
 let userData: string;
@@ -26,11 +27,6 @@ function pass(id: string, title: string, files = chapters, extra: Record<string,
   return result;
 }
 const at = (...parts: string[]) => join(projects, ...parts);
-function userSaves(file: string, content: string | Uint8Array): void {
-  fs.writeFileSync(file, content);
-  const t = fs.statSync(file).mtimeMs / 1000 + 5;
-  fs.utimesSync(file, t, t);
-}
 const scan = () => проверитьДиск(projects, userData);
 
 /** Counts reads of chapter files and every write, rename or folder creation during `body`. */

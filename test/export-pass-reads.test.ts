@@ -8,6 +8,7 @@ import { syncProject, задатьОжиданиеОсадки, type ИтогП�
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
 import { tempDir } from './support/tmp';
+import { userSaves } from './support/mirror-fixtures';
 
 let projects: string;
 let userData: string;
@@ -33,13 +34,6 @@ function pass(text: string): ИтогПрохода {
   const result = syncProject(projects, book(text), 'md', userData);
   if ('error' in result) throw new Error(`pass refused: ${result.error}`);
   return result;
-}
-
-/** The user saves the file; its time moves on as between two saves. */
-function userSaves(file: string, content: string | Uint8Array): void {
-  fs.writeFileSync(file, content);
-  const t = fs.statSync(file).mtimeMs / 1000 + 5;
-  fs.utimesSync(file, t, t);
 }
 
 /** Counts the opens of `file` that read it. */

@@ -8,6 +8,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { needsVolume, tempDir } from './support/tmp';
+import { userSaves } from './support/mirror-fixtures';
 
 interface Ch {
   id: string;
@@ -47,11 +48,6 @@ const inBook = () =>
     .readdirSync(at())
     .filter((n) => n.endsWith('.md'))
     .sort();
-function userSaves(file: string, content: string): void {
-  fs.writeFileSync(file, content);
-  const t = fs.statSync(file).mtimeMs / 1000 + 5;
-  fs.utimesSync(file, t, t);
-}
 
 const err = (code: string) => Object.assign(new Error(code), { code });
 /** A look at any path holding `match` fails, every time or only the first `times`. */

@@ -9,6 +9,7 @@ import { имяЗадержки, меткаКомпьютера } from '../app/p
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { файлКниги } from '../app/projects-mirror/mirror-index';
 import { tempDir } from './support/tmp';
+import { quiet, userSaves } from './support/mirror-fixtures';
 
 interface Ch {
   id: string;
@@ -36,24 +37,6 @@ function pass(userData: string, chapters: Ch[], title = 'Книга', id = 'b1')
 const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
 const read = (...parts: string[]) => fs.readFileSync(at(...parts), 'utf8');
 const folderIndex = () => join(projects, '.quenwick-mirror.json');
-const quiet = {
-  written: 0,
-  unchanged: 0,
-  moved: 0,
-  setAside: 0,
-  failed: [],
-  pull: [],
-  deleted: [],
-  conflicts: [],
-  held: 0,
-  adopted: 0,
-};
-/** The user saves a file; the time moves on as it would between two saves. */
-function userSaves(file: string, text: string): void {
-  fs.writeFileSync(file, text);
-  const later = (fs.statSync(file).mtimeMs + 5000) / 1000;
-  fs.utimesSync(file, later, later);
-}
 
 const OLD: Ch = { id: 'p', name: 'Пролог', text: 'Старое.\n' };
 const NEW: Ch = { ...OLD, text: 'Новое из приложения.\n' };

@@ -11,6 +11,7 @@ import { нормХэш } from '../app/projects-mirror/hashes';
 import { файлКниги } from '../app/projects-mirror/mirror-index';
 import { foldingVolume } from './support/folding-volume';
 import { needsVolume, openDescriptors, tempDir } from './support/tmp';
+import { quiet, userSaves } from './support/mirror-fixtures';
 
 interface Entry {
   rel: string;
@@ -66,12 +67,6 @@ const ownIndex = (id = 'b1') =>
     'books',
     файлКниги(id),
   );
-/** The user saves a file; the time moves on as it would between two saves. */
-function userSaves(file: string, content: string | Uint8Array): void {
-  fs.writeFileSync(file, content);
-  const t = fs.statSync(file).mtimeMs / 1000 + 5;
-  fs.utimesSync(file, t, t);
-}
 /** Records every path the pass opens to read. */
 const readsInto = (reads: string[]): Partial<FsOps> => ({
   openSync: ((p: fs.PathLike, f: fs.OpenMode) => {
@@ -85,18 +80,6 @@ const two: Ch[] = [
   { id: 'a', name: 'Пролог', text: 'Начало.\n' },
   { id: 'b', name: 'Глава', text: 'Дальше.\n' },
 ];
-const quiet = {
-  written: 0,
-  unchanged: 0,
-  moved: 0,
-  setAside: 0,
-  failed: [],
-  pull: [],
-  deleted: [],
-  conflicts: [],
-  held: 0,
-  adopted: 0,
-};
 
 describe('first pass and an unchanged pass', () => {
   it('creates the book folder, the chapter files, the meta file and the index', () => {

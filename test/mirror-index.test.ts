@@ -10,6 +10,7 @@ import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { забытьНайденныеСостояния, idПапки, файлКниги } from '../app/projects-mirror/mirror-index';
 import { idКомпьютера } from '../app/projects-mirror/synced-folder';
 import { tempDir } from './support/tmp';
+import { quiet } from './support/mirror-fixtures';
 
 interface Ch {
   id: string;
@@ -38,18 +39,6 @@ function pass(chapters: Ch[], data = userData): ИтогПрохода {
 }
 
 const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
-const quiet = {
-  written: 0,
-  unchanged: 0,
-  moved: 0,
-  setAside: 0,
-  failed: [],
-  pull: [],
-  deleted: [],
-  conflicts: [],
-  held: 0,
-  adopted: 0,
-};
 const OLD: Ch = { id: 'p', name: 'Пролог', text: 'Старое.\n' };
 const NEW: Ch = { ...OLD, text: 'Новое из приложения.\n' };
 
