@@ -2,33 +2,13 @@
 // unchanged round against the same round at 50,000 (it should grow with the
 // chapters, no faster, its heap bounded); a one-chapter save as the folder
 // grows (it should cost its own book); and 40 first exports in a row.
-import { GCProfiler, setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { it } from 'vitest';
 import { syncProject } from '../app/projects-mirror';
 import { fsOps, withFsOps } from '../app/projects-mirror/fs-ops';
 import { tempDir } from '../test/support/tmp';
-import { against, atMost, below, best } from './timing';
+import { against, atMost, below, best, collector, peakHeap } from './timing';
 
 const MB = 1024 * 1024;
-
-/** A full collection on demand, so the heap measured holds only what is still referenced. */
-function collector(): () => void {
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
-}
-
-/** The largest heap in use while `body` runs: before each collection it set off, and at its end. */
-function peakHeap(body: () => void): number {
-  const profiler = new GCProfiler();
-  profiler.start();
-  body();
-  const stats = profiler.stop() as { statistics: Array<{ beforeGC: { heapStatistics: { usedHeapSize: number } } }> };
-  return Math.max(
-    process.memoryUsage().heapUsed,
-    ...stats.statistics.map((s) => s.beforeGC.heapStatistics.usedHeapSize),
-  );
-}
 
 /**
  * A folder of 40 books sharing the chapters alike (5,000 each at 200,000, the

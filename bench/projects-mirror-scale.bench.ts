@@ -2,12 +2,10 @@
 // tenfold, twice: 500, 5,000 and 50,000 chapters in all. The time of a round
 // of ten passes should grow with the chapters, no faster, and the heap at
 // its peak should stay bounded.
-import { GCProfiler, setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { it } from 'vitest';
 import { syncProject } from '../app/projects-mirror';
 import { tempDir } from '../test/support/tmp';
-import { against, atMost, below, best } from './timing';
+import { against, atMost, below, best, collector, peakHeap } from './timing';
 
 const BOOKS = 10;
 const SIZES = [500, 5_000, 50_000];
@@ -27,24 +25,6 @@ function books(total: number): Array<{ id: string; title: string; meta: string; 
       text: `${b} ${i} ${line.repeat(7)}`,
     })),
   }));
-}
-
-/** A full collection on demand, so the heap before a round holds only what is still referenced. */
-function collector(): () => void {
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
-}
-
-/** The largest heap in use while `body` runs: before each collection it set off, and at its end. */
-function peakHeap(body: () => void): number {
-  const profiler = new GCProfiler();
-  profiler.start();
-  body();
-  const stats = profiler.stop() as { statistics: Array<{ beforeGC: { heapStatistics: { usedHeapSize: number } } }> };
-  return Math.max(
-    process.memoryUsage().heapUsed,
-    ...stats.statistics.map((s) => s.beforeGC.heapStatistics.usedHeapSize),
-  );
 }
 
 it('the unchanged pass over 10 books at 500, 5,000 and 50,000 chapters: growth and peak heap', () => {

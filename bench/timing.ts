@@ -1,5 +1,7 @@
 // The one way benchmarks here time a piece of work: the best of several runs,
 // so the ratios printed compare steady states, not warm-ups or noise.
+import { GCProfiler, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 export function best(runs: number, body: () => void): number {
   let min = Infinity;
@@ -59,4 +61,22 @@ export function against(value: number, goal: Goal, digits = 2, note = ''): strin
   const n = Number(shown);
   const met = goal.sign === '<' ? n < goal.limit : n <= goal.limit;
   return `${shown}${goal.unit} (target ${goal.sign} ${goal.limit}${goal.unit}${note ? `: ${note}` : ''})${met ? '' : ' OVER'}`;
+}
+
+/** A full collection on demand, so a heap measured after it holds only what is still referenced. */
+export function collector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+/** The largest heap in use while `body` runs: before each collection it set off, and at its end. */
+export function peakHeap(body: () => void): number {
+  const profiler = new GCProfiler();
+  profiler.start();
+  body();
+  const stats = profiler.stop() as { statistics: Array<{ beforeGC: { heapStatistics: { usedHeapSize: number } } }> };
+  return Math.max(
+    process.memoryUsage().heapUsed,
+    ...stats.statistics.map((s) => s.beforeGC.heapStatistics.usedHeapSize),
+  );
 }

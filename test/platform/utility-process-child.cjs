@@ -6,8 +6,9 @@
 const { EventEmitter } = require('node:events');
 const Module = require('node:module');
 
-// A utility process's `electron` holds only its own few modules (lib/utility/api/module-list.ts:
-// net, systemPreferences); `app` and the rest of the main process's are not there.
+// A utility process's `electron` holds only its own modules (lib/utility/api/module-list.ts, `net`
+// among them); `app` and the rest of the main process's are not there. None is simulated here:
+// the helpers use none, so a helper that reaches for the main process's modules fails as it would.
 const ELECTRON = '\0electron (utility process)';
 require.cache[ELECTRON] = { id: ELECTRON, filename: ELECTRON, loaded: true, exports: Object.freeze({}) };
 const resolveFilename = Module._resolveFilename;

@@ -18,6 +18,7 @@ import { задатьОжиданиеОсадки } from '../../app/projects-mir
 import { withFsOps, fsOps, type FsOps } from '../../app/projects-mirror/fs-ops';
 import { foldingVolume, listingSpelling, type FoldingVolume } from './folding-volume';
 import { tempDir, volumeTraits } from './tmp';
+import { quiet } from './mirror-fixtures';
 
 const BOOK = 'book-1';
 const INDEX = '.quenwick-mirror.json';
@@ -696,7 +697,7 @@ class World {
     if (trace) console.log(JSON.stringify(result).slice(0, 400));
     if ('error' in result) {
       // A failed look at the projects folder itself stops the pass before it touches anything.
-      if (plan.rate !== undefined || plan.crashAt !== undefined) return { ...emptyResult };
+      if (plan.rate !== undefined || plan.crashAt !== undefined) return { ...quiet };
       throw new Error(`pass answered ${result.error}`);
     }
     this.history = [...this.history.slice(-3), { faults: describePlan(plan), result, index: this.index()?.files }];
@@ -849,18 +850,6 @@ interface Plan {
 }
 
 const describePlan = (plan: Plan): string => JSON.stringify(plan);
-const emptyResult: ИтогПрохода = {
-  written: 0,
-  unchanged: 0,
-  moved: 0,
-  setAside: 0,
-  failed: [],
-  pull: [],
-  deleted: [],
-  conflicts: [],
-  held: 0,
-  adopted: 0,
-};
 
 /** A relative path of the mirror's own form: the model judges only those. */
 function plainRel(rel: unknown): rel is string {
