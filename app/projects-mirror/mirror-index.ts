@@ -180,18 +180,6 @@ function тотЖеВид(a: Вид, b: Вид): boolean {
   return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 }
 
-/**
- * An id file's id, read afresh each time. A look cannot vouch for these: an
- * engine settling two ids rewrites the file in place at the same size, and on
- * a volume that keeps no change time, or a share whose clock runs behind this
- * computer's, such a rewrite can leave every time of the look as it was. Two
- * small reads a pass are the price of never keying this computer's memory by a
- * stale id. `st` is the look the caller took; the read follows no link.
- */
-export function idПоВзгляду(_file: string, _st: fs.Stats, read: () => string | undefined): string | undefined {
-  return read();
-}
-
 /** The remembered index, when a look shows the file unchanged since, and the look it was taken with was past the tick. */
 function надёжно(file: string, st: fs.Stats): Знание | undefined {
   const known = знания.get(file);
@@ -600,10 +588,10 @@ function прочестьId(file: string): string | undefined {
   try {
     const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
     if (!st?.isFile()) return undefined;
-    return idПоВзгляду(file, st, () => {
-      const text = прочестьОткрыв(file, 256, st)?.toString('utf8').trim();
-      return text !== undefined && ГОДНЫЙ_ID.test(text) ? text : undefined;
-    });
+    // Read every pass: an engine settling two ids rewrites the file in place at its size, which a look
+    // cannot tell on a volume without change times or a share whose clock runs behind this computer's.
+    const text = прочестьОткрыв(file, 256, st)?.toString('utf8').trim();
+    return text !== undefined && ГОДНЫЙ_ID.test(text) ? text : undefined;
   } catch (error) {
     // Gone since the look, or a link put at the name: no id of the folder's own.
     if (кодОш(error) === 'ENOENT' || кодОш(error) === 'ELOOP') return undefined;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { записатьАтомарно, занятьСвободное, убрать, type ЗнаниеОФайле } from './atomic';
 import { прочестьОткрыв } from './bounded-read';
 import { fsOps } from './fs-ops';
-import { ПАПКА_МЕТЫ, ПАПКА_СОСТОЯНИЙ, idПоВзгляду } from './mirror-index';
+import { ПАПКА_МЕТЫ, ПАПКА_СОСТОЯНИЙ } from './mirror-index';
 import { сыройХэш } from './hashes';
 import { реальноВКниге, существует } from './paths';
 import { оригиналКонфликтнойКопии, временныйФайлСинхронизации, ушедшаяВерсия } from './sync-artifacts';
@@ -298,11 +298,9 @@ export function idКомпьютера(userDataDir: string): string | undefined 
       return undefined;
     }
     if (!st?.isFile()) return undefined;
-    // Read again only when the file changed since: every pass asks.
-    return idПоВзгляду(file, st, () => {
-      const text = прочестьJson(file, 256);
-      return typeof text === 'string' && /^[0-9a-f-]{8,64}$/.test(text) ? text : undefined;
-    });
+    // Read every pass, as the folder's id is: a look cannot vouch for a same-size rewrite.
+    const text = прочестьJson(file, 256);
+    return typeof text === 'string' && /^[0-9a-f-]{8,64}$/.test(text) ? text : undefined;
   };
   const known = read();
   if (known !== undefined) return known;
