@@ -426,16 +426,28 @@ describe('an id file read again only when it changed', () => {
     const root = tempDir('quenwick-id-');
     const file = where(root);
     fs.mkdirSync(join(file, '..'), { recursive: true });
-    fs.writeFileSync(file, content(ID_A));
-    // Read well past the file's tick, so the look alone could vouch for it.
-    const now = Date.now();
-    vi.spyOn(Date, 'now').mockReturnValue(now + 60_000);
-    expect(read(root)).toBe(ID_A);
-    expect(read(root)).toBe(ID_A);
-    const ino = fs.statSync(file).ino;
-    fs.writeFileSync(file, content(ID_B));
-    expect(fs.statSync(file).ino).toBe(ino);
-    expect(read(root)).toBe(ID_B);
+    // As exFAT keeps them: whole seconds, and no change time of its own (reported as the modified time).
+    const second = Math.floor(Date.now() / 1000) - 60;
+    const write = (id: string) => {
+      fs.writeFileSync(file, content(id));
+      fs.utimesSync(file, second, second);
+    };
+    const noChangeTime: Partial<FsOps> = {
+      lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+        const st = fs.lstatSync(p, o);
+        return st && typeof st.mtimeMs === 'number' ? Object.assign(st, { ctimeMs: st.mtimeMs }) : st;
+      }) as FsOps['lstatSync'],
+    };
+    write(ID_A);
+    withFsOps(noChangeTime, () => {
+      // Read well past the file's tick, so a look alone would vouch for it.
+      expect(read(root)).toBe(ID_A);
+      expect(read(root)).toBe(ID_A);
+      const ino = fs.statSync(file).ino;
+      write(ID_B);
+      expect(fs.statSync(file).ino).toBe(ino);
+      expect(read(root)).toBe(ID_B);
+    });
   });
 });
 
