@@ -65,6 +65,19 @@ const indexLost: Partial<FsOps> = {
   }) as FsOps['renameSync'],
 };
 
+/** A volume mounted again numbers its files anew (exFAT does, in look-up order): same names, texts and times. */
+function remount(): void {
+  for (const name of fs.readdirSync(at())) {
+    const file = at(name);
+    const st = fs.statSync(file);
+    if (!st.isFile()) continue;
+    fs.copyFileSync(file, `${file}.copy`);
+    fs.renameSync(`${file}.copy`, file);
+    fs.utimesSync(file, st.atime, st.mtime);
+    expect(fs.statSync(file).ino).not.toBe(st.ino);
+  }
+}
+
 const a: Ch = { id: 'a', name: 'Пролог', text: 'Начало.\n' };
 const b: Ch = { id: 'b', name: 'Глава', text: 'Дальше.\n' };
 
@@ -375,19 +388,6 @@ describe('renames the pass could not record', () => {
     expect(read('01 Начало.md')).toBe('Начало.\n');
   });
 
-  /** A volume mounted again numbers its files anew (exFAT does, in look-up order): same names, texts and times. */
-  function remount(): void {
-    for (const name of fs.readdirSync(at())) {
-      const file = at(name);
-      const st = fs.statSync(file);
-      if (!st.isFile()) continue;
-      fs.copyFileSync(file, `${file}.copy`);
-      fs.renameSync(`${file}.copy`, file);
-      fs.utimesSync(file, st.atime, st.mtime);
-      expect(fs.statSync(file).ino).not.toBe(st.ino);
-    }
-  }
-
   it('follows a chapter moved right before a crash when a remount gave its file a new number', () => {
     run([a, b]);
     withFsOps(crashAfterRename('01 Вступление'), () => run([{ ...a, name: 'Вступление' }, b]));
@@ -485,9 +485,133 @@ describe("the index writes that record a pass's renames before it makes them", (
       { ...b, name: 'Пролог' },
       { ...a, name: 'Глава' },
     ];
-    // The room's set-asides recorded first; then one write records them made and plans both moves.
-    expect(renamesOf(() => run(traded))).toEqual(['state', 'file', 'file', 'state', 'file', 'file', 'state']);
+    // One write records the room as made, each file with its plan back, before both set-asides and both moves.
+    expect(renamesOf(() => run(traded))).toEqual(['state', 'file', 'file', 'file', 'file', 'state']);
     expect(read('01 Пролог.md')).toBe('Дальше.\n');
     expect(read('02 Глава.md')).toBe('Начало.\n');
   });
+
+  it.each([
+    ['a chapter renamed', [{ ...a, name: 'Вступление' }, b], ['state', 'file', 'state']],
+    [
+      'both chapters renamed',
+      [
+        { ...a, name: 'Вступление' },
+        { ...b, name: 'Конец' },
+      ],
+      ['state', 'file', 'file', 'state'],
+    ],
+    // Room made for a chapter's file moving onto another's path; that one moves on from beside it.
+    [
+      'a chapter moved where another moves away',
+      [
+        { ...b, name: 'Пролог' },
+        { ...a, index: 3 },
+      ],
+      ['state', 'file', 'file', 'file', 'state'],
+    ],
+  ])('makes one index write before the steps when %s', (_what, next, renames) => {
+    run([a, b]);
+    expect(renamesOf(() => run(next))).toEqual(renames);
+  });
+
+  it("records a set-aside made while a chapter is handled in one write, when the room's first try failed", () => {
+    run([a, b]);
+    let tries = 0;
+    const seen: string[] = [];
+    withFsOps(
+      {
+        renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+          const target = String(to);
+          if (target.includes('(на диске ') && tries++ === 0) {
+            seen.push('busy');
+            throw err('EBUSY');
+          }
+          if (target.startsWith(userData) && target.endsWith('.quenwick-mirror.json')) seen.push('state');
+          else if (target.startsWith(at()) && !String(from).includes('.tmp-')) seen.push('file');
+          return fs.renameSync(from, to);
+        }) as FsOps['renameSync'],
+      },
+      () =>
+        run([
+          { ...b, name: 'Пролог' },
+          { ...a, index: 3 },
+        ]),
+    );
+    // The plans with the room recorded as made: the try while the chapter is handled finds its record already on
+    // the disk and only makes it; the path recorded as free before the move onto it; the other move; the final write.
+    expect(seen).toEqual(['state', 'busy', 'file', 'state', 'file', 'file', 'state']);
+    expect(inBook()).toEqual(['01 Пролог.md', '03 Пролог.md']);
+  });
+
+  it('records the book folder renamed to its new title once before the chapters move', () => {
+    runBook('b1', 'Книга', [a, b]);
+    const seen: string[] = [];
+    withFsOps(
+      {
+        renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+          const target = String(to);
+          if (target.startsWith(userData) && target.endsWith('.quenwick-mirror.json')) seen.push('state');
+          else if (target === join(projects, 'Роман')) seen.push('folder');
+          else if (target.startsWith(join(projects, 'Роман')) && !String(from).includes('.tmp-')) seen.push('file');
+          return fs.renameSync(from, to);
+        }) as FsOps['renameSync'],
+      },
+      () => runBook('b1', 'Роман', [{ ...a, name: 'Вступление' }, b]),
+    );
+    expect(seen).toEqual(['state', 'folder', 'state', 'file', 'state']);
+    expect(
+      fs
+        .readdirSync(join(projects, 'Роман'))
+        .filter((n) => n.endsWith('.md'))
+        .sort(),
+    ).toEqual(['01 Вступление.md', '02 Глава.md']);
+  });
+
+  /** Every file operation fails from the rename of a chapter file that would be the `after`+1-th on, as after a crash. */
+  const crashAfterFiles = (after: number): Partial<FsOps> => {
+    let renames = 0;
+    let crashed = false;
+    const ops: Partial<FsOps> = {};
+    for (const name of [
+      'renameSync',
+      'lstatSync',
+      'statSync',
+      'openSync',
+      'readFileSync',
+      'writeSync',
+      'mkdirSync',
+      'fsyncSync',
+      'readdirSync',
+    ] as const) {
+      const real = fs[name] as (...x: unknown[]) => unknown;
+      (ops as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        const file = name === 'renameSync' && String(args[1]).startsWith(at()) && !String(args[0]).includes('.tmp-');
+        if (file && renames === after) crashed = true;
+        if (crashed) throw err('EIO');
+        const out = real(...args);
+        if (file) renames += 1;
+        return out;
+      };
+    }
+    return ops;
+  };
+
+  it.each([0, 1, 2, 3].flatMap((after) => [[after, false] as const, [after, true] as const]))(
+    'finds both traded chapters after a crash that followed %i of their renames (remounted: %s)',
+    (after, remounted) => {
+      run([a, b]);
+      const traded = [
+        { ...b, name: 'Пролог' },
+        { ...a, name: 'Глава' },
+      ];
+      withFsOps(crashAfterFiles(after), () => run(traded));
+      if (remounted) remount();
+      expect(run(traded)).toMatchObject({ deleted: [], pull: [], conflicts: [], failed: [] });
+      expect(inBook()).toEqual(['01 Пролог.md', '02 Глава.md']);
+      expect(read('01 Пролог.md')).toBe('Дальше.\n');
+      expect(read('02 Глава.md')).toBe('Начало.\n');
+      expect(run(traded)).toMatchObject({ unchanged: 2, written: 0, moved: 0, setAside: 0 });
+    },
+  );
 });

@@ -242,11 +242,8 @@ function пройти(
       } catch {
         dirName = oldDir;
       }
-      try {
-        записатьИндекс(dirName, Object.fromEntries(записи()));
-      } catch {
-        /* the recorded plan lets the next pass find the folder; the final write tries again */
-      }
+      // Not recorded again here: the recorded plan lets a later pass find the
+      // folder either way, and the pass's next index write records where it is.
     }
   }
   if (oldDir === '' && !Object.hasOwn(index.projects, rec.id)) {

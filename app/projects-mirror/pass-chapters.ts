@@ -56,9 +56,16 @@ import { Исполнитель } from './executor';
 import type { База } from './base-texts';
 import { Ведомость } from './pass-ledger';
 
-/** The room `освободитьЦели` made: the set-asides, the absent entries that lost their path, who needed it, who cannot tell. */
+/** One set-aside of another entry's file, to make room: the file, the name beside it, whose it is. */
+interface Отложка {
+  owner: string;
+  file: string;
+  aside: string;
+}
+
+/** The room `освободитьЦели` plans: the set-asides, the absent entries that lose their path, who needs it, who cannot tell. */
 interface Места {
-  log: { from: string; to: string; owner: string; from_rel: string }[];
+  ходы: (Отложка & { target: string })[];
   dropped: { owner: string; key: string }[];
   needing: string[];
   неясные: Set<string>;
@@ -509,21 +516,26 @@ export class Проход {
   }
 
   /**
-   * Records in one index write, before any chapter is handled, the room made
-   * (`освободитьЦели`) and the renames the handling is about to make of files
-   * the index knows: chapter files moving to their new paths, and files set
-   * aside because both sides changed. A pass stopped between such a rename and
-   * the final index write then leaves the next pass knowing where each file
-   * went. When the write fails the room made is put back, and the chapters
-   * that needed it wait; the other renames are made all the same, as the files
-   * are still found by their text. Returns the chapters that found no room.
+   * Records in one index write, before any chapter is handled, the room to
+   * make (`освободитьЦели`) and the renames the handling is about to make of
+   * files the index knows: chapter files moving to their new paths, and files
+   * set aside because both sides changed. The room is recorded as made, each
+   * entry at its set-aside name with a plan back to where its file stands
+   * until the set-aside is made (`отметитьОтложки`), and then made: so one
+   * flushed write comes before every step, and a pass stopped anywhere leaves
+   * the next one knowing where each file went. When the write fails no room
+   * is made, and the chapters that needed it wait; the other renames are made
+   * all the same, as the files are still found by their text. Returns the
+   * chapters that found no room.
    */
   private записатьПланы(места: Места): Set<string> {
     const безМеста = места.неясные;
+    this.отметитьОтложки(места.ходы);
     this.rec.files.forEach((f, i) => {
       const e = this.earlier.get(f.id);
       const st = this.states.get(f.id);
-      if (!e || e.kept || !st || безМеста.has(f.id)) return;
+      // A file set aside to make room holds its plan back until it is made; its chapter's own move is found by its text.
+      if (!e || e.kept || !st || безМеста.has(f.id) || this.л.планы.has(f.id)) return;
       const cur = this.л.текущий.get(f.id) ?? e.rel;
       const path = this.paths.get(f.id) as string;
       if (st.вид === 'same' && path !== cur) {
@@ -545,19 +557,30 @@ export class Проход {
           });
       }
     });
-    const made = места.log.length > 0 || места.dropped.length > 0;
+    const made = места.ходы.length > 0 || места.dropped.length > 0;
     if (this.л.планы.size === 0 && !made) return безМеста;
     try {
       this.записатьИндекс(this.dirName, this.записи(true));
-      return безМеста;
     } catch {
       // The renames of the chapters that have room go ahead unrecorded, as they always could.
       if (!made) return безМеста;
-      this.откатитьМеста(места);
+      this.снятьОтложки(места.ходы);
+      for (const { owner, key } of места.dropped) {
+        this.л.выбывшие.delete(owner);
+        if (key !== '') this.л.владелец.set(key, owner);
+      }
       const без = new Set([...места.needing, ...безМеста]);
       for (const id of без) this.л.планы.delete(id);
       return без;
     }
+    // A set-aside that landed elsewhere and could not be recorded again is recorded by the final write.
+    const { made: сделаны } = this.сделатьОтложки(места.ходы, (i) => {
+      // Tried again when the chapter is handled; should the owner move its
+      // file away first, the path is recorded as free before it is taken.
+      this.наДискеЧужие.add(this.ключ(места.ходы[i].target));
+    });
+    for (const { to, owner } of сделаны) this.л.отложенныеПути.set(owner, to);
+    return безМеста;
   }
 
   /**
@@ -767,21 +790,21 @@ export class Проход {
   }
 
   /**
-   * Makes room before any chapter is handled: a file of another entry that
-   * stands where a chapter goes is set aside beside itself and its entry
-   * follows it; the index write that records this (`записатьПланы`) comes
-   * before any chapter lands there. From then on no chapter lands on a path
+   * Plans the room to make before any chapter is handled: a file of another
+   * entry that stands where a chapter goes is to be set aside beside itself,
+   * its entry following it; the index write that records this
+   * (`записатьПланы`) comes before the set-aside and before any chapter lands
+   * there. From then on no chapter lands on a path
    * that the index on disk gives to another, so even a lost final index write
    * can never make a chapter take another's text for its own; a chapter whose
    * file was set aside here moves on to its own new path like any other.
-   * Returns what was made, to be recorded or undone.
+   * Returns what is planned; nothing is moved here.
    */
   private освободитьЦели(): Места {
-    const log: Места['log'] = [];
     const dropped: { owner: string; key: string }[] = [];
     const needing: string[] = [];
     const неясные = new Set<string>();
-    const ходы: { target: string; file: string; owner: string; aside: string }[] = [];
+    const ходы: Места['ходы'] = [];
     this.rec.files.forEach((f, i) => {
       if (!this.размещает(i)) return;
       const { target } = this.цель(i);
@@ -824,65 +847,67 @@ export class Проход {
       needing.push(f.id);
       ходы.push({ target, file, owner, aside: имяРядом(file) });
     });
-    // Recorded made, with the moves to come, by `записатьПланы`; put back should that fail.
-    const made = this.отложитьПоПлану(ходы, (i) => {
-      // Tried again when the chapter is handled; should the owner move its
-      // file away first, the path is recorded as free before it is taken.
-      this.наДискеЧужие.add(this.ключ(ходы[i].target));
-    });
-    for (const { from, to, owner } of made) {
-      log.push({ from, to, owner, from_rel: относительно(this.bookDir, from) });
-      this.л.отложенныеПути.set(owner, to);
-    }
-    return { log, dropped, needing, неясные };
+    return { ходы, dropped, needing, неясные };
   }
 
   /**
-   * Every set-aside of another entry's file goes the one way: each rename
-   * planned in the index first (one write for all of them), then made, the
-   * entry following its file. The caller's next index write records them
-   * made, and a failure of that write puts them back. Returns those made, in
-   * order; one that could not be made is told to `несделан`.
+   * Every set-aside of another entry's file goes the one way: recorded as
+   * made before it is made, its entry at the name beside with a plan back to
+   * where the file stands (`plan`, with the bytes it holds): a pass stopped
+   * before the set-aside finds the file at the old place and follows it back
+   * (the plan made), one stopped after finds it aside (the plan not made,
+   * whatever lands at the old place). The ledger follows at once; the caller
+   * writes the index, then `сделатьОтложки`.
    */
-  private отложитьПоПлану(
-    ходы: readonly { owner: string; file: string; aside: string }[],
-    несделан: (i: number) => void,
-  ): { from: string; to: string; owner: string }[] {
-    if (ходы.length === 0) return [];
-    for (const { owner, aside } of ходы)
-      this.л.планы.set(owner, { rel: относительно(this.bookDir, aside), aside: true, ...this.байтыВладельца(owner) });
-    try {
-      this.записатьИндекс(this.dirName, this.записи(true));
-    } catch {
-      /* made all the same, as they always could be */
+  private отметитьОтложки(ходы: readonly Отложка[]): void {
+    for (const { owner, file, aside } of ходы) {
+      this.л.планы.set(owner, { rel: относительно(this.bookDir, file), ...this.байтыВладельца(owner) });
+      this.л.перенесена(owner, file, aside);
     }
+  }
+
+  /** The set-asides marked, when the index write that records them failed: the ledger as the disk still is. */
+  private снятьОтложки(ходы: readonly Отложка[]): void {
+    for (const { owner, file, aside } of [...ходы].reverse()) {
+      this.л.планы.delete(owner);
+      this.л.перенесена(owner, aside, file);
+    }
+  }
+
+  /**
+   * The set-asides recorded, made: each entry keeps following its file, and
+   * loses its plan back. One that could not be made is told to `несделан`,
+   * its entry back at its file; one that landed at another free name is
+   * recorded again (`записано` false when that write failed). Returns those
+   * made, in order.
+   */
+  private сделатьОтложки(
+    ходы: readonly Отложка[],
+    несделан: (i: number) => void,
+  ): { made: { from: string; to: string; owner: string }[]; записано: boolean } {
     const made: { from: string; to: string; owner: string }[] = [];
+    let иначе = false;
     ходы.forEach(({ owner, file, aside: planned }, i) => {
       this.л.планы.delete(owner);
       const aside = this.исполнитель.отложить(file, planned);
       if (!aside) {
+        this.л.перенесена(owner, planned, file);
         несделан(i);
         return;
       }
+      if (aside !== planned) {
+        this.л.перенесена(owner, planned, aside);
+        иначе = true;
+      }
       made.push({ from: file, to: aside, owner });
-      this.л.перенесена(owner, file, aside);
       this.л.отложенные.add(owner);
     });
-    return made;
-  }
-
-  /** The room made, when the index write that records it failed: put back, so the index on disk still tells the truth. */
-  private откатитьМеста({ log, dropped }: Места): void {
-    for (const step of [...log].reverse()) {
-      // Else the entry keeps following the file where it is.
-      if (!this.исполнитель.вернуть(step.to, step.from)) continue;
-      this.л.перенесена(step.owner, step.to, step.from);
-      this.л.отложенные.delete(step.owner);
-      this.л.отложенныеПути.delete(step.owner);
-    }
-    for (const { owner, key } of dropped) {
-      this.л.выбывшие.delete(owner);
-      if (key !== '') this.л.владелец.set(key, owner);
+    if (!иначе) return { made, записано: true };
+    try {
+      this.записатьИндекс(this.dirName, this.записи(true));
+      return { made, записано: true };
+    } catch {
+      return { made, записано: false };
     }
   }
 
@@ -1167,15 +1192,26 @@ export class Проход {
           if (!this.исполнитель.можно(target)) throw new ОтказФайла();
           // Recorded before it is made, as the set-asides that make room are.
           const file = this.какУВладельца(owner, target);
-          const [made] = this.отложитьПоПлану([{ owner, file, aside: имяРядом(file) }], () => {
+          const ход = [{ owner, file, aside: имяРядом(file) }];
+          this.отметитьОтложки(ход);
+          try {
+            this.записатьИндекс(this.dirName, this.записи(true));
+          } catch {
+            // Not recorded: not made, and the chapter fails.
+            this.снятьОтложки(ход);
+            throw new ОтказФайла();
+          }
+          const {
+            made: [made],
+            записано,
+          } = this.сделатьОтложки(ход, () => {
             throw new ОтказФайла();
           });
-          const move: Перенос = { ...made, kind: 'aside' };
-          log.push(move);
+          // Recorded made before the chapter takes the place, so it stays there should the chapter fail (`откатить`);
+          // one the index does not record where it landed is put back.
+          log.push({ ...made, kind: 'aside', recorded: записано });
           исход.setAside += 1;
-          // Recorded made before the chapter takes the place; a failure puts it back (`откатить`).
-          this.записатьИндекс(this.dirName, this.записи(true));
-          move.recorded = true;
+          if (!записано) throw new ОтказФайла();
           break;
         }
         case 'отложить чужой': {
