@@ -597,21 +597,58 @@ describe("the index writes that record a pass's renames before it makes them", (
     return ops;
   };
 
-  it.each([0, 1, 2, 3].flatMap((after) => [[after, false] as const, [after, true] as const]))(
-    'finds both traded chapters after a crash that followed %i of their renames (remounted: %s)',
-    (after, remounted) => {
-      run([a, b]);
-      const traded = [
-        { ...b, name: 'Пролог' },
-        { ...a, name: 'Глава' },
-      ];
-      withFsOps(crashAfterFiles(after), () => run(traded));
-      if (remounted) remount();
-      expect(run(traded)).toMatchObject({ deleted: [], pull: [], conflicts: [], failed: [] });
-      expect(inBook()).toEqual(['01 Пролог.md', '02 Глава.md']);
-      expect(read('01 Пролог.md')).toBe('Дальше.\n');
-      expect(read('02 Глава.md')).toBe('Начало.\n');
-      expect(run(traded)).toMatchObject({ unchanged: 2, written: 0, moved: 0, setAside: 0 });
-    },
-  );
+  /**
+   * A volume that numbers its files in look-up order at each mount (exFAT
+   * does: 13028 becomes 5 after a remount), so a number recorded before a
+   * mount is likely another file's after it. `remount` starts the count anew.
+   */
+  function lookUpOrder(): { over: (ops: Partial<FsOps>) => Partial<FsOps>; remount: () => void } {
+    let numbers = new Map<string, number>();
+    const renumber = <T>(st: T): T => {
+      if (!(st instanceof fs.Stats)) return st;
+      const key = `${st.dev}:${st.ino}`;
+      if (!numbers.has(key)) numbers.set(key, numbers.size + 1);
+      return Object.assign(Object.create(Object.getPrototypeOf(st) as object) as fs.Stats, st, {
+        ino: numbers.get(key),
+      }) as T;
+    };
+    const over = (ops: Partial<FsOps>): Partial<FsOps> => {
+      const lstat = ops.lstatSync ?? fs.lstatSync;
+      const stat = ops.statSync ?? fs.statSync;
+      const fstat = ops.fstatSync ?? fs.fstatSync;
+      return {
+        ...ops,
+        lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => renumber(lstat(p, o))) as FsOps['lstatSync'],
+        statSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => renumber(stat(p, o))) as FsOps['statSync'],
+        fstatSync: ((fd: number, o?: fs.StatOptions) => renumber(fstat(fd, o))) as FsOps['fstatSync'],
+      };
+    };
+    return { over, remount: () => void (numbers = new Map()) };
+  }
+
+  it.each(
+    [0, 1, 2, 3, 4].flatMap((after) => [
+      [after, 'kept their numbers'] as const,
+      [after, 'got new numbers'] as const,
+      [after, 'were numbered in look-up order'] as const,
+    ]),
+  )('finds both traded chapters after a crash that followed %i of their renames, when the files %s', (after, how) => {
+    const volume = lookUpOrder();
+    const on = (ops: Partial<FsOps>) => (how === 'were numbered in look-up order' ? volume.over(ops) : ops);
+    const pass = (chapters: Ch[]) => withFsOps(on({}), () => run(chapters));
+    pass([a, b]);
+    const traded = [
+      { ...b, name: 'Пролог' },
+      { ...a, name: 'Глава' },
+    ];
+    const crash = crashAfterFiles(after);
+    withFsOps(on(crash), () => run(traded));
+    if (how === 'got new numbers') remount();
+    volume.remount();
+    expect(pass(traded)).toMatchObject({ deleted: [], pull: [], conflicts: [], failed: [] });
+    expect(inBook()).toEqual(['01 Пролог.md', '02 Глава.md']);
+    expect(read('01 Пролог.md')).toBe('Дальше.\n');
+    expect(read('02 Глава.md')).toBe('Начало.\n');
+    expect(pass(traded)).toMatchObject({ unchanged: 2, written: 0, moved: 0, setAside: 0 });
+  });
 });

@@ -6,8 +6,8 @@ import { basename, dirname, join, sep } from 'node:path';
 import { fsOps } from './fs-ops';
 import { ЗаменаОтменена, вернутьЗадержанные, имяРядом, type ЗнаниеОФайле } from './atomic';
 import { нормХэш, sha } from './hashes';
-import { планФайла, сПланомФайла, type ИндексЗеркала, type ЗаписьФайла } from './mirror-index';
-import { безРегистраИмя, декодировать, нумерованный } from './names';
+import { сПланомФайла, type ИндексЗеркала, type ЗаписьФайла, type ПланФайла } from './mirror-index';
+import { безРегистраИмя, декодировать } from './names';
 import { нетЗаписи, сравнимоПоПравилам, существует } from './paths';
 import type { ПроектЗеркала as Проект } from './project-record';
 import type { ИтогПрохода, ПунктПулла } from '../bridge/rules/ipc-channels';
@@ -41,20 +41,18 @@ import {
   ОтказФайла,
   Удержание,
   безКлюча,
-  оставленная,
   безОтметки,
   копияЗаписи,
-  безПлана,
   сПрежним,
   сВзятым,
   относительно,
-  разделить,
 } from './pass-entries';
 import { ИМЯ_МЕТЫ } from './book-folder';
-import { решить, планСделан, type ФактыГлавы, type НаЦели } from './decide';
+import { решить, type ФактыГлавы, type НаЦели } from './decide';
 import { Исполнитель } from './executor';
 import type { База } from './base-texts';
 import { Ведомость } from './pass-ledger';
+import { наблюдать, type Наблюдение } from './pass-observe';
 
 /** One set-aside of another entry's file, to make room: the file, the name beside it, whose it is. */
 interface Отложка {
@@ -85,8 +83,6 @@ export class Проход {
   /** entries other books of the index hold under ids of this record's new chapters, gathered when first needed */
   private чужиеЗаписи?: Map<string, { bookDir: string; entry: ЗаписьФайла }[]>;
   private readonly правкиИзДругих = new Map<string, ПунктПулла | null>();
-  /** names in the folders searched for set-aside copies, listed once a pass */
-  private readonly списки = new Map<string, string[]>();
   private readonly recordIds: Set<string>;
   private readonly номер = new Map<string, number>();
   private readonly цели: ({ path: string; target: string } | undefined)[] = [];
@@ -267,33 +263,18 @@ export class Проход {
     return known;
   }
 
-  /**
-   * A hand-edited index can give two entries one file. Only an entry whose
-   * recorded text that file holds may keep it; the others, and all of them
-   * when none or several match, are treated as having no earlier file, so no
-   * chapter is ever offered another's text as its own edit. A kept entry
-   * still names its path: it is never read, and never the verified one.
-   */
-  private безДвойников(): void {
-    const byFile = new Map<string, string[]>();
-    for (const [id, e] of this.earlier) {
-      const file = this.abs(e.rel);
-      if (!file) continue;
-      const key = this.ключ(file);
-      const ids = byFile.get(key);
-      if (ids) ids.push(id);
-      else byFile.set(key, [id]);
-    }
-    for (const ids of byFile.values()) {
-      if (ids.length < 2) continue;
-      const verified = ids.filter((id) => {
-        const e = this.earlier.get(id) as ЗаписьФайла;
-        return !e.kept && состояниеДиска(this.projectsDir, this.bookDir, { ...e, mt: -1 }, this.кэш).вид === 'same';
-      });
-      for (const id of ids) {
-        if (!this.earlier.get(id)?.kept && (verified.length !== 1 || verified[0] !== id)) this.earlier.delete(id);
-      }
-    }
+  /** The observation taken as the pass's own: the entries, states and paths it judges by, and the ledger's first values. */
+  private принять(н: Наблюдение): void {
+    this.earlier.clear();
+    for (const [id, e] of н.earlier) this.earlier.set(id, e);
+    this.paths.clear();
+    for (const [id, path] of н.paths) this.paths.set(id, path);
+    for (const [id, st] of н.states) this.states.set(id, st);
+    for (const [id, rel] of н.текущий) this.л.текущий.set(id, rel);
+    for (const [key, id] of н.владелец) this.л.владелец.set(key, id);
+    for (const id of н.найденные) this.л.найденные.add(id);
+    for (const id of н.отложенные) this.л.отложенные.add(id);
+    for (const [id, rel] of н.прежнийRel) this.л.прежнийRel.set(id, rel);
   }
 
   выполнить(итог: ИтогПрохода): void {
@@ -301,31 +282,18 @@ export class Проход {
     // A book folder that is not there yet holds no hold and no copy: the pass makes it and all in it.
     const новаяКнига = !существует(this.bookDir);
     if (!новаяКнига) this.вернутьЗадержки();
-    this.разрешитьПланы();
-    const оставляемые = this.снятьОставленные();
-    this.безДвойников();
-    // Every earlier file is judged by the folder as it stood when the pass
-    // began: a chapter written over another's old path must never make that
-    // other chapter see its text as an edit of its own.
-    for (const [id, e] of this.earlier) {
-      if (e.kept) continue;
-      const file = this.abs(e.rel);
-      if (!file) continue;
-      this.л.текущий.set(id, e.rel);
-      if (!this.recordIds.has(id)) this.л.владелец.set(this.ключ(file), id);
-    }
-    for (const f of files) {
-      const e = this.earlier.get(f.id);
-      if (!e || e.kept) continue;
-      const st = состояниеДиска(this.projectsDir, this.bookDir, e, this.кэш);
-      this.states.set(f.id, st);
-      const file = this.abs(e.rel);
-      if (file && st.вид !== 'gone') this.л.владелец.set(this.ключ(file), f.id);
-    }
-    files.forEach((f, i) => this.найтиПеренесённый(i));
-    this.оставить(оставляемые);
-    // A chapter sent round a held path may have been moved to that numbered name before.
-    if (this.обойтиЗанятые()) files.forEach((f, i) => this.найтиПеренесённый(i));
+    // Observation: what the pass decides from, looked at and read, nothing written.
+    this.принять(
+      наблюдать({
+        projectsDir: this.projectsDir,
+        bookDir: this.bookDir,
+        rec: this.rec,
+        earlier: this.earlier,
+        кэш: this.кэш,
+        paths: this.paths,
+        хэши: this.хэши,
+      }),
+    );
     const безМеста = this.записатьПланы(this.освободитьЦели());
     files.forEach((f, i) => {
       if (безМеста.has(f.id)) {
@@ -469,53 +437,6 @@ export class Проход {
   }
 
   /**
-   * Renames an earlier pass recorded before making them and did not live to
-   * record as made. One was made when the planned place holds the entry's file
-   * (its identity, where the volume keeps one; else the old place is empty):
-   * the entry then follows the file there. Otherwise it was never made, and
-   * the entry stays. Either way the plan is settled: no entry keeps it.
-   */
-  private разрешитьПланы(): void {
-    for (const [id, e] of this.earlier) {
-      const plan = планФайла(e);
-      if (!plan) continue;
-      const clean = безПлана(e);
-      this.earlier.set(id, clean);
-      const from = this.abs(e.rel);
-      const to = this.abs(plan.rel);
-      if (e.kept || !from || !to || this.ключ(from) === this.ключ(to)) continue;
-      let there;
-      let left;
-      try {
-        there = fsOps.lstatSync(to, { throwIfNoEntry: false });
-        left = fsOps.lstatSync(from, { throwIfNoEntry: false });
-      } catch {
-        continue;
-      }
-      if (!there?.isFile()) continue;
-      const ino = typeof e.ino === 'number' ? e.ino : undefined;
-      // The bytes are read only when they can decide: the old place empty.
-      const bytes =
-        plan.raw !== undefined && left === undefined
-          ? состояниеДиска(this.projectsDir, this.bookDir, { rel: plan.rel, sha: plan.raw, mt: -1, size: -1 }, this.кэш)
-              .вид
-          : undefined;
-      const made = планСделан({
-        наПлане: bytes === 'same' ? 'те же байты' : 'другие байты',
-        байтыИзвестны: plan.raw !== undefined,
-        номерНаПлане: ino === undefined ? 'неизвестен' : there.ino === ino ? 'тот же' : 'другой',
-        прежнее: left === undefined ? 'пусто' : ino !== undefined && left.ino === ino ? 'тот же номер' : 'другой файл',
-      });
-      if (!made) continue;
-      this.earlier.set(id, { ...clean, rel: plan.rel });
-      if (plan.aside) {
-        this.л.отложенные.add(id);
-        this.л.прежнийRel.set(id, e.rel);
-      }
-    }
-  }
-
-  /**
    * Records in one index write, before any chapter is handled, the room to
    * make (`освободитьЦели`) and the renames the handling is about to make of
    * files the index knows: chapter files moving to their new paths, and files
@@ -581,151 +502,6 @@ export class Проход {
     });
     for (const { to, owner } of сделаны) this.л.отложенныеПути.set(owner, to);
     return безМеста;
-  }
-
-  /**
-   * The user's "keep" answers a report that a chapter's file vanished. A
-   * chapter of the record that the page asks to keep is kept only while its
-   * file is really gone: not at its place, nor where the mirror may have moved
-   * it. A chapter kept already goes on being mirrored when its file turns up
-   * again holding its text as last reconciled (read, not judged by time), or
-   * where the mirror may have moved it: so a keep given to a report the mirror
-   * should never have made does not stop mirroring that chapter for ever. Any
-   * other file at a kept path is a stranger's. Returns the chapters to settle
-   * once states are known, with the kept entry of each that was kept.
-   */
-  private снятьОставленные(): Map<string, ЗаписьФайла | undefined> {
-    const keep = new Set(this.rec.keep);
-    const settle = new Map<string, ЗаписьФайла | undefined>();
-    for (const f of this.rec.files) {
-      const e = this.earlier.get(f.id);
-      if (!e || (!e.kept && !keep.has(f.id))) continue;
-      const live = безКлюча(e, 'kept');
-      this.earlier.set(f.id, e.kept ? { ...live, mt: -1 } : live);
-      settle.set(f.id, e.kept ? e : undefined);
-    }
-    return settle;
-  }
-
-  private оставить(ids: Map<string, ЗаписьФайла | undefined>): void {
-    for (const [id, keptBefore] of ids) {
-      const wasKept = keptBefore !== undefined;
-      const st = this.states.get(id);
-      const e = this.earlier.get(id);
-      if (!e || !st) continue;
-      const found = st.вид === 'same' || (this.л.найденные.has(id) && st.вид !== 'gone');
-      // A look that could not tell leaves the chapter as it was.
-      const kept = st.вид === 'unknown' ? wasKept : wasKept ? !found : st.вид === 'gone';
-      if (!kept) continue;
-      this.earlier.set(id, keptBefore ?? оставленная(e));
-      this.states.delete(id);
-      this.л.текущий.delete(id);
-      const file = this.abs(e.rel);
-      if (file && this.л.владелец.get(this.ключ(file)) === id) this.л.владелец.delete(this.ключ(file));
-    }
-  }
-
-  /**
-   * A chapter whose file is gone from its recorded path but found where the
-   * mirror itself would have put it, when the index write that recorded the
-   * rename was lost: at its new path holding its text as last reconciled, or
-   * the application's text it was written with there; or beside its old path
-   * as a set-aside copy holding its text as last reconciled. Follow the file.
-   * Returns whether it was found.
-   */
-  private найтиПеренесённый(i: number): boolean {
-    const f = this.rec.files[i];
-    const e = this.earlier.get(f.id);
-    const st = this.states.get(f.id);
-    if (!e || st?.вид !== 'gone' || f.restore) return false;
-    const { path, target } = this.цель(i);
-    if (path !== e.rel && !this.л.владелец.has(this.ключ(target))) {
-      const moved = состояниеДиска(this.projectsDir, this.bookDir, { ...e, rel: path, mt: -1 }, this.кэш);
-      if (moved.вид === 'same' || (moved.вид === 'edited' && moved.text !== undefined && moved.hash === this.хэши[i])) {
-        this.следовать(f.id, path, target, moved);
-        return true;
-      }
-    }
-    for (const rel of this.отложенныеРядом(this.л.текущий.get(f.id) ?? e.rel)) {
-      const file = this.abs(rel);
-      if (!file || this.л.владелец.has(this.ключ(file))) continue;
-      const aside = состояниеДиска(this.projectsDir, this.bookDir, { ...e, rel, mt: -1 }, this.кэш);
-      // Only the very file renamed there, where the volume tells identities: an older copy of the same text is not it.
-      if (aside.вид === 'same' && (e.ino === undefined || aside.ino === e.ino)) {
-        this.следовать(f.id, rel, file, aside);
-        return true;
-      }
-    }
-    return false;
-  }
-
-  private следовать(id: string, rel: string, file: string, st: СостояниеДиска): void {
-    this.л.найденные.add(id);
-    this.л.текущий.set(id, rel);
-    this.states.set(id, st);
-    this.л.владелец.set(this.ключ(file), id);
-  }
-
-  /** The set-aside copies standing beside a file, by the names `отложитьРядом` gives, oldest first. */
-  private отложенныеРядом(rel: string): string[] {
-    const slash = rel.lastIndexOf('/');
-    const folderRel = slash < 0 ? '' : rel.slice(0, slash);
-    const { stem, ext } = разделить(rel.slice(slash + 1));
-    const folder = folderRel === '' ? this.bookDir : this.abs(folderRel);
-    if (!folder) return [];
-    let names = this.списки.get(folder);
-    if (names === undefined) {
-      try {
-        names = fsOps.readdirSync(folder);
-      } catch {
-        names = [];
-      }
-      this.списки.set(folder, names);
-    }
-    const prefix = `${stem} (на диске `;
-    return names
-      .filter((n) => n.startsWith(prefix) && n.endsWith(ext) && n.length > prefix.length + ext.length)
-      .sort()
-      .map((n) => (folderRel === '' ? n : `${folderRel}/${n}`));
-  }
-
-  /**
-   * A chapter whose file vanished keeps its path until it is settled; a file
-   * of another chapter put there would later pass for it coming back. So does
-   * a chapter whose file could not be looked at (its file may be there, or
-   * come back), and a kept entry, whose file the mirror no longer reads but
-   * whose path the index still names. Another chapter wanting such a path
-   * takes the next numbered name meanwhile.
-   */
-  private обойтиЗанятые(): boolean {
-    const reserved = new Map<string, string>();
-    for (const f of this.rec.files) {
-      const e = this.earlier.get(f.id);
-      const вид = this.states.get(f.id)?.вид;
-      if (e && !e.kept && (вид === 'gone' || вид === 'unknown')) {
-        const rel = this.л.текущий.get(f.id) ?? e.rel;
-        if (this.abs(rel)) reserved.set(безРегистраИмя(rel), f.id);
-      }
-    }
-    for (const [id, e] of this.earlier) {
-      if (e.kept && this.abs(e.rel) && !reserved.has(безРегистраИмя(e.rel))) reserved.set(безРегистраИмя(e.rel), id);
-    }
-    if (reserved.size === 0) return false;
-    let changed = false;
-    const taken = new Set([...this.paths.values()].map(безРегистраИмя));
-    const isTaken = (low: string) => taken.has(low) || reserved.has(low);
-    const next = new Map<string, number>();
-    for (const f of this.rec.files) {
-      const path = this.paths.get(f.id) as string;
-      const owner = reserved.get(безРегистраИмя(path));
-      if (owner === undefined || owner === f.id) continue;
-      const { stem, ext } = разделить(path);
-      const candidate = нумерованный(stem, ext, isTaken, next);
-      taken.add(безРегистраИмя(candidate));
-      this.paths.set(f.id, candidate);
-      changed = true;
-    }
-    return changed;
   }
 
   /**
@@ -862,6 +638,7 @@ export class Проход {
   private отметитьОтложки(ходы: readonly Отложка[]): void {
     for (const { owner, file, aside } of ходы) {
       this.л.планы.set(owner, { rel: относительно(this.bookDir, file), ...this.байтыВладельца(owner) });
+      this.л.назад.add(owner);
       this.л.перенесена(owner, file, aside);
     }
   }
@@ -870,6 +647,7 @@ export class Проход {
   private снятьОтложки(ходы: readonly Отложка[]): void {
     for (const { owner, file, aside } of [...ходы].reverse()) {
       this.л.планы.delete(owner);
+      this.л.назад.delete(owner);
       this.л.перенесена(owner, aside, file);
     }
   }
@@ -889,6 +667,7 @@ export class Проход {
     let иначе = false;
     ходы.forEach(({ owner, file, aside: planned }, i) => {
       this.л.планы.delete(owner);
+      this.л.назад.delete(owner);
       const aside = this.исполнитель.отложить(file, planned);
       if (!aside) {
         this.л.перенесена(owner, planned, file);
@@ -1350,6 +1129,17 @@ export class Проход {
     return undefined;
   }
 
+  /**
+   * An entry with its recorded rename. A plan back (`назад`) is recorded
+   * without the file's number: the place it points back to is the very place
+   * another chapter's file is about to take, and a volume that numbers its
+   * files anew at a mount may give that file the number recorded; the bytes
+   * planned alone tell whether the set-aside was made.
+   */
+  private сПланом(id: string, e: ЗаписьФайла, plan: ПланФайла): ЗаписьФайла {
+    return сПланомФайла(this.л.назад.has(id) ? безКлюча(e, 'ino') : e, plan);
+  }
+
   /** The book's file entries: the chapters in the record's order, then the absent ones. */
   записи(partial: boolean): Record<string, ЗаписьФайла> {
     const out: [string, ЗаписьФайла][] = [];
@@ -1361,19 +1151,19 @@ export class Проход {
       const исход = this.л.исходы.get(i);
       if (исход) {
         const plan = partial ? this.л.планы.get(f.id) : undefined;
-        if (исход.entry) out.push([f.id, plan ? сПланомФайла(исход.entry, plan) : исход.entry]);
+        if (исход.entry) out.push([f.id, plan ? this.сПланом(f.id, исход.entry, plan) : исход.entry]);
         return;
       }
       const e = this.earlier.get(f.id);
       const plan = this.л.планы.get(f.id);
-      if (partial && e) out.push([f.id, plan ? сПланомФайла(follow(f.id, e), plan) : follow(f.id, e)]);
+      if (partial && e) out.push([f.id, plan ? this.сПланом(f.id, follow(f.id, e), plan) : follow(f.id, e)]);
     });
     for (const [id, e] of this.earlier) {
       if (this.recordIds.has(id) || this.л.выбывшие.has(id)) continue;
       const plan = partial ? this.л.планы.get(id) : undefined;
       out.push([
         id,
-        plan ? сПланомФайла({ ...follow(id, e), absent: true }, plan) : { ...follow(id, e), absent: true },
+        plan ? this.сПланом(id, { ...follow(id, e), absent: true }, plan) : { ...follow(id, e), absent: true },
       ]);
     }
     return Object.fromEntries(out);

@@ -15,6 +15,8 @@ export class Ведомость {
   readonly найденные = new Set<string>();
   /** renames about to be made, recorded in the index until their chapter is handled */
   readonly планы = new Map<string, ПланФайла>();
+  /** entries whose plan points back to where their file stands until its set-aside to make room is made */
+  readonly назад = new Set<string>();
   /** where a file set aside by a stopped pass stood, for the report of its conflict */
   readonly прежнийRel = new Map<string, string>();
   /** entries whose file another chapter set aside in this pass */
