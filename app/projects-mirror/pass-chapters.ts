@@ -53,21 +53,7 @@ import { Исполнитель } from './executor';
 import type { База } from './base-texts';
 import { Ведомость } from './pass-ledger';
 import { наблюдать, type Наблюдение } from './pass-observe';
-
-/** One set-aside of another entry's file, to make room: the file, the name beside it, whose it is. */
-interface Отложка {
-  owner: string;
-  file: string;
-  aside: string;
-}
-
-/** The room `освободитьЦели` plans: the set-asides, the absent entries that lose their path, who needs it, who cannot tell. */
-interface Места {
-  ходы: (Отложка & { target: string })[];
-  dropped: { owner: string; key: string }[];
-  needing: string[];
-  неясные: Set<string>;
-}
+import { планПрохода, type ГлаваПлана, type Места, type Отложка, type ПланПрохода } from './pass-plan';
 
 /** Told after each chapter of the record is handled: how many of how many. */
 export type ХодГлав = (done: number, total: number) => void;
@@ -436,6 +422,46 @@ export class Проход {
     }
   }
 
+  /** The plan of this pass, from the room found and each chapter's facts: plain data (`планПрохода`). */
+  private запланировать(места: Места): ПланПрохода {
+    const главы: ГлаваПлана[] = [];
+    this.rec.files.forEach((f, i) => {
+      const e = this.earlier.get(f.id);
+      const st = this.states.get(f.id);
+      if (!e || e.kept || !st) return;
+      const cur = this.л.текущий.get(f.id) ?? e.rel;
+      главы.push({
+        id: f.id,
+        факты: {
+          файл: st.вид,
+          наМесте: this.paths.get(f.id) === cur,
+          приложениеТоже: this.приложениеТоже(e, i),
+          файлКакПриложение: st.hash === this.хэши[i],
+          чужаяНовая: st.вид === 'edited' && this.записанное.слово(f.id, st.hash, e.taken, e.disk) === 'новая',
+          принята: f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash,
+          отложен: this.л.отложенные.has(f.id),
+          запланирован: this.л.планы.has(f.id),
+        },
+        path: this.paths.get(f.id) as string,
+        raw: st.raw,
+        рядом: () => {
+          const file = this.abs(cur);
+          return file === undefined ? undefined : относительно(this.bookDir, имяРядом(file));
+        },
+      });
+    });
+    return this.планИз(места, главы);
+  }
+
+  private планИз(места: Места, главы: readonly ГлаваПлана[]): ПланПрохода {
+    return планПрохода(
+      места,
+      главы,
+      (owner) => this.байтыВладельца(owner).raw,
+      (file) => относительно(this.bookDir, file),
+    );
+  }
+
   /**
    * Records in one index write, before any chapter is handled, the room to
    * make (`освободитьЦели`) and the renames the handling is about to make of
@@ -450,34 +476,9 @@ export class Проход {
    * chapters that found no room.
    */
   private записатьПланы(места: Места): Set<string> {
+    const план = this.запланировать(места);
     const безМеста = места.неясные;
-    this.отметитьОтложки(места.ходы);
-    this.rec.files.forEach((f, i) => {
-      const e = this.earlier.get(f.id);
-      const st = this.states.get(f.id);
-      // A file set aside to make room holds its plan back until it is made; its chapter's own move is found by its text.
-      if (!e || e.kept || !st || безМеста.has(f.id) || this.л.планы.has(f.id)) return;
-      const cur = this.л.текущий.get(f.id) ?? e.rel;
-      const path = this.paths.get(f.id) as string;
-      if (st.вид === 'same' && path !== cur) {
-        this.л.планы.set(f.id, { rel: path, ...(st.raw ? { raw: st.raw } : {}) });
-      } else if (
-        st.вид === 'edited' &&
-        !this.приложениеТоже(e, i) &&
-        !this.л.отложенные.has(f.id) &&
-        st.hash !== this.хэши[i] &&
-        this.записанное.слово(f.id, st.hash, e.taken, e.disk) !== 'новая' &&
-        !(f.adopt !== undefined && f.adopt === e.pull && f.adopt === st.hash)
-      ) {
-        const file = this.abs(cur);
-        if (file)
-          this.л.планы.set(f.id, {
-            rel: относительно(this.bookDir, имяРядом(file)),
-            aside: true,
-            ...(st.raw ? { raw: st.raw } : {}),
-          });
-      }
-    });
+    this.отметитьОтложки(план);
     const made = места.ходы.length > 0 || места.dropped.length > 0;
     if (this.л.планы.size === 0 && !made) return безМеста;
     try {
@@ -635,12 +636,10 @@ export class Проход {
    * whatever lands at the old place). The ledger follows at once; the caller
    * writes the index, then `сделатьОтложки`.
    */
-  private отметитьОтложки(ходы: readonly Отложка[]): void {
-    for (const { owner, file, aside } of ходы) {
-      this.л.планы.set(owner, { rel: относительно(this.bookDir, file), ...this.байтыВладельца(owner) });
-      this.л.назад.add(owner);
-      this.л.перенесена(owner, file, aside);
-    }
+  private отметитьОтложки(план: ПланПрохода): void {
+    for (const [id, plan] of план.переносы) this.л.планы.set(id, plan);
+    for (const id of план.назад) this.л.назад.add(id);
+    for (const { owner, file, aside } of план.места.ходы) this.л.перенесена(owner, file, aside);
   }
 
   /** The set-asides marked, when the index write that records them failed: the ledger as the disk still is. */
@@ -971,8 +970,8 @@ export class Проход {
           if (!this.исполнитель.можно(target)) throw new ОтказФайла();
           // Recorded before it is made, as the set-asides that make room are.
           const file = this.какУВладельца(owner, target);
-          const ход = [{ owner, file, aside: имяРядом(file) }];
-          this.отметитьОтложки(ход);
+          const ход = [{ owner, file, aside: имяРядом(file), target }];
+          this.отметитьОтложки(this.планИз({ ходы: ход, dropped: [], needing: [], неясные: new Set() }, []));
           try {
             this.записатьИндекс(this.dirName, this.записи(true));
           } catch {
