@@ -53,6 +53,7 @@ import { Исполнитель } from './executor';
 import type { База } from './base-texts';
 import { Ведомость } from './pass-ledger';
 import { наблюдать, type Наблюдение } from './pass-observe';
+import { отчёт, сОтложенными } from './pass-report';
 import { планПрохода, type ГлаваПлана, type Места, type Отложка, type ПланПрохода } from './pass-plan';
 
 /** Told after each chapter of the record is handled: how many of how many. */
@@ -294,35 +295,19 @@ export class Проход {
     });
     // Saves the writes or the recovered holds kept beside: each a conflict of its chapter.
     files.forEach((f, i) => {
-      const kept = this.л.отложеноЗаписью.get(f.id);
       const o = this.л.исходы.get(i);
-      if (!kept || !o) return;
-      for (const пункт of kept) {
-        o.setAside += 1;
-        if (o.conflict) (o.другие ??= []).push(пункт);
-        else o.conflict = пункт;
-      }
+      if (o) сОтложенными(o, this.л.отложеноЗаписью.get(f.id));
     });
-    итог.setAside += this.л.отложеноБезГлавы;
     if (!новаяКнига) this.сообщитьОКопиях();
     this.дождатьсяОсадки();
     // Files set aside to make room count as set aside unless their chapter moved them on.
-    for (const aside of this.л.отложенныеПути.values()) if (существует(aside)) итог.setAside += 1;
-
-    files.forEach((_f, i) => {
-      const o = this.л.исходы.get(i) as Исход;
-      итог.written += o.written;
-      итог.unchanged += o.unchanged;
-      итог.moved += o.moved;
-      итог.setAside += o.setAside;
-      итог.held += o.held;
-      итог.adopted += o.adopted;
-      if (o.failed !== undefined) итог.failed.push(o.failed);
-      if (o.pull) итог.pull.push(o.pull);
-      if (o.deleted) итог.deleted.push(o.deleted);
-      if (o.conflict) итог.conflicts.push(o.conflict);
-      if (o.другие) итог.conflicts.push(...o.другие);
-    });
+    let дляМеста = 0;
+    for (const aside of this.л.отложенныеПути.values()) if (существует(aside)) дляМеста += 1;
+    отчёт(
+      итог,
+      files.map((_f, i) => this.л.исходы.get(i) as Исход),
+      { отложеноБезГлавы: this.л.отложеноБезГлавы, отложеноДляМеста: дляМеста },
+    );
   }
 
   /**
