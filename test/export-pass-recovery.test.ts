@@ -515,6 +515,20 @@ describe("the index writes that record a pass's renames before it makes them", (
     expect(renamesOf(() => run(next))).toEqual(renames);
   });
 
+  it('keeps and reports an edit made after a crash between the plan and the room it records as made', () => {
+    run([a, b]);
+    const traded = [
+      { ...b, name: 'Пролог' },
+      { ...a, name: 'Глава' },
+    ];
+    withFsOps(crashAfterFiles(0), () => run(traded));
+    userSaves(at('01 Пролог.md'), 'Правка пролога.\n');
+    const next = run(traded);
+    const reported = [...next.conflicts.map((c) => c.aside), ...next.pull.map(() => '01 Пролог.md')];
+    // Not offered as the chapter's edit (see the design's limitation), but never lost or left unreported.
+    expect(reported.map((n) => read(n))).toContain('Правка пролога.\n');
+  });
+
   it("records a set-aside made while a chapter is handled in one write, when the room's first try failed", () => {
     run([a, b]);
     let tries = 0;
