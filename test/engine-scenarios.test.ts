@@ -115,9 +115,7 @@ async function promiseHeld(w: TwoComputers, bookId: string, kept: readonly strin
  */
 const KNOWN: Record<string, Record<string, string>> = {
   'rclone bisync': {},
-  'Unison (prefer newer, copy on conflict)': {
-    undo: 'the undo saved on the computer whose shell wrote the newer text is answered "unchanged" and never offered',
-  },
+  'Unison (prefer newer, copy on conflict)': {},
 };
 
 describe.each(present.filter((p) => p.program !== null))(
