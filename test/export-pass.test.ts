@@ -336,6 +336,35 @@ describe('on a volume that folds names, as macOS does', () => {
       ).toMatchObject({ deleted: [], pull: [], conflicts: [], written: 0 });
     },
   );
+
+  // An engine that renamed the file's versions away leaves its name empty when the folder is listed, so the
+  // renamed path is not respelled as the file's; the version taken back is the chapter's own file all the same.
+  it.each([
+    ['letter case', 'пролог', 'Пролог'],
+    ['accent composition', 'Café', 'Cafe\u0301'],
+  ])(
+    'a chapter renamed only in %s, its page text changed, is written over its own file: no conflict, nothing lost',
+    (_what, old, renamed) => {
+      const volume = foldingVolume(projects);
+      const run = (name: string, text: string) => {
+        const result = withFsOps(volume.ops(), () =>
+          syncProject(projects, record([{ id: 'a', name, text }]), 'md', userData, 'darwin'),
+        );
+        if ('error' in result) throw new Error(result.error);
+        return result;
+      };
+      run(old, 'Начало.\n');
+      const file = volume.onDisk(at(`01 ${old}.md`));
+      fs.renameSync(file, `${file}..path1`);
+      expect(run(renamed, 'Начало, правленное.\n')).toEqual({ ...quiet, written: 1 });
+      const files = fs.readdirSync(at()).filter((n) => n !== '.quenwick');
+      expect(files.map((n) => n.normalize('NFC').toLowerCase())).toEqual([
+        `01 ${old}.md`.normalize('NFC').toLowerCase(),
+      ]);
+      expect(fs.readFileSync(at(files[0]), 'utf8')).toBe('Начало, правленное.\n');
+      expect(run(renamed, 'Начало, правленное.\n')).toEqual({ ...quiet, unchanged: 1 });
+    },
+  );
 });
 
 describe('the size limit', () => {
