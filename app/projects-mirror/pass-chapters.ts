@@ -1225,7 +1225,7 @@ export class Проход {
           исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
           исход.written += 1;
           this.л.базы.set(id, { h, t: f.text });
-          this.записанное.записал(id, h);
+          this.записанное.записал(id, h, this.записанное.взятое(id, e?.disk, e?.taken));
           this.л.текущий.set(id, path);
           this.занять(target, id);
           break;
