@@ -3,7 +3,7 @@
 // run when the test says "sync now", so the order of events is the test's.
 // Every scenario ends with the same check: no text lost, none crossed into
 // another chapter, every edit offered once, and no endless rewriting.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { оригиналКонфликтнойКопии } from '../app/projects-mirror/sync-artifacts';
@@ -115,9 +115,7 @@ async function promiseHeld(w: TwoComputers, bookId: string, kept: readonly strin
  */
 const KNOWN: Record<string, Record<string, string>> = {
   'rclone bisync': {},
-  'Unison (prefer newer, copy on conflict)': {
-    undo: 'the undo saved on the computer whose shell wrote the newer text is answered "unchanged" and never offered',
-  },
+  'Unison (prefer newer, copy on conflict)': {},
 };
 
 describe.each(present.filter((p) => p.program !== null))(
@@ -428,4 +426,51 @@ describe('what a synchroniser leaves behind, on one disk', () => {
       pull: [{ id: 'p', text: 'Первая редакция.\n' }],
     });
   });
+
+  it.each([
+    ['no object', '"x"'],
+    ['no list', '{"p":"x"}'],
+    ['a list of another length', '{"p":[null]}'],
+    ['a name that is no id', '{"p":[{"../x":1}]}'],
+    ['a number that is no count', '{"p":[{"0123abcd-ef":1.5}]}'],
+  ])("another computer's write record whose writes' pasts are %s still tells its write arriving", (_what, after) => {
+    const root = tempDir();
+    const [desk, laptop] = [tempDir(), tempDir()];
+    const text = (t: string) => ({ ...record, files: [{ ...record.files[0], text: t }] });
+    syncProject(root, text('Первая редакция.\n'), 'md', desk);
+    syncProject(root, text('Первая редакция.\n'), 'md', laptop);
+    syncProject(root, text('Вторая редакция.\n'), 'md', desk);
+    const meta = join(root, 'Книга', '.quenwick');
+    const [own] = readdirSync(meta).filter((n) => n.startsWith('written-'));
+    const written = readFileSync(join(meta, own), 'utf8');
+    writeFileSync(join(meta, own), `${written.slice(0, -1)},"after":${after}}`);
+    expect(syncProject(root, text('Первая редакция.\n'), 'md', laptop)).toMatchObject({ pull: [], unchanged: 1 });
+  });
+
+  // The laptop's per-user data lost: a new id, its old record now another computer's, its base read from the folder's index.
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'the same is offered by the laptop when its per-user data was lost %s the undo, and the next text keeps it',
+    (_when, before) => {
+      const root = tempDir();
+      const [desk, laptop, again] = [tempDir(), tempDir(), tempDir()];
+      const text = (t: string) => ({ ...record, files: [{ ...record.files[0], text: t }] });
+      syncProject(root, text('Первая редакция.\n'), 'md', desk);
+      syncProject(root, text('Первая редакция.\n'), 'md', laptop);
+      syncProject(root, text('Вторая редакция.\n'), 'md', laptop);
+      syncProject(root, text('Вторая редакция.\n'), 'md', desk);
+      if (before) expect(syncProject(root, text('Вторая редакция.\n'), 'md', again)).toMatchObject({ pull: [] });
+      writeFileSync(join(root, 'Книга', '01 Пролог.md'), 'Первая редакция.\n');
+      expect(syncProject(root, text('Вторая редакция.\n'), 'md', again)).toMatchObject({
+        pull: [{ id: 'p', text: 'Первая редакция.\n' }],
+      });
+      // The page moved on before taking it: the undo is kept beside, reported.
+      const next = syncProject(root, text('Третья редакция.\n'), 'md', again);
+      expect(next).toMatchObject({ written: 1, conflicts: [{ id: 'p' }] });
+      const aside = (next as { conflicts: { aside: string }[] }).conflicts[0].aside;
+      expect(readFileSync(join(root, 'Книга', aside), 'utf8')).toBe('Первая редакция.\n');
+    },
+  );
 });

@@ -336,6 +336,36 @@ describe('on a volume that folds names, as macOS does', () => {
       ).toMatchObject({ deleted: [], pull: [], conflicts: [], written: 0 });
     },
   );
+
+  // A name empty when the folder is listed (an engine renamed the file's versions away, a crash left the write's
+  // hold) is not respelled as the file's; the file taken back there is the chapter's own all the same.
+  it.each([
+    ['letter case', 'its versions renamed away', 'пролог', 'Пролог'],
+    ['accent composition', 'its versions renamed away', 'Café', 'Cafe\u0301'],
+    ['letter case', "a crash leaving its write's hold", 'пролог', 'Пролог'],
+  ])(
+    'a chapter renamed only in %s, its page text changed, is written over its own file after %s: no conflict, nothing lost',
+    (_what, away, old, renamed) => {
+      const volume = foldingVolume(projects);
+      const run = (name: string, text: string) => {
+        const result = withFsOps(volume.ops(), () =>
+          syncProject(projects, record([{ id: 'a', name, text }]), 'md', userData, 'darwin'),
+        );
+        if ('error' in result) throw new Error(result.error);
+        return result;
+      };
+      run(old, 'Начало.\n');
+      const file = volume.onDisk(at(`01 ${old}.md`));
+      fs.renameSync(file, away.includes('hold') ? имяЗадержки(file) : `${file}..path1`);
+      expect(run(renamed, 'Начало, правленное.\n')).toEqual({ ...quiet, written: 1 });
+      const files = fs.readdirSync(at()).filter((n) => n !== '.quenwick');
+      expect(files.map((n) => n.normalize('NFC').toLowerCase())).toEqual([
+        `01 ${old}.md`.normalize('NFC').toLowerCase(),
+      ]);
+      expect(fs.readFileSync(at(files[0]), 'utf8')).toBe('Начало, правленное.\n');
+      expect(run(renamed, 'Начало, правленное.\n')).toEqual({ ...quiet, unchanged: 1 });
+    },
+  );
 });
 
 describe('the size limit', () => {

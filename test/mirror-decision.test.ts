@@ -18,6 +18,36 @@ import {
   type ЧужаяЗапись,
 } from '../app/projects-mirror/decide';
 
+/**
+ * The folder's places by name, as its volume finds them: one that folds
+ * letter case (as exFAT, NTFS and macOS do) finds "P1" at "p1".
+ */
+class Volume extends Map<string, Place> {
+  constructor(
+    readonly folds: boolean,
+    entries: Iterable<readonly [string, Place]> = [],
+  ) {
+    super();
+    for (const [k, v] of entries) this.set(k, v);
+  }
+  name(place: string): string {
+    return this.folds ? place.toLowerCase() : place;
+  }
+  override get(place: string): Place | undefined {
+    return super.get(this.name(place));
+  }
+  override set(place: string, p: Place): this {
+    return super.set(this.name(place), p);
+  }
+  override delete(place: string): boolean {
+    return super.delete(this.name(place));
+  }
+  /** Whether the volume takes the two for one name. */
+  same(a: string, b: string): boolean {
+    return this.name(a) === this.name(b);
+  }
+}
+
 /** Texts: A, B, C of the chapter; Q the other chapter's; S a stranger's; '∅' a file that cannot be offered (blank, undecodable). */
 type Text = 'A' | 'B' | 'C' | 'Q' | 'Q2' | 'S' | '∅';
 type Who = 'X' | 'Y' | 'stranger';
@@ -51,7 +81,7 @@ interface Chapter {
   otherBook: boolean;
 }
 interface World {
-  places: Map<string, Place>;
+  places: Volume;
   chapters: Chapter[];
   label: string;
 }
@@ -65,7 +95,10 @@ interface Report {
 function clone(w: World): World {
   return {
     label: w.label,
-    places: new Map([...w.places].map(([k, v]) => [k, { ...v }])),
+    places: new Volume(
+      w.places.folds,
+      [...w.places].map(([k, v]) => [k, { ...v }]),
+    ),
     chapters: w.chapters.map((c) => ({ ...c, records: [...c.records], entry: c.entry && { ...c.entry } })),
   };
 }
@@ -74,7 +107,8 @@ function occupant(w: World, c: Chapter, place: string): НаЦели {
   const p = w.places.get(place);
   if (!p) return 'пусто';
   if (p.kind === 'folder') return 'не файл';
-  if (w.chapters.some((o) => o.id !== c.id && o.entry && !o.entry.kept && o.entry.place === place)) return 'глава';
+  if (w.chapters.some((o) => o.id !== c.id && o.entry && !o.entry.kept && w.places.same(o.entry.place, place)))
+    return 'глава';
   return p.text === c.app ? 'тот же текст' : 'чужой';
 }
 
@@ -98,13 +132,18 @@ function facts(w: World, c: Chapter): ФактыГлавы {
           : 'edited';
   const text = вид === 'edited' ? file?.text : undefined;
   const others = w.chapters.filter((o) => o.id !== c.id).map((o) => o.app);
+  // The pass compares spellings; the volume may take two spellings for one name.
+  const наМесте = e !== undefined && e.place === c.target && вид !== 'gone';
+  const имена =
+    e !== undefined && !наМесте && вид !== 'gone' && w.places.same(e.place, c.target) ? 'складывают' : 'различают';
   return {
     база: e !== undefined,
     оставлена: e?.kept === true,
     файл: вид,
     приложениеТоже: e !== undefined && c.app === e.baseApp,
-    наМесте: e !== undefined && e.place === c.target && вид !== 'gone',
-    наЦели: e && e.place === c.target && вид !== 'gone' ? 'пусто' : occupant(w, c, c.target),
+    наМесте,
+    наЦели: наМесте || имена === 'складывают' ? 'пусто' : occupant(w, c, c.target),
+    имена,
     файлКакПриложение: text !== undefined && text !== '∅' && text === c.app,
     читаем: text !== undefined && text !== '∅',
     текстДругойГлавы: text !== undefined && text !== c.app && others.includes(text),
@@ -157,7 +196,9 @@ function apply(w: World, c: Chapter, р: Решение, reports: Report[]): voi
       case 'отложить главу':
       case 'отложить чужой': {
         if (at?.kind !== 'file') throw new Broken(`${step}: no file at the target`);
-        const owner = w.chapters.find((o) => o.id !== c.id && o.entry && !o.entry.kept && o.entry.place === c.target);
+        const owner = w.chapters.find(
+          (o) => o.id !== c.id && o.entry && !o.entry.kept && w.places.same(o.entry.place, c.target),
+        );
         if ((step === 'отложить главу') !== (owner !== undefined))
           throw new Broken(`${step}: the file there is ${owner ? "a chapter's" : "no chapter's"}`);
         const aside = `aside-${++asides}`;
@@ -179,7 +220,8 @@ function apply(w: World, c: Chapter, р: Решение, reports: Report[]): voi
       case 'записать': {
         if (at !== undefined) {
           // Only over the chapter's own file, as it was judged, and never over an edit of the user's not yet kept.
-          if (!р.поверхСвоего || !e || e.place !== c.target) throw new Broken('write over a file that is not its own');
+          if (!р.поверхСвоего || !e || !w.places.same(e.place, c.target))
+            throw new Broken('write over a file that is not its own');
           if (at.origin === 'user' && at.text !== e.baseDisk && !(c.adopt && e.pull === at.text))
             throw new Broken(`write over the user's edit ${at.text}`);
         }
@@ -201,7 +243,7 @@ function valuables(w: World): { text: Text; of: Who; place: string }[] {
   const out: { text: Text; of: Who; place: string }[] = [];
   for (const [place, p] of w.places) {
     if (p.kind !== 'file' || p.text === undefined) continue;
-    const owner = w.chapters.find((c) => c.entry?.place === place);
+    const owner = w.chapters.find((c) => c.entry !== undefined && w.places.same(c.entry.place, place));
     const baseDisk = owner?.entry?.baseDisk;
     if (p.of === 'stranger' && !owner) out.push({ text: p.text, of: 'stranger', place });
     // A text the page took is the page's now.
@@ -236,7 +278,7 @@ function play(world: World, order: ('X' | 'Y')[]): Play {
         o.id !== c.id &&
         o.entry &&
         !o.entry.kept &&
-        o.entry.place === c.target &&
+        w.places.same(o.entry.place, c.target) &&
         w.places.get(c.target)?.kind !== 'file',
     );
     if (holder) c.target = `${c.target} (2)`;
@@ -266,7 +308,11 @@ function broken(p: Play, order: ('X' | 'Y')[]): string[] {
       out.push(`${v.of}'s text ${v.text} lost`);
       continue;
     }
-    const stayed = now.some(([place]) => place === v.place || after.chapters.some((c) => c.entry?.place === place));
+    const stayed = now.some(
+      ([place]) =>
+        place === v.place ||
+        after.chapters.some((c) => c.entry !== undefined && after.places.same(c.entry.place, place)),
+    );
     const reported = now.some(([place]) => reports.some((r) => r.kind === 'conflict' && r.aside === place));
     if (!stayed && !reported) out.push(`${v.of}'s text ${v.text} set aside without a report`);
   }
@@ -354,8 +400,18 @@ function oneChapterWorlds(): World[] {
               if (origin === 'other' && rec !== 'новая') continue;
               if (origin === 'user' && rec === 'новая') continue;
             } else if (origin === 'other' || records.length > 0) continue;
-            for (const atPlace of [true, false]) {
-              if (!base && !atPlace) continue;
+            // The chapter's path: its file's place, another, or its file's name spelled otherwise; on a volume that
+            // tells letter case apart or folds it.
+            for (const [target, folds] of ALL<[string, boolean]>(
+              ['p1', false],
+              ['p1', true],
+              ['p2', false],
+              ['p2', true],
+              ['P1', false],
+              ['P1', true],
+            )) {
+              const atPlace = target === 'p1' || (folds && target === 'P1');
+              if (!base && target !== 'p1') continue;
               for (const at of ALL<'none' | 'same' | 'stranger' | 'Y' | 'folder'>(
                 'none',
                 'same',
@@ -377,8 +433,7 @@ function oneChapterWorlds(): World[] {
                   if ((flag === 'adopt' || flag === 'pulled') && (!base || file === 'gone' || file === 'folder'))
                     continue;
                   if (flag === 'kept' && !base) continue;
-                  const target = atPlace ? 'p1' : 'p2';
-                  const places = new Map<string, Place>();
+                  const places = new Volume(folds);
                   if (base && file !== 'gone')
                     places.set(
                       'p1',
@@ -396,7 +451,7 @@ function oneChapterWorlds(): World[] {
                     adopt: false,
                     otherBook: false,
                   };
-                  if (at !== 'none' && target !== 'p1') {
+                  if (at !== 'none' && !atPlace) {
                     if (at === 'folder') places.set(target, { kind: 'folder', of: 'stranger' });
                     else if (at === 'Y') {
                       places.set(target, { kind: 'file', text: 'Q', origin: 'mirror', of: 'Y' });
@@ -430,7 +485,7 @@ function oneChapterWorlds(): World[] {
                   out.push({
                     places,
                     chapters: [x, y],
-                    label: JSON.stringify({ base, app, file, origin, records, taken, atPlace, at, flag }),
+                    label: JSON.stringify({ base, app, file, origin, records, taken, target, folds, at, flag }),
                   });
                 }
               }
@@ -454,7 +509,7 @@ function twoChapterWorlds(): World[] {
         for (const fy of ALL<Text | 'gone'>('Q', 'Q2', 'gone')) {
           for (const ax of ALL<Text>('A', 'C')) {
             for (const ay of ALL<Text>('Q', 'Q2')) {
-              const w = new Map<string, Place>();
+              const w = new Volume(false);
               if (fx !== 'gone')
                 w.set('p1', { kind: 'file', text: fx, origin: fx === 'A' ? 'mirror' : 'user', of: 'X' });
               if (fy !== 'gone')
@@ -520,6 +575,7 @@ const F: ФактыГлавы = {
   приложениеТоже: true,
   наМесте: true,
   наЦели: 'пусто',
+  имена: 'различают',
   файлКакПриложение: false,
   читаем: true,
   текстДругойГлавы: false,
@@ -565,6 +621,25 @@ describe('what each kind of world is decided', () => {
       ['записать'],
     ],
     ['the chapter moved', { наМесте: false }, 'действовать', ['перенести']],
+    // A path spelled otherwise that the volume folds into the file's own name: the file is at its place.
+    [
+      'the chapter renamed in letter case only, on a folding volume',
+      { наМесте: false, имена: 'складывают' },
+      'без перемен',
+      [],
+    ],
+    [
+      'the same, the page changed too',
+      { наМесте: false, имена: 'складывают', приложениеТоже: false },
+      'действовать',
+      ['записать'],
+    ],
+    [
+      'the same, the file edited as well',
+      { наМесте: false, имена: 'складывают', приложениеТоже: false, файл: 'edited' },
+      'действовать',
+      ['отложить свой', 'записать'],
+    ],
     [
       "the chapter moved onto another chapter's file",
       { наМесте: false, наЦели: 'глава' },

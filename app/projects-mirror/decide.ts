@@ -16,6 +16,14 @@ export type НаЦели = 'пусто' | 'глава' | 'тот же текст
  */
 export type ЧужаяЗапись = 'нет' | 'новая' | 'прежняя';
 
+/**
+ * The volume's name rules, said of the chapter's computed path where it is
+ * spelled otherwise than its file's place: the volume tells the two apart
+ * (the path is another place), or folds them (letter case, accents) into one
+ * name, so that the file found at the path is the chapter's own file.
+ */
+export type ПравилаИмён = 'различают' | 'складывают';
+
 export interface ФактыГлавы {
   /** the chapter has an entry from an earlier pass */
   база: boolean;
@@ -28,6 +36,8 @@ export interface ФактыГлавы {
   наМесте: boolean;
   /** what stands at the computed path, when that is not the file's place (or the file is gone) */
   наЦели: НаЦели;
+  /** the volume's name rules, of a computed path spelled otherwise than the file's place */
+  имена: ПравилаИмён;
   /** a changed file holds the application's text */
   файлКакПриложение: boolean;
   /** a changed file's text can be offered: read, decoded, not blank */
@@ -118,7 +128,12 @@ function записать(ф: ФактыГлавы, before: Шаг[] = [], more:
     : наЦель(ф, before, more);
 }
 
-export function решить(ф: ФактыГлавы): Решение {
+export function решить(факты: ФактыГлавы): Решение {
+  // A path the volume folds into the file's own name is its place: nothing moves, and nothing else stands there.
+  const ф: ФактыГлавы =
+    факты.имена === 'складывают' && !факты.наМесте && (факты.файл === 'same' || факты.файл === 'edited')
+      ? { ...факты, наМесте: true, наЦели: 'пусто' }
+      : факты;
   if (!ф.база) return ф.правкаВДругойКниге ? решение('предложить из другой книги') : наЦель(ф, []);
   if (ф.оставлена) return решение('оставить');
   switch (ф.файл) {

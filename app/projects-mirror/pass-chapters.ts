@@ -50,7 +50,7 @@ import {
   относительно,
 } from './pass-entries';
 import { ИМЯ_МЕТЫ } from './book-folder';
-import { решить, type ФактыГлавы, type НаЦели } from './decide';
+import { решить, type ФактыГлавы, type НаЦели, type ПравилаИмён } from './decide';
 import { Исполнитель } from './executor';
 import type { База } from './base-texts';
 import { Ведомость } from './pass-ledger';
@@ -775,7 +775,7 @@ export class Проход {
   private обработать(i: number, log: Перенос[]): Исход {
     const f = this.rec.files[i];
     const id = f.id;
-    const { path, target } = this.цель(i);
+    let { path, target } = this.цель(i);
     // The target is joined onto the normalised book folder, so a prefix test is containment by name.
     if (!this.ключ(target).startsWith(this.префикс)) throw new ОтказФайла();
     const base = this.earlier.get(id);
@@ -808,7 +808,12 @@ export class Проход {
     // at only just before the rename (a file another program put there
     // meanwhile calls the write off).
     const вНовой = this.earlier.size === 0 && this.кэш.сделанные.has(dirname(target));
-    const нужнаЦель = !наМесте && !elsewhere && !(e && (вид === 'unknown' || (вид === 'gone' && !f.restore)));
+    // A path spelled otherwise than the file's place that the volume folds into its name (one the folder's
+    // listing did not respell, as when the file came back to its name mid-pass) holds the file itself.
+    const имена: ПравилаИмён =
+      cur && !наМесте && вид !== 'gone' && this.ключ(cur) === this.ключ(target) ? 'складывают' : 'различают';
+    const нужнаЦель =
+      !наМесте && имена === 'различают' && !elsewhere && !(e && (вид === 'unknown' || (вид === 'gone' && !f.restore)));
     const цель = нужнаЦель && !вНовой ? this.чтоНаЦели(i, target, h) : { что: 'пусто' as НаЦели };
     const ф: ФактыГлавы = {
       база: e !== undefined,
@@ -817,6 +822,7 @@ export class Проход {
       приложениеТоже: appSame,
       наМесте,
       наЦели: цель.что,
+      имена,
       файлКакПриложение: edited?.text !== undefined && edited.hash === h,
       читаем: edited?.text !== undefined && cur !== undefined && cur !== null,
       текстДругойГлавы: edited !== undefined && this.текстДругойГлавы(i, edited.hash),
@@ -827,6 +833,8 @@ export class Проход {
       правкаВДругойКниге: elsewhere !== undefined,
     };
     const р = решить(ф);
+    // Its steps go through the file's own spelling, never a second one of the same file.
+    if (имена === 'складывают') [path, target] = [(e as ЗаписьФайла).rel, cur as string];
 
     // The entry the file stands for as judged: a changed file taken (or taken from) is its new base.
     const reference = (): ЗаписьФайла => ({
@@ -1018,7 +1026,7 @@ export class Проход {
           исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
           исход.written += 1;
           this.л.базы.set(id, { h, t: f.text });
-          this.записанное.записал(id, h);
+          this.записанное.записал(id, h, this.записанное.взятое(id, e?.disk, e?.taken));
           this.л.текущий.set(id, path);
           this.занять(target, id);
           break;

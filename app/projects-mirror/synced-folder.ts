@@ -324,23 +324,46 @@ const ЗАПИСАННОЕ = /^written-([0-9a-f-]{8,64})\.json$/;
 const ХЭШЕЙ_НА_ГЛАВУ = 8;
 const ПРЕДЕЛ_ЗАПИСАННОГО = 8 << 20;
 
+/** Computers a write's `after` names at most: a record naming more is damaged. */
+const ПРЕДЕЛ_ПОСЛЕ = 64;
+const ID_КОМПЬЮТЕРА = /^[0-9a-f-]{8,64}$/;
+
 /**
- * One chapter's writes by one shell, oldest first: each text's hash and the
- * number of that write, counted per chapter. A record without numbers (as
- * shells wrote it before they counted) numbers its texts by their order.
+ * One chapter's writes by one shell, oldest first: each text's hash, the
+ * number of that write, counted per chapter, and what the shell had taken of
+ * each shell's writes when it made it (`after`; unknown where a shell did not
+ * say). A record without numbers (as shells wrote it before they counted)
+ * numbers its texts by their order.
  */
 interface Записи {
   hashes: string[];
   seqs: number[];
+  after: (Взятое | undefined)[];
+}
+
+/** A write's `after` as another computer wrote it: computer ids to write numbers, or unknown. */
+function годноеПосле(value: unknown): Взятое | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const entries = Object.entries(value);
+  if (entries.length > ПРЕДЕЛ_ПОСЛЕ) return undefined;
+  const out: Взятое = {};
+  for (const [who, n] of entries) {
+    if (!ID_КОМПЬЮТЕРА.test(who) || !Number.isSafeInteger(n) || (n as number) <= 0) return undefined;
+    out[who] = n as number;
+  }
+  return out;
 }
 
 function записиПоГлавам(value: unknown): Map<string, Записи> {
   const out = new Map<string, Записи>();
-  const record = typeof value === 'object' && value !== null ? (value as { files?: unknown; seqs?: unknown }) : {};
-  const { files, seqs } = record;
+  const record =
+    typeof value === 'object' && value !== null ? (value as { files?: unknown; seqs?: unknown; after?: unknown }) : {};
+  const { files, seqs, after } = record;
   if (typeof files !== 'object' || files === null || Array.isArray(files)) return out;
   const numbers =
     typeof seqs === 'object' && seqs !== null && !Array.isArray(seqs) ? (seqs as Record<string, unknown>) : {};
+  const befores =
+    typeof after === 'object' && after !== null && !Array.isArray(after) ? (after as Record<string, unknown>) : {};
   for (const [id, list] of Object.entries(files)) {
     if (!Array.isArray(list) || !list.every((h) => typeof h === 'string')) continue;
     const hashes = (list as string[]).slice(-ХЭШЕЙ_НА_ГЛАВУ);
@@ -354,7 +377,12 @@ function записиПоГлавам(value: unknown): Map<string, Записи>
       )
         ? (given as number[]).slice(-ХЭШЕЙ_НА_ГЛАВУ)
         : hashes.map((_h, k) => k + 1);
-    out.set(id, { hashes, seqs: counted });
+    const said = Object.hasOwn(befores, id) ? befores[id] : undefined;
+    const afters =
+      Array.isArray(said) && said.length === list.length
+        ? said.slice(-ХЭШЕЙ_НА_ГЛАВУ).map(годноеПосле)
+        : hashes.map(() => undefined);
+    out.set(id, { hashes, seqs: counted, after: afters });
   }
   return out;
 }
@@ -436,10 +464,17 @@ export class ЗаписанноеШеллами {
   /** The number of each shell's write of that text into that chapter, the latest where it wrote it twice. */
   private номера(chapterId: string, hash: string): Map<string, number> {
     const out = new Map<string, number>();
+    for (const [who, w] of this.записиТекста(chapterId, hash)) out.set(who, w.n);
+    return out;
+  }
+
+  /** Each shell's latest write of that text into that chapter: its number, and what the shell had taken then. */
+  private записиТекста(chapterId: string, hash: string): Map<string, { n: number; after?: Взятое }> {
+    const out = new Map<string, { n: number; after?: Взятое }>();
     for (const [who, chapters] of this.все()) {
       const w = chapters.get(chapterId);
       const k = w ? w.hashes.lastIndexOf(hash) : -1;
-      if (w && k >= 0) out.set(who, w.seqs[k]);
+      if (w && k >= 0) out.set(who, { n: w.seqs[k], after: w.after[k] });
     }
     return out;
   }
@@ -472,15 +507,21 @@ export class ЗаписанноеШеллами {
 
   /**
    * What a base of that text stands on: `before`, raised to each shell's
-   * write of the text. Undefined when nothing is known of any (so an entry
-   * carries no field for it).
+   * write of the text, and to what that shell had taken when it wrote it
+   * (so a computer whose memory is lost still knows the writes the text came
+   * after). Undefined when nothing is known of any (so an entry carries no
+   * field for it).
    */
   взятое(chapterId: string, baseHash: string | undefined, before: Взятое | undefined): Взятое | undefined {
     if (this.self === undefined || baseHash === undefined || baseHash === '') return before;
     let out = before;
-    for (const [who, n] of this.номера(chapterId, baseHash)) {
+    const raise = (who: string, n: number) => {
       const had = out && Object.hasOwn(out, who) ? out[who] : 0;
       if (n > had) out = { ...out, [who]: n };
+    };
+    for (const [who, w] of this.записиТекста(chapterId, baseHash)) {
+      raise(who, w.n);
+      for (const [other, n] of Object.entries(w.after ?? {})) raise(other, n);
     }
     return out;
   }
@@ -500,17 +541,26 @@ export class ЗаписанноеШеллами {
     return out;
   }
 
-  /** This shell wrote a text into a chapter's file: its next write of that chapter. */
-  записал(chapterId: string, hash: string): void {
+  /**
+   * This shell wrote a text into a chapter's file: its next write of that
+   * chapter, made after the writes `after` (what the chapter's base stood on).
+   */
+  записал(chapterId: string, hash: string, after?: Взятое): void {
     if (this.self === undefined) return;
     const mine = this.своиЗаписи();
-    const w = mine.get(chapterId) ?? { hashes: [], seqs: [] };
+    const w = mine.get(chapterId) ?? { hashes: [], seqs: [], after: [] };
     if (w.hashes[w.hashes.length - 1] === hash) return;
     const next = (w.seqs[w.seqs.length - 1] ?? 0) + 1;
-    const keep = w.hashes.map((h, k) => [h, w.seqs[k]] as const).filter(([h]) => h !== hash);
-    keep.push([hash, next]);
+    const keep = w.hashes.map((h, k) => [h, w.seqs[k], w.after[k]] as const).filter(([h]) => h !== hash);
+    // Only other shells' writes: this one's own are told by the numbers.
+    const others = after && Object.entries(after).filter(([who]) => who !== this.self);
+    keep.push([hash, next, others && others.length > 0 ? Object.fromEntries(others) : undefined]);
     const last = keep.slice(-ХЭШЕЙ_НА_ГЛАВУ);
-    mine.set(chapterId, { hashes: last.map(([h]) => h), seqs: last.map(([, n]) => n) });
+    mine.set(chapterId, {
+      hashes: last.map(([h]) => h),
+      seqs: last.map(([, n]) => n),
+      after: last.map(([, , a]) => a),
+    });
     this.изменено = true;
   }
 
@@ -519,13 +569,16 @@ export class ЗаписанноеШеллами {
     if (!this.изменено || !this.свои) return;
     const files: Record<string, string[]> = {};
     const seqs: Record<string, number[]> = {};
+    const after: Record<string, (Взятое | null)[]> = {};
     for (const [id, w] of this.свои) {
       files[id] = w.hashes;
       seqs[id] = w.seqs;
+      if (w.after.some((a) => a !== undefined)) after[id] = w.after.map((a) => a ?? null);
     }
     try {
       // The hashes stay where shells that do not count read them; the numbers sit beside them.
-      this.писать(this.своёИмя(), JSON.stringify({ version: 1, files, seqs }));
+      const record = Object.keys(after).length > 0 ? { version: 1, files, seqs, after } : { version: 1, files, seqs };
+      this.писать(this.своёИмя(), JSON.stringify(record));
       this.изменено = false;
     } catch {
       /* the next write tries again */

@@ -46,7 +46,7 @@ const plainEnv = (home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEn
 });
 
 /**
- * Unison in batch mode. `skip`: the defaults, a conflict is left alone on both
+ * Unison in batch mode, comparing every file's bytes. `skip`: otherwise the defaults, a conflict is left alone on both
  * sides (and `times = false`, so a file's time is never carried). `newer`:
  * the newer file wins, the other kept as a copy (`copyonconflict`).
  */
@@ -68,6 +68,10 @@ function unison(profile: 'skip' | 'newer'): EngineKind {
         'perms = 0',
         'dontchmod = true',
         'log = false',
+        // Its fast check takes a file of the same size, time moved by under two seconds, for unchanged: a save the
+        // scenarios make at once after a run (an undo to a text of the same length) would never be carried, and
+        // the next run refuses the other side's write over it ("Destination updated during synchronization").
+        'fastcheck = false',
         ...(profile === 'newer' ? ['prefer = newer', 'copyonconflict = true', 'times = true'] : []),
       ];
       writeFileSync(join(home, `${profile}.prf`), `${lines.join('\n')}\n`);
