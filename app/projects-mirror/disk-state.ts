@@ -76,6 +76,8 @@ export function вКнигеКэш(
 const путиЗаписей = new Map<string, Map<string, string | null>>();
 /** The folder of each trusted path kept there, so a look at a chapter file does not cut its path again. */
 const папкиЗаписей = new Map<string, string>();
+/** Each of those folders once: a book's chapters share a few, and a copy per chapter was 100 bytes each. */
+const папки = new Map<string, string>();
 let путейЗаписей = 0;
 const ПРЕДЕЛ_ПУТЕЙ = 100_000;
 /** Sized by the folder beyond that, with room for entries of chapters gone: dropped whole, it would be dropped every round. */
@@ -90,12 +92,18 @@ export function путьЗаписи(bookDir: string, rel: unknown): string | nu
     if (путейЗаписей >= пределПутей()) {
       путиЗаписей.clear();
       папкиЗаписей.clear();
+      папки.clear();
       путейЗаписей = 0;
       book = undefined;
     }
     if (!book) путиЗаписей.set(bookDir, (book = new Map()));
     book.set(rel, file);
-    if (file !== null) папкиЗаписей.set(file, dirname(file));
+    if (file !== null) {
+      const dir = dirname(file);
+      let shared = папки.get(dir);
+      if (shared === undefined) папки.set(dir, (shared = dir));
+      папкиЗаписей.set(file, shared);
+    }
     путейЗаписей += 1;
   }
   return file;
