@@ -3,7 +3,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { join, sep } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { имяЗадержки } from '../app/projects-mirror/atomic';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
@@ -75,6 +75,35 @@ const readsInto = (reads: string[]): Partial<FsOps> => ({
   }) as FsOps['openSync'],
 });
 const asideOf = (dir: string, stem: string) => fs.readdirSync(dir).filter((n) => n.startsWith(`${stem} (на диске `));
+
+/**
+ * The passes' memories made to know the folder as one of so many chapters
+ * (three other books), before a pass of the book: past 25,000 the trusted
+ * paths of stored entries are kept in a short form, made again at each look.
+ */
+async function metFolderOf(chapters: number): Promise<void> {
+  if (chapters === 0) return;
+  const { хэшиГлав, помнитьКниг } = await import('../app/projects-mirror/pass-memory');
+  помнитьКниг(4);
+  for (let b = 0; b < 3; b++) {
+    const files = Array.from({ length: chapters / 3 }, (_v, i) => ({
+      id: `c${i}`,
+      name: '',
+      index: i,
+      dir: [],
+      text: '',
+    }));
+    хэшиГлав({ id: `met-${b}`, title: '', meta: '{}', keep: [], files });
+  }
+  // Books of no chapters push them out again, so the tests after this one meet a folder of their own size.
+  onTestFinished(() => {
+    for (let b = 0; b < 4; b++) хэшиГлав({ id: `met-none-${b}`, title: '', meta: '{}', keep: [], files: [] });
+  });
+}
+const SIZES: [string, number][] = [
+  ['', 0],
+  [' (a folder of 27,000 chapters)', 27_000],
+];
 
 const two: Ch[] = [
   { id: 'a', name: 'Пролог', text: 'Начало.\n' },
@@ -722,30 +751,38 @@ describe('what stands in the way', () => {
     expect(fs.readFileSync(join(partOf('Другая'), '01 Глава.md'), 'utf8')).toBe('Текст второй книги.\n');
   });
 
-  it('never shows a chapter the file of another part of its book that its part folder links to', (ctx) => {
-    needsVolume(ctx, 'symlinks');
-    const parts: Ch[] = [
-      { id: 'a', name: 'Глава', text: 'Первая часть.\n', dir: ['Часть 1'], index: 1 },
-      { id: 'b', name: 'Глава', text: 'Вторая часть.\n', dir: ['Часть 2'], index: 1 },
-    ];
-    pass(parts);
-    fs.rmSync(at('Часть 2'), { recursive: true });
-    fs.symlinkSync(at('Часть 1'), at('Часть 2'));
-    expect(pass(parts)).toEqual({ ...quiet, unchanged: 1, held: 1 });
-    expect(read('Часть 1', '01 Глава.md')).toBe('Первая часть.\n');
-  });
+  it.for(SIZES)(
+    'never shows a chapter the file of another part of its book that its part folder links to%s',
+    async ([, chapters], ctx) => {
+      needsVolume(ctx, 'symlinks');
+      await metFolderOf(chapters);
+      const parts: Ch[] = [
+        { id: 'a', name: 'Глава', text: 'Первая часть.\n', dir: ['Часть 1'], index: 1 },
+        { id: 'b', name: 'Глава', text: 'Вторая часть.\n', dir: ['Часть 2'], index: 1 },
+      ];
+      pass(parts);
+      fs.rmSync(at('Часть 2'), { recursive: true });
+      fs.symlinkSync(at('Часть 1'), at('Часть 2'));
+      expect(pass(parts)).toEqual({ ...quiet, unchanged: 1, held: 1 });
+      expect(read('Часть 1', '01 Глава.md')).toBe('Первая часть.\n');
+    },
+  );
 
-  it('does not take a chapter for unchanged when its part folder went out of the book and a link to it stands there', (ctx) => {
-    needsVolume(ctx, 'symlinks');
-    const parts: Ch[] = [{ id: 'a', name: 'Глава', text: 'Первая часть.\n', dir: ['Часть 1'], index: 1 }];
-    pass(parts);
-    // The very file, its time, size and identity as recorded, now reached through a link out of the book.
-    const outside = join(tempDir('quenwick-outside-'), 'Часть 1');
-    fs.renameSync(at('Часть 1'), outside);
-    fs.symlinkSync(outside, at('Часть 1'));
-    expect(pass(parts)).toEqual({ ...quiet, held: 1 });
-    expect(fs.readdirSync(outside)).toEqual(['01 Глава.md']);
-  });
+  it.for(SIZES)(
+    'does not take a chapter for unchanged when its part folder went out of the book and a link to it stands there%s',
+    async ([, chapters], ctx) => {
+      needsVolume(ctx, 'symlinks');
+      await metFolderOf(chapters);
+      const parts: Ch[] = [{ id: 'a', name: 'Глава', text: 'Первая часть.\n', dir: ['Часть 1'], index: 1 }];
+      pass(parts);
+      // The very file, its time, size and identity as recorded, now reached through a link out of the book.
+      const outside = join(tempDir('quenwick-outside-'), 'Часть 1');
+      fs.renameSync(at('Часть 1'), outside);
+      fs.symlinkSync(outside, at('Часть 1'));
+      expect(pass(parts)).toEqual({ ...quiet, held: 1 });
+      expect(fs.readdirSync(outside)).toEqual(['01 Глава.md']);
+    },
+  );
 
   it('holds a new chapter whose place is taken by a folder, and gives it no entry', () => {
     pass([two[0]]);

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { создатьПроцессЗеркала, type РучкаЗеркала, type ПроцессЗеркала } from '../app/projects-mirror/mirror-process';
-import type { ЗаданиеЗеркала } from '../app/projects-mirror/mirror-messages';
+import { изСтолбцов, type ЗаданиеЗеркала } from '../app/projects-mirror/mirror-messages';
 import { writeSetting } from '../app/projects-mirror/folder-setting';
 import type { ХодПрохода } from '../app/bridge/rules/ipc-channels';
 import {
@@ -88,6 +88,8 @@ describe("the supervisor of the mirror's helper", () => {
 
   const sync = (project: unknown, folder = '/books') => зеркало.синхронизировать(folder, project, 'md', '/data');
   const последний = () => помощники.at(-1) as Помощник;
+  /** The record a job carries, as the helper rebuilds it from the chapters' columns. */
+  const запись = (job: ЗаданиеЗеркала) => (job.t === 'sync' ? изСтолбцов(job.project, job.главы) : null);
 
   describe('one job at a time', () => {
     it('starts no helper before the first job, sends it only once the helper is ready, and the next only after the answer', async () => {
@@ -98,8 +100,17 @@ describe("the supervisor of the mirror's helper", () => {
       expect(последний().задания).toEqual([]);
       последний().готов();
       expect(последний().задания).toEqual([
-        { t: 'sync', id: 1, folder: '/books', project: книга('b1'), format: 'md', userData: '/data' },
+        {
+          t: 'sync',
+          id: 1,
+          folder: '/books',
+          project: expect.anything(),
+          главы: expect.anything(),
+          format: 'md',
+          userData: '/data',
+        },
       ]);
+      expect(запись(последний().задания[0])).toEqual(книга('b1'));
       expect(зеркало.занят()).toBe(true);
       последний().ответить({ written: 1 });
       expect(await first).toEqual({ written: 1 });
@@ -154,7 +165,7 @@ describe("the supervisor of the mirror's helper", () => {
       if (one) {
         expect(последний().задания).toHaveLength(2);
         // The waiting job took the newer record; both calls get its answer.
-        if (second.t === 'sync') expect(second.project).toEqual(книга('b2', 'new'));
+        if (second.t === 'sync') expect(запись(second)).toEqual(книга('b2', 'new'));
         expect([await a, await b]).toEqual(['second', 'second']);
       } else {
         expect(последний().задания).toHaveLength(3);
@@ -187,10 +198,7 @@ describe("the supervisor of the mirror's helper", () => {
       const b = sync(книга('b1', 'new'));
       последний().ответить('old');
       expect(await a).toBe('old');
-      expect(последний().задания.map((j) => (j.t === 'sync' ? j.project : null))).toEqual([
-        книга('b1', 'old'),
-        книга('b1', 'new'),
-      ]);
+      expect(последний().задания.map(запись)).toEqual([книга('b1', 'old'), книга('b1', 'new')]);
       последний().ответить('new');
       expect(await b).toBe('new');
     });

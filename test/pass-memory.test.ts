@@ -83,6 +83,27 @@ describe('a folder passed in a cycle', () => {
     round();
     expect(counted.trusted).toBe(0);
   });
+
+  // Past 25,000 chapters the paths are made again from the book folder and the stored path at each look.
+  const book = join('/projects', 'Книга made');
+  it.each([
+    ['a chapter in the book folder', book, 'Глава 1.md'],
+    ['a chapter in a part', book, 'Часть 1/Глава 2.md'],
+    ['a chapter two folders down', book, 'Часть 1/Раздел/Глава 3.md'],
+    ['a path that leaves the book', book, '../Глава.md'],
+    ['a path with an empty name', book, 'Часть 1//Глава.md'],
+    ['a book folder spelled with a slash at its end', `${book}/`, 'Глава 1.md'],
+    ['a book folder spelled with a dot in it', `${book}/./`, 'Часть 1/Глава 2.md'],
+  ])(
+    'in a folder of 30,000 chapters, %s gives the path the test gives, pass after pass',
+    async (_what, bookDir, rel) => {
+      const { путьИзИндекса } = await import('../app/projects-mirror/mirror-index');
+      помнитьКниг(7);
+      for (const rec of folder(6, 5_000, 'made')) хэшиГлав(rec);
+      const want = путьИзИндекса(bookDir, rel);
+      expect([путьЗаписи(bookDir, rel), путьЗаписи(bookDir, rel)]).toEqual([want, want]);
+    },
+  );
 });
 
 it('a chapter of 300,000 characters sent again as an equal text is not hashed again', () => {

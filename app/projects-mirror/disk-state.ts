@@ -1,7 +1,7 @@
 // How a chapter file stands on disk compared with its entry, and the per-pass
 // cache of real-containment answers those looks share. Reads files and their
 // looks through fs-ops; writes nothing.
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fsOps } from './fs-ops';
 import { нормТекст, нормХэш, sha, сыройХэш } from './hashes';
 import { прочестьОткрыв } from './bounded-read';
@@ -71,34 +71,73 @@ export function вКнигеКэш(
  * Trusted paths of stored `rel`s, by book folder. The answer depends on
  * nothing but the two texts, so it is kept across passes (within a bound):
  * testing thousands of paths anew on every pass would cost as much as
- * examining the files.
+ * examining the files. Each is kept as the path itself, null when the `rel`
+ * is not trusted; in a folder of more than `ГЛАВ_С_ПУТЯМИ` chapters, a path
+ * that is the book folder, the separator and the `rel` (the usual case) as
+ * the number of its folder in `папки`, and made again at each look: the paths
+ * of 200,000 chapters were some 30 MB, and making one again costs a look
+ * about a tenth more, far less than the test.
  */
-const путиЗаписей = new Map<string, Map<string, string | null>>();
-/** The folder of each trusted path kept there, so a look at a chapter file does not cut its path again. */
+const путиЗаписей = new Map<string, Map<string, number | string | null>>();
+/** The folders of the trusted paths, each once (a book's chapters share a few), and their numbers. */
+const папки: string[] = [];
+const номераПапок = new Map<string, number>();
+/** The folder of each trusted path kept as itself. */
 const папкиЗаписей = new Map<string, string>();
 let путейЗаписей = 0;
 const ПРЕДЕЛ_ПУТЕЙ = 100_000;
 /** Sized by the folder beyond that, with room for entries of chapters gone: dropped whole, it would be dropped every round. */
 const пределПутей = (): number => Math.min(800_000, Math.max(ПРЕДЕЛ_ПУТЕЙ, 2 * главВПапке()));
+/** Chapters of the folder up to which the trusted paths are kept whole: some 5 MB of them. */
+const ГЛАВ_С_ПУТЯМИ = 25_000;
+/** The folder of the path `путьЗаписи` gave last, for the look that follows it: cutting it from the path again costs. */
+let папкаПоследнего: string | undefined;
+
+function склеить(bookDir: string, rel: string): string {
+  return sep === '/' ? `${bookDir}/${rel}` : `${bookDir}${sep}${rel.replaceAll('/', sep)}`;
+}
 
 export function путьЗаписи(bookDir: string, rel: unknown): string | null {
+  папкаПоследнего = undefined;
   if (typeof rel !== 'string') return путьИзИндекса(bookDir, rel);
   let book = путиЗаписей.get(bookDir);
-  let file = book?.get(rel);
-  if (file === undefined) {
-    file = путьИзИндекса(bookDir, rel);
+  let kept = book?.get(rel);
+  if (kept === undefined) {
+    const file = путьИзИндекса(bookDir, rel);
     if (путейЗаписей >= пределПутей()) {
       путиЗаписей.clear();
       папкиЗаписей.clear();
+      папки.length = 0;
+      номераПапок.clear();
       путейЗаписей = 0;
       book = undefined;
     }
     if (!book) путиЗаписей.set(bookDir, (book = new Map()));
-    book.set(rel, file);
-    if (file !== null) папкиЗаписей.set(file, dirname(file));
+    kept = null;
+    if (file !== null) {
+      const dir = dirname(file);
+      let n = номераПапок.get(dir);
+      if (n === undefined) {
+        n = папки.length;
+        папки.push(dir);
+        номераПапок.set(dir, n);
+      }
+      if (главВПапке() > ГЛАВ_С_ПУТЯМИ && file === склеить(bookDir, rel)) kept = n;
+      else {
+        kept = file;
+        папкиЗаписей.set(file, папки[n]);
+      }
+    }
+    book.set(rel, kept);
     путейЗаписей += 1;
   }
-  return file;
+  if (kept === null) return null;
+  if (typeof kept === 'string') {
+    папкаПоследнего = папкиЗаписей.get(kept);
+    return kept;
+  }
+  папкаПоследнего = папки[kept];
+  return склеить(bookDir, rel);
 }
 
 export const целоеМс = (ms: number): number => Math.floor(ms);
@@ -136,6 +175,7 @@ export function состояниеДиска(
   безЧтения = false,
 ): СостояниеДиска {
   const file = путьЗаписи(bookDir, entry.rel);
+  const folder = папкаПоследнего;
   if (!file) return { вид: 'unknown' };
   let st;
   try {
@@ -145,7 +185,7 @@ export function состояниеДиска(
     return code === 'ENOENT' || code === 'ENOTDIR' ? { вид: 'gone' } : { вид: 'unknown' };
   }
   if (st === undefined) return { вид: 'gone' };
-  if (st.isSymbolicLink() || !st.isFile() || !вКнигеКэш(projectsDir, bookDir, file, кэш, папкиЗаписей.get(file)))
+  if (st.isSymbolicLink() || !st.isFile() || !вКнигеКэш(projectsDir, bookDir, file, кэш, folder))
     return { вид: 'unknown' };
   const mt = целоеМс(st.mtimeMs);
   const size = st.size;
@@ -190,6 +230,7 @@ export function какЗаписан(
   кэш: КэшПрохода,
 ): boolean {
   const file = путьЗаписи(bookDir, entry.rel);
+  const folder = папкаПоследнего;
   if (!file) return false;
   let st;
   try {
@@ -200,7 +241,7 @@ export function какЗаписан(
   if (st === undefined || st.isSymbolicLink() || !st.isFile()) return false;
   if (typeof entry.disk !== 'string' || entry.disk === '' || entry.mt !== целоеМс(st.mtimeMs) || entry.size !== st.size)
     return false;
-  return годноеИно(st.ino) === entry.ino && вКнигеКэш(projectsDir, bookDir, file, кэш, папкиЗаписей.get(file));
+  return годноеИно(st.ino) === entry.ino && вКнигеКэш(projectsDir, bookDir, file, кэш, folder);
 }
 
 /**

@@ -12,7 +12,7 @@ import { noteShellEnded } from '../crash/rules/child-exits';
 import { shellRoot } from '../floor/launch';
 import type { ИтогПрохода, ИтогСкана, ErrorAnswer, ХодПрохода } from '../bridge/rules/ipc-channels';
 import type { ФорматЗеркала } from './folder-setting';
-import type { ВестьЗеркала, ЗаданиеЗеркала } from './mirror-messages';
+import { вСтолбцы, type ВестьЗеркала, type ЗаданиеЗеркала } from './mirror-messages';
 
 /** The helper ended or could not start while it held the job. */
 export const ОШИБКА_СБОЯ = 'mirror-crashed';
@@ -267,7 +267,7 @@ export function создатьПроцессЗеркала(настройки: �
         t: 'sync',
         id,
         folder,
-        project,
+        ...вСтолбцы(project),
         format,
         userData,
       })) as Promise<ОтветПрохода>;

@@ -5,7 +5,7 @@
 import { проверитьДиск } from './disk-scan';
 import { syncProject } from './export-pass';
 import { fsOps, type FsOps } from './fs-ops';
-import { ПУЛЬС_МС, type ВестьЗеркала, type ЗаданиеЗеркала } from './mirror-messages';
+import { ПУЛЬС_МС, изСтолбцов, type ВестьЗеркала, type ЗаданиеЗеркала } from './mirror-messages';
 
 /** Progress goes out about a hundred times a pass, and at least this often on a slow disk. */
 const ХОД_МС = 100;
@@ -58,7 +58,14 @@ function ходПрохода(id: number): (done: number, total: number) => void
 
 function выполнить(job: ЗаданиеЗеркала): unknown {
   if (job.t === 'sync')
-    return syncProject(job.folder, job.project, job.format, job.userData, process.platform, ходПрохода(job.id));
+    return syncProject(
+      job.folder,
+      изСтолбцов(job.project, job.главы),
+      job.format,
+      job.userData,
+      process.platform,
+      ходПрохода(job.id),
+    );
   return проверитьДиск(job.folder, job.userData);
 }
 

@@ -61,28 +61,6 @@ function разделитель(c: number): boolean {
   );
 }
 
-/** Every run of separators as one space, none at either end: one pass, no regular expressions. */
-function сжатьРазделители(text: string): string {
-  let out = '';
-  let start = -1; // start of the current run of ordinary characters
-  let pending = false;
-  for (let i = 0; i < text.length; i++) {
-    if (разделитель(text.charCodeAt(i))) {
-      if (start >= 0) {
-        out += text.slice(start, i);
-        start = -1;
-        pending = true;
-      }
-    } else if (start < 0) {
-      if (pending && out) out += ' ';
-      pending = false;
-      start = i;
-    }
-  }
-  if (start === 0) return text;
-  return start > 0 ? out + text.slice(start) : out;
-}
-
 type СтрокаES2024 = string & { toWellFormed(): string };
 
 /** The first `limit` code units, without leaving the first half of a pair at the end. */
@@ -124,21 +102,71 @@ export function безТочекВКонце(text: string): string {
   return end === text.length ? text : text.slice(0, end);
 }
 
-function безТочекВНачале(text: string): string {
-  let start = 0;
-  while (text.charCodeAt(start) === 0x2e) start++;
-  return start ? text.slice(start) : text;
+/** Whether a name may be a device name: one of c, p, a, n, l in either case comes first. */
+function можетБытьУстройством(c: number): boolean {
+  const lower = c | 0x20;
+  return lower === 0x63 || lower === 0x70 || lower === 0x61 || lower === 0x6e || lower === 0x6c;
 }
 
-/** A title as a file or folder name valid on Windows and macOS; never a path. */
+/**
+ * A title as a file or folder name valid on Windows and macOS; never a path.
+ * Every run of separators becomes one space, none at either end; the dots
+ * that start the name go, then it is cut to `ПРЕДЕЛ_ИМЕНИ` code units and
+ * loses the dots and spaces that end it. One pass, which stops as soon as the
+ * name is as long as it may be: long titles are common, and the rest of them
+ * cannot change the name.
+ */
 export function безопасноеИмя(text: unknown, fallback: string = БЕЗ_НАЗВАНИЯ): string {
-  // A half of a surrogate pair cannot be spelled in UTF-8: the file systems
-  // would store U+FFFD instead, so the name says so from the start.
-  let name = typeof text === 'string' ? (text as СтрокаES2024).toWellFormed() : '';
-  name = безТочекВКонце(безТочекВНачале(сжатьРазделители(name)));
-  if (name.length > ПРЕДЕЛ_ИМЕНИ) name = безТочекВКонце(отрезать(name, ПРЕДЕЛ_ИМЕНИ));
+  if (typeof text !== 'string') return fallback;
+  let out = '';
+  let units = 0; // code units of the name so far, the open run included
+  let start = -1; // start of the open run of ordinary characters
+  let seen = false; // an ordinary character came before: separators after it make a space
+  let dots = true; // still in the first run, where the dots that start it are dropped
+  let pending = false;
+  let i = 0;
+  for (; i < text.length && units < ПРЕДЕЛ_ИМЕНИ; i++) {
+    const c = text.charCodeAt(i);
+    if (разделитель(c)) {
+      if (start >= 0) {
+        out += text.slice(start, i);
+        start = -1;
+      }
+      if (seen) {
+        pending = true;
+        dots = false;
+      }
+      continue;
+    }
+    seen = true;
+    if (dots) {
+      if (c === 0x2e) continue;
+      dots = false;
+    }
+    // A half of a surrogate pair cannot be spelled in UTF-8: the file systems
+    // would store U+FFFD instead, so the name says so from the start.
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const paired =
+        c <= 0xdbff
+          ? (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00
+          : i > 0 && (text.charCodeAt(i - 1) & 0xfc00) === 0xd800;
+      if (!paired) return безопасноеИмя((text as СтрокаES2024).toWellFormed(), fallback);
+    }
+    if (pending) {
+      pending = false;
+      out += ' ';
+      if (++units === ПРЕДЕЛ_ИМЕНИ) break;
+    }
+    if (start < 0) start = i;
+    units++;
+  }
+  if (start >= 0) out += start === 0 && i === text.length ? text : text.slice(start, i);
+  // Never the first half of a pair at the end: its second half is cut off.
+  const last = out.charCodeAt(out.length - 1);
+  if (out.length === ПРЕДЕЛ_ИМЕНИ && last >= 0xd800 && last <= 0xdbff) out = out.slice(0, -1);
+  const name = безТочекВКонце(out);
   if (!name) return fallback;
-  return ЗАРЕЗЕРВИРОВАНО.test(name) ? `_${name}` : name;
+  return можетБытьУстройством(name.charCodeAt(0)) && ЗАРЕЗЕРВИРОВАНО.test(name) ? `_${name}` : name;
 }
 
 /** Splits a last component into base and extension; a leading dot alone is no extension. */

@@ -67,59 +67,71 @@ function вытеснить<T>(memory: Map<string, T>, больше: () => boole
  * a long chapter is kept like any other (one of 20 million characters hashed
  * again took a pass thirty times its looks), as long as it fits that bound.
  */
-interface ХэшГлавы {
-  id: string;
-  text: string;
-  hash: string;
+interface ХэшиКниги {
+  /** the chapters in the order of the record they were kept from; a text not kept, undefined */
+  ids: readonly string[];
+  texts: readonly (string | undefined)[];
+  hashes: readonly string[];
+  /** texts kept, and their code units */
+  kept: number;
+  units: number;
+  /** the place of each kept chapter by id, made when a record first comes in another order */
+  byId?: Map<string, number>;
 }
-/** Per book: the chapters kept by id, and in the order of the record they were kept from (a chapter not kept, a hole). */
-const памятьХэшей = new Map<
-  string,
-  { chapters: Map<string, ХэшГлавы>; units: number; order: readonly (ХэшГлавы | undefined)[] }
->();
+/** Per book, in arrays rather than an object and an entry per chapter: a folder of 200,000 chapters is held whole. */
+const памятьХэшей = new Map<string, ХэшиКниги>();
 /** UTF-16 code units of chapter texts kept in all, at least; as many as the folder holds, up to twice that. */
 const ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ = 32_000_000;
 const ПОТОЛОК_ПАМЯТИ_ТЕКСТОВ = 64_000_000;
 
+function местоПоИд(book: ХэшиКниги, id: string): number | undefined {
+  if (book.byId === undefined) {
+    book.byId = new Map();
+    for (let i = 0; i < book.ids.length; i++) if (book.texts[i] !== undefined) book.byId.set(book.ids[i], i);
+  }
+  return book.byId.get(id);
+}
+
 export function хэшиГлав(rec: Проект): string[] {
   const before = памятьХэшей.get(rec.id);
-  const hashes: string[] = new Array<string>(rec.files.length);
+  const files = rec.files;
+  const hashes: string[] = new Array<string>(files.length);
   // The same chapters with the same texts, the usual case: the memory stays as it is.
-  let same = before !== undefined && before.chapters.size === rec.files.length;
-  rec.files.forEach((f, i) => {
+  let same = before !== undefined && before.kept === files.length;
+  for (let i = 0; i < files.length; i++) {
+    const f = files[i];
     // The same chapters in the same order, the usual case, need no look-up by id.
-    const inOrder = before?.order[i];
-    const inPlace = inOrder !== undefined && inOrder.id === f.id;
-    if (!inPlace) same = false;
-    const known = inPlace ? inOrder : before?.chapters.get(f.id);
-    if (known && known.text === f.text) {
-      hashes[i] = known.hash;
+    let at: number | undefined = i;
+    if (before === undefined || before.ids[i] !== f.id || before.texts[i] === undefined) {
+      same = false;
+      at = before === undefined ? undefined : местоПоИд(before, f.id);
+    }
+    if (at !== undefined && before?.texts[at] === f.text) {
+      hashes[i] = before.hashes[at];
     } else {
       hashes[i] = нормХэш(f.text);
       same = false;
     }
-  });
+  }
   let kept = before;
   if (!same || !kept) {
-    const chapters = new Map<string, ХэшГлавы>();
-    const order = new Array<ХэшГлавы | undefined>(rec.files.length).fill(undefined);
+    const ids = new Array<string>(files.length);
+    const texts = new Array<string | undefined>(files.length);
+    let count = 0;
     let units = 0;
-    rec.files.forEach((f, i) => {
-      if (f.text.length > ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ) return;
-      const known = before?.chapters.get(f.id);
-      const chapter =
-        known && known.hash === hashes[i] && known.text === f.text
-          ? known
-          : { id: f.id, text: f.text, hash: hashes[i] };
-      chapters.set(f.id, chapter);
-      order[i] = chapter;
-      units += f.text.length;
-    });
-    kept = { chapters, units, order };
+    for (let i = 0; i < files.length; i++) {
+      const text = files[i].text;
+      ids[i] = files[i].id;
+      if (text.length > ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ) continue;
+      texts[i] = text;
+      count += 1;
+      units += text.length;
+    }
+    kept = { ids, texts, hashes: hashes.slice(), kept: count, units };
   }
   памятьХэшей.delete(rec.id);
   памятьХэшей.set(rec.id, kept);
-  учестьКнигу(rec.id, rec.files.length, kept.units);
+  учестьКнигу(rec.id, files.length, kept.units);
   const limit = Math.min(ПОТОЛОК_ПАМЯТИ_ТЕКСТОВ, Math.max(ПРЕДЕЛ_ПАМЯТИ_ТЕКСТОВ, единицПапки));
   вытеснить(памятьХэшей, () => {
     let units = 0;
@@ -137,7 +149,11 @@ export function хэшиГлав(rec: Проект): string[] {
 interface ПамятьПутей {
   ext: string;
   room: number;
-  files: { id: string; name: string; index: number; dir: string[] }[];
+  /** what the paths were computed from, chapter by chapter in the record's order; equal folder lists shared */
+  ids: readonly string[];
+  names: readonly string[];
+  indexes: readonly number[];
+  dirs: readonly (readonly string[])[];
   paths: Map<string, string>;
 }
 const памятьПутей = new Map<string, ПамятьПутей>();
@@ -148,15 +164,30 @@ const памятьПутей = new Map<string, ПамятьПутей>();
 const ПРЕДЕЛ_ПАМЯТИ_ПУТЕЙ = 100_000;
 const ПОТОЛОК_ПАМЯТИ_ПУТЕЙ = 400_000;
 
-function тотЖеСостав(before: ПамятьПутей['files'], files: readonly Проект['files'][number][]): boolean {
-  if (before.length !== files.length) return false;
+function тотЖеСостав(before: ПамятьПутей, files: readonly Проект['files'][number][]): boolean {
+  if (before.ids.length !== files.length) return false;
   for (let i = 0; i < files.length; i++) {
-    const a = before[i];
     const b = files[i];
-    if (a.id !== b.id || a.name !== b.name || a.index !== b.index || a.dir.length !== b.dir.length) return false;
-    for (let k = 0; k < a.dir.length; k++) if (a.dir[k] !== b.dir[k]) return false;
+    const dir = before.dirs[i];
+    if (before.ids[i] !== b.id || before.names[i] !== b.name || before.indexes[i] !== b.index) return false;
+    if (dir.length !== b.dir.length) return false;
+    for (let k = 0; k < dir.length; k++) if (dir[k] !== b.dir[k]) return false;
   }
   return true;
+}
+
+const БЕЗ_ПАПОК: readonly string[] = Object.freeze([]);
+
+/** The folder lists of the chapters, copied once per distinct list: most chapters of a book share a few. */
+function спискиПапок(files: readonly Проект['files'][number][]): (readonly string[])[] {
+  const shared = new Map<string, readonly string[]>();
+  return files.map((f) => {
+    if (f.dir.length === 0) return БЕЗ_ПАПОК;
+    const key = JSON.stringify(f.dir);
+    let dir = shared.get(key);
+    if (dir === undefined) shared.set(key, (dir = Object.freeze([...f.dir])));
+    return dir;
+  });
 }
 
 /** Each remembered map's paths in the order of the chapters it was made for. */
@@ -174,23 +205,30 @@ export function путиПоПорядку(paths: ReadonlyMap<string, string>): 
 /** `путиФайлов` of the record, remembered per book: the map is shared, to be copied before it is changed. */
 export function путиГлав(rec: Проект, ext: string, room: number): ReadonlyMap<string, string> {
   const before = памятьПутей.get(rec.id);
-  if (before && before.ext === ext && before.room === room && тотЖеСостав(before.files, rec.files)) {
+  if (before && before.ext === ext && before.room === room && тотЖеСостав(before, rec.files)) {
     памятьПутей.delete(rec.id);
     памятьПутей.set(rec.id, before);
     return before.paths;
   }
   const paths = путиФайлов(rec.files, ext, room);
-  const files = rec.files.map((f) => ({ id: f.id, name: f.name, index: f.index, dir: [...f.dir] }));
   порядкиПутей.set(
     paths,
     rec.files.map((f) => paths.get(f.id) as string),
   );
   памятьПутей.delete(rec.id);
-  памятьПутей.set(rec.id, { ext, room, files, paths });
+  памятьПутей.set(rec.id, {
+    ext,
+    room,
+    ids: rec.files.map((f) => f.id),
+    names: rec.files.map((f) => f.name),
+    indexes: rec.files.map((f) => f.index),
+    dirs: спискиПапок(rec.files),
+    paths,
+  });
   const limit = Math.min(ПОТОЛОК_ПАМЯТИ_ПУТЕЙ, Math.max(ПРЕДЕЛ_ПАМЯТИ_ПУТЕЙ, главПапки));
   вытеснить(памятьПутей, () => {
     let chapters = 0;
-    for (const book of памятьПутей.values()) chapters += book.files.length;
+    for (const book of памятьПутей.values()) chapters += book.ids.length;
     return chapters > limit;
   });
   return paths;
