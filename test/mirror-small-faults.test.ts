@@ -1,0 +1,213 @@
+// Small faults of the mirror that no other test noticed: each case below fails
+// when its one guard is taken out (docs/testing.md lists which). They drive the
+// pass and the disk scan only as the page and the user would, and look at the
+// files on disk and the answers, so they hold whatever the pass's inside becomes.
+import fs from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { syncProject, проверитьДиск, type ИтогПрохода } from '../app/projects-mirror';
+import { имяЗадержки } from '../app/projects-mirror/atomic';
+import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
+import { файлКниги } from '../app/projects-mirror/mirror-index';
+import { tempDir } from './support/tmp';
+import { quiet, userSaves } from './support/mirror-fixtures';
+
+interface Ch {
+  id: string;
+  name: string;
+  text: string;
+  dir?: string[];
+}
+
+let projects: string;
+let userData: string;
+beforeEach(() => {
+  projects = tempDir('quenwick-faults-');
+  userData = tempDir('quenwick-faults-data-');
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function pass(chapters: Ch[], data = userData, id = 'b1', title = 'Книга'): ИтогПрохода {
+  const record = { id, title, meta: '{}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })) };
+  const result = syncProject(projects, record, 'md', data);
+  if ('error' in result) throw new Error(`pass refused: ${result.error}`);
+  return result;
+}
+
+const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
+/** Every text standing in the book folder, at any depth, sorted. */
+function textsInBook(): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (e.name === '.quenwick') continue;
+      if (e.isDirectory()) walk(join(dir, e.name));
+      else out.push(fs.readFileSync(join(dir, e.name), 'utf8'));
+    }
+  };
+  walk(at());
+  return out.sort();
+}
+const folderId = () => fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
+const ownBookFile = (id = 'b1') => join(userData, 'mirror-state', folderId(), 'books', файлКниги(id));
+/** This computer's mark in the names of its holds, as its id file in the per-user data gives it. */
+const mark = () =>
+  (JSON.parse(fs.readFileSync(join(userData, 'mirror-state', 'computer-id'), 'utf8')) as string)
+    .replace(/[^0-9a-f]/g, '')
+    .slice(0, 12);
+/** Another program rewrites a file in place, keeping its size. */
+function rewriteInPlace(file: string, from: string, to: string): void {
+  const before = fs.readFileSync(file, 'utf8');
+  const after = before.replace(from, to);
+  expect(Buffer.byteLength(after)).toBe(Buffer.byteLength(before));
+  expect(after).not.toBe(before);
+  fs.writeFileSync(file, after);
+}
+
+/** A volume whose times stand still at `ms`, as they do within a clock's tick. */
+function frozenTimes(ms: number): Partial<FsOps> {
+  const freeze = <T extends fs.Stats | fs.BigIntStats | undefined>(st: T): T => {
+    if (st && typeof st.mtimeMs === 'number') Object.assign(st, { mtimeMs: ms, ctimeMs: ms });
+    return st;
+  };
+  return {
+    lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => freeze(fs.lstatSync(p, o))) as FsOps['lstatSync'],
+    statSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => freeze(fs.statSync(p, o))) as FsOps['statSync'],
+    fstatSync: ((fd: number) => freeze(fs.fstatSync(fd))) as FsOps['fstatSync'],
+  };
+}
+/** The clock stands a little after the files' frozen times: later than each, but within the tick of fine times. */
+function withinTheTick<T>(body: () => T): T {
+  const now = Math.floor(Date.now() / 1000) * 1000;
+  vi.useFakeTimers({ toFake: ['Date'], now });
+  return withFsOps(frozenTimes(now - 20.5), body);
+}
+
+const OLD: Ch = { id: 'p', name: 'Пролог', text: 'Старое.\n' };
+const NEW: Ch = { ...OLD, text: 'Новое из приложения.\n' };
+
+describe('a look within the tick of the last change vouches for nothing', () => {
+  it("the scan reads this computer's record of a book again when another program rewrote it in place, keeping its size", () => {
+    withinTheTick(() => {
+      pass([OLD]);
+      expect(проверитьДиск(projects, userData)).toEqual({ books: [] });
+      rewriteInPlace(ownBookFile(), '01 Пролог.md', '01 Пролоб.md');
+      expect(проверитьДиск(projects, userData)).toEqual({ books: [{ id: 'b1', edited: [], gone: ['p'] }] });
+    });
+  });
+
+  it("the scan reads the folder's index again when another computer's book came into it in place, keeping its size", () => {
+    withinTheTick(() => {
+      pass([OLD]);
+      expect(проверитьДиск(projects, userData)).toEqual({ books: [] });
+      userSaves(at('01 Пролог.md'), 'Правка на диске.\n');
+      // The folder's index now names a book this computer has no memory of, in the same bytes but two.
+      rewriteInPlace(join(projects, '.quenwick-mirror.json'), '"b1"', '"b9"');
+      const scan = проверитьДиск(projects, userData);
+      expect('books' in scan && scan.books.map((b) => b.id).sort()).toEqual(['b1', 'b9']);
+    });
+  });
+
+  it.each([
+    ['the book folder', [] as string[]],
+    ['a part folder', ['Часть 1']],
+  ])("a pass reports an engine's conflict copy made in %s within the tick of the last look", (_where, dir) => {
+    const chapter = { ...OLD, dir };
+    const copy = '01 Пролог.sync-conflict-20270103-120000-ABCDEFG.md';
+    withinTheTick(() => {
+      pass([chapter]);
+      expect(pass([chapter])).toEqual({ ...quiet, unchanged: 1 });
+      fs.writeFileSync(at(...dir, copy), 'Правка за столом.\n');
+      expect(pass([chapter]).conflicts).toEqual([
+        { id: 'p', name: 'Пролог', rel: [...dir, '01 Пролог.md'].join('/'), aside: copy },
+      ]);
+    });
+  });
+});
+
+describe('a save that lands while the pass moves files is never replaced', () => {
+  it('puts a file set aside to make room back only onto a free place, when the index write that records it fails', () => {
+    pass([OLD]);
+    const saved = 'Сохранено, пока проход шёл.\n';
+    let failing = false;
+    const ops: Partial<FsOps> = {
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        fs.renameSync(from, to);
+        // The absent chapter's file is set aside to make room; the user saves at its old name just then.
+        if (String(from) === at('01 Пролог.md') && String(to).includes('(на диске')) {
+          fs.writeFileSync(at('01 Пролог.md'), saved);
+          failing = true;
+        }
+      }) as FsOps['renameSync'],
+      openSync: ((p: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+        if (failing && String(p).startsWith(userData))
+          throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+        return fs.openSync(p, flags, mode);
+      }) as FsOps['openSync'],
+    };
+    // The page removed the chapter and made a new one of the same name.
+    const fresh: Ch = { id: 'n', name: 'Пролог', text: 'Другая глава.\n' };
+    withFsOps(ops, () => pass([fresh]));
+    pass([fresh]);
+    expect(textsInBook()).toEqual(expect.arrayContaining([OLD.text, saved]));
+  });
+
+  it('calls a write off when a hold already stands at its name, and loses neither', () => {
+    pass([OLD]);
+    const file = at('01 Пролог.md');
+    const held = 'Текст, что ждал под задержкой.\n';
+    const ops: Partial<FsOps> = {
+      openSync: ((p: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+        // A hold of this computer's stands beside the file by the time the new text is written.
+        if (String(p).startsWith(`${file}.tmp-`) && !fs.existsSync(имяЗадержки(file)))
+          fs.writeFileSync(имяЗадержки(file), held);
+        return fs.openSync(p, flags, mode);
+      }) as FsOps['openSync'],
+    };
+    withFsOps(ops, () => pass([NEW]));
+    expect(textsInBook()).toEqual(expect.arrayContaining([OLD.text, held]));
+    pass([NEW]);
+    expect(textsInBook()).toEqual(expect.arrayContaining([held]));
+  });
+
+  it('puts a hold back on a volume without links only onto a free name, not over a save that landed first', () => {
+    const noLinks: Partial<FsOps> = {
+      linkSync: (() => {
+        throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+      }) as FsOps['linkSync'],
+    };
+    withFsOps(noLinks, () => pass([OLD]));
+    const file = at('01 Пролог.md');
+    const hold = join(at(), `.01 Пролог.md.${mark()}.quenwick-hold`);
+    // A crash left the judged file under its hold, the name empty.
+    fs.renameSync(file, hold);
+    const saved = 'Сохранено в миг возврата.\n';
+    let landed = false;
+    const ops: Partial<FsOps> = {
+      linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        if (!landed && String(from) === hold) {
+          landed = true;
+          fs.writeFileSync(String(to), saved);
+        }
+        return noLinks.linkSync?.(from, to);
+      }) as FsOps['linkSync'],
+    };
+    withFsOps(ops, () => pass([OLD]));
+    expect(landed).toBe(true);
+    expect(textsInBook()).toEqual(expect.arrayContaining([OLD.text, saved]));
+  });
+});
+
+describe('names that only look like the mirror’s own', () => {
+  it('leaves alone a file named like a hold with something after the mark, and reports the chapter gone', () => {
+    pass([OLD]);
+    const backup = join(at(), `.01 Пролог.md.${mark()}.quenwick-hold~`);
+    fs.writeFileSync(backup, 'Копия редактора.\n');
+    fs.rmSync(at('01 Пролог.md'));
+    expect(pass([OLD]).deleted).toEqual([{ id: 'p', name: 'Пролог', rel: '01 Пролог.md' }]);
+    expect(fs.readFileSync(backup, 'utf8')).toBe('Копия редактора.\n');
+    expect(fs.existsSync(at('01 Пролог.md'))).toBe(false);
+  });
+});
