@@ -29,8 +29,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function pass(chapters: Ch[], data = userData, id = 'b1', title = 'Книга'): ИтогПрохода {
-  const record = { id, title, meta: '{}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })) };
+function pass(chapters: Ch[], data = userData, id = 'b1', title = 'Книга', meta = '{}'): ИтогПрохода {
+  const record = { id, title, meta, files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })) };
   const result = syncProject(projects, record, 'md', data);
   if ('error' in result) throw new Error(`pass refused: ${result.error}`);
   return result;
@@ -57,11 +57,10 @@ const mark = () =>
   (JSON.parse(fs.readFileSync(join(userData, 'mirror-state', 'computer-id'), 'utf8')) as string)
     .replace(/[^0-9a-f]/g, '')
     .slice(0, 12);
-/** Another program rewrites a file in place, keeping its size. */
+/** Another program rewrites a file in place. */
 function rewriteInPlace(file: string, from: string, to: string): void {
   const before = fs.readFileSync(file, 'utf8');
   const after = before.replace(from, to);
-  expect(Buffer.byteLength(after)).toBe(Buffer.byteLength(before));
   expect(after).not.toBe(before);
   fs.writeFileSync(file, after);
 }
@@ -78,25 +77,32 @@ function frozenTimes(ms: number): Partial<FsOps> {
     fstatSync: ((fd: number) => freeze(fs.fstatSync(fd))) as FsOps['fstatSync'],
   };
 }
-/** The clock stands a little after the files' frozen times: later than each, but within the tick of fine times. */
-function withinTheTick<T>(body: () => T): T {
+/** The clock stands `behind` ms after the files' frozen times (20.5: within the tick of fine times). */
+function withTimesBehind<T>(behind: number, body: () => T): T {
   const now = Math.floor(Date.now() / 1000) * 1000;
   vi.useFakeTimers({ toFake: ['Date'], now });
-  return withFsOps(frozenTimes(now - 20.5), body);
+  return withFsOps(frozenTimes(now - behind), body);
 }
+const withinTheTick = <T>(body: () => T): T => withTimesBehind(20.5, body);
 
 const OLD: Ch = { id: 'p', name: 'Пролог', text: 'Старое.\n' };
 const NEW: Ch = { ...OLD, text: 'Новое из приложения.\n' };
 
 describe('a look within the tick of the last change vouches for nothing', () => {
-  it("the scan reads this computer's record of a book again when another program rewrote it in place, keeping its size", () => {
-    withinTheTick(() => {
-      pass([OLD]);
-      expect(проверитьДиск(projects, userData)).toEqual({ books: [] });
-      rewriteInPlace(ownBookFile(), '01 Пролог.md', '01 Пролоб.md');
-      expect(проверитьДиск(projects, userData)).toEqual({ books: [{ id: 'b1', edited: [], gone: ['p'] }] });
-    });
-  });
+  it.each([
+    ['within the tick of the last look, keeping its size', 20.5, '01 Пролоб.md'],
+    ['past the tick, changing its size but not its times (a volume without change times)', 60_000, '01 Прол.md'],
+  ])(
+    "the scan reads this computer's record of a book again when another program rewrote it in place %s",
+    (_what, behind, rel) => {
+      withTimesBehind(behind, () => {
+        pass([OLD]);
+        expect(проверитьДиск(projects, userData)).toEqual({ books: [] });
+        rewriteInPlace(ownBookFile(), '01 Пролог.md', rel);
+        expect(проверитьДиск(projects, userData)).toEqual({ books: [{ id: 'b1', edited: [], gone: ['p'] }] });
+      });
+    },
+  );
 
   it("the scan reads the folder's index again when another computer's book came into it in place, keeping its size", () => {
     withinTheTick(() => {
@@ -124,6 +130,21 @@ describe('a look within the tick of the last change vouches for nothing', () => 
         { id: 'p', name: 'Пролог', rel: [...dir, '01 Пролог.md'].join('/'), aside: copy },
       ]);
     });
+  });
+
+  it("a pass reports an engine's conflict copy made in a folder whose time was then set back", () => {
+    pass([OLD]);
+    // The folder's time in whole seconds, which a look shows exactly as set.
+    const folderTime = Math.floor(Date.now() / 1000) - 100;
+    fs.utimesSync(at(), folderTime, folderTime);
+    // Looks taken well past the tick of every change: the fast road may trust a folder that looks the same.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10_000 });
+    expect(pass([OLD])).toEqual({ ...quiet, unchanged: 1 });
+    const copy = '01 Пролог.sync-conflict-20270103-120000-ABCDEFG.md';
+    fs.writeFileSync(at(copy), 'Правка за столом.\n');
+    // Only the change time tells: the folder's time is the one it had.
+    fs.utimesSync(at(), folderTime, folderTime);
+    expect(pass([OLD]).conflicts).toEqual([{ id: 'p', name: 'Пролог', rel: '01 Пролог.md', aside: copy }]);
   });
 });
 
