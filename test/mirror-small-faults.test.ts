@@ -232,3 +232,120 @@ describe('names that only look like the mirror’s own', () => {
     expect(fs.existsSync(at('01 Пролог.md'))).toBe(false);
   });
 });
+
+describe('what another computer or program left in the folder', () => {
+  const computerId = (data: string) =>
+    JSON.parse(fs.readFileSync(join(data, 'mirror-state', 'computer-id'), 'utf8')) as string;
+  const meta = (...parts: string[]) => at('.quenwick', ...parts);
+  /** A volume that lists the book's meta folder in the given order, as any volume may. */
+  const listing = (order: 'ascending' | 'descending'): Partial<FsOps> => ({
+    readdirSync: ((p: fs.PathLike, o?: unknown) => {
+      const names = fs.readdirSync(p, o as undefined);
+      if (String(p) !== meta() || !names.every((n) => typeof n === 'string')) return names;
+      const sorted = [...names].sort();
+      return order === 'ascending' ? sorted : sorted.reverse();
+    }) as FsOps['readdirSync'],
+  });
+
+  it.each(['ascending', 'descending'] as const)(
+    "takes no temporary file of the other computer's write record for the record, listed in %s order",
+    (order) => {
+      const laptop = tempDir('quenwick-faults-laptop-');
+      pass([OLD], laptop);
+      pass([OLD]);
+      const record = meta(`written-${computerId(laptop)}.json`);
+      const older = fs.readFileSync(record);
+      pass([NEW], laptop);
+      // The other computer's crashed write of its record left its temporary file, holding the older record.
+      fs.writeFileSync(`${record}.tmp-0123456789ab-4242-1767225600000`, older);
+      // The page here has not heard of the laptop's edit: its file is the laptop's write arriving, not the user's edit.
+      expect(withFsOps(listing(order), () => pass([OLD]))).toEqual({ ...quiet, unchanged: 1 });
+    },
+  );
+
+  it.each([
+    ['the meta text', 'project.json', '{"t":"a"}', '{"t":"b"}'],
+    ["the book's id", 'book-id.json', '{"id":"b1"}', '{"id":"b2"}'],
+  ])(
+    'keeps a version of %s another computer made of the same size, and removes only the one holding our bytes',
+    (_what, name, ours, theirs) => {
+      pass([OLD], userData, 'b1', 'Книга', '{"t":"a"}');
+      // An engine renamed both computers' versions away from the name.
+      fs.rmSync(meta(name));
+      fs.writeFileSync(meta(`${name}..path1`), ours);
+      fs.writeFileSync(meta(`${name}..path2`), theirs);
+      pass([OLD], userData, 'b1', 'Книга', '{"t":"a"}');
+      expect(fs.readFileSync(meta(name), 'utf8')).toBe(ours);
+      expect(fs.existsSync(meta(`${name}..path1`))).toBe(false);
+      expect(fs.readFileSync(meta(`${name}..path2`), 'utf8')).toBe(theirs);
+    },
+  );
+
+  /** A computer new to the folder, whose index has lost the book's entry: it looks for the folder by the book's id. */
+  function newComputerWithoutHint(): string {
+    const desk = tempDir('quenwick-faults-desk-');
+    const hint = join(projects, '.quenwick-mirror.json');
+    const shared = JSON.parse(fs.readFileSync(hint, 'utf8')) as { projects: Record<string, unknown> };
+    delete shared.projects.b1;
+    fs.writeFileSync(hint, JSON.stringify(shared));
+    return desk;
+  }
+
+  it("finds the book's folder beside a hidden copy of it another program keeps", () => {
+    pass([OLD]);
+    fs.cpSync(at(), join(projects, '.Книга.old'), { recursive: true });
+    expect(pass([OLD], newComputerWithoutHint())).toEqual({ ...quiet, unchanged: 1 });
+  });
+
+  it("finds the book's folder when its id file was copied into a folder the index gives another book", () => {
+    pass([OLD]);
+    pass([{ id: 'x', name: 'Глава', text: 'Другая книга.\n' }], userData, 'b2', 'Другая');
+    fs.copyFileSync(meta('book-id.json'), join(projects, 'Другая', '.quenwick', 'book-id.json'));
+    expect(pass([OLD], newComputerWithoutHint())).toEqual({ ...quiet, unchanged: 1 });
+    expect(fs.readFileSync(join(projects, 'Другая', '01 Глава.md'), 'utf8')).toBe('Другая книга.\n');
+  });
+});
+
+describe('a chapter follows only its own file', () => {
+  it('reports a chapter gone whose file the user removed, rather than follow an older copy of its text beside it', () => {
+    pass([OLD]);
+    const copy = at('01 Пролог (на диске 2027-01-01 1000).md');
+    fs.copyFileSync(at('01 Пролог.md'), copy);
+    fs.rmSync(at('01 Пролог.md'));
+    expect(pass([OLD]).deleted).toEqual([{ id: 'p', name: 'Пролог', rel: '01 Пролог.md' }]);
+    expect(fs.readFileSync(copy, 'utf8')).toBe(OLD.text);
+  });
+
+  it('moves a renamed chapter only onto a free place: a file that came there meanwhile stays', () => {
+    pass([OLD]);
+    const stranger = 'Файл, что пришёл туда в тот миг.\n';
+    let came = false;
+    const ops: Partial<FsOps> = {
+      lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+        const seen = fs.lstatSync(p, o);
+        // The pass found the new name free; just after that look another program puts a file there.
+        if (!came && String(p) === at('01 Вступление.md')) {
+          came = true;
+          fs.writeFileSync(at('01 Вступление.md'), stranger);
+        }
+        return seen;
+      }) as FsOps['lstatSync'],
+    };
+    withFsOps(ops, () => pass([{ ...OLD, name: 'Вступление' }]));
+    expect(came).toBe(true);
+    expect(textsInBook()).toEqual(expect.arrayContaining([OLD.text, stranger]));
+  });
+
+  it('offers no chapter the text of a file a hand-edited index gives to two chapters, neither holding its text', () => {
+    const two: Ch[] = [OLD, { id: 'q', name: 'Глава', text: 'Дальше.\n' }];
+    pass(two);
+    const stored = JSON.parse(fs.readFileSync(ownBookFile(), 'utf8'));
+    stored.projects.b1.files.q.rel = '01 Пролог.md';
+    fs.writeFileSync(ownBookFile(), JSON.stringify(stored));
+    userSaves(at('01 Пролог.md'), 'Правка на диске.\n');
+    const result = pass(two);
+    expect(result.pull.filter((p) => p.id === 'q')).toEqual([]);
+    expect(result.conflicts.filter((c) => c.id === 'q')).toEqual([]);
+    expect(textsInBook()).toEqual(expect.arrayContaining(['Правка на диске.\n']));
+  });
+});
