@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncProject, проверитьДиск, type ИтогПрохода } from '../app/projects-mirror';
 import { имяЗадержки } from '../app/projects-mirror/atomic';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
-import { файлКниги } from '../app/projects-mirror/mirror-index';
+import { забытьНайденныеСостояния, файлКниги } from '../app/projects-mirror/mirror-index';
 import { tempDir } from './support/tmp';
 import { quiet, userSaves } from './support/mirror-fixtures';
 
@@ -347,5 +347,24 @@ describe('a chapter follows only its own file', () => {
     expect(result.pull.filter((p) => p.id === 'q')).toEqual([]);
     expect(result.conflicts.filter((c) => c.id === 'q')).toEqual([]);
     expect(textsInBook()).toEqual(expect.arrayContaining(['Правка на диске.\n']));
+  });
+});
+
+describe("this computer's memory belongs to one folder", () => {
+  it("starts a backup restored at the folder's own place from the folder's index, not from the memory of the folder it replaced", (ctx) => {
+    pass([OLD]);
+    const backup = join(tempDir('quenwick-faults-backup-'), 'Книги');
+    fs.cpSync(projects, backup, { recursive: true });
+    expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
+    fs.rmSync(projects, { recursive: true });
+    fs.cpSync(backup, projects, { recursive: true });
+    ctx.skip(fs.statSync(projects).birthtimeMs === 0, 'the volume under TMPDIR keeps no time of making');
+    // A new start of the shell: the folder it finds at the place is another one.
+    забытьНайденныеСостояния();
+    const result = pass([NEW]);
+    // The backup's older text is no edit of the user's: offered, its acceptance would revert the book.
+    expect(result.pull).toEqual([]);
+    expect(result).toEqual({ ...quiet, written: 1 });
+    expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
   });
 });
