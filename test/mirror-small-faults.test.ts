@@ -351,6 +351,16 @@ describe('a chapter follows only its own file', () => {
 });
 
 describe("this computer's memory belongs to one folder", () => {
+  it('keys no write record by a damaged id in the per-user data: nothing lands beside the chapters', () => {
+    fs.mkdirSync(join(userData, 'mirror-state'), { recursive: true });
+    fs.writeFileSync(join(userData, 'mirror-state', 'computer-id'), JSON.stringify('0123abcd/../../x'));
+    pass([OLD]);
+    expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
+    expect(fs.readdirSync(at()).sort()).toEqual(['.quenwick', '01 Пролог.md']);
+    const records = fs.readdirSync(at('.quenwick')).filter((n) => n.startsWith('written-'));
+    expect(records.filter((n) => !/^written-[0-9a-f-]{8,64}\.json$/.test(n))).toEqual([]);
+  });
+
   it("starts a backup restored at the folder's own place from the folder's index, not from the memory of the folder it replaced", (ctx) => {
     pass([OLD]);
     const backup = join(tempDir('quenwick-faults-backup-'), 'Книги');
