@@ -336,6 +336,17 @@ describe('a chapter follows only its own file', () => {
     expect(textsInBook()).toEqual(expect.arrayContaining([OLD.text, stranger]));
   });
 
+  it("offers the user's edit of a chapter whose file a hand-edited index also gave a removed chapter", () => {
+    pass([OLD]);
+    const stored = JSON.parse(fs.readFileSync(ownBookFile(), 'utf8'));
+    const { rel, sha, mt, size } = stored.projects.b1.files.p;
+    stored.projects.b1.files.z = { rel, sha, mt, size, absent: true };
+    fs.writeFileSync(ownBookFile(), JSON.stringify(stored));
+    expect(pass([OLD])).toEqual({ ...quiet, unchanged: 1 });
+    userSaves(at('01 Пролог.md'), 'Правка на диске.\n');
+    expect(pass([OLD]).pull.map((p) => [p.id, p.text])).toEqual([['p', 'Правка на диске.\n']]);
+  });
+
   it('offers no chapter the text of a file a hand-edited index gives to two chapters, neither holding its text', () => {
     const two: Ch[] = [OLD, { id: 'q', name: 'Глава', text: 'Дальше.\n' }];
     pass(two);
