@@ -9,7 +9,8 @@ import { syncProject, проверитьДиск, type ИтогПрохода } 
 import { имяЗадержки } from '../app/projects-mirror/atomic';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { забытьНайденныеСостояния, файлКниги } from '../app/projects-mirror/mirror-index';
-import { tempDir } from './support/tmp';
+import { написаниеСписка } from '../app/projects-mirror/volume';
+import { tempDir, volumeTraits } from './support/tmp';
 import { quiet, userSaves } from './support/mirror-fixtures';
 
 interface Ch {
@@ -132,7 +133,8 @@ describe('a look within the tick of the last change vouches for nothing', () => 
     });
   });
 
-  it("a pass reports an engine's conflict copy made in a folder whose time was then set back", () => {
+  it("a pass reports an engine's conflict copy made in a folder whose time was then set back", (ctx) => {
+    ctx.skip(!volumeTraits().changeTimes, 'the volume under TMPDIR keeps no change times');
     pass([OLD]);
     // The folder's time in whole seconds, which a look shows exactly as set.
     const folderTime = Math.floor(Date.now() / 1000) - 100;
@@ -387,5 +389,20 @@ describe("this computer's memory belongs to one folder", () => {
     expect(result.pull).toEqual([]);
     expect(result).toEqual({ ...quiet, written: 1 });
     expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(NEW.text);
+  });
+});
+
+describe('the spelling a folding volume lists', () => {
+  it('guesses neither of two listed names of one form: the volume does not fold as it answered', (ctx) => {
+    ctx.skip(volumeTraits().foldsCase, 'the volume under TMPDIR folds letter case: two such names cannot stand there');
+    const dir = tempDir('quenwick-faults-spell-');
+    fs.writeFileSync(join(dir, '01 Глава.md'), 'Одна.\n');
+    fs.writeFileSync(join(dir, '01 ГЛАВА.md'), 'Другая.\n');
+    const respell = написаниеСписка(dir, { регистр: true, состав: false });
+    expect(['01 глава.md', '01 Глава.md', '01 ГЛАВА.md'].map(respell)).toEqual([
+      '01 глава.md',
+      '01 Глава.md',
+      '01 ГЛАВА.md',
+    ]);
   });
 });
