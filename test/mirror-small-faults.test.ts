@@ -265,6 +265,20 @@ describe('what another computer or program left in the folder', () => {
     },
   );
 
+  it("numbers the other computer's writes by their order when its record gives numbers that do not rise", () => {
+    const laptop = tempDir('quenwick-faults-laptop-');
+    pass([OLD], laptop);
+    pass([OLD]);
+    pass([NEW], laptop);
+    const record = meta(`written-${computerId(laptop)}.json`);
+    const stored = JSON.parse(fs.readFileSync(record, 'utf8')) as { seqs: Record<string, number[]> };
+    expect(stored.seqs.p).toEqual([1, 2]);
+    // Damaged, or written by a shell that counts otherwise: two writes under one number tell no order.
+    stored.seqs.p = [1, 1];
+    fs.writeFileSync(record, JSON.stringify(stored));
+    expect(pass([OLD])).toEqual({ ...quiet, unchanged: 1 });
+  });
+
   it.each([
     ['the meta text', 'project.json', '{"t":"a"}', '{"t":"b"}'],
     ["the book's id", 'book-id.json', '{"id":"b1"}', '{"id":"b2"}'],
