@@ -12,7 +12,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 TESTS=(test/export-pass.test.ts test/projects-folder.test.ts test/projects-mirror.test.ts test/disk-scan.test.ts
-  test/volume.test.ts test/mirror-index.test.ts test/atomic.test.ts test/sync-artifacts.test.ts test/export-pass-synced.test.ts)
+  test/volume.test.ts test/mirror-index.test.ts test/atomic.test.ts test/sync-artifacts.test.ts test/export-pass-synced.test.ts
+  test/mirror-small-faults.test.ts)
 MODEL=(test/mirror-model-*.test.ts)
 
 # The tests of one volume in three runs side by side (a FUSE volume is slow and the model

@@ -180,7 +180,9 @@ const quiet = { written: 0, moved: 0, setAside: 0, failed: [], pull: [], deleted
 const FOLDERS: SharedFolder[] = [
   'unchanged',
   'edited',
-  'renamed',
+  // Both shells rename at once only while the engine looks away: watched, it carries the first shell's renames
+  // to the other disk within a second, and on a loaded machine the second pass then finds them made.
+  { id: 'renamed', manual: true },
   { id: 'engine-names', manual: true },
   { id: 'swap', manual: true },
   { id: 'reverted', manual: true },
