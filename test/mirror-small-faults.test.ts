@@ -420,3 +420,38 @@ describe('the spelling a folding volume lists', () => {
     ]);
   });
 });
+
+describe("this computer's id in the per-user data", () => {
+  const idFile = () => join(userData, 'mirror-state', 'computer-id');
+  const records = () => fs.readdirSync(at('.quenwick')).filter((n) => n.startsWith('written-'));
+
+  it.each([
+    ['not an id', '"not-an-id"'],
+    ['a path', '"../../x-0123abcd"'],
+    ['torn', '"0f1e2d3c-4b5a'],
+    ['too long to be one', JSON.stringify('a'.repeat(300))],
+  ])('damaged (%s) gives way to a new one, and the pass records its write under it', (_what, bytes) => {
+    fs.mkdirSync(join(userData, 'mirror-state'), { recursive: true });
+    fs.writeFileSync(idFile(), bytes);
+    expect(pass([OLD])).toMatchObject({ written: 1 });
+    const id = JSON.parse(fs.readFileSync(idFile(), 'utf8')) as string;
+    expect(id).toMatch(/^[0-9a-f-]{8,64}$/);
+    expect(records()).toEqual([`written-${id}.json`]);
+  });
+
+  it('that cannot be read just now stops the pass before it touches anything', () => {
+    pass([OLD]);
+    const before = fs.readFileSync(idFile());
+    const unreadable: Partial<FsOps> = {
+      openSync: ((p: fs.PathLike, ...rest: unknown[]) => {
+        if (String(p) === idFile()) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+        return (fs.openSync as (...a: unknown[]) => number)(p, ...rest);
+      }) as FsOps['openSync'],
+    };
+    const result = withFsOps(unreadable, () => pass([NEW]));
+    expect(result.failed).toEqual(['.quenwick-mirror.json']);
+    expect(result.written).toBe(0);
+    expect(fs.readFileSync(at('01 Пролог.md'), 'utf8')).toBe(OLD.text);
+    expect(fs.readFileSync(idFile())).toEqual(before);
+  });
+});

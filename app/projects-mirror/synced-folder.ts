@@ -290,32 +290,42 @@ export function неОсевшие(files: ReadonlyMap<string, Взгляд>): Se
 /** This computer's id among the shells writing into one synced folder: made once in its per-user data. */
 export function idКомпьютера(userDataDir: string): string | undefined {
   const file = path.join(userDataDir, ПАПКА_СОСТОЯНИЙ, 'computer-id');
-  const read = (): string | undefined => {
+  /** The id, undefined when there is none, null when a plain file stands there holding no id. */
+  const read = (): string | undefined | null => {
     let st;
     try {
       st = fsOps.lstatSync(file, { throwIfNoEntry: false });
-    } catch {
-      return undefined;
+    } catch (err) {
+      if (нетФайла(err)) return undefined;
+      throw new ЧтениеНеУдалось(file);
     }
     if (!st?.isFile()) return undefined;
-    // Read every pass, as the folder's id is: a look cannot vouch for a same-size rewrite.
-    const text = прочестьJson(file, 256);
-    return typeof text === 'string' && /^[0-9a-f-]{8,64}$/.test(text) ? text : undefined;
+    // Read every pass, as the folder's id is: a look cannot vouch for a same-size rewrite. A read that fails
+    // stops the pass: without its id this computer would write no record, and its writes would reach the
+    // other computers as the user's edits.
+    const text = прочестьJson(file, 256, true);
+    return typeof text === 'string' && ID_КОМПЬЮТЕРА.test(text) ? text : null;
   };
   const known = read();
-  if (known !== undefined) return known;
+  if (typeof known === 'string') return known;
   try {
-    fsOps.mkdirSync(path.dirname(file), { recursive: true });
-    const fd = fsOps.openSync(file, 'wx');
-    try {
-      fsOps.writeSync(fd, JSON.stringify(randomUUID()));
-    } finally {
-      fsOps.closeSync(fd);
+    if (known === null) {
+      // A damaged id is no one's: a new one takes its place whole, as a lost data folder would get.
+      записатьАтомарно(file, JSON.stringify(randomUUID()));
+    } else {
+      fsOps.mkdirSync(path.dirname(file), { recursive: true });
+      const fd = fsOps.openSync(file, 'wx');
+      try {
+        fsOps.writeSync(fd, JSON.stringify(randomUUID()));
+      } finally {
+        fsOps.closeSync(fd);
+      }
     }
   } catch {
     /* made meanwhile, or the data folder refuses: read below */
   }
-  return read();
+  const made = read();
+  return typeof made === 'string' ? made : undefined;
 }
 
 /** A shell's record of what it wrote into a book folder: one file per computer, so no two ever write one. */
