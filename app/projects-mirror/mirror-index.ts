@@ -1136,15 +1136,15 @@ export function записатьКнигуВИндекс(folder: string, ours: �
     /* a hint only: written by a later pass */
   }
   // The folder-wide file, for shells from before the per-book hints: the
-  // book's entry only when the file does not name the book's folder (a book
-  // new to it, or moved) or names it with no chapter yet (a first export
-  // records its folder before its chapters), never on a chapter's save. A
-  // failure loses a hint only.
+  // book's entry with its chapters, only when the file does not name the
+  // book's folder (a book new to it, or moved) or names it with no chapter
+  // (as a first export used to record its folder before its chapters), never
+  // on a chapter's save. A failure loses a hint only.
   const dir = простойОбъект(entry) && typeof entry.dir === 'string' ? entry.dir : undefined;
-  const held = папкиИзПодсказки(folder);
-  if ('сбой' in held || dir === undefined) return;
   const главы = простойОбъект(entry) && простойОбъект(entry.files) && Object.keys(entry.files).length > 0;
-  if (held.dirs[id] === dir && !(главы && папкиПодсказки?.пустые.has(id) === true)) return;
+  if (dir === undefined || !главы) return;
+  const held = папкиИзПодсказки(folder);
+  if ('сбой' in held || (held.dirs[id] === dir && папкиПодсказки?.пустые.has(id) !== true)) return;
   const file = path.join(folder, ИМЯ_ИНДЕКСА);
   try {
     const projects = пустаяКарта<unknown>();
