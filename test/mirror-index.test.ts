@@ -316,6 +316,48 @@ describe('what this process remembers of an index file', () => {
       });
     },
   );
+
+  // An engine that keeps the other computer's times, or a hand, rewrites a file at its size within its
+  // second; a volume of whole-second times without change times (exFAT) then shows the same look, and
+  // this computer's clock well past the file's time would trust it.
+  const now = 1_767_225_600_000;
+  const pastTheTick = () => frozenTimes(now - 5_000);
+
+  it('reads the folder-wide hint afresh for a book this computer has no state of, whatever the look', () => {
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    withFsOps(pastTheTick(), () => {
+      pass([OLD]);
+      const wide = join(projects, '.quenwick-mirror.json');
+      // Only an older shell's hint of the book: in the folder-wide file, under another id for now.
+      fs.rmSync(hintFile(projects, 'b1'));
+      const text = fs.readFileSync(wide, 'utf8');
+      fs.writeFileSync(wide, `${text.replace('"b1":{"dir":"Книга"', '"b9":{"dir":"Книгв"')}\n`);
+      const fresh = join(userData, '..', 'fresh');
+      fs.mkdirSync(fresh);
+      // A computer without state has read it (its scan), and holds what it names.
+      expect(проверитьДиск(projects, fresh)).toMatchObject({ books: [{ id: 'b9', gone: ['p'] }] });
+      // The book's hint arrives at the same size, with the same times.
+      fs.writeFileSync(wide, `${text}\n`);
+      fs.writeFileSync(at('01 Пролог.md'), 'Правка.\n');
+      expect(pass([OLD], fresh)).toMatchObject({ pull: [{ id: 'p', text: 'Правка.\n' }], conflicts: [] });
+    });
+  });
+
+  it('scans every book from its state read afresh, whatever the look', () => {
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    withFsOps(pastTheTick(), () => {
+      pass(two);
+      syncProject(projects, other, 'md', userData);
+      expect(проверитьДиск(projects, userData)).toEqual({ books: [] });
+      // The other book's state put back by hand at its size: an older time and text for its chapter.
+      const stored = JSON.parse(fs.readFileSync(ownIndex('b2'), 'utf8'));
+      const x = stored.projects.b2.files.x;
+      x.mt -= 1000;
+      x.disk = (x.disk[0] === '0' ? '1' : '0') + x.disk.slice(1);
+      fs.writeFileSync(ownIndex('b2'), JSON.stringify(stored));
+      expect(проверитьДиск(projects, userData)).toEqual({ books: [{ id: 'b2', edited: ['x'], gone: [] }] });
+    });
+  });
 });
 
 describe("this computer's state belongs to one folder", () => {

@@ -405,15 +405,25 @@ function пустыеИз(index: ИндексЗеркала): Set<string> {
   return out;
 }
 
-/** The folders of the hint's books, read again only when a look shows the file changed. */
-function папкиИзПодсказки(folder: string): { dirs: Record<string, string>; read?: Прочтённое } | { сбой: true } {
+/**
+ * The folders of the hint's books, read again only when a look shows the file
+ * changed. `свежо`: the pass judges a book by the file (this computer has no
+ * state of it), so the bytes are read and compared whatever the look: an
+ * engine that keeps the other computer's times can bring a version of the
+ * same size within the same second, which no look on a volume of whole-second
+ * times without change times tells apart.
+ */
+function папкиИзПодсказки(
+  folder: string,
+  свежо = false,
+): { dirs: Record<string, string>; read?: Прочтённое } | { сбой: true } {
   const file = path.join(folder, ИМЯ_ИНДЕКСА);
   const held = папкиПодсказки?.file === file ? папкиПодсказки : undefined;
   try {
     const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
     if (st?.isFile() && held !== undefined && тотЖеВид(held.вид, видФайла(st))) {
-      if (held.at - Math.max(st.mtimeMs, st.ctimeMs) >= тик(held.вид)) return { dirs: held.dirs };
-      // Within the tick of that look: the bytes tell, without a parse.
+      if (!свежо && held.at - Math.max(st.mtimeMs, st.ctimeMs) >= тик(held.вид)) return { dirs: held.dirs };
+      // Within the tick of that look, or judged by: the bytes tell, without a parse.
       let seen: fs.Stats | undefined;
       const bytes = прочестьОткрыв(file, ПРЕДЕЛ_ИНДЕКСА_ПАПКИ, undefined, (opened) => {
         seen = opened;
@@ -594,7 +604,8 @@ export function прочестьИндексСостояние(folder: string, u
   const mine = прочестьСвоё(own, книга);
   if (mine.сбой) return { index: пустойИндекс(), известен: false, сбой: true };
   const projects = mine.projects;
-  const hint = папкиИзПодсказки(folder);
+  // Other books' folders are hints; a book without state is judged by its hint.
+  const hint = папкиИзПодсказки(folder, книга === undefined || !Object.hasOwn(projects, книга));
   if ('сбой' in hint) return { index: пустойИндекс(), известен: false, сбой: true };
   let sharedKnown = hint.read === undefined || hint.read.вид !== 'не-индекс';
   // The folder-wide file, parsed on demand, for the books that have no hint of their own.
@@ -653,7 +664,8 @@ export function прочестьИндексСостояние(folder: string, u
 
 /** Another book's entry in full: this computer's own, else the hint's; undefined when it cannot be read. */
 function книгаЦеликом(folder: string, own: string, id: string): unknown {
-  const read = прочесть(path.join(own, ПАПКА_КНИГ), false, файлКниги(id));
+  // Judged by (a chapter the page moved in from that book): its bytes compared, never a look trusted.
+  const read = прочесть(path.join(own, ПАПКА_КНИГ), false, файлКниги(id), true, false);
   const book = книгаИз(read, id);
   if (book !== undefined || read.вид === 'сбой') return book;
   const list = прочесть(own, false, СПИСОК_КНИГ);
@@ -709,11 +721,13 @@ function прочестьСвоё(
   // Every book file stays remembered between passes: a pass over the books in turn reads none again.
   знаний = Math.min(100_000, Math.max(знаний, книг + 4));
   for (const id of книга === undefined ? Object.keys(projects) : [книга]) {
-    // The pass's own book is read afresh, bytes compared: a hand edit at the
-    // same size within the second of the last write keeps every time of the
-    // look on a volume of whole-second times and no change time (exFAT), and a
-    // clock ahead of the volume's would then take the look past its tick.
-    const read = прочесть(books, false, файлКниги(id), true, книга === undefined);
+    // The pass's own book (or, for the scan, every book) is read afresh,
+    // bytes compared: a hand edit at the same size within the second of the
+    // last write keeps every time of the look on a volume of whole-second
+    // times and no change time (exFAT), and a clock ahead of the volume's
+    // would then take the look past its tick. The list only names the other
+    // books' folders (hints) and is this shell's own writing: a look serves.
+    const read = прочесть(books, false, файлКниги(id), true, false);
     if (read.вид === 'сбой') return { projects, известен: false, сбой: true, книг };
     const book = книгаИз(read, id) ?? книгаИз(legacy ?? { вид: 'нет' }, id);
     if (book !== undefined) projects[id] = book;
