@@ -8,6 +8,7 @@ import { syncProject, type ИтогПрохода } from '../app/projects-mirror
 import { проверитьДиск } from '../app/projects-mirror/disk-scan';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { забытьНайденныеСостояния, idПапки, файлКниги } from '../app/projects-mirror/mirror-index';
+import { sha } from '../app/projects-mirror/hashes';
 import { idКомпьютера } from '../app/projects-mirror/synced-folder';
 import { tempDir } from './support/tmp';
 import { folderHint, hintFile, quiet, removeHints } from './support/mirror-fixtures';
@@ -340,6 +341,27 @@ describe('what this process remembers of an index file', () => {
       fs.writeFileSync(wide, `${text}\n`);
       fs.writeFileSync(at('01 Пролог.md'), 'Правка.\n');
       expect(pass([OLD], fresh)).toMatchObject({ pull: [{ id: 'p', text: 'Правка.\n' }], conflicts: [] });
+    });
+  });
+
+  it("judges a chapter moved in from another book by that book's state read afresh, whatever the look", () => {
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    withFsOps(pastTheTick(), () => {
+      const q: Ch = { id: 'q', name: 'Глава', text: 'Первая.\n' };
+      // Of another size, which the look at the chapter file tells; its entry keeps the state's size.
+      const edited = 'Вторая...\n';
+      pass([OLD, q]);
+      syncProject(projects, other, 'md', userData);
+      pass([OLD]);
+      fs.writeFileSync(at('02 Глава.md'), edited);
+      // The first book's state put back by hand at its size: the edit already taken there.
+      const stored = JSON.parse(fs.readFileSync(ownIndex('b1'), 'utf8'));
+      const taken = { sha: sha(edited), app: sha(edited), disk: sha(edited), size: Buffer.byteLength(edited) };
+      Object.assign(stored.projects.b1.files.q, taken);
+      fs.writeFileSync(ownIndex('b1'), JSON.stringify(stored));
+      // The page moves the chapter into the other book: the file there holds no edit the state has not taken.
+      const moved = { ...other, files: [...other.files, { ...q, index: 2, dir: [] }] };
+      expect(syncProject(projects, moved, 'md', userData)).toMatchObject({ written: 1, pull: [], conflicts: [] });
     });
   });
 
