@@ -735,14 +735,15 @@ describe("each book's own hint", () => {
     const copy = join(projects, '.quenwick-hints', copyOf(name));
     // The other computer's hint of the older text, kept by the engine beside the one it chose.
     fs.copyFileSync(hintFile(projects, 'b1'), copy);
-    const stranger = join(projects, '.quenwick-hints', copyOf(файлКниги('b2')));
-    fs.writeFileSync(stranger, 'не подсказка');
+    // Beside it, what is no copy of this hint, or holds none, stays.
+    const kept = [copyOf(файлКниги('b2')), copyOf(copyOf(name))];
+    for (const n of kept) fs.writeFileSync(join(projects, '.quenwick-hints', n), 'не подсказка');
     expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
-    expect(hints()).toEqual([name, copyOf(файлКниги('b2'))].sort());
+    expect(hints()).toEqual([name, ...kept].sort());
     // An unchanged pass of the other computer removes a copy as well.
     fs.copyFileSync(hintFile(projects, 'b1'), copy);
     expect(pass([NEW], desk)).toEqual({ ...quiet, unchanged: 1 });
-    expect(hints()).toEqual([name, copyOf(файлКниги('b2'))].sort());
+    expect(hints()).toEqual([name, ...kept].sort());
   });
 
   it('is written under its name again when a bisync tool renamed both versions away', () => {

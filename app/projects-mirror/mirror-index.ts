@@ -6,8 +6,9 @@
 //
 // Given the per-user data folder, this computer's own index lives there, in
 // a folder named by the id file at the projects folder's root; the folder's
-// index is then a hint for books this computer has no entry for, written
-// only when what it says changes and without what is this computer's alone.
+// hint (each book's own in `.quenwick-hints/`, else the folder-wide index) is
+// then read for books this computer has no entry for, written only when what
+// it says changes and without what is this computer's alone.
 import { createHash, randomUUID } from 'node:crypto';
 import type * as fs from 'node:fs';
 import path from 'node:path';
@@ -461,10 +462,12 @@ const этоИмяПодсказки = (name: string): boolean => ИМЯ_ФАЙ�
 /** The names in the hints folder, with the look at the folder then: a name added or removed changes the folder's time. */
 let списокПодсказок: { dir: string; вид: Вид; names: string[] } | undefined;
 /**
- * What another book's hint named, by file, with the look at it then: only
- * its folder is taken from it (see `папкиИзПодсказокКниг`). null: no hint.
+ * What another book's hint named, by file, with the look at it before it was
+ * read: only its folder is taken from it (see `папкиИзПодсказокКниг`); no id
+ * for a file that holds no hint (oversized, damaged), read again only when
+ * its look changes. Conflict copies found to hold no hint are kept the same way.
  */
-const чужиеПодсказки = new Map<string, { вид: Вид; id: string; dir: string } | null>();
+const чужиеПодсказки = new Map<string, { вид: Вид; id?: string; dir?: string }>();
 const хэшиКниг = new Map<string, string>();
 
 function файлКнигиПомня(id: string): string {
@@ -513,21 +516,22 @@ function папкиИзПодсказокКниг(folder: string, known: (name: 
     if (!этоИмяПодсказки(name) || known(name)) continue;
     const file = path.join(hints, name);
     const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+    if (st === undefined) continue;
     const held = чужиеПодсказки.get(file);
-    if (st !== undefined && held !== undefined && (held === null ? false : тотЖеВид(held.вид, видФайла(st)))) {
-      if (held !== null) dirs[held.id] = held.dir;
+    if (held !== undefined && тотЖеВид(held.вид, видФайла(st))) {
+      if (held.id !== undefined && held.dir !== undefined) dirs[held.id] = held.dir;
       continue;
     }
     const read = прочесть(hints, true, name, false);
     if (read.вид === 'сбой') throw read.error;
-    let found: { вид: Вид; id: string; dir: string } | null = null;
+    const found: { вид: Вид; id?: string; dir?: string } = { вид: видФайла(st) };
     if (read.вид === 'есть')
       for (const [id, book] of Object.entries(read.index.projects))
         if (файлКниги(id) === name && простойОбъект(book) && typeof book.dir === 'string')
-          found = { вид: read.знание.вид, id, dir: book.dir };
+          Object.assign(found, { id, dir: book.dir });
     if (чужиеПодсказки.size >= 100_000) чужиеПодсказки.clear();
     чужиеПодсказки.set(file, found);
-    if (found !== null) dirs[found.id] = found.dir;
+    if (found.id !== undefined && found.dir !== undefined) dirs[found.id] = found.dir;
   }
   return dirs;
 }
@@ -574,10 +578,15 @@ function убратьКопииПодсказки(folder: string, name: string):
   }
   for (const other of names) {
     if (копияПодсказки(other, этоИмяПодсказки) !== name) continue;
-    const read = прочесть(dir, true, other, false);
-    if (read.вид !== 'есть') continue;
+    const file = path.join(dir, other);
     try {
-      fsOps.unlinkSync(path.join(dir, other));
+      const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+      if (st === undefined) continue;
+      const held = чужиеПодсказки.get(file);
+      if (held !== undefined && тотЖеВид(held.вид, видФайла(st))) continue;
+      const read = прочесть(dir, true, other, false);
+      if (read.вид === 'есть') fsOps.unlinkSync(file);
+      else if (read.вид !== 'сбой') чужиеПодсказки.set(file, { вид: видФайла(st) });
     } catch {
       /* tried again by the next write */
     }
