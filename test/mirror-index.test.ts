@@ -365,6 +365,18 @@ describe('what this process remembers of an index file', () => {
     });
   });
 
+  it("removes a conflict copy of the book's hint that arrived within the tick of the last listing", () => {
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    // A look half a second after the times it shows: the folder's time tells nothing of a name added since.
+    withFsOps(frozenTimes(now - 500), () => {
+      pass([OLD]);
+      const copy = `${hintFile(projects, 'b1')}..path1`;
+      fs.copyFileSync(hintFile(projects, 'b1'), copy);
+      expect(pass([OLD])).toEqual({ ...quiet, unchanged: 1 });
+      expect(fs.existsSync(copy)).toBe(false);
+    });
+  });
+
   it('scans every book from its state read afresh, whatever the look', () => {
     vi.useFakeTimers({ toFake: ['Date'], now });
     withFsOps(pastTheTick(), () => {

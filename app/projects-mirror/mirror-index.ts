@@ -460,14 +460,22 @@ const ИМЯ_ФАЙЛА_КНИГИ = /^[0-9a-f]{32}\.quenwick-mirror\.json$/;
 const этоИмяПодсказки = (name: string): boolean => ИМЯ_ФАЙЛА_КНИГИ.test(name);
 
 /** The names in the hints folder, with the look at the folder then: a name added or removed changes the folder's time. */
-let списокПодсказок: { dir: string; вид: Вид; names: string[] } | undefined;
+let списокПодсказок: { dir: string; вид: Вид; at: number; names: string[] } | undefined;
 /**
  * What another book's hint named, by file, with the look at it before it was
  * read: only its folder is taken from it (see `папкиИзПодсказокКниг`); no id
  * for a file that holds no hint (oversized, damaged), read again only when
  * its look changes. Conflict copies found to hold no hint are kept the same way.
  */
-const чужиеПодсказки = new Map<string, { вид: Вид; id?: string; dir?: string }>();
+const чужиеПодсказки = new Map<string, { вид: Вид; at: number; id?: string; dir?: string }>();
+
+/**
+ * Whether a look kept at `at` still vouches for what stands: the same look,
+ * taken a tick past the times it shows (a change within the tick keeps them).
+ */
+function всёЕщё(held: { вид: Вид; at: number } | undefined, now: Вид): boolean {
+  return held !== undefined && тотЖеВид(held.вид, now) && held.at - Math.max(now.mtimeMs, now.ctimeMs) >= тик(now);
+}
 const хэшиКниг = new Map<string, string>();
 
 function файлКнигиПомня(id: string): string {
@@ -488,9 +496,10 @@ function именаПодсказок(folder: string): string[] {
     return [];
   }
   const вид = видФайла(st);
-  if (списокПодсказок?.dir === dir && тотЖеВид(списокПодсказок.вид, вид)) return списокПодсказок.names;
+  if (списокПодсказок?.dir === dir && всёЕщё(списокПодсказок, вид)) return списокПодсказок.names;
+  const at = Date.now();
   const names = fsOps.readdirSync(dir);
-  списокПодсказок = { dir, вид, names };
+  списокПодсказок = { dir, вид, at, names };
   return names;
 }
 
@@ -518,13 +527,14 @@ function папкиИзПодсказокКниг(folder: string, known: (name: 
     const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
     if (st === undefined) continue;
     const held = чужиеПодсказки.get(file);
-    if (held !== undefined && тотЖеВид(held.вид, видФайла(st))) {
+    if (held !== undefined && всёЕщё(held, видФайла(st))) {
       if (held.id !== undefined && held.dir !== undefined) dirs[held.id] = held.dir;
       continue;
     }
+    const at = Date.now();
     const read = прочесть(hints, true, name, false);
     if (read.вид === 'сбой') throw read.error;
-    const found: { вид: Вид; id?: string; dir?: string } = { вид: видФайла(st) };
+    const found: { вид: Вид; at: number; id?: string; dir?: string } = { вид: видФайла(st), at };
     if (read.вид === 'есть')
       for (const [id, book] of Object.entries(read.index.projects))
         if (файлКниги(id) === name && простойОбъект(book) && typeof book.dir === 'string')
@@ -582,11 +592,11 @@ function убратьКопииПодсказки(folder: string, name: string):
     try {
       const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
       if (st === undefined) continue;
-      const held = чужиеПодсказки.get(file);
-      if (held !== undefined && тотЖеВид(held.вид, видФайла(st))) continue;
+      if (всёЕщё(чужиеПодсказки.get(file), видФайла(st))) continue;
+      const at = Date.now();
       const read = прочесть(dir, true, other, false);
       if (read.вид === 'есть') fsOps.unlinkSync(file);
-      else if (read.вид !== 'сбой') чужиеПодсказки.set(file, { вид: видФайла(st) });
+      else if (read.вид !== 'сбой') чужиеПодсказки.set(file, { вид: видФайла(st), at });
     } catch {
       /* tried again by the next write */
     }
