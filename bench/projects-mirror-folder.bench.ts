@@ -120,7 +120,8 @@ it('a one-chapter save in a folder of 5,000, 50,000 and 200,000 chapters: growth
   console.log(
     `one-chapter save of a book of ${SAVED} chapters beside 40 books of ${rows.map((r) => r.total.toLocaleString('en')).join(' / ')} chapters: ` +
       `${rows.map((r) => r.time.toFixed(1)).join(' / ')} ms; growth ${against(b.time / a.time, atMost(2, '×'), 1)} and ${against(c.time / a.time, atMost(2, '×'), 1)}; ` +
-      `bytes written ${rows.map((r) => `${(r.bytes / MB).toFixed(2)} MB`).join(' / ')}`,
+      `bytes written ${rows.map((r) => `${(r.bytes / MB).toFixed(2)} MB`).join(' / ')}, ` +
+      `at 200,000 against 5,000 ${against(c.bytes / a.bytes, atMost(2, '×'), 1)}`,
   );
 });
 

@@ -50,15 +50,21 @@ function ownIndex(projects: string, data: string, bookId: string): string {
  * The floor of an unchanged pass, warm as the pass is: the index is already
  * in memory (the pass holds it behind a look), so what remains is what no
  * pass can skip and still know the book unchanged. One look at each index
- * file and at the folder's id file: either may have been replaced by another
- * shell or a sync engine, and the id names which state is this computer's.
+ * file, at the folder of the books' hints and at the folder's id file: each
+ * may have been replaced by another shell or a sync engine (another book's
+ * hint may have come), and the id names which state is this computer's.
  * One look at each chapter file, its time, size and identity compared with
  * its entry: that comparison is the whole of "unchanged", and a file edited
  * by the user differs in one of them.
  */
 function honestFloor(projects: string, data: string, bookId: string): () => void {
   const own = ownIndex(projects, data, bookId);
-  const looks = [join(projects, '.quenwick-mirror.json'), own, join(projects, '.quenwick-folder-id')];
+  const looks = [
+    join(projects, '.quenwick-mirror.json'),
+    join(projects, '.quenwick-hints'),
+    own,
+    join(projects, '.quenwick-folder-id'),
+  ];
   const book = JSON.parse(fs.readFileSync(own, 'utf8')).projects[bookId] as {
     dir: string;
     files: Record<string, { rel: string; mt: number; size: number; ino?: number }>;
@@ -171,10 +177,11 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
   // the next pass takes the folder for a stranger's and mirrors the book beside
   // it again); the same state at the end, the memory of every chapter written
   // (else the next pass meets 300 files it never wrote). Not flushed: the
-  // folder's index, a hint for other computers and for a lost state, written
-  // (under its lock, since other computers share it) when the book's folder is
-  // recorded and at the end, whole through a rename; lost to a power loss, it
-  // is written again by the next pass from this computer's state. Nor the list
+  // book's hint for other computers and for a lost state, written when the
+  // book's folder is recorded and at the end, whole through a rename; lost to
+  // a power loss, it is written again by the next pass from this computer's
+  // state. Nor the folder-wide index, the same hint for older shells, written
+  // once at the end (under its lock, since other computers share it). Nor the list
   // of this computer's books, written once for a book new to it: a lost list is
   // made again from the books' files. Every chapter
   // is hashed (its entry records the hash), written through a temporary file
@@ -192,6 +199,7 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
     const state = join(data, 'by-hand', project.id);
     const dir = join(projects, 'Книга');
     const index = join(projects, '.quenwick-mirror.json');
+    const hint = join(projects, '.quenwick-hints', файлКниги(project.id));
     const own = join(state, 'books', файлКниги(project.id));
     const idFile = fs.openSync(join(projects, '.quenwick-folder-id'), 'wx');
     fs.writeSync(idFile, `${project.id}\n`);
@@ -205,7 +213,8 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
       JSON.stringify({ version: 1, projects: { [project.id]: { dir: 'Книга' } } }),
       {},
     );
-    underLock(index, () => durably(index, started, {}));
+    fs.mkdirSync(join(projects, '.quenwick-hints'));
+    durably(hint, started, {});
     fs.mkdirSync(join(dir, 'Часть 1'), { recursive: true });
     fs.mkdirSync(join(dir, '.quenwick'));
     project.files.forEach((f, i) => {
@@ -218,6 +227,7 @@ it('the first export of 1.5 million characters in 300 chapters of a book not see
     durably(join(dir, '.quenwick', 'project.json'), project.meta, {});
     durably(join(dir, '.quenwick', 'book-id.json'), JSON.stringify({ id: project.id }), {});
     durably(own, JSON.stringify(finalState), { flush: true });
+    durably(hint, JSON.stringify(finalIndex), {});
     underLock(index, () => durably(index, JSON.stringify(finalIndex), {}));
     fs.mkdirSync(join(state, 'bases'));
     durably(join(state, 'bases', 'book'), Buffer.concat(project.files.map((f) => Buffer.from(f.text, 'utf8'))), {});

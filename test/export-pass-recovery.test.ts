@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { needsVolume, tempDir } from './support/tmp';
-import { userSaves } from './support/mirror-fixtures';
+import { folderHint, removeHints, userSaves } from './support/mirror-fixtures';
 
 interface Ch {
   id: string;
@@ -42,7 +42,7 @@ function run(chapters: Ch[], extra: Record<string, unknown> = {}): ИтогПр�
 
 const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
 const read = (...parts: string[]) => fs.readFileSync(at(...parts), 'utf8');
-const files = () => JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files;
+const files = () => folderHint(projects).projects.b1.files;
 const inBook = () =>
   fs
     .readdirSync(at())
@@ -206,7 +206,12 @@ describe('the book folder', () => {
     const result = runBook('b1', 'Роман', [a, b]);
     expect(result.deleted).toEqual([]);
     expect(result.pull).toEqual(edited ? [expect.objectContaining({ id: 'b', text: 'Правка в романе.\n' })] : []);
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Роман']);
+    expect(fs.readdirSync(projects).sort()).toEqual([
+      '.quenwick-folder-id',
+      '.quenwick-hints',
+      '.quenwick-mirror.json',
+      'Роман',
+    ]);
   });
 });
 
@@ -230,7 +235,7 @@ describe("the book folder is the one that carries the book's id", () => {
 
   it("adopts no folder of the title that carries another book's id, when its memory of the book is lost", () => {
     runBook('b2', 'Книга', [a, b]);
-    fs.rmSync(join(projects, '.quenwick-mirror.json'));
+    removeHints(projects);
     fs.rmSync(join(userData, 'mirror-state'), { recursive: true });
     // The same title and the same texts: only the id tells the two books apart.
     expect(runBook('b1', 'Книга', [a, b])).toMatchObject({ written: 2, setAside: 0, pull: [], conflicts: [] });
@@ -248,7 +253,7 @@ describe("the book folder is the one that carries the book's id", () => {
       fs.mkdirSync(join(projects, 'Приманка'));
       fs.symlinkSync(outside, join(projects, 'Приманка', '.quenwick'));
       if (!own) fs.rmSync(at(), { recursive: true });
-      fs.rmSync(join(projects, '.quenwick-mirror.json'));
+      removeHints(projects);
       fs.rmSync(join(userData, 'mirror-state'), { recursive: true });
       const result = runBook('b1', 'Книга', [a, b]);
       expect(result).toMatchObject({ failed: [], ...(own ? { unchanged: 2 } : { written: 2 }) });
@@ -270,7 +275,7 @@ describe("the book folder is the one that carries the book's id", () => {
     runBook('b1', 'Книга', [a, b]);
     make();
     // A computer with no memory of the book, whose page renamed it since.
-    fs.rmSync(join(projects, '.quenwick-mirror.json'));
+    removeHints(projects);
     fs.rmSync(join(userData, 'mirror-state'), { recursive: true });
     const before = books().map((n) => [n, fs.readdirSync(join(projects, n), { recursive: true }).sort()]);
     const result = runBook('b1', 'Роман', [{ ...a, text: 'Новое начало.\n' }, b]);
@@ -433,9 +438,19 @@ describe('renames the pass could not record', () => {
   it('follows the book folder renamed right before a crash to the next title it is given', () => {
     runBook('b1', 'Книга', [a, b]);
     withFsOps(crashAfterRename('Роман'), () => runBook('b1', 'Роман', [a, b]));
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Роман']);
+    expect(fs.readdirSync(projects).sort()).toEqual([
+      '.quenwick-folder-id',
+      '.quenwick-hints',
+      '.quenwick-mirror.json',
+      'Роман',
+    ]);
     expect(runBook('b1', 'Повесть', [a, b])).toMatchObject({ deleted: [], moved: 1, unchanged: 2 });
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Повесть']);
+    expect(fs.readdirSync(projects).sort()).toEqual([
+      '.quenwick-folder-id',
+      '.quenwick-hints',
+      '.quenwick-mirror.json',
+      'Повесть',
+    ]);
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { имяЗадержки, меткаКомпьютера } from '../app/p
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { файлКниги } from '../app/projects-mirror/mirror-index';
 import { tempDir } from './support/tmp';
-import { quiet, userSaves } from './support/mirror-fixtures';
+import { hintFile, quiet, userSaves } from './support/mirror-fixtures';
 
 interface Ch {
   id: string;
@@ -36,7 +36,8 @@ function pass(userData: string, chapters: Ch[], title = 'Книга', id = 'b1')
 
 const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
 const read = (...parts: string[]) => fs.readFileSync(at(...parts), 'utf8');
-const folderIndex = () => join(projects, '.quenwick-mirror.json');
+/** The book's own hint, what another computer reads of it. */
+const folderIndex = () => hintFile(projects, 'b1');
 
 const OLD: Ch = { id: 'p', name: 'Пролог', text: 'Старое.\n' };
 const NEW: Ch = { ...OLD, text: 'Новое из приложения.\n' };
@@ -100,8 +101,9 @@ describe("each computer's own memory of the folder", () => {
 
   it('finds the folder the other computer made for a book its memory lacks, instead of mirroring it into "(2)"', () => {
     pass(laptop, [OLD]);
-    // The engine kept the other computer's index: this book's entry is gone from it.
-    fs.writeFileSync(folderIndex(), JSON.stringify({ version: 1, projects: {} }));
+    // The engine kept the other computer's index: this book's entry is gone from it, and its own hint with it.
+    fs.writeFileSync(join(projects, '.quenwick-mirror.json'), JSON.stringify({ version: 1, projects: {} }));
+    fs.rmSync(folderIndex());
     expect(pass(desk, [OLD])).toEqual({ ...quiet, unchanged: 1 });
     expect(fs.readdirSync(projects).filter((n) => n.startsWith('Книга'))).toEqual(['Книга']);
     expect(JSON.parse(fs.readFileSync(at('.quenwick', 'book-id.json'), 'utf8'))).toEqual({ id: 'b1' });

@@ -11,7 +11,7 @@ import { нормХэш } from '../app/projects-mirror/hashes';
 import { файлКниги } from '../app/projects-mirror/mirror-index';
 import { foldingVolume } from './support/folding-volume';
 import { needsVolume, openDescriptors, tempDir } from './support/tmp';
-import { quiet, userSaves } from './support/mirror-fixtures';
+import { folderHint, hintFile, quiet, userSaves } from './support/mirror-fixtures';
 
 interface Entry {
   rel: string;
@@ -57,7 +57,7 @@ function pass(chapters: Ch[], extra: Record<string, unknown> = {}): ИтогПр
 
 const at = (...parts: string[]) => join(projects, 'Книга', ...parts);
 const read = (...parts: string[]) => fs.readFileSync(at(...parts), 'utf8');
-const index = () => JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8'));
+const index = () => folderHint(projects);
 /** This computer's own index of the folder, in its per-user data. */
 const ownIndex = (id = 'b1') =>
   join(
@@ -808,8 +808,9 @@ describe('the index itself', () => {
   ])('takes an index %s as unknown, never mirroring the book a second time', (_what, damage) => {
     pass(two);
     userSaves(at('02 Глава.md'), 'Правка на диске.\n');
-    // Both the computer's own index and the folder's hint, as one power loss on one disk would leave them.
+    // This computer's own index and the folder's hint (the book's own and the folder-wide one), as one power loss on one disk would leave them.
     damage(ownIndex());
+    damage(hintFile(projects, 'b1'));
     damage(indexFile());
     const result = pass(two);
     expect(fs.readdirSync(projects).filter((n) => n.startsWith('Книга'))).toEqual(['Книга']);
@@ -959,7 +960,12 @@ describe('failures', () => {
     const lastFails = indexWritesFailAfterFirst();
     expect(withFsOps(lastFails, () => pass(two)).failed).toEqual(['.quenwick-mirror.json']);
     expect(pass(two)).toEqual({ ...quiet, unchanged: 2 });
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Книга']);
+    expect(fs.readdirSync(projects).sort()).toEqual([
+      '.quenwick-folder-id',
+      '.quenwick-hints',
+      '.quenwick-mirror.json',
+      'Книга',
+    ]);
   });
 
   it('finds a moved chapter again after the index write that recorded the move was lost', () => {
@@ -999,7 +1005,12 @@ describe('failures', () => {
       ...quiet,
       unchanged: 2,
     });
-    expect(fs.readdirSync(projects).sort()).toEqual(['.quenwick-folder-id', '.quenwick-mirror.json', 'Роман']);
+    expect(fs.readdirSync(projects).sort()).toEqual([
+      '.quenwick-folder-id',
+      '.quenwick-hints',
+      '.quenwick-mirror.json',
+      'Роман',
+    ]);
   });
 
   it('writes nothing into a folder outside that a part folder was replaced with a link to', (ctx) => {
@@ -1521,6 +1532,7 @@ describe('two shells on one folder', () => {
     expect(other()).toEqual({ ...quiet, unchanged: 2 });
     expect(fs.readdirSync(projects).sort()).toEqual([
       '.quenwick-folder-id',
+      '.quenwick-hints',
       '.quenwick-mirror.json',
       'Другая',
       'Книга',

@@ -8,9 +8,10 @@ import { syncProject, type ИтогПрохода } from '../app/projects-mirror
 import { проверитьДиск } from '../app/projects-mirror/disk-scan';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { забытьНайденныеСостояния, idПапки, файлКниги } from '../app/projects-mirror/mirror-index';
+import { sha } from '../app/projects-mirror/hashes';
 import { idКомпьютера } from '../app/projects-mirror/synced-folder';
 import { tempDir } from './support/tmp';
-import { quiet } from './support/mirror-fixtures';
+import { folderHint, hintFile, quiet, removeHints } from './support/mirror-fixtures';
 
 interface Ch {
   id: string;
@@ -119,27 +120,28 @@ describe('the folder id file as untrusted input', () => {
 describe("the folder's index as bounded input", () => {
   const folderIndex = () => join(projects, '.quenwick-mirror.json');
   /** Another book's hint nested `depth` deep, as a hand or another program could leave it. */
-  function nestedHint(depth: number): void {
-    const text = fs.readFileSync(folderIndex(), 'utf8');
+  function nestedHint(depth: number, file = folderIndex()): void {
+    const text = fs.readFileSync(file, 'utf8');
     const deep = '['.repeat(depth) + ']'.repeat(depth);
-    fs.writeFileSync(
-      folderIndex(),
-      text.replace('"projects":{', `"projects":{"b2":{"dir":"Другая","files":{},"x":${deep}},`),
-    );
+    fs.writeFileSync(file, text.replace('"projects":{', `"projects":{"b2":{"dir":"Другая","files":{},"x":${deep}},`));
   }
 
   /** A 5 GiB file that takes no room where the volume allows holes; a volume that refuses says so and the case skips. */
-  function sparse(ctx: { skip: (condition: boolean, note?: string) => void }): void {
+  function sparse(ctx: { skip: (condition: boolean, note?: string) => void }, file = folderIndex()): void {
     try {
-      fs.truncateSync(folderIndex(), 5 * 1024 ** 3);
+      fs.truncateSync(file, 5 * 1024 ** 3);
     } catch {
-      fs.writeFileSync(folderIndex(), '{}');
+      fs.writeFileSync(file, '{}');
       ctx.skip(true, 'the volume under TMPDIR cannot hold a 5 GiB file with holes');
     }
   }
-  const damages: [string, (ctx: { skip: (condition: boolean, note?: string) => void }) => void][] = [
+  type Damage = (ctx: { skip: (condition: boolean, note?: string) => void }) => void;
+  const damages: [string, Damage][] = [
     ['a 5 GiB sparse file', sparse],
     ['a hint nested 100,000 deep', () => nestedHint(100_000)],
+    // The book's own hint, which a computer without state reads before the folder-wide file.
+    ["a 5 GiB sparse file in the book's own hint", (ctx) => sparse(ctx, hintFile(projects, 'b1'))],
+    ["a hint nested 100,000 deep in the book's own hint", () => nestedHint(100_000, hintFile(projects, 'b1'))],
   ];
 
   it.for(damages)("answers from this computer's own state when the folder's index is %s", ([, damage], ctx) => {
@@ -212,7 +214,7 @@ describe("a lock beside the folder's index that can never be removed", () => {
       expect(pass([{ ...OLD, text }], computer)).toEqual({ ...quiet, written: 1 });
       expect(pass([{ ...OLD, text }], other)).toEqual({ ...quiet, unchanged: 1 });
       // The folder's hint follows the newest text, for a computer that has no state yet.
-      const hint = JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files.p;
+      const hint = folderHint(projects).projects.b1.files.p;
       expect(hint.size).toBe(Buffer.byteLength(text));
     }
     expect(fs.readdirSync(at()).filter((n) => n.endsWith('.md'))).toEqual(['01 Пролог.md']);
@@ -228,8 +230,9 @@ describe("the folder's index is the same on every computer of one view", () => {
     fs.mkdirSync(desk);
     pass([OLD]);
     pass([OLD], desk);
-    const folderIndex = join(projects, '.quenwick-mirror.json');
+    const folderIndex = hintFile(projects, 'b1');
     expect(JSON.parse(fs.readFileSync(folderIndex, 'utf8')).projects.b1.files.p.mt).toBe(0);
+    expect(JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files.p.mt).toBe(0);
     const before = fs.readFileSync(folderIndex);
     const look = fs.statSync(folderIndex);
     // An engine that keeps no times gives the file the time of its arrival on each disk.
@@ -314,6 +317,81 @@ describe('what this process remembers of an index file', () => {
       });
     },
   );
+
+  // An engine that keeps the other computer's times, or a hand, rewrites a file at its size within its
+  // second; a volume of whole-second times without change times (exFAT) then shows the same look, and
+  // this computer's clock well past the file's time would trust it.
+  const now = 1_767_225_600_000;
+  const pastTheTick = () => frozenTimes(now - 5_000);
+
+  it('reads the folder-wide hint afresh for a book this computer has no state of, whatever the look', () => {
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    withFsOps(pastTheTick(), () => {
+      pass([OLD]);
+      const wide = join(projects, '.quenwick-mirror.json');
+      // Only an older shell's hint of the book: in the folder-wide file, under another id for now.
+      fs.rmSync(hintFile(projects, 'b1'));
+      const text = fs.readFileSync(wide, 'utf8');
+      fs.writeFileSync(wide, `${text.replace('"b1":{"dir":"Книга"', '"b9":{"dir":"Книгв"')}\n`);
+      const fresh = join(userData, '..', 'fresh');
+      fs.mkdirSync(fresh);
+      // A computer without state has read it (its scan), and holds what it names.
+      expect(проверитьДиск(projects, fresh)).toMatchObject({ books: [{ id: 'b9', gone: ['p'] }] });
+      // The book's hint arrives at the same size, with the same times.
+      fs.writeFileSync(wide, `${text}\n`);
+      fs.writeFileSync(at('01 Пролог.md'), 'Правка.\n');
+      expect(pass([OLD], fresh)).toMatchObject({ pull: [{ id: 'p', text: 'Правка.\n' }], conflicts: [] });
+    });
+  });
+
+  it("judges a chapter moved in from another book by that book's state read afresh, whatever the look", () => {
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    withFsOps(pastTheTick(), () => {
+      const q: Ch = { id: 'q', name: 'Глава', text: 'Первая.\n' };
+      // Of another size, which the look at the chapter file tells; its entry keeps the state's size.
+      const edited = 'Вторая...\n';
+      pass([OLD, q]);
+      syncProject(projects, other, 'md', userData);
+      pass([OLD]);
+      fs.writeFileSync(at('02 Глава.md'), edited);
+      // The first book's state put back by hand at its size: the edit already taken there.
+      const stored = JSON.parse(fs.readFileSync(ownIndex('b1'), 'utf8'));
+      const taken = { sha: sha(edited), app: sha(edited), disk: sha(edited), size: Buffer.byteLength(edited) };
+      Object.assign(stored.projects.b1.files.q, taken);
+      fs.writeFileSync(ownIndex('b1'), JSON.stringify(stored));
+      // The page moves the chapter into the other book: the file there holds no edit the state has not taken.
+      const moved = { ...other, files: [...other.files, { ...q, index: 2, dir: [] }] };
+      expect(syncProject(projects, moved, 'md', userData)).toMatchObject({ written: 1, pull: [], conflicts: [] });
+    });
+  });
+
+  it("removes a conflict copy of the book's hint that arrived within the tick of the last listing", () => {
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    // A look half a second after the times it shows: the folder's time tells nothing of a name added since.
+    withFsOps(frozenTimes(now - 500), () => {
+      pass([OLD]);
+      const copy = `${hintFile(projects, 'b1')}..path1`;
+      fs.copyFileSync(hintFile(projects, 'b1'), copy);
+      expect(pass([OLD])).toEqual({ ...quiet, unchanged: 1 });
+      expect(fs.existsSync(copy)).toBe(false);
+    });
+  });
+
+  it('scans every book from its state read afresh, whatever the look', () => {
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    withFsOps(pastTheTick(), () => {
+      pass(two);
+      syncProject(projects, other, 'md', userData);
+      expect(проверитьДиск(projects, userData)).toEqual({ books: [] });
+      // The other book's state put back by hand at its size: an older time and text for its chapter.
+      const stored = JSON.parse(fs.readFileSync(ownIndex('b2'), 'utf8'));
+      const x = stored.projects.b2.files.x;
+      x.mt -= 1000;
+      x.disk = (x.disk[0] === '0' ? '1' : '0') + x.disk.slice(1);
+      fs.writeFileSync(ownIndex('b2'), JSON.stringify(stored));
+      expect(проверитьДиск(projects, userData)).toEqual({ books: [{ id: 'b2', edited: ['x'], gone: [] }] });
+    });
+  });
 });
 
 describe("this computer's state belongs to one folder", () => {
@@ -501,7 +579,7 @@ describe("this computer's state kept per book", () => {
     fs.rmSync(join(stateDir(), 'books.json'));
     fs.writeFileSync(join(stateDir(), '.quenwick-mirror.json'), legacy);
     // Nor does the folder's hint know the book: the old state alone does.
-    fs.rmSync(join(projects, '.quenwick-mirror.json'));
+    removeHints(projects);
     забытьНайденныеСостояния();
     // The user's edit is judged against the old state's base: offered, not set aside as a stranger's file.
     fs.writeFileSync(at('01 Пролог.md'), 'Правка на диске.\n');
@@ -540,34 +618,74 @@ describe("this computer's state kept per book", () => {
 });
 
 describe("the folder's hint written one book at a time", () => {
-  const hintFile = () => join(projects, '.quenwick-mirror.json');
-  const hint = () => JSON.parse(fs.readFileSync(hintFile(), 'utf8'));
+  const wideFile = () => join(projects, '.quenwick-mirror.json');
+  const hint = () => JSON.parse(fs.readFileSync(wideFile(), 'utf8'));
   const other = {
     id: 'b2',
     title: 'Другая',
     meta: '{}',
     files: [{ id: 'x', name: 'Глава', text: 'Текст.\n', index: 1, dir: [] }],
   };
+  /** A pass of the first book under another title: its folder moves, which the folder-wide file is told. */
+  const moved = (title: string, chapters: Ch[]) =>
+    syncProject(
+      projects,
+      { id: 'b1', title, meta: '{}', files: chapters.map((c, i) => ({ index: i + 1, dir: [], ...c })) },
+      'md',
+      userData,
+    );
+
+  it("a chapter's save writes the book's own hint and leaves the folder-wide file and the other books' hints as they are", () => {
+    pass([OLD]);
+    syncProject(projects, other, 'md', userData);
+    const wide = fs.readFileSync(wideFile());
+    const look = fs.statSync(wideFile());
+    const others = fs.statSync(hintFile(projects, 'b2'));
+    expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
+    expect(fs.readFileSync(wideFile())).toEqual(wide);
+    expect([fs.statSync(wideFile()).ino, fs.statSync(wideFile()).mtimeMs]).toEqual([look.ino, look.mtimeMs]);
+    expect(fs.statSync(hintFile(projects, 'b2')).mtimeMs).toBe(others.mtimeMs);
+    const own = fs.readFileSync(hintFile(projects, 'b1'), 'utf8');
+    expect(Object.keys(JSON.parse(own).projects)).toEqual(['b1']);
+    expect(JSON.parse(own).projects.b1.files.p.size).toBe(Buffer.byteLength(NEW.text));
+    // The folder-wide file still names the book's folder for an older shell, with the entries of its first export.
+    expect(hint().projects.b1.files.p.size).toBe(Buffer.byteLength(OLD.text));
+    // A computer without state takes the book's own hint, not the older folder-wide entry.
+    const fresh = join(userData, '..', 'fresh');
+    fs.mkdirSync(fresh);
+    expect(
+      syncProject(
+        projects,
+        { id: 'b1', title: 'Книга', meta: '{}', files: [{ index: 1, dir: [], ...NEW }] },
+        'md',
+        fresh,
+      ),
+    ).toEqual({
+      ...quiet,
+      unchanged: 1,
+    });
+  });
 
   it("holds each book's entry as a whole write would, the other books' as they stood", () => {
     pass([OLD]);
     syncProject(projects, other, 'md', userData);
     const otherEntry = hint().projects.b2;
-    expect(pass([NEW, { id: 'q', name: 'Вторая', text: 'Ещё.\n' }])).toMatchObject({ written: 2 });
-    let text = fs.readFileSync(hintFile(), 'utf8');
+    expect(moved('Новый роман', [OLD])).toMatchObject({ moved: 1 });
+    let text = fs.readFileSync(wideFile(), 'utf8');
     const now = JSON.parse(text);
     expect(text).toBe(JSON.stringify(now));
     expect(Object.keys(now.projects)).toEqual(['b1', 'b2']);
     expect(now.projects.b2).toEqual(otherEntry);
-    expect(Object.keys(now.projects.b1.files).sort()).toEqual(['p', 'q']);
+    expect(now.projects.b1.dir).toBe('Новый роман');
+    expect(Object.keys(now.projects.b1.files)).toEqual(['p']);
     // The book after the one that grew is found where it now stands.
-    const changed = { ...other, files: [{ ...other.files[0], text: 'Другой текст.\n' }] };
+    const changed = { ...other, title: 'Повесть', files: [{ ...other.files[0], text: 'Другой текст.\n' }] };
     expect(syncProject(projects, changed, 'md', userData)).toMatchObject({ written: 1 });
-    text = fs.readFileSync(hintFile(), 'utf8');
+    text = fs.readFileSync(wideFile(), 'utf8');
     const last = JSON.parse(text);
     expect(text).toBe(JSON.stringify(last));
     expect(last.projects.b1).toEqual(now.projects.b1);
-    expect(last.projects.b2.files.x.sha).not.toBe(otherEntry.files.x.sha);
+    expect(last.projects.b2.dir).toBe('Повесть');
   });
 
   it.each([
@@ -579,14 +697,75 @@ describe("the folder's hint written one book at a time", () => {
     const stored = hint();
     stored.projects.b2.metaSha = 'c'.repeat(70);
     if (rename) {
-      fs.writeFileSync(`${hintFile()}.other`, JSON.stringify(stored));
-      fs.renameSync(`${hintFile()}.other`, hintFile());
+      fs.writeFileSync(`${wideFile()}.other`, JSON.stringify(stored));
+      fs.renameSync(`${wideFile()}.other`, wideFile());
     } else {
-      fs.writeFileSync(hintFile(), JSON.stringify(stored));
+      fs.writeFileSync(wideFile(), JSON.stringify(stored));
     }
-    expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
+    expect(moved('Новый роман', [OLD])).toMatchObject({ moved: 1 });
     expect(hint().projects.b2.metaSha).toBe('c'.repeat(70));
-    expect(hint().projects.b1.files.p.sha).not.toBe(stored.projects.b1.files.p.sha);
+    expect(hint().projects.b1.dir).toBe('Новый роман');
+  });
+});
+
+describe("each book's own hint", () => {
+  const fresh = () => {
+    const dir = join(userData, '..', 'fresh');
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+  const hints = () => fs.readdirSync(join(projects, '.quenwick-hints')).sort();
+
+  it("is taken from the folder-wide file for a book that has none of its own (an older shell's hint)", () => {
+    pass([OLD]);
+    fs.rmSync(hintFile(projects, 'b1'));
+    fs.writeFileSync(at('01 Пролог.md'), 'Правка.\n');
+    // With the hint the file is the user's edit, offered; without any it would be set aside as a conflict.
+    expect(pass([OLD], fresh())).toMatchObject({ pull: [{ id: 'p', text: 'Правка.\n' }], conflicts: [], setAside: 0 });
+  });
+
+  it('stops the pass of a computer without state before it touches anything when reading it fails', () => {
+    pass([OLD]);
+    const data = fresh();
+    const before = snapshot(projects, userData);
+    const failing = failingAt('openSync', '.quenwick-mirror.json', 'EIO', (p) => p.includes('.quenwick-hints'));
+    expect(withFsOps(failing, () => pass([NEW], data))).toEqual({ ...quiet, failed: ['.quenwick-mirror.json'] });
+    expect(snapshot(projects, userData)).toEqual(before);
+    expect(pass([NEW], data)).toEqual({ ...quiet, written: 1 });
+  });
+
+  it.each([
+    ['a two-way engine', (h: string) => h.replace(/\.json$/, '.sync-conflict-20270103-101010-ABCDEFG.json')],
+    ['a synchroniser copying on conflict', (h: string) => h.replace(/\.json$/, ' (conflict_on_2027-01-03).json')],
+    ['a bisync tool', (h: string) => `${h}..path1`],
+  ])('loses the conflict copy %s made of it when two computers wrote it at once, and nothing else', (_what, copyOf) => {
+    const desk = join(userData, '..', 'desk');
+    fs.mkdirSync(desk);
+    pass([OLD]);
+    pass([OLD], desk);
+    const name = файлКниги('b1');
+    const copy = join(projects, '.quenwick-hints', copyOf(name));
+    // The other computer's hint of the older text, kept by the engine beside the one it chose.
+    fs.copyFileSync(hintFile(projects, 'b1'), copy);
+    // Beside it, what is no copy of this hint, or holds none, stays.
+    const kept = [copyOf(файлКниги('b2')), copyOf(copyOf(name))];
+    for (const n of kept) fs.writeFileSync(join(projects, '.quenwick-hints', n), 'не подсказка');
+    expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
+    expect(hints()).toEqual([name, ...kept].sort());
+    // An unchanged pass of the other computer removes a copy as well.
+    fs.copyFileSync(hintFile(projects, 'b1'), copy);
+    expect(pass([NEW], desk)).toEqual({ ...quiet, unchanged: 1 });
+    expect(hints()).toEqual([name, ...kept].sort());
+  });
+
+  it('is written under its name again when a bisync tool renamed both versions away', () => {
+    pass([OLD]);
+    const file = hintFile(projects, 'b1');
+    fs.copyFileSync(file, `${file}..path2`);
+    fs.renameSync(file, `${file}..path1`);
+    expect(pass([NEW])).toEqual({ ...quiet, written: 1 });
+    expect(hints()).toEqual([файлКниги('b1')]);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).projects.b1.files.p.size).toBe(Buffer.byteLength(NEW.text));
   });
 });
 
@@ -607,7 +786,7 @@ describe('a list of books lost to a crash', () => {
     const state = join(userData, 'mirror-state', fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim());
     fs.rmSync(join(state, 'books.json'));
     // Nor does the folder's hint tell.
-    fs.rmSync(join(projects, '.quenwick-mirror.json'));
+    removeHints(projects);
     fs.writeFileSync(join(projects, 'Другая', '01 Глава.md'), 'Правка.\n');
     const t = Date.now() / 1000 + 5;
     fs.utimesSync(join(projects, 'Другая', '01 Глава.md'), t, t);

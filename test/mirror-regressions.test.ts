@@ -8,6 +8,7 @@ import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
 import { ПАПКА_КНИГ, файлКниги } from '../app/projects-mirror/mirror-index';
 import { foldingVolume, type FoldingVolume } from './support/folding-volume';
+import { folderHint } from './support/mirror-fixtures';
 import { tempDir } from './support/tmp';
 
 interface Ch {
@@ -39,8 +40,7 @@ function record(chapters: Ch[]): Record<string, unknown> {
   };
 }
 
-const folderIndex = (): Record<string, Entry> =>
-  JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files;
+const folderIndex = (): Record<string, Entry> => folderHint(projects).projects.b1.files;
 const fold = (name: string): string => name.normalize('NFC').toLowerCase();
 
 describe('on a volume that folds names it could not be asked about', () => {

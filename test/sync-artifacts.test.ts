@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   временныйФайлСинхронизации,
   конфликтнаяКопия,
+  копияПодсказки,
   оригиналКонфликтнойКопии,
   ушедшаяВерсия,
 } from '../app/projects-mirror/sync-artifacts';
@@ -107,5 +108,24 @@ describe('both versions renamed away from a file', () => {
     ['...path1', null],
   ])('%s left %s', (name, file) => {
     expect(ушедшаяВерсия(name)).toBe(file);
+  });
+});
+
+describe("copies of a book's own hint", () => {
+  const HINT = '0123456789abcdef0123456789abcdef.quenwick-mirror.json';
+  const isHint = (name: string) => /^[0-9a-f]{32}\.quenwick-mirror\.json$/.test(name);
+  it.each([
+    ['0123456789abcdef0123456789abcdef.quenwick-mirror.sync-conflict-20270103-101010-ABCDEFG.json', HINT],
+    ['0123456789abcdef0123456789abcdef.quenwick-mirror (conflict_on_2027-01-03).json', HINT],
+    [`${HINT}..path1`, HINT],
+    [`${HINT}..path2`, HINT],
+    // A copy of a copy leads back to the hint.
+    ['0123456789abcdef0123456789abcdef.quenwick-mirror.sync-conflict-20270103-101010-ABCDEFG.json..path1', HINT],
+    [HINT, null],
+    ['.quenwick-mirror.json..path1', null],
+    ['01 Пролог.md..path1', null],
+    ['0123456789abcdef.quenwick-mirror.json..path1', null],
+  ])('%s shadows %s', (name, hint) => {
+    expect(копияПодсказки(name, isHint)).toBe(hint);
   });
 });

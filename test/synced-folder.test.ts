@@ -154,9 +154,10 @@ function filesUnder(root: string): string[] {
 const conflictCopies = (root: string) => filesUnder(root).filter((f) => конфликтнаяКопия(basename(f)));
 /**
  * Conflict copies of chapter files. Each computer keeps its own index in its
- * per-user data; the folder's index is only a hint, written when what it says
- * changes, so two passes of different books at once may still leave a
- * conflict copy of it, which no computer needs.
+ * per-user data; the folder-wide index is only a hint for older shells,
+ * written when a book is new to it or moved, so two first passes of different
+ * books at once may still leave a conflict copy of it, which no computer
+ * needs. Each book's own hint leaves none: its copies are removed.
  */
 const chapterConflicts = (root: string) =>
   conflictCopies(root).filter((f) => оригиналКонфликтнойКопии(basename(f)) !== '.quenwick-mirror.json');
@@ -342,6 +343,8 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
       return shells;
     }
     const INDEX = '.quenwick-mirror.json';
+    /** The folder's hint: the folder-wide file and each book's own. */
+    const HINTS = [INDEX, '.quenwick-hints'];
     const DESK_EDIT = 'Правка за столом.\n';
     /** Whether a page was offered the chapter's edit, as a pull of its text or as a conflict. */
     const offered = (shells: Shell[], id: string, text: string) =>
@@ -364,7 +367,7 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
         [book.chapters[0].index, book.chapters[1].index] = [2, 1];
       });
       pass(a, 's1');
-      await pair.scan('swap', { on: 'a', sub: INDEX });
+      for (const sub of HINTS) await pair.scan('swap', { on: 'a', sub });
       await pair.settle('swap', { scan: false });
       pass(b, 's1');
       await pair.settle('swap');
@@ -391,7 +394,7 @@ describe.skipIf(!ENGINE)('two computers, one synced projects folder', () => {
       await pair.settle('reverted');
       // The second page has not heard of the edit yet; its shell writes what it holds.
       deliver(b, 'v1', run(b, older));
-      await pair.scan('reverted', { on: 'b', sub: INDEX });
+      for (const sub of HINTS) await pair.scan('reverted', { on: 'b', sub });
       await pair.settle('reverted', { scan: false });
       pass(a, 'v1');
       await pair.settle('reverted');

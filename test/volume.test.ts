@@ -10,6 +10,7 @@ import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { правилаПлатформы, сравнимоПоПравилам } from '../app/projects-mirror/paths';
 import { именаКниги, правилаИндекса, правилаКниги, правилаПапки } from '../app/projects-mirror/volume';
 import { foldingVolume } from './support/folding-volume';
+import { folderHint } from './support/mirror-fixtures';
 import { tempDir, tempTree, volumeTraits } from './support/tmp';
 
 const keeps = { регистр: false, состав: false };
@@ -139,7 +140,7 @@ describe('the pass follows the volume, not the system', () => {
         conflicts: [],
       });
       const book = join(projects, 'Книга');
-      const files = JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files;
+      const files = folderHint(projects).projects.b1.files;
       expect(fs.readFileSync(volume.onDisk(join(book, files.a.rel)), 'utf8')).toBe('Старая глава.\n');
       expect(fs.readFileSync(volume.onDisk(join(book, files.n.rel)), 'utf8')).toBe('Новая глава.\n');
       expect(run([added, old])).toMatchObject({ written: 0, unchanged: 2, pull: [], deleted: [], conflicts: [] });
@@ -158,11 +159,11 @@ describe('the pass follows the volume, not the system', () => {
     // The user made "01 глава.md" beside the chapter's "01 Глава.md": on this volume another file.
     fs.writeFileSync(join(projects, 'Книга', '01 глава.md'), 'Файл пользователя.\n');
     run([b]);
-    const files = JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files;
+    const files = folderHint(projects).projects.b1.files;
     expect(files.a).toMatchObject({ rel: '01 Глава.md', absent: true });
     expect(fs.readFileSync(join(projects, 'Книга', '01 Глава.md'), 'utf8')).toBe('Первая.\n');
     expect(run([b, a])).toMatchObject({ pull: [], deleted: [], conflicts: [] });
-    const now = JSON.parse(fs.readFileSync(join(projects, '.quenwick-mirror.json'), 'utf8')).projects.b1.files;
+    const now = folderHint(projects).projects.b1.files;
     expect(fs.readFileSync(join(projects, 'Книга', now.a.rel), 'utf8')).toBe('Первая.\n');
     expect(fs.readFileSync(join(projects, 'Книга', now.b.rel), 'utf8')).toBe('Вторая.\n');
     const texts = fs

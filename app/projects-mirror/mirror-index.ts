@@ -6,8 +6,9 @@
 //
 // Given the per-user data folder, this computer's own index lives there, in
 // a folder named by the id file at the projects folder's root; the folder's
-// index is then a hint for books this computer has no entry for, written
-// only when what it says changes and without what is this computer's alone.
+// hint (each book's own in `.quenwick-hints/`, else the folder-wide index) is
+// then read for books this computer has no entry for, written only when what
+// it says changes and without what is this computer's alone.
 import { createHash, randomUUID } from 'node:crypto';
 import type * as fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import { записатьАтомарно, отложитьРядом, убра�
 import { вложенностьНеГлубже, прочестьОткрыв } from './bounded-read';
 import { fsOps } from './fs-ops';
 import { ЗАРЕЗЕРВИРОВАНО } from './names';
+import { копияПодсказки } from './sync-artifacts';
 import { type Платформа, внутри, путиДля, сравнимо, существует } from './paths';
 
 export const ИМЯ_ИНДЕКСА = '.quenwick-mirror.json';
@@ -384,6 +386,8 @@ let папкиПодсказки:
       at: number;
       bytes: Buffer;
       dirs: Record<string, string>;
+      /** the books whose entry holds no chapter (made before the first export's chapters) */
+      пустые: Set<string>;
       места?: Map<string, [number, number]> | null;
     }
   | undefined;
@@ -395,15 +399,32 @@ function папкиИз(index: ИндексЗеркала): Record<string, strin
   return dirs;
 }
 
-/** The folders of the hint's books, read again only when a look shows the file changed. */
-function папкиИзПодсказки(folder: string): { dirs: Record<string, string>; read?: Прочтённое } | { сбой: true } {
+function пустыеИз(index: ИндексЗеркала): Set<string> {
+  const out = new Set<string>();
+  for (const [id, book] of Object.entries(index.projects))
+    if (простойОбъект(book) && простойОбъект(book.files) && Object.keys(book.files).length === 0) out.add(id);
+  return out;
+}
+
+/**
+ * The folders of the hint's books, read again only when a look shows the file
+ * changed. `свежо`: the pass judges a book by the file (this computer has no
+ * state of it), so the bytes are read and compared whatever the look: an
+ * engine that keeps the other computer's times can bring a version of the
+ * same size within the same second, which no look on a volume of whole-second
+ * times without change times tells apart.
+ */
+function папкиИзПодсказки(
+  folder: string,
+  свежо = false,
+): { dirs: Record<string, string>; read?: Прочтённое } | { сбой: true } {
   const file = path.join(folder, ИМЯ_ИНДЕКСА);
   const held = папкиПодсказки?.file === file ? папкиПодсказки : undefined;
   try {
     const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
     if (st?.isFile() && held !== undefined && тотЖеВид(held.вид, видФайла(st))) {
-      if (held.at - Math.max(st.mtimeMs, st.ctimeMs) >= тик(held.вид)) return { dirs: held.dirs };
-      // Within the tick of that look: the bytes tell, without a parse.
+      if (!свежо && held.at - Math.max(st.mtimeMs, st.ctimeMs) >= тик(held.вид)) return { dirs: held.dirs };
+      // Within the tick of that look, or judged by: the bytes tell, without a parse.
       let seen: fs.Stats | undefined;
       const bytes = прочестьОткрыв(file, ПРЕДЕЛ_ИНДЕКСА_ПАПКИ, undefined, (opened) => {
         seen = opened;
@@ -421,9 +442,165 @@ function папкиИзПодсказки(folder: string): { dirs: Record<string
   const dirs = read.вид === 'есть' ? папкиИз(read.index) : пустаяКарта<string>();
   папкиПодсказки =
     read.вид === 'есть'
-      ? { file, вид: read.знание.вид, at: read.знание.at, bytes: read.знание.bytes, dirs }
+      ? { file, вид: read.знание.вид, at: read.знание.at, bytes: read.знание.bytes, dirs, пустые: пустыеИз(read.index) }
       : undefined;
   return { dirs, read };
+}
+
+/**
+ * The folder's hint kept per book: `<projects>/.quenwick-hints/<hash>.quenwick-mirror.json`,
+ * named as this computer's own book files, each the folder's index of that one
+ * book (what the folder-wide file says of it, in the same shape). A save
+ * writes its own book's hint alone, so its cost and what a sync engine
+ * carries are the book's, not the folder's. The folder-wide file stays
+ * readable: a book without a hint of its own takes its hint from there.
+ */
+export const ПАПКА_ПОДСКАЗОК = '.quenwick-hints';
+const ИМЯ_ФАЙЛА_КНИГИ = /^[0-9a-f]{32}\.quenwick-mirror\.json$/;
+const этоИмяПодсказки = (name: string): boolean => ИМЯ_ФАЙЛА_КНИГИ.test(name);
+
+/** The names in the hints folder, with the look at the folder then: a name added or removed changes the folder's time. */
+let списокПодсказок: { dir: string; вид: Вид; at: number; names: string[] } | undefined;
+/**
+ * What another book's hint named, by file, with the look at it before it was
+ * read: only its folder is taken from it (see `папкиИзПодсказокКниг`); no id
+ * for a file that holds no hint (oversized, damaged), read again only when
+ * its look changes. Conflict copies found to hold no hint are kept the same way.
+ */
+const чужиеПодсказки = new Map<string, { вид: Вид; at: number; id?: string; dir?: string }>();
+
+/**
+ * Whether a look kept at `at` still vouches for what stands: the same look,
+ * taken a tick past the times it shows (a change within the tick keeps them).
+ */
+function всёЕщё(held: { вид: Вид; at: number } | undefined, now: Вид): boolean {
+  return held !== undefined && тотЖеВид(held.вид, now) && held.at - Math.max(now.mtimeMs, now.ctimeMs) >= тик(now);
+}
+const хэшиКниг = new Map<string, string>();
+
+function файлКнигиПомня(id: string): string {
+  let name = хэшиКниг.get(id);
+  if (name === undefined) {
+    if (хэшиКниг.size >= 100_000) хэшиКниг.clear();
+    хэшиКниг.set(id, (name = файлКниги(id)));
+  }
+  return name;
+}
+
+/** The names in the hints folder; [] when there is none; raises when it cannot be listed. */
+function именаПодсказок(folder: string): string[] {
+  const dir = path.join(folder, ПАПКА_ПОДСКАЗОК);
+  const st = fsOps.lstatSync(dir, { throwIfNoEntry: false });
+  if (st === undefined || !st.isDirectory()) {
+    списокПодсказок = undefined;
+    return [];
+  }
+  const вид = видФайла(st);
+  if (списокПодсказок?.dir === dir && всёЕщё(списокПодсказок, вид)) return списокПодсказок.names;
+  const at = Date.now();
+  const names = fsOps.readdirSync(dir);
+  списокПодсказок = { dir, вид, at, names };
+  return names;
+}
+
+/** One book's own hint: only the entry of the id its name is made from. */
+function подсказкаКниги(folder: string, id: string): Прочтённое {
+  const read = прочесть(path.join(folder, ПАПКА_ПОДСКАЗОК), true, файлКнигиПомня(id), false);
+  if (read.вид !== 'есть' || Object.hasOwn(read.index.projects, id)) return read;
+  return { вид: 'не-индекс' };
+}
+
+/**
+ * The folders of the books whose own hints stand, other than those `known`
+ * (this computer's own books, the pass's book): each hint read once, and
+ * again when a look shows it changed. Only hints: a book folder a later pass
+ * learns of a pass late is still seen by the pass's looks at the folders
+ * themselves (a name standing is never taken, a folder is the book's by its id).
+ * Raises when a listing or a read fails.
+ */
+function папкиИзПодсказокКниг(folder: string, known: (name: string) => boolean): Record<string, string> {
+  const dirs = пустаяКарта<string>();
+  const hints = path.join(folder, ПАПКА_ПОДСКАЗОК);
+  for (const name of именаПодсказок(folder)) {
+    if (!этоИмяПодсказки(name) || known(name)) continue;
+    const file = path.join(hints, name);
+    const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+    if (st === undefined) continue;
+    const held = чужиеПодсказки.get(file);
+    if (held !== undefined && всёЕщё(held, видФайла(st))) {
+      if (held.id !== undefined && held.dir !== undefined) dirs[held.id] = held.dir;
+      continue;
+    }
+    const at = Date.now();
+    const read = прочесть(hints, true, name, false);
+    if (read.вид === 'сбой') throw read.error;
+    const found: { вид: Вид; at: number; id?: string; dir?: string } = { вид: видФайла(st), at };
+    if (read.вид === 'есть')
+      for (const [id, book] of Object.entries(read.index.projects))
+        if (файлКниги(id) === name && простойОбъект(book) && typeof book.dir === 'string')
+          Object.assign(found, { id, dir: book.dir });
+    if (чужиеПодсказки.size >= 100_000) чужиеПодсказки.clear();
+    чужиеПодсказки.set(file, found);
+    if (found.id !== undefined && found.dir !== undefined) dirs[found.id] = found.dir;
+  }
+  return dirs;
+}
+
+/**
+ * Writes one book's own hint when it says something else than the file
+ * holds: read afresh and compared (the file is one book's), written whole
+ * without a flush (a hint a crash loses is "unknown"). Conflict copies of it
+ * an engine left (two computers wrote it at once) hold only a hint, and go.
+ */
+function записатьПодсказкуКниги(folder: string, id: string, entry: unknown): void {
+  const dir = path.join(folder, ПАПКА_ПОДСКАЗОК);
+  const name = файлКнигиПомня(id);
+  const file = path.join(dir, name);
+  убратьКопииПодсказки(folder, name);
+  const key = `${file}\0${id}`;
+  if (подсказкаНаМесте(key, file, entry)) return;
+  const projects = пустаяКарта<unknown>();
+  projects[id] = общаяЗапись(entry);
+  const bytes = Buffer.from(JSON.stringify({ version: 1, projects }), 'utf8');
+  const now = прочесть(dir, true, name, false);
+  if (now.вид === 'сбой') throw now.error;
+  if (now.вид !== 'есть' || !now.знание.bytes.equals(bytes)) {
+    if (now.вид === 'не-индекс' && существует(file)) отложитьРядом(file);
+    fsOps.mkdirSync(dir, { recursive: true });
+    записатьАтомарно(file, bytes, undefined, { сбросить: false });
+    try {
+      убратьБрошенныеВременные(dir, fsOps.readdirSync(dir));
+    } catch {
+      /* looked for again after the next write */
+    }
+  }
+  запомнитьПодсказку(key, file, entry);
+}
+
+/** Removes the engine's conflict copies of one book's hint that read as hints; anything else there stays. */
+function убратьКопииПодсказки(folder: string, name: string): void {
+  const dir = path.join(folder, ПАПКА_ПОДСКАЗОК);
+  let names: string[];
+  try {
+    names = именаПодсказок(folder);
+  } catch {
+    return;
+  }
+  for (const other of names) {
+    if (копияПодсказки(other, этоИмяПодсказки) !== name) continue;
+    const file = path.join(dir, other);
+    try {
+      const st = fsOps.lstatSync(file, { throwIfNoEntry: false });
+      if (st === undefined) continue;
+      if (всёЕщё(чужиеПодсказки.get(file), видФайла(st))) continue;
+      const at = Date.now();
+      const read = прочесть(dir, true, other, false);
+      if (read.вид === 'есть') fsOps.unlinkSync(file);
+      else if (read.вид !== 'сбой') чужиеПодсказки.set(file, { вид: видФайла(st), at });
+    } catch {
+      /* tried again by the next write */
+    }
+  }
 }
 
 /**
@@ -446,32 +623,58 @@ export function прочестьИндексСостояние(folder: string, u
   const mine = прочестьСвоё(own, книга);
   if (mine.сбой) return { index: пустойИндекс(), известен: false, сбой: true };
   const projects = mine.projects;
-  let sharedKnown: boolean;
-  if (книга === undefined) {
-    // Parsed only when it holds a book this computer has no state of.
-    const hint = папкиИзПодсказки(folder);
-    if ('сбой' in hint) return { index: пустойИндекс(), известен: false, сбой: true };
-    if (Object.keys(hint.dirs).some((id) => !Object.hasOwn(projects, id))) {
-      const read = hint.read ?? прочесть(folder, true, ИМЯ_ИНДЕКСА, false);
-      if (read.вид === 'сбой') return { index: пустойИндекс(), известен: false, сбой: true };
-      if (read.вид === 'есть')
-        for (const [id, book] of Object.entries(read.index.projects))
-          if (!Object.hasOwn(projects, id)) projects[id] = book;
+  // Other books' folders are hints; a book without state is judged by its hint.
+  const hint = папкиИзПодсказки(folder, книга === undefined || !Object.hasOwn(projects, книга));
+  if ('сбой' in hint) return { index: пустойИндекс(), известен: false, сбой: true };
+  let sharedKnown = hint.read === undefined || hint.read.вид !== 'не-индекс';
+  // The folder-wide file, parsed on demand, for the books that have no hint of their own.
+  let общий: Прочтённое | undefined = hint.read;
+  const изОбщего = (id: string): unknown => {
+    общий ??= прочесть(folder, true, ИМЯ_ИНДЕКСА, false);
+    if (общий.вид === 'сбой') throw общий.error;
+    return книгаИз(общий, id);
+  };
+  try {
+    if (книга === undefined) {
+      // Every book: this computer's own, else its own hint, else the folder-wide file's.
+      const ids = new Set(Object.keys(hint.dirs));
+      for (const id of Object.keys(папкиИзПодсказокКниг(folder, () => false))) ids.add(id);
+      for (const id of ids) {
+        if (Object.hasOwn(projects, id)) continue;
+        const own = подсказкаКниги(folder, id);
+        if (own.вид === 'сбой') throw own.error;
+        // A damaged hint of its own is unknown: the folder-wide entry is older than it.
+        const book =
+          own.вид === 'есть'
+            ? книгаИз(own, id)
+            : own.вид === 'нет' && Object.hasOwn(hint.dirs, id)
+              ? изОбщего(id)
+              : undefined;
+        if (book !== undefined) projects[id] = book;
+      }
+    } else {
+      const known = new Set<string>([файлКнигиПомня(книга)]);
+      for (const id of Object.keys(projects)) known.add(файлКнигиПомня(id));
+      for (const [id, dir] of Object.entries(hint.dirs))
+        if (!Object.hasOwn(projects, id) && id !== книга) projects[id] = { dir, files: пустаяКарта() };
+      for (const [id, dir] of Object.entries(папкиИзПодсказокКниг(folder, (name) => known.has(name))))
+        if (!Object.hasOwn(projects, id) && id !== книга) projects[id] = { dir, files: пустаяКарта() };
+      if (!Object.hasOwn(projects, книга)) {
+        // A book this computer has no state of judges by its hint: read afresh every pass.
+        const own = подсказкаКниги(folder, книга);
+        if (own.вид === 'сбой') throw own.error;
+        if (own.вид === 'не-индекс') sharedKnown = false;
+        const book =
+          own.вид === 'есть'
+            ? книгаИз(own, книга)
+            : own.вид === 'нет' && Object.hasOwn(hint.dirs, книга)
+              ? изОбщего(книга)
+              : undefined;
+        if (book !== undefined) projects[книга] = book;
+      }
     }
-    sharedKnown = hint.read === undefined || hint.read.вид !== 'не-индекс';
-  } else {
-    const hint = папкиИзПодсказки(folder);
-    if ('сбой' in hint) return { index: пустойИндекс(), известен: false, сбой: true };
-    for (const [id, dir] of Object.entries(hint.dirs))
-      if (!Object.hasOwn(projects, id) && id !== книга) projects[id] = { dir, files: пустаяКарта() };
-    if (!Object.hasOwn(projects, книга) && Object.hasOwn(hint.dirs, книга)) {
-      // Parsed on demand: a book this computer has no state of takes the hint's entry.
-      const read = hint.read ?? прочесть(folder, true, ИМЯ_ИНДЕКСА, false);
-      if (read.вид === 'сбой') return { index: пустойИндекс(), известен: false, сбой: true };
-      const book = книгаИз(read, книга);
-      if (book !== undefined) projects[книга] = book;
-    }
-    sharedKnown = hint.read === undefined || hint.read.вид !== 'не-индекс';
+  } catch {
+    return { index: пустойИндекс(), известен: false, сбой: true };
   }
   const index: ИндексЗеркала = { version: 1, projects };
   if (книга !== undefined) index.целиком = (id) => книгаЦеликом(folder, own, id);
@@ -480,7 +683,8 @@ export function прочестьИндексСостояние(folder: string, u
 
 /** Another book's entry in full: this computer's own, else the hint's; undefined when it cannot be read. */
 function книгаЦеликом(folder: string, own: string, id: string): unknown {
-  const read = прочесть(path.join(own, ПАПКА_КНИГ), false, файлКниги(id));
+  // Judged by (a chapter the page moved in from that book): its bytes compared, never a look trusted.
+  const read = прочесть(path.join(own, ПАПКА_КНИГ), false, файлКниги(id), true, false);
   const book = книгаИз(read, id);
   if (book !== undefined || read.вид === 'сбой') return book;
   const list = прочесть(own, false, СПИСОК_КНИГ);
@@ -489,6 +693,9 @@ function книгаЦеликом(folder: string, own: string, id: string): unkn
     if (legacy !== undefined) return legacy;
   }
   if (list.вид === 'есть' && Object.hasOwn(list.index.projects, id)) return undefined;
+  const hint = подсказкаКниги(folder, id);
+  if (hint.вид === 'сбой') return undefined;
+  if (hint.вид === 'есть') return книгаИз(hint, id);
   return книгаИз(прочесть(folder, true, ИМЯ_ИНДЕКСА, false), id);
 }
 
@@ -533,11 +740,13 @@ function прочестьСвоё(
   // Every book file stays remembered between passes: a pass over the books in turn reads none again.
   знаний = Math.min(100_000, Math.max(знаний, книг + 4));
   for (const id of книга === undefined ? Object.keys(projects) : [книга]) {
-    // The pass's own book is read afresh, bytes compared: a hand edit at the
-    // same size within the second of the last write keeps every time of the
-    // look on a volume of whole-second times and no change time (exFAT), and a
-    // clock ahead of the volume's would then take the look past its tick.
-    const read = прочесть(books, false, файлКниги(id), true, книга === undefined);
+    // The pass's own book (or, for the scan, every book) is read afresh,
+    // bytes compared: a hand edit at the same size within the second of the
+    // last write keeps every time of the look on a volume of whole-second
+    // times and no change time (exFAT), and a clock ahead of the volume's
+    // would then take the look past its tick. The list only names the other
+    // books' folders (hints) and is this shell's own writing: a look serves.
+    const read = прочесть(books, false, файлКниги(id), true, false);
     if (read.вид === 'сбой') return { projects, известен: false, сбой: true, книг };
     const book = книгаИз(read, id) ?? книгаИз(legacy ?? { вид: 'нет' }, id);
     if (book !== undefined) projects[id] = book;
@@ -953,12 +1162,23 @@ export function записатьКнигуВИндекс(folder: string, ours: �
   }
   // This computer's state is written by this shell alone (one runs per user's data folder): no lock.
   записатьСвоё(own, ours, id);
-  // The folder's index: only when what it says of this book changed, so two
-  // computers of the same view never write it at once. A failure here loses a hint only.
-  const file = path.join(folder, ИМЯ_ИНДЕКСА);
-  const key = `${file}\0${id}`;
   const entry = ours.projects[id];
-  if (подсказкаНаМесте(key, file, entry)) return;
+  try {
+    записатьПодсказкуКниги(folder, id, entry);
+  } catch {
+    /* a hint only: written by a later pass */
+  }
+  // The folder-wide file, for shells from before the per-book hints: the
+  // book's entry with its chapters, only when the file does not name the
+  // book's folder (a book new to it, or moved) or names it with no chapter
+  // (as a first export used to record its folder before its chapters), never
+  // on a chapter's save. A failure loses a hint only.
+  const dir = простойОбъект(entry) && typeof entry.dir === 'string' ? entry.dir : undefined;
+  const главы = простойОбъект(entry) && простойОбъект(entry.files) && Object.keys(entry.files).length > 0;
+  if (dir === undefined || !главы) return;
+  const held = папкиИзПодсказки(folder);
+  if ('сбой' in held || (held.dirs[id] === dir && папкиПодсказки?.пустые.has(id) !== true)) return;
+  const file = path.join(folder, ИМЯ_ИНДЕКСА);
   try {
     const projects = пустаяКарта<unknown>();
     projects[id] = общаяЗапись(entry);
@@ -966,8 +1186,7 @@ export function записатьКнигуВИндекс(folder: string, ours: �
     // stop the hint, and two writes at once lose only a hint, which its computer writes
     // again once it finds the file changed. No flush either: a hint lost to a crash is
     // no hint, which every reader already takes as "unknown", and this computer's own
-    // state, flushed, is what its passes judge by; a flush of the whole folder's hint
-    // on every save was most of a save's cost. Its parse is not kept: see `папкиПодсказки`.
+    // state, flushed, is what its passes judge by. Its parse is not kept: see `папкиПодсказки`.
     if (!вставитьПодсказку(folder, file, id, projects[id])) {
       const стоит = записатьВ(folder, { version: 1, projects }, id, {
         замок: false,
@@ -977,7 +1196,6 @@ export function записатьКнигуВИндекс(folder: string, ours: �
       });
       if (стоит !== undefined) перенестиПодсказки(file, стоит);
     }
-    запомнитьПодсказку(key, file, entry);
   } catch {
     /* written by a later pass */
   }
@@ -1094,7 +1312,14 @@ function перенестиПодсказки(file: string, стоит: Стоя
     for (const [key, known] of подсказки)
       if (key.startsWith(`${file}\0`) && тотЖеВид(known.вид, before)) known.вид = after;
   }
-  папкиПодсказки = { file, вид: after, at: Date.now(), bytes: стоит.bytes, dirs: папкиИз(стоит.index) };
+  папкиПодсказки = {
+    file,
+    вид: after,
+    at: Date.now(),
+    bytes: стоит.bytes,
+    dirs: папкиИз(стоит.index),
+    пустые: пустыеИз(стоит.index),
+  };
 }
 
 const НАЧАЛО_ПОДСКАЗКИ = Buffer.from('{"version":1,"projects":{', 'utf8');
@@ -1216,7 +1441,10 @@ function вставитьПодсказку(folder: string, file: string, id: st
   Object.assign(dirs, held.dirs);
   if (простойОбъект(hint) && typeof hint.dir === 'string') dirs[id] = hint.dir;
   else delete dirs[id];
-  папкиПодсказки = { file, вид: after, at: Date.now(), bytes, dirs, места: moved };
+  const пустые = new Set(held.пустые);
+  if (простойОбъект(hint) && простойОбъект(hint.files) && Object.keys(hint.files).length === 0) пустые.add(id);
+  else пустые.delete(id);
+  папкиПодсказки = { file, вид: after, at: Date.now(), bytes, dirs, пустые, места: moved };
   return true;
 }
 

@@ -81,3 +81,12 @@ export function оригиналКонфликтнойКопии(name: string): 
 export function конфликтнаяКопия(name: string): boolean {
   return оригиналКонфликтнойКопии(name) !== null;
 }
+
+/**
+ * The per-book hint a conflict copy shadows (`hint`: whether a name is a
+ * hint's), or null: a copy of a copy leads back to the hint itself.
+ */
+export function копияПодсказки(name: string, hint: (original: string) => boolean): string | null {
+  const original = оригиналКонфликтнойКопии(name);
+  return original !== null && hint(original) ? original : null;
+}

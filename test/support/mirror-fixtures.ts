@@ -1,6 +1,9 @@
-// What the mirror's tests share: the user's save as it lands on disk, and the
-// answer of a pass that did nothing, written out as the page receives it.
+// What the mirror's tests share: the user's save as it lands on disk, the
+// answer of a pass that did nothing, written out as the page receives it, and
+// the folder's hint as another computer reads it.
 import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { ПАПКА_ПОДСКАЗОК, файлКниги } from '../../app/projects-mirror/mirror-index';
 
 /** The user saves a file; its time moves on as it would between two saves on a coarse clock. */
 export function userSaves(file: string, content: string | Uint8Array): void {
@@ -22,3 +25,34 @@ export const quiet = {
   held: 0,
   adopted: 0,
 };
+
+/** A book's own hint in the projects folder. */
+export const hintFile = (projects: string, id: string): string => join(projects, ПАПКА_ПОДСКАЗОК, файлКниги(id));
+
+/**
+ * The folder's hint as another computer reads it: each book's own hint, else
+ * the folder-wide file's entry (shells from before the per-book hints).
+ */
+export function folderHint(projects: string): { version: 1; projects: Record<string, any> } {
+  const wide = join(projects, '.quenwick-mirror.json');
+  const out = fs.existsSync(wide) ? JSON.parse(fs.readFileSync(wide, 'utf8')) : { version: 1, projects: {} };
+  const dir = join(projects, ПАПКА_ПОДСКАЗОК);
+  for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+    if (!/^[0-9a-f]{32}\.quenwick-mirror\.json$/.test(name)) continue;
+    for (const [id, book] of Object.entries(JSON.parse(fs.readFileSync(join(dir, name), 'utf8')).projects))
+      if (файлКниги(id) === name) out.projects[id] = book;
+  }
+  return out;
+}
+
+/** Writes a book's own hint as another computer (or a hand) would. */
+export function writeHint(projects: string, id: string, book: unknown): void {
+  fs.mkdirSync(join(projects, ПАПКА_ПОДСКАЗОК), { recursive: true });
+  fs.writeFileSync(hintFile(projects, id), JSON.stringify({ version: 1, projects: { [id]: book } }));
+}
+
+/** The folder's hint gone: the folder-wide file and every book's own (another computer's memory lost, or never carried). */
+export function removeHints(projects: string): void {
+  fs.rmSync(join(projects, '.quenwick-mirror.json'), { force: true });
+  fs.rmSync(join(projects, ПАПКА_ПОДСКАЗОК), { recursive: true, force: true });
+}

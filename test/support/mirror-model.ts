@@ -100,7 +100,7 @@ function foldOf(folding: boolean): ((name: string) => string) | undefined {
 /** Files of the mirror's own that are no user's text: the index, its set-aside copies, the meta file, temporary files. */
 const OWN_REMOVALS = /(?:\.tmp-(?:[0-9a-f]{12}-)?\d+-\d+(?:-\d)?|[\\/]\.[^\\/]+\.quenwick-hold)$/;
 const MIRRORS_OWN =
-  /(?:\.quenwick-mirror\.json$|\.quenwick-mirror \(на диске [^/]*\.json$|[\\/]\.quenwick[\\/](?:project|book-id|written-[0-9a-f-]+)\.json$|[\\/]\.quenwick-folder-id$|\.tmp-(?:[0-9a-f]{12}-)?\d+-\d+(?:-\d)?$)/;
+  /(?:\.quenwick-mirror\.json$|[\\/]\.quenwick-hints[\\/][^\\/]+$|\.quenwick-mirror \(на диске [^/]*\.json$|[\\/]\.quenwick[\\/](?:project|book-id|written-[0-9a-f-]+)\.json$|[\\/]\.quenwick-folder-id$|\.tmp-(?:[0-9a-f]{12}-)?\d+-\d+(?:-\d)?$)/;
 
 class World {
   readonly projects = tempDir('quenwick-model-');
