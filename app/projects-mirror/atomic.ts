@@ -241,6 +241,40 @@ export function имяЗадержки(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}${mark}${ХВОСТ_ЗАДЕРЖКИ}`);
 }
 
+/**
+ * Gives a file (or folder) another spelling of its own name on a volume that
+ * takes the two for one name (letter case, accents), where a rename between
+ * them may change nothing: it goes through its hold name, free first, each
+ * step a rename after a look. `передПервым` records the step first (raising
+ * calls it off). A stop between the steps leaves this computer's hold beside
+ * a free name, which the next pass puts back; never two copies. False when
+ * the old spelling stays (anything in the way, a step failed).
+ */
+export function переписатьНаписание(file: string, spelled: string, передПервым?: (через: string) => void): boolean {
+  const hold = имяЗадержки(file);
+  try {
+    if (существует(hold)) return false;
+    передПервым?.(hold);
+    fsOps.renameSync(file, hold);
+  } catch {
+    return false;
+  }
+  try {
+    if (!существует(spelled)) {
+      fsOps.renameSync(hold, spelled);
+      return true;
+    }
+  } catch {
+    /* put back below */
+  }
+  try {
+    if (!существует(file)) fsOps.renameSync(hold, file);
+  } catch {
+    /* the next pass puts it back */
+  }
+  return false;
+}
+
 /** Removes a file; false when it could not be removed. */
 export function убрать(name: string): boolean {
   try {
