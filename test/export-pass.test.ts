@@ -368,79 +368,83 @@ describe('on a volume that folds names, as macOS does', () => {
   );
 });
 
-describe('a rename only in spelling on a volume that folds names', () => {
-  const onVolume = <T>(volume: ReturnType<typeof foldingVolume>, body: () => T, inner: Partial<FsOps> = {}): T =>
-    withFsOps(volume.ops(inner), body);
-  const run = (volume: ReturnType<typeof foldingVolume>, extra: Record<string, unknown>, chapters: Ch[]) =>
-    onVolume(volume, () => {
-      const result = syncProject(projects, record(chapters, extra), 'md', userData, 'darwin');
-      if ('error' in result) throw new Error(result.error);
-      return result;
+// A rename between two spellings of one name changes it in place (macOS), or changes nothing (rename(2) on one file).
+describe.each(['in place', 'not at all'] as const)(
+  'a rename only in spelling on a volume that folds names, renaming %s',
+  (renames) => {
+    const onVolume = <T>(volume: ReturnType<typeof foldingVolume>, body: () => T, inner: Partial<FsOps> = {}): T =>
+      withFsOps(volume.ops(inner), body);
+    const run = (volume: ReturnType<typeof foldingVolume>, extra: Record<string, unknown>, chapters: Ch[]) =>
+      onVolume(volume, () => {
+        const result = syncProject(projects, record(chapters, extra), 'md', userData, 'darwin');
+        if ('error' in result) throw new Error(result.error);
+        return result;
+      });
+    /** Every name in the folder as listed, the mirror's own records left out. */
+    const listed = (dir: string) => fs.readdirSync(dir).filter((n) => !n.startsWith('.quenwick'));
+    /** A stop between the two steps: nothing renamed away from a hold comes back, the put-back included. */
+    const stopsAtHold: Partial<FsOps> = {
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        if (String(from).endsWith('.quenwick-hold')) throw Object.assign(new Error('stopped'), { code: 'EIO' });
+        fs.renameSync(from, to);
+      }) as FsOps['renameSync'],
+    };
+
+    it.each([
+      ['letter case', 'пролог', 'Пролог', 'Начало.\n', { unchanged: 1 }],
+      ['letter case, its text changed too', 'пролог', 'Пролог', 'Начало, правленное.\n', { written: 1 }],
+      ['accent composition', 'Cafe\u0301', 'Café', 'Начало.\n', { unchanged: 1 }],
+    ])(
+      'a chapter renamed only in %s reaches its file, the index records the spelling, the next pass is quiet',
+      (_what, old, renamed, text, counts) => {
+        const volume = foldingVolume(projects, renames);
+        run(volume, {}, [{ id: 'a', name: old, text: 'Начало.\n' }]);
+        const again = () => run(volume, {}, [{ id: 'a', name: renamed, text }]);
+        expect(again()).toEqual({ ...quiet, ...counts });
+        expect(listed(at())).toEqual([`01 ${renamed}.md`]);
+        expect(read(`01 ${renamed}.md`)).toBe(text);
+        expect(index().projects.b1.files.a.rel).toBe(`01 ${renamed}.md`);
+        expect(again()).toEqual({ ...quiet, unchanged: 1 });
+      },
+    );
+
+    it("a stop between the two steps of a chapter's respelling leaves its file to the next pass: one file, none lost", () => {
+      const volume = foldingVolume(projects, renames);
+      run(volume, {}, [{ id: 'a', name: 'пролог', text: 'Начало.\n' }]);
+      const renamed: Ch[] = [{ id: 'a', name: 'Пролог', text: 'Начало.\n' }];
+      onVolume(volume, () => syncProject(projects, record(renamed), 'md', userData, 'darwin'), stopsAtHold);
+      expect(listed(at()).map((n) => n.endsWith('.quenwick-hold'))).toEqual([true]);
+      expect(run(volume, {}, renamed)).toMatchObject({ deleted: [], conflicts: [], pull: [], failed: [] });
+      expect(listed(at())).toEqual(['01 Пролог.md']);
+      expect(read('01 Пролог.md')).toBe('Начало.\n');
+      expect(run(volume, {}, renamed)).toEqual({ ...quiet, unchanged: 1 });
     });
-  /** Every name in the folder as listed, the mirror's own records left out. */
-  const listed = (dir: string) => fs.readdirSync(dir).filter((n) => !n.startsWith('.quenwick'));
-  /** A stop between the two steps: nothing renamed away from a hold comes back, the put-back included. */
-  const stopsAtHold: Partial<FsOps> = {
-    renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
-      if (String(from).endsWith('.quenwick-hold')) throw Object.assign(new Error('stopped'), { code: 'EIO' });
-      fs.renameSync(from, to);
-    }) as FsOps['renameSync'],
-  };
 
-  it.each([
-    ['letter case', 'пролог', 'Пролог', 'Начало.\n', { unchanged: 1 }],
-    ['letter case, its text changed too', 'пролог', 'Пролог', 'Начало, правленное.\n', { written: 1 }],
-    ['accent composition', 'Cafe\u0301', 'Café', 'Начало.\n', { unchanged: 1 }],
-  ])(
-    'a chapter renamed only in %s reaches its file, the index records the spelling, the next pass is quiet',
-    (_what, old, renamed, text, counts) => {
-      const volume = foldingVolume(projects);
-      run(volume, {}, [{ id: 'a', name: old, text: 'Начало.\n' }]);
-      const again = () => run(volume, {}, [{ id: 'a', name: renamed, text }]);
-      expect(again()).toEqual({ ...quiet, ...counts });
-      expect(listed(at())).toEqual([`01 ${renamed}.md`]);
-      expect(read(`01 ${renamed}.md`)).toBe(text);
-      expect(index().projects.b1.files.a.rel).toBe(`01 ${renamed}.md`);
-      expect(again()).toEqual({ ...quiet, unchanged: 1 });
-    },
-  );
-
-  it("a stop between the two steps of a chapter's respelling leaves its file to the next pass: one file, none lost", () => {
-    const volume = foldingVolume(projects);
-    run(volume, {}, [{ id: 'a', name: 'пролог', text: 'Начало.\n' }]);
-    const renamed: Ch[] = [{ id: 'a', name: 'Пролог', text: 'Начало.\n' }];
-    onVolume(volume, () => syncProject(projects, record(renamed), 'md', userData, 'darwin'), stopsAtHold);
-    expect(listed(at()).map((n) => n.endsWith('.quenwick-hold'))).toEqual([true]);
-    expect(run(volume, {}, renamed)).toMatchObject({ deleted: [], conflicts: [], pull: [], failed: [] });
-    expect(listed(at())).toEqual(['01 Пролог.md']);
-    expect(read('01 Пролог.md')).toBe('Начало.\n');
-    expect(run(volume, {}, renamed)).toEqual({ ...quiet, unchanged: 1 });
-  });
-
-  it.each([
-    ['', undefined],
-    [', also after a stop between its two steps', stopsAtHold],
-  ])('a book title changed only in letter case renames its folder, never a second one%s', (_what, inner) => {
-    const volume = foldingVolume(projects);
-    run(volume, {}, two);
-    if (inner) {
-      const stopped = onVolume(
-        volume,
-        () => syncProject(projects, record(two, { title: 'КНИГА' }), 'md', userData),
-        inner,
-      );
-      // Left at its hold name, the folder is found by nothing but the recorded plan: no chapter is written anew.
-      expect(stopped).toMatchObject({ failed: ['Книга/'], written: 0 });
-      expect(listed(projects).map((n) => n.endsWith('.quenwick-hold'))).toEqual([true]);
-    }
-    const result = run(volume, { title: 'КНИГА' }, two);
-    expect(result).toMatchObject({ deleted: [], conflicts: [], pull: [], failed: [], written: 0 });
-    expect(listed(projects)).toEqual(['КНИГА']);
-    expect(listed(join(projects, 'КНИГА')).sort()).toEqual(['01 Пролог.md', '02 Глава.md']);
-    expect(index().projects.b1.dir).toBe('КНИГА');
-    expect(run(volume, { title: 'КНИГА' }, two)).toEqual({ ...quiet, unchanged: 2 });
-  });
-});
+    it.each([
+      ['', undefined],
+      [', also after a stop between its two steps', stopsAtHold],
+    ])('a book title changed only in letter case renames its folder, never a second one%s', (_what, inner) => {
+      const volume = foldingVolume(projects, renames);
+      run(volume, {}, two);
+      if (inner) {
+        const stopped = onVolume(
+          volume,
+          () => syncProject(projects, record(two, { title: 'КНИГА' }), 'md', userData),
+          inner,
+        );
+        // Left at its hold name, the folder is found by nothing but the recorded plan: no chapter is written anew.
+        expect(stopped).toMatchObject({ failed: ['Книга/'], written: 0 });
+        expect(listed(projects).map((n) => n.endsWith('.quenwick-hold'))).toEqual([true]);
+      }
+      const result = run(volume, { title: 'КНИГА' }, two);
+      expect(result).toMatchObject({ deleted: [], conflicts: [], pull: [], failed: [], written: 0 });
+      expect(listed(projects)).toEqual(['КНИГА']);
+      expect(listed(join(projects, 'КНИГА')).sort()).toEqual(['01 Пролог.md', '02 Глава.md']);
+      expect(index().projects.b1.dir).toBe('КНИГА');
+      expect(run(volume, { title: 'КНИГА' }, two)).toEqual({ ...quiet, unchanged: 2 });
+    });
+  },
+);
 
 describe('the size limit', () => {
   it('reads a touched file of exactly 50 MiB, and never reads one a byte longer', () => {
