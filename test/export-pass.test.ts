@@ -10,7 +10,7 @@ import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
 import { файлКниги } from '../app/projects-mirror/mirror-index';
 import { foldingVolume } from './support/folding-volume';
-import { needsVolume, openDescriptors, tempDir } from './support/tmp';
+import { needsVolume, openDescriptors, tempDir, volumeTraits } from './support/tmp';
 import { quiet, userSaves } from './support/mirror-fixtures';
 
 interface Entry {
@@ -445,6 +445,28 @@ describe.each(['in place', 'not at all'] as const)(
     });
   },
 );
+
+describe('a rename only in letter case on the volume under TMPDIR itself', () => {
+  // Its own driver's renames, with no simulated volume between: scripts/mirror-volumes.sh runs it on exFAT and NTFS.
+  const folds = (ctx: { skip: (condition: boolean, note?: string) => void }) =>
+    ctx.skip(
+      !volumeTraits().foldsCase,
+      'the volume under TMPDIR tells letter case apart (run scripts/mirror-volumes.sh)',
+    );
+
+  it("reaches a chapter's file and the book's folder: one of each, the new spelling, the next pass quiet", (ctx) => {
+    folds(ctx);
+    const low: Ch[] = [{ id: 'a', name: 'пролог', text: 'Начало.\n' }];
+    const high: Ch[] = [{ id: 'a', name: 'Пролог', text: 'Начало.\n' }];
+    pass(low);
+    expect(pass(high)).toEqual({ ...quiet, unchanged: 1 });
+    expect(fs.readdirSync(at()).filter((n) => n !== '.quenwick')).toEqual(['01 Пролог.md']);
+    expect(pass(high, { title: 'КНИГА' })).toMatchObject({ failed: [], deleted: [], written: 0 });
+    expect(fs.readdirSync(projects).filter((n) => !n.startsWith('.quenwick'))).toEqual(['КНИГА']);
+    expect(fs.readFileSync(join(projects, 'КНИГА', '01 Пролог.md'), 'utf8')).toBe('Начало.\n');
+    expect(pass(high, { title: 'КНИГА' })).toEqual({ ...quiet, unchanged: 1 });
+  });
+});
 
 describe('the size limit', () => {
   it('reads a touched file of exactly 50 MiB, and never reads one a byte longer', () => {

@@ -5,7 +5,7 @@ import type * as fs from 'node:fs';
 import path from 'node:path';
 import { fsOps } from './fs-ops';
 import { сыройХэш } from './hashes';
-import { имяОтложенного, свободноеИмя, штамп } from './names';
+import { безРегистраИмя, имяОтложенного, свободноеИмя, штамп } from './names';
 import { существует } from './paths';
 import { решитьЗадержку, type ФактыЗадержки, type ЧьяЗадержка } from './decide';
 
@@ -242,6 +242,16 @@ export function имяЗадержки(file: string): string {
 }
 
 /**
+ * Whether no name in the file's folder takes its name, folded as widely as
+ * any volume folds. The listing, not a look-up: exFAT through FUSE still
+ * finds a name for a while after its file went away under another spelling.
+ */
+function свободноВСписке(file: string): boolean {
+  const name = безРегистраИмя(path.basename(file));
+  return !fsOps.readdirSync(path.dirname(file)).some((n) => безРегистраИмя(n) === name);
+}
+
+/**
  * Gives a file (or folder) another spelling of its own name on a volume that
  * takes the two for one name (letter case, accents), where a rename between
  * them may change nothing: it goes through its hold name, free first, each
@@ -260,7 +270,7 @@ export function переписатьНаписание(file: string, spelled: st
     return false;
   }
   try {
-    if (!существует(spelled)) {
+    if (свободноВСписке(spelled)) {
       fsOps.renameSync(hold, spelled);
       return true;
     }
@@ -268,7 +278,7 @@ export function переписатьНаписание(file: string, spelled: st
     /* put back below */
   }
   try {
-    if (!существует(file)) fsOps.renameSync(hold, file);
+    if (свободноВСписке(file)) fsOps.renameSync(hold, file);
   } catch {
     /* the next pass puts it back */
   }
