@@ -408,12 +408,33 @@ describe.each(['in place', 'not at all'] as const)(
       },
     );
 
-    it("a stop between the two steps of a chapter's respelling leaves its file to the next pass: one file, none lost", () => {
+    it.each([
+      [
+        'between its two steps',
+        (volume: ReturnType<typeof foldingVolume>, renamed: Ch[]) => {
+          onVolume(volume, () => syncProject(projects, record(renamed), 'md', userData, 'darwin'), stopsAtHold);
+          expect(listed(at()).map((n) => n.endsWith('.quenwick-hold'))).toEqual([true]);
+        },
+      ],
+      [
+        'after its steps, before the index recorded them',
+        (volume: ReturnType<typeof foldingVolume>, renamed: Ch[]) => {
+          const saved = join(tempDir('quenwick-export-saved-'), 'data');
+          const indexFile = join(projects, '.quenwick-mirror.json');
+          const indexBytes = fs.readFileSync(indexFile);
+          fs.cpSync(userData, saved, { recursive: true });
+          run(volume, {}, renamed);
+          fs.rmSync(userData, { recursive: true });
+          fs.cpSync(saved, userData, { recursive: true });
+          fs.writeFileSync(indexFile, indexBytes);
+          expect(listed(at())).toEqual(['01 Пролог.md']);
+        },
+      ],
+    ])("a stop %s of a chapter's respelling leaves its file to the next pass: one file, none lost", (_when, stop) => {
       const volume = foldingVolume(projects, renames);
       run(volume, {}, [{ id: 'a', name: 'пролог', text: 'Начало.\n' }]);
       const renamed: Ch[] = [{ id: 'a', name: 'Пролог', text: 'Начало.\n' }];
-      onVolume(volume, () => syncProject(projects, record(renamed), 'md', userData, 'darwin'), stopsAtHold);
-      expect(listed(at()).map((n) => n.endsWith('.quenwick-hold'))).toEqual([true]);
+      stop(volume, renamed);
       expect(run(volume, {}, renamed)).toMatchObject({ deleted: [], conflicts: [], pull: [], failed: [] });
       expect(listed(at())).toEqual(['01 Пролог.md']);
       expect(read('01 Пролог.md')).toBe('Начало.\n');
