@@ -408,6 +408,18 @@ describe.each(['in place', 'not at all'] as const)(
       },
     );
 
+    /** A pass whose index writes are undone after it: a stop after its steps, before the index recorded them. */
+    const unrecorded = (body: () => unknown) => {
+      const saved = join(tempDir('quenwick-export-saved-'), 'data');
+      const indexFile = join(projects, '.quenwick-mirror.json');
+      const indexBytes = fs.readFileSync(indexFile);
+      fs.cpSync(userData, saved, { recursive: true });
+      body();
+      fs.rmSync(userData, { recursive: true });
+      fs.cpSync(saved, userData, { recursive: true });
+      fs.writeFileSync(indexFile, indexBytes);
+    };
+
     it.each([
       [
         'between its two steps',
@@ -419,14 +431,7 @@ describe.each(['in place', 'not at all'] as const)(
       [
         'after its steps, before the index recorded them',
         (volume: ReturnType<typeof foldingVolume>, renamed: Ch[]) => {
-          const saved = join(tempDir('quenwick-export-saved-'), 'data');
-          const indexFile = join(projects, '.quenwick-mirror.json');
-          const indexBytes = fs.readFileSync(indexFile);
-          fs.cpSync(userData, saved, { recursive: true });
-          run(volume, {}, renamed);
-          fs.rmSync(userData, { recursive: true });
-          fs.cpSync(saved, userData, { recursive: true });
-          fs.writeFileSync(indexFile, indexBytes);
+          unrecorded(() => run(volume, {}, renamed));
           expect(listed(at())).toEqual(['01 Пролог.md']);
         },
       ],
@@ -441,22 +446,29 @@ describe.each(['in place', 'not at all'] as const)(
       expect(run(volume, {}, renamed)).toEqual({ ...quiet, unchanged: 1 });
     });
 
+    const titled = (volume: ReturnType<typeof foldingVolume>, inner: Partial<FsOps> = {}) =>
+      onVolume(volume, () => syncProject(projects, record(two, { title: 'КНИГА' }), 'md', userData), inner);
     it.each([
-      ['', undefined],
-      [', also after a stop between its two steps', stopsAtHold],
-    ])('a book title changed only in letter case renames its folder, never a second one%s', (_what, inner) => {
+      ['', () => {}],
+      [
+        ', also after a stop between its two steps',
+        (volume: ReturnType<typeof foldingVolume>) => {
+          // Left at its hold name, the folder is found by nothing but the recorded plan: no chapter is written anew.
+          expect(titled(volume, stopsAtHold)).toMatchObject({ failed: ['Книга/'], written: 0 });
+          expect(listed(projects).map((n) => n.endsWith('.quenwick-hold'))).toEqual([true]);
+        },
+      ],
+      [
+        ', also after a stop after its steps, before the index recorded them',
+        (volume: ReturnType<typeof foldingVolume>) => {
+          unrecorded(() => titled(volume));
+          expect(listed(projects)).toEqual(['КНИГА']);
+        },
+      ],
+    ])('a book title changed only in letter case renames its folder, never a second one%s', (_what, stop) => {
       const volume = foldingVolume(projects, renames);
       run(volume, {}, two);
-      if (inner) {
-        const stopped = onVolume(
-          volume,
-          () => syncProject(projects, record(two, { title: 'КНИГА' }), 'md', userData),
-          inner,
-        );
-        // Left at its hold name, the folder is found by nothing but the recorded plan: no chapter is written anew.
-        expect(stopped).toMatchObject({ failed: ['Книга/'], written: 0 });
-        expect(listed(projects).map((n) => n.endsWith('.quenwick-hold'))).toEqual([true]);
-      }
+      stop(volume);
       const result = run(volume, { title: 'КНИГА' }, two);
       expect(result).toMatchObject({ deleted: [], conflicts: [], pull: [], failed: [], written: 0 });
       expect(listed(projects)).toEqual(['КНИГА']);

@@ -78,35 +78,35 @@ export function убратьПустую(dir: string): void {
 }
 
 /**
- * Whether `wanted` names the folder `dir` in the projects folder under
- * another spelling the volume folds into its name: the listing holds `dir`
- * and not `wanted`, yet `wanted` is found, and no other listed name folds
- * to it as widely as any volume folds.
+ * Whether `wanted` names the folder `dir` in the projects folder in another
+ * spelling the volume folds into one name: exactly one listed name folds to
+ * it, as widely as any volume folds, and it is `dir` with `wanted` found
+ * (`'иначе'`: to be respelled), or `wanted` with `dir` found (`'уже так'`:
+ * respelled already, a pass stopped before it recorded so). Else `'другая'`.
  */
-export function самаПодИменем(projectsDir: string, dir: string, wanted: string): boolean {
-  const wide = (name: string) => name.normalize('NFC').toLowerCase();
-  if (dir === wanted || wide(dir) !== wide(wanted)) return false;
+export function написаниеПапки(projectsDir: string, dir: string, wanted: string): 'иначе' | 'уже так' | 'другая' {
+  if (dir === wanted || безРегистраИмя(dir) !== безРегистраИмя(wanted)) return 'другая';
   try {
-    const names = fsOps.readdirSync(projectsDir);
-    return (
-      names.includes(dir) &&
-      !names.includes(wanted) &&
-      names.filter((n) => wide(n) === wide(wanted)).length === 1 &&
-      этоПапка(path.join(projectsDir, wanted))
-    );
+    const same = fsOps.readdirSync(projectsDir).filter((n) => безРегистраИмя(n) === безРегистраИмя(wanted));
+    if (same.length !== 1) return 'другая';
+    if (same[0] === dir && этоПапка(path.join(projectsDir, wanted))) return 'иначе';
+    if (same[0] === wanted && этоПапка(path.join(projectsDir, dir))) return 'уже так';
   } catch {
-    return false;
+    /* a folder the pass cannot list is told apart */
   }
+  return 'другая';
 }
 
 /**
  * The folder the book's title names: its own folder `dir` when the title is
- * another spelling of that folder's name (`самаПодИменем`), never a
+ * another spelling of that folder's name (`написаниеПапки`), never a
  * numbered second one beside it; else as `папкаКниги` finds it.
  */
 export function папкаПоЗаглавию(projectsDir: string, index: ИндексЗеркала, rec: Проект, dir: string): string {
   const title = безопасноеИмя(rec.title, КНИГА);
-  return dir !== '' && самаПодИменем(projectsDir, dir, title) ? title : папкаКниги(projectsDir, index, rec);
+  return dir !== '' && написаниеПапки(projectsDir, dir, title) !== 'другая'
+    ? title
+    : папкаКниги(projectsDir, index, rec);
 }
 
 /**

@@ -42,10 +42,10 @@ import {
   книгиИндекса,
   написаниеОтстало,
   написатьКакГлавы,
+  написаниеПапки,
   папкаПоЗаглавию,
   папкиПоМетке,
   переписатьПапку,
-  самаПодИменем,
   убратьПустую,
 } from './book-folder';
 import { Проход, type ХодГлав } from './pass-chapters';
@@ -245,7 +245,9 @@ function пройти(
         /* kept under the old name this time */
       }
     }
-    if (!planned && самаПодИменем(projectsDir, oldDir, wanted)) {
+    const написание = planned ? 'другая' : написаниеПапки(projectsDir, oldDir, wanted);
+    if (написание === 'уже так') dirName = wanted;
+    else if (написание === 'иначе') {
       // Only its spelling changes: through a free name, each step recorded (see `переписатьПапку`).
       const now = переписатьПапку(projectsDir, oldDir, wanted, (через) =>
         записатьИндекс(oldDir, Object.fromEntries(записи()), через),
