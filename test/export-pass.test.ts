@@ -10,7 +10,7 @@ import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
 import { файлКниги } from '../app/projects-mirror/mirror-index';
 import { foldingVolume } from './support/folding-volume';
-import { needsVolume, openDescriptors, tempDir } from './support/tmp';
+import { needsVolume, openDescriptors, tempDir, volumeTraits } from './support/tmp';
 import { folderHint, hintFile, quiet, userSaves } from './support/mirror-fixtures';
 
 interface Entry {
@@ -395,6 +395,139 @@ describe('on a volume that folds names, as macOS does', () => {
       expect(run(renamed, 'Начало, правленное.\n')).toEqual({ ...quiet, unchanged: 1 });
     },
   );
+});
+
+// A rename between two spellings of one name changes it in place (macOS), or changes nothing (rename(2) on one file).
+describe.each(['in place', 'not at all'] as const)(
+  'a rename only in spelling on a volume that folds names, renaming %s',
+  (renames) => {
+    const onVolume = <T>(volume: ReturnType<typeof foldingVolume>, body: () => T, inner: Partial<FsOps> = {}): T =>
+      withFsOps(volume.ops(inner), body);
+    const run = (volume: ReturnType<typeof foldingVolume>, extra: Record<string, unknown>, chapters: Ch[]) =>
+      onVolume(volume, () => {
+        const result = syncProject(projects, record(chapters, extra), 'md', userData, 'darwin');
+        if ('error' in result) throw new Error(result.error);
+        return result;
+      });
+    /** Every name in the folder as listed, the mirror's own records left out. */
+    const listed = (dir: string) => fs.readdirSync(dir).filter((n) => !n.startsWith('.quenwick'));
+    /** A stop between the two steps: nothing renamed away from a hold comes back, the put-back included. */
+    const stopsAtHold: Partial<FsOps> = {
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        if (String(from).endsWith('.quenwick-hold')) throw Object.assign(new Error('stopped'), { code: 'EIO' });
+        fs.renameSync(from, to);
+      }) as FsOps['renameSync'],
+    };
+
+    it.each([
+      ['letter case', 'пролог', 'Пролог', 'Начало.\n', { unchanged: 1 }],
+      ['letter case, its text changed too', 'пролог', 'Пролог', 'Начало, правленное.\n', { written: 1 }],
+      ['accent composition', 'Cafe\u0301', 'Café', 'Начало.\n', { unchanged: 1 }],
+    ])(
+      'a chapter renamed only in %s reaches its file, the index records the spelling, the next pass is quiet',
+      (_what, old, renamed, text, counts) => {
+        const volume = foldingVolume(projects, renames);
+        run(volume, {}, [{ id: 'a', name: old, text: 'Начало.\n' }]);
+        const again = () => run(volume, {}, [{ id: 'a', name: renamed, text }]);
+        expect(again()).toEqual({ ...quiet, ...counts });
+        expect(listed(at())).toEqual([`01 ${renamed}.md`]);
+        expect(read(`01 ${renamed}.md`)).toBe(text);
+        expect(index().projects.b1.files.a.rel).toBe(`01 ${renamed}.md`);
+        expect(again()).toEqual({ ...quiet, unchanged: 1 });
+      },
+    );
+
+    /** A pass whose index writes are undone after it: a stop after its steps, before the index recorded them. */
+    const unrecorded = (body: () => unknown) => {
+      const saved = join(tempDir('quenwick-export-saved-'), 'data');
+      const indexFile = join(projects, '.quenwick-mirror.json');
+      const indexBytes = fs.readFileSync(indexFile);
+      fs.cpSync(userData, saved, { recursive: true });
+      body();
+      fs.rmSync(userData, { recursive: true });
+      fs.cpSync(saved, userData, { recursive: true });
+      fs.writeFileSync(indexFile, indexBytes);
+    };
+
+    it.each([
+      [
+        'between its two steps',
+        (volume: ReturnType<typeof foldingVolume>, renamed: Ch[]) => {
+          onVolume(volume, () => syncProject(projects, record(renamed), 'md', userData, 'darwin'), stopsAtHold);
+          expect(listed(at()).map((n) => n.endsWith('.quenwick-hold'))).toEqual([true]);
+        },
+      ],
+      [
+        'after its steps, before the index recorded them',
+        (volume: ReturnType<typeof foldingVolume>, renamed: Ch[]) => {
+          unrecorded(() => run(volume, {}, renamed));
+          expect(listed(at())).toEqual(['01 Пролог.md']);
+        },
+      ],
+    ])("a stop %s of a chapter's respelling leaves its file to the next pass: one file, none lost", (_when, stop) => {
+      const volume = foldingVolume(projects, renames);
+      run(volume, {}, [{ id: 'a', name: 'пролог', text: 'Начало.\n' }]);
+      const renamed: Ch[] = [{ id: 'a', name: 'Пролог', text: 'Начало.\n' }];
+      stop(volume, renamed);
+      expect(run(volume, {}, renamed)).toMatchObject({ deleted: [], conflicts: [], pull: [], failed: [] });
+      expect(listed(at())).toEqual(['01 Пролог.md']);
+      expect(read('01 Пролог.md')).toBe('Начало.\n');
+      expect(run(volume, {}, renamed)).toEqual({ ...quiet, unchanged: 1 });
+    });
+
+    const titled = (volume: ReturnType<typeof foldingVolume>, inner: Partial<FsOps> = {}) =>
+      onVolume(volume, () => syncProject(projects, record(two, { title: 'КНИГА' }), 'md', userData), inner);
+    it.each([
+      ['', () => {}],
+      [
+        ', also after a stop between its two steps',
+        (volume: ReturnType<typeof foldingVolume>) => {
+          // Left at its hold name, the folder is found by nothing but the recorded plan: no chapter is written anew.
+          expect(titled(volume, stopsAtHold)).toMatchObject({ failed: ['Книга/'], written: 0 });
+          expect(listed(projects).map((n) => n.endsWith('.quenwick-hold'))).toEqual([true]);
+        },
+      ],
+      [
+        ', also after a stop after its steps, before the index recorded them',
+        (volume: ReturnType<typeof foldingVolume>) => {
+          unrecorded(() => titled(volume));
+          expect(listed(projects)).toEqual(['КНИГА']);
+        },
+      ],
+    ])('a book title changed only in letter case renames its folder, never a second one%s', (_what, stop) => {
+      const volume = foldingVolume(projects, renames);
+      run(volume, {}, two);
+      stop(volume);
+      const result = run(volume, { title: 'КНИГА' }, two);
+      expect(result).toMatchObject({ deleted: [], conflicts: [], pull: [], failed: [], written: 0 });
+      expect(listed(projects)).toEqual(['КНИГА']);
+      expect(listed(join(projects, 'КНИГА')).sort()).toEqual(['01 Пролог.md', '02 Глава.md']);
+      expect(index().projects.b1.dir).toBe('КНИГА');
+      expect(run(volume, { title: 'КНИГА' }, two)).toEqual({ ...quiet, unchanged: 2 });
+    });
+  },
+);
+
+describe('a rename only in letter case on the volume under TMPDIR itself', () => {
+  // Its own driver's renames, with no simulated volume between: scripts/mirror-volumes.sh runs it on exFAT and NTFS.
+  const folds = (ctx: { skip: (condition: boolean, note?: string) => void }) =>
+    ctx.skip(
+      !volumeTraits().foldsCase,
+      'the volume under TMPDIR tells letter case apart (run scripts/mirror-volumes.sh)',
+    );
+
+  it("reaches a chapter's file and the book's folder: one of each, the new spelling, the next pass quiet", (ctx) => {
+    folds(ctx);
+    const low: Ch[] = [{ id: 'a', name: 'пролог', text: 'Начало.\n' }];
+    const high: Ch[] = [{ id: 'a', name: 'Пролог', text: 'Начало.\n' }];
+    pass(low);
+    expect(pass(high)).toEqual({ ...quiet, unchanged: 1 });
+    expect(fs.readdirSync(at()).filter((n) => n !== '.quenwick')).toEqual(['01 Пролог.md']);
+    expect(pass(high, { title: 'КНИГА' })).toMatchObject({ failed: [], deleted: [], written: 0 });
+    expect(fs.readdirSync(projects).filter((n) => !n.startsWith('.quenwick'))).toEqual(['КНИГА']);
+    expect(fs.readFileSync(join(projects, 'КНИГА', '01 Пролог.md'), 'utf8')).toBe('Начало.\n');
+    expect(pass(high, { title: 'КНИГА' })).toEqual({ ...quiet, unchanged: 1 });
+  });
 });
 
 describe('the size limit', () => {

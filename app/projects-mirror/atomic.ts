@@ -5,7 +5,7 @@ import type * as fs from 'node:fs';
 import path from 'node:path';
 import { fsOps } from './fs-ops';
 import { сыройХэш } from './hashes';
-import { имяОтложенного, свободноеИмя, штамп } from './names';
+import { безРегистраИмя, имяОтложенного, свободноеИмя, штамп } from './names';
 import { существует } from './paths';
 import { решитьЗадержку, type ФактыЗадержки, type ЧьяЗадержка } from './decide';
 
@@ -239,6 +239,50 @@ const ХВОСТ_ЗАДЕРЖКИ = '.quenwick-hold';
 export function имяЗадержки(file: string): string {
   const mark = метка === '' ? '' : `.${метка}`;
   return path.join(path.dirname(file), `.${path.basename(file)}${mark}${ХВОСТ_ЗАДЕРЖКИ}`);
+}
+
+/**
+ * Whether no name in the file's folder takes its name, folded as widely as
+ * any volume folds. The listing, not a look-up: exFAT through FUSE still
+ * finds a name for a while after its file went away under another spelling.
+ */
+function свободноВСписке(file: string): boolean {
+  const name = безРегистраИмя(path.basename(file));
+  return !fsOps.readdirSync(path.dirname(file)).some((n) => безРегистраИмя(n) === name);
+}
+
+/**
+ * Gives a file (or folder) another spelling of its own name on a volume that
+ * takes the two for one name (letter case, accents), where a rename between
+ * them may change nothing: it goes through its hold name, free first, each
+ * step a rename after a look. `передПервым` records the step first (raising
+ * calls it off). A stop between the steps leaves this computer's hold beside
+ * a free name, which the next pass puts back; never two copies. False when
+ * the old spelling stays (anything in the way, a step failed).
+ */
+export function переписатьНаписание(file: string, spelled: string, передПервым?: (через: string) => void): boolean {
+  const hold = имяЗадержки(file);
+  try {
+    if (существует(hold)) return false;
+    передПервым?.(hold);
+    fsOps.renameSync(file, hold);
+  } catch {
+    return false;
+  }
+  try {
+    if (свободноВСписке(spelled)) {
+      fsOps.renameSync(hold, spelled);
+      return true;
+    }
+  } catch {
+    /* put back below */
+  }
+  try {
+    if (свободноВСписке(file)) fsOps.renameSync(hold, file);
+  } catch {
+    /* the next pass puts it back */
+  }
+  return false;
 }
 
 /** Removes a file; false when it could not be removed. */

@@ -4,7 +4,7 @@
 // the pass decides, and asks this module to carry the step out.
 import { dirname, join, relative, sep, isAbsolute } from 'node:path';
 import { fsOps } from './fs-ops';
-import { записатьАтомарно, отложитьРядом, type Записанный } from './atomic';
+import { записатьАтомарно, отложитьРядом, переписатьНаписание, type Записанный } from './atomic';
 import { вКнигеКэш, type КэшПрохода } from './disk-state';
 import { ОтказФайла } from './pass-entries';
 import { существует } from './paths';
@@ -78,6 +78,11 @@ export class Исполнитель {
     if (!this.можно(from) || !this.можно(to)) throw new ОтказФайла();
     fsOps.mkdirSync(dirname(to), { recursive: true });
     fsOps.renameSync(from, to);
+  }
+
+  /** Gives a chapter's file the spelling `to` of its own name (`переписатьНаписание`); whether it did. */
+  переписать(from: string, to: string): boolean {
+    return this.можно(from) && this.можно(to) && переписатьНаписание(from, to);
   }
 
   /** Puts a moved file back onto its free earlier place; whether it did. */

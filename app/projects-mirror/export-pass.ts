@@ -19,10 +19,10 @@ import {
   сПоложенным,
   type ЗаписьФайла,
 } from './mirror-index';
-import { type Платформа, внутри, местоПодПуть, сравнимо, существует } from './paths';
+import { type Платформа, внутри, местоПодПуть, сравнимо, сравнимоПоПравилам, существует } from './paths';
 import { именаКниги, написаниеСписка, правилаИндекса, правилаПапки } from './volume';
 import { безПеремен, идыЗаписей } from './fast-road';
-import { папкаКниги, разобратьПроект, type ПроектЗеркала as Проект } from './project-record';
+import { разобратьПроект, type ПроектЗеркала as Проект } from './project-record';
 import { папкаНеГодна, type ФорматЗеркала as Формат } from './folder-setting';
 import type { ИтогПрохода } from '../bridge/rules/ipc-channels';
 import {
@@ -36,7 +36,18 @@ import {
 import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, какЗаписан } from './disk-state';
 import { помнитьКниг, хэшиГлав, путиГлав, путиПоПорядку, вНаписании } from './pass-memory';
 import { оставленная, копияЗаписи, относительно } from './pass-entries';
-import { ИМЯ_МЕТЫ, этоПапка, книгиИндекса, папкиПоМетке, убратьПустую } from './book-folder';
+import {
+  ИМЯ_МЕТЫ,
+  этоПапка,
+  книгиИндекса,
+  написаниеОтстало,
+  написатьКакГлавы,
+  написаниеПапки,
+  папкаПоЗаглавию,
+  папкиПоМетке,
+  переписатьПапку,
+  убратьПустую,
+} from './book-folder';
 import { Проход, type ХодГлав } from './pass-chapters';
 import { Исполнитель } from './executor';
 
@@ -212,7 +223,7 @@ function пройти(
   const помеченная = помеченные.length === 1 ? помеченные[0] : undefined;
   // The book folder follows the title when it can: renamed when the old folder
   // is there and nothing stands at the new name, otherwise kept as it is.
-  const wanted = (новая ? помеченная : undefined) ?? папкаКниги(projectsDir, index, rec);
+  const wanted = (новая ? помеченная : undefined) ?? папкаПоЗаглавию(projectsDir, index, rec, oldDir);
   let dirName = wanted;
   if (ушла) {
     // Followed where it went; it takes the title's name in a later pass.
@@ -234,7 +245,19 @@ function пройти(
         /* kept under the old name this time */
       }
     }
-    if (planned) {
+    const написание = planned ? 'другая' : написаниеПапки(projectsDir, oldDir, wanted);
+    if (написание === 'уже так') dirName = wanted;
+    else if (написание === 'иначе') {
+      // Only its spelling changes: through a free name, each step recorded (see `переписатьПапку`).
+      const now = переписатьПапку(projectsDir, oldDir, wanted, (через) =>
+        записатьИндекс(oldDir, Object.fromEntries(записи()), через),
+      );
+      if (now === undefined) {
+        итог.failed.push(`${oldDir}/`);
+        return итог;
+      }
+      dirName = now;
+    } else if (planned) {
       try {
         fsOps.renameSync(oldPath, newPath);
         dirName = wanted;
@@ -277,7 +300,11 @@ function пройти(
 
   // An unchanged book, as most passes find it: one look per chapter file, and the index stays as it is.
   const unchanged =
-    dirName === oldDir && prevRaw !== undefined && plannedDir === undefined && известен
+    dirName === oldDir &&
+    prevRaw !== undefined &&
+    plannedDir === undefined &&
+    известен &&
+    !написаниеОтстало(путиКниги, paths, prevFiles)
       ? безПеремен({
           rec,
           bookDir,
@@ -363,7 +390,15 @@ function пройти(
     пометитьПапку(bookDir, rec.id, писать);
 
   // The index, written at the end of every pass, also when nothing changed.
-  const files = проход.записи(false);
+  // A chapter renamed only in spelling: its file takes the new one in its place (see `написатьКакГлавы`).
+  const { files } = написатьКакГлавы(
+    проход.записи(false),
+    путиКниги,
+    prevFiles,
+    bookDir,
+    (a, b) => сравнимоПоПравилам(a, кэш.правила) === сравнимоПоПравилам(b, кэш.правила),
+    (from, to) => исполнитель.переписать(from, to),
+  );
   try {
     записатьИндекс(dirName, files);
     // The bases' texts beside this computer's state, once the hashes they stand for are recorded.

@@ -40,7 +40,13 @@ export function listingSpelling(root: string, p: string, fold: (name: string) =>
   return cur;
 }
 
-export function foldingVolume(root: string): FoldingVolume {
+/**
+ * `renames`: how a rename between two spellings of one name goes. `'in place'`
+ * changes the name's spelling, as macOS does; `'not at all'` does nothing and
+ * succeeds, as rename(2) does when both names resolve to the same file (POSIX
+ * rename(): "shall return successfully and perform no other action").
+ */
+export function foldingVolume(root: string, renames: 'in place' | 'not at all' = 'in place'): FoldingVolume {
   // Over a volume that folds letter case already (the tests' TMPDIR on exFAT), a name found as written may be spelled otherwise on disk.
   const trustLookups = !volumeTraits().foldsCase;
   function onDisk(p: string): string {
@@ -85,6 +91,7 @@ export function foldingVolume(root: string): FoldingVolume {
       const f = onDisk(String(from));
       const t = onDisk(String(to));
       if (t === f && basename(String(to)) !== basename(f)) {
+        if (renames === 'not at all') return;
         // One file under a new spelling: the volume changes the name's case in place.
         const step = `${f}.case-${process.pid}`;
         base.renameSync(f, step);
