@@ -11,6 +11,8 @@ import {
   имяЗадержки,
 } from '../app/projects-mirror/atomic';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
+import { сыройХэш } from '../app/projects-mirror/hashes';
+import { identitiesByName, type NameIdentities } from './support/name-identities';
 import { needsVolume, tempDir, tempTree } from './support/tmp';
 
 afterEach(() => {
@@ -95,5 +97,46 @@ describe('holds a crash left behind', () => {
       () => undefined,
     );
     expect(fs.readdirSync(dir)).toEqual(['Глава.md']);
+  });
+});
+
+describe("the written file's look, where a share gives each name an identity of its own", () => {
+  const judged = (file: string) => ({ тот: () => true, raw: сыройХэш(fs.readFileSync(file)) });
+  const ways: [string, (file: string) => Parameters<typeof записатьАтомарно>[3]][] = [
+    ['by a rename', () => ({})],
+    ['to a free name by a link', () => ({ поверх: null })],
+    ['over the judged file by a link', (file) => ({ поверх: judged(file) })],
+  ];
+  const shares: NameIdentities[] = ['each name apart', 'by path'];
+  const cases = shares.flatMap((share) => ways.map(([way, как]) => [share, way, как] as const));
+
+  it.each(cases)("is the name's own (numbered %s), written %s", (share, way, как) => {
+    const dir = tempDir('quenwick-atomic-');
+    const file = join(dir, 'Глава.md');
+    if (way !== 'to a free name by a link') fs.writeFileSync(file, 'Старое.\n');
+    const volume = identitiesByName(share);
+    const written = withFsOps(volume, () => записатьАтомарно(file, 'Текст.\n', undefined, как(file)));
+    const now = volume.lstatSync!(file);
+    expect(written).toEqual({ mtimeMs: now.mtimeMs, size: now.size, ino: now.ino });
+  });
+
+  it("keeps the temporary file's look when a same-size save at the same time lands at the name first", () => {
+    const dir = tempDir('quenwick-atomic-');
+    const file = join(dir, 'Глава.md');
+    const volume = identitiesByName('each name apart');
+    const saveAfterLink: Partial<FsOps> = {
+      ...volume,
+      linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        fs.linkSync(from, to);
+        // The user's save in place: as many bytes, and the time a whole-second clock shows unchanged.
+        const { atime, mtime } = fs.statSync(to);
+        fs.writeFileSync(to, 'Тексд.\n');
+        fs.utimesSync(to, atime, mtime);
+      }) as FsOps['linkSync'],
+    };
+    const written = withFsOps(saveAfterLink, () => записатьАтомарно(file, 'Текст.\n', undefined, { поверх: null }));
+    // Not the name's look: the next pass takes the file for changed and reads the save.
+    expect(written.ino).not.toBe(volume.lstatSync!(file).ino);
+    expect(fs.readFileSync(file, 'utf8')).toBe('Тексд.\n');
   });
 });

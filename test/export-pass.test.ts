@@ -10,6 +10,7 @@ import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
 import { файлКниги } from '../app/projects-mirror/mirror-index';
 import { foldingVolume } from './support/folding-volume';
+import { identitiesByName } from './support/name-identities';
 import { needsVolume, openDescriptors, tempDir } from './support/tmp';
 import { quiet, userSaves } from './support/mirror-fixtures';
 
@@ -117,6 +118,27 @@ describe('first pass and an unchanged pass', () => {
     // Nothing is written: the index would be written as the file already holds it.
     expect(writes).toEqual([]);
   });
+
+  it.each(['each name apart', 'by path'] as const)(
+    'reads no chapter file the second time where a share numbers files %s',
+    (share) => {
+      const volume = identitiesByName(share);
+      withFsOps(volume, () => pass(two));
+      const reads: string[] = [];
+      const result = withFsOps(
+        {
+          ...volume,
+          openSync: ((p: fs.PathLike, f: fs.OpenMode) => {
+            if (String(p).endsWith('.md')) reads.push(String(p));
+            return volume.openSync!(p, f);
+          }) as FsOps['openSync'],
+        },
+        () => pass(two),
+      );
+      expect(result).toEqual({ ...quiet, unchanged: 2 });
+      expect(reads).toEqual([]);
+    },
+  );
 
   it('gives an entry written before app and disk existed both hashes at its next reconciliation', () => {
     pass(two);

@@ -4,6 +4,7 @@
 import type * as fs from 'node:fs';
 import path from 'node:path';
 import { fsOps } from './fs-ops';
+import { прочестьОткрыв } from './bounded-read';
 import { сыройХэш } from './hashes';
 import { имяОтложенного, свободноеИмя, штамп } from './names';
 import { существует } from './paths';
@@ -160,11 +161,11 @@ export function записатьАтомарно(
     fd = null;
     fsOps.closeSync(open);
     как.передЗаменой?.();
-    if (как.поверх !== undefined) {
-      return поставитьБезЗамены(temporary, file, text, как.поверх, как.отложено) ?? { mtimeMs, size, ino };
-    }
+    const своё = { mtimeMs, size, ino };
+    if (как.поверх !== undefined)
+      return поставитьБезЗамены(temporary, file, text, как.поверх, своё, как.отложено) ?? своё;
     fsOps.renameSync(temporary, file);
-    return { mtimeMs, size, ino };
+    return видПоИмени(file, text, своё) ?? своё;
   } catch (error) {
     if (fd !== null) {
       try {
@@ -369,6 +370,7 @@ function поставитьБезЗамены(
   file: string,
   text: string | Buffer,
   прежний: Прежний | null,
+  своё: Записанный,
   отложено?: Отложено,
 ): Записанный | undefined {
   const hold = имяЗадержки(file);
@@ -392,6 +394,7 @@ function поставитьБезЗамены(
   try {
     try {
       fsOps.linkSync(temporary, file);
+      written = видПоИмени(file, text, своё);
     } catch (error) {
       if (!безСсылок(error)) throw new ЗаменаОтменена();
       written = создатьИсключительно(file, text);
@@ -403,6 +406,29 @@ function поставитьБезЗамены(
   убрать(temporary);
   if (прежний !== null) уладитьЗадержку(hold, file, прежний.raw, true, отложено);
   return written;
+}
+
+/**
+ * The look at the name the written file has just taken, where the volume
+ * gives that name an identity of its own: sshfs numbers each name apart (a
+ * link's new name too), rclone's mount each path (a rename too). The entry
+ * must record the name's, or every later pass takes the file for swapped
+ * and reads it. Taken only when the name holds exactly the bytes written;
+ * anything else (a save landing in between) keeps the temporary file's
+ * look, so the next pass reads the file.
+ */
+function видПоИмени(file: string, text: string | Buffer, своё: Записанный): Записанный | undefined {
+  try {
+    const st = fsOps.lstatSync(file);
+    // The same identity, as on nearly every volume: the write's own look stands.
+    if (st.ino === своё.ino || !st.isFile() || st.size !== своё.size || st.mtimeMs !== своё.mtimeMs) return undefined;
+    const back = прочестьОткрыв(file, своё.size, st);
+    const { bytes, length } = байты(text);
+    if (back === null || !back.equals(bytes.subarray(0, length))) return undefined;
+    return { mtimeMs: st.mtimeMs, size: st.size, ino: st.ino };
+  } catch {
+    return undefined;
+  }
 }
 
 /**
