@@ -22,7 +22,8 @@ run_on() { # label folder
   dir="$(mktemp -d "$2/quenwick-tests-XXXXXX")"
   logs="$(mktemp -d)"
   echo "[mirror-volumes] $1: the mirror's tests with TMPDIR on $2"
-  TMPDIR="$dir" npx vitest run "${TESTS[@]}" >"$logs/0" 2>&1 & pids+=($!)
+  # A test that plays a pass once per file operation it can fail takes minutes on a share: slowness is no fault.
+  TMPDIR="$dir" npx vitest run "${TESTS[@]}" --testTimeout=300000 >"$logs/0" 2>&1 & pids+=($!)
   # A play on a FUSE volume takes many times its time on a local disk, more on a busy machine:
   # slowness is no fault here, so each play gets ten minutes. MIRROR_VOLUMES_MODEL=0 leaves the plays out.
   if [[ "${MIRROR_VOLUMES_MODEL:-1}" != 0 ]]; then
@@ -37,6 +38,9 @@ run_on() { # label folder
   echo "[mirror-volumes] $1: $([[ $status == 0 ]] && echo passed || echo FAILED)"
   return "$status"
 }
+
+# The projects folder's tests run the pass in the compiled helper process: built from these sources first.
+npm run build >/dev/null
 
 if [[ $# -gt 0 ]]; then
   status=0
