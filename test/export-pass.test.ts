@@ -1021,6 +1021,17 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
         }) as FsOps['linkSync'],
       },
     ],
+    // sshfs: each name a number of its own; rclone's SMB mount: each path's, and no links.
+    ['where a share numbers each name apart', identitiesByName('each name apart')],
+    [
+      'where a share numbers each path and fails every link',
+      {
+        ...identitiesByName('by path'),
+        linkSync: (() => {
+          throw Object.assign(new Error('i/o error'), { code: 'EIO' });
+        }) as FsOps['linkSync'],
+      },
+    ],
   ];
   const changed = [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]];
 
@@ -1039,7 +1050,7 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
       // The last step before the name is taken, whichever way the write takes it.
       renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
         if (String(to) === file && String(from).includes('.tmp-')) save();
-        fs.renameSync(from, to);
+        (volume.renameSync ?? fs.renameSync)(from, to);
       }) as FsOps['renameSync'],
       linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
         if (String(to) === file) save();
@@ -1047,7 +1058,7 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
       }) as FsOps['linkSync'],
       openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
         if (String(p) === file && flags === 'wx') save();
-        return fs.openSync(p, flags);
+        return (volume.openSync ?? fs.openSync)(p, flags);
       }) as FsOps['openSync'],
     };
     expect(withFsOps(late, () => pass(changed))).toMatchObject({ written: 0, failed: ['01 Пролог.md'] });
@@ -1075,7 +1086,7 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
             fs.writeFileSync(file, 'Начало!\n');
             fs.utimesSync(file, judged, judged);
           }
-          return fs.openSync(p, flags);
+          return (volume.openSync ?? fs.openSync)(p, flags);
         }) as FsOps['openSync'],
       };
       const texts = () =>

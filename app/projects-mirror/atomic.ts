@@ -380,7 +380,9 @@ function поставитьБезЗамены(
     fsOps.renameSync(file, hold);
     let тот = false;
     try {
-      тот = прежний.тот(fsOps.lstatSync(hold));
+      const st = fsOps.lstatSync(hold);
+      // A share that numbers paths (rclone's mount) gives the moved file another identity: its bytes then tell.
+      тот = прежний.тот(st) || (st.isFile() && прежний.raw !== '' && хэшФайла(hold) === прежний.raw);
     } catch {
       /* judged as changed */
     }
@@ -409,19 +411,21 @@ function поставитьБезЗамены(
 }
 
 /**
- * The look at the name the written file has just taken, where the volume
- * gives that name an identity of its own: sshfs numbers each name apart (a
- * link's new name too), rclone's mount each path (a rename too). The entry
- * must record the name's, or every later pass takes the file for swapped
- * and reads it. Taken only when the name holds exactly the bytes written;
- * anything else (a save landing in between) keeps the temporary file's
- * look, so the next pass reads the file.
+ * The look at the name the written file has just taken, where it differs
+ * from the written file's own: sshfs numbers each name apart (a link's new
+ * name too), rclone's mount each path (a rename too) and shows a file's time
+ * a millisecond apart once it is closed. The entry must record what the name
+ * shows, or every later pass takes the file for changed and reads it. Taken
+ * only when the name holds exactly the bytes written, read through a handle
+ * that shows the looked-at file; anything else (a save landing in between)
+ * keeps the written file's own look, so the next pass reads the file.
  */
 function видПоИмени(file: string, text: string | Buffer, своё: Записанный): Записанный | undefined {
   try {
     const st = fsOps.lstatSync(file);
-    // The same identity, as on nearly every volume: the write's own look stands.
-    if (st.ino === своё.ino || !st.isFile() || st.size !== своё.size || st.mtimeMs !== своё.mtimeMs) return undefined;
+    // The same look, as on nearly every volume: nothing to read.
+    if (st.ino === своё.ino && st.mtimeMs === своё.mtimeMs && st.size === своё.size) return undefined;
+    if (!st.isFile() || st.size !== своё.size) return undefined;
     const back = прочестьОткрыв(file, своё.size, st);
     const { bytes, length } = байты(text);
     if (back === null || !back.equals(bytes.subarray(0, length))) return undefined;
@@ -462,7 +466,8 @@ function создатьИсключительно(file: string, text: string | B
     const open = fd;
     fd = -1;
     fsOps.closeSync(open);
-    return { mtimeMs, size, ino };
+    const своё = { mtimeMs, size, ino };
+    return видПоИмени(file, text, своё) ?? своё;
   } catch (error) {
     if (fd >= 0) {
       try {
