@@ -102,22 +102,26 @@ describe('holds a crash left behind', () => {
 
 describe("the written file's look, where a share gives each name an identity of its own", () => {
   const judged = (file: string) => ({ тот: () => true, raw: сыройХэш(fs.readFileSync(file)) });
-  const ways: [string, (file: string) => Parameters<typeof записатьАтомарно>[3]][] = [
-    ['by a rename', () => ({})],
-    ['to a free name by a link', () => ({ поверх: null })],
-    ['over the judged file by a link', (file) => ({ поверх: judged(file) })],
+  // How the write takes the name, whether a file stands there first, and whether links are refused (as on rclone's mount).
+  const ways: [string, boolean, (file: string) => Parameters<typeof записатьАтомарно>[3], boolean][] = [
+    ['by a rename', true, () => ({}), false],
+    ['to a free name by a link', false, () => ({ поверх: null }), false],
+    ['over the judged file by a link', true, (file) => ({ поверх: judged(file) }), false],
+    ['to a free name by exclusive creation', false, () => ({ поверх: null }), true],
+    ['over the judged file by exclusive creation', true, (file) => ({ поверх: judged(file) }), true],
   ];
   const shares: NameIdentities[] = ['each name apart', 'by path'];
-  const cases = shares.flatMap((share) => ways.map(([way, как]) => [share, way, как] as const));
+  const cases = shares.flatMap((share) => ways.map(([way, ...rest]) => [share, way, ...rest] as const));
 
-  it.each(cases)("is the name's own (numbered %s), written %s", (share, way, как) => {
+  it.each(cases)("is the name's own (numbered %s), written %s", (share, _way, standing, как, noLinks) => {
     const dir = tempDir('quenwick-atomic-');
     const file = join(dir, 'Глава.md');
-    if (way !== 'to a free name by a link') fs.writeFileSync(file, 'Старое.\n');
-    const volume = identitiesByName(share);
+    if (standing) fs.writeFileSync(file, 'Старое.\n');
+    const volume = { ...identitiesByName(share), ...(noLinks ? refused('EIO') : {}) };
     const written = withFsOps(volume, () => записатьАтомарно(file, 'Текст.\n', undefined, как(file)));
     const now = volume.lstatSync!(file);
     expect(written).toEqual({ mtimeMs: now.mtimeMs, size: now.size, ino: now.ino });
+    expect(fs.readdirSync(dir)).toEqual(['Глава.md']);
   });
 
   it("keeps the temporary file's look when a same-size save at the same time lands at the name first", () => {
