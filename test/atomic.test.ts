@@ -127,18 +127,18 @@ describe("the written file's look, where a share gives each name an identity of 
   it("keeps the temporary file's look when a same-size save at the same time lands at the name first", () => {
     const dir = tempDir('quenwick-atomic-');
     const file = join(dir, 'Глава.md');
-    const volume = identitiesByName('each name apart');
-    const saveAfterLink: Partial<FsOps> = {
+    const volume = identitiesByName('by path');
+    const saveAfterRename: Partial<FsOps> = {
       ...volume,
-      linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
-        fs.linkSync(from, to);
-        // The user's save in place: as many bytes, and the time a whole-second clock shows unchanged.
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        volume.renameSync!(from, to);
+        // The user's save in place: as many bytes, and the time the volume shows unchanged.
         const { atime, mtime } = fs.statSync(to);
         fs.writeFileSync(to, 'Тексд.\n');
         fs.utimesSync(to, atime, mtime);
-      }) as FsOps['linkSync'],
+      }) as FsOps['renameSync'],
     };
-    const written = withFsOps(saveAfterLink, () => записатьАтомарно(file, 'Текст.\n', undefined, { поверх: null }));
+    const written = withFsOps(saveAfterRename, () => записатьАтомарно(file, 'Текст.\n'));
     // Not the name's look: the next pass takes the file for changed and reads the save.
     expect(written.ino).not.toBe(volume.lstatSync!(file).ino);
     expect(fs.readFileSync(file, 'utf8')).toBe('Тексд.\n');
