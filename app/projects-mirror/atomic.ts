@@ -261,6 +261,25 @@ function хэшФайла(file: string): string | undefined {
 }
 
 /**
+ * Whether the regular file at `file`, as `look` shows it, holds the bytes
+ * whose hash is `raw`. A share that numbers paths (rclone's mount) shows a
+ * file the mirror has just moved under another identity: only its bytes can
+ * then tell that it is the judged file.
+ */
+/** The mirror reads no file past 50 MiB: a larger one was never judged by its bytes. */
+const ПРЕДЕЛ_БАЙТОВ = 52_428_800;
+
+export function теЖеБайты(file: string, look: fs.Stats, raw: string | undefined): boolean {
+  if (raw === undefined || raw === '' || !look.isFile() || look.size > ПРЕДЕЛ_БАЙТОВ) return false;
+  try {
+    const bytes = прочестьОткрыв(file, ПРЕДЕЛ_БАЙТОВ, look);
+    return bytes !== null && сыройХэш(bytes) === raw;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Moves `from` to the name `to` only if nothing stands there: by a link where
  * the volume makes them, else by a rename after a look (the best a volume
  * without links offers). False when anything stood there or a step failed.
@@ -381,8 +400,7 @@ function поставитьБезЗамены(
     let тот = false;
     try {
       const st = fsOps.lstatSync(hold);
-      // A share that numbers paths (rclone's mount) gives the moved file another identity: its bytes then tell.
-      тот = прежний.тот(st) || (st.isFile() && прежний.raw !== '' && хэшФайла(hold) === прежний.raw);
+      тот = прежний.тот(st) || теЖеБайты(hold, st, прежний.raw);
     } catch {
       /* judged as changed */
     }

@@ -4,7 +4,7 @@
 // the index; reads another book's files only to find a chapter's edit there.
 import { basename, dirname, join, sep } from 'node:path';
 import { fsOps } from './fs-ops';
-import { ЗаменаОтменена, вернутьЗадержанные, имяРядом, type ЗнаниеОФайле } from './atomic';
+import { ЗаменаОтменена, вернутьЗадержанные, имяРядом, теЖеБайты, type ЗнаниеОФайле } from './atomic';
 import { нормХэш, sha } from './hashes';
 import { планФайла, сПланомФайла, type ИндексЗеркала, type ЗаписьФайла } from './mirror-index';
 import { безРегистраИмя, декодировать, нумерованный } from './names';
@@ -144,7 +144,12 @@ export class Проход {
    */
   private тотЖе(file: string, st: СостояниеДиска): boolean {
     const now = fsOps.lstatSync(file, { throwIfNoEntry: false });
-    return now !== undefined && this.какПрежде(now, st);
+    if (now === undefined) return false;
+    // A file this pass moved shows another identity on a share that numbers paths: then its bytes tell.
+    return (
+      this.какПрежде(now, st) ||
+      (целоеМс(now.mtimeMs) === st.mt && now.size === st.size && теЖеБайты(file, now, st.raw))
+    );
   }
 
   /**
