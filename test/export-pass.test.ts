@@ -1021,56 +1021,54 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
         }) as FsOps['linkSync'],
       },
     ],
-    // sshfs: each name a number of its own; rclone's SMB mount: each path's, and no links.
+  ];
+  /** The same, and shares imitated on this volume: sshfs gives each name a number of its own, rclone's SMB mount each path, and no links. */
+  const andShares: [string, Partial<FsOps>][] = [
+    ...volumes,
     ['where a share numbers each name apart', identitiesByName('each name apart')],
-    [
-      'where a share numbers each path and fails every link',
-      {
-        ...identitiesByName('by path'),
-        linkSync: (() => {
-          throw Object.assign(new Error('i/o error'), { code: 'EIO' });
-        }) as FsOps['linkSync'],
-      },
-    ],
+    ['where a share numbers each path and fails every link', { ...identitiesByName('by path'), ...volumes[2][1] }],
   ];
   const changed = [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]];
 
-  it.each(volumes)('never replaces a save that lands just before the new file takes the name, %s', (_what, volume) => {
-    pass(two);
-    const file = at('01 Пролог.md');
-    let saved = false;
-    const save = () => {
-      if (!saved) {
-        saved = true;
-        userSaves(file, 'Сохранено в последний миг.\n');
-      }
-    };
-    const late: Partial<FsOps> = {
-      ...volume,
-      // The last step before the name is taken, whichever way the write takes it.
-      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
-        if (String(to) === file && String(from).includes('.tmp-')) save();
-        (volume.renameSync ?? fs.renameSync)(from, to);
-      }) as FsOps['renameSync'],
-      linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
-        if (String(to) === file) save();
-        return (volume.linkSync ?? fs.linkSync)(from, to);
-      }) as FsOps['linkSync'],
-      openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
-        if (String(p) === file && flags === 'wx') save();
-        return (volume.openSync ?? fs.openSync)(p, flags);
-      }) as FsOps['openSync'],
-    };
-    expect(withFsOps(late, () => pass(changed))).toMatchObject({ written: 0, failed: ['01 Пролог.md'] });
-    expect(read('01 Пролог.md')).toBe('Сохранено в последний миг.\n');
-    expect(fs.existsSync(hold('01 Пролог.md'))).toBe(false);
-    const next = pass(changed);
-    const kept = [read('01 Пролог.md'), ...asideOf(at(), '01 Пролог').map((n) => read(n))];
-    expect(kept).toContain('Сохранено в последний миг.\n');
-    expect(next.failed).toEqual([]);
-  });
+  it.each(andShares)(
+    'never replaces a save that lands just before the new file takes the name, %s',
+    (_what, volume) => {
+      pass(two);
+      const file = at('01 Пролог.md');
+      let saved = false;
+      const save = () => {
+        if (!saved) {
+          saved = true;
+          userSaves(file, 'Сохранено в последний миг.\n');
+        }
+      };
+      const late: Partial<FsOps> = {
+        ...volume,
+        // The last step before the name is taken, whichever way the write takes it.
+        renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+          if (String(to) === file && String(from).includes('.tmp-')) save();
+          (volume.renameSync ?? fs.renameSync)(from, to);
+        }) as FsOps['renameSync'],
+        linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
+          if (String(to) === file) save();
+          return (volume.linkSync ?? fs.linkSync)(from, to);
+        }) as FsOps['linkSync'],
+        openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
+          if (String(p) === file && flags === 'wx') save();
+          return (volume.openSync ?? fs.openSync)(p, flags);
+        }) as FsOps['openSync'],
+      };
+      expect(withFsOps(late, () => pass(changed))).toMatchObject({ written: 0, failed: ['01 Пролог.md'] });
+      expect(read('01 Пролог.md')).toBe('Сохранено в последний миг.\n');
+      expect(fs.existsSync(hold('01 Пролог.md'))).toBe(false);
+      const next = pass(changed);
+      const kept = [read('01 Пролог.md'), ...asideOf(at(), '01 Пролог').map((n) => read(n))];
+      expect(kept).toContain('Сохранено в последний миг.\n');
+      expect(next.failed).toEqual([]);
+    },
+  );
 
-  it.each(volumes)(
+  it.each(andShares)(
     'never replaces a same-size save within the tick of the look that judged the file, %s',
     (_what, volume) => {
       pass(two);
@@ -1107,7 +1105,7 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
     },
   );
 
-  it.each(volumes)('writes a changed chapter and leaves no hold or temporary file, %s', (_what, volume) => {
+  it.each(andShares)('writes a changed chapter and leaves no hold or temporary file, %s', (_what, volume) => {
     pass(two);
     expect(withFsOps(volume, () => pass(changed))).toEqual({ ...quiet, written: 1, unchanged: 1 });
     expect(read('01 Пролог.md')).toBe('Правка в приложении.\n');
