@@ -28,12 +28,21 @@ cannot() {
 
 [[ "$(id -u)" == "0" ]] || cannot "serving and mounting the shares needs root; run it as root"
 [[ -e /dev/fuse ]] || cannot "this machine has no /dev/fuse"
+# Only what the shares asked for need: CI serves sshfs alone.
 need=()
-command -v sshfs >/dev/null || need+=(sshfs)
-[[ -x /usr/sbin/sshd ]] || need+=(openssh-server)
-[[ -x /usr/sbin/smbd ]] || need+=(samba)
-command -v rclone >/dev/null || need+=(rclone)
 command -v fusermount3 >/dev/null || need+=(fuse3)
+for share in "${shares[@]}"; do
+  case "$share" in
+    sshfs)
+      command -v sshfs >/dev/null || need+=(sshfs)
+      [[ -x /usr/sbin/sshd ]] || need+=(openssh-server)
+      ;;
+    samba)
+      [[ -x /usr/sbin/smbd ]] || need+=(samba)
+      command -v rclone >/dev/null || need+=(rclone)
+      ;;
+  esac
+done
 if ((${#need[@]})); then
   export DEBIAN_FRONTEND=noninteractive
   # The packages' own servers must not start (they would listen beyond loopback): a policy refusing every start,
@@ -139,10 +148,13 @@ CONF
   /usr/sbin/smbd --foreground --no-process-group --debug-stdout -s "$dir/smb.conf" >"$dir/smbd.out" 2>&1 & pids+=($!)
   for _ in $(seq 100); do (echo >"/dev/tcp/127.0.0.1/$port") 2>/dev/null && break; sleep 0.1; done
   printf '' >"$dir/rclone.conf"
-  # Writes through the cache: a chapter written in place is sent whole when it is closed.
+  # Writes through the cache: a chapter written in place is sent whole when it is closed (without the cache a
+  # write over a file fails on its close). The folder changes through this mount alone, so rclone's listings stay
+  # true: kept (its default), where listing each folder again at every look-up made the run five times slower.
+  # The kernel keeps no file's look (--attr-timeout 0s).
   rclone mount ":smb:books" "$dir/mnt" --config "$dir/rclone.conf" --smb-host 127.0.0.1 --smb-port "$port" \
     --smb-user root --smb-pass "$(rclone obscure "$pass")" --vfs-cache-mode writes --cache-dir "$dir/cache/rclone" \
-    --dir-cache-time 0s --attr-timeout 0s 2>"$dir/rclone.log" & pids+=($!)
+    --attr-timeout 0s 2>"$dir/rclone.log" & pids+=($!)
   mounted_at "$dir/mnt" 20 || { cat "$dir/smbd.out" "$dir/rclone.log" >&2; cannot "the Samba share could not be mounted"; }
   mounted+=("$dir/mnt")
   share_dir="$dir/mnt"

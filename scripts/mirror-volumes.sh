@@ -19,11 +19,17 @@ MODEL=(test/mirror-model-*.test.ts)
 # The tests of one volume in three runs side by side (a FUSE volume is slow and the model
 # plays are long): the module tests, and the model on the volume as it is and emulated folding.
 run_on() { # label folder
-  local dir logs status=0 pids=() i
+  local dir status=0 i
+  pids=()
   dir="$(mktemp -d "$2/quenwick-tests-XXXXXX")"
   logs="$(mktemp -d)"
+  label="$1"
+  # Ended from outside (a caller's time limit, a share that stopped answering): what each run printed so far is shown.
+  trap cut_short TERM
   echo "[mirror-volumes] $1: the mirror's tests with TMPDIR on $2"
-  TMPDIR="$dir" npx vitest run "${TESTS[@]}" >"$logs/0" 2>&1 & pids+=($!)
+  # A test that plays a pass once per file operation it can fail takes minutes on a share, and so does removing
+  # the folders a test file made: slowness is no fault.
+  TMPDIR="$dir" npx vitest run "${TESTS[@]}" --testTimeout=300000 --hookTimeout=300000 >"$logs/0" 2>&1 & pids+=($!)
   # A play on a FUSE volume takes many times its time on a local disk, more on a busy machine:
   # slowness is no fault here, so each play gets ten minutes. MIRROR_VOLUMES_MODEL=0 leaves the plays out.
   if [[ "${MIRROR_VOLUMES_MODEL:-1}" != 0 ]]; then
@@ -32,12 +38,24 @@ run_on() { # label folder
   fi
   for i in "${!pids[@]}"; do
     wait "${pids[$i]}" || status=1
-    cat "$logs/$i"
+    cat "$logs/$i" && rm -f "$logs/$i"
   done
+  trap - TERM
   rm -rf "$dir" "$logs"
   echo "[mirror-volumes] $1: $([[ $status == 0 ]] && echo passed || echo FAILED)"
   return "$status"
 }
+
+cut_short() {
+  echo "[mirror-volumes] $label: ended from outside before the tests did; what they printed so far:"
+  kill "${pids[@]}" 2>/dev/null || true
+  cat "$logs"/* 2>/dev/null || true
+  rm -rf "$logs"
+  exit 143
+}
+
+# The projects folder's tests run the pass in the compiled helper process: built from these sources first.
+npm run build >/dev/null
 
 if [[ $# -gt 0 ]]; then
   status=0

@@ -11,6 +11,8 @@ import {
   имяЗадержки,
 } from '../app/projects-mirror/atomic';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
+import { сыройХэш } from '../app/projects-mirror/hashes';
+import { identitiesByName, type NameIdentities } from './support/name-identities';
 import { needsVolume, tempDir, tempTree } from './support/tmp';
 
 afterEach(() => {
@@ -95,5 +97,50 @@ describe('holds a crash left behind', () => {
       () => undefined,
     );
     expect(fs.readdirSync(dir)).toEqual(['Глава.md']);
+  });
+});
+
+describe("the written file's look, where a share gives each name an identity of its own", () => {
+  const judged = (file: string) => ({ тот: () => true, raw: сыройХэш(fs.readFileSync(file)) });
+  // How the write takes the name, whether a file stands there first, and whether links are refused (as on rclone's mount).
+  const ways: [string, boolean, (file: string) => Parameters<typeof записатьАтомарно>[3], boolean][] = [
+    ['by a rename', true, () => ({}), false],
+    ['to a free name by a link', false, () => ({ поверх: null }), false],
+    ['over the judged file by a link', true, (file) => ({ поверх: judged(file) }), false],
+    ['to a free name by exclusive creation', false, () => ({ поверх: null }), true],
+    ['over the judged file by exclusive creation', true, (file) => ({ поверх: judged(file) }), true],
+  ];
+  const shares: NameIdentities[] = ['each name apart', 'by path'];
+  const cases = shares.flatMap((share) => ways.map(([way, ...rest]) => [share, way, ...rest] as const));
+
+  it.each(cases)("is the name's own (numbered %s), written %s", (share, _way, standing, как, noLinks) => {
+    const dir = tempDir('quenwick-atomic-');
+    const file = join(dir, 'Глава.md');
+    if (standing) fs.writeFileSync(file, 'Старое.\n');
+    const volume = { ...identitiesByName(share), ...(noLinks ? refused('EIO') : {}) };
+    const written = withFsOps(volume, () => записатьАтомарно(file, 'Текст.\n', undefined, как(file)));
+    const now = volume.lstatSync!(file);
+    expect(written).toEqual({ mtimeMs: now.mtimeMs, size: now.size, ino: now.ino });
+    expect(fs.readdirSync(dir)).toEqual(['Глава.md']);
+  });
+
+  it("keeps the temporary file's look when a same-size save at the same time lands at the name first", () => {
+    const dir = tempDir('quenwick-atomic-');
+    const file = join(dir, 'Глава.md');
+    const volume = identitiesByName('by path');
+    const saveAfterRename: Partial<FsOps> = {
+      ...volume,
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        volume.renameSync!(from, to);
+        // The user's save in place: as many bytes, and the time the volume shows unchanged.
+        const { atime, mtime } = fs.statSync(to);
+        fs.writeFileSync(to, 'Тексд.\n');
+        fs.utimesSync(to, atime, mtime);
+      }) as FsOps['renameSync'],
+    };
+    const written = withFsOps(saveAfterRename, () => записатьАтомарно(file, 'Текст.\n'));
+    // Not the name's look: the next pass takes the file for changed and reads the save.
+    expect(written.ino).not.toBe(volume.lstatSync!(file).ino);
+    expect(fs.readFileSync(file, 'utf8')).toBe('Тексд.\n');
   });
 });

@@ -47,7 +47,9 @@ describe("each computer's own memory of the folder", () => {
     pass(laptop, [OLD]);
     const id = fs.readFileSync(join(projects, '.quenwick-folder-id'), 'utf8').trim();
     const own = JSON.parse(fs.readFileSync(join(laptop, 'mirror-state', id, 'books', файлКниги('b1')), 'utf8'));
-    expect(own.projects.b1.files.p).toMatchObject({ rel: '01 Пролог.md', ino: expect.any(Number) });
+    // An identity where the volume gives one a double holds (rclone's mount numbers paths by 64-bit hashes).
+    const ino = Number.isSafeInteger(fs.statSync(at('01 Пролог.md')).ino) ? { ino: expect.any(Number) } : {};
+    expect(own.projects.b1.files.p).toMatchObject({ rel: '01 Пролог.md', ...ino });
     const shared = JSON.parse(fs.readFileSync(folderIndex(), 'utf8'));
     expect(Object.keys(shared.projects.b1.files.p).sort()).toEqual(['app', 'disk', 'mt', 'rel', 'sha', 'size']);
 

@@ -10,6 +10,7 @@ import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { нормХэш } from '../app/projects-mirror/hashes';
 import { файлКниги } from '../app/projects-mirror/mirror-index';
 import { foldingVolume } from './support/folding-volume';
+import { identitiesByName } from './support/name-identities';
 import { needsVolume, openDescriptors, tempDir, volumeTraits } from './support/tmp';
 import { folderHint, hintFile, quiet, userSaves } from './support/mirror-fixtures';
 
@@ -146,6 +147,27 @@ describe('first pass and an unchanged pass', () => {
     // Nothing is written: the index would be written as the file already holds it.
     expect(writes).toEqual([]);
   });
+
+  it.each(['each name apart', 'by path'] as const)(
+    'reads no chapter file the second time where a share numbers files %s',
+    (share) => {
+      const volume = identitiesByName(share);
+      withFsOps(volume, () => pass(two));
+      const reads: string[] = [];
+      const result = withFsOps(
+        {
+          ...volume,
+          openSync: ((p: fs.PathLike, f: fs.OpenMode) => {
+            if (String(p).endsWith('.md')) reads.push(String(p));
+            return volume.openSync!(p, f);
+          }) as FsOps['openSync'],
+        },
+        () => pass(two),
+      );
+      expect(result).toEqual({ ...quiet, unchanged: 2 });
+      expect(reads).toEqual([]);
+    },
+  );
 
   it('gives an entry written before app and disk existed both hashes at its next reconciliation', () => {
     pass(two);
@@ -1211,44 +1233,53 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
       },
     ],
   ];
+  /** The same, and shares imitated on this volume: sshfs gives each name a number of its own, rclone's SMB mount each path, and no links. */
+  const andShares: [string, Partial<FsOps>][] = [
+    ...volumes,
+    ['where a share numbers each name apart', identitiesByName('each name apart')],
+    ['where a share numbers each path and fails every link', { ...identitiesByName('by path'), ...volumes[2][1] }],
+  ];
   const changed = [{ ...two[0], text: 'Правка в приложении.\n' }, two[1]];
 
-  it.each(volumes)('never replaces a save that lands just before the new file takes the name, %s', (_what, volume) => {
-    pass(two);
-    const file = at('01 Пролог.md');
-    let saved = false;
-    const save = () => {
-      if (!saved) {
-        saved = true;
-        userSaves(file, 'Сохранено в последний миг.\n');
-      }
-    };
-    const late: Partial<FsOps> = {
-      ...volume,
-      // The last step before the name is taken, whichever way the write takes it.
-      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
-        if (String(to) === file && String(from).includes('.tmp-')) save();
-        fs.renameSync(from, to);
-      }) as FsOps['renameSync'],
-      linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
-        if (String(to) === file) save();
-        return (volume.linkSync ?? fs.linkSync)(from, to);
-      }) as FsOps['linkSync'],
-      openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
-        if (String(p) === file && flags === 'wx') save();
-        return fs.openSync(p, flags);
-      }) as FsOps['openSync'],
-    };
-    expect(withFsOps(late, () => pass(changed))).toMatchObject({ written: 0, failed: ['01 Пролог.md'] });
-    expect(read('01 Пролог.md')).toBe('Сохранено в последний миг.\n');
-    expect(fs.existsSync(hold('01 Пролог.md'))).toBe(false);
-    const next = pass(changed);
-    const kept = [read('01 Пролог.md'), ...asideOf(at(), '01 Пролог').map((n) => read(n))];
-    expect(kept).toContain('Сохранено в последний миг.\n');
-    expect(next.failed).toEqual([]);
-  });
+  it.each(andShares)(
+    'never replaces a save that lands just before the new file takes the name, %s',
+    (_what, volume) => {
+      pass(two);
+      const file = at('01 Пролог.md');
+      let saved = false;
+      const save = () => {
+        if (!saved) {
+          saved = true;
+          userSaves(file, 'Сохранено в последний миг.\n');
+        }
+      };
+      const late: Partial<FsOps> = {
+        ...volume,
+        // The last step before the name is taken, whichever way the write takes it.
+        renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+          if (String(to) === file && String(from).includes('.tmp-')) save();
+          (volume.renameSync ?? fs.renameSync)(from, to);
+        }) as FsOps['renameSync'],
+        linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
+          if (String(to) === file) save();
+          return (volume.linkSync ?? fs.linkSync)(from, to);
+        }) as FsOps['linkSync'],
+        openSync: ((p: fs.PathLike, flags: fs.OpenMode) => {
+          if (String(p) === file && flags === 'wx') save();
+          return (volume.openSync ?? fs.openSync)(p, flags);
+        }) as FsOps['openSync'],
+      };
+      expect(withFsOps(late, () => pass(changed))).toMatchObject({ written: 0, failed: ['01 Пролог.md'] });
+      expect(read('01 Пролог.md')).toBe('Сохранено в последний миг.\n');
+      expect(fs.existsSync(hold('01 Пролог.md'))).toBe(false);
+      const next = pass(changed);
+      const kept = [read('01 Пролог.md'), ...asideOf(at(), '01 Пролог').map((n) => read(n))];
+      expect(kept).toContain('Сохранено в последний миг.\n');
+      expect(next.failed).toEqual([]);
+    },
+  );
 
-  it.each(volumes)(
+  it.each(andShares)(
     'never replaces a same-size save within the tick of the look that judged the file, %s',
     (_what, volume) => {
       pass(two);
@@ -1264,7 +1295,7 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
             fs.writeFileSync(file, 'Начало!\n');
             fs.utimesSync(file, judged, judged);
           }
-          return fs.openSync(p, flags);
+          return (volume.openSync ?? fs.openSync)(p, flags);
         }) as FsOps['openSync'],
       };
       const texts = () =>
@@ -1285,7 +1316,7 @@ describe('on every volume: late saves, coarse clocks, no links, descriptors', ()
     },
   );
 
-  it.each(volumes)('writes a changed chapter and leaves no hold or temporary file, %s', (_what, volume) => {
+  it.each(andShares)('writes a changed chapter and leaves no hold or temporary file, %s', (_what, volume) => {
     pass(two);
     expect(withFsOps(volume, () => pass(changed))).toEqual({ ...quiet, written: 1, unchanged: 1 });
     expect(read('01 Пролог.md')).toBe('Правка в приложении.\n');

@@ -11,6 +11,7 @@ import { правилаПлатформы, сравнимоПоПравилам 
 import { именаКниги, правилаИндекса, правилаКниги, правилаПапки } from '../app/projects-mirror/volume';
 import { foldingVolume } from './support/folding-volume';
 import { folderHint } from './support/mirror-fixtures';
+import { identitiesByName } from './support/name-identities';
 import { tempDir, tempTree, volumeTraits } from './support/tmp';
 
 const keeps = { регистр: false, состав: false };
@@ -39,9 +40,10 @@ describe('the rules a volume answers', () => {
     const lower = join(dir, 'глава.md');
     const look = fs.lstatSync(join(dir, 'Глава.md'));
     // A driver that folds case but numbers each spelling apart (exFAT through FUSE), and a volume with both files.
+    // (Another number also where the volume's own are past a double's whole numbers, as rclone's mount gives.)
     const twoIdentities = (listed: string[]): Partial<FsOps> => ({
       lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) =>
-        String(p) === lower ? { ...look, ino: look.ino + 1 } : fs.lstatSync(p, o)) as FsOps['lstatSync'],
+        String(p) === lower ? { ...look, ino: look.ino === 1 ? 2 : 1 } : fs.lstatSync(p, o)) as FsOps['lstatSync'],
       readdirSync: (() => listed) as unknown as FsOps['readdirSync'],
     });
     expect(withFsOps(twoIdentities(['Глава.md']), () => правилаПапки(dir, ['Глава.md'], keeps)).регистр).toBe(true);
@@ -118,16 +120,20 @@ describe('the pass follows the volume, not the system', () => {
   });
 
   it.each([
-    ['on a folding volume the system calls case-sensitive (a USB stick on Linux)', 'linux' as const],
-    ['on a folding volume on the system that folds (macOS)', 'darwin' as const],
+    ['on a folding volume the system calls case-sensitive (a USB stick on Linux)', 'linux' as const, {}],
+    ['on a folding volume on the system that folds (macOS)', 'darwin' as const, {}],
+    // The old file, set aside to free its place, is moved on within the pass under another number.
+    ["on a folding share that numbers each path (rclone's mount)", 'linux' as const, identitiesByName('by path')],
   ])(
     'puts a new chapter "глава" before an old "Глава" without giving either the other\'s text, %s',
-    (_what, platform) => {
+    (_what, platform, share) => {
       const projects = tempDir('quenwick-volume-');
       const userData = tempDir('quenwick-volume-data-');
       const volume = foldingVolume(projects);
       const run = (files: { id: string; name: string; text: string }[]) =>
-        withFsOps(volume.ops(), () => syncProject(projects, record(files), 'md', userData, platform));
+        withFsOps({ ...share, ...volume.ops(share) }, () =>
+          syncProject(projects, record(files), 'md', userData, platform),
+        );
       const old = { id: 'a', name: 'Глава', text: 'Старая глава.\n' };
       const added = { id: 'n', name: 'глава', text: 'Новая глава.\n' };
       run([old]);

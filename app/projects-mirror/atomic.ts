@@ -4,6 +4,7 @@
 import type * as fs from 'node:fs';
 import path from 'node:path';
 import { fsOps } from './fs-ops';
+import { прочестьОткрыв } from './bounded-read';
 import { сыройХэш } from './hashes';
 import { безРегистраИмя, имяОтложенного, свободноеИмя, штамп } from './names';
 import { существует } from './paths';
@@ -160,11 +161,11 @@ export function записатьАтомарно(
     fd = null;
     fsOps.closeSync(open);
     как.передЗаменой?.();
-    if (как.поверх !== undefined) {
-      return поставитьБезЗамены(temporary, file, text, как.поверх, как.отложено) ?? { mtimeMs, size, ino };
-    }
+    const своё = { mtimeMs, size, ino };
+    if (как.поверх !== undefined)
+      return поставитьБезЗамены(temporary, file, text, как.поверх, своё, как.отложено) ?? своё;
     fsOps.renameSync(temporary, file);
-    return { mtimeMs, size, ino };
+    return видПоИмени(file, text, своё) ?? своё;
   } catch (error) {
     if (fd !== null) {
       try {
@@ -304,6 +305,25 @@ function хэшФайла(file: string): string | undefined {
 }
 
 /**
+ * Whether the regular file at `file`, as `look` shows it, holds the bytes
+ * whose hash is `raw`. A share that numbers paths (rclone's mount) shows a
+ * file the mirror has just moved under another identity: only its bytes can
+ * then tell that it is the judged file.
+ */
+/** The mirror reads no file past 50 MiB: a larger one was never judged by its bytes. */
+const ПРЕДЕЛ_БАЙТОВ = 52_428_800;
+
+export function теЖеБайты(file: string, look: fs.Stats, raw: string | undefined): boolean {
+  if (raw === undefined || raw === '' || !look.isFile() || look.size > ПРЕДЕЛ_БАЙТОВ) return false;
+  try {
+    const bytes = прочестьОткрыв(file, ПРЕДЕЛ_БАЙТОВ, look);
+    return bytes !== null && сыройХэш(bytes) === raw;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Moves `from` to the name `to` only if nothing stands there: by a link where
  * the volume makes them, else by a rename after a look (the best a volume
  * without links offers). False when anything stood there or a step failed.
@@ -413,6 +433,7 @@ function поставитьБезЗамены(
   file: string,
   text: string | Buffer,
   прежний: Прежний | null,
+  своё: Записанный,
   отложено?: Отложено,
 ): Записанный | undefined {
   const hold = имяЗадержки(file);
@@ -422,7 +443,8 @@ function поставитьБезЗамены(
     fsOps.renameSync(file, hold);
     let тот = false;
     try {
-      тот = прежний.тот(fsOps.lstatSync(hold));
+      const st = fsOps.lstatSync(hold);
+      тот = прежний.тот(st) || теЖеБайты(hold, st, прежний.raw);
     } catch {
       /* judged as changed */
     }
@@ -436,6 +458,7 @@ function поставитьБезЗамены(
   try {
     try {
       fsOps.linkSync(temporary, file);
+      written = видПоИмени(file, text, своё);
     } catch (error) {
       if (!безСсылок(error)) throw new ЗаменаОтменена();
       written = создатьИсключительно(file, text);
@@ -447,6 +470,31 @@ function поставитьБезЗамены(
   убрать(temporary);
   if (прежний !== null) уладитьЗадержку(hold, file, прежний.raw, true, отложено);
   return written;
+}
+
+/**
+ * The look at the name the written file has just taken, where it differs
+ * from the written file's own: sshfs numbers each name apart (a link's new
+ * name too), rclone's mount each path (a rename too) and shows a file's time
+ * a millisecond apart once it is closed. The entry must record what the name
+ * shows, or every later pass takes the file for changed and reads it. Taken
+ * only when the name holds exactly the bytes written, read through a handle
+ * that shows the looked-at file; anything else (a save landing in between)
+ * keeps the written file's own look, so the next pass reads the file.
+ */
+function видПоИмени(file: string, text: string | Buffer, своё: Записанный): Записанный | undefined {
+  try {
+    const st = fsOps.lstatSync(file);
+    // The same look, as on nearly every volume: nothing to read.
+    if (st.ino === своё.ino && st.mtimeMs === своё.mtimeMs && st.size === своё.size) return undefined;
+    if (!st.isFile() || st.size !== своё.size) return undefined;
+    const back = прочестьОткрыв(file, своё.size, st);
+    const { bytes, length } = байты(text);
+    if (back === null || !back.equals(bytes.subarray(0, length))) return undefined;
+    return { mtimeMs: st.mtimeMs, size: st.size, ino: st.ino };
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -480,7 +528,8 @@ function создатьИсключительно(file: string, text: string | B
     const open = fd;
     fd = -1;
     fsOps.closeSync(open);
-    return { mtimeMs, size, ino };
+    const своё = { mtimeMs, size, ino };
+    return видПоИмени(file, text, своё) ?? своё;
   } catch (error) {
     if (fd >= 0) {
       try {

@@ -6,7 +6,7 @@
 // reads another book's files only to find a chapter's edit there.
 import { basename, dirname, join, sep } from 'node:path';
 import { fsOps } from './fs-ops';
-import { ЗаменаОтменена, вернутьЗадержанные, имяРядом, type ЗнаниеОФайле } from './atomic';
+import { ЗаменаОтменена, вернутьЗадержанные, имяРядом, теЖеБайты, type ЗнаниеОФайле } from './atomic';
 import { нормХэш, sha } from './hashes';
 import { сПланомФайла, type ИндексЗеркала, type ЗаписьФайла, type ПланФайла } from './mirror-index';
 import { безРегистраИмя, декодировать } from './names';
@@ -136,7 +136,12 @@ export class Проход {
    */
   private тотЖе(file: string, st: СостояниеДиска): boolean {
     const now = fsOps.lstatSync(file, { throwIfNoEntry: false });
-    return now !== undefined && this.какПрежде(now, st);
+    if (now === undefined) return false;
+    // A file this pass moved shows another identity on a share that numbers paths: then its bytes tell.
+    return (
+      this.какПрежде(now, st) ||
+      (целоеМс(now.mtimeMs) === st.mt && now.size === st.size && теЖеБайты(file, now, st.raw))
+    );
   }
 
   /**
