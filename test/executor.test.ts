@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Исполнитель, type КнигаШагов, type ШагГлавы } from '../app/projects-mirror/executor';
 import { новыйКэш, type СостояниеДиска } from '../app/projects-mirror/disk-state';
 import { сыройХэш } from '../app/projects-mirror/hashes';
+import { имяЗадержки } from '../app/projects-mirror/atomic';
 import { ОтказФайла } from '../app/projects-mirror/pass-entries';
 import { tempDir, needsVolume } from './support/tmp';
 
@@ -175,5 +176,47 @@ describe('a chapter run by the executor', () => {
     expect(итог.сбой?.причина).toBeInstanceOf(ОтказФайла);
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.readFileSync(at('01.md'), 'utf8')).toBe('старое');
+  });
+});
+
+describe('the recovery run by the executor', () => {
+  // A hold of this computer's whose name is free goes back to it, in a real folder of the book only.
+  it.for([
+    { through: 'the part folder itself', folder: 'Архив', after: ['01.md'] },
+    { through: 'a link to it inside the book', folder: 'Часть', after: [] as string[] },
+  ])('settles a hold through $through only when no link is on the way', ({ folder, after }, ctx) => {
+    needsVolume(ctx, 'symlinks');
+    fs.rmSync(at('Часть'), { recursive: true });
+    fs.mkdirSync(at('Архив'));
+    fs.symlinkSync(at('Архив'), at('Часть'));
+    const hold = имяЗадержки(at('Архив/01.md'));
+    fs.writeFileSync(hold, 'текст');
+    new Исполнитель(projects, book, новыйКэш()).восстановить(
+      [at(folder)],
+      () => undefined,
+      () => undefined,
+      () => {},
+    );
+    expect(fs.readdirSync(at('Архив')).filter((n) => !n.startsWith('.'))).toEqual(after);
+    expect(fs.existsSync(hold)).toBe(after.length === 0);
+  });
+
+  it('settles no hold through a link swapped in after the pass found the folder inside the book', (ctx) => {
+    needsVolume(ctx, 'symlinks');
+    const outside = tempDir('quenwick-executor-outside-');
+    const hold = имяЗадержки(join(outside, '01.md'));
+    fs.writeFileSync(hold, 'чужой текст');
+    const исполнитель = new Исполнитель(projects, book, новыйКэш());
+    // The pass's first look at the folder, while it is a real one.
+    expect(исполнитель.можно(at('Часть/01.md'))).toBe(true);
+    fs.rmSync(at('Часть'), { recursive: true });
+    fs.symlinkSync(outside, at('Часть'));
+    исполнитель.восстановить(
+      [at('Часть')],
+      () => undefined,
+      () => undefined,
+      () => {},
+    );
+    expect(fs.readdirSync(outside)).toEqual([basename(hold)]);
   });
 });

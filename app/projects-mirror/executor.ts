@@ -4,7 +4,17 @@
 // the pass decides, and asks this module to carry the step out.
 import { dirname, join, relative, sep, isAbsolute } from 'node:path';
 import { fsOps } from './fs-ops';
-import { ЗаменаОтменена, записатьАтомарно, отложитьРядом, type Записанный, type Отложено } from './atomic';
+import {
+  ЗаменаОтменена,
+  вернутьЗадержанные,
+  записатьАтомарно,
+  отложитьРядом,
+  type Записанный,
+  type ЗнаниеОФайле,
+  type Отложено,
+} from './atomic';
+import { ИМЯ_МЕТЫ } from './book-folder';
+import { вернутьВерсии } from './synced-folder';
 import { вКнигеКэш, целоеМс, type КэшПрохода, type СостояниеДиска } from './disk-state';
 import { ОтказФайла, type Перенос } from './pass-entries';
 import { существует } from './paths';
@@ -236,6 +246,29 @@ export class Исполнитель {
         return книга.сделан(шаг, file, written);
       }
     }
+  }
+
+  /**
+   * Settles what a crash or an engine left in the book's folders before
+   * anything is judged: this computer's holds and temporary files
+   * (`вернутьЗадержанные`, a save kept beside told to `отложено`), then the
+   * versions an engine renamed away from an empty name (`вернутьВерсии`).
+   * Each folder is settled only while it is inside the book with no link on
+   * its path, asked just before it is listed.
+   */
+  восстановить(
+    folders: readonly string[],
+    знание: (file: string) => ЗнаниеОФайле | undefined,
+    хэшТекста: (bytes: Buffer) => string | undefined,
+    отложено: Отложено,
+  ): void {
+    const можно = (folder: string): boolean => this.можно(join(folder, ИМЯ_МЕТЫ));
+    // Lazily, so that each folder's guard comes just before its own settling.
+    function* годные(): Generator<string> {
+      for (const folder of folders) if (можно(folder)) yield folder;
+    }
+    вернутьЗадержанные(годные(), знание, хэшТекста, отложено);
+    вернутьВерсии(годные(), знание, хэшТекста);
   }
 
   /** Writes one of the book's own records (its meta text, its id, this computer's write record). */

@@ -6,21 +6,14 @@
 // reads another book's files only to find a chapter's edit there.
 import { basename, dirname, join, sep } from 'node:path';
 import { fsOps } from './fs-ops';
-import { вернутьЗадержанные, имяРядом, type Записанный, type ЗнаниеОФайле } from './atomic';
+import { имяРядом, type Записанный, type ЗнаниеОФайле } from './atomic';
 import { нормХэш, sha } from './hashes';
 import { сПланомФайла, type ИндексЗеркала, type ЗаписьФайла, type ПланФайла } from './mirror-index';
 import { безРегистраИмя, декодировать } from './names';
 import { нетЗаписи, сравнимоПоПравилам, существует } from './paths';
 import type { ПроектЗеркала as Проект } from './project-record';
 import type { ИтогПрохода, ПунктПулла } from '../bridge/rules/ipc-channels';
-import {
-  ЗаписанноеШеллами,
-  вернутьВерсии,
-  копииВПапке,
-  неОсевшие,
-  естьВременныеФайлы,
-  type Взгляд,
-} from './synced-folder';
+import { ЗаписанноеШеллами, копииВПапке, неОсевшие, естьВременныеФайлы, type Взгляд } from './synced-folder';
 import {
   type СостояниеДиска,
   type КэшПрохода,
@@ -48,7 +41,6 @@ import {
   сВзятым,
   относительно,
 } from './pass-entries';
-import { ИМЯ_МЕТЫ } from './book-folder';
 import { решить, type Решение, type ФактыГлавы, type НаЦели, type ПравилаИмён } from './decide';
 import { Исполнитель, type ШагГлавы } from './executor';
 import type { База } from './base-texts';
@@ -194,15 +186,14 @@ export class Проход {
       known ??= this.знаниеОФайлах();
       return known.get(this.ключ(file));
     };
-    // Only folders really inside the book are listed: a part folder linked elsewhere is no place of ours.
-    const inside = [...folders].filter((folder) => this.вКниге(join(folder, ИМЯ_МЕТЫ)));
     const хэшТекста = (bytes: Buffer): string | undefined => {
       const text = декодировать(bytes);
       return typeof text === 'string' ? нормХэш(text) : undefined;
     };
     // A save kept beside a chapter's file is that chapter's conflict.
     let chapters: Map<string, number> | undefined;
-    вернутьЗадержанные(inside, знание, хэшТекста, (file, aside) => {
+    // Only folders really inside the book, with no link on the way, are settled: the executor asks each.
+    this.исполнитель.восстановить([...folders], знание, хэшТекста, (file, aside) => {
       if (!chapters) {
         chapters = new Map();
         this.rec.files.forEach((f, i) => {
@@ -215,8 +206,6 @@ export class Проход {
       if (i === undefined) this.л.отложеноБезГлавы += 1;
       else this.отложенаЗапись(i, file, aside);
     });
-    // An engine that renamed both versions away left the name empty: the one holding the chapter's text comes back.
-    вернутьВерсии(inside, знание, хэшТекста);
   }
 
   /** A save kept beside the i-th chapter's file, to be reported with its outcome. */
