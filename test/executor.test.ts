@@ -159,6 +159,24 @@ describe('a chapter run by the executor', () => {
     });
   });
 
+  it('sets another chapter\u2019s file aside only under its recorded name, never at another free one', () => {
+    put('02.md', 'глава 2');
+    put('02 aside.md', 'сохранено');
+    const told: (string | null)[] = [];
+    const hooks = book_();
+    hooks.отложкаСделана = (_шаг, aside) => void told.push(aside);
+    const итог = run(
+      [
+        { вид: 'отложить главу', owner: 'c2', target: at('02.md'), file: at('02.md'), куда: at('02 aside.md') },
+        { вид: 'записать', file: at('02.md'), text: 'новое', вНовой: false },
+      ],
+      hooks,
+    );
+    expect(итог.сбой?.причина).toBeInstanceOf(ОтказФайла);
+    expect(told).toEqual([null]);
+    expect(folder()).toEqual({ '02 aside.md': 'сохранено', '02.md': 'глава 2' });
+  });
+
   it('refuses a step once a link is swapped in on its path after the steps began', (ctx) => {
     needsVolume(ctx, 'symlinks');
     const outside = tempDir('quenwick-executor-outside-');

@@ -66,8 +66,8 @@ export interface КнигаШагов {
   передЗанятием(file: string): void;
   /** Just before another chapter's file is set aside: the set-aside recorded as made. */
   записатьОтложку(шаг: Extract<ШагГлавы, { вид: 'отложить главу' }>): void;
-  /** The set-aside of another chapter's file made (`aside`, or null: not made); whether the index records it. */
-  отложкаСделана(шаг: Extract<ШагГлавы, { вид: 'отложить главу' }>, aside: string | null): boolean;
+  /** The set-aside of another chapter's file made at its recorded name (`aside`), or not (null). */
+  отложкаСделана(шаг: Extract<ШагГлавы, { вид: 'отложить главу' }>, aside: string | null): void;
   /** A step done: where its file now is (and what a write gave). */
   сделан(шаг: ШагГлавы, куда: string, записан?: Записанный): void;
 }
@@ -142,6 +142,22 @@ export class Исполнитель {
     return отложитьРядом(file, куда);
   }
 
+  /**
+   * Sets another entry's file aside under the name the index recorded for it,
+   * while nothing stands there; null when it stays where it was. Never at
+   * another name: the index would not know where it went, and a second
+   * record of it mid-pass is a write the plan's one write is there to spare.
+   */
+  отложитьКакЗаписано(file: string, куда: string): string | null {
+    if (!this.можно(file) || !this.можно(куда) || существует(куда)) return null;
+    try {
+      fsOps.renameSync(file, куда);
+      return куда;
+    } catch {
+      return null;
+    }
+  }
+
   /** Moves a chapter's file to its new path; raises when either place is not the book's. */
   перенести(from: string, to: string): void {
     if (!this.можно(from) || !this.можно(to)) throw new ОтказФайла();
@@ -204,15 +220,12 @@ export class Исполнитель {
       case 'отложить главу': {
         if (!this.можно(шаг.target)) throw new ОтказФайла();
         книга.записатьОтложку(шаг);
-        const aside = this.отложить(шаг.file, шаг.куда);
-        const записано = книга.отложкаСделана(шаг, aside);
+        const aside = this.отложитьКакЗаписано(шаг.file, шаг.куда);
+        книга.отложкаСделана(шаг, aside);
         if (!aside) throw new ОтказФайла();
-        // Made before the chapter takes the place, so it stays there should the chapter fail;
-        // one the index does not record where it landed is put back.
-        сделано.push({ from: шаг.file, to: aside, owner: шаг.owner, kind: 'aside', recorded: записано });
-        книга.сделан(шаг, aside);
-        if (!записано) throw new ОтказФайла();
-        return;
+        // Recorded made before the chapter takes the place, so it stays there should the chapter fail.
+        сделано.push({ from: шаг.file, to: aside, owner: шаг.owner, kind: 'aside', recorded: true });
+        return книга.сделан(шаг, aside);
       }
       case 'отложить чужой': {
         const aside = this.отложить(шаг.file);

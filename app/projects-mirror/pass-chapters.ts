@@ -463,8 +463,7 @@ export class Проход {
       for (const id of без) this.л.планы.delete(id);
       return без;
     }
-    // A set-aside that landed elsewhere and could not be recorded again is recorded by the final write.
-    const { made: сделаны } = this.сделатьОтложки(места.ходы, (i) => {
+    const сделаны = this.сделатьОтложки(места.ходы, (i) => {
       // Tried again when the chapter is handled; should the owner move its
       // file away first, the path is recorded as free before it is taken.
       this.наДискеЧужие.add(this.ключ(места.ходы[i].target));
@@ -621,51 +620,36 @@ export class Проход {
 
   /**
    * The set-asides recorded, made: each entry keeps following its file, and
-   * loses its plan back. One that could not be made is told to `несделан`,
-   * its entry back at its file; one that landed at another free name is
-   * recorded again (`записано` false when that write failed). Returns those
-   * made, in order.
+   * loses its plan back. One that could not be made at its recorded name is
+   * told to `несделан`, its entry back at its file. Returns those made, in order.
    */
   private сделатьОтложки(
     ходы: readonly Отложка[],
     несделан: (i: number) => void,
-  ): { made: { from: string; to: string; owner: string }[]; записано: boolean } {
+  ): { from: string; to: string; owner: string }[] {
     const made: { from: string; to: string; owner: string }[] = [];
-    let иначе = false;
     ходы.forEach(({ owner, file, aside: planned }, i) => {
-      const aside = this.исполнитель.отложить(file, planned);
-      иначе = this.отложкаСделана(owner, file, planned, aside) || иначе;
-      if (!aside) {
-        несделан(i);
-        return;
-      }
-      made.push({ from: file, to: aside, owner });
+      const aside = this.исполнитель.отложитьКакЗаписано(file, planned);
+      this.отложкаСделана(owner, file, planned, aside);
+      if (aside) made.push({ from: file, to: aside, owner });
+      else несделан(i);
     });
-    if (!иначе) return { made, записано: true };
-    try {
-      this.записатьИндекс(this.dirName, this.записи(true));
-      return { made, записано: true };
-    } catch {
-      return { made, записано: false };
-    }
+    return made;
   }
 
   /**
    * The ledger after a recorded set-aside of another entry's file was tried:
    * the plan back dropped, the entry following its file (back at `file` when
-   * not made). Whether it landed elsewhere than planned, to be recorded again.
+   * not made).
    */
-  private отложкаСделана(owner: string, file: string, planned: string, aside: string | null): boolean {
+  private отложкаСделана(owner: string, file: string, planned: string, aside: string | null): void {
     this.л.планы.delete(owner);
     this.л.назад.delete(owner);
     if (!aside) {
       this.л.перенесена(owner, planned, file);
-      return false;
+      return;
     }
     this.л.отложенные.add(owner);
-    if (aside === planned) return false;
-    this.л.перенесена(owner, planned, aside);
-    return true;
   }
 
   /** The hash of the bytes an entry's file holds, as the pass judged them (or as recorded), for a plan to move it. */
@@ -916,17 +900,7 @@ export class Проход {
           throw new ОтказФайла();
         }
       },
-      отложкаСделана: (шаг, aside) => {
-        const иначе = this.отложкаСделана(шаг.owner, шаг.file, шаг.куда, aside);
-        if (!aside) return false;
-        if (!иначе) return true;
-        try {
-          this.записатьИндекс(this.dirName, this.записи(true));
-          return true;
-        } catch {
-          return false;
-        }
-      },
+      отложкаСделана: (шаг, aside) => this.отложкаСделана(шаг.owner, шаг.file, шаг.куда, aside),
       сделан: (шаг, куда, записан) => {
         switch (шаг.вид) {
           case 'отложить свой':
