@@ -1,7 +1,8 @@
 // The one writer of an export pass inside a book folder: every write, rename
-// and set-aside of a chapter file, and every write of the book's own records,
+// and set-aside of a chapter file (a chapter's steps run in order, undone when
+// one fails), the recovery of holds, and every write of the book's own records
 // is made here, each with its guard checked just before it. Decides nothing:
-// the pass decides, and asks this module to carry the step out.
+// the pass decides, and asks this module to carry the steps out.
 import { dirname, join, relative, sep, isAbsolute } from 'node:path';
 import { fsOps } from './fs-ops';
 import {

@@ -1,8 +1,9 @@
 // The per-chapter part of one export pass (the class Проход): it runs the
-// stages in order (recovery of holds, observation in pass-observe.ts, the room
-// and the plan of pass-plan.ts with its one index write, each chapter's steps
-// through the executor, the report of pass-report.ts) and keeps the entries the
-// index gets. Writes only in the book's own folder and its plans to the index;
+// stages in order (the recovery of holds, made by the executor; observation in
+// pass-observe.ts; the room and the plan of pass-plan.ts with its one index
+// write; each chapter's decided steps handed to the executor, which runs and
+// undoes them, and booked here; the report of pass-report.ts) and keeps the
+// entries the index gets. Writes nothing itself but its plans to the index;
 // reads another book's files only to find a chapter's edit there.
 import { basename, dirname, join, sep } from 'node:path';
 import { fsOps } from './fs-ops';
