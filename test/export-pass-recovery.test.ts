@@ -553,8 +553,9 @@ describe("the index writes that record a pass's renames before it makes them", (
         ]),
     );
     // The plans with the room recorded as made: the try while the chapter is handled finds its record already on
-    // the disk and only makes it; the path recorded as free before the move onto it; the other move; the final write.
-    expect(seen).toEqual(['state', 'busy', 'file', 'state', 'file', 'file', 'state']);
+    // the disk and only makes it, and that record gives the path to nobody, so the move onto it needs no write of
+    // its own; the other move; the final write.
+    expect(seen).toEqual(['state', 'busy', 'file', 'file', 'file', 'state']);
     expect(inBook()).toEqual(['01 Пролог.md', '03 Пролог.md']);
   });
 

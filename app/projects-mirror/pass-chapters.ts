@@ -900,6 +900,8 @@ export class Проход {
           this.снятьОтложки(ход);
           throw new ОтказФайла();
         }
+        // The index on disk now gives the path to nobody: landing there needs no write of its own.
+        this.наДискеЧужие.delete(this.ключ(шаг.target));
       },
       отложкаСделана: (шаг, aside) => this.отложкаСделана(шаг.owner, шаг.file, шаг.куда, aside),
       сделан: (шаг, куда, записан) => {
