@@ -568,9 +568,54 @@ describe("the index writes that record a pass's renames before it makes them", (
         ]),
     );
     // The plans with the room recorded as made: the try while the chapter is handled finds its record already on
-    // the disk and only makes it; the path recorded as free before the move onto it; the other move; the final write.
-    expect(seen).toEqual(['state', 'busy', 'file', 'state', 'file', 'file', 'state']);
+    // the disk and only makes it, and that record gives the path to nobody, so the move onto it needs no write of
+    // its own; the other move; the final write.
+    expect(seen).toEqual(['state', 'busy', 'file', 'file', 'file', 'state']);
     expect(inBook()).toEqual(['01 Пролог.md', '03 Пролог.md']);
+  });
+
+  it('keeps every text when the name recorded for a set-aside is taken before it is made', () => {
+    run([a, b]);
+    let planned = false;
+    let taken = '';
+    const seen: string[] = [];
+    const result = withFsOps(
+      {
+        renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+          const target = String(to);
+          if (target.startsWith(userData) && target.endsWith('.quenwick-mirror.json')) {
+            planned = true;
+            seen.push('state');
+          } else if (target.startsWith(at()) && !String(from).includes('.tmp-')) seen.push('file');
+          return fs.renameSync(from, to);
+        }) as FsOps['renameSync'],
+        lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+          // Another program takes the recorded name between the plan's write and the set-aside.
+          if (planned && taken === '' && String(p).includes('(на диске ')) {
+            taken = String(p);
+            fs.writeFileSync(taken, 'Чужое.\n');
+          }
+          return fs.lstatSync(p, o);
+        }) as FsOps['lstatSync'],
+      },
+      () =>
+        run([
+          { ...b, name: 'Пролог' },
+          { ...a, index: 3 },
+        ]),
+    );
+    expect(taken).not.toBe('');
+    expect(fs.readFileSync(taken, 'utf8')).toBe('Чужое.\n');
+    // The set-aside is not made at another name: the chapter sets the file aside under a name of its own record.
+    expect(seen).toEqual(['state', 'state', 'file', 'file', 'file', 'state']);
+    expect(result.failed).toEqual([]);
+    expect([read('01 Пролог.md'), read('03 Пролог.md')]).toEqual(['Дальше.\n', 'Начало.\n']);
+    expect(
+      run([
+        { ...b, name: 'Пролог' },
+        { ...a, index: 3 },
+      ]),
+    ).toMatchObject({ written: 0, failed: [], pull: [] });
   });
 
   it('records the book folder renamed to its new title once before the chapters move', () => {

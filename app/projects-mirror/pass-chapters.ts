@@ -1,32 +1,25 @@
 // The per-chapter part of one export pass (the class Проход): it runs the
-// stages in order (recovery of holds, observation in pass-observe.ts, the room
-// and the plan of pass-plan.ts with its one index write, each chapter's steps
-// through the executor, the report of pass-report.ts) and keeps the entries the
-// index gets. Writes only in the book's own folder and its plans to the index;
+// stages in order (the recovery of holds, made by the executor; observation in
+// pass-observe.ts; the room and the plan of pass-plan.ts with its one index
+// write; each chapter's decided steps handed to the executor, which runs and
+// undoes them, and booked here; the report of pass-report.ts) and keeps the
+// entries the index gets. Writes nothing itself but its plans to the index;
 // reads another book's files only to find a chapter's edit there.
 import { basename, dirname, join, sep } from 'node:path';
 import { fsOps } from './fs-ops';
-import { ЗаменаОтменена, вернутьЗадержанные, имяРядом, теЖеБайты, type ЗнаниеОФайле } from './atomic';
+import { имяРядом, type Записанный, type ЗнаниеОФайле } from './atomic';
 import { нормХэш, sha } from './hashes';
 import { сПланомФайла, type ИндексЗеркала, type ЗаписьФайла, type ПланФайла } from './mirror-index';
 import { безРегистраИмя, декодировать } from './names';
 import { нетЗаписи, сравнимоПоПравилам, существует } from './paths';
 import type { ПроектЗеркала as Проект } from './project-record';
 import type { ИтогПрохода, ПунктПулла } from '../bridge/rules/ipc-channels';
-import {
-  ЗаписанноеШеллами,
-  вернутьВерсии,
-  копииВПапке,
-  неОсевшие,
-  естьВременныеФайлы,
-  type Взгляд,
-} from './synced-folder';
+import { ЗаписанноеШеллами, копииВПапке, неОсевшие, естьВременныеФайлы, type Взгляд } from './synced-folder';
 import {
   type СостояниеДиска,
   type КэшПрохода,
   вКнигеКэш,
   путьЗаписи,
-  целоеМс,
   isObject,
   годнаяПапкаКниги,
   состояниеДиска,
@@ -49,14 +42,23 @@ import {
   сВзятым,
   относительно,
 } from './pass-entries';
-import { ИМЯ_МЕТЫ } from './book-folder';
-import { решить, type ФактыГлавы, type НаЦели, type ПравилаИмён } from './decide';
-import { Исполнитель } from './executor';
+import { решить, type Решение, type ФактыГлавы, type НаЦели, type ПравилаИмён } from './decide';
+import { Исполнитель, type ШагГлавы } from './executor';
 import type { База } from './base-texts';
 import { Ведомость } from './pass-ledger';
 import { наблюдать, type Наблюдение } from './pass-observe';
 import { отчёт, сОтложенными } from './pass-report';
 import { планПрохода, type ГлаваПлана, type Места, type Отложка, type ПланПрохода } from './pass-plan';
+
+/** A chapter's steps failed: why, and what the executor put back of them. */
+class СбойШагов extends Error {
+  constructor(
+    readonly причина: unknown,
+    readonly назад: readonly { шаг: Перенос; вернулся: boolean }[],
+  ) {
+    super('a chapter step failed');
+  }
+}
 
 /** Told after each chapter of the record is handled: how many of how many. */
 export type ХодГлав = (done: number, total: number) => void;
@@ -122,28 +124,6 @@ export class Проход {
     return false;
   }
 
-  /** Whether a file's look shows the very file a disk state was taken of: same identity, time and size. */
-  private какПрежде(
-    now: { ino: number; mtimeMs: number; size: number; isFile(): boolean },
-    st: СостояниеДиска,
-  ): boolean {
-    return now.isFile() && now.ino === st.ino && целоеМс(now.mtimeMs) === st.mt && now.size === st.size;
-  }
-
-  /**
-   * Whether the file at `file` is still the one whose state the pass took. On
-   * a volume that folds names another chapter's write can land on that name.
-   */
-  private тотЖе(file: string, st: СостояниеДиска): boolean {
-    const now = fsOps.lstatSync(file, { throwIfNoEntry: false });
-    if (now === undefined) return false;
-    // A file this pass moved shows another identity on a share that numbers paths: then its bytes tell.
-    return (
-      this.какПрежде(now, st) ||
-      (целоеМс(now.mtimeMs) === st.mt && now.size === st.size && теЖеБайты(file, now, st.raw))
-    );
-  }
-
   /**
    * The owner's file as its entry spells it, when that is the file at
    * `target`: on a volume that folds names, a file is moved and looked at
@@ -207,15 +187,14 @@ export class Проход {
       known ??= this.знаниеОФайлах();
       return known.get(this.ключ(file));
     };
-    // Only folders really inside the book are listed: a part folder linked elsewhere is no place of ours.
-    const inside = [...folders].filter((folder) => this.вКниге(join(folder, ИМЯ_МЕТЫ)));
     const хэшТекста = (bytes: Buffer): string | undefined => {
       const text = декодировать(bytes);
       return typeof text === 'string' ? нормХэш(text) : undefined;
     };
     // A save kept beside a chapter's file is that chapter's conflict.
     let chapters: Map<string, number> | undefined;
-    вернутьЗадержанные(inside, знание, хэшТекста, (file, aside) => {
+    // Only folders really inside the book, with no link on the way, are settled: the executor asks each.
+    this.исполнитель.восстановить([...folders], знание, хэшТекста, (file, aside) => {
       if (!chapters) {
         chapters = new Map();
         this.rec.files.forEach((f, i) => {
@@ -228,8 +207,6 @@ export class Проход {
       if (i === undefined) this.л.отложеноБезГлавы += 1;
       else this.отложенаЗапись(i, file, aside);
     });
-    // An engine that renamed both versions away left the name empty: the one holding the chapter's text comes back.
-    вернутьВерсии(inside, знание, хэшТекста);
   }
 
   /** A save kept beside the i-th chapter's file, to be reported with its outcome. */
@@ -487,8 +464,7 @@ export class Проход {
       for (const id of без) this.л.планы.delete(id);
       return без;
     }
-    // A set-aside that landed elsewhere and could not be recorded again is recorded by the final write.
-    const { made: сделаны } = this.сделатьОтложки(места.ходы, (i) => {
+    const сделаны = this.сделатьОтложки(места.ходы, (i) => {
       // Tried again when the chapter is handled; should the owner move its
       // file away first, the path is recorded as free before it is taken.
       this.наДискеЧужие.add(this.ключ(места.ходы[i].target));
@@ -645,40 +621,36 @@ export class Проход {
 
   /**
    * The set-asides recorded, made: each entry keeps following its file, and
-   * loses its plan back. One that could not be made is told to `несделан`,
-   * its entry back at its file; one that landed at another free name is
-   * recorded again (`записано` false when that write failed). Returns those
-   * made, in order.
+   * loses its plan back. One that could not be made at its recorded name is
+   * told to `несделан`, its entry back at its file. Returns those made, in order.
    */
   private сделатьОтложки(
     ходы: readonly Отложка[],
     несделан: (i: number) => void,
-  ): { made: { from: string; to: string; owner: string }[]; записано: boolean } {
+  ): { from: string; to: string; owner: string }[] {
     const made: { from: string; to: string; owner: string }[] = [];
-    let иначе = false;
     ходы.forEach(({ owner, file, aside: planned }, i) => {
-      this.л.планы.delete(owner);
-      this.л.назад.delete(owner);
-      const aside = this.исполнитель.отложить(file, planned);
-      if (!aside) {
-        this.л.перенесена(owner, planned, file);
-        несделан(i);
-        return;
-      }
-      if (aside !== planned) {
-        this.л.перенесена(owner, planned, aside);
-        иначе = true;
-      }
-      made.push({ from: file, to: aside, owner });
-      this.л.отложенные.add(owner);
+      const aside = this.исполнитель.отложитьКакЗаписано(file, planned);
+      this.отложкаСделана(owner, file, planned, aside);
+      if (aside) made.push({ from: file, to: aside, owner });
+      else несделан(i);
     });
-    if (!иначе) return { made, записано: true };
-    try {
-      this.записатьИндекс(this.dirName, this.записи(true));
-      return { made, записано: true };
-    } catch {
-      return { made, записано: false };
+    return made;
+  }
+
+  /**
+   * The ledger after a recorded set-aside of another entry's file was tried:
+   * the plan back dropped, the entry following its file (back at `file` when
+   * not made).
+   */
+  private отложкаСделана(owner: string, file: string, planned: string, aside: string | null): void {
+    this.л.планы.delete(owner);
+    this.л.назад.delete(owner);
+    if (!aside) {
+      this.л.перенесена(owner, planned, file);
+      return;
     }
+    this.л.отложенные.add(owner);
   }
 
   /** The hash of the bytes an entry's file holds, as the pass judged them (or as recorded), for a plan to move it. */
@@ -698,11 +670,10 @@ export class Проход {
   }
 
   private обработатьБезопасно(i: number): Исход {
-    const log: Перенос[] = [];
     const id = this.rec.files[i].id;
     const before = this.л.текущий.get(id);
     try {
-      const исход = this.обработать(i, log);
+      const исход = this.обработать(i);
       this.л.планы.delete(id);
       const earlier = this.earlier.get(id);
       if (исход.entry) {
@@ -730,25 +701,24 @@ export class Проход {
       return исход;
     } catch (err) {
       this.л.планы.delete(id);
-      return this.откатить(i, log, err instanceof Удержание);
+      // Nothing is moved but by the executor's steps, which put back what they moved when one failed.
+      const сбой = err instanceof СбойШагов ? err : undefined;
+      return this.откатить(i, сбой?.назад ?? [], (сбой ? сбой.причина : err) instanceof Удержание);
     }
   }
 
   /**
-   * A chapter failed or is held: put back what its handling moved, so its
-   * earlier entry still describes the disk; an entry whose file could not be
-   * put back follows the file instead.
+   * A chapter failed or is held: the executor put back what its steps moved
+   * (`назад`, last first), so its earlier entry still describes the disk; an
+   * entry whose file could not be put back follows the file instead.
    */
-  private откатить(i: number, log: Перенос[], held: boolean): Исход {
+  private откатить(i: number, назад: readonly { шаг: Перенос; вернулся: boolean }[], held: boolean): Исход {
     const f = this.rec.files[i];
     const e = this.earlier.get(f.id);
     const исход = новыйИсход();
     if (held) исход.held = 1;
     else исход.failed = this.цель(i).path;
-    for (const step of [...log].reverse()) {
-      let back = false;
-      // A file is put back only onto a free place: a save may have landed there meanwhile.
-      if (!step.recorded) back = this.исполнитель.вернуть(step.to, step.from);
+    for (const { шаг: step, вернулся: back } of назад) {
       const at = back ? step.from : step.to;
       if (step.owner !== undefined) {
         this.л.перенесена(step.owner, back ? step.to : step.from, at);
@@ -777,7 +747,7 @@ export class Проход {
     return cur !== undefined ? { ...kept, rel: cur } : kept;
   }
 
-  private обработать(i: number, log: Перенос[]): Исход {
+  private обработать(i: number): Исход {
     const f = this.rec.files[i];
     const id = f.id;
     let { path, target } = this.цель(i);
@@ -916,128 +886,76 @@ export class Проход {
       исход.entry = e;
     }
 
-    let own = false;
-    for (const step of р.шаги) {
-      switch (step) {
-        case 'отложить свой': {
-          if (!cur) throw new ОтказФайла();
-          let aside = cur;
-          if (!this.л.отложенные.has(id)) {
-            if (!this.исполнитель.можно(cur) || !this.тотЖе(cur, st as СостояниеДиска)) throw new ОтказФайла();
-            const plan = this.л.планы.get(id);
-            const moved = this.исполнитель.отложить(cur, plan?.aside ? (this.abs(plan.rel) ?? undefined) : undefined);
-            if (!moved) throw new ОтказФайла();
-            aside = moved;
-            log.push({ from: cur, to: aside, owner: id, kind: 'aside', conflict: true });
+    const шаги = this.шагиИз(i, р, { path, target, cur, st, e, вНовой, владелец: цель.владелец });
+    const итог = this.исполнитель.шагиГлавы(шаги, {
+      передЗанятием: (file) => this.освободитьНаДиске(file),
+      записатьОтложку: (шаг) => {
+        // Recorded before it is made, as the set-asides that make room are.
+        const ход = [{ owner: шаг.owner, file: шаг.file, aside: шаг.куда, target: шаг.target }];
+        this.отметитьОтложки(this.планИз({ ходы: ход, dropped: [], needing: [], неясные: new Set() }, []));
+        try {
+          this.записатьИндекс(this.dirName, this.записи(true));
+        } catch {
+          // Not recorded: not made, and the chapter fails.
+          this.снятьОтложки(ход);
+          throw new ОтказФайла();
+        }
+        // The index on disk now gives the path to nobody: landing there needs no write of its own.
+        this.наДискеЧужие.delete(this.ключ(шаг.target));
+      },
+      отложкаСделана: (шаг, aside) => this.отложкаСделана(шаг.owner, шаг.file, шаг.куда, aside),
+      сделан: (шаг, куда, записан) => {
+        switch (шаг.вид) {
+          case 'отложить свой':
+            if (!шаг.уже) исход.setAside += 1;
+            this.л.текущий.set(id, относительно(this.bookDir, куда));
+            this.л.владелец.delete(this.ключ(шаг.file as string));
+            исход.conflict = {
+              id,
+              name: f.name,
+              rel: this.л.прежнийRel.get(id) ?? base?.rel ?? (e as ЗаписьФайла).rel,
+              aside: basename(куда),
+            };
+            return;
+          case 'перенести':
+            this.л.текущий.set(id, path);
+            this.л.владелец.delete(this.ключ(шаг.from as string));
+            this.занять(target, id);
+            исход.moved += 1;
+            if (р.взятьФайл) {
+              исход.entry = записьПоХэшу(path, target, h, st?.raw ?? shaПри(f.text, h), {
+                mtimeMs: st?.mt as number,
+                size: st?.size as number,
+                ino: st?.ino,
+              });
+              // The file moved holds what it held: the base's text on disk, which is another computer's write when the
+              // page has not heard of it yet (kept in place the same way), never the page's text for it.
+              if (e?.disk) исход.entry.disk = e.disk;
+            }
+            return;
+          case 'отложить главу':
             исход.setAside += 1;
+            return;
+          case 'отложить чужой': {
+            исход.setAside += 1;
+            // Nobody's file, kept beside: reported, so the user learns where it went.
+            const пункт = { id, name: f.name, rel: path, aside: basename(куда) };
+            if (исход.conflict) (исход.другие ??= []).push(пункт);
+            else исход.conflict = пункт;
+            return;
           }
-          this.л.текущий.set(id, относительно(this.bookDir, aside));
-          this.л.владелец.delete(this.ключ(cur));
-          исход.conflict = {
-            id,
-            name: f.name,
-            rel: this.л.прежнийRel.get(id) ?? base?.rel ?? (e as ЗаписьФайла).rel,
-            aside: basename(aside),
-          };
-          break;
+          case 'записать':
+            исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), записан as Записанный);
+            исход.written += 1;
+            this.л.базы.set(id, { h, t: f.text });
+            this.записанное.записал(id, h, this.записанное.взятое(id, e?.disk, e?.taken));
+            this.л.текущий.set(id, path);
+            this.занять(target, id);
+            return;
         }
-        case 'перенести': {
-          // A file may have come to the path since it was looked at: the move waits for another pass.
-          if (!cur || существует(target) || !this.тотЖе(cur, st as СостояниеДиска)) throw new ОтказФайла();
-          this.освободитьНаДиске(target);
-          this.исполнитель.перенести(cur, target);
-          log.push({ from: cur, to: target, owner: id, kind: 'move' });
-          this.л.текущий.set(id, path);
-          this.л.владелец.delete(this.ключ(cur));
-          this.занять(target, id);
-          исход.moved += 1;
-          own = true;
-          if (р.взятьФайл) {
-            исход.entry = записьПоХэшу(path, target, h, st?.raw ?? shaПри(f.text, h), {
-              mtimeMs: st?.mt as number,
-              size: st?.size as number,
-              ino: st?.ino,
-            });
-            // The file moved holds what it held: the base's text on disk, which is another computer's write when the
-            // page has not heard of it yet (kept in place the same way), never the page's text for it.
-            if (e?.disk) исход.entry.disk = e.disk;
-          }
-          break;
-        }
-        case 'отложить главу': {
-          const owner = цель.владелец as string;
-          // Another chapter's file: never taken over; it is kept beside and its entry follows it.
-          if (!this.исполнитель.можно(target)) throw new ОтказФайла();
-          // Recorded before it is made, as the set-asides that make room are.
-          const file = this.какУВладельца(owner, target);
-          const ход = [{ owner, file, aside: имяРядом(file), target }];
-          this.отметитьОтложки(this.планИз({ ходы: ход, dropped: [], needing: [], неясные: new Set() }, []));
-          try {
-            this.записатьИндекс(this.dirName, this.записи(true));
-          } catch {
-            // Not recorded: not made, and the chapter fails.
-            this.снятьОтложки(ход);
-            throw new ОтказФайла();
-          }
-          const {
-            made: [made],
-            записано,
-          } = this.сделатьОтложки(ход, () => {
-            throw new ОтказФайла();
-          });
-          // Recorded made before the chapter takes the place, so it stays there should the chapter fail (`откатить`);
-          // one the index does not record where it landed is put back.
-          log.push({ ...made, kind: 'aside', recorded: записано });
-          исход.setAside += 1;
-          if (!записано) throw new ОтказФайла();
-          break;
-        }
-        case 'отложить чужой': {
-          const aside = this.исполнитель.отложить(target);
-          if (!aside) throw new ОтказФайла();
-          log.push({ from: target, to: aside, kind: 'aside' });
-          исход.setAside += 1;
-          // Nobody's file, kept beside: reported, so the user learns where it went.
-          const пункт = { id, name: f.name, rel: path, aside: basename(aside) };
-          if (исход.conflict) (исход.другие ??= []).push(пункт);
-          else исход.conflict = пункт;
-          break;
-        }
-        case 'записать': {
-          own ||= р.поверхСвоего;
-          // Write the application's text, inside the book only.
-          this.освободитьНаДиске(target);
-          // The target is replaced only if it is still what the pass decided about:
-          // the chapter's own file as judged, or nothing. A save that lands at any
-          // moment calls the write off, and the next pass meets it as an edit.
-          const ждём = own ? this.states.get(id) : undefined;
-          // A folder this pass made empty for a first export takes the name by a plain
-          // rename after a look: the no-replace link and its unlink would double the
-          // changes to the folder, for a name nothing but this pass puts there.
-          const written = this.исполнитель.записать(
-            target,
-            f.text,
-            вНовой
-              ? {
-                  передЗаменой: () => {
-                    if (существует(target)) throw new ЗаменаОтменена();
-                  },
-                }
-              : {
-                  поверх: ждём ? { тот: (now) => this.какПрежде(now, ждём), raw: ждём.raw ?? '' } : null,
-                  отложено: (file, aside) => this.отложенаЗапись(i, file, aside),
-                },
-          );
-          исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), written);
-          исход.written += 1;
-          this.л.базы.set(id, { h, t: f.text });
-          this.записанное.записал(id, h, this.записанное.взятое(id, e?.disk, e?.taken));
-          this.л.текущий.set(id, path);
-          this.занять(target, id);
-          break;
-        }
-      }
-    }
+      },
+    });
+    if (итог.сбой) throw new СбойШагов(итог.сбой.причина, итог.сбой.назад);
     if (р.взятьФайл && цель.что === 'тот же текст' && !р.шаги.includes('записать')) {
       исход.entry = записьПоХэшу(path, target, h, shaПри(f.text, h), цель.взгляд);
       this.л.базы.set(id, { h, t: f.text });
@@ -1045,6 +963,63 @@ export class Проход {
       this.занять(target, id);
     }
     return исход;
+  }
+
+  /**
+   * A chapter's decided steps as the executor takes them, each with the
+   * places and the judged state its guard needs. Nothing is looked at here.
+   */
+  private шагиИз(
+    i: number,
+    р: Решение,
+    где: {
+      path: string;
+      target: string;
+      cur: string | null | undefined;
+      st: СостояниеДиска | undefined;
+      e: ЗаписьФайла | undefined;
+      вНовой: boolean;
+      владелец?: string;
+    },
+  ): ШагГлавы[] {
+    const f = this.rec.files[i];
+    const { target, st, вНовой } = где;
+    const cur = где.cur ?? undefined;
+    // The chapter's own file stands at the place written over: after its move, or where it always stood.
+    const own = р.поверхСвоего || р.шаги.includes('перенести');
+    return р.шаги.map((step): ШагГлавы => {
+      switch (step) {
+        case 'отложить свой': {
+          const plan = this.л.планы.get(f.id);
+          return {
+            вид: step,
+            id: f.id,
+            file: cur,
+            прежний: st as СостояниеДиска,
+            куда: plan?.aside ? (this.abs(plan.rel) ?? undefined) : undefined,
+            уже: this.л.отложенные.has(f.id),
+          };
+        }
+        case 'перенести':
+          return { вид: step, id: f.id, from: cur, to: target, прежний: st as СостояниеДиска };
+        case 'отложить главу': {
+          const owner = где.владелец as string;
+          const file = this.какУВладельца(owner, target);
+          return { вид: step, owner, target, file, куда: имяРядом(file) };
+        }
+        case 'отложить чужой':
+          return { вид: step, file: target };
+        case 'записать':
+          return {
+            вид: step,
+            file: target,
+            text: f.text,
+            вНовой,
+            поверх: own ? this.states.get(f.id) : undefined,
+            отложено: (file, aside) => this.отложенаЗапись(i, file, aside),
+          };
+      }
+    });
   }
 
   /**
