@@ -1,7 +1,11 @@
 // The fast road answers an unchanged book only when the full pass would leave
 // every entry byte for byte as it stands, the writes each base stands on included.
+import * as fs from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { безПеремен, type ВходДороги } from '../app/projects-mirror/fast-road';
+import { путиЗаписейКниги } from '../app/projects-mirror/disk-state';
+import { tempDir } from './support/tmp';
 
 const SHA = 'a'.repeat(64);
 const COMPUTER = '0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0';
@@ -76,5 +80,31 @@ describe("the ids of a book's entries, listed once per map", () => {
     expect(безПеремен(input)).toBe(1);
     change(input);
     expect(безПеремен(input)).toBeNull();
+  });
+});
+
+describe("a held book's entry paths, kept with its map", () => {
+  it("follow the book folder they are asked for: the same map in another folder looks at that folder's files", () => {
+    const projects = tempDir('quenwick-road-');
+    for (const [dir, text] of [
+      ['Книга', 'текст главы'],
+      ['Книга 2', 'другой текст главы'],
+    ]) {
+      fs.mkdirSync(join(projects, dir));
+      fs.writeFileSync(join(projects, dir, '01 Глава.md'), text);
+    }
+    const st = fs.lstatSync(join(projects, 'Книга', '01 Глава.md'));
+    const held = road({ mt: Math.floor(st.mtimeMs), size: st.size, ino: st.ino });
+    const at = (dir: string): ВходДороги => {
+      const bookDir = join(projects, dir);
+      return {
+        ...held,
+        bookDir,
+        вКниге: () => true,
+        путиКниги: (files, entries) => путиЗаписейКниги(bookDir, files, entries),
+      };
+    };
+    // The first folder's file stands as recorded; the second's, through the very same map, does not.
+    expect([безПеремен(at('Книга')), безПеремен(at('Книга 2')), безПеремен(at('Книга'))]).toEqual([1, null, 1]);
   });
 });

@@ -63,6 +63,44 @@ export function прочестьОткрыв(
   }
 }
 
+/** Reused from call to call by `теЖеБайты`: a file found unchanged costs no buffer of its own size. */
+let черновик: Buffer | undefined;
+const ЧЕРНОВИК = 64 << 10;
+
+/**
+ * Whether the regular file at `file` holds exactly `known`, compared piece by
+ * piece as it is read: a state of a few megabytes read again every pass to
+ * be compared would otherwise make (and leave to the collector) a buffer of
+ * its size each time. Opened as `прочестьОткрыв` opens; `увидено` is given the
+ * handle's look when the bytes are the same. false for another length, a file
+ * that is not regular or other bytes; a failure to open or read is raised.
+ */
+export function теЖеБайты(file: string, known: Uint8Array, увидено?: (st: fs.Stats) => void): boolean {
+  const fd = fsOps.openSync(file, ФЛАГИ);
+  try {
+    const st = fsOps.fstatSync(fd);
+    if (!st.isFile() || st.size !== known.length) return false;
+    const piece = (черновик ??= Buffer.allocUnsafe(ЧЕРНОВИК));
+    let total = 0;
+    for (;;) {
+      const n = fsOps.readSync(fd, piece, 0, piece.length, null);
+      if (n === 0) break;
+      // More than expected is a file that grew since its look.
+      if (total + n > known.length || piece.compare(known, total, total + n, 0, n) !== 0) return false;
+      total += n;
+    }
+    if (total !== known.length) return false;
+    увидено?.(st);
+    return true;
+  } finally {
+    try {
+      fsOps.closeSync(fd);
+    } catch {
+      /* the bytes are compared either way */
+    }
+  }
+}
+
 /**
  * Whether the JSON text in `bytes` nests objects and arrays at most `limit`
  * deep: a file another computer wrote may nest deeper than any walk over the

@@ -232,6 +232,11 @@ export function какЗаписан(
   const file = путьЗаписи(bookDir, entry.rel);
   const folder = папкаПоследнего;
   if (!file) return false;
+  return стоитКакЗаписан(file, entry) && вКнигеКэш(projectsDir, bookDir, file, кэш, folder);
+}
+
+/** `какЗаписан` at a trusted path, its folder's containment asked apart: the one look at the file. */
+export function стоитКакЗаписан(file: string, entry: Partial<ЗаписьФайла>): boolean {
   let st;
   try {
     st = fsOps.lstatSync(file, { throwIfNoEntry: false });
@@ -241,7 +246,60 @@ export function какЗаписан(
   if (st === undefined || st.isSymbolicLink() || !st.isFile()) return false;
   if (typeof entry.disk !== 'string' || entry.disk === '' || entry.mt !== целоеМс(st.mtimeMs) || entry.size !== st.size)
     return false;
-  return годноеИно(st.ino) === entry.ino && вКнигеКэш(projectsDir, bookDir, file, кэш, folder);
+  return годноеИно(st.ino) === entry.ino;
+}
+
+/** A book's entries' trusted paths, in the entries' order, each with the number of its folder in `папки`. */
+export interface ПутиКниги {
+  пути: readonly (string | null)[];
+  папкаПути: Int32Array;
+  /** each folder once, and a path in it (what the containment test is asked through) */
+  папки: readonly string[];
+  вПапке: readonly string[];
+}
+
+const путиКниг = new WeakMap<object, { bookDir: string; пути: ПутиКниги }>();
+
+/**
+ * The trusted paths of a held book's entries, kept with the map that holds
+ * them (frozen, handed out again while its file looks the same): an unchanged
+ * pass looks at every one again, and finding each path and its folder anew
+ * cost a tenth of the looks. null where the folder is large enough that the
+ * trusted paths are made again at each look rather than kept.
+ */
+export function путиЗаписейКниги(
+  bookDir: string,
+  owner: object,
+  entries: readonly Partial<ЗаписьФайла>[],
+): ПутиКниги | null {
+  if (главВПапке() > ГЛАВ_С_ПУТЯМИ) return null;
+  const kept = путиКниг.get(owner);
+  if (kept !== undefined && kept.bookDir === bookDir && kept.пути.пути.length === entries.length) return kept.пути;
+  const пути: (string | null)[] = [];
+  const папкаПути = new Int32Array(entries.length);
+  const папки: string[] = [];
+  const вПапке: string[] = [];
+  const номера = new Map<string, number>();
+  for (let i = 0; i < entries.length; i++) {
+    const file = путьЗаписи(bookDir, entries[i].rel);
+    const folder = папкаПоследнего;
+    пути.push(file);
+    if (file === null) {
+      папкаПути[i] = -1;
+      continue;
+    }
+    const dir = folder ?? dirname(file);
+    let n = номера.get(dir);
+    if (n === undefined) {
+      номера.set(dir, (n = папки.length));
+      папки.push(dir);
+      вПапке.push(file);
+    }
+    папкаПути[i] = n;
+  }
+  const made = { пути, папкаПути, папки, вПапке };
+  путиКниг.set(owner, { bookDir, пути: made });
+  return made;
 }
 
 /**

@@ -33,7 +33,7 @@ import {
   пометитьПапку,
   убратьРавныеВерсии,
 } from './synced-folder';
-import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, какЗаписан } from './disk-state';
+import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, какЗаписан, путиЗаписейКниги } from './disk-state';
 import { помнитьКниг, хэшиГлав, путиГлав, путиПоПорядку, вНаписании } from './pass-memory';
 import { оставленная, копияЗаписи, относительно } from './pass-entries';
 import {
@@ -317,6 +317,7 @@ function пройти(
           написание: кэш.написание,
           вКниге: (file) => вКнигеКэш(projectsDir, bookDir, file, кэш),
           метаЕсть: () => существует(metaPath),
+          путиКниги: (files, entries) => путиЗаписейКниги(bookDir, files, entries as Partial<ЗаписьФайла>[]),
         })
       : null;
   if (unchanged !== null) {

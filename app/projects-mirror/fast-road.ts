@@ -11,6 +11,7 @@ import { временныйФайлСинхронизации, конфликт�
 import { безРегистраИмя } from './names';
 import { какЕсть } from './volume';
 import type { ПроектЗеркала } from './project-record';
+import { стоитКакЗаписан, type ПутиКниги } from './disk-state';
 
 /** What the road is given: the book as the index holds it, and the full pass's own ways of looking. */
 export interface ВходДороги {
@@ -31,6 +32,8 @@ export interface ВходДороги {
   /** real containment in the book, as the pass tests it */
   вКниге: (file: string) => boolean;
   метаЕсть: () => boolean;
+  /** the entries' trusted paths kept with their map (`путиЗаписейКниги`), when it keeps them */
+  путиКниги?: (files: object, entries: readonly Record<string, unknown>[]) => ПутиКниги | null;
 }
 
 /**
@@ -266,6 +269,16 @@ export function безПеремен(вход: ВходДороги): number | n
     const folder = rel === '' ? вход.bookDir : join(вход.bookDir, ...rel.split('/'));
     if (вход.вКниге(join(folder, 'x')) && сЗадержкой(folder)) return null;
   }
-  for (const e of entries) if (!вход.какЗаписано(e)) return null;
+  const known = вход.путиКниги?.(files, entries);
+  if (known == null) {
+    for (const e of entries) if (!вход.какЗаписано(e)) return null;
+    return n;
+  }
+  // The full pass's look, its paths and their folders' containment found once for the book.
+  const inBook = known.вПапке.map((file) => вход.вКниге(file));
+  for (let i = 0; i < n; i++) {
+    const file = known.пути[i];
+    if (file === null || !inBook[known.папкаПути[i]] || !стоитКакЗаписан(file, entries[i])) return null;
+  }
   return n;
 }

@@ -13,7 +13,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type * as fs from 'node:fs';
 import path from 'node:path';
 import { записатьАтомарно, отложитьРядом, убратьБрошенныеВременные, type Записанный } from './atomic';
-import { вложенностьНеГлубже, прочестьОткрыв } from './bounded-read';
+import { вложенностьНеГлубже, прочестьОткрыв, теЖеБайты } from './bounded-read';
 import { fsOps } from './fs-ops';
 import { ЗАРЕЗЕРВИРОВАНО } from './names';
 import { копияПодсказки } from './sync-artifacts';
@@ -238,6 +238,13 @@ function прочесть(folder: string, чужой = false, name = ИМЯ_ИН
     }
     const known = держать && поВзгляду ? надёжно(file, st) : undefined;
     if (known) return { вид: 'есть', index: выдать(known), знание: known };
+    // The same bytes as remembered, compared as they are read (a look within the tick, a file put back).
+    const held = держать ? знания.get(file) : undefined;
+    if (held && теЖеБайты(file, held.bytes, (opened) => (seen = opened)) && seen !== undefined) {
+      const again = запомнить(file, { ...held, вид: видФайла(seen), at: Date.now() });
+      return { вид: 'есть', index: выдать(again), знание: again };
+    }
+    seen = undefined;
     bytes = прочестьОткрыв(file, чужой ? ПРЕДЕЛ_ИНДЕКСА_ПАПКИ : Infinity, undefined, (opened) => {
       seen = opened;
     });
@@ -426,10 +433,7 @@ function папкиИзПодсказки(
       if (!свежо && held.at - Math.max(st.mtimeMs, st.ctimeMs) >= тик(held.вид)) return { dirs: held.dirs };
       // Within the tick of that look, or judged by: the bytes tell, without a parse.
       let seen: fs.Stats | undefined;
-      const bytes = прочестьОткрыв(file, ПРЕДЕЛ_ИНДЕКСА_ПАПКИ, undefined, (opened) => {
-        seen = opened;
-      });
-      if (bytes !== null && seen !== undefined && bytes.equals(held.bytes)) {
+      if (теЖеБайты(file, held.bytes, (opened) => (seen = opened)) && seen !== undefined) {
         папкиПодсказки = { ...held, вид: видФайла(seen), at: Date.now() };
         return { dirs: held.dirs };
       }
