@@ -98,7 +98,9 @@ cleanup() {
 trap cleanup EXIT
 trap 'exit 130' INT TERM
 
-truncate -s 512M "$work/exfat.img" "$work/ntfs.img"
+# Sparse, so roomy costs nothing: three runs side by side leave many small files on a volume of 32 KiB
+# clusters, and 512 MiB ran out (ENOSPC) once the hints folder and more tests came.
+truncate -s 4G "$work/exfat.img" "$work/ntfs.img"
 mkdir -p "$work/exfat" "$work/ntfs"
 mkfs.exfat "$work/exfat.img" >/dev/null || cannot "mkfs.exfat failed"
 mkntfs -F -q -f "$work/ntfs.img" >/dev/null 2>&1 || cannot "mkntfs failed"
