@@ -12,7 +12,7 @@ import { файлКниги } from '../app/projects-mirror/mirror-index';
 import { foldingVolume } from './support/folding-volume';
 import { identitiesByName } from './support/name-identities';
 import { needsVolume, openDescriptors, tempDir, volumeTraits } from './support/tmp';
-import { folderHint, hintFile, quiet, userSaves } from './support/mirror-fixtures';
+import { folderHint, hintFile, quiet, userSaves, frozenTimes } from './support/mirror-fixtures';
 
 interface Entry {
   rel: string;
@@ -1539,18 +1539,6 @@ describe('the index and the folder between passes', () => {
     }
     fs.utimesSync(indexFile(id), atime, mtime);
   }
-  /** A volume whose times stand still at `ms`, as a coarse clock does within its tick. */
-  const frozenTimes = (ms: number): Partial<FsOps> => {
-    const freeze = <T extends fs.Stats | fs.BigIntStats | undefined>(st: T): T => {
-      if (st && typeof st.mtimeMs === 'number') Object.assign(st, { mtimeMs: ms, ctimeMs: ms });
-      return st;
-    };
-    return {
-      lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => freeze(fs.lstatSync(p, o))) as FsOps['lstatSync'],
-      statSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => freeze(fs.statSync(p, o))) as FsOps['statSync'],
-      fstatSync: ((fd: number) => freeze(fs.fstatSync(fd))) as FsOps['fstatSync'],
-    };
-  };
 
   // The pass's own book's file is read each pass all the same (a look cannot
   // vouch for a hand edit of it); nothing else of the state nor the folder's index is.

@@ -11,7 +11,7 @@ import { забытьНайденныеСостояния, idПапки, фай�
 import { sha } from '../app/projects-mirror/hashes';
 import { idКомпьютера } from '../app/projects-mirror/synced-folder';
 import { tempDir } from './support/tmp';
-import { folderHint, hintFile, quiet, removeHints } from './support/mirror-fixtures';
+import { folderHint, hintFile, quiet, removeHints, frozenTimes } from './support/mirror-fixtures';
 
 interface Ch {
   id: string;
@@ -266,18 +266,6 @@ describe('what this process remembers of an index file', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
-  /** A volume whose times stand still at `ms`, as within a clock's tick. */
-  const frozenTimes = (ms: number): Partial<FsOps> => {
-    const freeze = <T extends fs.Stats | fs.BigIntStats | undefined>(st: T): T => {
-      if (st && typeof st.mtimeMs === 'number') Object.assign(st, { mtimeMs: ms, ctimeMs: ms });
-      return st;
-    };
-    return {
-      lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => freeze(fs.lstatSync(p, o))) as FsOps['lstatSync'],
-      statSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => freeze(fs.statSync(p, o))) as FsOps['statSync'],
-      fstatSync: ((fd: number) => freeze(fs.fstatSync(fd))) as FsOps['fstatSync'],
-    };
-  };
   const two: Ch[] = [OLD, { id: 'q', name: 'Глава', text: 'Дальше.\n' }];
   const other = {
     id: 'b2',

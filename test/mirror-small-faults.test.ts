@@ -11,7 +11,7 @@ import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { забытьНайденныеСостояния, файлКниги } from '../app/projects-mirror/mirror-index';
 import { написаниеСписка } from '../app/projects-mirror/volume';
 import { tempDir, volumeTraits } from './support/tmp';
-import { quiet, userSaves } from './support/mirror-fixtures';
+import { quiet, userSaves, frozenTimes } from './support/mirror-fixtures';
 
 interface Ch {
   id: string;
@@ -66,19 +66,6 @@ function rewriteInPlace(file: string, from: string, to: string): void {
   fs.writeFileSync(file, after);
 }
 
-/** A volume whose times stand still at `ms`, as they do within a clock's tick. */
-function frozenTimes(ms: number): Partial<FsOps> {
-  const freeze = <T extends fs.Stats | fs.BigIntStats | undefined>(st: T): T => {
-    if (st && typeof st.mtimeMs === 'number') Object.assign(st, { mtimeMs: ms, ctimeMs: ms });
-    return st;
-  };
-  return {
-    lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => freeze(fs.lstatSync(p, o))) as FsOps['lstatSync'],
-    statSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => freeze(fs.statSync(p, o))) as FsOps['statSync'],
-    fstatSync: ((fd: number) => freeze(fs.fstatSync(fd))) as FsOps['fstatSync'],
-  };
-}
-/** The clock stands `behind` ms after the files' frozen times (20.5: within the tick of fine times). */
 function withTimesBehind<T>(behind: number, body: () => T): T {
   const now = Math.floor(Date.now() / 1000) * 1000;
   vi.useFakeTimers({ toFake: ['Date'], now });

@@ -3,6 +3,7 @@
 // the folder's hint as another computer reads it.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
+import type { FsOps } from '../../app/projects-mirror/fs-ops';
 import { ПАПКА_ПОДСКАЗОК, файлКниги } from '../../app/projects-mirror/mirror-index';
 
 /** The user saves a file; its time moves on as it would between two saves on a coarse clock. */
@@ -10,6 +11,19 @@ export function userSaves(file: string, content: string | Uint8Array): void {
   fs.writeFileSync(file, content);
   const t = fs.statSync(file).mtimeMs / 1000 + 5;
   fs.utimesSync(file, t, t);
+}
+
+/** A volume whose times stand still at `ms`, as they do within a clock's tick (for `withFsOps`). */
+export function frozenTimes(ms: number): Partial<FsOps> {
+  const freeze = <T extends fs.Stats | fs.BigIntStats | undefined>(st: T): T => {
+    if (st && typeof st.mtimeMs === 'number') Object.assign(st, { mtimeMs: ms, ctimeMs: ms });
+    return st;
+  };
+  return {
+    lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => freeze(fs.lstatSync(p, o))) as FsOps['lstatSync'],
+    statSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => freeze(fs.statSync(p, o))) as FsOps['statSync'],
+    fstatSync: ((fd: number) => freeze(fs.fstatSync(fd))) as FsOps['fstatSync'],
+  };
 }
 
 /** A pass's answer with nothing counted and nothing reported. */
