@@ -3,13 +3,16 @@
 // text for a hash the chapter's entry no longer records.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncProject, задатьОжиданиеОсадки, type ИтогПрохода } from '../app/projects-mirror';
 import { текстБазы } from '../app/projects-mirror/base-texts';
 import { нормХэш } from '../app/projects-mirror/hashes';
 import { прочестьИндекс } from '../app/projects-mirror/mirror-index';
 import { tempDir } from './support/tmp';
 import { userSaves } from './support/mirror-fixtures';
+
+const realFrom = Buffer.from.bind(Buffer) as typeof Buffer.from;
+const realWrite = Buffer.prototype.write;
 
 let projects: string;
 let userData: string;
@@ -55,6 +58,33 @@ describe("the text of each chapter's base", () => {
     pass([chapter('a', 'Первая.\n'), chapter('b', 'Вторая.\n')]);
     expect(base('a')).toEqual({ hash: нормХэш('Первая.\n'), text: 'Первая.\n' });
     expect(base('b')).toEqual({ hash: нормХэш('Вторая.\n'), text: 'Вторая.\n' });
+  });
+
+  it('comes, with the file, from the one encoding of each text the first export made, kept no longer', async () => {
+    const { байтыГлавы } = await import('../app/projects-mirror/pass-memory');
+    const texts = ['Первая глава.\n', 'Вторая, 😀 и ещё.\n'];
+    const encoded = new Map(texts.map((t) => [t, 0]));
+    const count = (value: unknown): void => {
+      if (typeof value === 'string' && encoded.has(value)) encoded.set(value, (encoded.get(value) as number) + 1);
+    };
+    const from = vi.spyOn(Buffer, 'from').mockImplementation(((...args: Parameters<typeof Buffer.from>) => {
+      count(args[0]);
+      return realFrom(...(args as [string]));
+    }) as typeof Buffer.from);
+    const write = vi.spyOn(Buffer.prototype, 'write').mockImplementation(function (this: Buffer, ...args: unknown[]) {
+      count(args[0]);
+      return realWrite.apply(this, args as Parameters<typeof realWrite>);
+    } as typeof realWrite);
+    try {
+      pass([chapter('a', texts[0]), chapter('b', texts[1])]);
+    } finally {
+      from.mockRestore();
+      write.mockRestore();
+    }
+    expect(Object.fromEntries(encoded)).toEqual(Object.fromEntries(texts.map((t) => [t, 1])));
+    expect([fs.readFileSync(fileOf('a'), 'utf8'), fs.readFileSync(fileOf('b'), 'utf8')]).toEqual(texts);
+    expect([base('a').text, base('b').text]).toEqual(texts);
+    expect(texts.map((t, i) => байтыГлавы(i === 0 ? 'a' : 'b', t))).toEqual([undefined, undefined]);
   });
 
   it("follows the page's new text once it is written, and leaves the others as they were", () => {

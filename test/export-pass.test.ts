@@ -565,6 +565,12 @@ describe('the size limit', () => {
     expect(reads.filter((p) => p.endsWith('.md'))).toEqual([]);
   });
 
+  it("reads back none of the book's own records it has just written, where no engine's version stands beside them", () => {
+    const reads: string[] = [];
+    withFsOps(readsInto(reads), () => pass(two));
+    expect(reads.filter((p) => p.startsWith(at('.quenwick')))).toEqual([]);
+  });
+
   it('refuses a Cyrillic chapter whose UTF-8 form is over 50 MiB, so no file is written that the mirror could not read back', () => {
     const over = syncProject(
       projects,

@@ -9,7 +9,12 @@ const counted = vi.hoisted(() => ({ hashes: 0, trusted: 0 }));
 
 vi.mock('../app/projects-mirror/hashes', async (importOriginal) => {
   const real = await importOriginal<typeof import('../app/projects-mirror/hashes')>();
-  return { ...real, нормХэш: (text: string) => ((counted.hashes += 1), real.нормХэш(text)) };
+  return {
+    ...real,
+    нормХэш: (text: string) => ((counted.hashes += 1), real.нормХэш(text)),
+    // A text hashed from the bytes it is written with is hashed all the same.
+    сыройХэш: (bytes: Uint8Array) => ((counted.hashes += 1), real.сыройХэш(bytes)),
+  };
 });
 vi.mock('../app/projects-mirror/mirror-index', async (importOriginal) => {
   const real = await importOriginal<typeof import('../app/projects-mirror/mirror-index')>();
@@ -22,7 +27,8 @@ vi.mock('../app/projects-mirror/mirror-index', async (importOriginal) => {
   };
 });
 
-const { помнитьКниг, хэшиГлав, путиГлав, путиПоПорядку } = await import('../app/projects-mirror/pass-memory');
+const { помнитьКниг, хэшиГлав, путиГлав, путиПоПорядку, байтыГлавы, забытьБайтыПрохода } =
+  await import('../app/projects-mirror/pass-memory');
 const { путьЗаписи } = await import('../app/projects-mirror/disk-state');
 
 const PROSE = 'Глава и текст книги, обычная строка прозы. '.repeat(6);
@@ -168,5 +174,43 @@ describe('the hashes of a book passed again', () => {
     const hashes = хэшиГлав(next);
     expect(counted.hashes).toBe(hashed);
     expect(hashes).toEqual(next.files.map((f) => нормХэш(f.text)));
+  });
+});
+
+describe('the bytes of the texts a pass hashed afresh', () => {
+  const one = (id: string, text: string): ПроектЗеркала => ({
+    id,
+    title: 'Книга',
+    meta: '{}',
+    keep: [],
+    files: [{ id: 'c1', name: 'Глава', index: 1, dir: [], text }],
+  });
+  it.each([
+    ['plain text', 'Plain text.\n', true],
+    ['Cyrillic', 'Глава первая.\n', true],
+    ['a pair of surrogates', 'Смайл 😀.\n', true],
+    ['a lone surrogate', 'Сломано \ud800 тут.\n', true],
+    ['no text at all', '', true],
+    ['a byte-order mark', '\ufeffС меткой.\n', false],
+    ['CR LF line ends', 'Строка.\r\nЕщё.\r\n', false],
+    ['a lone CR', 'Строка.\rЕщё.', false],
+  ])('%s: the hash is the normalised one, and the bytes kept are its UTF-8 or none', async (what, text, kept) => {
+    const { нормХэш } = await import('../app/projects-mirror/hashes');
+    expect(хэшиГлав(one(`bytes ${what}`, text))).toEqual([нормХэш(text)]);
+    const bytes = байтыГлавы('c1', text);
+    expect(bytes === undefined ? undefined : [...bytes]).toEqual(kept ? [...Buffer.from(text, 'utf8')] : undefined);
+    // Another text of the chapter has no bytes here, nor has any once the pass is over.
+    expect(байтыГлавы('c1', `${text}.`)).toBeUndefined();
+    забытьБайтыПрохода();
+    expect(байтыГлавы('c1', text)).toBeUndefined();
+  });
+
+  it('are none for texts the memory already knew, and none of the last book once the next is hashed', () => {
+    помнитьКниг(4);
+    хэшиГлав(one('known', 'Известная глава.\n'));
+    хэшиГлав(one('other', 'Другая книга.\n'));
+    expect(байтыГлавы('c1', 'Известная глава.\n')).toBeUndefined();
+    хэшиГлав(one('known', 'Известная глава.\n'));
+    expect(байтыГлавы('c1', 'Известная глава.\n')).toBeUndefined();
   });
 });

@@ -9,6 +9,7 @@ import { fsOps } from './fs-ops';
 import { записатьАтомарно } from './atomic';
 import { нормХэш } from './hashes';
 import { папкаСостояния } from './mirror-index';
+import { байтыГлавы } from './pass-memory';
 
 /** The longest text kept whole, in UTF-8 bytes. */
 export const ПРЕДЕЛ_БАЗЫ = 1 << 20;
@@ -163,7 +164,7 @@ function дописать(file: string, records: readonly Запись[]): boole
     if (last === null || !text.endsWith('\n') || Number(last[1]) + last[0].length + 1 !== size) return false;
     const сжатый = Number(last[2]);
     let more = 0;
-    for (const r of records) more += (r.text as string).length * 3;
+    for (const r of records) more += r.bytes?.length ?? (r.text as string).length * 3;
     if (size + more > Math.min(2 * сжатый + ПРЕДЕЛ_БАЗЫ, ПРЕДЕЛ_ЖУРНАЛА)) return false;
     const batch = партия(records, size, () => сжатый, false);
     for (let done = 0; done < batch.length;) done += fsOps.writeSync(fd, batch, done, batch.length - done, size + done);
@@ -193,7 +194,9 @@ export function запомнитьБазы(
     if (file === undefined) return;
     const fresh: Запись[] = [];
     for (const [id, b] of agreed)
-      if (Object.hasOwn(entries, id) && entries[id].disk === b.h) fresh.push({ id, h: b.h, text: b.t });
+      if (Object.hasOwn(entries, id) && entries[id].disk === b.h)
+        // The bytes the pass encoded when it hashed the text, when it did: not encoded again.
+        fresh.push({ id, h: b.h, text: b.t, bytes: байтыГлавы(id, b.t) });
     if (fresh.length === 0 || дописать(file, fresh)) return;
     // Written anew: each entry's base of the moment, the new texts first in the book's bound.
     const kept = прочестьФайл(file).texts;

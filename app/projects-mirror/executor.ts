@@ -59,7 +59,14 @@ export type ШагГлавы =
    * the page's text written: over the chapter's own file only while it is the
    * one judged (`поверх`), in a folder this pass made only while the name is free
    */
-  | { вид: 'записать'; file: string; text: string; вНовой: boolean; поверх?: СостояниеДиска; отложено?: Отложено };
+  | {
+      вид: 'записать';
+      file: string;
+      text: string | Buffer;
+      вНовой: boolean;
+      поверх?: СостояниеДиска;
+      отложено?: Отложено;
+    };
 
 /**
  * What the pass keeps of a chapter's steps while they run: the records of the
@@ -136,7 +143,7 @@ export class Исполнитель {
   }
 
   /** Writes a chapter's text (see `записатьАтомарно` for `как`); raises when the place is not the book's. */
-  записать(file: string, text: string, как: Parameters<typeof записатьАтомарно>[3] = {}): Записанный {
+  записать(file: string, text: string | Buffer, как: Parameters<typeof записатьАтомарно>[3] = {}): Записанный {
     if (!this.можно(file)) throw new ОтказФайла();
     return записатьАтомарно(file, text, this.кэш.папки, { сделанные: this.кэш.сделанные, ...как });
   }

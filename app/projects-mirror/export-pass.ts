@@ -34,7 +34,7 @@ import {
   убратьРавныеВерсии,
 } from './synced-folder';
 import { новыйКэш, вКнигеКэш, isObject, годнаяПапкаКниги, какЗаписан, путиЗаписейКниги } from './disk-state';
-import { помнитьКниг, хэшиГлав, путиГлав, путиПоПорядку, вНаписании } from './pass-memory';
+import { забытьБайтыПрохода, помнитьКниг, хэшиГлав, путиГлав, путиПоПорядку, вНаписании } from './pass-memory';
 import { оставленная, копияЗаписи, относительно } from './pass-entries';
 import {
   ИМЯ_МЕТЫ,
@@ -112,6 +112,8 @@ export function syncProject(
     // Nothing above is meant to raise; if it does, the page still gets an answer.
     if (!итог.failed.includes(ИМЯ_ИНДЕКСА)) итог.failed.push(ИМЯ_ИНДЕКСА);
     return итог;
+  } finally {
+    забытьБайтыПрохода();
   }
 }
 

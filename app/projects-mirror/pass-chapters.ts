@@ -46,6 +46,7 @@ import { решить, type Решение, type ФактыГлавы, type На
 import { Исполнитель, type ШагГлавы } from './executor';
 import type { База } from './base-texts';
 import { Ведомость } from './pass-ledger';
+import { байтыГлавы } from './pass-memory';
 import { наблюдать, type Наблюдение } from './pass-observe';
 import { отчёт, сОтложенными } from './pass-report';
 import { планПрохода, type ГлаваПлана, type Места, type Отложка, type ПланПрохода } from './pass-plan';
@@ -1013,7 +1014,8 @@ export class Проход {
           return {
             вид: step,
             file: target,
-            text: f.text,
+            // The bytes encoded when the text was hashed, when they are at hand.
+            text: байтыГлавы(f.id, f.text) ?? f.text,
             вНовой,
             поверх: own ? this.states.get(f.id) : undefined,
             отложено: (file, aside) => this.отложенаЗапись(i, file, aside),

@@ -1,6 +1,6 @@
 // What the export pass remembers between passes: the chapters' hashes and
 // paths of the books passed, bounded in books and in size. Touches no file.
-import { нормХэш } from './hashes';
+import { нормХэш, сыройХэш } from './hashes';
 import { путиФайлов, type ПроектЗеркала as Проект } from './project-record';
 import { какЕсть } from './volume';
 
@@ -92,7 +92,42 @@ function местоПоИд(book: ХэшиКниги, id: string): number | unde
   return book.byId.get(id);
 }
 
+/**
+ * The UTF-8 bytes of the texts this pass hashed afresh, by chapter id: a text
+ * new to the pass is the one it is about to write, and its write and its base
+ * copy these bytes rather than encode it twice more. Held for one pass only
+ * (dropped by `забытьБайтыПрохода` when the pass ends, and when the next
+ * begins) and bounded in all; a text with a byte-order mark or a CR, whose
+ * hash is of another text, keeps none.
+ */
+const байтыПрохода = new Map<string, { text: string; bytes: Buffer }>();
+let байтовПрохода = 0;
+const ПРЕДЕЛ_БАЙТОВ_ПРОХОДА = 64 << 20;
+
+/** The bytes this pass encoded of the chapter's text, when that very text is the one it hashed. */
+export function байтыГлавы(id: string, text: string): Buffer | undefined {
+  const kept = байтыПрохода.get(id);
+  return kept !== undefined && kept.text === text ? kept.bytes : undefined;
+}
+
+/** Drops the bytes of the pass that ended: between passes the texts alone are kept. */
+export function забытьБайтыПрохода(): void {
+  байтыПрохода.clear();
+  байтовПрохода = 0;
+}
+
+/** The normalised hash of a chapter's text, its bytes kept for the pass when the text is its own normal form. */
+function хэшСБайтами(id: string, text: string): string {
+  if (text.charCodeAt(0) === 0xfeff || text.includes('\r') || байтовПрохода + text.length * 3 > ПРЕДЕЛ_БАЙТОВ_ПРОХОДА)
+    return нормХэш(text);
+  const bytes = Buffer.from(text, 'utf8');
+  байтыПрохода.set(id, { text, bytes });
+  байтовПрохода += bytes.length;
+  return сыройХэш(bytes);
+}
+
 export function хэшиГлав(rec: Проект): string[] {
+  забытьБайтыПрохода();
   const before = памятьХэшей.get(rec.id);
   const files = rec.files;
   const hashes: string[] = new Array<string>(files.length);
@@ -109,7 +144,7 @@ export function хэшиГлав(rec: Проект): string[] {
     if (at !== undefined && before?.texts[at] === f.text) {
       hashes[i] = before.hashes[at];
     } else {
-      hashes[i] = нормХэш(f.text);
+      hashes[i] = хэшСБайтами(f.id, f.text);
       same = false;
     }
   }

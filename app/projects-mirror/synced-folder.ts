@@ -89,20 +89,26 @@ export function пометитьПапку(bookDir: string, id: string, писа
  * Any other version stays.
  */
 export function убратьРавныеВерсии(file: string): void {
-  let bytes: Buffer | null;
-  try {
-    const st = fsOps.lstatSync(file);
-    bytes = st.isFile() ? прочестьОткрыв(file, ПРЕДЕЛ_ВЕРСИИ, st) : null;
-  } catch {
-    return;
-  }
-  if (bytes === null) return;
+  // The record is read only when a version stands beside it: nearly always none does.
+  let bytes: Buffer | null | undefined;
+  const свои = (): Buffer | null => {
+    if (bytes !== undefined) return bytes;
+    try {
+      const st = fsOps.lstatSync(file);
+      bytes = st.isFile() ? прочестьОткрыв(file, ПРЕДЕЛ_ВЕРСИИ, st) : null;
+    } catch {
+      bytes = null;
+    }
+    return bytes;
+  };
   for (const tail of ['..path1', '..path2']) {
     const version = `${file}${tail}`;
     try {
       const st = fsOps.lstatSync(version, { throwIfNoEntry: false });
-      if (st?.isFile() && st.size === bytes.length && прочестьОткрыв(version, ПРЕДЕЛ_ВЕРСИИ, st)?.equals(bytes))
-        убрать(version);
+      if (!st?.isFile()) continue;
+      const own = свои();
+      if (own === null) return;
+      if (st.size === own.length && прочестьОткрыв(version, ПРЕДЕЛ_ВЕРСИИ, st)?.equals(own)) убрать(version);
     } catch {
       /* looked at again when the record is next written */
     }
