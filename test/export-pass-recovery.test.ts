@@ -287,12 +287,18 @@ describe("the book folder is the one that carries the book's id", () => {
 });
 
 describe('renames the pass could not record', () => {
-  /** From the first rename onto a path holding `match` on, every file operation fails, as after a crash. */
+  /**
+   * From the first move onto a path holding `match` on, every file operation fails, as after a crash: a
+   * rename, or a link there and the removal of its old name (the move that never replaces).
+   */
   const crashAfterRename = (match: string): Partial<FsOps> => {
     let crashed = false;
+    let linked: string | undefined;
     const ops: Partial<FsOps> = {};
     for (const name of [
       'renameSync',
+      'linkSync',
+      'unlinkSync',
       'lstatSync',
       'statSync',
       'openSync',
@@ -307,6 +313,8 @@ describe('renames the pass could not record', () => {
         if (crashed) throw err('EIO');
         const out = real(...args);
         if (name === 'renameSync' && String(args[1]).includes(match)) crashed = true;
+        if (name === 'linkSync' && String(args[1]).includes(match)) linked = String(args[0]);
+        if (name === 'unlinkSync' && linked !== undefined && String(args[0]) === linked) crashed = true;
         return out;
       };
     }
