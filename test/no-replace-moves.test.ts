@@ -5,6 +5,9 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { отложитьРядом, перенестиБезЗамены } from '../app/projects-mirror/atomic';
+import { новыйКэш } from '../app/projects-mirror/disk-state';
+import { Исполнитель } from '../app/projects-mirror/executor';
+import { ОтказФайла } from '../app/projects-mirror/pass-entries';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { identitiesByName, type NameIdentities } from './support/name-identities';
 import { tempTree } from './support/tmp';
@@ -118,5 +121,38 @@ describe('the move that never replaces', () => {
     const dir = tempTree({ 'п/a.md': 'текст' });
     expect(перенестиБезЗамены(join(dir, 'п'), join(dir, 'к'))).toBe('перенесён');
     expect(fs.readFileSync(join(dir, 'к', 'a.md'), 'utf8')).toBe('текст');
+  });
+});
+
+describe("the executor's moves when a file arrives at the new name after the look", () => {
+  it.each<{ move: string; act: (и: Исполнитель, from: string, to: string) => unknown; moved: unknown }>([
+    {
+      move: 'a chapter moved to its new path',
+      act: (и, from, to) => {
+        try {
+          и.перенести(from, to);
+          return 'moved';
+        } catch (error) {
+          return error instanceof ОтказФайла ? 'refused' : error;
+        }
+      },
+      moved: 'refused',
+    },
+    {
+      move: "another chapter's file set aside as recorded",
+      act: (и, from, to) => и.отложитьКакЗаписано(from, to),
+      moved: null,
+    },
+    { move: 'a moved file put back', act: (и, from, to) => и.вернуть(from, to), moved: false },
+  ])('leaves $move where it was and keeps what arrived', ({ act, moved }) => {
+    const projects = tempTree({ 'Книга/01 Глава.md': 'Текст главы.\n' });
+    const book = join(projects, 'Книга');
+    const from = join(book, '01 Глава.md');
+    const to = join(book, '02 Глава.md');
+    const { ops, arrivedAt } = arrivalOnMove(from, {});
+    expect(withFsOps(ops, () => act(new Исполнитель(projects, book, новыйКэш()), from, to))).toBe(moved);
+    expect(arrivedAt).toEqual([to]);
+    expect(fs.readFileSync(to, 'utf8')).toBe(ARRIVED);
+    expect(fs.readFileSync(from, 'utf8')).toBe('Текст главы.\n');
   });
 });
