@@ -440,6 +440,11 @@ describe.each(['in place', 'not at all'] as const)(
         if (String(from).endsWith('.quenwick-hold')) throw Object.assign(new Error('stopped'), { code: 'EIO' });
         fs.renameSync(from, to);
       }) as FsOps['renameSync'],
+      // A file's move links it to the new name first.
+      linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        if (String(from).endsWith('.quenwick-hold')) throw Object.assign(new Error('stopped'), { code: 'EIO' });
+        fs.linkSync(from, to);
+      }) as FsOps['linkSync'],
     };
 
     it.each([

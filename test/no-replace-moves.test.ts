@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { отложитьРядом, перенестиБезЗамены } from '../app/projects-mirror/atomic';
+import { имяЗадержки, отложитьРядом, переписатьНаписание, перенестиБезЗамены } from '../app/projects-mirror/atomic';
 import { новыйКэш } from '../app/projects-mirror/disk-state';
 import { Исполнитель } from '../app/projects-mirror/executor';
 import { ОтказФайла } from '../app/projects-mirror/pass-entries';
@@ -154,5 +154,21 @@ describe("the executor's moves when a file arrives at the new name after the loo
     expect(arrivedAt).toEqual([to]);
     expect(fs.readFileSync(to, 'utf8')).toBe(ARRIVED);
     expect(fs.readFileSync(from, 'utf8')).toBe('Текст главы.\n');
+  });
+});
+
+describe('a respelling whose new spelling is taken between the look and the move', () => {
+  it('keeps what arrived and leaves the file whole under its hold, for the next pass to settle', () => {
+    const dir = tempTree({ 'глава.md': 'Текст главы.\n' });
+    const file = join(dir, 'глава.md');
+    const spelled = join(dir, 'Глава.md');
+    // The second step moves the file from its hold to the new spelling.
+    const { ops, arrivedAt } = arrivalOnMove(имяЗадержки(file), {});
+    expect(withFsOps(ops, () => переписатьНаписание(file, spelled))).toBe(false);
+    expect(arrivedAt).toEqual([spelled]);
+    expect(fs.readFileSync(spelled, 'utf8')).toBe(ARRIVED);
+    // The old spelling folds to the one taken, so no put-back is tried onto it.
+    expect(fs.readFileSync(имяЗадержки(file), 'utf8')).toBe('Текст главы.\n');
+    expect(fs.readdirSync(dir)).toHaveLength(2);
   });
 });

@@ -323,7 +323,8 @@ function свободноВСписке(file: string): boolean {
  * Gives a file (or folder) another spelling of its own name on a volume that
  * takes the two for one name (letter case, accents), where a rename between
  * them may change nothing: it goes through its hold name, free first, each
- * step a rename after a look. `передПервым` records the step first (raising
+ * step a move that never replaces (`перенестиБезЗамены`: a folder's a rename
+ * after a look). `передПервым` records the step first (raising
  * calls it off). A stop between the steps leaves this computer's hold beside
  * a free name, which the next pass puts back; never two copies. False when
  * the old spelling stays (anything in the way, a step failed).
@@ -333,20 +334,17 @@ export function переписатьНаписание(file: string, spelled: st
   try {
     if (существует(hold)) return false;
     передПервым?.(hold);
-    fsOps.renameSync(file, hold);
+    if (перенестиБезЗамены(file, hold) !== 'перенесён') return false;
   } catch {
     return false;
   }
   try {
-    if (свободноВСписке(spelled)) {
-      fsOps.renameSync(hold, spelled);
-      return true;
-    }
+    if (свободноВСписке(spelled) && перенестиБезЗамены(hold, spelled, свободноВСписке) === 'перенесён') return true;
   } catch {
     /* put back below */
   }
   try {
-    if (свободноВСписке(file)) fsOps.renameSync(hold, file);
+    if (свободноВСписке(file)) перенестиБезЗамены(hold, file, свободноВСписке);
   } catch {
     /* the next pass puts it back */
   }
