@@ -9,6 +9,7 @@ import { новыйКэш } from '../app/projects-mirror/disk-state';
 import { Исполнитель } from '../app/projects-mirror/executor';
 import { ОтказФайла } from '../app/projects-mirror/pass-entries';
 import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
+import { foldingVolume } from './support/folding-volume';
 import { identitiesByName, type NameIdentities } from './support/name-identities';
 import { tempTree } from './support/tmp';
 
@@ -115,6 +116,14 @@ describe('the move that never replaces', () => {
     expect(withFsOps(ops, () => перенестиБезЗамены(from, join(dir, 'b.md')))).toBe('перенесён');
     expect(fs.readFileSync(from, 'utf8')).toBe('сохранено');
     expect(fs.readFileSync(join(dir, 'b.md'), 'utf8')).toBe('мой');
+  });
+
+  it('renames a file onto its own other spelling on a volume that folds names', () => {
+    const dir = tempTree({ 'глава.md': 'текст' });
+    const volume = foldingVolume(dir);
+    const moved = withFsOps(volume.ops(), () => перенестиБезЗамены(join(dir, 'глава.md'), join(dir, 'Глава.md')));
+    expect(moved).toBe('перенесён');
+    expect(fs.readdirSync(dir)).toEqual(['Глава.md']);
   });
 
   it('renames a folder (no links for folders)', () => {

@@ -246,8 +246,8 @@ export function перенестиБезЗамены(
   } catch {
     return 'сбой';
   }
-  const переименовать = (): ИсходПереноса => {
-    if (!свободно(to)) return 'занято';
+  const переименовать = (смотреть = true): ИсходПереноса => {
+    if (смотреть && !свободно(to)) return 'занято';
     try {
       fsOps.renameSync(from, to);
       return 'перенесён';
@@ -261,7 +261,7 @@ export function перенестиБезЗамены(
   } catch (error) {
     if (безСсылок(error)) return переименовать();
     const there = fsOps.lstatSync(to, { throwIfNoEntry: false });
-    return there !== undefined && одинФайл(there, before) ? переименовать() : 'занято';
+    return there !== undefined && одинФайл(there, before) ? переименовать(false) : 'занято';
   }
   const now = fsOps.lstatSync(from, { throwIfNoEntry: false });
   const linked = fsOps.lstatSync(to, { throwIfNoEntry: false });
