@@ -151,7 +151,9 @@ CONF
   # Writes through the cache: a chapter written in place is sent whole when it is closed (without the cache a
   # write over a file fails on its close). The folder changes through this mount alone, so rclone's listings stay
   # true: kept (its default), where listing each folder again at every look-up made the run five times slower.
-  # The kernel keeps no file's look (--attr-timeout 0s).
+  # The kernel keeps no file's look (--attr-timeout 0s). Sending each file at its close (--vfs-write-back 0s) ends
+  # the few seconds in which a renamed folder's files fail to open, but a file removed just after it was written
+  # then stays in its folder's listing: 171 tests failed so.
   rclone mount ":smb:books" "$dir/mnt" --config "$dir/rclone.conf" --smb-host 127.0.0.1 --smb-port "$port" \
     --smb-user root --smb-pass "$(rclone obscure "$pass")" --vfs-cache-mode writes --cache-dir "$dir/cache/rclone" \
     --attr-timeout 0s 2>"$dir/rclone.log" & pids+=($!)

@@ -6,7 +6,8 @@ import { join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { имяЗадержки } from '../app/projects-mirror/atomic';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
-import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
+import { fsOps, withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
+import { годноеИно } from '../app/projects-mirror/disk-state';
 import { нормХэш } from '../app/projects-mirror/hashes';
 import { файлКниги } from '../app/projects-mirror/mirror-index';
 import { foldingVolume } from './support/folding-volume';
@@ -658,51 +659,89 @@ describe('vanished files', () => {
 });
 
 describe('renames follow the application', () => {
-  it.each([
-    ['a new title', [{ ...two[0], name: 'Вступление' }, two[1]], '01 Вступление.md'],
-    ['a new position', [two[1], two[0]], '02 Пролог.md'],
-    ['a new folder', [{ ...two[0], dir: ['Часть 1'] }, two[1]], 'Часть 1/01 Пролог.md'],
-  ])('moves the file of a chapter with %s without rewriting it', (_what, chapters, rel) => {
-    pass(two);
-    const inode = fs.statSync(at('01 Пролог.md')).ino;
-    const result = pass(chapters as Ch[]);
-    expect(result.moved).toBeGreaterThanOrEqual(1);
-    expect(result.written).toBe(0);
-    expect(fs.statSync(at(...rel.split('/'))).ino).toBe(inode);
-    expect(index().projects.b1.files.a.rel).toBe(rel);
-  });
+  /** The mirror's file operations as a share numbers its files, or the volume's own (''). */
+  const shares: [string, Partial<FsOps>][] = [
+    ['', {}],
+    [' where a share numbers each name apart', identitiesByName('each name apart')],
+    [' where a share numbers each path', identitiesByName('by path')],
+  ];
 
-  it("swaps the files of two equally named chapters without offering either the other's text", () => {
-    const same: Ch[] = [
-      { id: 'a', name: 'Глава', text: 'Первая.\n' },
-      { id: 'b', name: 'Глава', text: 'Вторая.\n' },
-    ];
-    pass(same);
-    userSaves(at('02 Глава.md'), 'Вторая, правленная на диске.\n');
-    const result = pass([same[1], same[0]]);
-    // b's own edit is offered, a's text never is.
-    expect(result.pull).toEqual([
-      {
-        id: 'b',
-        name: 'Глава',
-        text: 'Вторая, правленная на диске.\n',
-        hash: нормХэш('Вторая, правленная на диске.\n'),
-      },
-    ]);
-    expect(read('02 Глава.md')).toBe('Первая.\n');
-    const files = index().projects.b1.files;
-    expect(files.a.rel).toBe('02 Глава.md');
-    expect(read(...files.b.rel.split('/'))).toBe('Вторая, правленная на диске.\n');
-    // Settled, the next passes are quiet and every text is in its place.
-    const hash = result.pull[0].hash;
-    pass([{ ...same[1], text: 'Вторая, правленная на диске.\n', adopt: hash }, same[0]]);
-    expect(pass([{ ...same[1], text: 'Вторая, правленная на диске.\n' }, same[0]])).toMatchObject({
-      pull: [],
-      deleted: [],
-      conflicts: [],
-    });
-    expect(read('01 Глава.md')).toBe('Вторая, правленная на диске.\n');
-  });
+  /** Whether a rename keeps a file's identity as the mirror's file operations show it. */
+  const renameKeepsIdentity = (dir: string): boolean => {
+    const from = join(dir, '.identity-probe');
+    const to = `${from}-moved`;
+    fs.writeFileSync(from, '');
+    try {
+      const before = fsOps.lstatSync(from).ino;
+      fsOps.renameSync(from, to);
+      return fsOps.lstatSync(to).ino === before;
+    } finally {
+      fs.rmSync(from, { force: true });
+      fs.rmSync(to, { force: true });
+    }
+  };
+
+  it.each(
+    (
+      [
+        ['a new title', [{ ...two[0], name: 'Вступление' }, two[1]], '01 Вступление.md'],
+        ['a new position', [two[1], two[0]], '02 Пролог.md'],
+        ['a new folder', [{ ...two[0], dir: ['Часть 1'] }, two[1]], 'Часть 1/01 Пролог.md'],
+      ] as [string, Ch[], string][]
+    ).flatMap(([what, chapters, rel]) =>
+      shares.map(([where, volume]) => [what, where, chapters, rel, volume] as const),
+    ),
+  )('moves the file of a chapter with %s without rewriting it%s', (_what, _where, chapters, rel, volume) =>
+    withFsOps(volume, () => {
+      pass(two);
+      const before = fsOps.statSync(at('01 Пролог.md'));
+      const keeps = renameKeepsIdentity(at());
+      const result = pass(chapters);
+      expect(result.moved).toBeGreaterThanOrEqual(1);
+      expect(result.written).toBe(0);
+      const after = fsOps.statSync(at(...rel.split('/')));
+      // Where a rename gives the new path's identity, the file's unchanged time tells that no write made it.
+      if (keeps) expect(after.ino).toBe(before.ino);
+      expect(after.mtimeMs).toBe(before.mtimeMs);
+      expect(index().projects.b1.files.a.rel).toBe(rel);
+    }),
+  );
+
+  it.each(shares)(
+    "swaps the files of two equally named chapters without offering either the other's text%s",
+    (_where, volume) =>
+      withFsOps(volume, () => {
+        const same: Ch[] = [
+          { id: 'a', name: 'Глава', text: 'Первая.\n' },
+          { id: 'b', name: 'Глава', text: 'Вторая.\n' },
+        ];
+        pass(same);
+        userSaves(at('02 Глава.md'), 'Вторая, правленная на диске.\n');
+        const result = pass([same[1], same[0]]);
+        // b's own edit is offered, a's text never is.
+        expect(result.pull).toEqual([
+          {
+            id: 'b',
+            name: 'Глава',
+            text: 'Вторая, правленная на диске.\n',
+            hash: нормХэш('Вторая, правленная на диске.\n'),
+          },
+        ]);
+        expect(read('02 Глава.md')).toBe('Первая.\n');
+        const files = index().projects.b1.files;
+        expect(files.a.rel).toBe('02 Глава.md');
+        expect(read(...files.b.rel.split('/'))).toBe('Вторая, правленная на диске.\n');
+        // Settled, the next passes are quiet and every text is in its place.
+        const hash = result.pull[0].hash;
+        pass([{ ...same[1], text: 'Вторая, правленная на диске.\n', adopt: hash }, same[0]]);
+        expect(pass([{ ...same[1], text: 'Вторая, правленная на диске.\n' }, same[0]])).toMatchObject({
+          pull: [],
+          deleted: [],
+          conflicts: [],
+        });
+        expect(read('01 Глава.md')).toBe('Вторая, правленная на диске.\n');
+      }),
+  );
 
   it('moves the book folder with its title, or to the next free name when one is taken', () => {
     pass(two);
@@ -1626,8 +1665,12 @@ describe('the index and the folder between passes', () => {
       (stored: Index) => {
         for (const e of Object.values(stored.projects.b1.files)) delete e.ino;
       },
-      (stored: Index) =>
-        expect(Object.values(stored.projects.b1.files).every((e) => typeof e.ino === 'number')).toBe(true),
+      // Each gains the identity its file shows, where the volume gives one a number can hold (rclone's mount does not).
+      (stored: Index) => {
+        const files = Object.values(stored.projects.b1.files);
+        expect(files.map((e) => e.ino)).toEqual(files.map((e) => годноеИно(fs.statSync(at(...e.rel.split('/'))).ino)));
+        expect(files.length).toBe(2);
+      },
     ],
     [
       'a pull offered before is withdrawn once the file holds its text again',

@@ -43,7 +43,7 @@ import {
   относительно,
 } from './pass-entries';
 import { решить, type Решение, type ФактыГлавы, type НаЦели, type ПравилаИмён } from './decide';
-import { Исполнитель, type ШагГлавы } from './executor';
+import { Исполнитель, тотЖеФайл, type ШагГлавы } from './executor';
 import type { База } from './base-texts';
 import { Ведомость } from './pass-ledger';
 import { байтыГлавы } from './pass-memory';
@@ -375,14 +375,19 @@ export class Проход {
     const pulls = [...this.л.исходы].filter(([, o]) => o.pull !== undefined && o.entry !== undefined);
     if (pulls.length === 0) return;
     const looks = new Map<string, Взгляд>();
+    const judged = new Map<string, СостояниеДиска>();
     for (const [i, o] of pulls) {
       const st = this.states.get(this.rec.files[i].id);
       const file = this.abs((o.entry as ЗаписьФайла).rel);
-      if (file && st?.ino !== undefined && st.mt !== undefined && st.size !== undefined)
+      if (file && st?.ino !== undefined && st.mt !== undefined && st.size !== undefined) {
         looks.set(file, { ino: st.ino, mt: st.mt, size: st.size });
+        judged.set(file, st);
+      }
     }
     const arriving = естьВременныеФайлы(this.bookDir);
     const moving = arriving ? new Set<string>() : неОсевшие(looks);
+    // A file this pass moved shows its new path's identity on a share that numbers paths: its bytes tell.
+    for (const file of moving) if (тотЖеФайл(file, judged.get(file) as СостояниеДиска)) moving.delete(file);
     for (const [, o] of pulls) {
       const file = this.abs((o.entry as ЗаписьФайла).rel);
       if (!arriving && file && looks.has(file) && !moving.has(file)) continue;

@@ -3,7 +3,7 @@
 // Neither keeps a change time of its own (the modification time stands in).
 //   sshfs             numbers each name apart: a hard link's new name gets a number of its
 //                     own, a rename carries the number along; times in whole seconds.
-//   rclone's mount    numbers each path by its hash: a rename gives the file its new path's
+//   rclone's mount    numbers each path by a 64-bit hash: a rename gives the file its new path's
 //                     number, a file renamed onto a name takes that name's; times in whole
 //                     milliseconds, where a handle open for writing shows one past the name's.
 import { createHash } from 'node:crypto';
@@ -28,7 +28,8 @@ export function identitiesByName(kind: NameIdentities): Partial<FsOps> {
       const hash = createHash('sha1')
         .update(resolve(String(p)))
         .digest('hex');
-      return 1 + parseInt(hash.slice(0, 12), 16);
+      // A signed 64-bit hash, as Node shows it: past a double's whole numbers, negative for half the paths.
+      return Number(BigInt.asIntN(64, BigInt(`0x${hash.slice(0, 16)}`)));
     }
     let n = numbers.get(key(p, realIno));
     if (n === undefined) numbers.set(key(p, realIno), (n = next++));

@@ -19,7 +19,16 @@ import { afterAll } from 'vitest';
 
 const made: string[] = [];
 afterAll(() => {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of made.splice(0)) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch (error) {
+      // rclone's mount fails to open or remove, for a few seconds, what stands in a folder renamed before it was
+      // sent (EIO); the run that mounted it takes the whole share away after the tests.
+      if ((error as NodeJS.ErrnoException).code !== 'EIO') throw error;
+      console.warn(`[tmp] left ${dir}: ${(error as Error).message}`);
+    }
+  }
 });
 
 export function tempDir(prefix = 'quenwick-test-'): string {
