@@ -287,18 +287,12 @@ describe("the book folder is the one that carries the book's id", () => {
 });
 
 describe('renames the pass could not record', () => {
-  /**
-   * From the first move onto a path holding `match` on, every file operation fails, as after a crash: a
-   * rename, or a link there and the removal of its old name (the move that never replaces).
-   */
+  /** From the first rename onto a path holding `match` on, every file operation fails, as after a crash. */
   const crashAfterRename = (match: string): Partial<FsOps> => {
     let crashed = false;
-    let linked: string | undefined;
     const ops: Partial<FsOps> = {};
     for (const name of [
       'renameSync',
-      'linkSync',
-      'unlinkSync',
       'lstatSync',
       'statSync',
       'openSync',
@@ -313,8 +307,6 @@ describe('renames the pass could not record', () => {
         if (crashed) throw err('EIO');
         const out = real(...args);
         if (name === 'renameSync' && String(args[1]).includes(match)) crashed = true;
-        if (name === 'linkSync' && String(args[1]).includes(match)) linked = String(args[0]);
-        if (name === 'unlinkSync' && linked !== undefined && String(args[0]) === linked) crashed = true;
         return out;
       };
     }
@@ -371,10 +363,6 @@ describe('renames the pass could not record', () => {
         if (String(to).includes('(на диске ') && tries++ === 0) throw err('EBUSY');
         return (crash.renameSync as FsOps['renameSync'])(from, to);
       }) as FsOps['renameSync'],
-      linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
-        if (String(to).includes('(на диске ') && tries++ === 0) throw err('EBUSY');
-        return (crash.linkSync as FsOps['linkSync'])(from, to);
-      }) as FsOps['linkSync'],
     };
     withFsOps(firstBusy, () => run(next));
     expect(tries).toBe(2);
@@ -488,10 +476,7 @@ describe('renames the pass could not record', () => {
 });
 
 describe("the index writes that record a pass's renames before it makes them", () => {
-  /**
-   * The renames of a pass, in order: each a write of this computer's state or a chapter file's move (a
-   * rename, or the link of the move that never replaces).
-   */
+  /** The renames of a pass, in order: each a write of this computer's state or a chapter file's rename. */
   function renamesOf(body: () => void): string[] {
     const seen: string[] = [];
     withFsOps(
@@ -502,10 +487,6 @@ describe("the index writes that record a pass's renames before it makes them", (
           else if (target.startsWith(at()) && !String(from).includes('.tmp-')) seen.push('file');
           return fs.renameSync(from, to);
         }) as FsOps['renameSync'],
-        linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
-          if (String(to).startsWith(at()) && !String(from).includes('.tmp-')) seen.push('file');
-          return fs.linkSync(from, to);
-        }) as FsOps['linkSync'],
       },
       body,
     );
@@ -579,16 +560,6 @@ describe("the index writes that record a pass's renames before it makes them", (
           else if (target.startsWith(at()) && !String(from).includes('.tmp-')) seen.push('file');
           return fs.renameSync(from, to);
         }) as FsOps['renameSync'],
-        // The move that never replaces links the file to its new name first.
-        linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
-          const target = String(to);
-          if (target.includes('(на диске ') && tries++ === 0) {
-            seen.push('busy');
-            throw err('EBUSY');
-          }
-          if (target.startsWith(at()) && !String(from).includes('.tmp-')) seen.push('file');
-          return fs.linkSync(from, to);
-        }) as FsOps['linkSync'],
       },
       () =>
         run([
@@ -618,10 +589,6 @@ describe("the index writes that record a pass's renames before it makes them", (
           } else if (target.startsWith(at()) && !String(from).includes('.tmp-')) seen.push('file');
           return fs.renameSync(from, to);
         }) as FsOps['renameSync'],
-        linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
-          if (String(to).startsWith(at()) && !String(from).includes('.tmp-')) seen.push('file');
-          return fs.linkSync(from, to);
-        }) as FsOps['linkSync'],
         lstatSync: ((p: fs.PathLike, o?: fs.StatSyncOptions) => {
           // Another program takes the recorded name between the plan's write and the set-aside.
           if (planned && taken === '' && String(p).includes('(на диске ')) {
@@ -663,10 +630,6 @@ describe("the index writes that record a pass's renames before it makes them", (
           else if (target.startsWith(join(projects, 'Роман')) && !String(from).includes('.tmp-')) seen.push('file');
           return fs.renameSync(from, to);
         }) as FsOps['renameSync'],
-        linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
-          if (String(to).startsWith(join(projects, 'Роман')) && !String(from).includes('.tmp-')) seen.push('file');
-          return fs.linkSync(from, to);
-        }) as FsOps['linkSync'],
       },
       () => runBook('b1', 'Роман', [{ ...a, name: 'Вступление' }, b]),
     );

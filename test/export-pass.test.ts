@@ -12,7 +12,6 @@ import { нормХэш } from '../app/projects-mirror/hashes';
 import { файлКниги } from '../app/projects-mirror/mirror-index';
 import { foldingVolume } from './support/folding-volume';
 import { identitiesByName } from './support/name-identities';
-import { afterEachMove } from './support/moves';
 import { needsVolume, openDescriptors, tempDir, volumeTraits } from './support/tmp';
 import { folderHint, hintFile, quiet, userSaves, frozenTimes } from './support/mirror-fixtures';
 
@@ -441,11 +440,6 @@ describe.each(['in place', 'not at all'] as const)(
         if (String(from).endsWith('.quenwick-hold')) throw Object.assign(new Error('stopped'), { code: 'EIO' });
         fs.renameSync(from, to);
       }) as FsOps['renameSync'],
-      // A file's move links it to the new name first.
-      linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
-        if (String(from).endsWith('.quenwick-hold')) throw Object.assign(new Error('stopped'), { code: 'EIO' });
-        fs.linkSync(from, to);
-      }) as FsOps['linkSync'],
     };
 
     it.each([
@@ -632,11 +626,6 @@ describe('vanished files', () => {
         }
         return fs.renameSync(from, to);
       }) as FsOps['renameSync'],
-      // The first move's link fails too; its fallback, the rename, then fails above.
-      linkSync: ((from: fs.PathLike, to: fs.PathLike) => {
-        if (String(to).includes('(на диске ') && !refused) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
-        return fs.linkSync(from, to);
-      }) as FsOps['linkSync'],
     };
     const n: Ch = { id: 'n', name: 'Пролог', text: 'Новый пролог.\n' };
     expect(withFsOps(firstAsideFails, () => pass([n, two[1]]))).toMatchObject({ written: 1, setAside: 1 });
@@ -853,13 +842,14 @@ describe('a chapter whose handling fails half-way', () => {
     let moved = false;
     const result = withFsOps(
       {
-        ...afterEachMove((a) => {
-          if (!moved && a === from) {
+        renameSync: ((a: fs.PathLike, b: fs.PathLike) => {
+          fs.renameSync(a, b);
+          if (!moved && String(a) === from) {
             moved = true;
             // The user saves at the old name right after the move.
             fs.writeFileSync(from, 'Сохранено у старого имени.\n');
           }
-        }),
+        }) as FsOps['renameSync'],
         // The write that follows the move fails.
         openSync: ((p: fs.PathLike, f: fs.OpenMode, m?: fs.Mode) => {
           if (String(p).includes('.tmp-') && String(p).includes('Вступление'))

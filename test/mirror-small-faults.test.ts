@@ -11,7 +11,6 @@ import { withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { забытьНайденныеСостояния, файлКниги } from '../app/projects-mirror/mirror-index';
 import { написаниеСписка } from '../app/projects-mirror/volume';
 import { tempDir, volumeTraits } from './support/tmp';
-import { afterEachMove } from './support/moves';
 import { quiet, userSaves, frozenTimes } from './support/mirror-fixtures';
 
 interface Ch {
@@ -144,13 +143,14 @@ describe('a save that lands while the pass moves files is never replaced', () =>
     const saved = 'Сохранено, пока проход шёл.\n';
     let failing = false;
     const ops: Partial<FsOps> = {
-      ...afterEachMove((from, to) => {
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+        fs.renameSync(from, to);
         // The absent chapter's file is set aside to make room; the user saves at its old name just then.
-        if (from === at('01 Пролог.md') && to.includes('(на диске')) {
+        if (String(from) === at('01 Пролог.md') && String(to).includes('(на диске')) {
           fs.writeFileSync(at('01 Пролог.md'), saved);
           failing = true;
         }
-      }),
+      }) as FsOps['renameSync'],
       openSync: ((p: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
         if (failing && String(p).startsWith(userData))
           throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });

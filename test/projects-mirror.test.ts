@@ -207,8 +207,7 @@ describe('free names and setting aside', () => {
     const fail = () => {
       throw Object.assign(new Error('busy'), { code: 'EBUSY' });
     };
-    // The move is a link then a removal where the volume makes links, a rename where it does not: both fail here.
-    expect(withFsOps({ renameSync: fail, linkSync: fail }, () => отложитьРядом(path.join(dir, 'a.md')))).toBeNull();
+    expect(withFsOps({ renameSync: fail }, () => отложитьРядом(path.join(dir, 'a.md')))).toBeNull();
     expect(readdirSync(dir)).toEqual(['a.md']);
     expect(отложитьРядом(path.join(dir, 'missing.md'))).toBeNull();
   });

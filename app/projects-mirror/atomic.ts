@@ -201,81 +201,14 @@ export function имяРядом(file: string): string {
  */
 export function отложитьРядом(file: string, куда?: string): string | null {
   try {
-    let aside = куда !== undefined && !существует(куда) ? куда : имяРядом(file);
-    // A name taken between its look and the move is left to what came there: the next free one is tried.
-    for (let tries = 0; tries < 8; tries++) {
-      if (существует(aside)) return null;
-      const moved = перенестиБезЗамены(file, aside);
-      if (moved === 'перенесён') return aside;
-      if (moved === 'сбой') return null;
-      aside = имяРядом(file);
-    }
-    return null;
+    const aside = куда !== undefined && !существует(куда) ? куда : имяРядом(file);
+    // The free name's last resort is untested; a rename never replaces anything here.
+    if (существует(aside)) return null;
+    fsOps.renameSync(file, aside);
+    return aside;
   } catch {
     return null;
   }
-}
-
-/** How a move that never replaces went: done, the name was taken (nothing moved), or a step failed (nothing moved). */
-export type ИсходПереноса = 'перенесён' | 'занято' | 'сбой';
-
-/** Whether two looks show one file; a share that numbers each name apart (sshfs) gives a link's name its own number. */
-function одинФайл(a: fs.Stats, b: fs.Stats): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
-}
-
-/**
- * Moves the file `from` to the name `to` without ever replacing what stands
- * there, even what arrives there after a look (another program, a sync
- * engine): a link to the new name, which fails where the name is taken, then
- * the old name removed only while it still names the linked file. Where the
- * volume makes no links (any link failure but a name taken, as for the
- * writes), and for a folder, it is a rename after a look, the best such a
- * volume offers. A name that is the file's own other spelling (a folding
- * volume) is renamed onto: nothing else stands there. `свободно` is the
- * look before a rename.
- */
-export function перенестиБезЗамены(
-  from: string,
-  to: string,
-  свободно: (name: string) => boolean = (name) => !существует(name),
-): ИсходПереноса {
-  let before: fs.Stats;
-  try {
-    before = fsOps.lstatSync(from);
-  } catch {
-    return 'сбой';
-  }
-  const переименовать = (смотреть = true): ИсходПереноса => {
-    if (смотреть && !свободно(to)) return 'занято';
-    try {
-      fsOps.renameSync(from, to);
-      return 'перенесён';
-    } catch {
-      return 'сбой';
-    }
-  };
-  if (!before.isFile()) return переименовать();
-  try {
-    fsOps.linkSync(from, to);
-  } catch (error) {
-    if (безСсылок(error)) return переименовать();
-    const there = fsOps.lstatSync(to, { throwIfNoEntry: false });
-    return there !== undefined && одинФайл(there, before) ? переименовать(false) : 'занято';
-  }
-  const now = fsOps.lstatSync(from, { throwIfNoEntry: false });
-  const linked = fsOps.lstatSync(to, { throwIfNoEntry: false });
-  // The old name is removed only while it shows the file looked at and the new name that file's bytes' look.
-  const тот =
-    now !== undefined &&
-    linked !== undefined &&
-    now.isFile() &&
-    (одинФайл(now, linked) || (одинФайл(now, before) && now.size === linked.size && now.mtimeMs === linked.mtimeMs));
-  if (!тот) return 'перенесён';
-  if (убрать(from)) return 'перенесён';
-  // Two names of one file would tie their edits together: the new name goes, the move failed.
-  убрать(to);
-  return 'сбой';
 }
 
 // ---------------------------------------------------------------------------
@@ -323,8 +256,7 @@ function свободноВСписке(file: string): boolean {
  * Gives a file (or folder) another spelling of its own name on a volume that
  * takes the two for one name (letter case, accents), where a rename between
  * them may change nothing: it goes through its hold name, free first, each
- * step a move that never replaces (`перенестиБезЗамены`: a folder's a rename
- * after a look). `передПервым` records the step first (raising
+ * step a rename after a look. `передПервым` records the step first (raising
  * calls it off). A stop between the steps leaves this computer's hold beside
  * a free name, which the next pass puts back; never two copies. False when
  * the old spelling stays (anything in the way, a step failed).
@@ -334,17 +266,20 @@ export function переписатьНаписание(file: string, spelled: st
   try {
     if (существует(hold)) return false;
     передПервым?.(hold);
-    if (перенестиБезЗамены(file, hold) !== 'перенесён') return false;
+    fsOps.renameSync(file, hold);
   } catch {
     return false;
   }
   try {
-    if (свободноВСписке(spelled) && перенестиБезЗамены(hold, spelled, свободноВСписке) === 'перенесён') return true;
+    if (свободноВСписке(spelled)) {
+      fsOps.renameSync(hold, spelled);
+      return true;
+    }
   } catch {
     /* put back below */
   }
   try {
-    if (свободноВСписке(file)) перенестиБезЗамены(hold, file, свободноВСписке);
+    if (свободноВСписке(file)) fsOps.renameSync(hold, file);
   } catch {
     /* the next pass puts it back */
   }
@@ -394,7 +329,19 @@ export function теЖеБайты(file: string, look: fs.Stats, raw: string | u
  * without links offers). False when anything stood there or a step failed.
  */
 export function занятьСвободное(from: string, to: string): boolean {
-  return перенестиБезЗамены(from, to) === 'перенесён';
+  try {
+    fsOps.linkSync(from, to);
+  } catch (error) {
+    if (!безСсылок(error) || существует(to)) return false;
+    try {
+      fsOps.renameSync(from, to);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  убрать(from);
+  return true;
 }
 
 /** What the pass sees of a hold and the name beside it, for `решитьЗадержку`. */

@@ -11,7 +11,6 @@ import {
   записатьАтомарно,
   отложитьРядом,
   переписатьНаписание,
-  перенестиБезЗамены,
   теЖеБайты,
   type Записанный,
   type ЗнаниеОФайле,
@@ -163,14 +162,19 @@ export class Исполнитель {
    */
   отложитьКакЗаписано(file: string, куда: string): string | null {
     if (!this.можно(file) || !this.можно(куда) || существует(куда)) return null;
-    return перенестиБезЗамены(file, куда) === 'перенесён' ? куда : null;
+    try {
+      fsOps.renameSync(file, куда);
+      return куда;
+    } catch {
+      return null;
+    }
   }
 
-  /** Moves a chapter's file to its new path, never onto a file that came there; raises when it did not move. */
+  /** Moves a chapter's file to its new path; raises when either place is not the book's. */
   перенести(from: string, to: string): void {
     if (!this.можно(from) || !this.можно(to)) throw new ОтказФайла();
     fsOps.mkdirSync(dirname(to), { recursive: true });
-    if (перенестиБезЗамены(from, to) !== 'перенесён') throw new ОтказФайла();
+    fsOps.renameSync(from, to);
   }
 
   /** Gives a chapter's file the spelling `to` of its own name (`переписатьНаписание`); whether it did. */
@@ -181,7 +185,12 @@ export class Исполнитель {
   /** Puts a moved file back onto its free earlier place; whether it did. */
   вернуть(from: string, to: string): boolean {
     if (существует(to) || !this.можно(from) || !this.можно(to)) return false;
-    return перенестиБезЗамены(from, to) === 'перенесён';
+    try {
+      fsOps.renameSync(from, to);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /**

@@ -1030,18 +1030,8 @@ function layers(w: World, plan: Plan): Partial<FsOps> {
       return false;
     }
   };
-  // The move that never replaces links a file to its new name, then removes the old one: a name, not the file.
-  const oneOfNames = (p: string): boolean => {
-    try {
-      const st = fs.lstatSync(p);
-      return st.isFile() && st.nlink > 1;
-    } catch {
-      return false;
-    }
-  };
   watched('unlinkSync', (p) => {
-    if (!OWN_REMOVALS.test(String(p)) && !ownPart(String(p)) && !oneOfNames(String(p)))
-      w.strays.push(`remove ${String(p)}`);
+    if (!OWN_REMOVALS.test(String(p)) && !ownPart(String(p))) w.strays.push(`remove ${String(p)}`);
   });
   watched('rmSync', (p) => w.strays.push(`remove ${String(p)}`));
   return ops as unknown as Partial<FsOps>;
