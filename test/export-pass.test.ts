@@ -4,7 +4,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { имяЗадержки, перенестиБезЗамены } from '../app/projects-mirror/atomic';
+import { имяЗадержки } from '../app/projects-mirror/atomic';
 import { syncProject, type ИтогПрохода } from '../app/projects-mirror/export-pass';
 import { fsOps, withFsOps, type FsOps } from '../app/projects-mirror/fs-ops';
 import { годноеИно } from '../app/projects-mirror/disk-state';
@@ -655,14 +655,14 @@ describe('renames follow the application', () => {
     [' where a share numbers each path', identitiesByName('by path')],
   ];
 
-  /** Whether a move, made as the mirror moves a file, keeps its identity as the mirror's file operations show it. */
-  const moveKeepsIdentity = (dir: string): boolean => {
+  /** Whether a rename keeps a file's identity as the mirror's file operations show it. */
+  const renameKeepsIdentity = (dir: string): boolean => {
     const from = join(dir, '.identity-probe');
     const to = `${from}-moved`;
     fs.writeFileSync(from, '');
     try {
       const before = fsOps.lstatSync(from).ino;
-      перенестиБезЗамены(from, to);
+      fsOps.renameSync(from, to);
       return fsOps.lstatSync(to).ino === before;
     } finally {
       fs.rmSync(from, { force: true });
@@ -684,12 +684,12 @@ describe('renames follow the application', () => {
     withFsOps(volume, () => {
       pass(two);
       const before = fsOps.statSync(at('01 Пролог.md'));
-      const keeps = moveKeepsIdentity(at());
+      const keeps = renameKeepsIdentity(at());
       const result = pass(chapters);
       expect(result.moved).toBeGreaterThanOrEqual(1);
       expect(result.written).toBe(0);
       const after = fsOps.statSync(at(...rel.split('/')));
-      // Where a move gives the new path's identity, the file's unchanged time tells that no write made it.
+      // Where a rename gives the new path's identity, the file's unchanged time tells that no write made it.
       if (keeps) expect(after.ino).toBe(before.ino);
       expect(after.mtimeMs).toBe(before.mtimeMs);
       expect(index().projects.b1.files.a.rel).toBe(rel);
