@@ -2,7 +2,12 @@
 // it replaced, which squeezed the whole title before it cut it: the one pass
 // that stops at the cut must give the same answer to every title.
 import { describe, expect, it } from 'vitest';
-import { безопасноеИмя, безТочекВКонце, отрезать, ПРЕДЕЛ_ИМЕНИ, ЗАРЕЗЕРВИРОВАНО } from '../app/projects-mirror/names';
+import { безопасноеИмя, безТочекВКонце, отрезать } from '../app/projects-mirror/names';
+
+/** A file name is cut to 80 code units. */
+const ПРЕДЕЛ = 80;
+/** The device names Windows reserves, with any extension. */
+const УСТРОЙСТВО = /^(?:con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?:\.[\s\S]*)?$/i;
 
 /** The form it replaced, kept as it was: the separators squeezed over the whole title, the dots trimmed, then the cut. */
 function разделитель(c: number): boolean {
@@ -64,9 +69,9 @@ function безТочекВНачале(text: string): string {
 function plain(text: unknown, fallback = 'Без названия'): string {
   let name = typeof text === 'string' ? (text as string & { toWellFormed(): string }).toWellFormed() : '';
   name = безТочекВКонце(безТочекВНачале(сжатьРазделители(name)));
-  if (name.length > ПРЕДЕЛ_ИМЕНИ) name = безТочекВКонце(отрезать(name, ПРЕДЕЛ_ИМЕНИ));
+  if (name.length > ПРЕДЕЛ) name = безТочекВКонце(отрезать(name, ПРЕДЕЛ));
   if (!name) return fallback;
-  return ЗАРЕЗЕРВИРОВАНО.test(name) ? `_${name}` : name;
+  return УСТРОЙСТВО.test(name) ? `_${name}` : name;
 }
 
 /** The pieces titles are made of here: the ones a rule treats specially, and some plain letters. */
