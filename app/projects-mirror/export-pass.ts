@@ -147,8 +147,10 @@ function пройти(
   userDataDir?: string,
   ход?: ХодГлав,
 ): ИтогПрохода | ОшибкаПрохода {
-  // The names of the files a write leaves for a while carry this computer's mark.
-  задатьКомпьютер(userDataDir === undefined ? undefined : idКомпьютера(userDataDir));
+  // Read once a pass: the names of the files a write leaves for a while carry this computer's mark, and its
+  // write record its id.
+  const компьютер = userDataDir === undefined ? undefined : idКомпьютера(userDataDir);
+  задатьКомпьютер(компьютер);
   const { index, известен, сбой } = прочестьИндексСостояние(projectsDir, userDataDir, rec.id);
   // An index that could not be read just now may be whole: nothing is judged
   // against an empty one, and nothing is touched, until a pass can read it.
@@ -349,7 +351,7 @@ function пройти(
   const metaDir = join(bookDir, ПАПКА_МЕТЫ);
   const self =
     userDataDir !== undefined && вКнигеКэш(projectsDir, bookDir, join(metaDir, МЕТКА_КНИГИ), кэш)
-      ? idКомпьютера(userDataDir)
+      ? компьютер
       : undefined;
   const записанное = new ЗаписанноеШеллами(metaDir, self, писать);
   try {
